@@ -1,0 +1,95 @@
+// The launcher log: one file, appended line by line, every line passed through `redact`.
+import fs from "node:fs";
+import path from "node:path";
+
+const MAX_LOG_BYTES = 2 * 1024 * 1024;
+
+let logFile: string | undefined;
+
+const TOKEN_CHARS = "[A-Za-z0-9_.\\-~+/=]";
+const JWT = /eyJ[\w-]+\.[\w-]+\.[\w-]+/g;
+const BEARER = new RegExp(`(bearer\\s+)${TOKEN_CHARS}+`, "gi");
+const NAMED = new RegExp(`(token|code_verifier|client_secret)(["'=:\\s]+)${TOKEN_CHARS}{12,}`, "gi");
+const MS_REFRESH = /\bM\.[A-Z0-9]{1,4}_[\w.!*$-]{20,}/g;
+
+/** Masks JSON web tokens, bearer tokens, named token fields and Microsoft refresh tokens. */
+export function redact(text: string): string {
+  return text
+    .replace(JWT, "[JWT]")
+    .replace(BEARER, "$1[REDACTED]")
+    .replace(NAMED, "$1$2[REDACTED]")
+    .replace(MS_REFRESH, "[REDACTED_TOKEN]");
+}
+
+/** Prepares "launcher.log" in the logs folder, moving a large one aside. Never throws. */
+export function initLogger(logsDir: string): void {
+  try {
+    fs.mkdirSync(logsDir, { recursive: true });
+  } catch {
+    return;
+  }
+  logFile = path.join(logsDir, "launcher.log");
+  try {
+    if (fs.existsSync(logFile) && fs.statSync(logFile).size > MAX_LOG_BYTES) {
+      fs.renameSync(logFile, path.join(logsDir, "launcher.old.log"));
+    }
+  } catch {
+    // a failed rotation only means the file keeps growing
+  }
+}
+
+/** Where the log is written, or undefined while it goes to the console only. */
+export function logFilePath(): string | undefined {
+  return logFile;
+}
+
+type Level = "INFO" | "WARN" | "ERROR";
+
+function write(level: Level, message: string): void {
+  const line = `${new Date().toISOString()} [${level}] ${redact(message)}\n`;
+  if (logFile) {
+    try {
+      fs.appendFileSync(logFile, line, "utf8");
+    } catch {
+      // the next entry tries again
+    }
+  }
+  try {
+    const echo = line.replace(/\s+$/, "");
+    if (level === "ERROR") console.error(echo);
+    else console.log(echo);
+  } catch {
+    // console gone
+  }
+}
+
+function describe(message: string, err: unknown): string {
+  if (err === undefined) return message;
+  if (err instanceof Error) {
+    let text = `${message}: ${err.message}`;
+    if (typeof err.stack === "string") {
+      const trace = err.stack.split("\n").slice(1, 6);
+      if (trace.length > 0) text += `\n${trace.join("\n")}`;
+    }
+    return text;
+  }
+  return `${message}: ${String(err)}`;
+}
+
+export const log = {
+  info(message: string): void {
+    write("INFO", message);
+  },
+  warn(message: string): void {
+    write("WARN", message);
+  },
+  error(message: string, err?: unknown): void {
+    try {
+      write("ERROR", describe(message, err));
+    } catch {
+      // logging never throws
+    }
+  },
+};
+
+export type Logger = typeof log;

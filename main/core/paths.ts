@@ -1,0 +1,44 @@
+// The layout of the launcher's data folder. Other modules take these paths; none joins them anew.
+import fs from "node:fs";
+import path from "node:path";
+import { platform, roamingDir, userDataDir } from "./platform.ts";
+
+export interface AppPaths {
+  dataDir: string;
+  logsDir: string;
+  cacheDir: string;
+  runtimeDir: string;
+  settingsFile: string;
+  accountsFile: string;
+  statsFile: string;
+  defaultGameDir: string;
+}
+
+/** The data folder of this run: the per-user folder, or `TINDLE_USER_DATA` in development builds. */
+export function dataDirFor(development: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  const override = env.TINDLE_USER_DATA;
+  if (development && override) return path.resolve(override);
+  return userDataDir(env);
+}
+
+/** Builds the paths of the data folder and creates its four folders. */
+export function resolvePaths(
+  dataDir: string = userDataDir(),
+  env: NodeJS.ProcessEnv = process.env,
+): AppPaths {
+  const join = platform.path.join;
+  const paths: AppPaths = {
+    dataDir,
+    logsDir: join(dataDir, "logs"),
+    cacheDir: join(dataDir, "cache"),
+    runtimeDir: join(dataDir, "runtime"),
+    settingsFile: join(dataDir, "settings.json"),
+    accountsFile: join(dataDir, "accounts.bin"),
+    statsFile: join(dataDir, "stats.json"),
+    defaultGameDir: join(roamingDir(env), ".minecraft"),
+  };
+  for (const dir of [paths.dataDir, paths.logsDir, paths.cacheDir, paths.runtimeDir]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  return paths;
+}

@@ -1,0 +1,93 @@
+// Every operating-system value the launcher needs, in one place. The launcher is made for
+// Windows and also runs on Linux; tests ask for the other system's rules by name.
+import os from "node:os";
+import path from "node:path";
+
+export type OsName = "windows" | "linux";
+
+export interface PlatformRules {
+  os: OsName;
+  /** Java executable with a console, and the one without (same on Linux). */
+  javaExe: string;
+  javawExe: string;
+  /** Separator of the Java class path. */
+  classpathSeparator: string;
+  /** Endings of native libraries inside natives jars. */
+  nativeSuffixes: readonly string[];
+  /** Separator of the PATH variable. */
+  pathListSeparator: string;
+  /** Mojang's name of this system in version rules ("windows", "linux"). */
+  mojangOsName: string;
+  /** Key of this system in Mojang's Java runtime index, for the given CPU architecture. */
+  runtimePlatformKey: (arch: string) => string;
+  /** Path functions following this system's rules. */
+  path: path.PlatformPath;
+  /** Signal for the first, polite stop of a process, then the forced one. */
+  stopSignals: readonly [NodeJS.Signals, NodeJS.Signals];
+}
+
+const windows: PlatformRules = {
+  os: "windows",
+  javaExe: "java.exe",
+  javawExe: "javaw.exe",
+  classpathSeparator: ";",
+  nativeSuffixes: [".dll"],
+  pathListSeparator: ";",
+  mojangOsName: "windows",
+  runtimePlatformKey: (arch) =>
+    arch === "arm64" ? "windows-arm64" : arch === "ia32" ? "windows-x86" : "windows-x64",
+  path: path.win32,
+  stopSignals: ["SIGTERM", "SIGKILL"],
+};
+
+const linux: PlatformRules = {
+  os: "linux",
+  javaExe: "java",
+  javawExe: "java",
+  classpathSeparator: ":",
+  nativeSuffixes: [".so"],
+  pathListSeparator: ":",
+  mojangOsName: "linux",
+  runtimePlatformKey: (arch) => (arch === "ia32" ? "linux-i386" : "linux"),
+  path: path.posix,
+  stopSignals: ["SIGTERM", "SIGKILL"],
+};
+
+export function rulesFor(name: OsName): PlatformRules {
+  return name === "windows" ? windows : linux;
+}
+
+/** The rules of the system the launcher runs on. */
+export const platform: PlatformRules = rulesFor(process.platform === "win32" ? "windows" : "linux");
+
+export const APP_NAME = "Tindlewood Launcher";
+
+/** Splits a PATH-like variable into its non-empty entries. */
+export function splitPathList(value: string | undefined, rules: PlatformRules = platform): string[] {
+  if (!value) return [];
+  return value
+    .split(rules.pathListSeparator)
+    .map((p) => p.trim().replace(/^"(.*)"$/, "$1"))
+    .filter((p) => p.length > 0);
+}
+
+/**
+ * The user's roaming application-data folder: %APPDATA% on Windows; on Linux the home
+ * folder, so that the default game folder is the usual ~/.minecraft.
+ */
+export function roamingDir(env: NodeJS.ProcessEnv = process.env, rules: PlatformRules = platform): string {
+  if (rules.os === "windows") {
+    return env.APPDATA || rules.path.join(env.USERPROFILE || os.homedir(), "AppData", "Roaming");
+  }
+  return env.HOME || os.homedir();
+}
+
+/**
+ * The application's per-user data folder: %APPDATA%\Tindlewood Launcher on Windows,
+ * $XDG_CONFIG_HOME/Tindlewood Launcher (default ~/.config) on Linux.
+ */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env, rules: PlatformRules = platform): string {
+  if (rules.os === "windows") return rules.path.join(roamingDir(env, rules), APP_NAME);
+  const config = env.XDG_CONFIG_HOME || rules.path.join(env.HOME || os.homedir(), ".config");
+  return rules.path.join(config, APP_NAME);
+}

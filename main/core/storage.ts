@@ -1,0 +1,85 @@
+// Synchronous file helpers that make writes crash-safe and damaged files harmless.
+import fs from "node:fs";
+import path from "node:path";
+
+const TRANSIENT = new Set(["EPERM", "EBUSY", "EACCES", "EMFILE", "ENFILE"]);
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+
+/** Blocks the calling thread for the given time. */
+export function sleepSync(ms: number): void {
+  if (ms > 0) Atomics.wait(sleepCell, 0, 0, ms);
+}
+
+function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** Runs a file operation, retrying only transient failures (40 ms × attempt between tries). */
+export function withRetrySync<T>(operation: () => T, attempts = 5): T {
+  let last: unknown;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      return operation();
+    } catch (err) {
+      last = err;
+      const code = errorCode(err);
+      if (!code || !TRANSIENT.has(code) || attempt === attempts) break;
+      sleepSync(40 * attempt);
+    }
+  }
+  throw last;
+}
+
+/** Writes the whole new content of a file through a temporary file and a rename. */
+export function atomicWriteFile(file: string, data: string | Uint8Array): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, data);
+  try {
+    withRetrySync(() => fs.renameSync(tmp, file));
+  } catch {
+    withRetrySync(() => fs.copyFileSync(tmp, file));
+    rmSafe(tmp);
+  }
+}
+
+/** Removes a file or folder tree; true on success (a missing path counts), never throws. */
+export function rmSafe(target: string): boolean {
+  try {
+    withRetrySync(() => fs.rmSync(target, { recursive: true, force: true }), 3);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The parsed JSON of a file, or undefined when it does not exist; throws on bad content. */
+export function readJsonFile(file: string): unknown {
+  if (!fs.existsSync(file)) return undefined;
+  let text = fs.readFileSync(file, "utf8");
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  return JSON.parse(text);
+}
+
+/** Moves a damaged file aside as "<name>.<tag>-<ms>", or deletes it if it cannot be moved. */
+export function quarantine(file: string, tag = "corrupt"): void {
+  try {
+    withRetrySync(() => fs.renameSync(file, `${file}.${tag}-${Date.now()}`));
+  } catch {
+    rmSafe(file);
+  }
+}
+
+/** The text of any thrown value. */
+export function errorMessage(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  if (typeof value === "string") return value;
+  try {
+    const json = JSON.stringify(value);
+    return json === undefined ? String(value) : json;
+  } catch {
+    return "Unbekannter Fehler";
+  }
+}
