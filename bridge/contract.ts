@@ -51,7 +51,6 @@ import type {
   ModpackVersion,
   PresetId,
   ProgressDone,
-  ProgressEvent,
   Settings,
   SettingsPatch,
   SkinAddResult,
@@ -60,6 +59,7 @@ import type {
   Stats,
   VersionChoice,
 } from "./records/pending.ts";
+import type { ProgressEvent } from "./records/progress.ts";
 import type {
   ChatPush,
   CurrentSkin,

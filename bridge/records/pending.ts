@@ -118,31 +118,6 @@ export interface LogLine {
   text: string;
 }
 
-export type ProgressPhase =
-  | ""
-  | "metadata"
-  | "libraries"
-  | "assetIndex"
-  | "assets"
-  | "java"
-  | "natives"
-  | "auth"
-  | "loader"
-  | "mods"
-  | "done";
-
-export interface ProgressEvent {
-  taskId: string;
-  label: string;
-  phase: ProgressPhase;
-  fraction: number;
-  doneBytes: number;
-  totalBytes: number;
-  doneFiles: number;
-  totalFiles: number;
-  speedBps: number;
-}
-
 export interface ProgressDone {
   taskId: string;
   ok: boolean;
