@@ -1,6 +1,7 @@
 // The launcher log: one file, appended line by line, every line passed through `redact`.
 import fs from "node:fs";
 import path from "node:path";
+import { errorMessage } from "./storage.ts";
 
 const MAX_LOG_BYTES = 2 * 1024 * 1024;
 
@@ -23,6 +24,7 @@ export function redact(text: string): string {
 
 /** Prepares "launcher.log" in the logs folder, moving a large one aside. Never throws. */
 export function initLogger(logsDir: string): void {
+  logFile = undefined;
   try {
     fs.mkdirSync(logsDir, { recursive: true });
   } catch {
@@ -46,7 +48,7 @@ export function logFilePath(): string | undefined {
 type Level = "INFO" | "WARN" | "ERROR";
 
 function write(level: Level, message: string): void {
-  const line = `${new Date().toISOString()} [${level}] ${redact(message)}\n`;
+  const line = `${new Date().toISOString()} [${level}] ${redact(String(message))}\n`;
   if (logFile) {
     try {
       fs.appendFileSync(logFile, line, "utf8");
@@ -67,21 +69,39 @@ function describe(message: string, err: unknown): string {
   if (err === undefined) return message;
   if (err instanceof Error) {
     let text = `${message}: ${err.message}`;
-    if (typeof err.stack === "string") {
-      const trace = err.stack.split("\n").slice(1, 6);
-      if (trace.length > 0) text += `\n${trace.join("\n")}`;
-    }
+    const trace = traceLines(err);
+    if (trace.length > 0) text += `\n${trace.join("\n")}`;
     return text;
   }
-  return `${message}: ${String(err)}`;
+  return `${message}: ${errorMessage(err)}`;
+}
+
+// The five frames after the trace's head. The head is "<name>: <message>", which can span
+// several lines when the message does; those lines are not frames.
+function traceLines(err: Error): string[] {
+  const stack = err.stack;
+  if (typeof stack !== "string") return [];
+  const head = `${err.name}: ${err.message}`;
+  const rest = stack.startsWith(`${head}\n`)
+    ? stack.slice(head.length + 1)
+    : stack.split("\n").slice(1).join("\n");
+  return rest === "" ? [] : rest.split("\n").slice(0, 5);
 }
 
 export const log = {
   info(message: string): void {
-    write("INFO", message);
+    try {
+      write("INFO", message);
+    } catch {
+      // logging never throws
+    }
   },
   warn(message: string): void {
-    write("WARN", message);
+    try {
+      write("WARN", message);
+    } catch {
+      // logging never throws
+    }
   },
   error(message: string, err?: unknown): void {
     try {

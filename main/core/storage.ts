@@ -32,11 +32,37 @@ export function withRetrySync<T>(operation: () => T, attempts = 5): T {
   throw last;
 }
 
+// The data reaches the disk before the rename makes it visible, so that a power cut after
+// the rename cannot leave an empty or half-written target.
+function writeDurably(file: string, data: string | Uint8Array): void {
+  const fd = fs.openSync(file, "w");
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// Removes a half-written temporary file; never a folder that happens to carry its name.
+function dropFile(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // left behind; the next write of this process replaces it
+  }
+}
+
 /** Writes the whole new content of a file through a temporary file and a rename. */
 export function atomicWriteFile(file: string, data: string | Uint8Array): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, data);
+  try {
+    writeDurably(tmp, data);
+  } catch (err) {
+    dropFile(tmp);
+    throw err;
+  }
   try {
     withRetrySync(() => fs.renameSync(tmp, file));
   } catch {
