@@ -1,0 +1,168 @@
+// The OS secure string store: Windows DPAPI bound to the user; on Linux one random AES-256-GCM
+// key kept in the Secret Service. Anything else is unavailable, and then nothing is stored:
+// there is no built-in key to fall back to.
+import { execFileSync } from "node:child_process";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createRequire } from "node:module";
+
+export interface SecureStringStore {
+  /** Whether texts can be encrypted on this machine; decided once when the store is opened. */
+  readonly available: boolean;
+  encrypt(text: string): Uint8Array;
+  /** Fails on data that this store did not make or that is damaged. */
+  decrypt(bytes: Uint8Array): string;
+}
+
+/** Where the Linux key lives: read gives null when there is none yet. */
+export interface KeyVault {
+  read(): string | null;
+  write(value: string): void;
+}
+
+/** The two calls of the Windows data protection API that the store needs. */
+export interface Dpapi {
+  protect(data: Uint8Array): Uint8Array;
+  unprotect(data: Uint8Array): Uint8Array;
+}
+
+export interface SecureStoreOptions {
+  platform?: NodeJS.Platform;
+  /** Linux: the key's home; by default the Secret Service. */
+  vault?: () => KeyVault;
+  /** Windows: the protection calls; by default the native module, else PowerShell. */
+  dpapi?: () => Dpapi;
+}
+
+const SERVICE = "com.tindlewood.launcher";
+const KEY_ACCOUNT = "secure-store-key";
+const MAGIC = Buffer.from("TWS1");
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+const require = createRequire(import.meta.url);
+
+const UNAVAILABLE: SecureStringStore = {
+  available: false,
+  encrypt() {
+    throw new Error("Sichere Verschlüsselung ist nicht verfügbar.");
+  },
+  decrypt() {
+    throw new Error("Sichere Verschlüsselung ist nicht verfügbar.");
+  },
+};
+
+/** AES-256-GCM under one key: magic, IV, tag, cipher text. */
+export function aesStore(key: Uint8Array): SecureStringStore {
+  if (key.length !== 32) throw new Error("Der Schlüssel muss 32 Bytes lang sein.");
+  return {
+    available: true,
+    encrypt(text) {
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      cipher.setAAD(MAGIC);
+      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+      return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+    },
+    decrypt(bytes) {
+      const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const head = MAGIC.length + IV_BYTES + TAG_BYTES;
+      if (buf.length < head || !buf.subarray(0, MAGIC.length).equals(MAGIC)) {
+        throw new Error("Unbekanntes Format der verschlüsselten Daten.");
+      }
+      const decipher = createDecipheriv(
+        "aes-256-gcm",
+        key,
+        buf.subarray(MAGIC.length, MAGIC.length + IV_BYTES),
+      );
+      decipher.setAAD(MAGIC);
+      decipher.setAuthTag(buf.subarray(MAGIC.length + IV_BYTES, head));
+      return Buffer.concat([decipher.update(buf.subarray(head)), decipher.final()]).toString("utf8");
+    },
+  };
+}
+
+/** The key of the vault; made and stored on first use. A vault that cannot be asked throws. */
+export function keyFromVault(vault: KeyVault): Buffer {
+  const stored = vault.read();
+  const key = stored === null ? undefined : Buffer.from(stored, "base64");
+  if (key && key.length === 32) return key;
+  const fresh = randomBytes(32);
+  vault.write(fresh.toString("base64"));
+  // Only a key that reads back is trusted, else everything written with it would be lost.
+  if (vault.read() !== fresh.toString("base64")) throw new Error("Schlüssel wurde nicht gespeichert.");
+  return fresh;
+}
+
+interface KeyringEntry {
+  getPassword(): string | null;
+  setPassword(value: string): void;
+}
+
+/** The Secret Service entry, pinned there: the kernel keyring would lose the key at logout. */
+export function secretServiceVault(): KeyVault {
+  const { Entry } = require("@napi-rs/keyring") as {
+    Entry: new (service: string, user: string, options?: object) => KeyringEntry;
+  };
+  const entry = new Entry(SERVICE, KEY_ACCOUNT, { linux: { store: "secret-service" } });
+  return { read: () => entry.getPassword(), write: (value) => entry.setPassword(value) };
+}
+
+/** DPAPI through the optional native module, else through PowerShell's ProtectedData. */
+export function windowsDpapi(): Dpapi {
+  try {
+    const { Dpapi } = require("@primno/dpapi") as {
+      Dpapi: {
+        protectData(data: Uint8Array, entropy: null, scope: string): Uint8Array;
+        unprotectData(data: Uint8Array, entropy: null, scope: string): Uint8Array;
+      };
+    };
+    return {
+      protect: (data) => Dpapi.protectData(data, null, "CurrentUser"),
+      unprotect: (data) => Dpapi.unprotectData(data, null, "CurrentUser"),
+    };
+  } catch {
+    return {
+      protect: (d) => powershellDpapi("Protect", d),
+      unprotect: (d) => powershellDpapi("Unprotect", d),
+    };
+  }
+}
+
+// The data travel on stdin, never on the command line, which other processes can read.
+function powershellDpapi(op: "Protect" | "Unprotect", data: Uint8Array): Uint8Array {
+  const script =
+    "Add-Type -AssemblyName System.Security;" +
+    "$d=[Convert]::FromBase64String([Console]::In.ReadToEnd().Trim());" +
+    `$r=[System.Security.Cryptography.ProtectedData]::${op}($d,$null,'CurrentUser');` +
+    "[Console]::Out.Write([Convert]::ToBase64String($r))";
+  const out = execFileSync("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", script], {
+    input: Buffer.from(data).toString("base64"),
+    encoding: "utf8",
+    windowsHide: true,
+    timeout: 20_000,
+  });
+  return Buffer.from(out.trim(), "base64");
+}
+
+function dpapiStore(dpapi: Dpapi): SecureStringStore {
+  const store: SecureStringStore = {
+    available: true,
+    encrypt: (text) => dpapi.protect(Buffer.from(text, "utf8")),
+    decrypt: (bytes) => Buffer.from(dpapi.unprotect(bytes)).toString("utf8"),
+  };
+  // One round trip decides: a store that cannot take back what it made is no store.
+  if (store.decrypt(store.encrypt("probe")) !== "probe") throw new Error("DPAPI-Probe fehlgeschlagen.");
+  return store;
+}
+
+/** Opens the store of this machine; never throws (unavailable instead). */
+export function openSecureStore(options: SecureStoreOptions = {}): SecureStringStore {
+  const os = options.platform ?? process.platform;
+  try {
+    if (os === "win32") return dpapiStore((options.dpapi ?? windowsDpapi)());
+    if (os === "linux") return aesStore(keyFromVault((options.vault ?? secretServiceVault)()));
+  } catch {
+    // a store that cannot be asked counts as unavailable
+  }
+  return UNAVAILABLE;
+}
