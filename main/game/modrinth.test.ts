@@ -1,11 +1,20 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type ApiFault, FakeModrinth } from "../../test/fakes/modrinth.ts";
+import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
+import { CancelledError } from "../core/errors.ts";
 import {
+  api,
+  CONTACT,
+  compatibleVersions,
   type ModrinthVersion,
   parseVersion,
   pickBestVersion,
   q,
+  resolveProjectId,
   searchFacets,
   searchPath,
+  searchProjects,
+  setModrinthUserAgent,
   toSearchResult,
 } from "./modrinth.ts";
 
@@ -176,5 +185,105 @@ describe("pickBestVersion", () => {
         ?.id,
     ).toBe("forge1");
     expect(pickBestVersion([], "1.20.1", "fabric")).toBeUndefined();
+  });
+});
+
+describe("requests to the stand-in", () => {
+  let world: FakeWorld;
+  let mr: FakeModrinth;
+  beforeEach(async () => {
+    world = await startFakeWorld();
+    mr = new FakeModrinth(world);
+  });
+  afterEach(async () => {
+    await world.close();
+  });
+
+  it("sends the user agent, and the launcher version once it is set", async () => {
+    mr.project({ id: "AANobbMI", slug: "sodium", title: "Sodium" });
+    await api("/project/AANobbMI");
+    expect(mr.requests[0].headers["user-agent"]).toBe(`Tindlewood-Launcher (${CONTACT})`);
+    expect(mr.requests[0].headers.accept).toBe("application/json");
+    setModrinthUserAgent("1.4.2");
+    await api("/version_files", undefined, { method: "POST", body: { hashes: [], algorithm: "sha1" } });
+    expect(mr.requests[1].headers["user-agent"]).toBe(`Tindlewood-Launcher/1.4.2 (${CONTACT})`);
+    expect(mr.requests[1].headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(mr.requests[1].body)).toEqual({ hashes: [], algorithm: "sha1" });
+  });
+
+  it.each<[string, ApiFault, string]>([
+    ["429", { status: 429 }, "Modrinth: zu viele Anfragen – bitte kurz warten."],
+    ["404", { status: 404 }, "Modrinth: nicht gefunden."],
+    ["500", { status: 500, body: "{}" }, "Modrinth antwortet mit HTTP 500."],
+    ["invalid JSON", { rawBody: "<html>" }, "Modrinth hat eine ungültige Antwort geschickt."],
+  ])("refuses an answer with %s", async (_label, fault, message) => {
+    mr.fault("/v2/project/AANobbMI", fault);
+    await expect(api("/project/AANobbMI")).rejects.toThrow(message);
+  });
+
+  it.each<[string, ApiFault]>([
+    ["a redirect", { redirect: "https://api.modrinth.com/v2/project/other1" }],
+    ["a dropped connection", { drop: true }],
+    ["a stall past the time-out", { stall: true }],
+  ])("reports %s as unreachable", async (_label, fault) => {
+    mr.fault("/v2/project/AANobbMI", fault);
+    const err = await api("/project/AANobbMI", undefined, { timeoutMs: 200 }).catch((e: Error) => e);
+    expect((err as Error).message).toMatch(
+      /^Modrinth ist nicht erreichbar \(.+\)\. Prüfe deine Internetverbindung\.$/,
+    );
+    expect(mr.requestsTo("/v2/project/other1")).toHaveLength(0);
+  });
+
+  it("turns a cancellation during a request into CancelledError", async () => {
+    mr.fault("/v2/project/AANobbMI", { stall: true });
+    const controller = new AbortController();
+    const pending = api("/project/AANobbMI", controller.signal);
+    setTimeout(() => controller.abort(), 50);
+    await expect(pending).rejects.toBeInstanceOf(CancelledError);
+  });
+
+  it("searches with the built request and marks installed hits", async () => {
+    mr.project({ id: "AANobbMI", slug: "sodium", title: "Sodium", downloads: 10 });
+    mr.project({ id: "gvQqBUqZ", slug: "lithium", title: "Lithium", downloads: 20 });
+    mr.project({ id: "RESPACK1", slug: "faithful", title: "Faithful", type: "resourcepack" });
+    mr.version({ id: "sodium01", projectId: "AANobbMI" });
+    mr.version({ id: "lithium1", projectId: "gvQqBUqZ" });
+    const result = await searchProjects({
+      kind: "mod",
+      query: "",
+      mcVersion: "1.20.1",
+      loader: "fabric",
+      offset: 0,
+      installedProjects: new Set(["AANobbMI"]),
+    });
+    expect(result.total).toBe(2);
+    expect(result.hits.map((h) => [h.slug, h.installed, h.iconUrl])).toEqual([
+      ["lithium", false, "https://cdn.modrinth.com/data/gvQqBUqZ/icon.png"],
+      ["sodium", true, "https://cdn.modrinth.com/data/AANobbMI/icon.png"],
+    ]);
+  });
+
+  it("asks for versions filtered by loader and game version, or by game version alone", async () => {
+    mr.project({ id: "AANobbMI" });
+    mr.version({ id: "fabric01", projectId: "AANobbMI", loaders: ["fabric"] });
+    mr.version({ id: "forge001", projectId: "AANobbMI", loaders: ["forge"] });
+    expect((await compatibleVersions("AANobbMI", "1.20.1", "fabric")).map((v) => v.id)).toEqual(["fabric01"]);
+    expect(mr.requests[0].query.get("loaders")).toBe('["fabric"]');
+    expect(mr.requests[0].query.get("game_versions")).toBe('["1.20.1"]');
+    expect(new URL(`https://x${mr.requests[0].path}?${mr.requests[0].query}`).search).toMatch(
+      /^\?loaders=.*&game_versions=/,
+    );
+    await compatibleVersions("AANobbMI", "1.20.1", null);
+    expect(mr.requests[1].query.has("loaders")).toBe(false);
+  });
+
+  it("resolves a slug to its project id", async () => {
+    mr.project({ id: "YL57xq9U", slug: "iris", title: "Iris Shaders" });
+    mr.project({ id: "x", slug: "broken" });
+    expect(await resolveProjectId("iris")).toBe("YL57xq9U");
+    await expect(resolveProjectId("broken")).rejects.toThrow("Modrinth: Projekt nicht gefunden.");
+    await expect(resolveProjectId("a/b")).rejects.toThrow("Ungültiges Modrinth-Projekt.");
+    await expect(resolveProjectId("x")).rejects.toThrow("Ungültiges Modrinth-Projekt.");
+    await expect(resolveProjectId("unknown")).rejects.toThrow("Modrinth: nicht gefunden.");
   });
 });
