@@ -1,0 +1,99 @@
+// Short metadata requests: one GET under a time-out that covers the whole exchange.
+import {
+  assertAllowedUrl,
+  friendlyNetError,
+  getFollowingRedirects,
+  hostAndPath,
+  UrlRefusedError,
+} from "./download-url.ts";
+import { CancelledError } from "./errors.ts";
+import { errorMessage } from "./storage.ts";
+
+export const META_TIMEOUT_MS = 20_000;
+export const FETCH_BUFFER_LIMIT = 2 * 1024 * 1024;
+
+/** The response of a successful request; the time-out keeps running while the caller reads the body. */
+export async function fetchMeta(
+  address: string,
+  signal?: AbortSignal,
+  timeoutMs: number = META_TIMEOUT_MS,
+): Promise<Response> {
+  const url = assertAllowedUrl(address);
+  const combined = signal
+    ? AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)])
+    : AbortSignal.timeout(timeoutMs);
+  let response: Response;
+  try {
+    ({ response } = await getFollowingRedirects(url, combined));
+  } catch (err) {
+    if (signal?.aborted) throw new CancelledError();
+    if (err instanceof UrlRefusedError) throw err;
+    throw new Error(`${url.host}: ${friendlyNetError(describeFailure(err))}`);
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`HTTP ${response.status} (${hostAndPath(url)})`);
+  }
+  return response;
+}
+
+/** The parsed JSON body. */
+export async function fetchJson(address: string, signal?: AbortSignal, timeoutMs?: number): Promise<unknown> {
+  const response = await fetchMeta(address, signal, timeoutMs);
+  try {
+    return JSON.parse(await response.text());
+  } catch {
+    if (signal?.aborted) throw new CancelledError();
+    throw new Error(`Ungültige Antwort von ${new URL(address).host} (kein JSON).`);
+  }
+}
+
+/** The body as text. */
+export async function fetchText(address: string, signal?: AbortSignal, timeoutMs?: number): Promise<string> {
+  const response = await fetchMeta(address, signal, timeoutMs);
+  try {
+    return await response.text();
+  } catch (err) {
+    if (signal?.aborted) throw new CancelledError();
+    throw new Error(`${new URL(address).host}: ${friendlyNetError(describeFailure(err))}`);
+  }
+}
+
+/** The body as bytes, refused as soon as it grows past `limit`. */
+export async function fetchBuffer(
+  address: string,
+  limit: number = FETCH_BUFFER_LIMIT,
+  timeoutMs?: number,
+): Promise<Buffer> {
+  const response = await fetchMeta(address, undefined, timeoutMs);
+  const tooLarge = () => new Error("Antwort zu groß.");
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  if (response.body) {
+    try {
+      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+        total += chunk.byteLength;
+        if (total > limit) throw tooLarge();
+        chunks.push(chunk);
+      }
+    } catch (err) {
+      if (err instanceof Error && err.message === "Antwort zu groß.") throw err;
+      throw new Error(`${new URL(address).host}: ${friendlyNetError(describeFailure(err))}`);
+    }
+  }
+  return Buffer.concat(chunks, total);
+}
+
+/** The HTTP client's message, with the low-level cause (such as ECONNREFUSED) when it gives one. */
+function describeFailure(err: unknown): string {
+  const message = errorMessage(err);
+  const cause = (err as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  const detail =
+    typeof cause?.code === "string" ? cause.code : typeof cause?.message === "string" ? cause.message : "";
+  return detail && !message.includes(detail) ? `${message} (${detail})` : message;
+}

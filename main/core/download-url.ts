@@ -1,0 +1,119 @@
+// Which addresses the launcher may fetch, and the one request path that every fetch takes:
+// redirects are followed here, hop by hop, so that no hop can leave the allow-list or https.
+
+/** Domains the launcher fetches from; a host passes when it is one of them or a sub-domain. */
+export const ALLOWED_HOST_SUFFIXES: readonly string[] = [
+  "mojang.com",
+  "minecraft.net",
+  "minecraftservices.com",
+  "fabricmc.net",
+  "minecraftforge.net",
+  "neoforged.net",
+  "modrinth.com",
+  "github.com",
+  "githubusercontent.com",
+  "gitlab.com",
+];
+
+/** At most this many redirects are followed for one request. */
+export const MAX_REDIRECTS = 5;
+
+const NET_MESSAGE = "Keine Verbindung zum Server. Prüfe deine Internetverbindung.";
+const NET_PATTERN = /fetch failed|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|network/i;
+
+/** An address that the allow-list refuses; never retried into something else. */
+export class UrlRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UrlRefusedError";
+  }
+}
+
+/** The parsed address, or throws when it is not https on an allowed host. */
+export function assertAllowedUrl(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new UrlRefusedError(`Ungültige URL: ${address}`);
+  }
+  if (url.protocol !== "https:") throw new UrlRefusedError(`Nur HTTPS erlaubt: ${url.host}`);
+  const host = url.hostname.toLowerCase();
+  const allowed = ALLOWED_HOST_SUFFIXES.some((suffix) => host === suffix || host.endsWith(`.${suffix}`));
+  if (!allowed) throw new UrlRefusedError(`Download-Quelle nicht erlaubt: ${url.hostname}`);
+  return url;
+}
+
+/** The message, or the German network message when it names a failure below HTTP. */
+export function friendlyNetError(message: string): string {
+  return NET_PATTERN.test(message) ? NET_MESSAGE : message;
+}
+
+/** A signal that fires as soon as any of the present ones fires. */
+export function anySignal(signals: readonly (AbortSignal | undefined | null)[]): AbortSignal {
+  const present = signals.filter((s): s is AbortSignal => s != null);
+  if (present.length === 1) return present[0];
+  return AbortSignal.any(present);
+}
+
+/**
+ * A combined signal whose listeners are removed again by `dispose`: used for each transfer,
+ * so that thousands of transfers under one task signal leave nothing attached to it.
+ */
+export function linkSignals(signals: readonly (AbortSignal | undefined)[]): {
+  signal: AbortSignal;
+  dispose: () => void;
+} {
+  const controller = new AbortController();
+  const present = signals.filter((s): s is AbortSignal => s !== undefined);
+  const fired = present.find((s) => s.aborted);
+  if (fired) {
+    controller.abort(fired.reason);
+    return { signal: controller.signal, dispose: () => {} };
+  }
+  const listeners = present.map((s) => {
+    const listener = () => controller.abort(s.reason);
+    s.addEventListener("abort", listener, { once: true });
+    return () => s.removeEventListener("abort", listener);
+  });
+  return {
+    signal: controller.signal,
+    dispose: () => {
+      for (const remove of listeners) remove();
+    },
+  };
+}
+
+const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
+
+/** "host/path" of an address, as the error messages name it. */
+export function hostAndPath(url: URL): string {
+  return `${url.host}${url.pathname}`;
+}
+
+/**
+ * GET that follows redirects itself: every hop's address is checked against the allow-list
+ * before it is requested. `onResponse` is told of each response (it feeds stall watches).
+ */
+export async function getFollowingRedirects(
+  url: URL,
+  signal: AbortSignal,
+  onResponse?: () => void,
+): Promise<{ response: Response; finalUrl: URL }> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    const response = await fetch(current, { signal, redirect: "manual" });
+    onResponse?.();
+    const location = REDIRECT_STATUS.has(response.status) ? response.headers.get("location") : null;
+    if (location === null) return { response, finalUrl: current };
+    await response.body?.cancel().catch(() => {});
+    if (hop >= MAX_REDIRECTS) throw new Error(`Zu viele Weiterleitungen (${hostAndPath(url)})`);
+    let next: string;
+    try {
+      next = new URL(location, current).href;
+    } catch {
+      throw new UrlRefusedError(`Ungültige URL: ${location}`);
+    }
+    current = assertAllowedUrl(next);
+  }
+}

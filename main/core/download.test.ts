@@ -1,0 +1,503 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ProgressEvent } from "../../bridge/records/progress.ts";
+import type { Fault, FileHost } from "../../test/fakes/file-host.ts";
+import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
+import {
+  assertAllowedUrl,
+  CancelledError,
+  type DownloadTiming,
+  downloadAll,
+  downloadFile,
+  fetchBuffer,
+  fetchJson,
+  fetchMeta,
+  fetchText,
+  fileIsValid,
+  friendlyNetError,
+  Progress,
+} from "./download.ts";
+
+const FAST: DownloadTiming = { stallMs: 150, retryDelayMs: 5 };
+const NET = "Keine Verbindung zum Server. Prüfe deine Internetverbindung.";
+const HOST = "libraries.minecraft.net";
+
+let world: FakeWorld;
+let files: FileHost;
+let dir: string;
+
+beforeAll(async () => {
+  world = await startFakeWorld();
+  files = world.files(HOST);
+});
+afterAll(() => world.close());
+beforeEach(() => {
+  files.clearFaults();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-dl-"));
+});
+
+function body(n: number, seed = 1): Buffer {
+  return Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251));
+}
+
+function leftovers(): string[] {
+  return fs.readdirSync(dir, { recursive: true, encoding: "utf8" }).sort();
+}
+
+/** Progress on a clock that moves `step` ms per reading (100: nothing is throttled). */
+function recorder(step = 10) {
+  const events: ProgressEvent[] = [];
+  let t = 1_000;
+  const progress = new Progress(
+    "task",
+    "Installiere",
+    (e) => events.push(e),
+    () => (t += step),
+  );
+  return { events, progress };
+}
+
+describe("assertAllowedUrl", () => {
+  it.each([
+    ["https://mojang.com/x", null],
+    ["https://piston-meta.MOJANG.com/mc/game/version_manifest_v2.json", null],
+    ["https://cdn.modrinth.com/data/x.jar", null],
+    ["https://objects.githubusercontent.com/x", null],
+    ["http://libraries.minecraft.net/x", "Nur HTTPS erlaubt: libraries.minecraft.net"],
+    ["http://libraries.minecraft.net:8080/x", "Nur HTTPS erlaubt: libraries.minecraft.net:8080"],
+    ["https://evilmojang.com/x", "Download-Quelle nicht erlaubt: evilmojang.com"],
+    ["https://mojang.com.evil.example/x", "Download-Quelle nicht erlaubt: mojang.com.evil.example"],
+    ["not a url", "Ungültige URL: not a url"],
+  ])("%s", (address, error) => {
+    if (error === null) expect(assertAllowedUrl(address).href).toBe(new URL(address).href);
+    else expect(() => assertAllowedUrl(address)).toThrow(error);
+  });
+});
+
+it.each([
+  ["fetch failed", NET],
+  ["getaddrinfo ENOTFOUND x", NET],
+  ["Network is unreachable", NET],
+  ["HTTP 500 für x", "HTTP 500 für x"],
+])("friendlyNetError(%s)", (message, expected) => {
+  expect(friendlyNetError(message)).toBe(expected);
+});
+
+describe("downloadFile", () => {
+  it("lands the right file, checked by size and SHA-1, and counts its bytes", async () => {
+    const served = files.put("/ok/lib.jar", body(300_000));
+    const dest = path.join(dir, "nested", "lib.jar");
+    const { events, progress } = recorder();
+    await downloadFile(
+      { url: served.url, dest, sha1: served.sha1.toUpperCase(), size: served.size },
+      new AbortController().signal,
+      progress,
+    );
+    expect(fs.readFileSync(dest).equals(body(300_000))).toBe(true);
+    expect(progress.doneBytes).toBe(300_000);
+    expect(events.length).toBeGreaterThan(0);
+    expect(leftovers()).toEqual(["nested", "nested/lib.jar"]);
+  });
+
+  const faulted = (fault: Fault) => (p: string) => {
+    files.fault(p, fault);
+    return {};
+  };
+
+  // each row: how the server (or the item) is wrong, the message after all attempts, attempts made
+  const cases: Array<{
+    name: string;
+    setup: (p: string) => { sha1?: string; size?: number; url?: string };
+    message: string;
+    hits: number;
+  }> = [
+    {
+      name: "body one byte too long",
+      setup: (p) => ({ size: files.put(p, body(10)).size - 1 }),
+      message: "Datei größer als erwartet",
+      hits: 3,
+    },
+    {
+      name: "body one byte too short",
+      setup: (p) => ({ size: files.put(p, body(10)).size + 1 }),
+      message: "Falsche Dateigröße (10 statt 11)",
+      hits: 3,
+    },
+    {
+      name: "wrong SHA-1",
+      setup: (p) => ({ sha1: "0".repeat(40), size: files.put(p, body(10)).size }),
+      message: "SHA-1-Prüfsumme stimmt nicht überein",
+      hits: 3,
+    },
+    { name: "404, tried once", setup: () => ({}), message: `HTTP 404 für ${HOST}/case`, hits: 1 },
+    {
+      name: "503",
+      setup: faulted({ status: 503 }),
+      message: `HTTP 503 für ${HOST}/case`,
+      hits: 3,
+    },
+    {
+      name: "redirect to an unlisted host",
+      setup: faulted({ redirect: "https://files.evil.example/x.jar" }),
+      message: "Download-Quelle nicht erlaubt: files.evil.example",
+      hits: 3,
+    },
+    {
+      name: "redirect to plain http",
+      setup: faulted({ redirect: `http://${HOST}/plain` }),
+      message: `Nur HTTPS erlaubt: ${HOST}`,
+      hits: 3,
+    },
+    {
+      name: "redirect through an unlisted host back to an allowed one",
+      setup: (p) => {
+        world.files("hop.evil.example").fault("/bounce", { redirect: `https://${HOST}/back` });
+        files.put("/back", body(10));
+        files.fault(p, { redirect: "https://hop.evil.example/bounce" });
+        return {};
+      },
+      message: "Download-Quelle nicht erlaubt: hop.evil.example",
+      hits: 3,
+    },
+    {
+      name: "server that never answers",
+      setup: faulted({ stall: "headers" }),
+      message: "Zeitüberschreitung: Server antwortet nicht mehr",
+      hits: 3,
+    },
+    {
+      name: "server that stalls mid-body",
+      setup: (p) => {
+        files.put(p, body(100_000));
+        files.fault(p, { stall: "body" });
+        return {};
+      },
+      message: "Zeitüberschreitung: Server antwortet nicht mehr",
+      hits: 3,
+    },
+    {
+      name: "dropped connection",
+      setup: faulted({ drop: true }),
+      message: NET,
+      hits: 3,
+    },
+  ];
+
+  it.each(cases)("$name", async ({ setup, message, hits }) => {
+    const p = "/case";
+    files.delete(p);
+    const before = files.hits(p);
+    const item = { url: `https://${HOST}${p}`, dest: path.join(dir, "case.bin"), ...setup(p) };
+    const { progress } = recorder();
+    await expect(downloadFile(item, new AbortController().signal, progress, 3, FAST)).rejects.toThrow(
+      `Download fehlgeschlagen (case.bin): ${message}`,
+    );
+    expect(files.hits(p) - before).toBe(hits);
+    expect(progress.doneBytes).toBe(0);
+    expect(leftovers()).toEqual([]);
+    world.files("hop.evil.example").clearFaults();
+  });
+
+  it("refuses a plain http address without any request", async () => {
+    const before = world.requests.length;
+    await expect(
+      downloadFile(
+        { url: `http://${HOST}/x`, dest: path.join(dir, "x") },
+        new AbortController().signal,
+        undefined,
+        3,
+        FAST,
+      ),
+    ).rejects.toThrow(`Download fehlgeschlagen (x): Nur HTTPS erlaubt: ${HOST}`);
+    expect(world.requests.length).toBe(before);
+  });
+
+  it("succeeds on a later attempt after a 503 and keeps an old file until the new one is checked", async () => {
+    const served = files.put("/retry.jar", body(50));
+    files.fault("/retry.jar", { status: 503 }, 1);
+    const dest = path.join(dir, "retry.jar");
+    fs.writeFileSync(dest, "old");
+    await downloadFile(
+      { url: served.url, dest, sha1: served.sha1 },
+      new AbortController().signal,
+      undefined,
+      3,
+      FAST,
+    );
+    expect(fs.readFileSync(dest).equals(body(50))).toBe(true);
+  });
+
+  it("throws CancelledError when cancelled mid-transfer and leaves nothing", async () => {
+    files.put("/slow.jar", body(100_000));
+    files.fault("/slow.jar", { stall: "body" });
+    const controller = new AbortController();
+    const { progress } = recorder();
+    const run = downloadFile(
+      { url: `https://${HOST}/slow.jar`, dest: path.join(dir, "slow.jar") },
+      controller.signal,
+      progress,
+      3,
+      {
+        stallMs: 10_000,
+        retryDelayMs: 5,
+      },
+    );
+    setTimeout(() => controller.abort(), 50);
+    const err = await run.catch((e) => e);
+    expect(err).toBeInstanceOf(CancelledError);
+    expect(err.message).toBe("Abgebrochen");
+    expect(progress.doneBytes).toBe(0);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+describe("fileIsValid", () => {
+  it("trusts size alone unless deep, and never throws", async () => {
+    const dest = path.join(dir, "f.bin");
+    fs.writeFileSync(dest, "abc");
+    const sha1 = "a9993e364706816aba3e25717850c26c9cd0d89d";
+    expect(await fileIsValid({ url: "", dest, size: 3, sha1: "0".repeat(40) })).toBe(true);
+    expect(await fileIsValid({ url: "", dest, size: 3, sha1: "0".repeat(40) }, true)).toBe(false);
+    expect(await fileIsValid({ url: "", dest, size: 3, sha1: sha1.toUpperCase() }, true)).toBe(true);
+    expect(await fileIsValid({ url: "", dest, size: 4 })).toBe(false);
+    expect(await fileIsValid({ url: "", dest: dir })).toBe(false);
+    expect(await fileIsValid({ url: "", dest: path.join(dir, "missing") }, true)).toBe(false);
+  });
+});
+
+describe("downloadAll", () => {
+  it("fetches each destination once, from the later of two items that differ in case", async () => {
+    const first = files.put("/dup-first", body(20, 1));
+    const later = files.put("/dup-later", body(20, 2));
+    const before = files.hits("/dup-first");
+    await downloadAll(
+      [
+        { url: first.url, dest: path.join(dir, "Dup.bin") },
+        { url: later.url, dest: path.join(dir, "dup.BIN"), sha1: later.sha1 },
+      ],
+      { signal: new AbortController().signal, timing: FAST },
+    );
+    expect(files.hits("/dup-first")).toBe(before);
+    expect(leftovers()).toEqual(["dup.BIN"]);
+  });
+
+  it("makes no request when every file is valid, after one forced event", async () => {
+    const dest = path.join(dir, "have.bin");
+    fs.writeFileSync(dest, body(5));
+    const { events, progress } = recorder();
+    const before = world.requests.length;
+    await downloadAll([{ url: `https://${HOST}/never`, dest, size: 5 }], {
+      signal: new AbortController().signal,
+      progress,
+    });
+    expect(world.requests.length).toBe(before);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ totalFiles: 0, doneFiles: 0, totalBytes: 0, fraction: -1 });
+  });
+
+  it("re-fetches a damaged file of the right size only when deep", async () => {
+    const served = files.put("/deep.bin", body(64));
+    const dest = path.join(dir, "deep.bin");
+    fs.writeFileSync(dest, Buffer.alloc(64));
+    const item = { url: served.url, dest, sha1: served.sha1, size: served.size };
+    const before = files.hits("/deep.bin");
+    await downloadAll([item], { signal: new AbortController().signal });
+    expect(files.hits("/deep.bin")).toBe(before);
+    await downloadAll([item], { signal: new AbortController().signal, deep: true });
+    expect(files.hits("/deep.bin")).toBe(before + 1);
+    expect(fs.readFileSync(dest).equals(body(64))).toBe(true);
+  });
+
+  it("follows bytes when sizes are known and file counts when not", async () => {
+    const a = files.put("/frac-a", body(1000));
+    const b = files.put("/frac-b", body(3000));
+    const sized = recorder(100);
+    await downloadAll(
+      [
+        { url: a.url, dest: path.join(dir, "a"), size: a.size },
+        { url: b.url, dest: path.join(dir, "b"), size: b.size },
+      ],
+      { signal: new AbortController().signal, progress: sized.progress, concurrency: 1 },
+    );
+    expect(sized.events[0]).toMatchObject({ totalBytes: 4000, totalFiles: 2, fraction: 0 });
+    for (const e of sized.events) expect(e.fraction).toBeCloseTo(e.doneBytes / 4000);
+
+    const unsized = recorder(100);
+    await downloadAll(
+      [
+        { url: a.url, dest: path.join(dir, "c") },
+        { url: b.url, dest: path.join(dir, "d") },
+      ],
+      { signal: new AbortController().signal, progress: unsized.progress, concurrency: 1 },
+    );
+    expect(unsized.events.at(-1)).toMatchObject({ totalBytes: 0, doneFiles: 2, fraction: 1 });
+    for (const e of unsized.events) expect(e.fraction).toBe(e.doneFiles / 2);
+  });
+
+  it("reports the first failure, stops the other transfers and keeps files finished before it", async () => {
+    const good = files.put("/list-good", body(10));
+    files.put("/list-slow", body(100_000));
+    files.fault("/list-slow", { trickle: 20 });
+    files.fault("/list-silent", { stall: "headers" });
+    const run = downloadAll(
+      [
+        { url: good.url, dest: path.join(dir, "good") },
+        { url: `https://${HOST}/list-slow`, dest: path.join(dir, "slow") },
+        { url: `https://${HOST}/list-silent`, dest: path.join(dir, "silent") },
+      ],
+      { signal: new AbortController().signal, concurrency: 3, timing: { stallMs: 80, retryDelayMs: 5 } },
+    );
+    await expect(run).rejects.toThrow(
+      "Download fehlgeschlagen (silent): Zeitüberschreitung: Server antwortet nicht mehr",
+    );
+    expect(leftovers()).toEqual(["good"]);
+  });
+
+  it("throws CancelledError when cancelled, removes running .part files and keeps finished ones", async () => {
+    const good = files.put("/c-good", body(10));
+    files.put("/c-slow", body(100_000));
+    files.fault("/c-slow", { trickle: 20 });
+    const controller = new AbortController();
+    const { progress } = recorder();
+    const run = downloadAll(
+      [
+        { url: good.url, dest: path.join(dir, "good") },
+        { url: `https://${HOST}/c-slow`, dest: path.join(dir, "slow1") },
+        { url: `https://${HOST}/c-slow`, dest: path.join(dir, "slow2") },
+      ],
+      { signal: controller.signal, progress, concurrency: 3 },
+    );
+    const ready = () => leftovers().join() === "good,slow1.part,slow2.part";
+    while (!ready()) await new Promise((r) => setTimeout(r, 5));
+    controller.abort();
+    await expect(run).rejects.toBeInstanceOf(CancelledError);
+    expect(leftovers()).toEqual(["good"]);
+    expect(progress.doneBytes).toBe(10);
+  });
+});
+
+describe("metadata requests", () => {
+  const META = "piston-meta.mojang.com";
+  let meta: FileHost;
+  beforeAll(() => {
+    meta = world.files(META);
+    meta.putJson("/ok.json", { a: 1 });
+    meta.put("/html", "<html>");
+    meta.put("/big", Buffer.alloc(256 * 1024 + 1));
+    meta.put("/fits", Buffer.alloc(256 * 1024));
+  });
+
+  it("returns JSON, text and bytes", async () => {
+    expect(await fetchJson(`https://${META}/ok.json`)).toEqual({ a: 1 });
+    expect(await fetchText(`https://${META}/html`)).toBe("<html>");
+    expect((await fetchBuffer(`https://${META}/fits`, 256 * 1024)).length).toBe(256 * 1024);
+  });
+
+  it.each([
+    [
+      "a body that is not JSON",
+      () => fetchJson(`https://${META}/html`),
+      `Ungültige Antwort von ${META} (kein JSON).`,
+    ],
+    ["a failing status", () => fetchJson(`https://${META}/nothing`), `HTTP 404 (${META}/nothing)`],
+    ["a body over the limit", () => fetchBuffer(`https://${META}/big`, 256 * 1024), "Antwort zu groß."],
+    [
+      "a host that cannot be reached",
+      () => fetchText("https://api.modrinth.com/v2/x"),
+      `api.modrinth.com: ${NET}`,
+    ],
+    [
+      "an unlisted host",
+      () => fetchJson("https://example.org/x"),
+      "Download-Quelle nicht erlaubt: example.org",
+    ],
+  ])("fails for %s", async (_name, call, message) => {
+    await expect(call()).rejects.toThrow(message);
+  });
+
+  it("refuses a redirect to an unlisted host and times out a silent server", async () => {
+    meta.fault("/moved", { redirect: "https://evil.example/x" });
+    await expect(fetchJson(`https://${META}/moved`)).rejects.toThrow(
+      "Download-Quelle nicht erlaubt: evil.example",
+    );
+    meta.fault("/silent", { stall: "headers" });
+    await expect(fetchMeta(`https://${META}/silent`, undefined, 50)).rejects.toThrow(
+      new RegExp(`^${META}: .*timeout`),
+    );
+  });
+
+  it("throws CancelledError when the caller cancels", async () => {
+    meta.fault("/held", { stall: "headers" });
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 20);
+    await expect(fetchJson(`https://${META}/held`, controller.signal)).rejects.toBeInstanceOf(CancelledError);
+  });
+});
+
+describe("Progress", () => {
+  function clocked() {
+    const events: ProgressEvent[] = [];
+    const clock = { now: 10_000 };
+    const progress = new Progress(
+      "t1",
+      "Lade",
+      (e) => events.push(e),
+      () => clock.now,
+    );
+    return { events, clock, progress };
+  }
+
+  it("throttles unforced events to one per 100 ms and always sends phases", () => {
+    const { events, clock, progress } = clocked();
+    progress.totalBytes = 1000;
+    progress.addBytes(100);
+    clock.now += 50;
+    progress.addBytes(100);
+    progress.setPhase("assets");
+    clock.now += 99;
+    progress.addBytes(100);
+    clock.now += 1;
+    progress.addBytes(-1000);
+    expect(events.map((e) => [e.phase, e.doneBytes, e.fraction])).toEqual([
+      ["", 100, 0.1],
+      ["assets", 200, 0.2],
+      ["assets", 0, 0],
+    ]);
+  });
+
+  it("prefers the override, then bytes, then files, else -1, capped at 1", () => {
+    const { events, progress } = clocked();
+    progress.send(true);
+    progress.totalFiles = 4;
+    progress.doneFiles = 5;
+    progress.send(true);
+    progress.totalBytes = 10;
+    progress.doneBytes = 5;
+    progress.send(true);
+    progress.setPhase("done", 1);
+    expect(events.map((e) => e.fraction)).toEqual([-1, 1, 0.5, 1]);
+  });
+
+  it("measures speed over the last three seconds", () => {
+    const { events, clock, progress } = clocked();
+    progress.send(true);
+    for (let i = 0; i < 5; i++) {
+      clock.now += 1000;
+      progress.addBytes(1000);
+    }
+    // samples at 10s..15s; at 15s the window keeps 12s..15s: 3000 bytes in 3 s
+    expect(events.map((e) => Math.round(e.speedBps))).toEqual([0, 1000, 1000, 1000, 1000, 1000]);
+    clock.now += 4000;
+    progress.send(true);
+    expect(events.at(-1)?.speedBps).toBe(0);
+  });
+
+  it("swallows a failing listener", () => {
+    const progress = new Progress("t", "l", () => {
+      throw new Error("gone");
+    });
+    expect(() => progress.setPhase("java")).not.toThrow();
+  });
+});

@@ -1,0 +1,224 @@
+// Game files onto disk: every transfer lands under a ".part" name and takes its final name only
+// after its size and SHA-1 match; stalls, retries and parallel lists are handled here.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { DownloadItem } from "../../bridge/records/progress.ts";
+import type { Progress } from "./download-progress.ts";
+import {
+  assertAllowedUrl,
+  friendlyNetError,
+  getFollowingRedirects,
+  hostAndPath,
+  linkSignals,
+} from "./download-url.ts";
+import { CancelledError } from "./errors.ts";
+import { sha1File } from "./hash.ts";
+import { errorMessage, rmSafe, withRetrySync } from "./storage.ts";
+
+export type { DownloadItem, ProgressEvent } from "../../bridge/records/progress.ts";
+export { fetchBuffer, fetchJson, fetchMeta, fetchText, META_TIMEOUT_MS } from "./download-meta.ts";
+export { Progress } from "./download-progress.ts";
+export {
+  ALLOWED_HOST_SUFFIXES,
+  anySignal,
+  assertAllowedUrl,
+  friendlyNetError,
+  MAX_REDIRECTS,
+  UrlRefusedError,
+} from "./download-url.ts";
+export { CancelledError } from "./errors.ts";
+export { sha1File } from "./hash.ts";
+
+/** A transfer that receives nothing for this long is given up. */
+export const STALL_TIMEOUT_MS = 30_000;
+export const DEFAULT_ATTEMPTS = 3;
+export const DEFAULT_CONCURRENCY = 8;
+export const STALL_MESSAGE = "Zeitüberschreitung: Server antwortet nicht mehr";
+
+/** Time constants of transfers; tests shorten them. */
+export interface DownloadTiming {
+  stallMs: number;
+  /** The wait before attempt n + 1 is n times this. */
+  retryDelayMs: number;
+}
+
+export const DEFAULT_TIMING: DownloadTiming = { stallMs: STALL_TIMEOUT_MS, retryDelayMs: 500 };
+
+/** True when `dest` already holds the right file; `deep` also compares the SHA-1. Never throws. */
+export async function fileIsValid(item: DownloadItem, deep = false): Promise<boolean> {
+  try {
+    const stat = await fs.promises.stat(item.dest);
+    if (!stat.isFile()) return false;
+    if (item.size != null && stat.size !== item.size) return false;
+    if (deep && item.sha1) return (await sha1File(item.dest)) === item.sha1.toLowerCase();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One attempt: fetch into "<dest>.part", check, rename. Leaves no ".part" file behind on failure. */
+export async function downloadOnce(
+  item: DownloadItem,
+  signal: AbortSignal,
+  progress?: Progress,
+  timing: DownloadTiming = DEFAULT_TIMING,
+): Promise<void> {
+  const url = assertAllowedUrl(item.url);
+  if (signal.aborted) throw new CancelledError();
+  const part = `${item.dest}.part`;
+  const stall = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const feed = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => stall.abort(new Error(STALL_MESSAGE)), timing.stallMs);
+  };
+  const link = linkSignals([signal, stall.signal]);
+  let count = 0;
+  let file: fs.promises.FileHandle | undefined;
+  try {
+    await fs.promises.mkdir(path.dirname(item.dest), { recursive: true });
+    feed();
+    const { response } = await getFollowingRedirects(url, link.signal, feed);
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`HTTP ${response.status} für ${hostAndPath(url)}`);
+    }
+    file = await fs.promises.open(part, "w");
+    const hash = createHash("sha1");
+    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+      feed();
+      hash.update(chunk);
+      count += chunk.byteLength;
+      progress?.addBytes(chunk.byteLength);
+      if (item.size != null && count > item.size) throw new Error("Datei größer als erwartet");
+      await file.write(chunk);
+    }
+    await file.close();
+    file = undefined;
+    if (item.size != null && count !== item.size) {
+      throw new Error(`Falsche Dateigröße (${count} statt ${item.size})`);
+    }
+    if (item.sha1 && hash.digest("hex") !== item.sha1.toLowerCase()) {
+      throw new Error("SHA-1-Prüfsumme stimmt nicht überein");
+    }
+    withRetrySync(() => fs.renameSync(part, item.dest));
+  } catch (err) {
+    await file?.close().catch(() => {});
+    rmSafe(part);
+    if (count > 0) progress?.addBytes(-count);
+    if (signal.aborted) throw new CancelledError();
+    if (stall.signal.aborted) throw new Error(STALL_MESSAGE);
+    throw err instanceof Error ? err : new Error(errorMessage(err));
+  } finally {
+    clearTimeout(timer);
+    link.dispose();
+  }
+}
+
+const CLIENT_ERROR = /HTTP 4\d\d/;
+
+/** One file with retries; the last failure is wrapped as "Download fehlgeschlagen (<name>): …". */
+export async function downloadFile(
+  item: DownloadItem,
+  signal: AbortSignal,
+  progress?: Progress,
+  attempts = DEFAULT_ATTEMPTS,
+  timing: DownloadTiming = DEFAULT_TIMING,
+): Promise<void> {
+  let last: unknown;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    if (signal.aborted) throw new CancelledError();
+    try {
+      await downloadOnce(item, signal, progress, timing);
+      return;
+    } catch (err) {
+      if (signal.aborted) throw new CancelledError();
+      last = err;
+      if (CLIENT_ERROR.test(errorMessage(err))) break;
+      if (attempt < attempts) await sleep(timing.retryDelayMs * attempt);
+    }
+  }
+  const name = item.dest.split(/[/\\]/).pop();
+  throw new Error(`Download fehlgeschlagen (${name}): ${friendlyNetError(errorMessage(last))}`);
+}
+
+export interface DownloadAllOptions {
+  signal: AbortSignal;
+  progress?: Progress;
+  /** Hash existing files instead of trusting their size (a repair). */
+  deep?: boolean;
+  concurrency?: number;
+  timing?: DownloadTiming;
+}
+
+/** Fetches every item that is not valid yet, `concurrency` at a time; the first failure ends the list. */
+export async function downloadAll(
+  items: readonly DownloadItem[],
+  options: DownloadAllOptions,
+): Promise<void> {
+  const {
+    signal,
+    progress,
+    deep = false,
+    concurrency = DEFAULT_CONCURRENCY,
+    timing = DEFAULT_TIMING,
+  } = options;
+  const todo: DownloadItem[] = [];
+  for (const item of dedupeByDest(items)) {
+    if (signal.aborted) throw new CancelledError();
+    if (!(await fileIsValid(item, deep))) todo.push(item);
+  }
+  if (progress) {
+    progress.totalFiles = todo.length;
+    progress.totalBytes = todo.reduce((sum, item) => sum + (item.size ?? 0), 0);
+    progress.doneFiles = 0;
+    progress.doneBytes = 0;
+    progress.send(true);
+  }
+  if (todo.length === 0) return;
+
+  const internal = new AbortController();
+  const link = linkSignals([signal, internal.signal]);
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (!failure && !link.signal.aborted && next < todo.length) {
+      const item = todo[next++];
+      try {
+        await downloadFile(item, link.signal, progress, DEFAULT_ATTEMPTS, timing);
+      } catch (err) {
+        // after the first failure the others end with cancellations, which say nothing new
+        if (!failure && !link.signal.aborted) {
+          failure = { error: err };
+          internal.abort();
+        }
+        return;
+      }
+      if (progress) {
+        progress.doneFiles++;
+        progress.send(false);
+      }
+    }
+  };
+  try {
+    const workers = Math.max(1, Math.min(concurrency, todo.length));
+    await Promise.all(Array.from({ length: workers }, worker));
+  } finally {
+    link.dispose();
+  }
+  if (signal.aborted) throw new CancelledError();
+  if (failure) throw failure.error;
+}
+
+/** One item per destination (compared in lower case): the last wins, at the first one's place. */
+function dedupeByDest(items: readonly DownloadItem[]): DownloadItem[] {
+  const byDest = new Map<string, DownloadItem>();
+  for (const item of items) byDest.set(item.dest.toLowerCase(), item);
+  return [...byDest.values()];
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
