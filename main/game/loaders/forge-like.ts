@@ -1,0 +1,95 @@
+// Forge and NeoForge: download the official installer, verify it, run it in client-install mode
+// and find the version it created.
+import fs from "node:fs";
+import path from "node:path";
+import { type DownloadTiming, downloadFile } from "../../core/download.ts";
+import { rmSafe } from "../../core/storage.ts";
+import { type ForgeLikeKind, installerUrl } from "./hosts.ts";
+import { publishedChecksum, unverifiableMessage, verifySha256 } from "./installer-checksum.ts";
+import { type InstallerTimes, type LineCallback, runInstaller } from "./installer-run.ts";
+import { ensureLauncherProfiles } from "./launcher-profiles.ts";
+import { assertSafeSegment } from "./safe-segment.ts";
+
+export interface ForgeLikeOptions {
+  kind: ForgeLikeKind;
+  mc: string;
+  loader: string;
+  gameRoot: string;
+  /** The launcher's cache folder; installers are kept in its "installers" folder. */
+  cacheDir: string;
+  javaPath: string;
+  signal: AbortSignal;
+  onLine: LineCallback;
+  /** Shorter times for tests. */
+  times?: InstallerTimes & { download?: DownloadTiming };
+}
+
+const NO_NEW_VERSION = "Der Installer lief durch, hat aber keine neue Version angelegt.";
+
+function versionNames(versionsDir: string): string[] {
+  try {
+    return fs.readdirSync(versionsDir);
+  } catch {
+    return [];
+  }
+}
+
+function hasVersionFile(versionsDir: string, name: string): boolean {
+  try {
+    return fs.statSync(path.join(versionsDir, name, `${name}.json`)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Installs a Forge or NeoForge version into the game folder; returns the id of the new version. */
+export async function installForgeLike(options: ForgeLikeOptions): Promise<string> {
+  const { kind, mc, loader, signal } = options;
+  assertSafeSegment(mc, "Minecraft-Version");
+  assertSafeSegment(loader, "Loader-Version");
+  const { url, fileName } = installerUrl(kind, mc, loader);
+  const gameRoot = path.resolve(options.gameRoot);
+  const cacheDir = path.resolve(options.cacheDir);
+  const jar = path.join(cacheDir, "installers", fileName);
+
+  const checksum = await publishedChecksum(url, signal);
+  if (!checksum) throw new Error(unverifiableMessage(fileName));
+  const sha1 = checksum.algorithm === "sha1" ? checksum.digest : undefined;
+  await downloadFile({ url, dest: jar, sha1 }, signal, undefined, 3, options.times?.download);
+  if (checksum.algorithm === "sha256") await verifySha256(jar, fileName, checksum.digest);
+
+  const versionsDir = path.join(gameRoot, "versions");
+  fs.mkdirSync(versionsDir, { recursive: true });
+  ensureLauncherProfiles(gameRoot);
+  const before = new Set(versionNames(versionsDir));
+
+  try {
+    await runInstaller(
+      options.javaPath,
+      ["-jar", jar, "--installClient", gameRoot],
+      cacheDir,
+      signal,
+      options.onLine,
+      options.times,
+    );
+  } catch (err) {
+    // A broken run must not leave a half-written version behind that would later pass as installed.
+    for (const name of versionNames(versionsDir)) {
+      if (!before.has(name)) rmSafe(path.join(versionsDir, name));
+    }
+    throw err;
+  }
+
+  const after = versionNames(versionsDir);
+  const marker = kind === "forge" ? "forge" : "neoforge";
+  const created =
+    after.find((name) => !before.has(name) && hasVersionFile(versionsDir, name)) ??
+    // Already installed before: the installer rewrote the existing folder.
+    after.find(
+      (name) =>
+        name.includes(loader) && name.toLowerCase().includes(marker) && hasVersionFile(versionsDir, name),
+    );
+  if (!created) throw new Error(NO_NEW_VERSION);
+  assertSafeSegment(created, "Profil-ID");
+  return created;
+}
