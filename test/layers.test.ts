@@ -1,4 +1,4 @@
-// The one-way import rule: core ← game ← community ← shell; host only from shell;
+// The one-way import rule: bridge ← core ← game ← community ← shell; host only from shell;
 // the page only from bridge/ and itself.
 import fs from "node:fs";
 import path from "node:path";
@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 const root = path.resolve(import.meta.dirname, "..");
 
 const allowed: Record<string, string[]> = {
-  "main/core": ["main/core"],
+  "main/core": ["main/core", "bridge"],
   "main/game": ["main/core", "main/game", "bridge"],
   "main/community": ["main/core", "main/game", "main/community", "bridge"],
   "main/shell": ["main/core", "main/game", "main/community", "main/shell", "main/host", "bridge"],
