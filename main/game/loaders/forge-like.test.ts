@@ -150,6 +150,18 @@ describe("installForgeLike", () => {
     expect(versions()).toEqual(["1.20.1"]);
   });
 
+  it("puts back the version file of an earlier install when a reinstall fails", async () => {
+    const { loader } = publishForge();
+    const id = await installForgeLike(options({ loader }));
+    const file = path.join(root, "versions", id, `${id}.json`);
+    const installed = fs.readFileSync(file, "utf8");
+    forge.publish("1.20.1", loader, { mode: "fail" });
+    await expect(installForgeLike(options({ loader }))).rejects.toThrow(
+      /^Installer fehlgeschlagen \(Code 1\)/,
+    );
+    expect(fs.readFileSync(file, "utf8")).toBe(installed);
+  });
+
   it.each(["timed out", "cancelled"])(
     "ends a hanging installer (%s) and removes its half-written version",
     async (how) => {

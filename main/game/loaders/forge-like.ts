@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type DownloadTiming, downloadFile } from "../../core/download.ts";
-import { rmSafe } from "../../core/storage.ts";
+import { atomicWriteFile, rmSafe } from "../../core/storage.ts";
 import { type ForgeLikeKind, installerUrl } from "./hosts.ts";
 import { publishedChecksum, unverifiableMessage, verifySha256 } from "./installer-checksum.ts";
 import { type InstallerTimes, type LineCallback, runInstaller } from "./installer-run.ts";
@@ -42,6 +42,14 @@ function hasVersionFile(versionsDir: string, name: string): boolean {
   }
 }
 
+function sameContent(file: string, content: Buffer): boolean {
+  try {
+    return fs.readFileSync(file).equals(content);
+  } catch {
+    return false;
+  }
+}
+
 /** Installs a Forge or NeoForge version into the game folder; returns the id of the new version. */
 export async function installForgeLike(options: ForgeLikeOptions): Promise<string> {
   const { kind, mc, loader, signal } = options;
@@ -62,6 +70,19 @@ export async function installForgeLike(options: ForgeLikeOptions): Promise<strin
   fs.mkdirSync(versionsDir, { recursive: true });
   ensureLauncherProfiles(gameRoot);
   const before = new Set(versionNames(versionsDir));
+  const marker = kind === "forge" ? "forge" : "neoforge";
+  const isThisLoader = (name: string) => name.includes(loader) && name.toLowerCase().includes(marker);
+  const fileOf = (name: string) => path.join(versionsDir, name, `${name}.json`);
+  // A reinstall rewrites the version file in place; keep what was there in case the run breaks.
+  const previous = new Map<string, Buffer>();
+  for (const name of before) {
+    if (!isThisLoader(name)) continue;
+    try {
+      previous.set(name, fs.readFileSync(fileOf(name)));
+    } catch {
+      // no readable version file: nothing to restore
+    }
+  }
 
   try {
     await runInstaller(
@@ -77,18 +98,17 @@ export async function installForgeLike(options: ForgeLikeOptions): Promise<strin
     for (const name of versionNames(versionsDir)) {
       if (!before.has(name)) rmSafe(path.join(versionsDir, name));
     }
+    for (const [name, content] of previous) {
+      if (!sameContent(fileOf(name), content)) atomicWriteFile(fileOf(name), content);
+    }
     throw err;
   }
 
   const after = versionNames(versionsDir);
-  const marker = kind === "forge" ? "forge" : "neoforge";
   const created =
     after.find((name) => !before.has(name) && hasVersionFile(versionsDir, name)) ??
     // Already installed before: the installer rewrote the existing folder.
-    after.find(
-      (name) =>
-        name.includes(loader) && name.toLowerCase().includes(marker) && hasVersionFile(versionsDir, name),
-    );
+    after.find((name) => isThisLoader(name) && hasVersionFile(versionsDir, name));
   if (!created) throw new Error(NO_NEW_VERSION);
   assertSafeSegment(created, "Profil-ID");
   return created;
