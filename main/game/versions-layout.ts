@@ -1,0 +1,74 @@
+// The layout of a game folder: every path below "versions", "libraries" and "assets" is built here.
+import path from "node:path";
+
+export interface GameDirs {
+  root: string;
+  versions: string;
+  libraries: string;
+  assets: string;
+}
+
+export function gameDirs(root: string): GameDirs {
+  return {
+    root,
+    versions: path.join(root, "versions"),
+    libraries: path.join(root, "libraries"),
+    assets: path.join(root, "assets"),
+  };
+}
+
+/** Refuses a downloaded path piece that would leave its folder. */
+export function insideFolder(folder: string, relative: string, what: string): string {
+  const parts = relative.split(/[/\\]/).filter((p) => p !== "" && p !== ".");
+  if (
+    parts.length === 0 ||
+    parts.includes("..") ||
+    path.isAbsolute(relative) ||
+    /^[a-zA-Z]:/.test(relative)
+  ) {
+    throw new Error(`Ungültiger Pfad (${what}): ${relative}`);
+  }
+  return path.join(folder, ...parts);
+}
+
+/** A single folder name taken from a downloaded file (a version id, an index id). */
+export function singleName(name: string, what: string): string {
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name) || /^[a-zA-Z]:/.test(name)) {
+    throw new Error(`Ungültiger Pfad (${what}): ${name}`);
+  }
+  return name;
+}
+
+export function versionDir(dirs: GameDirs, id: string): string {
+  return path.join(dirs.versions, singleName(id, "Version"));
+}
+
+/** "versions/<id>/<id>.json" */
+export function versionFile(dirs: GameDirs, id: string): string {
+  return path.join(versionDir(dirs, id), `${id}.json`);
+}
+
+/** "versions/<id>/<id>.jar" */
+export function clientJarFile(dirs: GameDirs, id: string): string {
+  return path.join(versionDir(dirs, id), `${id}.jar`);
+}
+
+/** A library below "libraries", from its "/"-separated repository path. */
+export function libraryFile(dirs: GameDirs, libPath: string): string {
+  return insideFolder(dirs.libraries, libPath, "Bibliothek");
+}
+
+/** "assets/indexes/<id>.json" */
+export function assetIndexFile(dirs: GameDirs, id: string): string {
+  return path.join(dirs.assets, "indexes", `${singleName(id, "Asset-Index")}.json`);
+}
+
+/** "assets/objects/<first two hex digits>/<hash>" */
+export function assetObjectFile(dirs: GameDirs, hash: string): string {
+  return path.join(dirs.assets, "objects", hash.slice(0, 2), hash);
+}
+
+/** "assets/log_configs/<file id>" */
+export function logConfigFile(dirs: GameDirs, id: string): string {
+  return path.join(dirs.assets, "log_configs", singleName(id, "Logging-Konfiguration"));
+}
