@@ -1,0 +1,114 @@
+// The common ground of the JSON web-service stand-ins: recorded requests with their bodies,
+// JSON answers, and faults injected per path (a status, a raw body, a dropped or held connection).
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FakeWorld } from "./world.ts";
+
+export interface ServiceRequest {
+  method: string;
+  /** The path without the query. */
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage["headers"];
+  body: Buffer;
+}
+
+export type ServiceFault =
+  /** Answer with this status and body (an object is sent as JSON; none: an empty body). */
+  | { status: number; body?: string | object }
+  /** Close the connection without an answer. */
+  | { drop: true }
+  /** Never answer; the connection is held until the world closes. */
+  | { stall: true };
+
+export type Answer = { status: number; json?: unknown; text?: string; headers?: Record<string, string> };
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+export abstract class JsonService {
+  readonly requests: ServiceRequest[] = [];
+  private faults: Array<{ path: string; fault: ServiceFault; left: number }> = [];
+
+  constructor(world: FakeWorld, hosts: readonly string[]) {
+    for (const host of hosts) world.route(host, (req, res) => this.serve(host, req, res));
+  }
+
+  /** Makes the next `times` requests to `path` misbehave (all of them when not given). */
+  fault(path: string, fault: ServiceFault, times = Number.POSITIVE_INFINITY): void {
+    this.faults.push({ path, fault, left: times });
+  }
+
+  clearFaults(): void {
+    this.faults = [];
+  }
+
+  requestsTo(path: string): ServiceRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  protected abstract answer(host: string, req: ServiceRequest): Answer | Promise<Answer>;
+
+  private async serve(host: string, raw: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(raw.url ?? "/", `https://${host}`);
+    const req: ServiceRequest = {
+      method: raw.method ?? "GET",
+      path: url.pathname,
+      query: url.searchParams,
+      headers: raw.headers,
+      body: await readBody(raw),
+    };
+    this.requests.push(req);
+    const entry = this.faults.find((f) => f.path === req.path && f.left > 0);
+    if (entry) {
+      entry.left--;
+      const { fault } = entry;
+      if ("drop" in fault) res.socket?.destroy();
+      else if ("status" in fault) {
+        const body =
+          fault.body === undefined
+            ? ""
+            : typeof fault.body === "string"
+              ? fault.body
+              : JSON.stringify(fault.body);
+        res.writeHead(
+          fault.status,
+          typeof fault.body === "object" ? { "Content-Type": "application/json" } : {},
+        );
+        res.end(body);
+      }
+      return;
+    }
+    const a = await this.answer(host, req);
+    if (a.json !== undefined) {
+      res.writeHead(a.status, { "Content-Type": "application/json", ...a.headers });
+      res.end(JSON.stringify(a.json));
+    } else {
+      res.writeHead(a.status, a.headers);
+      res.end(a.text ?? "");
+    }
+  }
+}
+
+/** The JSON object of a request body, or undefined. */
+export function jsonBody(req: ServiceRequest): Record<string, unknown> | undefined {
+  try {
+    const value = JSON.parse(req.body.toString("utf8")) as unknown;
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The token of an "Authorization: Bearer …" header, or undefined. */
+export function bearer(req: ServiceRequest): string | undefined {
+  const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? "");
+  return m?.[1];
+}
