@@ -1,0 +1,214 @@
+// A small reader of ZIP archives (jars, modpacks): lists the central directory and reads the
+// few entries a caller asks for, stored or deflated, each within a byte limit.
+import fs from "node:fs";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
+
+export const EOCD_SIG = 0x06054b50;
+export const CEN_SIG = 0x02014b50;
+export const LOC_SIG = 0x04034b50;
+const ZIP64_LOCATOR_SIG = 0x07064b50;
+const ZIP64_EOCD_SIG = 0x06064b50;
+const ZIP64_EXTRA_ID = 0x0001;
+
+const EOCD_SIZE = 22;
+const CEN_SIZE = 46;
+const LOC_SIZE = 30;
+const MAX_COMMENT = 65_535;
+const U32_MARK = 0xffffffff;
+const U16_MARK = 0xffff;
+
+export const DEFAULT_ENTRY_LIMIT = 4 * 1024 * 1024;
+
+const TOO_SMALL = "Keine gültige ZIP-Datei (zu klein).";
+const NO_DIRECTORY = "Keine gültige ZIP-Datei (Verzeichnis fehlt).";
+const BAD_DIRECTORY = "ZIP64/beschädigtes Verzeichnis wird nicht unterstützt.";
+const OVERLAP = "Beschädigte ZIP-Datei (überlappende Einträge).";
+
+/** One entry of the central directory. */
+export interface ZipEntry {
+  /** Decoded as UTF-8 whatever the flags say; folders end with "/". */
+  name: string;
+  /** 0 stored, 8 deflate; other methods are listed but never read. */
+  method: number;
+  compressedSize: number;
+  size: number;
+  /** Offset of the entry's local header from the start of the file. */
+  localOffset: number;
+}
+
+interface Directory {
+  entries: ZipEntry[];
+  /** Where the central directory begins: entry data must end before it. */
+  offset: number;
+}
+
+const inflateRaw = promisify(zlib.inflateRaw) as (
+  buf: Uint8Array,
+  options: zlib.ZlibOptions,
+) => Promise<Buffer>;
+const utf8 = new TextDecoder("utf-8");
+
+async function readAt(file: fs.promises.FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await file.read(buffer, done, length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done === length ? buffer : buffer.subarray(0, done);
+}
+
+/** Offset and size of the ZIP64 directory, when the end record points to a valid ZIP64 record. */
+async function zip64Directory(
+  file: fs.promises.FileHandle,
+  fileSize: number,
+  eocdPosition: number,
+): Promise<{ count: number; size: number; offset: number } | undefined> {
+  if (eocdPosition < 20) return undefined;
+  const locator = await readAt(file, eocdPosition - 20, 20);
+  if (locator.length < 20 || locator.readUInt32LE(0) !== ZIP64_LOCATOR_SIG) return undefined;
+  const recordAt = Number(locator.readBigUInt64LE(8));
+  if (recordAt + 56 > eocdPosition) return undefined;
+  const record = await readAt(file, recordAt, 56);
+  if (record.length < 56 || record.readUInt32LE(0) !== ZIP64_EOCD_SIG) return undefined;
+  const count = Number(record.readBigUInt64LE(32));
+  const size = Number(record.readBigUInt64LE(40));
+  const offset = Number(record.readBigUInt64LE(48));
+  if (offset + size > fileSize) return undefined;
+  return { count, size, offset };
+}
+
+/** Sizes and offset of an entry whose 32-bit fields carry the ZIP64 mark, from its extra field. */
+function applyZip64Extra(entry: ZipEntry, extra: Buffer): void {
+  for (let at = 0; at + 4 <= extra.length; ) {
+    const id = extra.readUInt16LE(at);
+    const length = extra.readUInt16LE(at + 2);
+    const end = Math.min(extra.length, at + 4 + length);
+    if (id === ZIP64_EXTRA_ID) {
+      let field = at + 4;
+      const next = () => {
+        if (field + 8 > end) return undefined;
+        const value = Number(extra.readBigUInt64LE(field));
+        field += 8;
+        return value;
+      };
+      if (entry.size === U32_MARK) entry.size = next() ?? entry.size;
+      if (entry.compressedSize === U32_MARK) entry.compressedSize = next() ?? entry.compressedSize;
+      if (entry.localOffset === U32_MARK) entry.localOffset = next() ?? entry.localOffset;
+      return;
+    }
+    at += 4 + length;
+  }
+}
+
+async function readDirectory(file: fs.promises.FileHandle): Promise<Directory> {
+  const fileSize = (await file.stat()).size;
+  if (fileSize < EOCD_SIZE) throw new Error(TOO_SMALL);
+  const tailLength = Math.min(fileSize, EOCD_SIZE + MAX_COMMENT);
+  const tailStart = fileSize - tailLength;
+  const tail = await readAt(file, tailStart, tailLength);
+  let at = tail.length - EOCD_SIZE;
+  while (at >= 0 && tail.readUInt32LE(at) !== EOCD_SIG) at--;
+  if (at < 0) throw new Error(NO_DIRECTORY);
+
+  let count = tail.readUInt16LE(at + 10);
+  let size = tail.readUInt32LE(at + 12);
+  let offset = tail.readUInt32LE(at + 16);
+  if (offset === U32_MARK || size === U32_MARK || count === U16_MARK) {
+    // archives with ZIP64 records (large ones, or those Info-ZIP forces with -fz)
+    const zip64 = await zip64Directory(file, fileSize, tailStart + at);
+    if (zip64) ({ count, size, offset } = zip64);
+    else if (offset === U32_MARK || size === U32_MARK) throw new Error(BAD_DIRECTORY);
+  }
+  if (offset + size > fileSize) throw new Error(BAD_DIRECTORY);
+
+  const directory = await readAt(file, offset, size);
+  const entries: ZipEntry[] = [];
+  let pos = 0;
+  while (entries.length < count && pos + CEN_SIZE <= directory.length) {
+    if (directory.readUInt32LE(pos) !== CEN_SIG) break;
+    const nameLength = directory.readUInt16LE(pos + 28);
+    const extraLength = directory.readUInt16LE(pos + 30);
+    const commentLength = directory.readUInt16LE(pos + 32);
+    const nameStart = pos + CEN_SIZE;
+    const nameEnd = Math.min(directory.length, nameStart + nameLength);
+    const entry: ZipEntry = {
+      name: utf8.decode(directory.subarray(nameStart, nameEnd)),
+      method: directory.readUInt16LE(pos + 10),
+      compressedSize: directory.readUInt32LE(pos + 20),
+      size: directory.readUInt32LE(pos + 24),
+      localOffset: directory.readUInt32LE(pos + 42),
+    };
+    if (entry.size === U32_MARK || entry.compressedSize === U32_MARK || entry.localOffset === U32_MARK) {
+      applyZip64Extra(entry, directory.subarray(nameEnd, Math.min(directory.length, nameEnd + extraLength)));
+    }
+    entries.push(entry);
+    pos += CEN_SIZE + nameLength + extraLength + commentLength;
+  }
+  return { entries, offset };
+}
+
+/** The entries of the archive's central directory, in directory order. */
+export async function listZipEntries(archive: string): Promise<ZipEntry[]> {
+  const file = await fs.promises.open(archive, "r");
+  try {
+    return (await readDirectory(file)).entries;
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * The bytes of one entry, or undefined when it cannot be read (too large, no local header,
+ * unknown method). `bounds` (the directory's start and every entry's local offset, sorted)
+ * refuses data that overlaps another entry or the directory, the trick of overlap bombs.
+ * Fails with the decompressor's error when the data inflates past `maxBytes`.
+ */
+export async function readZipEntry(
+  file: fs.promises.FileHandle,
+  entry: ZipEntry,
+  maxBytes: number,
+  bounds?: { directoryOffset: number; offsets: readonly number[] },
+): Promise<Buffer | undefined> {
+  if (entry.size > maxBytes || entry.compressedSize > maxBytes) return undefined;
+  const header = await readAt(file, entry.localOffset, LOC_SIZE);
+  if (header.length < LOC_SIZE || header.readUInt32LE(0) !== LOC_SIG) return undefined;
+  const dataStart = entry.localOffset + LOC_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (bounds) {
+    const dataEnd = dataStart + entry.compressedSize;
+    const next = bounds.offsets.find((o) => o > entry.localOffset) ?? bounds.directoryOffset;
+    const shared =
+      bounds.offsets.indexOf(entry.localOffset) !== bounds.offsets.lastIndexOf(entry.localOffset);
+    if (shared || dataEnd > Math.min(next, bounds.directoryOffset)) throw new Error(OVERLAP);
+  }
+  if (entry.method !== 0 && entry.method !== 8) return undefined;
+  const data = await readAt(file, dataStart, entry.compressedSize);
+  if (entry.method === 0) return data;
+  return inflateRaw(data, { maxOutputLength: Math.max(1, maxBytes) });
+}
+
+/** The decompressed bytes of the wanted entries (folders never), each at most `maxBytes`. */
+export async function readZipEntries(
+  archive: string,
+  want: (name: string) => boolean,
+  maxBytes: number = DEFAULT_ENTRY_LIMIT,
+): Promise<Map<string, Buffer>> {
+  const file = await fs.promises.open(archive, "r");
+  try {
+    const directory = await readDirectory(file);
+    const wanted = directory.entries.filter((e) => !e.name.endsWith("/") && want(e.name));
+    const result = new Map<string, Buffer>();
+    if (wanted.length === 0) return result;
+    const offsets = directory.entries.map((e) => e.localOffset).sort((a, b) => a - b);
+    const bounds = { directoryOffset: directory.offset, offsets };
+    for (const entry of wanted) {
+      const bytes = await readZipEntry(file, entry, maxBytes, bounds);
+      if (bytes) result.set(entry.name, bytes);
+    }
+    return result;
+  } finally {
+    await file.close();
+  }
+}
