@@ -178,15 +178,27 @@ export async function readZipEntry(
   const dataStart = entry.localOffset + LOC_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
   if (bounds) {
     const dataEnd = dataStart + entry.compressedSize;
-    const next = bounds.offsets.find((o) => o > entry.localOffset) ?? bounds.directoryOffset;
-    const shared =
-      bounds.offsets.indexOf(entry.localOffset) !== bounds.offsets.lastIndexOf(entry.localOffset);
+    const after = firstAbove(bounds.offsets, entry.localOffset);
+    const next = after < bounds.offsets.length ? bounds.offsets[after] : bounds.directoryOffset;
+    const shared = after >= 2 && bounds.offsets[after - 2] === entry.localOffset;
     if (shared || dataEnd > Math.min(next, bounds.directoryOffset)) throw new Error(OVERLAP);
   }
   if (entry.method !== 0 && entry.method !== 8) return undefined;
   const data = await readAt(file, dataStart, entry.compressedSize);
   if (entry.method === 0) return data;
   return inflateRaw(data, { maxOutputLength: Math.max(1, maxBytes) });
+}
+
+/** Index of the first value above `value` in an ascending list. */
+function firstAbove(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (sorted[mid] <= value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /** The decompressed bytes of the wanted entries (folders never), each at most `maxBytes`. */
