@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -77,6 +78,11 @@ describe("the loopback redirect server", () => {
     const state = (await browser.opened).searchParams.get("state");
     const base = await browser.redirect();
     expect(base).toMatch(/^http:\/\/localhost:\d+$/);
+
+    // a connection that sends no HTTP is closed, and the wait goes on
+    const raw = net.connect(Number(new URL(base).port), "127.0.0.1");
+    raw.write("\x00\x01 not http\r\n\r\n");
+    await new Promise((resolve) => raw.on("close", resolve));
 
     const other = await fetch(`${base}/favicon.ico`);
     expect([other.status, await other.text()]).toEqual([404, ""]);

@@ -81,17 +81,17 @@ describe("secure string store on Linux (AES-256-GCM with the key in the vault)",
 });
 
 describe("secure string store on other systems", () => {
-  it("uses DPAPI on Windows after a round trip, and is unavailable when that fails", () => {
+  it("uses the first way to DPAPI on Windows that passes a round trip, else none", () => {
     const flip = (d: Uint8Array) => Uint8Array.from(d, (b) => b ^ 0xff);
-    const win = openSecureStore({ platform: "win32", dpapi: () => ({ protect: flip, unprotect: flip }) });
+    const missing = () => {
+      throw new Error("Cannot find module '@primno/dpapi'");
+    };
+    const broken = () => ({ protect: flip, unprotect: (d: Uint8Array) => d });
+    const working = () => ({ protect: flip, unprotect: flip });
+    const win = openSecureStore({ platform: "win32", dpapi: [missing, broken, working] });
     expect(win.available).toBe(true);
     expect(win.decrypt(win.encrypt("token"))).toBe("token");
-
-    const broken = openSecureStore({
-      platform: "win32",
-      dpapi: () => ({ protect: flip, unprotect: (d) => d }),
-    });
-    expect(broken.available).toBe(false);
+    expect(openSecureStore({ platform: "win32", dpapi: [missing, broken] }).available).toBe(false);
   });
 
   it("has no store, and so no key, on an unsupported system", () => {

@@ -29,8 +29,8 @@ export interface SecureStoreOptions {
   platform?: NodeJS.Platform;
   /** Linux: the key's home; by default the Secret Service. */
   vault?: () => KeyVault;
-  /** Windows: the protection calls; by default the native module, else PowerShell. */
-  dpapi?: () => Dpapi;
+  /** Windows: the ways to reach DPAPI, tried in order; by default the native module, then PowerShell. */
+  dpapi?: Array<() => Dpapi>;
 }
 
 const SERVICE = "com.tindlewood.launcher";
@@ -107,29 +107,27 @@ export function secretServiceVault(): KeyVault {
   return { read: () => entry.getPassword(), write: (value) => entry.setPassword(value) };
 }
 
-/** DPAPI through the optional native module, else through PowerShell's ProtectedData. */
-export function windowsDpapi(): Dpapi {
-  try {
-    const { Dpapi } = require("@primno/dpapi") as {
-      Dpapi: {
-        protectData(data: Uint8Array, entropy: null, scope: string): Uint8Array;
-        unprotectData(data: Uint8Array, entropy: null, scope: string): Uint8Array;
-      };
+/** DPAPI through the optional native module; throws when it is not installed. */
+export function nativeDpapi(): Dpapi {
+  const { Dpapi } = require("@primno/dpapi") as {
+    Dpapi: {
+      protectData(data: Uint8Array, entropy: null, scope: string): Uint8Array;
+      unprotectData(data: Uint8Array, entropy: null, scope: string): Uint8Array;
     };
-    return {
-      protect: (data) => Dpapi.protectData(data, null, "CurrentUser"),
-      unprotect: (data) => Dpapi.unprotectData(data, null, "CurrentUser"),
-    };
-  } catch {
-    return {
-      protect: (d) => powershellDpapi("Protect", d),
-      unprotect: (d) => powershellDpapi("Unprotect", d),
-    };
-  }
+  };
+  return {
+    protect: (data) => Dpapi.protectData(data, null, "CurrentUser"),
+    unprotect: (data) => Dpapi.unprotectData(data, null, "CurrentUser"),
+  };
+}
+
+/** DPAPI through PowerShell's ProtectedData, for machines without the native module. */
+export function powershellDpapi(): Dpapi {
+  return { protect: (d) => powershellCall("Protect", d), unprotect: (d) => powershellCall("Unprotect", d) };
 }
 
 // The data travel on stdin, never on the command line, which other processes can read.
-function powershellDpapi(op: "Protect" | "Unprotect", data: Uint8Array): Uint8Array {
+function powershellCall(op: "Protect" | "Unprotect", data: Uint8Array): Uint8Array {
   const script =
     "Add-Type -AssemblyName System.Security;" +
     "$d=[Convert]::FromBase64String([Console]::In.ReadToEnd().Trim());" +
@@ -158,11 +156,21 @@ function dpapiStore(dpapi: Dpapi): SecureStringStore {
 /** Opens the store of this machine; never throws (unavailable instead). */
 export function openSecureStore(options: SecureStoreOptions = {}): SecureStringStore {
   const os = options.platform ?? process.platform;
-  try {
-    if (os === "win32") return dpapiStore((options.dpapi ?? windowsDpapi)());
-    if (os === "linux") return aesStore(keyFromVault((options.vault ?? secretServiceVault)()));
-  } catch {
-    // a store that cannot be asked counts as unavailable
+  // a store that cannot be asked counts as unavailable
+  if (os === "win32") {
+    for (const reach of options.dpapi ?? [nativeDpapi, powershellDpapi]) {
+      try {
+        return dpapiStore(reach());
+      } catch {
+        // try the next way
+      }
+    }
+  } else if (os === "linux") {
+    try {
+      return aesStore(keyFromVault((options.vault ?? secretServiceVault)()));
+    } catch {
+      // unavailable
+    }
   }
   return UNAVAILABLE;
 }
