@@ -141,13 +141,14 @@ export class AuthService {
   }
 
   private async runRefresh(account: StoredAccount): Promise<StoredAccount> {
+    let updated: StoredAccount;
     try {
       const clientId = this.clientId();
       if (!clientId)
         throw new AuthError("not_configured", "Die Anmeldung ist in diesem Launcher-Build nicht verfügbar.");
       const tokens = await this.deps.refreshTokens(clientId, account.msRefreshToken);
       const session = await this.deps.minecraftSession(tokens.accessToken);
-      const updated: StoredAccount = {
+      updated = {
         id: account.id,
         uuid: account.uuid,
         username: session.username,
@@ -155,13 +156,8 @@ export class AuthService {
         mcAccessToken: session.accessToken,
         mcExpiresAt: session.expiresAt,
       };
-      // Signed out while the refresh ran: the account stays gone and gives no session.
-      if (!this.deps.store.get(account.id)) throw noAccount();
-      this.deps.store.upsert(updated, false);
-      this.changed();
-      return updated;
     } catch (err) {
-      if (err instanceof AuthError && err.code === "session_expired" && !isNoAccount(err)) {
+      if (err instanceof AuthError && err.code === "session_expired") {
         throw new AuthError(
           "session_expired",
           "Deine Sitzung ist abgelaufen. Bitte melde dich unter „Accounts“ erneut an.",
@@ -169,15 +165,14 @@ export class AuthService {
       }
       throw err;
     }
+    // Signed out while the refresh ran: the account stays gone and gives no session.
+    if (!this.deps.store.get(account.id)) throw noAccount();
+    this.deps.store.upsert(updated, false);
+    this.changed();
+    return updated;
   }
 }
 
-const NO_ACCOUNT = "Kein Konto angemeldet. Bitte melde dich unter „Accounts“ an.";
-
 function noAccount(): AuthError {
-  return new AuthError("session_expired", NO_ACCOUNT);
-}
-
-function isNoAccount(err: AuthError): boolean {
-  return err.message === NO_ACCOUNT;
+  return new AuthError("session_expired", "Kein Konto angemeldet. Bitte melde dich unter „Accounts“ an.");
 }
