@@ -96,7 +96,7 @@ export async function installProject(options: InstallProjectOptions): Promise<In
     if (!isModrinthId(projectId) || visited.has(projectId)) return;
     visited.add(projectId);
 
-    const { title } = await getProject(projectId, signal);
+    const title = (await getProject(projectId, signal)).title || projectId;
     const recorded = sources[projectId];
     if (recorded && present(folder, recorded)) {
       result.skipped.push(title);

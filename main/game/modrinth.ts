@@ -303,13 +303,11 @@ export async function getVersion(versionId: string, signal?: AbortSignal): Promi
   return version;
 }
 
-/** The project's id and title; the title is cut to 120 characters, the id when there is none. */
+/** The project's id and title (cut to 120 characters; empty when it has none). */
 export async function getProject(idOrSlug: string, signal?: AbortSignal): Promise<ModrinthProject> {
   const raw = await api(`/project/${encodeURIComponent(idOrSlug)}`, signal);
   const body = isRecord(raw) ? raw : {};
-  const id = text(body.id);
-  const title = text(body.title).slice(0, 120);
-  return { id, title: title || idOrSlug };
+  return { id: text(body.id), title: text(body.title).slice(0, 120) };
 }
 
 /** The project id behind a slug or id. */
