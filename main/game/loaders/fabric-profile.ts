@@ -1,7 +1,7 @@
 // Fabric needs no installer: its meta service hands out the finished version file.
-import path from "node:path";
 import { fetchJson } from "../../core/download.ts";
 import { atomicWriteFile } from "../../core/storage.ts";
+import { gameDirs, versionFile } from "../versions-layout.ts";
 import { FABRIC_META } from "./hosts.ts";
 import { assertSafeSegment } from "./safe-segment.ts";
 
@@ -18,6 +18,6 @@ export async function installFabricProfile(gameRoot: string, mc: string, loader:
     throw new Error(INCOMPLETE);
   }
   assertSafeSegment(id, "Profil-ID");
-  atomicWriteFile(path.join(gameRoot, "versions", id, `${id}.json`), JSON.stringify(profile, null, 2));
+  atomicWriteFile(versionFile(gameDirs(gameRoot), id), JSON.stringify(profile, null, 2));
   return id;
 }

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type DownloadTiming, downloadFile } from "../../core/download.ts";
 import { atomicWriteFile, rmSafe } from "../../core/storage.ts";
+import { type GameDirs, gameDirs, versionDir, versionFile } from "../versions-layout.ts";
 import { type ForgeLikeKind, installerUrl } from "./hosts.ts";
 import { publishedChecksum, unverifiableMessage, verifySha256 } from "./installer-checksum.ts";
 import { type InstallerTimes, type LineCallback, runInstaller } from "./installer-run.ts";
@@ -34,9 +35,9 @@ function versionNames(versionsDir: string): string[] {
   }
 }
 
-function hasVersionFile(versionsDir: string, name: string): boolean {
+function hasVersionFile(dirs: GameDirs, name: string): boolean {
   try {
-    return fs.statSync(path.join(versionsDir, name, `${name}.json`)).isFile();
+    return fs.statSync(versionFile(dirs, name)).isFile();
   } catch {
     return false;
   }
@@ -66,13 +67,14 @@ export async function installForgeLike(options: ForgeLikeOptions): Promise<strin
   await downloadFile({ url, dest: jar, sha1 }, signal, undefined, 3, options.times?.download);
   if (checksum.algorithm === "sha256") await verifySha256(jar, fileName, checksum.digest);
 
-  const versionsDir = path.join(gameRoot, "versions");
+  const dirs = gameDirs(gameRoot);
+  const versionsDir = dirs.versions;
   fs.mkdirSync(versionsDir, { recursive: true });
   ensureLauncherProfiles(gameRoot);
   const before = new Set(versionNames(versionsDir));
   const marker = kind === "forge" ? "forge" : "neoforge";
   const isThisLoader = (name: string) => name.includes(loader) && name.toLowerCase().includes(marker);
-  const fileOf = (name: string) => path.join(versionsDir, name, `${name}.json`);
+  const fileOf = (name: string) => versionFile(dirs, name);
   // A reinstall rewrites the version file in place; keep what was there in case the run breaks.
   const previous = new Map<string, Buffer>();
   for (const name of before) {
@@ -96,7 +98,7 @@ export async function installForgeLike(options: ForgeLikeOptions): Promise<strin
   } catch (err) {
     // A broken run must not leave a half-written version behind that would later pass as installed.
     for (const name of versionNames(versionsDir)) {
-      if (!before.has(name)) rmSafe(path.join(versionsDir, name));
+      if (!before.has(name)) rmSafe(versionDir(dirs, name));
     }
     for (const [name, content] of previous) {
       if (!sameContent(fileOf(name), content)) atomicWriteFile(fileOf(name), content);
@@ -106,9 +108,9 @@ export async function installForgeLike(options: ForgeLikeOptions): Promise<strin
 
   const after = versionNames(versionsDir);
   const created =
-    after.find((name) => !before.has(name) && hasVersionFile(versionsDir, name)) ??
+    after.find((name) => !before.has(name) && hasVersionFile(dirs, name)) ??
     // Already installed before: the installer rewrote the existing folder.
-    after.find((name) => isThisLoader(name) && hasVersionFile(versionsDir, name));
+    after.find((name) => isThisLoader(name) && hasVersionFile(dirs, name));
   if (!created) throw new Error(NO_NEW_VERSION);
   assertSafeSegment(created, "Profil-ID");
   return created;
