@@ -42,3 +42,17 @@ export function resolvePaths(
   }
   return paths;
 }
+
+/** The entries of the data folder that `AppPaths` does not name, derived from it in one place. */
+export function dataEntries(paths: Pick<AppPaths, "dataDir">) {
+  const join = platform.path.join;
+  return {
+    instancesFile: join(paths.dataDir, "instances.json"),
+    instancesDir: join(paths.dataDir, "instances"),
+    skinsDir: join(paths.dataDir, "skins"),
+    communityFile: join(paths.dataDir, "community.bin"),
+    platformCacheFile: join(paths.dataDir, "platform-cache.json"),
+    screenshotsFile: join(paths.dataDir, "screenshots.json"),
+    updatesDir: join(paths.dataDir, "updates"),
+  };
+}
