@@ -1,0 +1,5 @@
+import { PagePlaceholder } from "../../shell/frame/PagePlaceholder.tsx";
+
+export function InstancesPage() {
+  return <PagePlaceholder page="instances" />;
+}

@@ -1,0 +1,5 @@
+import { PagePlaceholder } from "../../shell/frame/PagePlaceholder.tsx";
+
+export function SettingsPage() {
+  return <PagePlaceholder page="settings" />;
+}

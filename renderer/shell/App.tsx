@@ -1,0 +1,28 @@
+import { AppProvider } from "./app-state.tsx";
+import { ErrorBoundary } from "./frame/ErrorBoundary.tsx";
+import { Shell } from "./frame/Shell.tsx";
+
+export function App() {
+  return (
+    <ErrorBoundary>
+      <AppProvider>
+        <Shell />
+      </AppProvider>
+    </ErrorBoundary>
+  );
+}
+
+/** Shown alone when the bridge script did not run; German only, nothing else starts. */
+export function MissingBridge() {
+  return (
+    <div className="grid h-full place-items-center bg-app p-8" data-missing-bridge>
+      <div className="max-w-md rounded-3xl border border-line bg-surface p-8 text-center shadow-soft">
+        <h1 className="mb-3 font-display text-2xl font-semibold text-ink">Tindlewood Launcher ♡</h1>
+        <p className="text-mute">
+          Die Verbindung zum Launcher-Kern fehlt (Preload nicht geladen). Bitte den Launcher neu installieren
+          oder neu bauen.
+        </p>
+      </div>
+    </div>
+  );
+}

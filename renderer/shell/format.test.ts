@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { formatBytes, formatDuration, formatGb } from "./format.ts";
+
+describe("formatters", () => {
+  it.each([
+    [4096, "4 GB"],
+    [1536, "1.5 GB"],
+    [1280, "1.3 GB"],
+    [768, "0.8 GB"],
+    [512, "0.5 GB"],
+    [3000, "2.9 GB"],
+  ])("formatGb(%d) = %s", (mb, text) => expect(formatGb(mb)).toBe(text));
+
+  it.each([
+    [0, "0 B"],
+    [1023, "1023 B"],
+    [1024, "1 KB"],
+    [1536, "2 KB"],
+    [1_048_575, "1024 KB"],
+    [1_048_576, "1.0 MB"],
+    [1_572_864 + 52_429, "1.6 MB"],
+    [1_073_741_824, "1.00 GB"],
+    [5 * 1024 ** 4, "5120.00 GB"],
+  ])("formatBytes(%d) = %s", (n, text) => expect(formatBytes(n)).toBe(text));
+
+  it.each([
+    [59_999, "de", "0 Min."],
+    [59_999, "en", "0 min"],
+    [-5, "de", "0 Min."],
+    [3_600_000, "de", "1 h 0 Min."],
+    [5_400_000, "en", "1 h 30 min"],
+    [150_000, "de", "2 Min."],
+    [2_700_000, "en", "45 min"],
+  ])("formatDuration(%d, %s) = %s", (ms, lang, text) => expect(formatDuration(ms, lang)).toBe(text));
+});

@@ -1,0 +1,38 @@
+// Number formatters of the page: a point as the decimal separator in both languages,
+// rounding half up, units in steps of 1024.
+
+const KB = 1024;
+const MB = 1024 ** 2;
+const GB = 1024 ** 3;
+
+/** Writes value / divisor with exactly `digits` decimals, rounded half up. */
+function fixed(value: number, divisor: number, digits: number): string {
+  const scale = 10 ** digits;
+  // The divisors are powers of two, so a true half is exact here and rounds up.
+  const units = Math.floor((value * scale) / divisor + 0.5);
+  if (digits === 0) return String(units);
+  const whole = Math.floor(units / scale);
+  const part = String(units - whole * scale).padStart(digits, "0");
+  return `${whole}.${part}`;
+}
+
+export function formatGb(mb: number): string {
+  if (mb % 1024 === 0) return `${mb / 1024} GB`;
+  return `${fixed(mb, 1024, 1)} GB`;
+}
+
+export function formatBytes(n: number): string {
+  if (n < KB) return `${n} B`;
+  if (n < MB) return `${fixed(n, KB, 0)} KB`;
+  if (n < GB) return `${fixed(n, MB, 1)} MB`;
+  return `${fixed(n, GB, 2)} GB`;
+}
+
+export function formatDuration(ms: number, lang: string): string {
+  const unit = lang === "de" ? "Min." : "min";
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 1) return `0 ${unit}`;
+  const h = Math.floor(minutes / 60);
+  const r = minutes % 60;
+  return h > 0 ? `${h} h ${r} ${unit}` : `${r} ${unit}`;
+}

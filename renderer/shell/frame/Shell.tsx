@@ -1,0 +1,32 @@
+import { MotionConfig } from "motion/react";
+import { useApp } from "../app-state.tsx";
+import { PageHost } from "./PageHost.tsx";
+import { ProgressDock } from "./ProgressDock.tsx";
+import { Sidebar } from "./Sidebar.tsx";
+import { TitleBar } from "./TitleBar.tsx";
+import { Toasts } from "./Toasts.tsx";
+import { TopBar } from "./TopBar.tsx";
+
+/** The window frame: title bar, sidebar, top bar, the scrolling page area and the overlays. */
+export function Shell() {
+  const { settings } = useApp();
+  return (
+    // With animations off only fades remain; otherwise the system's reduced-motion choice holds.
+    <MotionConfig reducedMotion={settings.animations ? "user" : "always"}>
+      <div className="flex h-full flex-col bg-app text-ink">
+        <TitleBar />
+        <div className="flex min-h-0 flex-1">
+          <Sidebar />
+          <div className="flex min-w-0 flex-1 flex-col">
+            <TopBar />
+            <main className="min-h-0 flex-1 overflow-y-auto" data-page-area>
+              <PageHost />
+            </main>
+          </div>
+        </div>
+        <ProgressDock />
+        <Toasts />
+      </div>
+    </MotionConfig>
+  );
+}

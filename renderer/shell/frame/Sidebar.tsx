@@ -1,0 +1,133 @@
+import { Download, Sparkles, Wifi, WifiOff } from "lucide-react";
+import { AnimatePresence, motion } from "motion/react";
+import { useApp } from "../app-state.tsx";
+import { Logo, PixelHeart } from "../art/drawings.tsx";
+import { bridge } from "../bridge.ts";
+import { Button } from "../kit/Button.tsx";
+import { friendsBadge, NAV } from "./nav.ts";
+
+export function Sidebar() {
+  const { page, go, t, community, update, progress, games, runningCount, online, system, act } = useApp();
+  const badge = friendsBadge(community);
+  const preparing = Object.values(games).some((g) => g.status === "preparing");
+  const busy = progress !== null || preparing;
+  const statusText = progress
+    ? t("status.downloading")
+    : preparing
+      ? t("status.preparing")
+      : runningCount > 0
+        ? t("status.runningCount", { n: runningCount })
+        : t("status.idle");
+  const dot = runningCount > 0 ? "bg-ok" : busy ? "bg-accent2" : "bg-ok/40";
+
+  return (
+    <aside className="flex w-60 shrink-0 flex-col border-r border-line bg-surface/60 px-4 pt-5 pb-4">
+      <div className="mb-6 flex items-center gap-3 px-2">
+        <motion.div whileHover={{ rotate: [0, -8, 8, 0], transition: { duration: 0.6 } }}>
+          <Logo size={44} />
+        </motion.div>
+        <div className="leading-tight">
+          <div className="font-display text-xl font-semibold text-ink">Tindlewood</div>
+          <div className="text-sm font-bold text-mute">Launcher</div>
+        </div>
+      </div>
+
+      <nav aria-label="Hauptnavigation" className="flex flex-col gap-1">
+        {NAV.filter((entry) => !entry.community || community.available).map((entry) => {
+          const current = entry.id === page;
+          const Icon = entry.icon;
+          return (
+            <button
+              key={entry.id}
+              type="button"
+              data-nav={entry.id}
+              aria-current={current ? "page" : undefined}
+              onClick={() => go(entry.id)}
+              className={`relative flex h-11 cursor-pointer items-center gap-3 rounded-2xl px-3 text-left font-bold transition-colors ${current ? "text-white" : "text-mute hover:bg-accent-soft hover:text-ink"}`}
+            >
+              {current ? (
+                <motion.span
+                  layoutId="nav-pill"
+                  className="absolute inset-0 rounded-2xl bg-accent-grad shadow-soft"
+                  transition={{ type: "spring", stiffness: 420, damping: 32 }}
+                />
+              ) : null}
+              <Icon size={19} className="relative" aria-hidden="true" />
+              <span className="relative flex-1">{t(entry.key)}</span>
+              {entry.id === "friends" && badge ? (
+                <span
+                  aria-label={t("fr.tab.requests")}
+                  data-badge
+                  className="relative grid h-5 min-w-5 place-items-center rounded-full bg-bad px-1.5 text-xs font-bold text-white"
+                >
+                  {badge}
+                </span>
+              ) : null}
+            </button>
+          );
+        })}
+      </nav>
+
+      <div className="mt-auto flex flex-col gap-3">
+        <AnimatePresence>
+          {update.state === "ready" || update.state === "available" ? (
+            <motion.div
+              key="update"
+              data-update-box
+              initial={{ opacity: 0, y: 8 }}
+              animate={{ opacity: 1, y: 0 }}
+              exit={{ opacity: 0, y: 8 }}
+              className="rounded-2xl bg-accent-soft p-3 text-sm font-bold text-accent"
+            >
+              {update.state === "ready" ? (
+                <>
+                  <div className="mb-2 flex items-center gap-2">
+                    <Sparkles size={16} aria-hidden="true" />
+                    {t("update.ready", { v: update.version ?? "" })}
+                  </div>
+                  <Button
+                    variant="primary"
+                    size="sm"
+                    className="w-full"
+                    onClick={() => void act(() => bridge().update.install())}
+                  >
+                    {t("update.restart")}
+                  </Button>
+                </>
+              ) : (
+                <div className="flex items-center gap-2">
+                  <Download size={16} aria-hidden="true" />
+                  {t("update.downloading", { p: update.percent ?? 0 })}
+                </div>
+              )}
+            </motion.div>
+          ) : null}
+        </AnimatePresence>
+
+        <div className="rounded-2xl bg-surface2 p-3 text-sm" data-status-box>
+          <div className="flex items-center gap-2 font-bold text-ink">
+            <span data-dot className={`size-2.5 shrink-0 rounded-full ${dot} ${busy ? "anim-pulse" : ""}`} />
+            <span data-status className="flex-1 truncate">
+              {statusText}
+            </span>
+            <span title={online ? t("status.online") : t("status.offline")} data-online={online}>
+              {online ? (
+                <Wifi size={15} className="text-mute" aria-label={t("status.online")} />
+              ) : (
+                <WifiOff size={15} className="text-bad" aria-label={t("status.offline")} />
+              )}
+            </span>
+          </div>
+          <div className="mt-1.5 flex items-center justify-between text-xs text-mute">
+            <span data-version>v{system?.appVersion ?? "…"}</span>
+            <span className="flex items-center gap-1">
+              <PixelHeart size={11} className="text-accent" />
+              Tindlewood
+            </span>
+          </div>
+        </div>
+        <div className="px-1 text-center text-xs text-mute">{t("status.crafted")}</div>
+      </div>
+    </aside>
+  );
+}

@@ -1,0 +1,46 @@
+import {
+  Boxes,
+  HeartHandshake,
+  House,
+  Images,
+  Layers,
+  type LucideIcon,
+  MessageSquareHeart,
+  Settings,
+  Shirt,
+  Users,
+} from "lucide-react";
+import type { PageId } from "../pages.ts";
+
+export interface NavEntry {
+  id: PageId;
+  icon: LucideIcon;
+  key: string;
+  /** Shown only while the build has a community server. */
+  community?: boolean;
+}
+
+/** The sidebar's entries in display order ("feedback" stands after "accounts" here). */
+export const NAV: readonly NavEntry[] = [
+  { id: "home", icon: House, key: "nav.home" },
+  { id: "instances", icon: Boxes, key: "nav.instances" },
+  { id: "friends", icon: HeartHandshake, key: "nav.friends", community: true },
+  { id: "screenshots", icon: Images, key: "nav.screenshots" },
+  { id: "skins", icon: Shirt, key: "nav.skins" },
+  { id: "installations", icon: Layers, key: "nav.installations" },
+  { id: "accounts", icon: Users, key: "nav.accounts" },
+  { id: "feedback", icon: MessageSquareHeart, key: "nav.feedback", community: true },
+  { id: "settings", icon: Settings, key: "nav.settings" },
+];
+
+/** The friends badge: incoming requests plus unread messages, only while joined. */
+export function friendsBadge(community: {
+  enabled: boolean;
+  incoming: readonly unknown[];
+  unread: { messages: number };
+}): string | null {
+  if (!community.enabled) return null;
+  const count = community.incoming.length + community.unread.messages;
+  if (count <= 0) return null;
+  return count > 9 ? "9+" : String(count);
+}

@@ -1,0 +1,58 @@
+import { AnimatePresence, motion } from "motion/react";
+import { type ReactNode, useEffect, useRef } from "react";
+import { createPortal } from "react-dom";
+
+export interface DialogProps {
+  open: boolean;
+  onClose: () => void;
+  title: ReactNode;
+  children?: ReactNode;
+  locked?: boolean;
+  wide?: boolean;
+}
+
+export function Dialog({ open, onClose, title, children, locked = false, wide = false }: DialogProps) {
+  // The key listener reads the current values, so it need not be re-registered per draw.
+  const current = useRef({ onClose, locked });
+  current.current = { onClose, locked };
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !current.current.locked) current.current.onClose();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [open]);
+
+  return createPortal(
+    <AnimatePresence>
+      {open ? (
+        <motion.div
+          key="dialog"
+          className="fixed inset-0 z-50 grid place-items-center bg-black/30 p-6 backdrop-blur-sm"
+          initial={{ opacity: 0 }}
+          animate={{ opacity: 1 }}
+          exit={{ opacity: 0 }}
+          onMouseDown={(e) => {
+            // Only a press that starts on the backdrop itself closes the dialog.
+            if (e.target === e.currentTarget && !current.current.locked) current.current.onClose();
+          }}
+        >
+          <motion.div
+            role="dialog"
+            aria-modal="true"
+            initial={{ opacity: 0, y: 16, scale: 0.97 }}
+            animate={{ opacity: 1, y: 0, scale: 1 }}
+            exit={{ opacity: 0, y: 10, scale: 0.97 }}
+            className={`max-h-[85vh] w-full overflow-y-auto rounded-3xl border border-line bg-surface p-6 shadow-soft ${wide ? "max-w-3xl" : "max-w-lg"}`}
+          >
+            <h2 className="mb-4 font-display text-2xl font-semibold text-ink">{title}</h2>
+            {children}
+          </motion.div>
+        </motion.div>
+      ) : null}
+    </AnimatePresence>,
+    document.body,
+  );
+}

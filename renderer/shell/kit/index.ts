@@ -1,0 +1,13 @@
+export { Badge, type BadgeTone } from "./Badge.tsx";
+export { Button, type ButtonProps, type ButtonSize, type ButtonVariant, VARIANTS } from "./Button.tsx";
+export { Card } from "./Card.tsx";
+export { Dialog, type DialogProps } from "./Dialog.tsx";
+export { ProgressBar } from "./ProgressBar.tsx";
+export { RamSlider, type RamSliderProps, ramFillPercent, ramUpperEnd } from "./RamSlider.tsx";
+export { Row } from "./Row.tsx";
+export { SectionTitle } from "./SectionTitle.tsx";
+export { Select, type SelectProps } from "./Select.tsx";
+export { Strip, type StripLevel, type StripProps, tone } from "./Strip.tsx";
+export { type TabItem, Tabs } from "./Tabs.tsx";
+export { TextInput } from "./TextInput.tsx";
+export { Toggle, type ToggleProps } from "./Toggle.tsx";

@@ -1,0 +1,67 @@
+// Opens the built page in headless Chromium with the scripted `tindle`, as the window host does:
+// from the file system, with the bridge object present before any page script runs.
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type FakeOptions, FakeTindle } from "./fake-tindle.ts";
+
+const root = path.resolve(import.meta.dirname, "../..");
+export const PAGE_FILE = path.join(root, "dist/renderer/index.html");
+
+export const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!fs.existsSync(PAGE_FILE)) {
+    throw new Error(`${PAGE_FILE} fehlt: zuerst "npm run build" (oder "npx vite build") ausführen.`);
+  }
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    // Module scripts of a file page are only allowed to load with file access for file pages.
+    args: ["--allow-file-access-from-files"],
+  });
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  fake: FakeTindle;
+  /** Uncaught page errors and console errors, for tests that expect none. */
+  errors: string[];
+  /** Requests the page itself tried to make beyond its own files. */
+  outside: string[];
+}
+
+export interface OpenOptions extends FakeOptions {
+  width?: number;
+  height?: number;
+  reducedMotion?: "reduce" | "no-preference";
+  /** Runs before the page loads, e.g. to route its files (routes added later miss file pages). */
+  prepare?: (page: Page) => Promise<unknown>;
+}
+
+export async function openPage(browser: Browser, options: OpenOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+    reducedMotion: options.reducedMotion ?? "reduce",
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const outside: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  page.on("request", (r) => {
+    const url = r.url();
+    if (!url.startsWith("file:") && !url.startsWith("data:")) outside.push(url);
+  });
+  const fake = await FakeTindle.install(page, options);
+  await options.prepare?.(page);
+  await page.goto(pathToFileURL(PAGE_FILE).href);
+  return { context, page, fake, errors, outside };
+}
+
+/** Where the screen tests keep their pictures (outside the sources). */
+export const SHOT_DIR = path.join(root, "dist/e2e-shots");
+fs.mkdirSync(SHOT_DIR, { recursive: true });
