@@ -69,17 +69,7 @@ describe("dictionaries", () => {
         "mods",
         "done",
       ].map((p) => `phase.${p}`),
-      ...[
-        "home",
-        "instances",
-        "friends",
-        "screenshots",
-        "feedback",
-        "skins",
-        "installations",
-        "accounts",
-        "settings",
-      ].map((p) => `nav.${p}`),
+      ...PAGES.map((p) => `nav.${p}`),
     ];
     expect(formed.filter((k) => !Object.hasOwn(de, k))).toEqual([]);
   });
