@@ -273,7 +273,9 @@ describe("pack archive", () => {
     fs.mkdirSync(dir);
     await expect(extractOverrides(pack, dir, new AbortController().signal)).rejects.toThrow(message);
     expect(
-      fs.readdirSync(dir, { recursive: true }).filter((n) => !fs.statSync(path.join(dir, n)).isDirectory()),
+      fs
+        .readdirSync(dir, { recursive: true, encoding: "utf8" })
+        .filter((n) => !fs.statSync(path.join(dir, n)).isDirectory()),
     ).toEqual([]);
     expect(fs.existsSync(path.join(root, "escaped.txt"))).toBe(false);
   });
