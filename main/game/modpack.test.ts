@@ -559,6 +559,28 @@ describe("with the Modrinth stand-in", () => {
       expect(fs.readdirSync(instancesDir)).toEqual([]);
     });
 
+    it("ends a cancellation during the hash lookup as a cancellation, not as a new instance", async () => {
+      const lib = world.files("github.com").put("/lib.jar", "LIBRARY");
+      packProject(
+        modrinthIndex({
+          files: [{ path: "mods/lib.jar", sha1: lib.sha1, size: lib.size, downloads: [lib.url] }],
+        }),
+      );
+      mr.fault("/v2/version_files", { stall: true });
+      const stalls = host({
+        ensureProfile: async () => {
+          setTimeout(() => controller.abort(), 100);
+          return { versionId: "1.20.1", loaderVersion: "" };
+        },
+      });
+      await expect(
+        installModpack(stalls, "PACK0001", null, { icon: "heart", color: "pink" }),
+      ).rejects.toBeInstanceOf(CancelledError);
+      expect(mr.requestsTo("/v2/version_files")).toHaveLength(1);
+      expect(added).toEqual([]);
+      expect(fs.readdirSync(instancesDir)).toEqual([]);
+    });
+
     it.each<[string, string | null, string]>([
       ["an invalid project id", null, "Ungültiges Modpack."],
       ["PACK0001", "bad", "Ungültiges Modpack."],

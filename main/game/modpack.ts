@@ -442,14 +442,13 @@ export async function installModpack<I>(
       progress.setPhase("mods");
       await downloadAll(plan.files, { signal, progress, concurrency: 6, timing: host.timing });
       await extractOverrides(packPath, dir, signal);
-      recordKnownFiles(
-        dir,
-        plan.files,
-        await lookupHashes(
-          plan.files.map((f) => f.sha1 ?? ""),
-          signal,
-        ),
+      const known = await lookupHashes(
+        plan.files.map((f) => f.sha1 ?? ""),
+        signal,
       );
+      // a cancellation during the lookup must not end in a new instance either
+      if (signal.aborted) throw new CancelledError();
+      recordKnownFiles(dir, plan.files, known);
       instance = host.instances.add(draft, profile.versionId, profile.loaderVersion, dir);
     } catch (err) {
       await discardNewInstanceDir(host, dir);
