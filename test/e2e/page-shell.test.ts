@@ -158,6 +158,32 @@ describe("following the main process", () => {
     await page.waitForFunction(() => document.querySelectorAll("[data-toast]").length === 3);
   });
 
+  it("lets info toasts go after 4.5 s and error toasts after 9 s", async () => {
+    const { page, fake } = await open({
+      prepare: async (p) => {
+        await p.clock.install();
+        // Without web animations, motion animates on the page's frames, which follow the test's clock.
+        await p.addInitScript(() => {
+          Reflect.deleteProperty(Element.prototype, "animate");
+        });
+      },
+    });
+    await ready(page);
+    await fake.emit("notice", { kind: "info", text: "Hinweis" });
+    await fake.emit("notice", { kind: "error", text: "Fehler" });
+    const shown = async (ms: number) => {
+      await page.clock.runFor(ms);
+      // The page draws the change after a real moment; 300 ms more let a leaving toast finish.
+      await page.waitForTimeout(50);
+      await page.clock.runFor(300);
+      return page.locator("[data-toast]").allInnerTexts();
+    };
+    expect(await shown(4100)).toEqual(["Hinweis", "Fehler"]);
+    expect(await shown(300)).toEqual(["Fehler"]);
+    expect(await shown(3600)).toEqual(["Fehler"]);
+    expect(await shown(300)).toEqual([]);
+  });
+
   it("raises toasts for notifications and new screenshots", async () => {
     const { page, fake } = await open();
     await ready(page);

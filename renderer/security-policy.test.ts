@@ -1,0 +1,44 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { buildCommunityApi, contentSecurityPolicy, withSecurityPolicy } from "./security-policy.ts";
+
+const page = fs.readFileSync(path.join(import.meta.dirname, "index.html"), "utf8");
+const policyOf = (html: string) =>
+  /content="([^"]*)"/.exec(html.slice(html.indexOf("Content-Security-Policy")))?.[1];
+
+describe("page security policy", () => {
+  it("the page document carries the rule of a build without community server", () => {
+    expect(policyOf(page)).toBe(contentSecurityPolicy(""));
+    expect(contentSecurityPolicy("")).toContain("img-src 'self' data: https://cdn.modrinth.com;");
+    expect(contentSecurityPolicy("")).toContain("connect-src 'none'");
+  });
+
+  it.each([
+    ["https://community.tindlewood.example/api", "https://community.tindlewood.example"],
+    ["https://c.example:8443", "https://c.example:8443"],
+    ["not an address", ""],
+    ["javascript:alert(1)", ""],
+    ["", ""],
+  ])("admits the origin of %s for images only", (api, origin) => {
+    const policy = policyOf(withSecurityPolicy(page, api)) ?? "";
+    const img = policy.split("; ").find((d) => d.startsWith("img-src"));
+    expect(img).toBe(["img-src 'self' data: https://cdn.modrinth.com", origin].filter(Boolean).join(" "));
+    expect(policy.split("; ").filter((d) => origin && d.includes(origin))).toHaveLength(origin ? 1 : 0);
+  });
+
+  it("reads the community address from the build configuration", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tw-csp-"));
+    try {
+      expect(buildCommunityApi(dir)).toBe("");
+      fs.writeFileSync(
+        path.join(dir, "app.config.json"),
+        JSON.stringify({ communityApi: "https://c.example" }),
+      );
+      expect(buildCommunityApi(dir)).toBe("https://c.example");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
