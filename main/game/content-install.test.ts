@@ -3,8 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ContentKind } from "../../bridge/records/content.ts";
-import { FakeModrinth, type FileSpec } from "../../test/fakes/modrinth.ts";
-import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
+import { type FileSpec, withFakeModrinth } from "../../test/fakes/modrinth.ts";
 import type { ProgressEvent } from "../core/download.ts";
 import { Progress } from "../core/download.ts";
 import { CancelledError } from "../core/errors.ts";
@@ -20,19 +19,15 @@ import { readModSources, sourceFile, writeModSources } from "./modrinth-sources.
 
 const FAST = { stallMs: 2_000, retryDelayMs: 1 };
 
-let world: FakeWorld;
-let mr: FakeModrinth;
+const fake = withFakeModrinth();
 let dir: string;
 let events: ProgressEvent[];
 
 beforeEach(async () => {
-  world = await startFakeWorld();
-  mr = new FakeModrinth(world);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "tw-install-"));
   events = [];
 });
 afterEach(async () => {
-  await world.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -44,8 +39,8 @@ function mod(
   extra: { files?: FileSpec[]; kind?: ContentKind } = {},
 ) {
   const ext = extra.kind && extra.kind !== "mod" ? "zip" : "jar";
-  mr.project({ id, title, type: extra.kind === "shader" ? "shader" : (extra.kind ?? "mod") });
-  mr.version({
+  fake.mr.project({ id, title, type: extra.kind === "shader" ? "shader" : (extra.kind ?? "mod") });
+  fake.mr.version({
     id: `${id}v1`,
     projectId: id,
     loaders: ext === "jar" ? ["fabric"] : ["minecraft"],
@@ -68,7 +63,7 @@ function install(projectId: string, more: Partial<InstallProjectOptions> = {}) {
 }
 
 const modsDir = () => path.join(dir, "mods");
-const cdnDownloads = () => world.requests.filter((r) => r.host === "cdn.modrinth.com").length;
+const cdnDownloads = () => fake.world.requests.filter((r) => r.host === "cdn.modrinth.com").length;
 
 describe("installProject", () => {
   it("installs a mod with its two required dependencies and records their origin", async () => {
@@ -119,8 +114,8 @@ describe("installProject", () => {
   it("fails on a dependency without a fitting version and keeps what it installed before", async () => {
     mod("MODAAAAA", "Alpha", ["MODBBBBB", "MODCCCCC"]);
     mod("MODBBBBB", "Beta");
-    mr.project({ id: "MODCCCCC", title: "Gamma" });
-    mr.version({ id: "MODCCCCCv1", projectId: "MODCCCCC", loaders: ["forge"] });
+    fake.mr.project({ id: "MODCCCCC", title: "Gamma" });
+    fake.mr.version({ id: "MODCCCCCv1", projectId: "MODCCCCC", loaders: ["forge"] });
     await expect(install("MODAAAAA")).rejects.toThrow(
       "Die benötigte Abhängigkeit „Gamma“ gibt es nicht für Minecraft 1.20.1 mit fabric.",
     );
@@ -129,17 +124,17 @@ describe("installProject", () => {
   });
 
   it("chooses the best fitting version, also in place of a requested one that does not fit", async () => {
-    mr.project({ id: "MODAAAAA", title: "Alpha" });
+    fake.mr.project({ id: "MODAAAAA", title: "Alpha" });
     const files = (name: string) => [{ filename: name }];
-    mr.version({ id: "alphaOld", projectId: "MODAAAAA", date: "2023-01-01", files: files("old.jar") });
-    mr.version({
+    fake.mr.version({ id: "alphaOld", projectId: "MODAAAAA", date: "2023-01-01", files: files("old.jar") });
+    fake.mr.version({
       id: "alphaBeta",
       projectId: "MODAAAAA",
       type: "beta",
       date: "2024-06-01",
       files: files("b.jar"),
     });
-    mr.version({ id: "alpha119", projectId: "MODAAAAA", mcVersions: ["1.19.2"], files: files("x.jar") });
+    fake.mr.version({ id: "alpha119", projectId: "MODAAAAA", mcVersions: ["1.19.2"], files: files("x.jar") });
     expect(await install("MODAAAAA", { versionId: "alpha119" })).toEqual({
       installed: ["Alpha"],
       skipped: [],
@@ -152,8 +147,8 @@ describe("installProject", () => {
 
   it("refuses a mod that Modrinth marks incompatible with a recorded one, not with a hand-added one", async () => {
     mod("MODBBBBB", "Beta");
-    mr.project({ id: "MODAAAAA", title: "Alpha" });
-    mr.version({
+    fake.mr.project({ id: "MODAAAAA", title: "Alpha" });
+    fake.mr.version({
       id: "MODAAAAAv1",
       projectId: "MODAAAAA",
       files: [{ filename: "alpha.jar" }],
@@ -250,7 +245,7 @@ describe("installProject", () => {
 
   it("passes on a failed download and records nothing for it", async () => {
     mod("MODAAAAA", "Alpha");
-    mr.cdn.fault("/data/MODAAAAA/versions/MODAAAAAv1/alpha.jar", { body: "bytes of Alphx" });
+    fake.mr.cdn.fault("/data/MODAAAAA/versions/MODAAAAAv1/alpha.jar", { body: "bytes of Alphx" });
     await expect(install("MODAAAAA")).rejects.toThrow(
       "Download fehlgeschlagen (alpha.jar): SHA-1-Prüfsumme stimmt nicht überein",
     );
@@ -260,7 +255,7 @@ describe("installProject", () => {
 
   it("ends with CancelledError when cancelled during a download", async () => {
     mod("MODAAAAA", "Alpha");
-    mr.cdn.fault("/data/MODAAAAA/versions/MODAAAAAv1/alpha.jar", { stall: "headers" });
+    fake.mr.cdn.fault("/data/MODAAAAA/versions/MODAAAAAv1/alpha.jar", { stall: "headers" });
     const controller = new AbortController();
     const pending = install("MODAAAAA", { signal: controller.signal });
     setTimeout(() => controller.abort(), 100);

@@ -3,8 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeModrinth } from "../../test/fakes/modrinth.ts";
-import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
+import { withFakeModrinth } from "../../test/fakes/modrinth.ts";
 import {
   buildMrpack,
   type IndexFile,
@@ -282,19 +281,11 @@ describe("pack archive", () => {
 });
 
 describe("with the Modrinth stand-in", () => {
-  let world: FakeWorld;
-  let mr: FakeModrinth;
-  beforeEach(async () => {
-    world = await startFakeWorld();
-    mr = new FakeModrinth(world);
-  });
-  afterEach(async () => {
-    await world.close();
-  });
+  const fake = withFakeModrinth();
 
   it("lists installable versions newest first, at most 50, in the page's shape", async () => {
-    mr.project({ id: "PACK0001", type: "modpack" });
-    mr.version({
+    fake.mr.project({ id: "PACK0001", type: "modpack" });
+    fake.mr.version({
       id: "packOld1",
       projectId: "PACK0001",
       date: "2023-01-01T00:00:00Z",
@@ -304,8 +295,13 @@ describe("with the Modrinth stand-in", () => {
       loaders: ["quilt", "fabric"],
       files: [{ filename: "p.mrpack" }],
     });
-    mr.version({ id: "noPack01", projectId: "PACK0001", date: "2025-01-01", files: [{ filename: "p.zip" }] });
-    mr.version({
+    fake.mr.version({
+      id: "noPack01",
+      projectId: "PACK0001",
+      date: "2025-01-01",
+      files: [{ filename: "p.zip" }],
+    });
+    fake.mr.version({
       id: "packNew1",
       projectId: "PACK0001",
       type: "beta",
@@ -332,7 +328,7 @@ describe("with the Modrinth stand-in", () => {
       },
     ]);
     for (let i = 0; i < 55; i++) {
-      mr.version({
+      fake.mr.version({
         id: `many${String(i).padStart(4, "0")}`,
         projectId: "PACK0001",
         files: [{ filename: "m.mrpack" }],
@@ -343,8 +339,8 @@ describe("with the Modrinth stand-in", () => {
   });
 
   it("looks hashes up in chunks of 500 and leaves out a failed chunk", async () => {
-    mr.project({ id: "MODAAAAA" });
-    const v = mr.version({
+    fake.mr.project({ id: "MODAAAAA" });
+    const v = fake.mr.version({
       id: "MODAAAAAv1",
       projectId: "MODAAAAA",
       files: [{ filename: "a.jar", content: "A" }],
@@ -352,9 +348,9 @@ describe("with the Modrinth stand-in", () => {
     const known = (v.files as Array<{ hashes: { sha1: string } }>)[0].hashes.sha1;
     const hashes = [...Array.from({ length: 600 }, (_, i) => sha1(`x${i}`)), known];
     let calls = 0;
-    mr.fault((p) => p === "/v2/version_files" && ++calls === 1, { status: 500 }, 1);
+    fake.mr.fault((p) => p === "/v2/version_files" && ++calls === 1, { status: 500 }, 1);
     const found = await lookupHashes(hashes, new AbortController().signal);
-    expect(mr.requestsTo("/v2/version_files").map((r) => JSON.parse(r.body).hashes.length)).toEqual([
+    expect(fake.mr.requestsTo("/v2/version_files").map((r) => JSON.parse(r.body).hashes.length)).toEqual([
       500, 101,
     ]);
     expect([...found]).toEqual([[known, { projectId: "MODAAAAA", versionId: "MODAAAAAv1" }]]);
@@ -412,19 +408,19 @@ describe("with the Modrinth stand-in", () => {
     /** A pack project whose single version serves an .mrpack made with `zip`. */
     function packProject(index: unknown, extra: Record<string, string> = {}, id = "PACKv001") {
       const bytes = fs.readFileSync(buildMrpack(path.join(root, `${id}.mrpack`), index, extra));
-      mr.project({ id: "PACK0001", title: "Cozy <Pack>\u0007", type: "modpack" });
-      mr.version({ id, projectId: "PACK0001", files: [{ filename: "cozy.mrpack", content: bytes }] });
+      fake.mr.project({ id: "PACK0001", title: "Cozy <Pack>\u0007", type: "modpack" });
+      fake.mr.version({ id, projectId: "PACK0001", files: [{ filename: "cozy.mrpack", content: bytes }] });
     }
 
     it("builds an instance whose folder matches the index and the overrides byte for byte", async () => {
-      mr.project({ id: "SODIUM01", title: "Sodium" });
-      const sodium = mr.version({
+      fake.mr.project({ id: "SODIUM01", title: "Sodium" });
+      const sodium = fake.mr.version({
         id: "SODIUMv1",
         projectId: "SODIUM01",
         files: [{ filename: "sodium.jar", content: "SODIUM" }],
       });
       const sodiumFile = (sodium.files as Array<{ url: string; hashes: { sha1: string }; size: number }>)[0];
-      const gh = world.files("github.com");
+      const gh = fake.world.files("github.com");
       const lib = gh.put("/owner/repo/raw/main/lib.jar", "LIBRARY");
       const pack = gh.put("/owner/repo/raw/main/shaders.zip", "SHADERS");
       packProject(
@@ -477,14 +473,14 @@ describe("with the Modrinth stand-in", () => {
       const bytes = fs.readFileSync(
         buildMrpack(path.join(root, "r.mrpack"), modrinthIndex({ dependencies: { minecraft: "1.20.1" } })),
       );
-      mr.project({ id: "PACK0001", title: "Pack", type: "modpack" });
-      mr.version({
+      fake.mr.project({ id: "PACK0001", title: "Pack", type: "modpack" });
+      fake.mr.version({
         id: "release1",
         projectId: "PACK0001",
         date: "2023-01-01",
         files: [{ filename: "r.mrpack", content: bytes }],
       });
-      mr.version({
+      fake.mr.version({
         id: "newbeta1",
         projectId: "PACK0001",
         type: "beta",
@@ -493,7 +489,7 @@ describe("with the Modrinth stand-in", () => {
       });
       await installModpack(host(), "PACK0001", null, { icon: "heart", color: "pink" });
       expect(profiles).toEqual(["1.20.1/vanilla/"]);
-      expect(mr.requestsTo("/v2/version/release1")).toHaveLength(1);
+      expect(fake.mr.requestsTo("/v2/version/release1")).toHaveLength(1);
     });
 
     it("refuses a hostile pack and writes nothing outside, leaving no instance or folder", async () => {
@@ -504,8 +500,8 @@ describe("with the Modrinth stand-in", () => {
           { name: "overrides/../../../escaped.txt", data: "evil" },
         ]),
       );
-      mr.project({ id: "PACK0001", title: "Hostile", type: "modpack" });
-      mr.version({
+      fake.mr.project({ id: "PACK0001", title: "Hostile", type: "modpack" });
+      fake.mr.version({
         id: "hostile1",
         projectId: "PACK0001",
         files: [{ filename: "h.mrpack", content: bytes }],
@@ -520,7 +516,7 @@ describe("with the Modrinth stand-in", () => {
     });
 
     it("leaves no instance and no folder when a file fails its SHA-1 after the loader was installed", async () => {
-      const gh = world.files("github.com");
+      const gh = fake.world.files("github.com");
       const lib = gh.put("/lib.jar", "LIBRARY");
       packProject(
         modrinthIndex({
@@ -536,7 +532,7 @@ describe("with the Modrinth stand-in", () => {
     });
 
     it("ends a cancellation as a cancellation and deletes the folder when the recycle bin fails", async () => {
-      const gh = world.files("github.com");
+      const gh = fake.world.files("github.com");
       const lib = gh.put("/slow.jar", "SLOW");
       gh.fault("/slow.jar", { stall: "headers" });
       packProject(
@@ -560,13 +556,13 @@ describe("with the Modrinth stand-in", () => {
     });
 
     it("ends a cancellation during the hash lookup as a cancellation, not as a new instance", async () => {
-      const lib = world.files("github.com").put("/lib.jar", "LIBRARY");
+      const lib = fake.world.files("github.com").put("/lib.jar", "LIBRARY");
       packProject(
         modrinthIndex({
           files: [{ path: "mods/lib.jar", sha1: lib.sha1, size: lib.size, downloads: [lib.url] }],
         }),
       );
-      mr.fault("/v2/version_files", { stall: true });
+      fake.mr.fault("/v2/version_files", { stall: true });
       const stalls = host({
         ensureProfile: async () => {
           setTimeout(() => controller.abort(), 100);
@@ -576,7 +572,7 @@ describe("with the Modrinth stand-in", () => {
       await expect(
         installModpack(stalls, "PACK0001", null, { icon: "heart", color: "pink" }),
       ).rejects.toBeInstanceOf(CancelledError);
-      expect(mr.requestsTo("/v2/version_files")).toHaveLength(1);
+      expect(fake.mr.requestsTo("/v2/version_files")).toHaveLength(1);
       expect(added).toEqual([]);
       expect(fs.readdirSync(instancesDir)).toEqual([]);
     });
@@ -597,10 +593,10 @@ describe("with the Modrinth stand-in", () => {
     });
 
     it("refuses a version of another project and a pack file outside the CDN", async () => {
-      mr.project({ id: "PACK0001", type: "modpack" });
-      mr.project({ id: "OTHER001", type: "modpack" });
-      mr.version({ id: "foreign1", projectId: "OTHER001", files: [{ filename: "o.mrpack" }] });
-      mr.version({
+      fake.mr.project({ id: "PACK0001", type: "modpack" });
+      fake.mr.project({ id: "OTHER001", type: "modpack" });
+      fake.mr.version({ id: "foreign1", projectId: "OTHER001", files: [{ filename: "o.mrpack" }] });
+      fake.mr.version({
         id: "offcdn01",
         projectId: "PACK0001",
         files: [{ filename: "x.mrpack", url: "https://github.com/x.mrpack" }],

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ApiFault, FakeModrinth } from "../../test/fakes/modrinth.ts";
-import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
+import { describe, expect, it } from "vitest";
+import { type ApiFault, withFakeModrinth } from "../../test/fakes/modrinth.ts";
 import { CancelledError } from "../core/errors.ts";
 import {
   api,
@@ -189,26 +188,18 @@ describe("pickBestVersion", () => {
 });
 
 describe("requests to the stand-in", () => {
-  let world: FakeWorld;
-  let mr: FakeModrinth;
-  beforeEach(async () => {
-    world = await startFakeWorld();
-    mr = new FakeModrinth(world);
-  });
-  afterEach(async () => {
-    await world.close();
-  });
+  const fake = withFakeModrinth();
 
   it("sends the user agent, and the launcher version once it is set", async () => {
-    mr.project({ id: "AANobbMI", slug: "sodium", title: "Sodium" });
+    fake.mr.project({ id: "AANobbMI", slug: "sodium", title: "Sodium" });
     await api("/project/AANobbMI");
-    expect(mr.requests[0].headers["user-agent"]).toBe(`Tindlewood-Launcher (${CONTACT})`);
-    expect(mr.requests[0].headers.accept).toBe("application/json");
+    expect(fake.mr.requests[0].headers["user-agent"]).toBe(`Tindlewood-Launcher (${CONTACT})`);
+    expect(fake.mr.requests[0].headers.accept).toBe("application/json");
     setModrinthUserAgent("1.4.2");
     await api("/version_files", undefined, { method: "POST", body: { hashes: [], algorithm: "sha1" } });
-    expect(mr.requests[1].headers["user-agent"]).toBe(`Tindlewood-Launcher/1.4.2 (${CONTACT})`);
-    expect(mr.requests[1].headers["content-type"]).toBe("application/json");
-    expect(JSON.parse(mr.requests[1].body)).toEqual({ hashes: [], algorithm: "sha1" });
+    expect(fake.mr.requests[1].headers["user-agent"]).toBe(`Tindlewood-Launcher/1.4.2 (${CONTACT})`);
+    expect(fake.mr.requests[1].headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(fake.mr.requests[1].body)).toEqual({ hashes: [], algorithm: "sha1" });
   });
 
   it.each<[string, ApiFault, string]>([
@@ -217,7 +208,7 @@ describe("requests to the stand-in", () => {
     ["500", { status: 500, body: "{}" }, "Modrinth antwortet mit HTTP 500."],
     ["invalid JSON", { rawBody: "<html>" }, "Modrinth hat eine ungültige Antwort geschickt."],
   ])("refuses an answer with %s", async (_label, fault, message) => {
-    mr.fault("/v2/project/AANobbMI", fault);
+    fake.mr.fault("/v2/project/AANobbMI", fault);
     await expect(api("/project/AANobbMI")).rejects.toThrow(message);
   });
 
@@ -226,16 +217,16 @@ describe("requests to the stand-in", () => {
     ["a dropped connection", { drop: true }],
     ["a stall past the time-out", { stall: true }],
   ])("reports %s as unreachable", async (_label, fault) => {
-    mr.fault("/v2/project/AANobbMI", fault);
+    fake.mr.fault("/v2/project/AANobbMI", fault);
     const err = await api("/project/AANobbMI", undefined, { timeoutMs: 200 }).catch((e: Error) => e);
     expect((err as Error).message).toMatch(
       /^Modrinth ist nicht erreichbar \(.+\)\. Prüfe deine Internetverbindung\.$/,
     );
-    expect(mr.requestsTo("/v2/project/other1")).toHaveLength(0);
+    expect(fake.mr.requestsTo("/v2/project/other1")).toHaveLength(0);
   });
 
   it("turns a cancellation during a request into CancelledError", async () => {
-    mr.fault("/v2/project/AANobbMI", { stall: true });
+    fake.mr.fault("/v2/project/AANobbMI", { stall: true });
     const controller = new AbortController();
     const pending = api("/project/AANobbMI", controller.signal);
     setTimeout(() => controller.abort(), 50);
@@ -243,11 +234,11 @@ describe("requests to the stand-in", () => {
   });
 
   it("searches with the built request and marks installed hits", async () => {
-    mr.project({ id: "AANobbMI", slug: "sodium", title: "Sodium", downloads: 10 });
-    mr.project({ id: "gvQqBUqZ", slug: "lithium", title: "Lithium", downloads: 20 });
-    mr.project({ id: "RESPACK1", slug: "faithful", title: "Faithful", type: "resourcepack" });
-    mr.version({ id: "sodium01", projectId: "AANobbMI" });
-    mr.version({ id: "lithium1", projectId: "gvQqBUqZ" });
+    fake.mr.project({ id: "AANobbMI", slug: "sodium", title: "Sodium", downloads: 10 });
+    fake.mr.project({ id: "gvQqBUqZ", slug: "lithium", title: "Lithium", downloads: 20 });
+    fake.mr.project({ id: "RESPACK1", slug: "faithful", title: "Faithful", type: "resourcepack" });
+    fake.mr.version({ id: "sodium01", projectId: "AANobbMI" });
+    fake.mr.version({ id: "lithium1", projectId: "gvQqBUqZ" });
     const result = await searchProjects({
       kind: "mod",
       query: "",
@@ -264,22 +255,22 @@ describe("requests to the stand-in", () => {
   });
 
   it("asks for versions filtered by loader and game version, or by game version alone", async () => {
-    mr.project({ id: "AANobbMI" });
-    mr.version({ id: "fabric01", projectId: "AANobbMI", loaders: ["fabric"] });
-    mr.version({ id: "forge001", projectId: "AANobbMI", loaders: ["forge"] });
+    fake.mr.project({ id: "AANobbMI" });
+    fake.mr.version({ id: "fabric01", projectId: "AANobbMI", loaders: ["fabric"] });
+    fake.mr.version({ id: "forge001", projectId: "AANobbMI", loaders: ["forge"] });
     expect((await compatibleVersions("AANobbMI", "1.20.1", "fabric")).map((v) => v.id)).toEqual(["fabric01"]);
-    expect(mr.requests[0].query.get("loaders")).toBe('["fabric"]');
-    expect(mr.requests[0].query.get("game_versions")).toBe('["1.20.1"]');
-    expect(new URL(`https://x${mr.requests[0].path}?${mr.requests[0].query}`).search).toMatch(
+    expect(fake.mr.requests[0].query.get("loaders")).toBe('["fabric"]');
+    expect(fake.mr.requests[0].query.get("game_versions")).toBe('["1.20.1"]');
+    expect(new URL(`https://x${fake.mr.requests[0].path}?${fake.mr.requests[0].query}`).search).toMatch(
       /^\?loaders=.*&game_versions=/,
     );
     await compatibleVersions("AANobbMI", "1.20.1", null);
-    expect(mr.requests[1].query.has("loaders")).toBe(false);
+    expect(fake.mr.requests[1].query.has("loaders")).toBe(false);
   });
 
   it("resolves a slug to its project id", async () => {
-    mr.project({ id: "YL57xq9U", slug: "iris", title: "Iris Shaders" });
-    mr.project({ id: "x", slug: "broken" });
+    fake.mr.project({ id: "YL57xq9U", slug: "iris", title: "Iris Shaders" });
+    fake.mr.project({ id: "x", slug: "broken" });
     expect(await resolveProjectId("iris")).toBe("YL57xq9U");
     await expect(resolveProjectId("broken")).rejects.toThrow("Modrinth: Projekt nicht gefunden.");
     await expect(resolveProjectId("a/b")).rejects.toThrow("Ungültiges Modrinth-Projekt.");

@@ -3,8 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PackData } from "../../bridge/records/modpacks.ts";
-import { FakeModrinth } from "../../test/fakes/modrinth.ts";
-import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
+import { withFakeModrinth } from "../../test/fakes/modrinth.ts";
 import { Progress, type ProgressEvent } from "../core/download.ts";
 import { CancelledError } from "../core/errors.ts";
 import type { RunTask } from "./content-install.ts";
@@ -121,27 +120,20 @@ describe("sharedPackFromInstance", () => {
 });
 
 describe("installSharedPack", () => {
-  let world: FakeWorld;
-  let mr: FakeModrinth;
+  const fake = withFakeModrinth();
   let instancesDir: string;
   let added: Array<{ draft: NewInstanceDraft; folder: string }>;
   let labels: string[];
   let events: ProgressEvent[];
   let controller: AbortController;
 
-  beforeEach(async () => {
-    world = await startFakeWorld();
-    mr = new FakeModrinth(world);
+  beforeEach(() => {
     instancesDir = path.join(root, "instances");
     added = [];
     labels = [];
     events = [];
     controller = new AbortController();
   });
-  afterEach(async () => {
-    await world.close();
-  });
-
   const runTask: RunTask = async (label, work) => {
     labels.push(label);
     return work({ signal: controller.signal, progress: new Progress("t", label, (e) => events.push(e)) });
@@ -172,10 +164,10 @@ describe("installSharedPack", () => {
     title: string,
     versions: Array<{ id: string; mc?: string[]; deps?: string[]; kind?: string }>,
   ) {
-    mr.project({ id, title });
+    fake.mr.project({ id, title });
     for (const v of versions) {
       const ext = v.kind === "mod" || !v.kind ? "jar" : "zip";
-      mr.version({
+      fake.mr.version({
         id: v.id,
         projectId: id,
         mcVersions: v.mc ?? ["1.20.1"],
@@ -255,7 +247,7 @@ describe("installSharedPack", () => {
 
   it("leaves no instance and no folder when cancelled during the items", async () => {
     project("SLOWSLOW", "Slow", [{ id: "slow0001" }]);
-    mr.cdn.fault("/data/SLOWSLOW/versions/slow0001/slow0001.jar", { stall: "headers" });
+    fake.mr.cdn.fault("/data/SLOWSLOW/versions/slow0001/slow0001.jar", { stall: "headers" });
     const pending = installSharedPack(
       host(),
       pack([{ kind: "mod", projectId: "SLOWSLOW", versionId: "slow0001", title: "Slow" }]),

@@ -12,8 +12,9 @@
  */
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { afterEach, beforeEach } from "vitest";
 import type { FileHost } from "./file-host.ts";
-import type { FakeWorld } from "./world.ts";
+import { type FakeWorld, startFakeWorld } from "./world.ts";
 
 export const API_HOST = "api.modrinth.com";
 export const CDN_HOST = "cdn.modrinth.com";
@@ -337,4 +338,31 @@ export class FakeModrinth {
     else if ("drop" in fault) res.socket?.destroy();
     // a stall holds the connection until the client gives up or the world closes
   }
+}
+
+/**
+ * Starts an offline world with the Modrinth stand-in before each test of the calling suite and
+ * closes it after each; the returned record always holds the current pair.
+ */
+export function withFakeModrinth(): { readonly world: FakeWorld; readonly mr: FakeModrinth } {
+  const current: { world?: FakeWorld; mr?: FakeModrinth } = {};
+  beforeEach(async () => {
+    current.world = await startFakeWorld();
+    current.mr = new FakeModrinth(current.world);
+  });
+  afterEach(async () => {
+    await current.world?.close();
+    current.world = undefined;
+    current.mr = undefined;
+  });
+  return {
+    get world() {
+      if (!current.world) throw new Error("the offline world runs only inside a test");
+      return current.world;
+    },
+    get mr() {
+      if (!current.mr) throw new Error("the Modrinth stand-in runs only inside a test");
+      return current.mr;
+    },
+  };
 }
