@@ -51,6 +51,15 @@ function sameContent(file: string, content: Buffer): boolean {
   }
 }
 
+/** Clean-up after a failed run; its own failure must not hide the installer's. */
+function bestEffort(step: () => unknown): void {
+  try {
+    step();
+  } catch {
+    // the next install runs the installer again from the start
+  }
+}
+
 /** Installs a Forge or NeoForge version into the game folder; returns the id of the new version. */
 export async function installForgeLike(options: ForgeLikeOptions): Promise<string> {
   const { kind, mc, loader, signal } = options;
@@ -98,10 +107,10 @@ export async function installForgeLike(options: ForgeLikeOptions): Promise<strin
   } catch (err) {
     // A broken run must not leave a half-written version behind that would later pass as installed.
     for (const name of versionNames(versionsDir)) {
-      if (!before.has(name)) rmSafe(versionDir(dirs, name));
+      if (!before.has(name)) bestEffort(() => rmSafe(versionDir(dirs, name)));
     }
     for (const [name, content] of previous) {
-      if (!sameContent(fileOf(name), content)) atomicWriteFile(fileOf(name), content);
+      if (!sameContent(fileOf(name), content)) bestEffort(() => atomicWriteFile(fileOf(name), content));
     }
     throw err;
   }
