@@ -17,16 +17,14 @@ import {
   type OperationName,
   type OperationSpec,
 } from "../../bridge/contract.ts";
-import type { InstallResult } from "../../bridge/records/content.ts";
-import type { GameState, LogLine } from "../../bridge/records/game.ts";
-import type { Instance, InstanceList, InstanceLook } from "../../bridge/records/instances.ts";
+import type { Instance, InstanceList } from "../../bridge/records/instances.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
-import type { InstalledVersion, ManifestResult } from "../../bridge/records/versions.ts";
 import { log } from "../core/log.ts";
 import type { AppPaths } from "../core/paths.ts";
 import type { AuthService } from "../game/auth.ts";
 import { toFailure } from "../game/auth.ts";
 import { listContent } from "../game/content-list.ts";
+import type { GameManager } from "../game/game-manager.ts";
 import type { InstanceStore } from "../game/instances.ts";
 import { listLoaderVersions } from "../game/loaders/list-versions.ts";
 import { ensureModsDir, toggleMod } from "../game/mod-list.ts";
@@ -81,28 +79,28 @@ import { type AppFacts, buildSystemInfo, gameDirInUse } from "./system-info.ts";
 export type Handle = (name: string, handler: (...args: unknown[]) => unknown, enveloped?: boolean) => void;
 
 /** What the game requests need of `GameManager`. */
-export interface GameApi {
-  manifest(): Promise<ManifestResult>;
-  installed(): InstalledVersion[];
-  install(versionId: string, repair?: boolean): Promise<void>;
-  cancel(): void;
-  createInstance(draft: unknown): Promise<Instance>;
-  changeVersion(instanceId: string, draft: unknown): Promise<Instance>;
-  repairInstance(instanceId: string): Promise<void>;
-  removeInstance(instanceId: string, deleteFiles: boolean): Promise<void>;
-  getStates(): GameState[];
-  getLog(instanceId: string): LogLine[];
-  isRunning(instanceId: string): boolean;
-  isBusy(): boolean;
-  launch(instanceId: string): Promise<void>;
-  stop(instanceId: string): void;
-  installContent(
-    instanceId: string,
-    projectId: string,
-    kind: "mod" | "resourcepack" | "shader",
-  ): Promise<InstallResult>;
-  installModpack(projectId: string, versionId: string | null, look: InstanceLook): Promise<Instance>;
-}
+export type GameApi = Pick<
+  GameManager,
+  | "manifest"
+  | "installed"
+  | "install"
+  | "cancel"
+  | "createInstance"
+  | "changeVersion"
+  | "repairInstance"
+  | "removeInstance"
+  | "getStates"
+  | "getLog"
+  | "isRunning"
+  | "isBusy"
+  | "launch"
+  | "stop"
+  | "installContent"
+  | "installModpack"
+>;
+
+/** The version fields of a version change, as the page sent them; the store checks them. */
+type VersionDraft = Parameters<GameManager["changeVersion"]>[1];
 
 /** The few desktop facilities the requests use. */
 export interface ShellHost {
@@ -237,7 +235,8 @@ export function registerIpc(ctx: IpcContext): void {
   );
   on("instances", "changeVersion", async (id, draft) =>
     done({
-      instance: await game.changeVersion(arg(instanceId, id), draft),
+      // the store checks the version fields itself
+      instance: await game.changeVersion(arg(instanceId, id), draft as VersionDraft),
     }),
   );
   on("instances", "remove", async (id, deleteFiles) => {
