@@ -1,3 +1,5 @@
+import { setMaxListeners } from "node:events";
+
 // Which addresses the launcher may fetch, and the one request path that every fetch takes:
 // redirects are followed here, hop by hop, so that no hop can leave the allow-list or https.
 
@@ -65,6 +67,8 @@ export function linkSignals(signals: readonly (AbortSignal | undefined)[]): {
   dispose: () => void;
 } {
   const controller = new AbortController();
+  // every parallel transfer of a list listens to the list's signal
+  setMaxListeners(0, controller.signal);
   const present = signals.filter((s): s is AbortSignal => s !== undefined);
   const fired = present.find((s) => s.aborted);
   if (fired) {

@@ -17,16 +17,14 @@ export function gameDirs(root: string): GameDirs {
   };
 }
 
-/** Refuses a downloaded path piece that would leave its folder. */
-export function insideFolder(folder: string, relative: string, what: string): string {
+/**
+ * `relative` ("/" or "\\" separated, from a downloaded file) below `folder`; refuses with
+ * `refusal` + the path anything that would leave the folder.
+ */
+export function insideFolder(folder: string, relative: string, refusal: string): string {
   const parts = relative.split(/[/\\]/).filter((p) => p !== "" && p !== ".");
-  if (
-    parts.length === 0 ||
-    parts.includes("..") ||
-    path.isAbsolute(relative) ||
-    /^[a-zA-Z]:/.test(relative)
-  ) {
-    throw new Error(`Ungültiger Pfad (${what}): ${relative}`);
+  if (parts.length === 0 || parts.includes("..") || /^([/\\]|[a-zA-Z]:)/.test(relative)) {
+    throw new Error(`${refusal}${relative}`);
   }
   return path.join(folder, ...parts);
 }
@@ -54,8 +52,8 @@ export function clientJarFile(dirs: GameDirs, id: string): string {
 }
 
 /** A library below "libraries", from its "/"-separated repository path. */
-export function libraryFile(dirs: GameDirs, libPath: string): string {
-  return insideFolder(dirs.libraries, libPath, "Bibliothek");
+export function libraryFile(librariesDir: string, libPath: string): string {
+  return insideFolder(librariesDir, libPath, "Ungültiger Bibliothekspfad: ");
 }
 
 /** "assets/indexes/<id>.json" */

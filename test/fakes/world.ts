@@ -108,7 +108,8 @@ export async function startFakeWorld(options: WorldOptions = {}): Promise<FakeWo
   const plain = http.createServer(onRequest);
   for (const server of [secure, plain]) {
     server.on("upgrade", onUpgrade);
-    server.keepAliveTimeout = 1_000;
+    // the client keeps a connection only while the hint exceeds its own margin of seconds
+    server.keepAliveTimeout = 60_000;
   }
   await Promise.all([secure, plain].map((s) => new Promise<void>((r) => s.listen(0, "127.0.0.1", r))));
   const address: WorldAddress = {
