@@ -137,7 +137,6 @@ export function resolveLibraries(libraries: unknown, env: RuleEnvironment): Libr
     const base = typeof lib.url === "string" ? lib.url : DEFAULT_LIB_REPO;
     const natives = isRecord(lib.natives) ? lib.natives[env.osName] : undefined;
     if (typeof natives === "string") {
-      // biome-ignore lint/suspicious/noTemplateCurlyInString: the placeholder of version files
       const classifier = natives.replace("${arch}", env.arch === "x86" ? "32" : "64");
       const classifiers = isRecord(downloads?.classifiers) ? downloads.classifiers : {};
       const artifact = isRecord(classifiers[classifier]) ? classifiers[classifier] : undefined;
