@@ -1,0 +1,241 @@
+// The accounts page in real Chromium against the scripted bridge: signing in through the
+// browser, cancelling it, switching the active account and signing out.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { AuthStatus, PublicAccount } from "../../renderer/shell/types.ts";
+import { DEFAULT_SETTINGS, DEFAULT_SYSTEM, hold, reject, value } from "../fakes/fake-tindle.ts";
+import { type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+
+const session = pageSession();
+
+const ADA: PublicAccount = { id: "acc-ada", username: "Ada", uuid: "0123456789abcdef0123456789abcdef" };
+const BEA: PublicAccount = { id: "acc-bea", username: "Bea", uuid: "fedcba9876543210fedcba9876543210" };
+
+function auth(
+  accounts: PublicAccount[],
+  activeId: string | null,
+  over: Partial<AuthStatus> = {},
+): AuthStatus {
+  return { configured: true, accounts, activeId, loginInProgress: false, ...over };
+}
+
+async function openAccounts(options: OpenOptions & { lang?: "de" | "en" } = {}) {
+  const opened = await session.open({
+    ...options,
+    answers: {
+      "settings.get": value({ ...DEFAULT_SETTINGS, language: options.lang ?? "de", startPage: "accounts" }),
+      ...options.answers,
+    },
+  });
+  await opened.page.waitForSelector('[data-page="accounts"]');
+  return opened;
+}
+
+const screen = (page: Page) => page.locator('[data-page="accounts"]');
+const rows = (page: Page) => page.locator("[data-account]");
+const row = (page: Page, id: string) => page.locator(`[data-account="${id}"]`);
+
+describe("accounts page", () => {
+  it.each([
+    [
+      "de",
+      {
+        title: "Accounts",
+        add: "Mit Microsoft anmelden",
+        none: "Noch kein Konto angemeldet. Melde dich mit dem Microsoft-Konto an, mit dem du Minecraft gekauft hast.",
+        secure: "Tokens werden verschlüsselt (Windows DPAPI) gespeichert, nie im Klartext.",
+        revoke:
+          "Beim Abmelden werden alle Tokens lokal gelöscht. Zusätzlich kannst du dem Launcher unter account.live.com/consent/Manage die Berechtigung entziehen.",
+      },
+    ],
+    [
+      "en",
+      {
+        title: "Accounts",
+        add: "Sign in with Microsoft",
+        none: "No account signed in yet. Sign in with the Microsoft account you bought Minecraft with.",
+        secure: "Tokens are stored encrypted (Windows DPAPI), never in plain text.",
+        revoke:
+          "Signing out deletes all tokens locally. You can also revoke the launcher’s permission at account.live.com/consent/Manage.",
+      },
+    ],
+  ] as const)("without accounts in %s: the hint, the sign-in button and the footer", async (lang, text) => {
+    const { page } = await openAccounts({ lang });
+    const screen = page.locator('[data-page="accounts"]');
+    await screen.getByText(text.secure).waitFor();
+    expect(await screen.getByRole("heading").first().innerText()).toBe(text.title);
+    expect(await screen.getByRole("button", { name: text.add }).isEnabled()).toBe(true);
+    expect(await screen.locator("[data-no-accounts]").innerText()).toBe(text.none);
+    expect(await rows(page).count()).toBe(0);
+    await screen.getByText(text.revoke).waitFor();
+  });
+
+  it("lists the accounts in order: the active one with its badge and without the use button", async () => {
+    const { page } = await openAccounts({ answers: { "auth.status": value(auth([ADA, BEA], BEA.id)) } });
+    await row(page, BEA.id).waitFor();
+    expect(await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute("data-account")))).toEqual([
+      ADA.id,
+      BEA.id,
+    ]);
+    expect(await row(page, ADA.id).getByRole("button").allInnerTexts()).toEqual(["Verwenden", "Abmelden"]);
+    expect(await row(page, BEA.id).getByRole("button").allInnerTexts()).toEqual(["Abmelden"]);
+    expect(await row(page, BEA.id).innerText()).toContain("Aktiv");
+    expect(await row(page, ADA.id).innerText()).not.toContain("Aktiv");
+    expect(await row(page, ADA.id).getByText(ADA.uuid).count()).toBe(1);
+    await page.screenshot({ path: `${SHOT_DIR}/accounts-de.png` });
+  });
+
+  it("a build without sign-in: the red line and a disabled button", async () => {
+    const { page } = await openAccounts({
+      answers: { "auth.status": value(auth([], null, { configured: false })) },
+    });
+    await page.locator("[data-unavailable]").waitFor();
+    expect(await page.locator("[data-unavailable]").innerText()).toBe(
+      "Die Anmeldung ist in diesem Launcher-Build nicht verfügbar. Bitte lade den offiziellen Tindlewood Launcher herunter.",
+    );
+    expect(await screen(page).getByRole("button", { name: "Mit Microsoft anmelden" }).isDisabled()).toBe(
+      true,
+    );
+  });
+
+  it("shows the red shield until the secure store is known to work", async () => {
+    const { page, fake } = await openAccounts({
+      answers: { "system.info": hold(), "auth.status": value(auth([ADA], ADA.id)) },
+    });
+    const insecure =
+      "Sichere Windows-Verschlüsselung (DPAPI) ist nicht verfügbar – Anmeldungen werden nur für diese Sitzung gehalten.";
+    await page.locator("[data-insecure]", { hasText: insecure }).waitFor();
+    await fake.release("system.info", value(DEFAULT_SYSTEM));
+    await page.locator("[data-secure]").waitFor();
+    expect(await page.locator("[data-insecure]").count()).toBe(0);
+  });
+});
+
+describe("signing in", () => {
+  it("success: the waiting line and cancel button follow the main process, then a toast and the new list", async () => {
+    const { page, fake } = await openAccounts({
+      answers: {
+        "auth.login": hold(),
+        "auth.status": [value(auth([], null)), value(auth([ADA], ADA.id))],
+      },
+    });
+    await screen(page).getByRole("button", { name: "Mit Microsoft anmelden" }).click();
+    expect((await fake.waitForCall("auth.login")).map((c) => c.args)).toEqual([[]]);
+    // The main process tells the page that a sign-in runs.
+    await fake.emit("authChanged", auth([], null, { loginInProgress: true }));
+    await page.locator("[data-waiting]", { hasText: "Warte auf die Anmeldung im Browser …" }).waitFor();
+    expect(await screen(page).getByRole("button", { name: "Mit Microsoft anmelden" }).count()).toBe(0);
+    await page.screenshot({ path: `${SHOT_DIR}/accounts-waiting-de.png` });
+
+    await fake.release("auth.login", value({ ok: true, account: ADA }));
+    await page.locator('[data-toast="ok"]', { hasText: "♡ Ada" }).waitFor();
+    // The status is read again after the sign-in, so the list shows even without an event.
+    await row(page, ADA.id).waitFor();
+    expect(await fake.calls("auth.status")).toHaveLength(2);
+    expect(await page.locator("[data-login-error]").count()).toBe(0);
+  });
+
+  it.each([
+    ["timeout", "Zeitüberschreitung: Die Anmeldung im Browser wurde nicht abgeschlossen."],
+    ["unknown", "Es läuft bereits eine Anmeldung."],
+    ["access_denied", "Die Anmeldung wurde abgelehnt oder abgebrochen."],
+  ])("failure %s shows the message in the box, never as a toast", async (code, message) => {
+    const { page, fake } = await openAccounts({
+      answers: { "auth.login": value({ ok: false, code, message }) },
+    });
+    await screen(page).getByRole("button", { name: "Mit Microsoft anmelden" }).click();
+    await page.locator("[data-login-error]", { hasText: message }).waitFor();
+    await fake.waitForCall("auth.status", 2);
+    expect(await page.locator("[data-toast]").count()).toBe(0);
+  });
+
+  it("a rejection shows its message; the next sign-in empties the box first", async () => {
+    const { page, fake } = await openAccounts({
+      answers: { "auth.login": [reject("Die Verbindung zum Launcher fehlt."), hold()] },
+    });
+    const add = screen(page).getByRole("button", { name: "Mit Microsoft anmelden" });
+    await add.click();
+    await page.locator("[data-login-error]", { hasText: "Die Verbindung zum Launcher fehlt." }).waitFor();
+    await add.click();
+    await fake.waitForCall("auth.login", 2);
+    await page.locator("[data-login-error]").waitFor({ state: "detached" });
+  });
+
+  it("cancelling: auth.cancel, then the cancelled answer shows neither toast nor box", async () => {
+    const { page, fake } = await openAccounts({
+      answers: { "auth.login": hold(), "auth.status": value(auth([], null, { loginInProgress: true })) },
+    });
+    // A sign-in that runs when the page opens shows the cancel button at once.
+    const cancel = screen(page).getByRole("button", { name: "Anmeldung abbrechen" });
+    await cancel.waitFor();
+    await page.locator("[data-waiting]").waitFor();
+    await cancel.click();
+    expect((await fake.waitForCall("auth.cancel")).map((c) => c.args)).toEqual([[]]);
+    await fake.emit("authChanged", auth([], null));
+    await screen(page).getByRole("button", { name: "Mit Microsoft anmelden" }).waitFor();
+    expect(await page.locator("[data-waiting]").count()).toBe(0);
+    expect(await fake.calls("auth.login")).toEqual([]);
+
+    // The same for a sign-in started here.
+    await fake.script("auth.status", value(auth([], null)));
+    await screen(page).getByRole("button", { name: "Mit Microsoft anmelden" }).click();
+    await fake.emit("authChanged", auth([], null, { loginInProgress: true }));
+    await cancel.click();
+    await fake.waitForCall("auth.cancel", 2);
+    await fake.release(
+      "auth.login",
+      value({ ok: false, code: "cancelled", message: "Anmeldung abgebrochen." }),
+    );
+    await fake.emit("authChanged", auth([], null));
+    await screen(page).getByRole("button", { name: "Mit Microsoft anmelden" }).waitFor();
+    await page.waitForTimeout(100);
+    expect(await page.locator("[data-login-error]").count()).toBe(0);
+    expect(await page.locator("[data-toast]").count()).toBe(0);
+  });
+});
+
+describe("switching and signing out", () => {
+  it("use sends auth.select with the row's id, then reads the status again", async () => {
+    const { page, fake } = await openAccounts({
+      answers: {
+        "auth.status": [value(auth([ADA, BEA], ADA.id)), value(auth([ADA, BEA], BEA.id))],
+        "auth.select": value(auth([ADA, BEA], BEA.id)),
+      },
+    });
+    await row(page, BEA.id).getByRole("button", { name: "Verwenden" }).click();
+    expect((await fake.waitForCall("auth.select")).map((c) => c.args)).toEqual([[BEA.id]]);
+    await fake.waitForCall("auth.status", 2);
+    await row(page, BEA.id).getByText("Aktiv").waitFor();
+    expect(await row(page, ADA.id).getByRole("button", { name: "Verwenden" }).count()).toBe(1);
+  });
+
+  it("signing out the active account, then the last one, ends with the empty hint", async () => {
+    const { page, fake } = await openAccounts({
+      answers: {
+        "auth.status": [value(auth([ADA, BEA], ADA.id)), value(auth([BEA], BEA.id)), value(auth([], null))],
+        "auth.logout": value(auth([], null)),
+      },
+    });
+    await row(page, ADA.id).getByRole("button", { name: "Abmelden" }).click();
+    await fake.waitForCall("auth.status", 2);
+    await row(page, ADA.id).waitFor({ state: "detached" });
+    await row(page, BEA.id).getByText("Aktiv").waitFor();
+    await row(page, BEA.id).getByRole("button", { name: "Abmelden" }).click();
+    await page.locator("[data-no-accounts]").waitFor();
+    expect((await fake.calls("auth.logout")).map((c) => c.args)).toEqual([[ADA.id], [BEA.id]]);
+    expect(await page.locator("[data-toast]").count()).toBe(0);
+  });
+
+  it("a rejected sign-out is toasted and the list stays as the status reads it", async () => {
+    const { page, fake } = await openAccounts({
+      answers: {
+        "auth.status": value(auth([ADA], ADA.id)),
+        "auth.logout": reject("Ungültige Eingabe."),
+      },
+    });
+    await row(page, ADA.id).getByRole("button", { name: "Abmelden" }).click();
+    await page.locator('[data-toast="error"]', { hasText: "Ungültige Eingabe." }).waitFor();
+    await fake.waitForCall("auth.status", 2);
+    expect(await rows(page).count()).toBe(1);
+  });
+});
