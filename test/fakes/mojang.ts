@@ -156,7 +156,7 @@ export class FakeMojang {
         const raw = this.data.put(`/v1/objects/${sha1}/${path.split("/").pop()}`, bytes);
         manifest[path] = {
           type: "file",
-          executable: path.includes("/bin/"),
+          executable: /(^|\/)bin\//.test(path),
           downloads: { raw: { url: raw.url, sha1, size: raw.size } },
         };
       }
