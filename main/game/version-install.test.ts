@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +7,13 @@ import type { ProgressEvent } from "../../bridge/records/progress.ts";
 import type { VersionEntry } from "../../bridge/records/versions.ts";
 import { FakeMojang, MOJANG_HOSTS } from "../../test/fakes/mojang.ts";
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
-import { publishSyntheticVersion, type SyntheticVersion } from "../../test/fixtures/versions/synthetic.ts";
+import { writeTinyGameSettings } from "../../test/fixtures/tiny-game.ts";
+import { machineJava } from "../../test/fixtures/versions/runtime.ts";
+import {
+  publishSyntheticVersion,
+  publishTinyGameVersion,
+  type SyntheticVersion,
+} from "../../test/fixtures/versions/synthetic.ts";
 import { CancelledError, Progress } from "../core/download.ts";
 import { sha1File } from "../core/hash.ts";
 import { prepareNatives } from "./natives.ts";
@@ -151,6 +158,28 @@ describe("installVersion with the stand-in version", () => {
     expect(since(before)).toEqual([`${MOJANG_HOSTS.meta}${new URL(version.entry.url).pathname}`]);
     expect(JSON.parse(fs.readFileSync(fabricFile, "utf8"))).toEqual(version.fabricJson);
   });
+});
+
+it("installs the tiny game as a version that really runs", async () => {
+  const tiny = await publishTinyGameVersion(mojang, { id: "tiny-1.0", assetCount: 3 });
+  const gameDir = newGameDir();
+  const resolved = await install(tiny.id, gameDir);
+  const dirs = gameDirs(gameDir);
+  const classpath = classpathOf(
+    resolved.libraries,
+    dirs.libraries,
+    path.join(dirs.versions, tiny.id, `${tiny.id}.jar`),
+  );
+  writeTinyGameSettings(gameDir, { script: "exit:0" });
+  const out = execFileSync(
+    machineJava(),
+    ["-cp", classpath.join(":"), String(resolved.json.mainClass), "--version", tiny.id],
+    {
+      cwd: gameDir,
+      encoding: "utf8",
+    },
+  );
+  expect(out).toContain(`Loading tiny game ${tiny.id}`);
 });
 
 describe("installVersion failures", () => {

@@ -1,0 +1,83 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { buildZip } from "../../test/fixtures/zip/builder.ts";
+import { cleanupOldNatives, prepareNatives } from "./natives.ts";
+import { CorruptFileError, type LibraryEntry } from "./version-install-resolve.ts";
+import { gameDirs } from "./versions-layout.ts";
+
+const HOUR = 60 * 60 * 1000;
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-natives-"));
+});
+
+function lib(libPath: string, extractExclude: string[], files?: Record<string, string>): LibraryEntry {
+  if (files) {
+    const jar = path.join(root, "libraries", libPath);
+    fs.mkdirSync(path.dirname(jar), { recursive: true });
+    fs.writeFileSync(jar, buildZip(Object.entries(files).map(([name, data]) => ({ name, data, method: 8 }))));
+  }
+  return { key: libPath, path: libPath, url: "", extractNatives: true, extractExclude, onClasspath: true };
+}
+
+describe("prepareNatives", () => {
+  it("extracts the DLLs of natives jars under their bare names into a fresh folder", async () => {
+    const libraries = [
+      lib("org/lwjgl/lwjgl-natives-windows.jar", ["META-INF/"], {
+        "windows/x64/org/lwjgl/lwjgl.dll": "new",
+        "META-INF/windows/x64/org/lwjgl/lwjgl.dll": "from META-INF",
+        "windows/x64/org/lwjgl/lwjgl.dll.sha1": "checksum",
+        "windows/x64/org/lwjgl/OpenAL.DLL": "openal",
+      }),
+      lib("lwjgl-platform-natives-windows-64.jar", [], {
+        "lwjgl64.dll": "old",
+        "sub\\dir\\jinput.dll": "jinput",
+      }),
+      lib("missing.jar", []),
+      { ...lib("not-natives.jar", [], { "skipped.dll": "x" }), extractNatives: false },
+    ];
+    const folder = await prepareNatives(gameDirs(root), "1.20.4", libraries, {
+      suffixes: [".dll"],
+      now: () => 1_700_000_000_000,
+    });
+    expect(folder).toBe(path.join(root, "versions", "1.20.4", "natives-1700000000000"));
+    const read = (name: string) => fs.readFileSync(path.join(folder, name), "utf8");
+    expect(fs.readdirSync(folder).sort()).toEqual(["OpenAL.DLL", "jinput.dll", "lwjgl.dll", "lwjgl64.dll"]);
+    expect(read("lwjgl.dll")).toBe("new");
+  });
+
+  it("names a jar it cannot read", async () => {
+    const jar = path.join(root, "libraries", "broken.jar");
+    fs.mkdirSync(path.dirname(jar), { recursive: true });
+    fs.writeFileSync(jar, "not a zip at all, but long enough to look for a directory");
+    const run = prepareNatives(gameDirs(root), "1.20.4", [lib("broken.jar", [])], { suffixes: [".dll"] });
+    await expect(run).rejects.toBeInstanceOf(CorruptFileError);
+    await expect(run).rejects.toThrow(
+      "Die Bibliothek „broken.jar“ ist beschädigt. Bitte die Version unter „Installationen“ reparieren.",
+    );
+  });
+});
+
+describe("cleanupOldNatives", () => {
+  it("removes natives folders older than an hour, except those in use and foreign names", () => {
+    const versionFolder = path.join(root, "versions", "1.20.4");
+    const now = Date.now();
+    const make = (name: string, ageMs: number) => {
+      const folder = path.join(versionFolder, name);
+      fs.mkdirSync(folder, { recursive: true });
+      const t = new Date(now - ageMs);
+      fs.utimesSync(folder, t, t);
+      return folder;
+    };
+    make("natives-1", 59 * 60 * 1000);
+    make("natives-2", 61 * 60 * 1000);
+    make("natives", 2 * HOUR);
+    make("natives-abc", 5 * HOUR);
+    const running = make("natives-3", 3 * HOUR);
+    cleanupOldNatives(versionFolder, { inUse: new Set([running]), now: () => now });
+    expect(fs.readdirSync(versionFolder).sort()).toEqual(["natives-1", "natives-3", "natives-abc"]);
+    expect(() => cleanupOldNatives(path.join(root, "missing"))).not.toThrow();
+  });
+});
