@@ -3,7 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMicrosoft, type FakePlayer, fakeBrowser } from "../../test/fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
@@ -294,6 +294,21 @@ describe("the sign-in chain against the stand-ins", () => {
     await expect(
       interactiveLogin(ms.clientId, browser.openUrl, new AbortController().signal),
     ).rejects.toMatchObject({ code: "access_denied" });
+  });
+
+  it("lets a cancel that comes after the code change nothing: the token exchange runs to its end", async () => {
+    const TOKEN = "/consumers/oauth2/v2.0/token";
+    // the token endpoint answers only once the cancel has fired
+    let release!: () => void;
+    ms.fault(TOKEN, { gate: new Promise<void>((r) => (release = r)) }, 1);
+    const source = new AbortController();
+    const browser = fakeBrowser();
+    const login = interactiveLogin(ms.clientId, browser.openUrl, source.signal);
+    await vi.waitFor(() => expect(ms.requestsTo(TOKEN)).toHaveLength(1));
+    source.abort();
+    release();
+    const tokens = await login;
+    expect(ms.accountOf(tokens.accessToken)).toBe(ms.player);
   });
 
   describe("token endpoint", () => {

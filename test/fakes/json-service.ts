@@ -18,7 +18,9 @@ export type ServiceFault =
   /** Close the connection without an answer. */
   | { drop: true }
   /** Never answer; the connection is held until the world closes. */
-  | { stall: true };
+  | { stall: true }
+  /** Answer as usual, but only once this promise has settled. */
+  | { gate: Promise<unknown> };
 
 export type Answer = { status: number; json?: unknown; text?: string; headers?: Record<string, string> };
 
@@ -68,7 +70,8 @@ export abstract class JsonService {
     if (entry) {
       entry.left--;
       const { fault } = entry;
-      if ("drop" in fault) res.socket?.destroy();
+      if ("gate" in fault) await fault.gate.catch(() => {});
+      else if ("drop" in fault) res.socket?.destroy();
       else if ("status" in fault) {
         const body =
           fault.body === undefined
@@ -82,7 +85,7 @@ export abstract class JsonService {
         );
         res.end(body);
       }
-      return;
+      if (!("gate" in fault)) return;
     }
     const a = await this.answer(host, req);
     if (a.json !== undefined) {
