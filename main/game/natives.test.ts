@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { buildZip } from "../../test/fixtures/zip/builder.ts";
-import { cleanupOldNatives, prepareNatives } from "./natives.ts";
+import { cleanupOldNatives, prepareNatives, releaseNatives } from "./natives.ts";
 import { CorruptFileError, type LibraryEntry } from "./version-install-resolve.ts";
 import { gameDirs } from "./versions-layout.ts";
 
@@ -79,5 +79,18 @@ describe("cleanupOldNatives", () => {
     cleanupOldNatives(versionFolder, { inUse: new Set([running]), now: () => now });
     expect(fs.readdirSync(versionFolder).sort()).toEqual(["natives-1", "natives-3", "natives-abc"]);
     expect(() => cleanupOldNatives(path.join(root, "missing"))).not.toThrow();
+  });
+
+  it("keeps a folder handed to a launch until that game is released", async () => {
+    const dirs = gameDirs(root);
+    const first = await prepareNatives(dirs, "1.20.4", [], { now: () => Date.now() - 2 * HOUR });
+    const old = new Date(Date.now() - 2 * HOUR);
+    fs.utimesSync(first, old, old);
+    const second = await prepareNatives(dirs, "1.20.4", []);
+    expect(fs.existsSync(first)).toBe(true);
+    releaseNatives(first);
+    await prepareNatives(dirs, "1.20.4", []);
+    expect(fs.existsSync(first)).toBe(false);
+    expect(fs.existsSync(second)).toBe(true);
   });
 });

@@ -14,8 +14,19 @@ export const NATIVES_MAX_AGE_MS = 60 * 60 * 1000;
 
 const NATIVES_NAME = /^natives(-\d+)?$/;
 
+/**
+ * Folders handed to launches of this process and not released yet: a game may still be
+ * loading libraries from them, so the clean-up of a later launch leaves them alone.
+ */
+const handedOut = new Set<string>();
+
+/** Tells that the game launched with this natives folder has ended. */
+export function releaseNatives(folder: string): void {
+  handedOut.delete(path.resolve(folder));
+}
+
 export interface NativesOptions {
-  /** Natives folders of games still running: never removed, whatever their age. */
+  /** Natives folders of games still running (beyond those this process handed out and has not released). */
   inUse?: ReadonlySet<string>;
   /** Endings of native libraries (this system's by default). */
   suffixes?: readonly string[];
@@ -25,7 +36,7 @@ export interface NativesOptions {
 /** Removes stale "natives" and "natives-<digits>" folders of a version folder; never fails. */
 export function cleanupOldNatives(versionFolder: string, options: NativesOptions = {}): void {
   const now = (options.now ?? Date.now)();
-  const inUse = new Set([...(options.inUse ?? [])].map((p) => path.resolve(p)));
+  const inUse = new Set([...(options.inUse ?? []), ...handedOut].map((p) => path.resolve(p)));
   let names: string[];
   try {
     names = fs.readdirSync(versionFolder);
@@ -58,6 +69,7 @@ export async function prepareNatives(
   // two launches in the same millisecond still get folders of their own
   for (let n = now + 1; fs.existsSync(target); n++) target = path.join(folder, `natives-${n}`);
   fs.mkdirSync(target, { recursive: true });
+  handedOut.add(path.resolve(target));
   const suffixes = (options.suffixes ?? platform.nativeSuffixes).map((s) => s.toLowerCase());
   for (const lib of libraries) {
     if (!lib.extractNatives) continue;

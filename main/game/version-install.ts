@@ -35,7 +35,7 @@ import {
   versionFile,
 } from "./versions-layout.ts";
 
-export { cleanupOldNatives, type NativesOptions, prepareNatives } from "./natives.ts";
+export { cleanupOldNatives, type NativesOptions, prepareNatives, releaseNatives } from "./natives.ts";
 export * from "./version-install-resolve.ts";
 export * from "./version-install-rules.ts";
 
