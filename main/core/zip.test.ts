@@ -105,6 +105,27 @@ describe("hostile and damaged archives", () => {
     expect([...(await readZipEntries(hostile("wrong-offset.zip"), all)).keys()]).toEqual([]);
   });
 
+  it("hands names that climb out to the caller as they stand", async () => {
+    const read = await readZipEntries(hostile("escaping-names.zip"), all);
+    expect([...read.keys()]).toEqual([
+      "../../evil.so",
+      "/abs/rooted.so",
+      "C:\\Windows\\drive.dll",
+      "ok/../../../sneaky.so",
+    ]);
+  });
+
+  it("skips an honest bomb made by Info-ZIP zip (5 MiB of zeros) at the default limit", async () => {
+    const bomb = path.join(dir, "zeros.zip");
+    execFileSync("sh", [
+      "-c",
+      `head -c 5242880 /dev/zero > "${dir}/zeros.bin" && cd "${dir}" && zip -q zeros.zip zeros.bin`,
+    ]);
+    expect(fs.statSync(bomb).size).toBeLessThan(10_000);
+    expect((await readZipEntries(bomb, all)).size).toBe(0);
+    expect((await readZipEntries(bomb, all, 5 * MiB)).get("zeros.bin")?.length).toBe(5 * MiB);
+  });
+
   it("closes the file on every path", async () => {
     const before = openFds();
     for (const file of [

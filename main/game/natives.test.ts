@@ -48,6 +48,20 @@ describe("prepareNatives", () => {
     expect(read("lwjgl.dll")).toBe("new");
   });
 
+  it("keeps entries whose names climb out inside the natives folder", async () => {
+    const jar = path.join(root, "libraries", "escaping.jar");
+    fs.mkdirSync(path.dirname(jar), { recursive: true });
+    fs.copyFileSync(
+      path.join(import.meta.dirname, "../../test/fixtures/zip/hostile/escaping-names.zip"),
+      jar,
+    );
+    const folder = await prepareNatives(gameDirs(root), "1.20.4", [lib("escaping.jar", [])], {
+      suffixes: [".so", ".dll"],
+    });
+    expect(fs.readdirSync(folder).sort()).toEqual(["drive.dll", "evil.so", "rooted.so", "sneaky.so"]);
+    expect(fs.readdirSync(root).sort()).toEqual(["libraries", "versions"]);
+  });
+
   it("names a jar it cannot read", async () => {
     const jar = path.join(root, "libraries", "broken.jar");
     fs.mkdirSync(path.dirname(jar), { recursive: true });
