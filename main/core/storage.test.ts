@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { atomicWriteFile, errorMessage, quarantine, readJsonFile, rmSafe, withRetrySync } from "./storage.ts";
 
 let dir: string;
@@ -81,6 +81,38 @@ describe("atomicWriteFile", () => {
   });
 });
 
+describe("atomicWriteFile when the rename keeps failing", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("copies the temporary file over the target and removes it", () => {
+    const file = path.join(dir, "instances.json");
+    fs.writeFileSync(file, "old");
+    const rename = vi.spyOn(fs, "renameSync").mockImplementation(() => {
+      throw codedError("EXDEV");
+    });
+    atomicWriteFile(file, "new");
+    expect(rename).toHaveBeenCalledTimes(1);
+    expect(fs.readFileSync(file, "utf8")).toBe("new");
+    expect(fs.readdirSync(dir)).toEqual(["instances.json"]);
+  });
+
+  it("throws the copy's failure and keeps the temporary file", () => {
+    const file = path.join(dir, "instances.json");
+    fs.writeFileSync(file, "old");
+    vi.spyOn(fs, "renameSync").mockImplementation(() => {
+      throw codedError("EXDEV");
+    });
+    vi.spyOn(fs, "copyFileSync").mockImplementation(() => {
+      throw codedError("ENOSPC");
+    });
+    expect(() => atomicWriteFile(file, "new")).toThrow("ENOSPC");
+    expect(fs.readFileSync(file, "utf8")).toBe("old");
+    expect(fs.readFileSync(`${file}.${process.pid}.tmp`, "utf8")).toBe("new");
+  });
+});
+
 describe("rmSafe", () => {
   it("removes a folder tree, counts a missing path as removed and reports failure as false", () => {
     const tree = path.join(dir, "tree");
@@ -139,6 +171,8 @@ describe("errorMessage", () => {
     [null, "null"],
     [cycle, "Unbekannter Fehler"],
     [10n, "Unbekannter Fehler"],
+    [undefined, "Unbekannter Fehler"],
+    [() => "source", "Unbekannter Fehler"],
   ])("%s gives %s", (value, text) => {
     expect(errorMessage(value)).toBe(text);
   });

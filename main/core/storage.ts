@@ -103,8 +103,9 @@ export function errorMessage(value: unknown): string {
   if (value instanceof Error) return value.message;
   if (typeof value === "string") return value;
   try {
+    // undefined, functions and symbols have no JSON text
     const json = JSON.stringify(value);
-    return json === undefined ? String(value) : json;
+    return json === undefined ? "Unbekannter Fehler" : json;
   } catch {
     return "Unbekannter Fehler";
   }
