@@ -2,6 +2,8 @@
 // with its payload, and the two one-way messages. The types are what both halves compile
 // against; the data lists below (`OPERATIONS`, `EVENTS`, `ONE_WAY`) are what the in-page script
 // and the main side are built from, and the compiler keeps them in step with the types.
+
+import type { PresetId } from "./presets.ts";
 import type { AuthStatus, LoginResult } from "./records/auth.ts";
 import type {
   Achievement,
@@ -35,31 +37,21 @@ import type {
   ModIssue,
   SearchResult,
 } from "./records/content.ts";
-import type { LoaderKind, LoaderVersion } from "./records/loaders.ts";
+import type { CrashInfo } from "./records/crash.ts";
+import type { GameState, LogLine, ProgressDone } from "./records/game.ts";
 import type {
-  CrashInfo,
-  GameState,
-  InstalledVersion,
   Instance,
   InstanceDraft,
   InstanceList,
   InstanceLook,
   InstancePatch,
-  JavaInfo,
-  LogLine,
-  ManifestResult,
-  ModpackVersion,
-  PresetId,
-  ProgressDone,
-  Settings,
-  SettingsPatch,
-  SkinAddResult,
-  SkinEntry,
-  SkinPatch,
   Stats,
   VersionChoice,
-} from "./records/pending.ts";
+} from "./records/instances.ts";
+import type { LoaderKind, LoaderVersion } from "./records/loaders.ts";
+import type { ModpackVersion } from "./records/modpacks.ts";
 import type { ProgressEvent } from "./records/progress.ts";
+import type { Settings, SettingsPatch } from "./records/settings.ts";
 import type {
   ChatPush,
   CurrentSkin,
@@ -76,6 +68,8 @@ import type {
   UpdateStatus,
   WindowAction,
 } from "./records/shell.ts";
+import type { SkinAddResult, SkinEntry, SkinPatch } from "./records/skins.ts";
+import type { InstalledVersion, JavaInfo, ManifestResult } from "./records/versions.ts";
 
 // ---------------------------------------------------------------------------------------------
 // The answer envelope

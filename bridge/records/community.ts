@@ -1,7 +1,8 @@
 // Records of the community client, world sharing and joining a friend, as the page receives
 // them. Records of the community server pass through unchanged unless said otherwise; user ids
 // are 32 lower-case hexadecimal digits in every record. Times are milliseconds since the epoch.
-import type { Instance, PackData } from "./pending.ts";
+import type { Instance } from "./instances.ts";
+import type { PackData } from "./modpacks.ts";
 
 export type VisibilityLevel = "public" | "friends" | "private";
 export type VisibilityKey = "bio" | "playtime" | "friends" | "achievements" | "createdAt";

@@ -1,6 +1,8 @@
 // Records of the desktop shell that cross to the page.
+
+import type { PageId } from "../lists.ts";
 import type { ChatEvent } from "./community.ts";
-import type { CapeEntry, PageId } from "./pending.ts";
+import type { CapeEntry } from "./skins.ts";
 
 /** A short message for the page's toasts. */
 export interface Notice {
