@@ -1,0 +1,263 @@
+// The page side of the bridge: the script that builds `tindle` in the page before any page
+// script runs, and the wire format both halves speak. Messages cross as JSON text through one
+// binding (page to main) and one receiver (main to page); byte arrays are tagged and restored on
+// both sides. The script is produced from the functions below by `pageBridgeScript`, so they must
+// not reach anything outside their own bodies.
+
+import type { ArgumentFill, OperationSpec } from "./contract.ts";
+import { EVENTS, ONE_WAY, OPERATIONS, REPORT_ERROR_MAX } from "./contract.ts";
+
+/** The binding through which the page sends; the host removes nothing else from the page. */
+export const BRIDGE_BINDING = "__tindleSend";
+/** The page's receiver of answers and events; fixed and unwritable once the script ran. */
+export const BRIDGE_RECEIVER = "__tindleReceive";
+/** The key that marks a byte array on the wire. */
+export const BYTES_TAG = "__tindleBytes";
+
+/** Page to main. */
+export type PageMessage =
+  /** A request; `q` marks one whose answer the page ignores. */
+  | { t: "req"; id: number; m: string; a: unknown[]; q?: 1 }
+  /** A one-way message. */
+  | { t: "one"; m: string; a: unknown[] };
+
+/** Main to page, sent in batches. */
+export type MainMessage =
+  | { t: "res"; id: number; v?: unknown }
+  | { t: "rej"; id: number; e: string }
+  | { t: "evt"; m: string; p: unknown };
+
+/** Turns a value into wire text; byte arrays become tagged base64. */
+export function encodeWire(value: unknown): string {
+  const tag = "__tindleBytes";
+  const toBase64 = (bytes: Uint8Array): string => {
+    const B = (globalThis as { Buffer?: { from(b: Uint8Array): { toString(enc: string): string } } }).Buffer;
+    if (B) return B.from(bytes).toString("base64");
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+    }
+    return btoa(text);
+  };
+  return JSON.stringify(value, function (this: Record<string, unknown>, key: string, v: unknown) {
+    // The holder's own value: a Buffer has already been turned into a plain record by its toJSON.
+    const raw = this[key];
+    if (raw instanceof Uint8Array) return { [tag]: toBase64(raw) };
+    if (raw instanceof ArrayBuffer) return { [tag]: toBase64(new Uint8Array(raw)) };
+    return v;
+  });
+}
+
+/** Reads wire text; tagged base64 becomes a `Uint8Array` again. */
+export function decodeWire(text: string): unknown {
+  const tag = "__tindleBytes";
+  const fromBase64 = (b64: string): Uint8Array => {
+    const B = (globalThis as { Buffer?: { from(s: string, enc: string): Uint8Array } }).Buffer;
+    if (B) {
+      const buf = B.from(b64, "base64");
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    }
+    const bin = atob(b64);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  };
+  return JSON.parse(text, (_key, v: unknown) => {
+    if (v && typeof v === "object" && !Array.isArray(v)) {
+      const keys = Object.keys(v);
+      const b64 = (v as Record<string, unknown>)[tag];
+      if (keys.length === 1 && typeof b64 === "string") return fromBase64(b64);
+    }
+    return v;
+  });
+}
+
+/**
+ * The text of a rejected request without the transport's own prefix: "Error invoking remote
+ * method '<name>': " with an optional "Error:" after it. Other texts pass unchanged.
+ */
+export function cleanRejection(reason: unknown): string {
+  const text = reason instanceof Error ? reason.message : String(reason);
+  return text.replace(/^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/, "");
+}
+
+/** What the script needs to know, all plain data. */
+export interface PageBridgeSpec {
+  binding: string;
+  receiver: string;
+  reportMax: number;
+  groups: Record<
+    string,
+    Record<string, { m: string; f: OperationSpec["form"]; fill?: readonly ArgumentFill[] }>
+  >;
+  oneWay: { windowControl: string; reportError: string };
+  events: readonly string[];
+}
+
+/** The spec of this contract. */
+export function pageBridgeSpec(): PageBridgeSpec {
+  const groups: PageBridgeSpec["groups"] = {};
+  for (const [group, ops] of Object.entries(OPERATIONS)) {
+    groups[group] = {};
+    for (const [op, spec] of Object.entries(ops as Record<string, OperationSpec>)) {
+      groups[group][op] = { m: spec.message ?? `${group}:${op}`, f: spec.form, fill: spec.fill };
+    }
+  }
+  return {
+    binding: BRIDGE_BINDING,
+    receiver: BRIDGE_RECEIVER,
+    reportMax: REPORT_ERROR_MAX,
+    groups,
+    oneWay: { ...ONE_WAY },
+    events: EVENTS,
+  };
+}
+
+/** Runs in the page. Builds the frozen `tindle` object and the receiver. */
+export function installPageBridge(
+  spec: PageBridgeSpec,
+  encode: (value: unknown) => string,
+  decode: (text: string) => unknown,
+  clean: (reason: unknown) => string,
+): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  if (g.tindle) return;
+  const binding = g[spec.binding] as ((text: string) => void) | undefined;
+  // The page's own scripts reach the main process only through `tindle`.
+  try {
+    delete g[spec.binding];
+  } catch {
+    // not deletable: the guard on the main side holds all the same
+  }
+  const transport = (message: unknown): void => {
+    if (typeof binding !== "function") throw new Error("Die Verbindung zum Launcher fehlt.");
+    binding(encode(message));
+  };
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  for (const name of spec.events) listeners.set(name, []);
+
+  const fillArgs = (args: unknown[], fills: readonly ArgumentFill[] | undefined): unknown[] => {
+    const out = args.slice();
+    for (const f of fills ?? []) {
+      const v = out[f.at];
+      if (v === undefined || (v === null && !f.nullPassesOn)) {
+        while (out.length < f.at) out.push(null);
+        out[f.at] = f.value !== null && typeof f.value === "object" ? {} : f.value;
+      }
+    }
+    return out;
+  };
+
+  const request = (m: string, args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        transport({ t: "req", id, m, a: args });
+      } catch (err) {
+        pending.delete(id);
+        reject(new Error(clean(err)));
+      }
+    });
+
+  const api: Record<string, Record<string, unknown>> = {};
+  for (const [group, ops] of Object.entries(spec.groups)) {
+    const entries: Record<string, unknown> = {};
+    for (const [op, info] of Object.entries(ops)) {
+      if (info.f === "fire") {
+        entries[op] = (...args: unknown[]): void => {
+          try {
+            transport({ t: "req", id: nextId++, m: info.m, a: fillArgs(args, info.fill), q: 1 });
+          } catch {
+            // best effort
+          }
+        };
+      } else {
+        entries[op] = (...args: unknown[]): Promise<unknown> =>
+          request(info.m, fillArgs(args, info.fill)).catch((err: unknown) => {
+            throw new Error(clean(err));
+          });
+      }
+    }
+    api[group] = entries;
+  }
+  const oneWay = (m: string, args: unknown[]): void => {
+    try {
+      transport({ t: "one", m, a: args });
+    } catch {
+      // nothing comes back from a one-way message
+    }
+  };
+  api.system.windowControl = (action: unknown): void => oneWay(spec.oneWay.windowControl, [action]);
+  api.system.reportError = (message: unknown): void => {
+    let text: string;
+    try {
+      text = String(message).slice(0, spec.reportMax);
+    } catch {
+      return;
+    }
+    oneWay(spec.oneWay.reportError, [text]);
+  };
+
+  const on: Record<string, (cb: (payload: unknown) => void) => () => void> = {};
+  for (const name of spec.events) {
+    on[name] = (callback) => {
+      const listener = (payload: unknown): void => {
+        try {
+          callback(payload);
+        } catch (err) {
+          console.error(`Fehler im Ereignis-Handler ${name}:`, err);
+        }
+      };
+      listeners.get(name)?.push(listener);
+      return () => {
+        const list = listeners.get(name);
+        const at = list ? list.indexOf(listener) : -1;
+        if (list && at >= 0) list.splice(at, 1);
+      };
+    };
+  }
+  api.on = on;
+
+  for (const group of Object.values(api)) Object.freeze(group);
+  Object.freeze(api);
+
+  const receive = (text: string): void => {
+    let batch: unknown;
+    try {
+      batch = decode(text);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(batch)) return;
+    for (const msg of batch as {
+      t: string;
+      id?: number;
+      v?: unknown;
+      e?: string;
+      m?: string;
+      p?: unknown;
+    }[]) {
+      if (msg.t === "evt") {
+        // A snapshot: a callback that subscribes or unsubscribes changes the next event only.
+        for (const listener of (listeners.get(String(msg.m)) ?? []).slice()) listener(msg.p);
+        continue;
+      }
+      const waiter = pending.get(Number(msg.id));
+      if (!waiter) continue;
+      pending.delete(Number(msg.id));
+      if (msg.t === "res") waiter.resolve(msg.v);
+      else waiter.reject(new Error(String(msg.e)));
+    }
+  };
+  Object.defineProperty(g, spec.receiver, { value: receive, writable: false, configurable: false });
+  Object.defineProperty(g, "tindle", { value: api, writable: false, configurable: false, enumerable: true });
+}
+
+/** The init script that builds `tindle`: the functions above applied to this contract. */
+export function pageBridgeScript(spec: PageBridgeSpec = pageBridgeSpec()): string {
+  return `(${installPageBridge.toString()})(${JSON.stringify(spec)}, ${encodeWire.toString()}, ${decodeWire.toString()}, ${cleanRejection.toString()});`;
+}

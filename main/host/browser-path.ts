@@ -1,0 +1,73 @@
+// Finds the Chromium-family browser (Chromium, Chrome or Edge) that hosts the window: a path
+// given by the user first, then the names on PATH, then the standard install places.
+import fs from "node:fs";
+import { platform as currentPlatform, type PlatformRules, splitPathList } from "../core/platform.ts";
+
+const LINUX_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+];
+const LINUX_PLACES = [
+  "/usr/bin/chromium",
+  "/usr/bin/chromium-browser",
+  "/usr/bin/google-chrome",
+  "/usr/bin/google-chrome-stable",
+  "/opt/google/chrome/chrome",
+  "/usr/bin/microsoft-edge",
+  "/opt/microsoft/msedge/msedge",
+  "/snap/bin/chromium",
+];
+const WINDOWS_NAMES = ["chrome.exe", "msedge.exe", "chromium.exe"];
+const WINDOWS_PLACES = [
+  ["Google", "Chrome", "Application", "chrome.exe"],
+  ["Microsoft", "Edge", "Application", "msedge.exe"],
+  ["Chromium", "Application", "chrome.exe"],
+];
+
+export interface BrowserSearch {
+  /** A browser named by the user; used when it exists. */
+  configured?: string;
+  env?: NodeJS.ProcessEnv;
+  rules?: PlatformRules;
+  exists?: (file: string) => boolean;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Every place looked at, in order. */
+export function browserCandidates(search: BrowserSearch = {}): string[] {
+  const env = search.env ?? process.env;
+  const rules = search.rules ?? currentPlatform;
+  const join = rules.path.join;
+  const out: string[] = [];
+  if (search.configured) out.push(search.configured);
+  if (env.TINDLE_BROWSER) out.push(env.TINDLE_BROWSER);
+  const dirs = splitPathList(env.PATH ?? env.Path, rules);
+  const names = rules.os === "windows" ? WINDOWS_NAMES : LINUX_NAMES;
+  for (const name of names) for (const dir of dirs) out.push(join(dir, name));
+  if (rules.os === "windows") {
+    const roots = [env.ProgramFiles, env["ProgramFiles(x86)"], env.LOCALAPPDATA].filter(
+      (r): r is string => !!r,
+    );
+    for (const parts of WINDOWS_PLACES) for (const root of roots) out.push(join(root, ...parts));
+  } else {
+    out.push(...LINUX_PLACES);
+  }
+  return [...new Set(out)];
+}
+
+/** The first browser found, or null. */
+export function findBrowser(search: BrowserSearch = {}): string | null {
+  const exists = search.exists ?? isFile;
+  return browserCandidates(search).find((file) => exists(file)) ?? null;
+}

@@ -1,0 +1,228 @@
+// Message boxes and pickers of the operating system: zenity on Linux, PowerShell with Windows
+// Forms on Windows. Texts reach both tools as arguments or environment values, never as code.
+// Without the tool, a box answers its cancel choice and a picker answers null.
+import { execFile } from "node:child_process";
+import type { Dialogs, FileFilter, MessageBoxOptions } from "./host.ts";
+
+type Run = (
+  file: string,
+  args: string[],
+  env?: NodeJS.ProcessEnv,
+) => Promise<{ code: number | null; stdout: string; missing: boolean }>;
+
+const run: Run = (file, args, env) =>
+  new Promise((resolve) => {
+    execFile(
+      file,
+      args,
+      { env: { ...process.env, ...env }, windowsHide: true, maxBuffer: 1024 * 1024 },
+      (err, stdout) => {
+        const e = err as (NodeJS.ErrnoException & { code?: string | number }) | null;
+        if (e && e.code === "ENOENT") resolve({ code: null, stdout: "", missing: true });
+        else
+          resolve({
+            code: e ? (typeof e.code === "number" ? e.code : 1) : 0,
+            stdout: String(stdout),
+            missing: false,
+          });
+      },
+    );
+  });
+
+function cancelAnswer(options: MessageBoxOptions): number {
+  return options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
+}
+
+/** Dialogs through zenity. */
+export class ZenityDialogs implements Dialogs {
+  constructor(private readonly exec: Run = run) {}
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const buttons = options.buttons.length > 0 ? options.buttons : ["OK"];
+    const kind = options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : "--info";
+    if (buttons.length === 1) {
+      const r = await this.exec("zenity", [
+        kind,
+        "--no-markup",
+        `--title=${options.title}`,
+        `--text=${text}`,
+      ]);
+      return r.missing ? cancelAnswer(options) : 0;
+    }
+    // The default button is zenity's OK; the others are extra buttons that print their label.
+    const def = options.defaultId ?? 0;
+    const args = ["--question", "--no-markup", `--title=${options.title}`, `--text=${text}`];
+    args.push(`--ok-label=${buttons[def]}`);
+    const others = buttons.map((label, index) => ({ label, index })).filter((b) => b.index !== def);
+    const cancel = cancelAnswer(options);
+    const cancelButton = others.find((b) => b.index === cancel) ?? others[others.length - 1];
+    args.push(`--cancel-label=${cancelButton.label}`);
+    for (const b of others) if (b !== cancelButton) args.push(`--extra-button=${b.label}`);
+    const r = await this.exec("zenity", args);
+    if (r.missing) return cancel;
+    if (r.code === 0) return def;
+    const printed = r.stdout.trim();
+    const extra = others.find((b) => b !== cancelButton && b.label === printed);
+    return extra ? extra.index : cancel;
+  }
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    const r = await this.exec("zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${content}`]);
+    if (r.missing) process.stderr.write(`${title}\n${content}\n`);
+  }
+
+  private async select(args: string[]): Promise<string | null> {
+    const r = await this.exec("zenity", ["--file-selection", ...args]);
+    const chosen = r.stdout.replace(/\r?\n$/, "");
+    return r.code === 0 && chosen ? chosen : null;
+  }
+
+  pickFolder(options: { title?: string } = {}): Promise<string | null> {
+    return this.select(["--directory", ...(options.title ? [`--title=${options.title}`] : [])]);
+  }
+
+  pickFile(options: { title?: string; filters?: FileFilter[] } = {}): Promise<string | null> {
+    return this.select([
+      ...(options.title ? [`--title=${options.title}`] : []),
+      ...zenityFilters(options.filters),
+    ]);
+  }
+
+  saveFile(options: { title?: string; defaultName: string; filters?: FileFilter[] }): Promise<string | null> {
+    return this.select([
+      "--save",
+      "--confirm-overwrite",
+      `--filename=${options.defaultName}`,
+      ...(options.title ? [`--title=${options.title}`] : []),
+      ...zenityFilters(options.filters),
+    ]);
+  }
+}
+
+function zenityFilters(filters: FileFilter[] = []): string[] {
+  return filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(" ")}`);
+}
+
+// The PowerShell side reads its input from TINDLE_DIALOG (JSON) and prints the answer.
+const PS_MESSAGE = `
+$ErrorActionPreference = 'Stop'
+Add-Type -AssemblyName System.Windows.Forms
+$o = $env:TINDLE_DIALOG | ConvertFrom-Json
+[System.Windows.Forms.Application]::EnableVisualStyles()
+$f = New-Object System.Windows.Forms.Form
+$f.Text = $o.title; $f.TopMost = $true; $f.StartPosition = 'CenterScreen'
+$f.FormBorderStyle = 'FixedDialog'; $f.MaximizeBox = $false; $f.MinimizeBox = $false; $f.AutoSize = $true
+$f.AutoSizeMode = 'GrowAndShrink'; $f.Padding = New-Object System.Windows.Forms.Padding(12)
+$p = New-Object System.Windows.Forms.FlowLayoutPanel
+$p.FlowDirection = 'TopDown'; $p.AutoSize = $true
+$l = New-Object System.Windows.Forms.Label
+$l.Text = $o.text; $l.AutoSize = $true; $l.MaximumSize = New-Object System.Drawing.Size(460, 0)
+$p.Controls.Add($l)
+$b = New-Object System.Windows.Forms.FlowLayoutPanel
+$b.AutoSize = $true
+$script:answer = [int]$o.cancelId
+for ($i = 0; $i -lt $o.buttons.Count; $i++) {
+  $btn = New-Object System.Windows.Forms.Button
+  $btn.Text = $o.buttons[$i]; $btn.AutoSize = $true; $btn.Tag = $i
+  $btn.Add_Click({ $script:answer = [int]$this.Tag; $f.Close() })
+  $b.Controls.Add($btn)
+  if ($i -eq [int]$o.defaultId) { $f.AcceptButton = $btn }
+}
+$p.Controls.Add($b); $f.Controls.Add($p)
+[void]$f.ShowDialog()
+[Console]::Out.Write($script:answer)
+`;
+
+const PS_PICK = `
+$ErrorActionPreference = 'Stop'
+Add-Type -AssemblyName System.Windows.Forms
+$o = $env:TINDLE_DIALOG | ConvertFrom-Json
+if ($o.kind -eq 'folder') {
+  $d = New-Object System.Windows.Forms.FolderBrowserDialog
+  $d.ShowNewFolderButton = $true
+  if ($o.title) { $d.Description = $o.title }
+  if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }
+} else {
+  if ($o.kind -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.FileName = $o.defaultName }
+  else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = $false }
+  if ($o.title) { $d.Title = $o.title }
+  if ($o.filter) { $d.Filter = $o.filter }
+  if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }
+}
+`;
+
+function windowsFilter(filters: FileFilter[] = []): string {
+  return filters
+    .map((f) => {
+      const pattern = f.extensions.map((e) => `*.${e}`).join(";");
+      return `${f.name} (${pattern})|${pattern}`;
+    })
+    .join("|");
+}
+
+/** Dialogs through PowerShell and Windows Forms. */
+export class PowerShellDialogs implements Dialogs {
+  constructor(private readonly exec: Run = run) {}
+
+  private ps(script: string, input: unknown) {
+    const encoded = Buffer.from(script, "utf16le").toString("base64");
+    return this.exec(
+      "powershell.exe",
+      ["-NoProfile", "-NonInteractive", "-STA", "-EncodedCommand", encoded],
+      {
+        TINDLE_DIALOG: JSON.stringify(input),
+      },
+    );
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const buttons = options.buttons.length > 0 ? options.buttons : ["OK"];
+    const cancelId = cancelAnswer(options);
+    const r = await this.ps(PS_MESSAGE, {
+      title: options.title,
+      text,
+      buttons,
+      defaultId: options.defaultId ?? 0,
+      cancelId,
+    });
+    const n = Number.parseInt(r.stdout.trim(), 10);
+    return Number.isInteger(n) && n >= 0 && n < buttons.length ? n : cancelId;
+  }
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    const r = await this.ps(PS_MESSAGE, { title, text: content, buttons: ["OK"], defaultId: 0, cancelId: 0 });
+    if (r.missing) process.stderr.write(`${title}\n${content}\n`);
+  }
+
+  private async pick(input: Record<string, unknown>): Promise<string | null> {
+    const r = await this.ps(PS_PICK, input);
+    const chosen = r.stdout.trim();
+    return r.code === 0 && chosen ? chosen : null;
+  }
+
+  pickFolder(options: { title?: string } = {}): Promise<string | null> {
+    return this.pick({ kind: "folder", title: options.title ?? "" });
+  }
+
+  pickFile(options: { title?: string; filters?: FileFilter[] } = {}): Promise<string | null> {
+    return this.pick({ kind: "open", title: options.title ?? "", filter: windowsFilter(options.filters) });
+  }
+
+  saveFile(options: { title?: string; defaultName: string; filters?: FileFilter[] }): Promise<string | null> {
+    return this.pick({
+      kind: "save",
+      title: options.title ?? "",
+      defaultName: options.defaultName,
+      filter: windowsFilter(options.filters),
+    });
+  }
+}
+
+/** The dialogs of this system. */
+export function systemDialogs(platform: NodeJS.Platform = process.platform): Dialogs {
+  return platform === "win32" ? new PowerShellDialogs() : new ZenityDialogs();
+}
+
+export type { Run as DialogRunner };
