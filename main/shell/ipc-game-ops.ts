@@ -11,6 +11,7 @@ import { rmSafe } from "../core/storage.ts";
 import { assertContentName, contentDir, type PackKind } from "../game/content-list.ts";
 import { ensureModsDir, listMods } from "../game/mod-list.ts";
 import { forgetSourceFile, readModSources } from "../game/modrinth-sources.ts";
+import type { FileFilter } from "../host/host.ts";
 import { arg, uuid } from "./ipc-game-schemas.ts";
 
 export const MODS_LOCKED_TOGGLE = "Mods können nicht geändert werden, während die Instanz läuft.";
@@ -36,9 +37,12 @@ export function isJavaExecutablePath(file: string, rules: PlatformRules = platfo
   return name === rules.javaExe.toLowerCase() || name === rules.javawExe.toLowerCase();
 }
 
-/** The file picker's filter for a Java executable on this system. */
-export function javaFileFilter(rules: PlatformRules = platform): { name: string; patterns: string[] } {
-  return { name: "Java", patterns: rules.os === "windows" ? ["*.exe"] : [rules.javaExe] };
+/**
+ * The file picker's filters for a Java executable: "exe" on Windows; none on Linux, where the
+ * executable has no extension to filter by (the inspection checks the name).
+ */
+export function javaFileFilters(rules: PlatformRules = platform): FileFilter[] {
+  return rules.os === "windows" ? [{ name: "Java", extensions: ["exe"] }] : [];
 }
 
 // ---- player heads ---------------------------------------------------------------------------

@@ -15,8 +15,9 @@ import { InstanceStore } from "../game/instances.ts";
 import { readModSources, writeModSources } from "../game/modrinth-sources.ts";
 import { SettingsStore } from "../game/settings.ts";
 import { StatsStore } from "../game/stats.ts";
+import { FakeShell, ScriptedDialogs } from "../host/fake-host.ts";
 import { type GameApi, type Handle, type IpcContext, registerIpc } from "./ipc-game.ts";
-import { isJavaExecutablePath } from "./ipc-game-ops.ts";
+import { isJavaExecutablePath, javaFileFilters } from "./ipc-game-ops.ts";
 import { InvalidInputError } from "./ipc-game-schemas.ts";
 
 // The page's side of `handle`, as far as these requests need it: an enveloped failure answers
@@ -102,12 +103,20 @@ interface Setup {
   settings: SettingsStore;
   instances: InstanceStore;
   emitted: Settings[];
-  opened: string[];
-  trashed: string[];
-  links: string[];
+  shell: TrashingShell;
   gameState: ReturnType<typeof fakeGame>["state"];
-  openError: { text: string };
   add(loader: "vanilla" | "fabric" | "forge" | "neoforge", name?: string): string;
+}
+
+// The fake system shell, whose recycle bin really takes the files away.
+class TrashingShell extends FakeShell {
+  constructor(private readonly bin: string) {
+    super();
+  }
+  override async trashItem(target: string): Promise<void> {
+    await super.trashItem(target);
+    fs.renameSync(target, path.join(this.bin, `${this.trashed.length}-${path.basename(target)}`));
+  }
 }
 
 let root: string;
@@ -138,12 +147,9 @@ function setup(game = fakeGame()): Setup {
   });
   const router = new Router();
   const emitted: Settings[] = [];
-  const opened: string[] = [];
-  const trashed: string[] = [];
-  const links: string[] = [];
-  const openError = { text: "" };
-  const trashDir = path.join(dir, "trash");
-  fs.mkdirSync(trashDir);
+  const bin = path.join(dir, "trash");
+  fs.mkdirSync(bin);
+  const shell = new TrashingShell(bin);
   const ctx: IpcContext = {
     handle: router.handle,
     paths,
@@ -154,21 +160,8 @@ function setup(game = fakeGame()): Setup {
     stats: new StatsStore(paths.statsFile),
     secureStorageAvailable: false,
     emitSettings: (s) => emitted.push(s),
-    host: {
-      openPath: async (p) => {
-        opened.push(p);
-        return openError.text;
-      },
-      openExternal: async (url) => {
-        links.push(url);
-      },
-      pickFolder: async () => null,
-      pickFile: async () => null,
-      trash: async (target) => {
-        trashed.push(target);
-        fs.renameSync(target, path.join(trashDir, `${trashed.length}-${path.basename(target)}`));
-      },
-    },
+    shell,
+    dialogs: new ScriptedDialogs(),
     app: { version: "1.2.3-beta", website: "", isPackaged: false, discordClientId: "123" },
   };
   registerIpc(ctx);
@@ -178,11 +171,8 @@ function setup(game = fakeGame()): Setup {
     settings,
     instances,
     emitted,
-    opened,
-    trashed,
-    links,
+    shell,
     gameState: game.state,
-    openError,
     add(loader, name = "Welt") {
       const draft = {
         name,
@@ -215,6 +205,8 @@ const BAD_ARGS: Record<string, unknown[][]> = {
   "system:open": [[5], ["home"], [null]],
   "system:pickFolder": [],
   "system:pickFile": [],
+  "java:detect": [],
+  "java:inspect": [[5], [`${"/x/".repeat(200)}java`]],
   "system:openExternal": [["no address"], [42], [`https://x.de/${"a".repeat(2048)}`]],
   "auth:status": [],
   "auth:login": [],
@@ -389,16 +381,16 @@ describe("system", () => {
       /^Nur https-Links sind erlaubt\.$/,
     );
     await expect(s.router.call("system:openExternal", "HTTPS://Example.com/a b")).resolves.toBeUndefined();
-    expect(s.links).toEqual(["https://example.com/a%20b"]);
+    expect(s.shell.opened).toEqual(["https://example.com/a%20b"]);
   });
 
   it("creates a folder before opening it and fails with the shell's error text", async () => {
     const s = setup();
     s.settings.update({ gameDir: path.join(s.paths.dataDir, "spiel") });
     expect(await s.router.call("system:open", "gameDir")).toEqual({ ok: true });
-    expect(s.opened).toEqual([path.join(s.paths.dataDir, "spiel")]);
-    expect(fs.statSync(s.opened[0]).isDirectory()).toBe(true);
-    s.openError.text = "Kein Dateimanager gefunden";
+    expect(s.shell.paths).toEqual([path.join(s.paths.dataDir, "spiel")]);
+    expect(fs.statSync(s.shell.paths[0]).isDirectory()).toBe(true);
+    s.shell.openPathError = "Kein Dateimanager gefunden";
     expect(await s.router.call("system:open", "logs")).toEqual({
       ok: false,
       message: "Kein Dateimanager gefunden",
@@ -418,6 +410,34 @@ describe("system", () => {
       discordAvailable: false,
     });
     expect(info.totalMemMb).toBe(Math.floor(os.totalmem() / 1_048_576));
+  });
+});
+
+describe("Java", () => {
+  it("inspects a real Java and refuses a file that is none by its name", async () => {
+    const s = setup();
+    const java = execFileSync("sh", ["-c", 'readlink -f "$(command -v java)"'], { encoding: "utf8" }).trim();
+    const answer = (await s.router.call("java:inspect", java)) as {
+      ok: boolean;
+      java: { major: number; source: string };
+    };
+    expect(answer).toMatchObject({ ok: true, java: { source: "manual" } });
+    expect(answer.java.major).toBeGreaterThanOrEqual(8);
+    expect(await s.router.call("java:inspect", `${java}.sh`)).toEqual({
+      ok: false,
+      message: "Bitte wähle eine java.exe aus.",
+    });
+    expect(await s.router.call("java:inspect", "bin/java")).toEqual({
+      ok: false,
+      message: "Bitte wähle eine java.exe aus.",
+    });
+  });
+
+  it("the file picker names the Java filter only where the executable has an extension", async () => {
+    const s = setup();
+    expect(await s.router.call("system:pickFile")).toBeNull();
+    expect(javaFileFilters(rulesFor("windows"))).toEqual([{ name: "Java", extensions: ["exe"] }]);
+    expect(javaFileFilters(rulesFor("linux"))).toEqual([]);
   });
 });
 
@@ -509,7 +529,7 @@ describe("mods", () => {
       P7dR8mSH: { projectId: "P7dR8mSH", versionId: "v2", title: "API", fileName: "fabric-api.jar" },
     });
     expect(await s.router.call("mods:remove", s.id, "Sodium-Fabric.JAR.disabled")).toEqual({ ok: true });
-    expect(s.trashed).toEqual([path.join(s.dir, "Sodium-Fabric.JAR.disabled")]);
+    expect(s.shell.trashed).toEqual([path.join(s.dir, "Sodium-Fabric.JAR.disabled")]);
     expect(Object.keys(readModSources(gameDir))).toEqual(["P7dR8mSH"]);
   });
 
@@ -534,7 +554,7 @@ describe("resource and shader packs", () => {
       message: "Ungültiger Dateiname.",
     });
     expect(await s.router.call("content:remove", id, "resourcepack", "Faithful")).toEqual({ ok: true });
-    expect(s.trashed).toEqual([path.join(packs, "Faithful")]);
+    expect(s.shell.trashed).toEqual([path.join(packs, "Faithful")]);
     expect(fs.readdirSync(packs)).toEqual([]);
   });
 

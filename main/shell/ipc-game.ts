@@ -26,6 +26,7 @@ import { toFailure } from "../game/auth.ts";
 import { listContent } from "../game/content-list.ts";
 import type { GameManager } from "../game/game-manager.ts";
 import type { InstanceStore } from "../game/instances.ts";
+import { detectJavas, inspectJava } from "../game/java.ts";
 import { listLoaderVersions } from "../game/loaders/list-versions.ts";
 import { ensureModsDir, toggleMod } from "../game/mod-list.ts";
 import { listModpackVersions } from "../game/modpack.ts";
@@ -34,17 +35,20 @@ import { installedProjectIds } from "../game/modrinth-sources.ts";
 import type { SettingsStore } from "../game/settings.ts";
 import type { StatsStore } from "../game/stats.ts";
 import { filterVersions } from "../game/versions.ts";
+import type { Dialogs, SystemShell } from "../host/host.ts";
 import {
   avatar,
   CACHE_BUSY,
   clearFolder,
   folderSize,
   HTTPS_ONLY,
-  javaFileFilter,
+  isJavaExecutablePath,
+  javaFileFilters,
   MODS_LOCKED_TOGGLE,
   MODS_NEED_LOADER,
   modsOf,
   openFolder,
+  PICK_JAVA,
   removeMod,
   removePack,
   shaderModSlug,
@@ -59,6 +63,7 @@ import {
   folder,
   instanceId,
   instanceLook,
+  javaPath,
   loaderKind,
   mcSegment,
   modFile,
@@ -102,20 +107,6 @@ export type GameApi = Pick<
 /** The version fields of a version change, as the page sent them; the store checks them. */
 type VersionDraft = Parameters<GameManager["changeVersion"]>[1];
 
-/** The few desktop facilities the requests use. */
-export interface ShellHost {
-  /** Opens a folder in the file browser; answers the shell's error text, "" on success. */
-  openPath(dir: string): Promise<string>;
-  /** Opens an address in the user's default browser. */
-  openExternal(url: string): Promise<void>;
-  /** The folder picker (may create a folder), without a parent window; null when cancelled. */
-  pickFolder(): Promise<string | null>;
-  /** The picker for one file with one filter, without a parent window; null when cancelled. */
-  pickFile(filter: { name: string; patterns: string[] }): Promise<string | null>;
-  /** Moves a file or folder to the recycle bin. */
-  trash(target: string): Promise<void>;
-}
-
 export interface IpcContext {
   handle: Handle;
   paths: AppPaths;
@@ -126,7 +117,10 @@ export interface IpcContext {
   stats: StatsStore;
   secureStorageAvailable: boolean;
   emitSettings: (settings: Settings) => void;
-  host: ShellHost;
+  /** The system shell: folders, links and the recycle bin. */
+  shell: Pick<SystemShell, "openPath" | "openExternal" | "trashItem">;
+  /** The pickers, shown without a parent window. */
+  dialogs: Pick<Dialogs, "pickFolder" | "pickFile">;
   app: AppFacts;
 }
 
@@ -153,7 +147,9 @@ export function registerIpc(ctx: IpcContext): void {
     const spec = (OPERATIONS[group] as Record<string, OperationSpec>)[operation];
     ctx.handle(messageName(group, operation), handler, spec.form === "enveloped");
   };
-  const { settings, instances, game, host, paths } = ctx;
+  const { settings, instances, game, shell, paths } = ctx;
+  const openPath = (dir: string) => shell.openPath(dir);
+  const trash = (target: string) => shell.trashItem(target);
   const instance = (id: unknown): Instance => instances.require(arg(instanceId, id));
 
   // settings
@@ -179,15 +175,23 @@ export function registerIpc(ctx: IpcContext): void {
       cache: paths.cacheDir,
       data: paths.dataDir,
     };
-    await openFolder(host.openPath, dirs[arg(openTarget, target)]);
+    await openFolder(openPath, dirs[arg(openTarget, target)]);
     return done();
   });
-  on("system", "pickFolder", () => host.pickFolder());
-  on("system", "pickFile", () => host.pickFile(javaFileFilter()));
+  on("system", "pickFolder", () => ctx.dialogs.pickFolder());
+  on("system", "pickFile", () => ctx.dialogs.pickFile({ filters: javaFileFilters() }));
   on("system", "openExternal", async (url) => {
     const address = new URL(arg(externalUrl, url));
     if (address.protocol !== "https:") throw new Error(HTTPS_ONLY);
-    await host.openExternal(address.href);
+    await shell.openExternal(address.href);
+  });
+
+  // java
+  on("java", "detect", () => detectJavas(paths.runtimeDir));
+  on("java", "inspect", async (file) => {
+    const checked = arg(javaPath, file);
+    if (!isJavaExecutablePath(checked)) throw new Error(PICK_JAVA);
+    return done({ java: await inspectJava(checked, "manual") });
   });
 
   // auth
@@ -247,7 +251,7 @@ export function registerIpc(ctx: IpcContext): void {
   on("instances", "openFolder", async (id, sub) => {
     const checkedSub = arg(folder, sub);
     const dir = instance(id).gameDir;
-    await openFolder(host.openPath, checkedSub === "" ? dir : path.join(dir, checkedSub));
+    await openFolder(openPath, checkedSub === "" ? dir : path.join(dir, checkedSub));
     return done();
   });
   on("instances", "repair", async (id) => {
@@ -281,7 +285,7 @@ export function registerIpc(ctx: IpcContext): void {
   on("mods", "remove", async (id, file) => {
     const checkedFile = arg(modFile, file);
     const target = instance(id);
-    await removeMod(target, game.isRunning(target.id), checkedFile, host.trash);
+    await removeMod(target, game.isRunning(target.id), checkedFile, trash);
     return done();
   });
 
@@ -342,7 +346,7 @@ export function registerIpc(ctx: IpcContext): void {
   on("content", "remove", async (id, kind, file) => {
     const checkedKind = arg(packKind, kind);
     const checkedFile = arg(z.string(), file);
-    await removePack(instance(id), checkedKind, checkedFile, host.trash);
+    await removePack(instance(id), checkedKind, checkedFile, trash);
     return done();
   });
   on("content", "shaderSupport", async (id) => done({ support: await shaderSupport(instance(id)) }));

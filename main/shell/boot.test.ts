@@ -1,0 +1,162 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { EventName } from "../../bridge/contract.ts";
+import { type GroupName, messageName, OPERATIONS } from "../../bridge/contract.ts";
+import type { Notice } from "../../bridge/records/shell.ts";
+import { logFilePath } from "../core/log.ts";
+import { FakeShell, ScriptedDialogs } from "../host/fake-host.ts";
+import { aesStore } from "../host/secure-store.ts";
+import { type BootShell, boot, clientIdFor, SECURE_STORE_MISSING, startLine } from "./boot.ts";
+
+let root: string;
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "boot-"));
+});
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const CONFIG = { msClientId: "", updateUrl: "", website: "", discordClientId: "" };
+
+function shellFor(over: Partial<BootShell> = {}) {
+  const dir = fs.mkdtempSync(path.join(root, "run-"));
+  const events: Array<{ event: EventName; payload: unknown }> = [];
+  const notices: Notice[] = [];
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const order: string[] = [];
+  const shell: BootShell = {
+    version: "1.4.2",
+    displayVersion: "1.4.2-beta",
+    isPackaged: false,
+    hostName: "Chromium",
+    hostVersion: "140.0",
+    locale: "en-US",
+    config: CONFIG,
+    env: { HOME: path.join(dir, "home") },
+    dataDir: path.join(dir, "data"),
+    secureStore: () => aesStore(new Uint8Array(32)),
+    send: (event, payload) => events.push({ event, payload }),
+    notifyUi: (notice) => notices.push(notice),
+    handle: (name, fn) => {
+      handlers.set(name, fn);
+    },
+    shell: new FakeShell(),
+    dialogs: new ScriptedDialogs(),
+    pageRules: () => order.push("pageRules"),
+    createWindow: () => {
+      order.push(`window after ${handlers.size} requests`);
+    },
+    refreshPresence: () => {},
+    refs: {},
+    ...over,
+  };
+  const logText = () => fs.readFileSync(logFilePath() ?? "", "utf8");
+  return { shell, dir, events, notices, handlers, order, logText };
+}
+
+describe("boot", () => {
+  it("writes the start line, registers every game-side request before the window, fills the references", async () => {
+    const run = shellFor();
+    const booted = await boot(run.shell);
+    expect(run.logText()).toContain(
+      "Tindlewood Launcher 1.4.2 startet (Chromium 140.0, Entwicklung, Client-ID nicht eingebaut, Auto-Update aus)",
+    );
+    const groups: GroupName[] = [
+      "settings",
+      "system",
+      "auth",
+      "mc",
+      "instances",
+      "game",
+      "mods",
+      "modrinth",
+      "content",
+      "cache",
+    ];
+    for (const group of groups) {
+      for (const op of Object.keys(OPERATIONS[group])) {
+        if (op === "applyPreset" || op === "check") continue;
+        expect(run.handlers.has(messageName(group, op as never)), `${group}.${op}`).toBe(true);
+      }
+    }
+    expect(run.order).toEqual(["pageRules", `window after ${run.handlers.size} requests`]);
+    expect(run.shell.refs).toMatchObject({ paths: booted.paths, game: booted.game, crashes: booted.crashes });
+    expect(run.shell.refs.settingsStore).toBe(booted.settings);
+    // a fresh data folder gets its instance list at once
+    expect(fs.existsSync(path.join(booted.paths.dataDir, "instances.json"))).toBe(true);
+  });
+
+  it.each([
+    ["de-AT", "de"],
+    ["DE", "de"],
+    ["en-US", "en"],
+    ["fr", "en"],
+    ["deu", "en"],
+  ])("a first start with the locale %s speaks %s", async (locale, language) => {
+    const run = shellFor({ locale });
+    const booted = await boot(run.shell);
+    expect(booted.settings.get().language).toBe(language);
+  });
+
+  it("without the secure store: a log line, no notice, and the page is told", async () => {
+    const run = shellFor({
+      secureStore: () => {
+        throw new Error("no Secret Service");
+      },
+    });
+    await boot(run.shell);
+    expect(run.logText()).toContain(`[WARN] ${SECURE_STORE_MISSING}`);
+    expect(run.notices).toEqual([]);
+    const info = (await run.handlers.get("system:info")?.()) as {
+      secureStorageAvailable: boolean;
+      appVersion: string;
+    };
+    expect(info).toMatchObject({ secureStorageAvailable: false, appVersion: "1.4.2-beta" });
+  });
+
+  it("a damaged settings file starts with defaults and becomes an info notice", async () => {
+    const run = shellFor();
+    fs.mkdirSync(run.shell.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(run.shell.dataDir, "settings.json"), "{ not json");
+    const booted = await boot(run.shell);
+    expect(booted.settings.get().theme).toBe("light");
+    expect(run.notices).toHaveLength(1);
+    expect(run.notices[0]).toMatchObject({ kind: "info" });
+    expect(run.notices[0].text).toMatch(/^Deine Einstellungen waren beschädigt/);
+    expect(run.logText()).toContain(`[WARN] ${run.notices[0].text}`);
+  });
+
+  it("wires changes to the page's events", async () => {
+    const run = shellFor();
+    const booted = await boot(run.shell);
+    run.events.length = 0;
+    await run.handlers.get("settings:set")?.({ theme: "dark" });
+    booted.instances.migrate();
+    expect(run.events.map((e) => e.event)).toEqual(["settingsChanged", "instancesChanged"]);
+    expect(run.events[0].payload).toMatchObject({ theme: "dark" });
+  });
+});
+
+describe("build values", () => {
+  it("names the build, the client id and the updater in the start line", () => {
+    expect(
+      startLine({
+        version: "2.0.0",
+        hostName: "Chrome",
+        hostVersion: "141",
+        isPackaged: true,
+        config: { ...CONFIG, msClientId: "x", updateUrl: "https://u" },
+      }),
+    ).toBe("Tindlewood Launcher 2.0.0 startet (Chrome 141, Release, Client-ID eingebaut, Auto-Update an)");
+  });
+
+  it("a development build may take the client id from the environment, a release build never", () => {
+    const env = { TINDLEWOOD_MS_CLIENT_ID: "dev-id" };
+    const config = { ...CONFIG, msClientId: "built-in" };
+    expect(clientIdFor({ isPackaged: false, env, config })).toBe("dev-id");
+    expect(clientIdFor({ isPackaged: true, env, config })).toBe("built-in");
+    expect(clientIdFor({ isPackaged: false, env: {}, config })).toBe("built-in");
+  });
+});

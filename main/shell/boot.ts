@@ -1,0 +1,262 @@
+// The composition root: builds every store and service once, in order, wires their callbacks to
+// the page's events, registers the page's requests and opens the window.
+import path from "node:path";
+import type { EventName, EventPayloads } from "../../bridge/contract.ts";
+import type { Settings } from "../../bridge/records/settings.ts";
+import type { Notice } from "../../bridge/records/shell.ts";
+import { initLogger, log } from "../core/log.ts";
+import { type AppPaths, resolvePaths } from "../core/paths.ts";
+import { errorMessage } from "../core/storage.ts";
+import { AccountStore, type Encryptor } from "../game/accounts.ts";
+import { AuthService, type AuthServiceDeps } from "../game/auth.ts";
+import { CrashCenter, type CrashCenterDeps } from "../game/crash-center.ts";
+import { GameManager, type GameManagerDeps } from "../game/game-manager.ts";
+import { InstanceStore } from "../game/instances.ts";
+import { inspectJava } from "../game/java.ts";
+import { migrateToInstances } from "../game/migrate.ts";
+import { setModrinthUserAgent } from "../game/modrinth.ts";
+import { SettingsStore } from "../game/settings.ts";
+import { interactiveLogin, minecraftSessionFromMicrosoft, refreshTokens } from "../game/signin.ts";
+import { StatsStore } from "../game/stats.ts";
+import type { Dialogs, SystemShell } from "../host/host.ts";
+import type { SecureStringStore } from "../host/secure-store.ts";
+import { type Handle, type IpcContext, registerIpc } from "./ipc-game.ts";
+import { systemLanguage, totalMemMb } from "./system-info.ts";
+
+export const SECURE_STORE_MISSING =
+  "Sichere Verschlüsselung (DPAPI) nicht verfügbar – Konten werden nicht dauerhaft gespeichert.";
+
+/** The build-time values that the composition reads. */
+export interface BootConfig {
+  msClientId: string;
+  updateUrl: string;
+  website: string;
+  discordClientId: string;
+}
+
+/** The process-wide references that the shutdown and late callbacks read. */
+export interface BootRefs {
+  paths?: AppPaths;
+  settingsStore?: SettingsStore;
+  game?: GameManager;
+  crashes?: CrashCenter;
+}
+
+/** What the composition takes from the lifecycle, the window host and the bridge. */
+export interface BootShell {
+  /** The launcher's version, and the same as the user sees it (with the build label). */
+  version: string;
+  displayVersion: string;
+  isPackaged: boolean;
+  /** The desktop window host's name, version and the system locale it reports. */
+  hostName: string;
+  hostVersion: string;
+  locale: string;
+  config: BootConfig;
+  env: NodeJS.ProcessEnv;
+  /** The data folder of this run. */
+  dataDir: string;
+  /** Opens the OS secure string store; asked once. */
+  secureStore: () => SecureStringStore;
+  send: <E extends EventName>(event: E, payload: EventPayloads[E]) => void;
+  notifyUi: (notice: Notice) => void;
+  /** Registers one page request through the sender guard and the answer envelope. */
+  handle: Handle;
+  /** The system shell and the pickers of the window host. */
+  shell: SystemShell;
+  dialogs: Dialogs;
+  /** The page-wide rules of the window host (menu, permissions, policy header). */
+  pageRules: () => void;
+  createWindow: () => void | Promise<void>;
+  /** The process-wide presence hook; nothing until presence exists. */
+  refreshPresence: () => void;
+  refs: BootRefs;
+}
+
+/** The start line of the log. */
+export function startLine(
+  shell: Pick<BootShell, "version" | "hostName" | "hostVersion" | "isPackaged" | "config">,
+): string {
+  const build = shell.isPackaged ? "Release" : "Entwicklung";
+  const id = shell.config.msClientId !== "" ? "eingebaut" : "nicht eingebaut";
+  const update = shell.config.updateUrl !== "" ? "an" : "aus";
+  return `Tindlewood Launcher ${shell.version} startet (${shell.hostName} ${shell.hostVersion}, ${build}, Client-ID ${id}, Auto-Update ${update})`;
+}
+
+/** The OAuth client id: in a development build the environment may name another one. */
+export function clientIdFor(shell: Pick<BootShell, "isPackaged" | "env" | "config">): string {
+  const override = shell.env.TINDLEWOOD_MS_CLIENT_ID;
+  if (!shell.isPackaged && override) return override;
+  return shell.config.msClientId;
+}
+
+function askSecure(open: () => SecureStringStore): {
+  store: SecureStringStore | undefined;
+  available: boolean;
+} {
+  try {
+    const store = open();
+    return { store, available: store.available === true };
+  } catch {
+    return { store: undefined, available: false };
+  }
+}
+
+function encryptorOf(store: SecureStringStore | undefined, available: boolean): Encryptor {
+  const missing = () => {
+    throw new Error("Sichere Verschlüsselung ist nicht verfügbar.");
+  };
+  return {
+    available,
+    encrypt: (text) => (store && available ? store.encrypt(text) : missing()),
+    decrypt: (bytes) => (store && available ? store.decrypt(bytes) : missing()),
+  };
+}
+
+/** What `boot` built, for the lifecycle and for tests. */
+export interface Booted {
+  paths: AppPaths;
+  settings: SettingsStore;
+  auth: AuthService;
+  stats: StatsStore;
+  instances: InstanceStore;
+  game: GameManager;
+  crashes: CrashCenter;
+  emitSettings: (settings: Settings) => void;
+}
+
+export async function boot(shell: BootShell): Promise<Booted> {
+  const { send } = shell;
+
+  // 1-2: data paths, log and its start line
+  const paths = resolvePaths(shell.dataDir, shell.env);
+  shell.refs.paths = paths;
+  initLogger(paths.logsDir);
+  log.info(startLine(shell));
+
+  // 3: the page-wide rules of the window host
+  shell.pageRules();
+
+  // 4: machine memory, the store warning and the first-start language
+  const memMb = totalMemMb();
+  const warn = (text: string): void => {
+    log.warn(text);
+    shell.notifyUi({ kind: "info", text });
+  };
+  const language = systemLanguage(shell.locale);
+
+  // 5: settings
+  const settings = new SettingsStore(paths.settingsFile, memMb, warn, language);
+  shell.refs.settingsStore = settings;
+
+  // 6-7: the secure store and the accounts
+  const secure = askSecure(shell.secureStore);
+  if (!secure.available) log.warn(SECURE_STORE_MISSING);
+  const accounts = new AccountStore(paths.accountsFile, encryptorOf(secure.store, secure.available), warn);
+
+  // 8: sign-in
+  const authDeps: AuthServiceDeps = {
+    store: accounts,
+    getClientId: () => clientIdFor(shell),
+    openUrl: (url) => shell.shell.openExternal(url),
+    interactiveLogin,
+    refreshTokens,
+    minecraftSession: minecraftSessionFromMicrosoft,
+    onChange: (status) => send("authChanged", status),
+  };
+  const auth = new AuthService(authDeps);
+
+  // 9-11: Modrinth's user agent, statistics, instances
+  setModrinthUserAgent(shell.version);
+  const stats = new StatsStore(paths.statsFile, warn);
+  const instances = new InstanceStore(
+    path.join(paths.dataDir, "instances.json"),
+    path.join(paths.dataDir, "instances"),
+    memMb,
+    (list) => {
+      send("instancesChanged", list);
+      shell.refreshPresence();
+    },
+    warn,
+  );
+
+  // 15: the game manager; the crash center is built later and reached through this reference
+  let crashes: CrashCenter | undefined;
+  const gameDeps: GameManagerDeps = {
+    onGameExit: (instanceId, exit) => {
+      crashes?.onExit(instanceId, exit).catch((err) => log.warn(`Absturzanalyse: ${errorMessage(err)}`));
+    },
+    paths,
+    getSettings: () => settings.get(),
+    auth,
+    stats,
+    instances,
+    appVersion: shell.version,
+    trash: (target) => shell.shell.trashItem(target),
+    emitProgress: (event) => send("progress", event),
+    emitDone: (done) => send("progressDone", done),
+    emitLogs: (lines) => send("gameLog", lines),
+    emitState: (state) => {
+      send("gameState", state);
+      shell.refreshPresence();
+    },
+  };
+  const game = new GameManager(gameDeps);
+  shell.refs.game = game;
+
+  // 16: the first-start adoption of an existing installation
+  migrateToInstances(instances, game, stats);
+
+  // 20: the answer to a settings change
+  const emitSettings = (next: Settings): void => {
+    send("settingsChanged", next);
+    shell.refreshPresence();
+  };
+
+  // 25: the crash center
+  const crashDeps: CrashCenterDeps = {
+    instance: (id) => instances.get(id),
+    consoleLines: (id) =>
+      game
+        .getLog(id)
+        .slice(-400)
+        .map((line) => line.text),
+    javaVersion: async (javaPath) => (await inspectJava(javaPath)).version,
+    names: () => auth.status().accounts.map((a) => a.username),
+    launcherVersion: shell.version,
+    send: async () => {
+      throw new Error("Absturzberichte können in diesem Launcher-Build nicht gesendet werden.");
+    },
+    emit: (info) => send("crash", info),
+    log: (text) => log.info(text),
+  };
+  crashes = new CrashCenter(crashDeps);
+  shell.refs.crashes = crashes;
+
+  // 28: the page's requests
+  const ipc: IpcContext = {
+    handle: shell.handle,
+    paths,
+    settings,
+    auth,
+    game,
+    instances,
+    stats,
+    secureStorageAvailable: secure.available,
+    emitSettings,
+    shell: shell.shell,
+    dialogs: shell.dialogs,
+    app: {
+      version: shell.displayVersion,
+      website: shell.config.website,
+      isPackaged: shell.isPackaged,
+      discordClientId: shell.config.discordClientId,
+    },
+  };
+  registerIpc(ipc);
+
+  // 29: the window
+  await shell.createWindow();
+
+  return { paths, settings, auth, stats, instances, game, crashes, emitSettings };
+}
