@@ -1,28 +1,12 @@
 // The page's start, app state, frame and page host, driven in real Chromium against the
 // scripted bridge.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_COMMUNITY, DEFAULT_SETTINGS, hold, reject, value } from "../fakes/fake-tindle.ts";
-import { launchBrowser, type OpenedPage, type OpenOptions, openPage } from "../fakes/fake-tindle-page.ts";
+import { type OpenedPage, type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 
-let browser: Browser;
-let opened: OpenedPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-});
-
-async function open(options: OpenOptions = {}): Promise<OpenedPage> {
-  opened = await openPage(browser, options);
-  return opened;
-}
+const session = pageSession();
+const open = (options: OpenOptions = {}): Promise<OpenedPage> => session.open(options);
 
 async function ready(page: Page): Promise<void> {
   await page.waitForSelector("[data-page-host]");
@@ -540,14 +524,13 @@ describe("page host", () => {
 
 describe("screens", () => {
   it("frame in both themes and both languages", async () => {
-    const shots = await import("../fakes/fake-tindle-page.ts").then((m) => m.SHOT_DIR);
     for (const [language, theme] of [
       ["de", "light"],
       ["en", "dark"],
       ["en", "light"],
       ["de", "dark"],
     ] as const) {
-      const { page, fake, context } = await open({
+      const { page, fake } = await open({
         answers: {
           "settings.get": value({
             ...DEFAULT_SETTINGS,
@@ -578,16 +561,14 @@ describe("screens", () => {
       });
       await page.locator("[data-progress-dock]").waitFor();
       await page.waitForTimeout(400);
-      await page.screenshot({ path: `${shots}/frame-${theme}-${language}.png` });
-      await context.close();
-      opened = undefined;
+      await page.screenshot({ path: `${SHOT_DIR}/frame-${theme}-${language}.png` });
     }
   });
 });
 
 /** A 64 by 32 skin: red face (8..15, 8..15) and one blue hat pixel at (40, 8). */
 async function skinDataUrl(): Promise<string> {
-  const page = await browser.newPage();
+  const page = await session.browser().newPage();
   try {
     return await page.evaluate(() => {
       const c = document.createElement("canvas");

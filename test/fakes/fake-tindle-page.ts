@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { type FakeOptions, FakeTindle } from "./fake-tindle.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -65,3 +66,33 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
 /** Where the screen tests keep their pictures (outside the sources). */
 export const SHOT_DIR = path.join(root, "dist/e2e-shots");
 fs.mkdirSync(SHOT_DIR, { recursive: true });
+
+/**
+ * One browser for a test file and one fresh page per test: call at the top of the file; `open`
+ * opens the page, and the context is closed after each test.
+ */
+export function pageSession() {
+  let browser: Browser | undefined;
+  let current: OpenedPage | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await current?.context.close();
+    current = undefined;
+  });
+  return {
+    browser: (): Browser => {
+      if (!browser) throw new Error("Browser nicht gestartet");
+      return browser;
+    },
+    async open(options: OpenOptions = {}): Promise<OpenedPage> {
+      await current?.context.close();
+      current = await openPage(this.browser(), options);
+      return current;
+    },
+  };
+}

@@ -1,5 +1,214 @@
-import { PagePlaceholder } from "../../shell/frame/PagePlaceholder.tsx";
+import { ArrowLeft, FolderOpen, Package, Palette, Plus, Puzzle, Settings, Sun, Terminal } from "lucide-react";
+import { useState } from "react";
+import { isActive, useApp } from "../../shell/app-state.tsx";
+import { InstanceIcon } from "../../shell/art/InstanceIcon.tsx";
+import { bridge } from "../../shell/bridge.ts";
+import { formatDuration } from "../../shell/format.ts";
+import { Badge } from "../../shell/kit/Badge.tsx";
+import { Button } from "../../shell/kit/Button.tsx";
+import { Card } from "../../shell/kit/Card.tsx";
+import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
+import { type TabItem, Tabs } from "../../shell/kit/Tabs.tsx";
+import type { Instance } from "../../shell/types.ts";
+import { Console } from "./Console.tsx";
+import { CreateInstanceDialog } from "./CreateInstanceDialog.tsx";
+import { InstanceContentTab, InstanceModsTab, InstanceSettingsTab } from "./InstanceTabs.tsx";
+import { ModpackBrowser } from "./ModpackBrowser.tsx";
+import { loaderLabel, PlayButton } from "./PlayButton.tsx";
+import { SharePanel } from "./SharePanel.tsx";
+
+/** The date in the interface language's numeric short form: 28.12.2024 or 12/28/2024. */
+export function shortDate(ms: number, lang: string): string {
+  return new Date(ms).toLocaleDateString(lang === "de" ? "de-DE" : "en-US");
+}
 
 export function InstancesPage() {
-  return <PagePlaceholder page="instances" />;
+  const { instances, openInstanceId } = useApp();
+  const open = openInstanceId ? instances.find((i) => i.id === openInstanceId) : undefined;
+  return open ? <InstanceDetail key={open.id} instance={open} /> : <Library />;
+}
+
+function StatusLine({ instance }: { instance: Instance }) {
+  const { games, settings, t } = useApp();
+  const status = games[instance.id]?.status;
+  if (status === "running") return <Badge tone="ok">{t("status.running")}</Badge>;
+  if (status === "error") return <Badge tone="bad">{t("status.error")}</Badge>;
+  if (instance.lastPlayed !== 0) {
+    return (
+      <span className="text-xs font-semibold text-mute">
+        {formatDuration(instance.playMs, settings.language)} ·{" "}
+        {shortDate(instance.lastPlayed, settings.language)}
+      </span>
+    );
+  }
+  return <span className="text-xs font-semibold text-mute">{t("inst.neverPlayed")}</span>;
+}
+
+export function Library() {
+  const { instances, selectedInstance, openInstance, t } = useApp();
+  const [creating, setCreating] = useState(false);
+  const [browsing, setBrowsing] = useState(false);
+  const openCreate = () => setCreating(true);
+
+  return (
+    <div className="p-8" data-page="instances" data-library>
+      <SectionTitle
+        action={
+          <div className="flex gap-2">
+            <Button icon={<Package size={16} aria-hidden="true" />} onClick={() => setBrowsing(true)}>
+              {t("pack.browse")}
+            </Button>
+            <Button variant="primary" icon={<Plus size={16} aria-hidden="true" />} onClick={openCreate}>
+              {t("inst.new")}
+            </Button>
+          </div>
+        }
+      >
+        {t("nav.instances")}
+      </SectionTitle>
+
+      {instances.length === 0 ? (
+        <Card className="flex flex-col items-center gap-4 py-10 text-center" data-empty>
+          <p className="max-w-md text-mute">{t("inst.empty")}</p>
+          <Button variant="primary" icon={<Plus size={16} aria-hidden="true" />} onClick={openCreate}>
+            {t("inst.new")}
+          </Button>
+        </Card>
+      ) : (
+        <div className="grid grid-cols-[repeat(auto-fill,minmax(250px,1fr))] gap-4">
+          {instances.map((instance) => (
+            <div
+              key={instance.id}
+              role="button"
+              tabIndex={0}
+              data-instance-card={instance.id}
+              onClick={() => openInstance(instance.id)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter") openInstance(instance.id);
+              }}
+              className="relative flex cursor-pointer flex-col gap-3 rounded-3xl border border-line bg-surface p-4 shadow-soft transition-colors hover:border-accent"
+            >
+              {instance.id === selectedInstance?.id ? (
+                <span
+                  data-selected
+                  title={t("common.selected")}
+                  className="absolute top-3 right-3 size-2.5 rounded-full bg-accent"
+                />
+              ) : null}
+              <div className="flex items-center gap-3">
+                <InstanceIcon icon={instance.icon} color={instance.color} size={56} />
+                <div className="min-w-0">
+                  <div className="truncate font-display text-lg font-semibold text-ink">{instance.name}</div>
+                  <div className="truncate text-sm text-mute" data-version>
+                    {instance.versionId
+                      ? `${instance.mcVersion} · ${loaderLabel(instance)}`
+                      : t("inst.noVersion")}
+                  </div>
+                </div>
+              </div>
+              <div className="mt-auto flex items-center justify-between gap-2">
+                <span data-status-line>
+                  <StatusLine instance={instance} />
+                </span>
+                <PlayButton instance={instance} size="sm" />
+              </div>
+            </div>
+          ))}
+          <button
+            type="button"
+            data-new-tile
+            onClick={openCreate}
+            className="flex min-h-[132px] cursor-pointer flex-col items-center justify-center gap-2 rounded-3xl border-2 border-dashed border-line font-bold text-mute hover:border-accent hover:text-accent"
+          >
+            <Plus size={22} aria-hidden="true" />
+            {t("inst.new")}
+          </button>
+        </div>
+      )}
+
+      <CreateInstanceDialog open={creating} onClose={() => setCreating(false)} />
+      <ModpackBrowser open={browsing} onClose={() => setBrowsing(false)} />
+    </div>
+  );
+}
+
+type DetailTab = "mods" | "resourcepacks" | "shaders" | "console" | "settings";
+
+export function InstanceDetail({ instance }: { instance: Instance }) {
+  const { games, settings, openInstance, act, t } = useApp();
+  const game = games[instance.id];
+  // Chosen once when the detail opens; a game started later does not switch it.
+  const [tab, setTab] = useState<DetailTab>(() => (isActive(game) ? "console" : "mods"));
+  const tabs: TabItem[] = [
+    { id: "mods", label: t("nav.mods"), icon: <Puzzle size={15} aria-hidden="true" /> },
+    { id: "resourcepacks", label: t("content.packsTab"), icon: <Palette size={15} aria-hidden="true" /> },
+    { id: "shaders", label: t("content.shadersTab"), icon: <Sun size={15} aria-hidden="true" /> },
+    { id: "console", label: t("play.console"), icon: <Terminal size={15} aria-hidden="true" /> },
+    { id: "settings", label: t("nav.settings"), icon: <Settings size={15} aria-hidden="true" /> },
+  ];
+
+  return (
+    <div className="flex flex-col gap-5 p-8" data-page="instances" data-detail={instance.id}>
+      <button
+        type="button"
+        onClick={() => openInstance(null)}
+        className="flex w-fit cursor-pointer items-center gap-2 text-sm font-bold text-mute hover:text-accent"
+      >
+        <ArrowLeft size={16} aria-hidden="true" />
+        {t("nav.instances")}
+      </button>
+
+      <Card>
+        <div className="flex items-center gap-5">
+          <InstanceIcon icon={instance.icon} color={instance.color} size={80} />
+          <div className="min-w-0 flex-1">
+            <h1 className="truncate font-display text-3xl font-semibold text-ink">{instance.name}</h1>
+            <div className="mt-2 flex flex-wrap items-center gap-2" data-badges>
+              <Badge>{instance.mcVersion || "—"}</Badge>
+              {instance.loaderVersion ? (
+                <Badge tone="mute">{`${loaderLabel(instance)} ${instance.loaderVersion}`}</Badge>
+              ) : null}
+              {instance.playMs > 0 ? (
+                <span className="text-sm font-semibold text-mute">
+                  {formatDuration(instance.playMs, settings.language)}
+                </span>
+              ) : null}
+              {game?.status === "running" ? <Badge tone="ok">{t("status.running")}</Badge> : null}
+            </div>
+          </div>
+          <Button
+            variant="ghost"
+            icon={<FolderOpen size={16} aria-hidden="true" />}
+            onClick={() => void act(() => bridge().instances.openFolder(instance.id, ""))}
+          >
+            {t("inst.folder")}
+          </Button>
+          <PlayButton instance={instance} size="lg" />
+        </div>
+        {game?.status === "error" && game.message ? (
+          <p data-game-error className="selectable mt-4 text-sm font-bold text-bad">
+            {game.message}
+          </p>
+        ) : null}
+        {instance.versionId ? null : (
+          <p data-no-version className="mt-4 text-sm font-bold text-bad">
+            {t("inst.noVersionHint")}
+          </p>
+        )}
+      </Card>
+
+      <SharePanel instanceId={instance.id} />
+
+      <div>
+        <Tabs value={tab} onChange={(id) => setTab(id as DetailTab)} tabs={tabs} />
+      </div>
+      <Card>
+        {tab === "mods" ? <InstanceModsTab instance={instance} /> : null}
+        {tab === "resourcepacks" ? <InstanceContentTab instance={instance} kind="resourcepack" /> : null}
+        {tab === "shaders" ? <InstanceContentTab instance={instance} kind="shader" /> : null}
+        {tab === "console" ? <Console instanceId={instance.id} /> : null}
+        {tab === "settings" ? <InstanceSettingsTab instance={instance} /> : null}
+      </Card>
+    </div>
+  );
 }

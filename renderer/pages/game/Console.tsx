@@ -1,0 +1,121 @@
+import { Copy, Trash2 } from "lucide-react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { LOG_VIEW_LIMIT, useApp } from "../../shell/app-state.tsx";
+import { bridge } from "../../shell/bridge.ts";
+import { Button } from "../../shell/kit/Button.tsx";
+import type { LogLine } from "../../shell/types.ts";
+
+/** Closer to the end than this, the console follows new lines. */
+const STICK_PX = 40;
+
+// Rows keep their identity while older lines drop off the front of the list.
+const rowKeys = new WeakMap<LogLine, number>();
+let nextRowKey = 0;
+function rowKey(line: LogLine): number {
+  let key = rowKeys.get(line);
+  if (key === undefined) {
+    nextRowKey += 1;
+    key = nextRowKey;
+    rowKeys.set(line, key);
+  }
+  return key;
+}
+
+/** The colour of one console row: errors, then the launcher's own lines, then warnings. */
+export function lineColor(line: Pick<LogLine, "stream" | "text">): string | undefined {
+  if (line.stream === "stderr" || line.text.includes("ERROR") || line.text.includes("Exception"))
+    return "#ff8fa8";
+  if (line.stream === "launcher") return "#ff9fd2";
+  if (line.text.includes("WARN")) return "#ffd48f";
+  return undefined;
+}
+
+export function Console({ instanceId }: { instanceId: string }) {
+  const { logs, clearLogView, toast, t } = useApp();
+  const [history, setHistory] = useState<LogLine[]>([]);
+  const stick = useRef(true);
+  const panel = useRef<HTMLDivElement>(null);
+
+  // The main process's kept lines, until the first live line arrives.
+  useEffect(() => {
+    let current = true;
+    bridge()
+      .game.log(instanceId)
+      .then(
+        (lines) => {
+          if (current && Array.isArray(lines)) setHistory(lines.slice(-LOG_VIEW_LIMIT));
+        },
+        () => {},
+      );
+    return () => {
+      current = false;
+    };
+  }, [instanceId]);
+
+  const live = logs[instanceId];
+  const shown = live && live.length > 0 ? live : history;
+
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (el && stick.current && shown) el.scrollTop = el.scrollHeight;
+  }, [shown]);
+
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(shown.map((l) => l.text).join("\n"));
+      toast("ok", t("set.saved"));
+    } catch {
+      toast("error", t("err.generic"));
+    }
+  };
+
+  return (
+    <div>
+      <div className="mb-2 flex justify-end gap-2">
+        <Button
+          variant="ghost"
+          size="sm"
+          icon={<Copy size={14} aria-hidden="true" />}
+          onClick={() => void copy()}
+        >
+          {t("play.copyLog")}
+        </Button>
+        <Button
+          variant="ghost"
+          size="sm"
+          icon={<Trash2 size={14} aria-hidden="true" />}
+          onClick={() => {
+            clearLogView(instanceId);
+            setHistory([]);
+          }}
+        >
+          {t("play.clearView")}
+        </Button>
+      </div>
+      <div
+        ref={panel}
+        data-console
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
+        }}
+        className="selectable h-96 overflow-y-auto rounded-2xl bg-[#1f1526] p-3 font-mono text-xs leading-relaxed text-[#efe4f3]"
+      >
+        {shown.length === 0 ? (
+          <div className="text-[#a592ad]">{t("play.consoleEmpty")}</div>
+        ) : (
+          shown.map((line) => (
+            <div
+              key={rowKey(line)}
+              data-line={line.stream}
+              className="break-all whitespace-pre-wrap"
+              style={{ color: lineColor(line) }}
+            >
+              {line.text}
+            </div>
+          ))
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+import { LoaderCircle, Play, Square } from "lucide-react";
+import { useApp } from "../../shell/app-state.tsx";
+import { bridge } from "../../shell/bridge.ts";
+import { Button, type ButtonSize } from "../../shell/kit/Button.tsx";
+import type { Instance } from "../../shell/types.ts";
+
+const LOADER_LABELS: Record<string, string> = {
+  vanilla: "Vanilla",
+  fabric: "Fabric",
+  forge: "Forge",
+  neoforge: "NeoForge",
+};
+
+export function loaderLabel(instance: Pick<Instance, "loader">): string {
+  return LOADER_LABELS[instance.loader] ?? instance.loader;
+}
+
+/** Starts or stops one instance's game; its look follows the instance's game state. */
+export function PlayButton({ instance, size = "md" }: { instance: Instance; size?: ButtonSize }) {
+  const { games, progress, launch, act, t } = useApp();
+  const status = games[instance.id]?.status;
+  const large = size === "lg";
+  if (status === "running") {
+    return (
+      <Button
+        variant="danger"
+        size={size}
+        data-play="stop"
+        icon={<Square size={large ? 20 : 14} fill="currentColor" aria-hidden="true" />}
+        onClick={(e) => {
+          e.stopPropagation();
+          void act(() => bridge().game.stop(instance.id));
+        }}
+      >
+        {t("play.stop")}
+      </Button>
+    );
+  }
+  if (status === "preparing") {
+    return (
+      <Button
+        variant="primary"
+        size={size}
+        disabled
+        data-play="preparing"
+        icon={<LoaderCircle size={large ? 20 : 14} className="anim-spin" aria-hidden="true" />}
+      >
+        {t("status.preparing")}
+      </Button>
+    );
+  }
+  return (
+    <Button
+      variant="primary"
+      size={size}
+      data-play="start"
+      disabled={progress !== null || !instance.versionId}
+      icon={<Play size={large ? 22 : 14} fill="currentColor" aria-hidden="true" />}
+      onClick={(e) => {
+        e.stopPropagation();
+        void launch(instance.id);
+      }}
+    >
+      {t("play.start")}
+    </Button>
+  );
+}

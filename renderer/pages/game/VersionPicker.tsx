@@ -1,0 +1,148 @@
+import { LoaderCircle } from "lucide-react";
+import { useEffect, useState } from "react";
+import { useApp } from "../../shell/app-state.tsx";
+import { bridge, errorText } from "../../shell/bridge.ts";
+import { Select } from "../../shell/kit/Select.tsx";
+import type { Loader, LoaderVersion, VersionChoice } from "../../shell/types.ts";
+
+/** The picker's loader choices with their labels. */
+export const LOADERS: readonly { id: Loader; label: string }[] = [
+  { id: "vanilla", label: "Vanilla" },
+  { id: "fabric", label: "Fabric" },
+  { id: "forge", label: "Forge" },
+  { id: "neoforge", label: "NeoForge" },
+];
+
+export const MAX_GAME_VERSIONS = 200;
+export const MAX_LOADER_VERSIONS = 80;
+
+export function loaderChoiceLabel(loader: string): string {
+  return LOADERS.find((l) => l.id === loader)?.label ?? loader;
+}
+
+function Label({ children, busy = false }: { children: string; busy?: boolean }) {
+  return (
+    <div className="mb-1.5 flex items-center gap-2 text-sm font-bold text-ink">
+      {children}
+      {busy ? (
+        <LoaderCircle size={14} className="anim-spin text-accent" data-loading aria-hidden="true" />
+      ) : null}
+    </div>
+  );
+}
+
+export function VersionPicker({
+  value,
+  onChange,
+}: {
+  value: VersionChoice;
+  onChange: (choice: VersionChoice) => void;
+}) {
+  const { manifest, t } = useApp();
+  const [versions, setVersions] = useState<LoaderVersion[] | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState("");
+
+  const { loader, mcVersion } = value;
+  useEffect(() => {
+    setVersions(null);
+    setError("");
+    setLoading(false);
+    if (loader === "vanilla" || !mcVersion) return;
+    // Answers for an earlier choice (or after closing) are dropped whole.
+    let current = true;
+    setLoading(true);
+    bridge()
+      .mods.loaderVersions(loader, mcVersion)
+      .then(
+        (answer) => {
+          if (!current) return;
+          if (answer.ok) {
+            setVersions(answer.versions);
+            if (answer.versions.length === 0) setError(t("inst.noLoaderForMc"));
+          } else {
+            setError(answer.message);
+          }
+          setLoading(false);
+        },
+        (e: unknown) => {
+          if (!current) return;
+          setError(errorText(e));
+          setLoading(false);
+        },
+      );
+    return () => {
+      current = false;
+    };
+  }, [loader, mcVersion, t]);
+
+  const games = manifest.versions.slice(0, MAX_GAME_VERSIONS);
+  return (
+    <div className="flex flex-col gap-4">
+      <div>
+        <Label>{t("mods.mc")}</Label>
+        <Select
+          aria-label={t("mods.mc")}
+          className="w-full"
+          value={mcVersion}
+          onChange={(id) => onChange({ mcVersion: id, loader, loaderVersion: "" })}
+        >
+          {games.length === 0 ? (
+            <option value={mcVersion}>{mcVersion || "—"}</option>
+          ) : (
+            games.map((v) => (
+              <option key={v.id} value={v.id}>
+                {v.id}
+                {v.type === "snapshot" ? ` (${t("inst.snapshot")})` : ""}
+                {v.id === manifest.latestRelease ? ` ♡ ${t("inst.latest")}` : ""}
+              </option>
+            ))
+          )}
+        </Select>
+      </div>
+      <div>
+        <Label>{t("mods.kind")}</Label>
+        <div className="grid grid-cols-4 gap-2">
+          {LOADERS.map((l) => {
+            const chosen = l.id === loader;
+            return (
+              <button
+                key={l.id}
+                type="button"
+                aria-pressed={chosen}
+                onClick={() => onChange({ mcVersion, loader: l.id, loaderVersion: "" })}
+                className={`h-10 cursor-pointer rounded-xl border-2 text-sm font-bold transition-colors ${chosen ? "border-accent bg-accent-soft text-accent" : "border-line bg-surface text-mute hover:text-ink"}`}
+              >
+                {l.label}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+      {loader === "vanilla" ? null : (
+        <div>
+          <Label busy={loading}>{t("mods.lv")}</Label>
+          <Select
+            aria-label={t("mods.lv")}
+            className="w-full"
+            value={value.loaderVersion}
+            onChange={(id) => onChange({ mcVersion, loader, loaderVersion: id })}
+          >
+            <option value="">{t("inst.loaderAuto")}</option>
+            {(versions ?? []).slice(0, MAX_LOADER_VERSIONS).map((v) => (
+              <option key={v.id} value={v.id}>
+                {v.label}
+                {v.stable ? ` ✓ ${t("mods.stable")}` : ""}
+              </option>
+            ))}
+          </Select>
+          {error ? (
+            <div data-picker-error className="selectable mt-1.5 text-sm font-semibold text-bad">
+              {error}
+            </div>
+          ) : null}
+        </div>
+      )}
+    </div>
+  );
+}

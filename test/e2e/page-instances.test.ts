@@ -1,0 +1,569 @@
+// The instances page, its play button and console, and the create dialog with its version
+// picker, driven in real Chromium against the scripted bridge.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS, hold, reject, value } from "../fakes/fake-tindle.ts";
+import { type OpenOptions, pageSession } from "../fakes/fake-tindle-page.ts";
+import {
+  ADA,
+  authWith,
+  BLANK,
+  CHERRY,
+  gameState,
+  instance,
+  listOf,
+  loaderVersions,
+  versions,
+} from "../fixtures/page-records.ts";
+
+const session = pageSession();
+
+const english = value({ ...DEFAULT_SETTINGS, language: "en", startPage: "instances" });
+const german = value({ ...DEFAULT_SETTINGS, startPage: "instances" });
+
+async function openInstances(options: OpenOptions & { lang?: "de" | "en" } = {}) {
+  const opened = await session.open({
+    ...options,
+    answers: {
+      "settings.get": options.lang === "en" ? english : german,
+      "auth.status": value(authWith([ADA])),
+      "instances.list": value(listOf([CHERRY, BLANK])),
+      ...options.answers,
+    },
+  });
+  await opened.page.waitForSelector("[data-library], [data-detail]");
+  return opened;
+}
+
+const card = (page: Page, id: string) => page.locator(`[data-instance-card="${id}"]`);
+const progress = {
+  taskId: "t",
+  label: "Installation 1.20.1",
+  phase: "assets",
+  fraction: 0.5,
+  doneBytes: 0,
+  totalBytes: 0,
+  doneFiles: 0,
+  totalFiles: 0,
+  speedBps: 0,
+};
+
+describe("library", () => {
+  it.each([
+    ["de", "1.21.4 · Fabric", "1 h 30 Min. · 28.12.2024", "Keine Version", "Noch nie gespielt"],
+    ["en", "1.21.4 · Fabric", "1 h 30 min · 12/28/2024", "No version", "Never played"],
+  ] as const)(
+    "cards in %s: version, play time and date, no version, never played",
+    async (lang, v, played, none, never) => {
+      const { page } = await openInstances({ lang });
+      expect(await card(page, "cherry").locator("[data-version]").innerText()).toBe(v);
+      expect(await card(page, "cherry").locator("[data-status-line]").innerText()).toBe(played);
+      expect(await card(page, "blank").locator("[data-version]").innerText()).toBe(none);
+      expect(await card(page, "blank").locator("[data-status-line]").innerText()).toBe(never);
+      // Only the selected instance carries the dot; the dashed tile follows the last card.
+      expect(await card(page, "cherry").locator("[data-selected]").count()).toBe(1);
+      expect(await card(page, "blank").locator("[data-selected]").count()).toBe(0);
+      expect(await page.locator("[data-new-tile]").count()).toBe(1);
+      expect(
+        await card(page, "blank")
+          .getByRole("button", { name: lang === "de" ? "Spielen" : "Play" })
+          .isDisabled(),
+      ).toBe(true);
+    },
+  );
+
+  it("an empty list shows the empty card and no dashed tile", async () => {
+    const { page } = await openInstances({ answers: { "instances.list": value(listOf([])) } });
+    expect(await page.locator("[data-empty]").innerText()).toContain(
+      "Noch keine Instanzen. Jede Instanz hat eigene Mods, Welten und Einstellungen.",
+    );
+    expect(await page.locator("[data-new-tile]").count()).toBe(0);
+    await page.locator("[data-empty]").getByRole("button", { name: "Neue Instanz" }).click();
+    await page.getByRole("dialog").waitFor();
+  });
+
+  it("a card opens the detail; its play button does not", async () => {
+    const { page, fake } = await openInstances();
+    await card(page, "cherry").getByRole("button", { name: "Spielen" }).click();
+    await fake.waitForCall("game.launch");
+    expect(await page.locator("[data-library]").count()).toBe(1);
+    await card(page, "blank").click();
+    await page.locator('[data-detail="blank"]').waitFor();
+  });
+});
+
+describe("play button", () => {
+  it.each([
+    ["de", "idle", null, "Spielen", true],
+    ["de", "error", null, "Spielen", true],
+    ["de", "preparing", null, "Bereite vor …", false],
+    ["de", "running", null, "Beenden", true],
+    ["de", "idle", progress, "Spielen", false],
+    ["de", "running", progress, "Beenden", true],
+    ["en", "idle", null, "Play", true],
+    ["en", "preparing", null, "Preparing …", false],
+    ["en", "running", null, "Stop", true],
+  ] as const)("%s, state %s, task %o: %s, enabled %s", async (lang, status, task, text, enabled) => {
+    const { page, fake } = await openInstances({
+      lang,
+      answers: {
+        "game.states": value([gameState("cherry", status, status === "error" ? "Absturz" : undefined)]),
+      },
+    });
+    if (task) await fake.emit("progress", task);
+    const button = card(page, "cherry").locator("[data-play]");
+    await page.waitForFunction(([sel, want]) => document.querySelector(sel)?.textContent === want, [
+      `[data-instance-card="cherry"] [data-play]`,
+      text,
+    ] as const);
+    expect(await button.isEnabled()).toBe(enabled);
+  });
+
+  it("sends game.launch for an idle game and game.stop for a running one, and follows the state", async () => {
+    const { page, fake } = await openInstances();
+    const button = card(page, "cherry").locator("[data-play]");
+    await button.click();
+    expect((await fake.waitForCall("game.launch")).map((c) => c.args)).toEqual([["cherry"]]);
+    // The selected instance is not selected again.
+    expect(await fake.calls("instances.select")).toEqual([]);
+    await fake.emit("gameState", gameState("cherry", "preparing"));
+    await page.waitForFunction(() => document.querySelector("[data-play]")?.textContent === "Bereite vor …");
+    await fake.emit("gameState", gameState("cherry", "running"));
+    await page.waitForFunction(() => document.querySelector("[data-play]")?.textContent === "Beenden");
+    expect(await card(page, "cherry").locator("[data-status-line]").innerText()).toBe("Minecraft läuft");
+    await button.click();
+    expect((await fake.waitForCall("game.stop")).map((c) => c.args)).toEqual([["cherry"]]);
+    await fake.emit("gameState", gameState("cherry", "error", "Das Spiel ist abgestürzt (Exit-Code 1)."));
+    await page.waitForFunction(() => document.querySelector("[data-play]")?.textContent === "Spielen");
+    expect(await card(page, "cherry").locator("[data-status-line]").innerText()).toBe("Fehler");
+    expect(await button.isEnabled()).toBe(true);
+  });
+
+  it("selects an instance that is not the selected one, and toasts a refusal", async () => {
+    const other = instance({ id: "other", name: "Zweite" });
+    const { page, fake } = await openInstances({
+      answers: {
+        "instances.list": value(listOf([CHERRY, other])),
+        "instances.select": value(listOf([CHERRY, other], "other")),
+        "game.launch": value({ ok: false, message: "„Zweite“ wird bereits gestartet." }),
+      },
+    });
+    await card(page, "other").locator("[data-play]").click();
+    await page.locator('[data-toast="error"]', { hasText: "„Zweite“ wird bereits gestartet." }).waitFor();
+    expect((await fake.calls("instances.select")).map((c) => c.args)).toEqual([["other"]]);
+    expect((await fake.calls("game.launch")).map((c) => c.args)).toEqual([["other"]]);
+    await card(page, "other").locator("[data-selected]").waitFor();
+  });
+
+  it("without an active account sends nothing and leads to the accounts page", async () => {
+    const { page, fake } = await openInstances({ answers: { "auth.status": value(authWith([])) } });
+    await card(page, "cherry").locator("[data-play]").click();
+    await page
+      .locator('[data-toast="info"]', { hasText: "Melde dich zuerst mit deinem Microsoft-Konto an." })
+      .waitFor();
+    await page.waitForSelector('[data-page-host="accounts"]');
+    expect(await fake.calls("game.launch")).toEqual([]);
+  });
+
+  it("a failed stop is toasted with the main process's message", async () => {
+    const { page } = await openInstances({
+      answers: {
+        "game.states": value([gameState("cherry", "running")]),
+        "game.stop": reject("Diese Instanz gibt es nicht mehr."),
+      },
+    });
+    await card(page, "cherry").getByRole("button", { name: "Beenden" }).click();
+    await page.locator('[data-toast="error"]', { hasText: "Diese Instanz gibt es nicht mehr." }).waitFor();
+  });
+});
+
+describe("instance detail", () => {
+  it("header of an instance with a loader, the folder button and the back link", async () => {
+    const { page, fake } = await openInstances();
+    await card(page, "cherry").click();
+    const detail = page.locator('[data-detail="cherry"]');
+    await detail.waitFor();
+    expect(await detail.locator("h1").innerText()).toBe("Kirschblüte");
+    expect(await detail.locator("[data-badges]").innerText()).toBe("1.21.4\nFabric 0.16.9\n1 h 30 Min.");
+    expect(await detail.getByRole("tab", { selected: true }).innerText()).toBe("Mods");
+    expect(await detail.getByRole("tab").allInnerTexts()).toEqual([
+      "Mods",
+      "Ressourcenpakete",
+      "Shader",
+      "Spielkonsole",
+      "Einstellungen",
+    ]);
+    await detail.getByRole("button", { name: "Ordner" }).click();
+    expect((await fake.waitForCall("instances.openFolder")).map((c) => c.args)).toEqual([["cherry", ""]]);
+    await detail.getByRole("button", { name: "Instanzen" }).click();
+    await page.locator("[data-library]").waitFor();
+  });
+
+  it("an instance without version: a dash, the hint and a disabled play button", async () => {
+    const { page } = await openInstances();
+    await card(page, "blank").click();
+    const detail = page.locator('[data-detail="blank"]');
+    await detail.waitFor();
+    expect(await detail.locator("[data-badges]").innerText()).toBe("—");
+    expect(await detail.locator("[data-no-version]").innerText()).toBe(
+      "Diese Instanz hat noch keine Minecraft-Version – wähle eine im Tab „Einstellungen“.",
+    );
+    expect(await detail.locator("[data-play]").isDisabled()).toBe(true);
+  });
+
+  it("opens on the console while the game prepares, and shows a crash message under the header", async () => {
+    const { page, fake } = await openInstances({
+      answers: { "game.states": value([gameState("cherry", "preparing")]) },
+    });
+    await card(page, "cherry").click();
+    const detail = page.locator('[data-detail="cherry"]');
+    expect(await detail.getByRole("tab", { selected: true }).innerText()).toBe("Spielkonsole");
+    await fake.emit("gameState", gameState("cherry", "error", "Das Spiel ist beim Start abgestürzt."));
+    await detail.locator("[data-game-error]", { hasText: "Das Spiel ist beim Start abgestürzt." }).waitFor();
+    // The tab does not follow later state changes.
+    expect(await detail.getByRole("tab", { selected: true }).innerText()).toBe("Spielkonsole");
+    await fake.emit("gameState", gameState("cherry", "running"));
+    await detail.locator("[data-game-error]").waitFor({ state: "detached" });
+  });
+
+  it("closes when the instance disappears from the list", async () => {
+    const { page, fake } = await openInstances();
+    await card(page, "cherry").click();
+    await page.locator('[data-detail="cherry"]').waitFor();
+    await fake.emit("instancesChanged", listOf([BLANK]));
+    await page.locator("[data-library]").waitFor();
+  });
+});
+
+describe("console", () => {
+  const line = (text: string, stream = "stdout", instanceId = "cherry") => ({
+    instanceId,
+    ts: 1,
+    stream,
+    text,
+  });
+
+  async function openConsole(answers: OpenOptions["answers"] = {}) {
+    const opened = await openInstances({
+      answers: { "game.states": value([gameState("cherry", "running")]), ...answers },
+    });
+    await card(opened.page, "cherry").click();
+    await opened.page.locator("[data-console]").waitFor();
+    return opened;
+  }
+
+  it("shows the kept history until the first live line, then only the live lines, coloured", async () => {
+    const history = [line("[main/INFO]: Setting user: Ada"), line("ältere Zeile")];
+    const { page, fake } = await openConsole({ "game.log": value(history) });
+    expect((await fake.calls("game.log")).map((c) => c.args)).toEqual([["cherry"]]);
+    const rows = page.locator("[data-console] [data-line]");
+    await page.waitForFunction(() => document.querySelectorAll("[data-console] [data-line]").length === 2);
+    await fake.emit("gameLog", [
+      line("[Render thread/WARN]: Missing sound", "stderr"),
+      line("java.lang.IllegalStateException im Start", "launcher"),
+      line("[Render thread/WARN]: Shader langsam"),
+      line("[Launcher] Start vorbereitet", "launcher"),
+      line("Welt geladen"),
+      line("fremde Instanz", "stdout", "other"),
+    ]);
+    await page.waitForFunction(() => document.querySelectorAll("[data-console] [data-line]").length === 5);
+    const colours = await rows.evaluateAll((els) =>
+      els.map((e) => (e as HTMLElement).style.color || "default"),
+    );
+    expect(colours).toEqual([
+      "rgb(255, 143, 168)",
+      "rgb(255, 143, 168)",
+      "rgb(255, 212, 143)",
+      "rgb(255, 159, 210)",
+      "default",
+    ]);
+  });
+
+  it("empty: the hint; clear view empties it, and the next batch brings only new lines", async () => {
+    const { page, fake } = await openConsole({ "game.log": value([line("aus dem Kern")]) });
+    const panel = page.locator("[data-console]");
+    await panel.locator("[data-line]").waitFor();
+    await page.getByRole("button", { name: "Ansicht leeren" }).click();
+    await panel.getByText("Noch keine Ausgabe. Starte das Spiel, um Logs zu sehen.").waitFor();
+    await fake.emit("gameLog", [line("neu")]);
+    await page.waitForFunction(() => document.querySelector("[data-console]")?.textContent === "neu");
+  });
+
+  it("follows the end unless scrolled up by 40 px or more", async () => {
+    const many = Array.from({ length: 200 }, (_, i) => line(`Zeile ${i}`));
+    const { page, fake } = await openConsole({ "game.log": value(many) });
+    const panel = page.locator("[data-console]");
+    await page.waitForFunction(() => document.querySelectorAll("[data-console] [data-line]").length === 200);
+    const gap = () => panel.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+    expect(await gap()).toBeLessThan(2);
+    await fake.emit("gameLog", [line("live 1")]);
+    await page.waitForFunction(() => document.querySelector("[data-console]")?.textContent === "live 1");
+    await fake.emit("gameLog", many);
+    await page.waitForFunction(() => document.querySelectorAll("[data-console] [data-line]").length === 201);
+    expect(await gap()).toBeLessThan(2);
+    await panel.evaluate((el) => {
+      el.scrollTop = el.scrollHeight - el.clientHeight - 120;
+      el.dispatchEvent(new Event("scroll"));
+    });
+    const top = await panel.evaluate((el) => el.scrollTop);
+    await fake.emit("gameLog", [line("noch eine")]);
+    await page.waitForFunction(() => document.querySelectorAll("[data-console] [data-line]").length === 202);
+    expect(await panel.evaluate((el) => el.scrollTop)).toBe(top);
+    await panel.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new Event("scroll"));
+    });
+    await fake.emit("gameLog", [line("und wieder am Ende")]);
+    await page.waitForFunction(() => document.querySelectorAll("[data-console] [data-line]").length === 203);
+    expect(await gap()).toBeLessThan(2);
+  });
+
+  it("copies the shown texts, one per line, or toasts a failure", async () => {
+    const { page, context } = await openConsole({
+      "game.log": value([line("eins"), line("zwei", "stderr")]),
+    });
+    await page.locator("[data-console] [data-line]").nth(1).waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { __copied: string[] };
+      w.__copied = [];
+      Object.defineProperty(navigator, "clipboard", {
+        value: {
+          writeText: async (text: string) => {
+            if (w.__copied.length > 0) throw new Error("verweigert");
+            w.__copied.push(text);
+          },
+        },
+      });
+    });
+    await page.getByRole("button", { name: "Log kopieren" }).click();
+    await page.locator('[data-toast="ok"]', { hasText: "Gespeichert" }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual([
+      "eins\nzwei",
+    ]);
+    await page.getByRole("button", { name: "Log kopieren" }).click();
+    await page.locator('[data-toast="error"]', { hasText: "Etwas ist schiefgelaufen." }).waitFor();
+    void context;
+  });
+});
+
+describe("create dialog", () => {
+  async function openDialog(answers: OpenOptions["answers"] = {}, lang: "de" | "en" = "de") {
+    const opened = await openInstances({
+      lang,
+      answers: {
+        "mc.manifest": value(versions(5)),
+        "mods.loaderVersions": value(loaderVersions(4)),
+        ...answers,
+      },
+    });
+    await opened.fake.waitForCall("mc.manifest");
+    await opened.page
+      .getByRole("button", { name: lang === "de" ? "Neue Instanz" : "New instance" })
+      .first()
+      .click();
+    await opened.page.locator("[data-create-dialog]").waitFor();
+    return opened;
+  }
+  const dialog = (page: Page) => page.getByRole("dialog");
+  const nameField = (page: Page) => dialog(page).getByRole("textbox");
+
+  it("creates a Fabric instance with the chosen loader version and opens it", async () => {
+    const created = { ...CHERRY, id: "new-one", name: "Fabric 1.21.4" };
+    const { page, fake } = await openDialog({ "instances.create": value({ ok: true, instance: created }) });
+    expect(await nameField(page).getAttribute("placeholder")).toBe("Fabric 1.21.4");
+    const mc = dialog(page).getByRole("combobox", { name: "Minecraft-Version" });
+    expect(await mc.inputValue()).toBe("1.21.4");
+    expect(await mc.locator("option").allInnerTexts()).toEqual([
+      "25w02a (Snapshot)",
+      "1.21.4 ♡ Neuestes Release",
+      "1.20.0",
+      "1.20.1",
+      "1.20.2",
+    ]);
+    expect((await fake.waitForCall("mods.loaderVersions")).map((c) => c.args)).toEqual([
+      ["fabric", "1.21.4"],
+    ]);
+    const lv = dialog(page).getByRole("combobox", { name: "Loader-Version" });
+    await page.waitForFunction(
+      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 5,
+    );
+    expect(await lv.locator("option").allInnerTexts()).toEqual([
+      "Neueste stabile Version (empfohlen)",
+      "0.16.4 ✓ stabil",
+      "0.16.3",
+      "0.16.2",
+      "0.16.1 ✓ stabil",
+    ]);
+    await lv.selectOption("0.16.3");
+    await dialog(page).getByRole("button", { name: "star" }).click();
+    await dialog(page).getByRole("button", { name: "mint" }).click();
+    expect(await dialog(page).getByRole("button", { name: "star" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    await nameField(page).fill("   ");
+    await dialog(page).getByRole("button", { name: "Erstellen" }).click();
+    expect((await fake.waitForCall("instances.create")).map((c) => c.args)).toEqual([
+      [
+        {
+          name: "Fabric 1.21.4",
+          icon: "star",
+          color: "mint",
+          mcVersion: "1.21.4",
+          loader: "fabric",
+          loaderVersion: "0.16.3",
+        },
+      ],
+    ]);
+    await page.locator('[data-toast="ok"]', { hasText: "„Fabric 1.21.4“ ist bereit ♡" }).waitFor();
+    await fake.emit("instancesChanged", listOf([CHERRY, BLANK, created], "new-one"));
+    await page.locator('[data-detail="new-one"]').waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("waits for the version list: no version and a disabled create button, then the latest release", async () => {
+    const { page, fake } = await openDialog({ "mc.manifest": hold() });
+    const mc = dialog(page).getByRole("combobox", { name: "Minecraft-Version" });
+    expect(await mc.locator("option").allInnerTexts()).toEqual(["—"]);
+    expect(await dialog(page).getByRole("button", { name: "Erstellen" }).isDisabled()).toBe(true);
+    expect(await fake.calls("mods.loaderVersions")).toEqual([]);
+    await fake.release("mc.manifest", value(versions(3, "1.21.1")));
+    await page.waitForFunction(
+      () => (document.querySelector("[role=dialog] select") as HTMLSelectElement)?.value === "1.21.1",
+    );
+    expect(await dialog(page).getByRole("button", { name: "Erstellen" }).isEnabled()).toBe(true);
+    expect(await nameField(page).getAttribute("placeholder")).toBe("Fabric 1.21.1");
+  });
+
+  it("switching loader or version resets the loader version; vanilla hides it and shows the hint", async () => {
+    const { page, fake } = await openDialog();
+    const lv = dialog(page).getByRole("combobox", { name: "Loader-Version" });
+    await page.waitForFunction(
+      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 5,
+    );
+    await lv.selectOption("0.16.2");
+    await dialog(page).getByRole("combobox", { name: "Minecraft-Version" }).selectOption("1.20.1");
+    await fake.waitForCall("mods.loaderVersions", 2);
+    expect(await lv.inputValue()).toBe("");
+    await dialog(page).getByRole("button", { name: "Forge", exact: true }).click();
+    expect((await fake.waitForCall("mods.loaderVersions", 3)).map((c) => c.args)).toEqual([
+      ["fabric", "1.21.4"],
+      ["fabric", "1.20.1"],
+      ["forge", "1.20.1"],
+    ]);
+    expect(await nameField(page).getAttribute("placeholder")).toBe("Forge 1.20.1");
+    await dialog(page).getByRole("button", { name: "Vanilla" }).click();
+    expect(await dialog(page).getByRole("combobox", { name: "Loader-Version" }).count()).toBe(0);
+    await dialog(page)
+      .getByText("Vanilla = ohne Mods. Für Mods wähle Fabric, Forge oder NeoForge.")
+      .waitFor();
+    expect(await fake.calls("mods.loaderVersions")).toHaveLength(3);
+  });
+
+  it("lists at most 200 game versions and 80 loader versions", async () => {
+    const { page } = await openDialog({
+      "mc.manifest": value(versions(260)),
+      "mods.loaderVersions": value(loaderVersions(120)),
+    });
+    await page.waitForFunction(
+      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 81,
+    );
+    expect(
+      await dialog(page).getByRole("combobox", { name: "Minecraft-Version" }).locator("option").count(),
+    ).toBe(200);
+  });
+
+  it("a loader without versions for the game version, and a failed list, show their message", async () => {
+    const { page, fake } = await openDialog({
+      "mods.loaderVersions": [
+        value({ ok: true, versions: [] }),
+        value({ ok: false, message: "Maven nicht erreichbar." }),
+      ],
+    });
+    const error = dialog(page).locator("[data-picker-error]");
+    await error.waitFor();
+    expect(await error.innerText()).toBe("Für diese Minecraft-Version gibt es diesen Modloader nicht.");
+    expect(
+      await dialog(page).getByRole("combobox", { name: "Loader-Version" }).locator("option").count(),
+    ).toBe(1);
+    await dialog(page).getByRole("button", { name: "NeoForge" }).click();
+    await fake.waitForCall("mods.loaderVersions", 2);
+    await dialog(page).locator("[data-picker-error]", { hasText: "Maven nicht erreichbar." }).waitFor();
+    expect(await dialog(page).getByRole("button", { name: "Erstellen" }).isEnabled()).toBe(true);
+  });
+
+  it("drops a loader version answer that arrives for an earlier choice", async () => {
+    const { page, fake } = await openDialog({ "mods.loaderVersions": [hold(), value(loaderVersions(2))] });
+    await fake.waitForCall("mods.loaderVersions");
+    await dialog(page).getByRole("button", { name: "Forge", exact: true }).click();
+    await page.waitForFunction(
+      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 3,
+    );
+    await fake.release("mods.loaderVersions", value(loaderVersions(6)));
+    await page.waitForTimeout(100);
+    expect(
+      await dialog(page).getByRole("combobox", { name: "Loader-Version" }).locator("option").count(),
+    ).toBe(3);
+    expect(await dialog(page).locator("[data-loading]").count()).toBe(0);
+  });
+
+  it("while busy: locked, shows the progress, cancels without error and keeps the entries", async () => {
+    const { page, fake } = await openDialog({ "instances.create": hold() });
+    await nameField(page).fill("Meine Welt");
+    await dialog(page).getByRole("button", { name: "Erstellen" }).click();
+    await dialog(page).getByRole("button", { name: "Wird erstellt …" }).waitFor();
+    expect(await nameField(page).isDisabled()).toBe(true);
+    await fake.emit("progress", { ...progress, label: "Instanz „Meine Welt“ wird erstellt", fraction: 0.3 });
+    await dialog(page)
+      .locator("[data-create-progress]", { hasText: "Instanz „Meine Welt“ wird erstellt" })
+      .waitFor();
+    await page.keyboard.press("Escape");
+    await page.mouse.click(5, 5);
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    await dialog(page).getByRole("button", { name: "Abbrechen" }).click();
+    await fake.waitForCall("mc.cancel");
+    await fake.release("instances.create", value({ ok: false, message: "Abgebrochen" }));
+    await dialog(page).getByRole("button", { name: "Erstellen" }).waitFor();
+    expect(await dialog(page).locator("[data-create-error]").count()).toBe(0);
+    expect(await nameField(page).inputValue()).toBe("Meine Welt");
+    // Closed and opened again, the entries are still there.
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Neue Instanz" }).first().click();
+    expect(await nameField(page).inputValue()).toBe("Meine Welt");
+  });
+
+  it("shows a refusal and a rejection in the dialog; creating again clears it first", async () => {
+    const { page, fake } = await openDialog({
+      "instances.create": [
+        value({ ok: false, message: "Der Name enthält ungültige Zeichen." }),
+        reject("Verbindung verloren"),
+        hold(),
+      ],
+    });
+    const create = dialog(page).getByRole("button", { name: "Erstellen" });
+    const error = dialog(page).locator("[data-create-error]");
+    await create.click();
+    await error.filter({ hasText: "Der Name enthält ungültige Zeichen." }).waitFor();
+    await create.click();
+    await error.filter({ hasText: "Verbindung verloren" }).waitFor();
+    await create.click();
+    await fake.waitForCall("instances.create", 3);
+    expect(await error.count()).toBe(0);
+  });
+
+  it("English texts of the dialog", async () => {
+    const { page } = await openDialog({}, "en");
+    const d = dialog(page);
+    expect(await d.locator("h2").innerText()).toBe("New instance");
+    expect(await d.getByRole("button", { name: "Create" }).count()).toBe(1);
+    await page.waitForFunction(
+      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 5,
+    );
+    expect(
+      await d.getByRole("combobox", { name: "Loader version" }).locator("option").first().innerText(),
+    ).toBe("Latest stable version (recommended)");
+    expect(
+      await d.getByRole("combobox", { name: "Minecraft version" }).locator("option").nth(1).innerText(),
+    ).toBe("1.21.4 ♡ Latest release");
+  });
+});
