@@ -11,6 +11,7 @@ import {
   localIdentity,
   sanitizeLog,
 } from "./crash-analysis.ts";
+import type { GameExit } from "./game-manager.ts";
 
 const KEPT = 5;
 const NOTE_MAX = 1000;
@@ -26,14 +27,7 @@ export interface CrashInstance {
 }
 
 /** How a game process ended, as the game supervision reports it. */
-export interface CrashExit {
-  code: number | null;
-  crashed: boolean;
-  ranMs: number;
-  java: string;
-  startedAt: number;
-  spawnError: boolean;
-}
+export type CrashExit = GameExit;
 
 /** The voluntary crash report for the community server. */
 export interface CrashReport {

@@ -1,0 +1,140 @@
+// The file, network and process work of the game manager, as one record with the real
+// functions as defaults; tests replace single members.
+import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import type { LoaderKind, LoaderVersion } from "../../bridge/records/loaders.ts";
+import type { JavaInfo, JavaSource } from "../../bridge/records/versions.ts";
+import type { Progress } from "../core/download.ts";
+import { detectJavas, inspectJava } from "./java.ts";
+import {
+  type ForgeLikeOptions,
+  installFabricProfile,
+  installForgeLike,
+  listLoaderVersions,
+} from "./loaders.ts";
+import { ensureMojangRuntime } from "./runtimes.ts";
+import {
+  installVersion,
+  type LibraryEntry,
+  prepareNatives,
+  type ResolvedVersion as ResolvedChain,
+  releaseNatives,
+  resolveVersion,
+} from "./version-install.ts";
+import { listInstalled, loadManifest } from "./versions.ts";
+import { gameDirs } from "./versions-layout.ts";
+
+export interface JavaRequirement {
+  component?: string;
+  majorVersion?: number;
+}
+
+/** A resolved version with the Java it asks for read out of its merged file. */
+export type ResolvedVersion = ResolvedChain & { javaVersion?: JavaRequirement };
+
+export interface VersionInstallRequest {
+  gameRoot: string;
+  versions: Parameters<typeof installVersion>[1]["manifest"];
+  signal: AbortSignal;
+  progress: Progress;
+  deep: boolean;
+}
+
+export interface GameIo {
+  listInstalled: typeof listInstalled;
+  loadManifest: typeof loadManifest;
+  installVersion: (id: string, req: VersionInstallRequest) => Promise<ResolvedVersion>;
+  resolveVersion: (gameRoot: string, id: string) => ResolvedVersion;
+  prepareNatives: (gameRoot: string, versionId: string, libraries: LibraryEntry[]) => Promise<string>;
+  /** Lets a later launch clean up a natives folder whose game has ended. */
+  releaseNatives: (folder: string) => void;
+  listLoaderVersions: (kind: LoaderKind, mc: string) => Promise<LoaderVersion[]>;
+  installFabricProfile: (gameRoot: string, mc: string, loader: string) => Promise<string>;
+  installForgeLike: (options: ForgeLikeOptions) => Promise<string>;
+  inspectJava: (javaPath: string, source: JavaSource) => Promise<JavaInfo>;
+  detectJavas: (runtimeDir: string) => Promise<JavaInfo[]>;
+  ensureMojangRuntime: (
+    runtimeDir: string,
+    component: string,
+    signal: AbortSignal,
+    progress: Progress,
+    deep: boolean,
+  ) => Promise<string>;
+  spawn: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  /** The polite stop: the game may save its worlds. */
+  requestStop: (child: ChildProcess) => void;
+  /** The forced stop after the grace time. */
+  forceStop: (child: ChildProcess) => void;
+}
+
+function withJava(resolved: ResolvedChain): ResolvedVersion {
+  const jv = resolved.json.javaVersion;
+  if (typeof jv !== "object" || jv === null) return resolved;
+  const rec = jv as Record<string, unknown>;
+  const javaVersion: JavaRequirement = {};
+  if (typeof rec.component === "string") javaVersion.component = rec.component;
+  if (typeof rec.majorVersion === "number") javaVersion.majorVersion = rec.majorVersion;
+  return { ...resolved, javaVersion };
+}
+
+/**
+ * Windows has no polite signal for a console-less child: `taskkill` without /F asks the
+ * game's window to close, so the game can save; only the later forced stop uses /F.
+ */
+function requestStop(child: ChildProcess): void {
+  try {
+    if (process.platform === "win32" && child.pid) {
+      spawn("taskkill", ["/PID", String(child.pid), "/T"], { windowsHide: true, stdio: "ignore" }).on(
+        "error",
+        () => {},
+      );
+    } else {
+      child.kill("SIGTERM");
+    }
+  } catch {
+    // the forced stop follows
+  }
+}
+
+function forceStop(child: ChildProcess): void {
+  try {
+    if (process.platform === "win32" && child.pid) {
+      spawn("taskkill", ["/PID", String(child.pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" }).on(
+        "error",
+        () => {},
+      );
+    } else {
+      child.kill("SIGKILL");
+    }
+  } catch {
+    // already gone
+  }
+}
+
+export const defaultGameIo: GameIo = {
+  listInstalled,
+  loadManifest,
+  async installVersion(id, req) {
+    const resolved = await installVersion(id, {
+      gameDir: req.gameRoot,
+      manifest: req.versions,
+      signal: req.signal,
+      progress: req.progress,
+      deep: req.deep,
+    });
+    return withJava(resolved);
+  },
+  resolveVersion: (gameRoot, id) => withJava(resolveVersion(gameDirs(gameRoot), id)),
+  prepareNatives: (gameRoot, versionId, libraries) =>
+    prepareNatives(gameDirs(gameRoot), versionId, libraries),
+  releaseNatives,
+  listLoaderVersions,
+  installFabricProfile,
+  installForgeLike,
+  inspectJava,
+  detectJavas,
+  ensureMojangRuntime: (runtimeDir, component, signal, progress, deep) =>
+    ensureMojangRuntime(runtimeDir, component, signal, progress, deep),
+  spawn: (command, args, options) => spawn(command, args, options),
+  requestStop,
+  forceStop,
+};
