@@ -1,0 +1,388 @@
+// The road of a new user through the whole launcher: the real main process (every store and
+// service that `boot` builds) behind the real page in Chromium, with the outside world played
+// by the loopback stand-ins and the tiny game running in a real JVM. From an empty launcher:
+// sign in, create a Fabric instance with a chosen loader version, press play, watch the
+// progress dock and the console, stop the game. Each step leaves a screenshot in SHOT_DIR.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OPERATIONS, type OperationSpec } from "../../bridge/contract.ts";
+import {
+  BRIDGE_BINDING,
+  BRIDGE_RECEIVER,
+  decodeWire,
+  encodeWire,
+  type MainMessage,
+  type PageMessage,
+  pageBridgeScript,
+} from "../../bridge/page-bridge.ts";
+import { errorMessage } from "../../main/core/storage.ts";
+import { aesStore } from "../../main/host/secure-store.ts";
+import { type Booted, type BootShell, boot } from "../../main/shell/boot.ts";
+import { FABRIC_MAVEN_HOST, FakeFabric } from "../fakes/fabric.ts";
+import { launchBrowser, PAGE_FILE, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
+import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
+import { FakeMojang, MOJANG_HOSTS } from "../fakes/mojang.ts";
+import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
+import { FakeXbox } from "../fakes/xbox.ts";
+import { buildTinyGameJar, TINY_GAME_MAIN_CLASS } from "../fixtures/tiny-game.ts";
+
+const GAME = "1.21.4";
+const FABRIC = "0.16.9";
+const FABRIC_PROFILE = `fabric-loader-${FABRIC}-${GAME}`;
+
+function realJava(): string {
+  const home = process.env.JAVA_HOME;
+  for (const c of [home ? path.join(home, "bin", "java") : "", "/usr/bin/java"]) {
+    if (c && fs.existsSync(c)) return fs.realpathSync(c);
+  }
+  throw new Error("kein java auf diesem Rechner");
+}
+
+/** Holds requests to one host of the world until released. */
+function gate(world: FakeWorld, host: string, handler: (req: never, res: never) => unknown) {
+  let open: () => void = () => {};
+  let waiting: Promise<void> | null = null;
+  let held = 0;
+  world.route(host, async (req, res) => {
+    if (waiting) {
+      held += 1;
+      await waiting;
+    }
+    return handler(req as never, res as never);
+  });
+  return {
+    close() {
+      waiting = new Promise<void>((r) => {
+        open = r;
+      });
+    },
+    open() {
+      waiting = null;
+      open();
+    },
+    held: () => held,
+  };
+}
+
+/**
+ * A test stand-in for the window host: the built page in Chromium with the bridge script, its
+ * requests answered by the handlers that `boot` registered, events passed on in order.
+ */
+function testWindow(browser: () => Browser) {
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const forms = new Map<string, OperationSpec["form"]>();
+  for (const [group, ops] of Object.entries(OPERATIONS)) {
+    for (const [op, spec] of Object.entries(ops as Record<string, OperationSpec>)) {
+      forms.set(spec.message ?? `${group}:${op}`, spec.form);
+    }
+  }
+  let page: Page | undefined;
+  let context: BrowserContext | undefined;
+  let chain = Promise.resolve();
+  const reported: string[] = [];
+  const deliver = (batch: MainMessage[]): void => {
+    const target = page;
+    if (!target) return;
+    const text = encodeWire(batch);
+    chain = chain
+      .then(() =>
+        target.evaluate(
+          ([receiver, t]) => (window as unknown as Record<string, (x: string) => void>)[receiver](t),
+          [BRIDGE_RECEIVER, text] as const,
+        ),
+      )
+      .catch(() => {});
+  };
+  const answer = async (msg: Extract<PageMessage, { t: "req" }>): Promise<MainMessage> => {
+    const handler = handlers.get(msg.m);
+    const enveloped = forms.get(msg.m) === "enveloped";
+    if (!handler) {
+      const e = `Nicht verfügbar: ${msg.m}`;
+      return enveloped ? { t: "res", id: msg.id, v: { ok: false, message: e } } : { t: "rej", id: msg.id, e };
+    }
+    try {
+      return { t: "res", id: msg.id, v: await handler(...msg.a) };
+    } catch (err) {
+      const e = errorMessage(err);
+      return enveloped ? { t: "res", id: msg.id, v: { ok: false, message: e } } : { t: "rej", id: msg.id, e };
+    }
+  };
+  return {
+    handle: ((name, handler) => {
+      handlers.set(name, handler);
+    }) satisfies BootShell["handle"],
+    send: ((event, payload) => deliver([{ t: "evt", m: event, p: payload }])) satisfies BootShell["send"],
+    reported,
+    page: () => {
+      if (!page) throw new Error("Fenster fehlt");
+      return page;
+    },
+    async create(): Promise<void> {
+      context = await browser().newContext({
+        viewport: { width: 1280, height: 800 },
+        reducedMotion: "reduce",
+      });
+      const p = await context.newPage();
+      await p.exposeBinding(BRIDGE_BINDING, async (_source, text: string) => {
+        const msg = decodeWire(text) as PageMessage;
+        if (msg.t === "one") {
+          if (msg.m === "system:reportError") reported.push(String(msg.a[0]));
+          return;
+        }
+        const reply = await answer(msg);
+        if (!msg.q) deliver([reply]);
+      });
+      await p.addInitScript({ content: pageBridgeScript() });
+      // Records what the progress dock showed, however briefly.
+      await p.addInitScript({
+        content: `window.__dock = new Set();
+          new MutationObserver(() => {
+            const label = document.querySelector("[data-progress-dock] [data-label]");
+            if (label) window.__dock.add(label.textContent);
+          }).observe(document, { subtree: true, childList: true, characterData: true });`,
+      });
+      page = p;
+      await p.goto(pathToFileURL(PAGE_FILE).href);
+    },
+    async close(): Promise<void> {
+      page = undefined;
+      await context?.close();
+    },
+  };
+}
+
+let world: FakeWorld;
+let browser: Browser | undefined;
+let tmp: string;
+let booted: Booted | undefined;
+let assets: ReturnType<typeof gate>;
+let ms: FakeMicrosoft;
+let services: FakeMinecraftServices;
+const win = testWindow(() => {
+  if (!browser) throw new Error("Browser nicht gestartet");
+  return browser;
+});
+const signInBrowser = fakeBrowser();
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "road-"));
+  world = await startFakeWorld();
+  const mojang = new FakeMojang(world);
+  const jar = fs.readFileSync(await buildTinyGameJar(path.join(tmp, "jar")));
+  const objects: Record<string, string> = {};
+  for (let i = 0; i < 12; i++) objects[`minecraft/sounds/step${i}.ogg`] = `klang ${i}`.repeat(200);
+  const index = mojang.addAssetIndex("19", objects);
+  mojang.addVersion({
+    id: GAME,
+    type: "release",
+    releaseTime: "2024-12-03T10:12:57+00:00",
+    mainClass: TINY_GAME_MAIN_CLASS,
+    downloads: { client: mojang.addClientJar(jar) },
+    assetIndex: index,
+    assets: "19",
+    libraries: [],
+    javaVersion: { component: "java-runtime-gamma", majorVersion: 17 },
+    arguments: {
+      jvm: ["-cp", "${classpath}"],
+      game: [
+        "--username",
+        "${auth_player_name}",
+        "--version",
+        "${version_name}",
+        "--gameDir",
+        "${game_directory}",
+        "--assetsDir",
+        "${assets_root}",
+        "--accessToken",
+        "${auth_access_token}",
+      ],
+    },
+  });
+  // Asset downloads wait at this gate while the test looks at the progress dock.
+  assets = gate(world, MOJANG_HOSTS.resources, mojang.resources.handler as never);
+
+  // Fabric: two loader versions; the profile starts the tiny game (its loader jar is a real jar).
+  const fabric = new FakeFabric(world);
+  fabric.publish(GAME, "0.16.10", false);
+  const profile = fabric.publish(GAME, FABRIC, true);
+  profile.mainClass = TINY_GAME_MAIN_CLASS;
+  profile.arguments = { game: [], jvm: [] };
+  world
+    .files(FABRIC_MAVEN_HOST)
+    .put(`/net/fabricmc/fabric-loader/${FABRIC}/fabric-loader-${FABRIC}.jar`, jar);
+
+  ms = new FakeMicrosoft(world);
+  ms.player = { profile: { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" } };
+  const xbox = new FakeXbox(world, ms);
+  services = new FakeMinecraftServices(world, xbox);
+
+  // The machine's own Java and modest memory, as a user would set them.
+  const dataDir = path.join(tmp, "data");
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dataDir, "settings.json"),
+    JSON.stringify({ javaPath: realJava(), minRamMb: 512, maxRamMb: 1024 }),
+  );
+
+  browser = await launchBrowser();
+  const shell: BootShell = {
+    version: "1.4.2",
+    displayVersion: "1.4.2",
+    isPackaged: false,
+    hostName: "Chromium",
+    hostVersion: browser.version(),
+    locale: "de-DE",
+    config: { msClientId: ms.clientId, updateUrl: "", website: "", discordClientId: "" },
+    env: { HOME: path.join(tmp, "home"), APPDATA: path.join(tmp, "home") },
+    dataDir,
+    secureStore: () => aesStore(new Uint8Array(32).fill(7)),
+    send: win.send,
+    notifyUi: (notice) => win.send("notice", notice),
+    handle: win.handle,
+    shell: {
+      openExternal: (url) => signInBrowser.openUrl(url),
+      openPath: async () => "",
+      showItemInFolder: async () => {},
+      trashItem: async (target) => fs.rmSync(target, { recursive: true, force: true }),
+      notify: () => false,
+    },
+    dialogs: {
+      showMessageBox: async (options) => options.cancelId ?? 0,
+      showErrorBox: async () => {},
+      pickFolder: async () => null,
+      pickFile: async () => null,
+      saveFile: async () => null,
+    },
+    pageRules: () => {},
+    createWindow: () => win.create(),
+    refreshPresence: () => {},
+    refs: {},
+  };
+  booted = await boot(shell);
+}, 120_000);
+
+afterAll(async () => {
+  booted?.game.shutdown();
+  await win.close();
+  await browser?.close();
+  await signInBrowser.settled();
+  await world?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR, `road-${name}.png`) });
+
+describe("from an empty launcher to a running game", () => {
+  it("signs in, creates a Fabric instance, plays, follows the console and stops", async () => {
+    const page = win.page();
+    await page.waitForSelector('[data-page-host="home"]');
+
+    // 1. Sign in through the browser.
+    await page.locator('[data-nav="accounts"]').click();
+    const accounts = page.locator('[data-page="accounts"]');
+    await accounts.locator("[data-no-accounts]").waitFor();
+    await shot("1-empty-accounts");
+    await accounts.getByRole("button", { name: "Mit Microsoft anmelden" }).click();
+    await page.locator('[data-toast="ok"], [data-login-error]').first().waitFor();
+    expect(await accounts.locator("[data-login-error]").count(), await accounts.innerText()).toBe(0);
+    await page.locator('[data-toast="ok"]', { hasText: "♡ Alex" }).waitFor();
+    const row = accounts.locator("[data-account]");
+    await row.getByText("Aktiv").waitFor();
+    expect(await row.innerText()).toContain("0f1e2d3c4b5a69788796a5b4c3d2e1f0");
+    expect(signInBrowser.opened[0]).toMatch(/^https:\/\/login\.microsoftonline\.com\//);
+    await shot("2-signed-in");
+
+    // 2. Create an instance with a chosen Fabric loader version.
+    await page.locator('[data-nav="instances"]').click();
+    await page.locator("[data-library] [data-empty]").waitFor();
+    await page.locator("[data-empty]").getByRole("button", { name: "Neue Instanz" }).click();
+    const dialog = page.getByRole("dialog");
+    const mc = dialog.getByRole("combobox", { name: "Minecraft-Version" });
+    await page.waitForFunction(
+      (v) => (document.querySelector("[role=dialog] select") as HTMLSelectElement | null)?.value === v,
+      GAME,
+    );
+    const lv = dialog.getByRole("combobox", { name: "Loader-Version" });
+    await lv.locator(`option[value="${FABRIC}"]`).waitFor({ state: "attached" });
+    expect(await lv.locator("option").allInnerTexts()).toEqual([
+      "Neueste stabile Version (empfohlen)",
+      "0.16.10",
+      `${FABRIC} ✓ stabil`,
+    ]);
+    expect(await mc.inputValue()).toBe(GAME);
+    await lv.selectOption(FABRIC);
+    await dialog.getByRole("textbox").fill("Blütenwelt");
+    await dialog.getByRole("button", { name: "mint" }).click();
+    await shot("3-create-dialog");
+
+    assets.close();
+    await dialog.getByRole("button", { name: "Erstellen" }).click();
+    const dock = page.locator("[data-progress-dock]");
+    await dock.getByText("Instanz „Blütenwelt“ wird erstellt").waitFor();
+    await dialog.locator("[data-create-progress]").waitFor();
+    await expect.poll(() => assets.held()).toBeGreaterThan(0);
+    await shot("4-creating-with-dock");
+    assets.open();
+
+    const detail = page.locator("[data-detail]");
+    await detail.waitFor({ timeout: 60_000 });
+    await page.locator('[data-toast="ok"]', { hasText: "„Blütenwelt“ ist bereit ♡" }).waitFor();
+    await dock.waitFor({ state: "detached" });
+    expect(await detail.locator("h1").innerText()).toBe("Blütenwelt");
+    expect(await detail.locator("[data-badges]").innerText()).toContain(`Fabric ${FABRIC}`);
+    const [created] = booted?.instances.list().instances ?? [];
+    expect(created).toMatchObject({
+      name: "Blütenwelt",
+      color: "mint",
+      mcVersion: GAME,
+      loader: "fabric",
+      loaderVersion: FABRIC,
+      versionId: FABRIC_PROFILE,
+    });
+    await shot("5-instance-detail");
+
+    // 3. Play: the dock shows the start, then the console fills with the game's lines.
+    await detail.getByRole("tab", { name: "Spielkonsole" }).click();
+    await detail.getByText("Noch keine Ausgabe. Starte das Spiel, um Logs zu sehen.").waitFor();
+    const play = detail.locator("[data-play]");
+    await play.click();
+    await page.waitForFunction(
+      () => document.querySelector("[data-detail] [data-play]")?.textContent === "Beenden",
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const consoleText = () => detail.locator("[data-console]").innerText();
+    await expect.poll(consoleText, { timeout: 30_000 }).toContain("Setting user: Alex");
+    expect(await consoleText()).toContain(`Loading tiny game ${FABRIC_PROFILE}`);
+    expect(await consoleText()).toContain("Starte „Blütenwelt“");
+    // The game got the session token; the console shows it nowhere.
+    expect(services.issued.length).toBeGreaterThan(0);
+    for (const token of services.issued) expect(await consoleText()).not.toContain(token);
+    const dockLabels = await page.evaluate(() => [...(window as unknown as { __dock: Set<string> }).__dock]);
+    expect(dockLabels).toContain("Start „Blütenwelt“");
+    expect(await detail.locator("[data-badges]").innerText()).toContain("Minecraft läuft");
+    await shot("6-running-console");
+
+    // 4. Stop: the game ends and the button turns back into the play button.
+    await play.click();
+    await page.waitForFunction(
+      () => document.querySelector("[data-detail] [data-play]")?.textContent === "Spielen",
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    await expect.poll(consoleText).toContain("Stopping!");
+    expect(await detail.locator("[data-game-error]").count()).toBe(0);
+    await shot("7-stopped");
+    expect(await page.locator('[data-toast="error"]').count()).toBe(0);
+    expect(win.reported.filter((r) => !r.includes("Nicht verfügbar"))).toEqual([]);
+  }, 120_000);
+});
