@@ -27,12 +27,12 @@ export function CreateInstanceDialog({ open, onClose }: { open: boolean; onClose
   const [error, setError] = useState("");
 
   // On opening, and when the version list changes while open: clear the error, preselect a version.
-  const preselect = manifest.latestRelease || manifest.versions[0]?.id || "";
   useEffect(() => {
     if (!open) return;
     setError("");
+    const preselect = manifest.latestRelease || manifest.versions[0]?.id || "";
     if (preselect) setChoice((c) => (c.mcVersion ? c : { ...c, mcVersion: preselect }));
-  }, [open, preselect]);
+  }, [open, manifest.latestRelease, manifest.versions]);
 
   const finalName = effectiveName(name, choice);
 
