@@ -1,10 +1,12 @@
 import tailwindcss from "@tailwindcss/vite";
 import { defineConfig } from "vite";
+import { pageSecurityPolicy } from "./renderer/security-policy.ts";
 
 // The packaged page is opened from the file system, so every asset path is relative.
 export default defineConfig({
   root: "renderer",
   base: "./",
-  plugins: [tailwindcss()],
+  // The page's security rule is written at build time; the development server runs without it.
+  plugins: [tailwindcss(), { ...pageSecurityPolicy(import.meta.dirname), apply: "build" }],
   build: { outDir: "../dist/renderer", emptyOutDir: true, assetsInlineLimit: 0 },
 });

@@ -838,6 +838,10 @@ export class ChromiumHost implements Host {
         "--hide-crash-restore-bubble",
         "--noerrdialogs",
         "--class=tindlewood-launcher",
+        // The packaged page loads its script modules and styles from files; the navigation
+        // guard keeps every other file page out of this browser, and the page's own policy
+        // forbids it any fetch.
+        "--allow-file-access-from-files",
       ],
     });
     this.context = context;
