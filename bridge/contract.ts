@@ -249,10 +249,13 @@ export interface Contract {
   };
   chat: {
     list: Enveloped<[], { chats: ChatSummary[] }>;
-    messages: Enveloped<[u: string, opts?: ChatPageOptions], { messages: ChatMessage[]; hasMore: boolean }>;
+    messages: Enveloped<
+      [u: string, opts?: ChatPageOptions | null],
+      { messages: ChatMessage[]; hasMore: boolean }
+    >;
     send: Enveloped<[u: string, text: string, clientId: string], { message: ChatMessage }>;
     sendImage: Enveloped<
-      [u: string, source: ChatImageSource, clientId: string, text?: string],
+      [u: string, source: ChatImageSource, clientId: string, text?: string | null],
       { message: ChatMessage }
     >;
     read: Enveloped<[u: string]>;
@@ -270,11 +273,11 @@ export interface Contract {
   };
   platform: {
     state: Bare<[], PlatformState>;
-    news: Enveloped<[opts?: NewsOptions], { news: NewsList }>;
+    news: Enveloped<[opts?: NewsOptions | null], { news: NewsList }>;
     newsItem: Enveloped<[slug: string], { item: NewsItem }>;
   };
   feedback: {
-    list: Enveloped<[opts?: FeedbackListOptions], { items: FeedbackItem[]; hasMore: boolean }>;
+    list: Enveloped<[opts?: FeedbackListOptions | null], { items: FeedbackItem[]; hasMore: boolean }>;
     create: Enveloped<[draft: FeedbackDraft], { item: FeedbackItem }>;
     vote: Enveloped<[id: number, vote: boolean], { item: FeedbackItem }>;
   };

@@ -42,8 +42,10 @@ export function encodeWire(value: unknown): string {
   return JSON.stringify(value, function (this: Record<string, unknown>, key: string, v: unknown) {
     // The holder's own value: a Buffer has already been turned into a plain record by its toJSON.
     const raw = this[key];
-    if (raw instanceof Uint8Array) return { [tag]: toBase64(raw) };
-    if (raw instanceof ArrayBuffer) return { [tag]: toBase64(new Uint8Array(raw)) };
+    const kind = Object.prototype.toString.call(raw);
+    // By tag, not by class: arrays from another frame have another Uint8Array.
+    if (kind === "[object Uint8Array]") return { [tag]: toBase64(raw as Uint8Array) };
+    if (kind === "[object ArrayBuffer]") return { [tag]: toBase64(new Uint8Array(raw as ArrayBuffer)) };
     return v;
   });
 }
