@@ -72,7 +72,7 @@ export function strings(value: unknown): string[] {
 }
 
 function baseName(file: string): string {
-  return file.replace(/\.jar\.disabled$/i, "").replace(/\.jar$/i, "");
+  return file.replace(/\.jar(\.disabled)?$/i, "");
 }
 
 function quiltInfo(info: ModInfo, ql: Json): void {

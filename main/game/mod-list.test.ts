@@ -98,6 +98,7 @@ describe("listMods", () => {
     put("sodium-fabric.jar", "Sodium-Fabric.jar.disabled");
     put("jei-forge.jar", "JEI.JAR");
     put("plain-library.jar", "lib.jar");
+    put("plain-library.jar", "twice.jar.jar.disabled");
     fs.writeFileSync(path.join(mods, "pack.zip"), "x");
     fs.mkdirSync(path.join(mods, "folder.jar"));
     const sources = {
@@ -109,10 +110,12 @@ describe("listMods", () => {
       },
     };
     const list = await listMods(mods, "fabric", sources);
-    expect(list.map((m) => [m.fileName, m.enabled, m.source?.projectId])).toEqual([
-      ["JEI.JAR", true, undefined],
-      ["lib.jar", true, undefined],
-      ["Sodium-Fabric.jar.disabled", false, "AANobbMI"],
+    expect(list.map((m) => [m.fileName, m.name, m.enabled, m.source?.projectId])).toEqual([
+      ["JEI.JAR", "Just Enough Items", true, undefined],
+      ["lib.jar", "lib", true, undefined],
+      ["Sodium-Fabric.jar.disabled", "Sodium", false, "AANobbMI"],
+      // only one ending comes off the name
+      ["twice.jar.jar.disabled", "twice.jar", false, undefined],
     ]);
     expect(list[2].source).toEqual({
       type: "modrinth",

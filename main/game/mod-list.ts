@@ -19,6 +19,8 @@ export const metaCache = new Map<string, { key: string; meta: ModMeta }>();
 
 const ENABLED = /\.jar$/i;
 const DISABLED = /\.jar\.disabled$/i;
+// only one ending comes off: "a.jar.jar" is the mod "a.jar"
+const MOD_ENDING = /\.jar(\.disabled)?$/i;
 
 export function isModFileName(name: string): boolean {
   return ENABLED.test(name) || DISABLED.test(name);
@@ -75,7 +77,7 @@ export async function listMods(
     const entry: ModEntry = {
       fileName,
       enabled: ENABLED.test(fileName),
-      name: meta.name || fileName.replace(DISABLED, "").replace(ENABLED, ""),
+      name: meta.name || fileName.replace(MOD_ENDING, ""),
       sizeBytes,
     };
     if (meta.version !== undefined) entry.version = meta.version;

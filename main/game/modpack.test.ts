@@ -220,6 +220,13 @@ describe("pack archive", () => {
       { name: "modrinth.index.json", data: "{" },
     ]);
     await expect(readIndex(broken)).rejects.toThrow("modrinth.index.json ist beschädigt.");
+    // an index that states more than 16 MiB counts as missing
+    const huge = writeRawZip(path.join(root, "huge.mrpack"), [
+      { name: "modrinth.index.json", data: "{}", statedSize: 16 * 1024 * 1024 + 1 },
+    ]);
+    await expect(readIndex(huge)).rejects.toThrow(
+      "Das ist kein gültiges Modrinth-Modpack (modrinth.index.json fehlt).",
+    );
   });
 
   it("writes overrides then client overrides, replacing what is there", async () => {
@@ -255,6 +262,11 @@ describe("pack archive", () => {
       "an unknown method",
       [{ name: "overrides/a.txt", data: "x", method: 12 }],
       "Nicht unterstützte Kompression in overrides/a.txt.",
+    ],
+    [
+      "a damaged local header",
+      [{ name: "overrides/a.txt", data: "x", badLocalHeader: true }],
+      "Das Modpack ist beschädigt.",
     ],
     [
       "stored data longer than stated",

@@ -417,11 +417,12 @@ export async function installModpack<I>(
       host.timing,
     );
     const name = modpackInstanceName(project.title || "Modpack");
-    const dir = host.instances.newInstanceDir(name);
+    let dir: string | undefined;
     let instance: I;
     let plan: ModpackPlan;
     let started: string;
     try {
+      dir = host.instances.newInstanceDir(name);
       plan = planFromIndex(await readIndex(packPath), dir);
       const draft = host.instances.validateDraft({
         name,
@@ -451,9 +452,10 @@ export async function installModpack<I>(
       recordKnownFiles(dir, plan.files, known);
       instance = host.instances.add(draft, profile.versionId, profile.loaderVersion, dir);
     } catch (err) {
-      await discardNewInstanceDir(host, dir);
+      if (dir !== undefined) await discardNewInstanceDir(host, dir);
       throw err;
     } finally {
+      // the pack file lives only while this installation runs, whatever its end
       rmSafe(packPath);
     }
     progress.setPhase("done", 1);

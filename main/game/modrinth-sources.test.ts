@@ -58,9 +58,12 @@ describe("source records", () => {
           ESCAPE: entry("ESCAPE", "../outside.jar"),
           BADID: entry("bad", "bad.jar"),
         },
-      }),
+      }).replace('"mods":{', '"mods":{"__proto__":{"projectId":"PROTOID","fileName":"proto.jar"},'),
     );
-    expect(Object.keys(readModSources(dir))).toEqual(["GOODID"]);
+    const sources = readModSources(dir);
+    expect(Object.keys(sources)).toEqual(["GOODID"]);
+    // a "__proto__" key in the file must not turn into the record's prototype
+    expect(Object.getPrototypeOf(sources)).toBe(Object.prototype);
   });
 
   it("counts an entry as present in its enabled or disabled form only", () => {

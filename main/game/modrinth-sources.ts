@@ -78,6 +78,8 @@ export function readModSources(instanceDir: string, kind: ContentKind = "mod"): 
   if (typeof mods !== "object" || mods === null || Array.isArray(mods)) return {};
   const out: ModSources = {};
   for (const [key, value] of Object.entries(mods)) {
+    // keys are project ids; any other key (such as "__proto__") never becomes a lookup entry
+    if (!isModrinthId(key)) continue;
     const entry = sanitizeEntry(value);
     if (entry) out[key] = entry;
   }

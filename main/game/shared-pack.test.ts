@@ -116,6 +116,17 @@ describe("sharedPackFromInstance", () => {
     expect(data.name).toHaveLength(40);
     expect(parsePackData(data)).toEqual(data);
     expect(parsePackData({ ...data, items: [...data.items, data.items[0]] })).toBeUndefined();
+
+    // the import names its instance after the pack: characters a name may not hold are dropped
+    expect((await sharedPackFromInstance(instanceAt(dir), " <Unser>\u0007 Pack ")).data.name).toBe(
+      "Unser Pack",
+    );
+    expect((await sharedPackFromInstance(instanceAt(dir), "<>")).data.name).toBe("Meine Welt");
+    await expect(
+      sharedPackFromInstance(instanceAt(dir, { mcVersion: "1.14 Pre-Release 5" }), "x"),
+    ).rejects.toThrow(
+      "Diese Instanz lässt sich nicht teilen: ihre Minecraft- oder Loader-Version ist ungültig.",
+    );
   });
 });
 
@@ -257,6 +268,17 @@ describe("installSharedPack", () => {
     await expect(pending).rejects.toBeInstanceOf(CancelledError);
     expect(added).toEqual([]);
     expect(fs.existsSync(instancesDir) ? fs.readdirSync(instancesDir) : []).toEqual([]);
+  });
+
+  it("ends as a cancellation when cancelled while the game version installs, even without items", async () => {
+    const cancelsLate = host({
+      ensureProfile: async (mc) => {
+        controller.abort();
+        return { versionId: mc, loaderVersion: "" };
+      },
+    });
+    await expect(installSharedPack(cancelsLate, pack([]), look)).rejects.toBeInstanceOf(CancelledError);
+    expect(added).toEqual([]);
   });
 
   it("gives the same mods after an export and an import", async () => {

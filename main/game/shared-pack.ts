@@ -76,17 +76,27 @@ export async function sharedPackFromInstance(instance: PackSource, name: string)
     );
     skippedLocal = mods.filter((m) => !m.source && !m.fileName.startsWith(CLIENT_MOD_FILE)).length;
   }
-  const trimmed = name.trim().slice(0, MAX_PACK_NAME).trim();
-  return {
-    data: {
-      name: trimmed || instance.name.slice(0, MAX_PACK_NAME),
-      mcVersion: instance.mcVersion,
-      loader: instance.loader,
-      loaderVersion: instance.loaderVersion,
-      items: items.slice(0, MAX_PACK_ITEMS),
-    },
-    skippedLocal,
+  // the import names the new instance after the pack, so the name keeps only what a name may hold
+  const trimmed = name
+    .replace(/[\u0000-\u001F<>]/g, "")
+    .trim()
+    .slice(0, MAX_PACK_NAME)
+    .trim();
+  const data: PackData = {
+    name: trimmed || instance.name.slice(0, MAX_PACK_NAME),
+    mcVersion: instance.mcVersion,
+    loader: instance.loader,
+    loaderVersion: instance.loaderVersion,
+    items: items.slice(0, MAX_PACK_ITEMS),
   };
+  // an instance adopted from an older game folder may carry a version text no pack can hold;
+  // sharing it would hand friends a pack that nobody can import
+  if (!parsePackData(data)) {
+    throw new Error(
+      "Diese Instanz lässt sich nicht teilen: ihre Minecraft- oder Loader-Version ist ungültig.",
+    );
+  }
+  return { data, skippedLocal };
 }
 
 /** `installSharedPack` of the game manager: a new, selected instance with every item that installs. */
@@ -142,6 +152,8 @@ export async function installSharedPack<I>(
         progress.doneFiles++;
         progress.send(false);
       }
+      // a cancellation that no step noticed (a pack without items) still ends without an instance
+      if (signal.aborted) throw new CancelledError();
       instance = host.instances.add(draft, profile.versionId, profile.loaderVersion, dir);
     } catch (err) {
       await discardNewInstanceDir(host, dir);
