@@ -20,7 +20,8 @@ import { interactiveLogin, minecraftSessionFromMicrosoft, refreshTokens } from "
 import { StatsStore } from "../game/stats.ts";
 import type { Dialogs, SystemShell } from "../host/host.ts";
 import type { SecureStringStore } from "../host/secure-store.ts";
-import { type Handle, type IpcContext, registerIpc } from "./ipc-game.ts";
+import { type IpcContext, registerIpc } from "./ipc-game.ts";
+import type { Handle } from "./ipc-handle.ts";
 import { systemLanguage, totalMemMb } from "./system-info.ts";
 
 export const SECURE_STORE_MISSING =

@@ -16,31 +16,32 @@ import { readModSources, writeModSources } from "../game/modrinth-sources.ts";
 import { SettingsStore } from "../game/settings.ts";
 import { StatsStore } from "../game/stats.ts";
 import { FakeShell, ScriptedDialogs } from "../host/fake-host.ts";
-import { type GameApi, type Handle, type IpcContext, registerIpc } from "./ipc-game.ts";
+import { type GameApi, type IpcContext, registerIpc } from "./ipc-game.ts";
 import { isJavaExecutablePath, javaFileFilters } from "./ipc-game-ops.ts";
 import { InvalidInputError } from "./ipc-game-schemas.ts";
+import { type Handle, IpcRouter } from "./ipc-handle.ts";
 
-// The page's side of `handle`, as far as these requests need it: an enveloped failure answers
-// `ok` false with its message and code, a bare one rejects, a cancellation answers "Abgebrochen".
+// The real request router, asked as the app's own page; its answers as the page receives them.
 class Router {
+  readonly lines: string[] = [];
+  readonly ipc = new IpcRouter({
+    isTrustedUrl: () => true,
+    log: {
+      info: (m) => this.lines.push(`INFO ${m}`),
+      warn: (m) => this.lines.push(`WARN ${m}`),
+      error: (m) => this.lines.push(`ERROR ${m}`),
+    },
+  });
   readonly ops = new Map<string, { fn: (...args: unknown[]) => unknown; enveloped: boolean }>();
   readonly handle: Handle = (name, fn, enveloped = true) => {
-    if (this.ops.has(name)) throw new Error(`${name} registered twice`);
     this.ops.set(name, { fn, enveloped });
+    this.ipc.handle(name, fn, enveloped);
   };
 
   async call(name: string, ...args: unknown[]): Promise<unknown> {
-    const op = this.ops.get(name);
-    if (!op) throw new Error(`no operation ${name}`);
-    try {
-      return await op.fn(...args);
-    } catch (err) {
-      if (err instanceof CancelledError) return { ok: false, message: "Abgebrochen" };
-      const message = err instanceof Error ? err.message : String(err);
-      const code = (err as { code?: unknown }).code;
-      if (!op.enveloped) throw new Error(message);
-      return typeof code === "string" ? { ok: false, message, code } : { ok: false, message };
-    }
+    const outcome = await this.ipc.dispatch(name, args, { url: "file:///app/renderer/index.html" });
+    if (!outcome.resolved) throw new Error(outcome.message);
+    return outcome.value;
   }
 }
 

@@ -74,14 +74,8 @@ import {
   searchQuery,
   versionId,
 } from "./ipc-game-schemas.ts";
+import type { Handle } from "./ipc-handle.ts";
 import { type AppFacts, buildSystemInfo, gameDirInUse } from "./system-info.ts";
-
-/**
- * Registers one request operation under its message name. The handler takes the request's
- * arguments in order; what it throws becomes the failure envelope (enveloped) or the rejection
- * (bare), an `InvalidInputError` with "Ungültige Eingabe.".
- */
-export type Handle = (name: string, handler: (...args: unknown[]) => unknown, enveloped?: boolean) => void;
 
 /** What the game requests need of `GameManager`. */
 export type GameApi = Pick<
@@ -108,6 +102,7 @@ export type GameApi = Pick<
 type VersionDraft = Parameters<GameManager["changeVersion"]>[1];
 
 export interface IpcContext {
+  /** Registers one request through the sender guard and the answer envelope. */
   handle: Handle;
   paths: AppPaths;
   settings: SettingsStore;
