@@ -9,19 +9,12 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OPERATIONS, type OperationSpec } from "../../bridge/contract.ts";
-import {
-  BRIDGE_BINDING,
-  BRIDGE_RECEIVER,
-  decodeWire,
-  encodeWire,
-  type MainMessage,
-  type PageMessage,
-  pageBridgeScript,
-} from "../../bridge/page-bridge.ts";
-import { errorMessage } from "../../main/core/storage.ts";
+import { ONE_WAY } from "../../bridge/contract.ts";
+import { log } from "../../main/core/log.ts";
+import type { HostPage } from "../../main/host/host.ts";
 import { aesStore } from "../../main/host/secure-store.ts";
 import { type Booted, type BootShell, boot } from "../../main/shell/boot.ts";
+import { BridgeLink, IpcRouter } from "../../main/shell/ipc-handle.ts";
 import { FABRIC_MAVEN_HOST, FakeFabric } from "../fakes/fabric.ts";
 import { launchBrowser, PAGE_FILE, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
@@ -70,53 +63,53 @@ function gate(world: FakeWorld, host: string, handler: (req: never, res: never) 
 }
 
 /**
- * A test stand-in for the window host: the built page in Chromium with the bridge script, its
- * requests answered by the handlers that `boot` registered, events passed on in order.
+ * The window for the test: the built page in Chromium, reached through the main side of the
+ * bridge (`IpcRouter` with its sender check and answer rules, `BridgeLink` with its ordering).
+ * Only the browser driver is the test's own: a page adapter over Playwright in place of the
+ * desktop host's window, so that the test can click like a user.
  */
 function testWindow(browser: () => Browser) {
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const forms = new Map<string, OperationSpec["form"]>();
-  for (const [group, ops] of Object.entries(OPERATIONS)) {
-    for (const [op, spec] of Object.entries(ops as Record<string, OperationSpec>)) {
-      forms.set(spec.message ?? `${group}:${op}`, spec.form);
-    }
-  }
+  const pagePrefix = `${pathToFileURL(path.dirname(PAGE_FILE)).href}/`;
+  const router = new IpcRouter({ isTrustedUrl: (url) => url.startsWith(pagePrefix), log });
+  const reported: string[] = [];
+  router.onMessage(ONE_WAY.reportError, (args) => reported.push(String(args[0])));
   let page: Page | undefined;
   let context: BrowserContext | undefined;
+  let link: BridgeLink | undefined;
   let chain = Promise.resolve();
-  const reported: string[] = [];
-  const deliver = (batch: MainMessage[]): void => {
-    const target = page;
-    if (!target) return;
-    const text = encodeWire(batch);
-    chain = chain
-      .then(() =>
-        target.evaluate(
-          ([receiver, t]) => (window as unknown as Record<string, (x: string) => void>)[receiver](t),
-          [BRIDGE_RECEIVER, text] as const,
-        ),
-      )
-      .catch(() => {});
+
+  const adapter = (p: Page): HostPage => {
+    const used: Pick<HostPage, "exposeBinding" | "addInitScript" | "post"> = {
+      exposeBinding: async (name, listener) => {
+        await p.exposeBinding(name, (source, text: string) => {
+          listener(text, {
+            url: source.frame.url(),
+            isMainFrame: source.frame === p.mainFrame(),
+            contextId: 1,
+          });
+        });
+      },
+      addInitScript: async (source) => {
+        await p.addInitScript({ content: source });
+      },
+      // In order, to the main frame's document.
+      post: (receiver, _contextId, text) => {
+        chain = chain
+          .then(() =>
+            p.evaluate(([r, t]) => (window as unknown as Record<string, (x: string) => void>)[r](t), [
+              receiver,
+              text,
+            ] as const),
+          )
+          .catch(() => {});
+      },
+    };
+    return used as HostPage;
   };
-  const answer = async (msg: Extract<PageMessage, { t: "req" }>): Promise<MainMessage> => {
-    const handler = handlers.get(msg.m);
-    const enveloped = forms.get(msg.m) === "enveloped";
-    if (!handler) {
-      const e = `Nicht verfügbar: ${msg.m}`;
-      return enveloped ? { t: "res", id: msg.id, v: { ok: false, message: e } } : { t: "rej", id: msg.id, e };
-    }
-    try {
-      return { t: "res", id: msg.id, v: await handler(...msg.a) };
-    } catch (err) {
-      const e = errorMessage(err);
-      return enveloped ? { t: "res", id: msg.id, v: { ok: false, message: e } } : { t: "rej", id: msg.id, e };
-    }
-  };
+
   return {
-    handle: ((name, handler) => {
-      handlers.set(name, handler);
-    }) satisfies BootShell["handle"],
-    send: ((event, payload) => deliver([{ t: "evt", m: event, p: payload }])) satisfies BootShell["send"],
+    handle: router.handle,
+    send: ((event, payload) => link?.emit(event, payload)) satisfies BootShell["send"],
     reported,
     page: () => {
       if (!page) throw new Error("Fenster fehlt");
@@ -128,16 +121,8 @@ function testWindow(browser: () => Browser) {
         reducedMotion: "reduce",
       });
       const p = await context.newPage();
-      await p.exposeBinding(BRIDGE_BINDING, async (_source, text: string) => {
-        const msg = decodeWire(text) as PageMessage;
-        if (msg.t === "one") {
-          if (msg.m === "system:reportError") reported.push(String(msg.a[0]));
-          return;
-        }
-        const reply = await answer(msg);
-        if (!msg.q) deliver([reply]);
-      });
-      await p.addInitScript({ content: pageBridgeScript() });
+      link = new BridgeLink(router, adapter(p));
+      await link.attach();
       // Records what the progress dock showed, however briefly.
       await p.addInitScript({
         content: `window.__dock = new Set();
@@ -150,6 +135,7 @@ function testWindow(browser: () => Browser) {
       await p.goto(pathToFileURL(PAGE_FILE).href);
     },
     async close(): Promise<void> {
+      link = undefined;
       page = undefined;
       await context?.close();
     },
@@ -383,6 +369,6 @@ describe("from an empty launcher to a running game", () => {
     expect(await detail.locator("[data-game-error]").count()).toBe(0);
     await shot("7-stopped");
     expect(await page.locator('[data-toast="error"]').count()).toBe(0);
-    expect(win.reported.filter((r) => !r.includes("Nicht verfügbar"))).toEqual([]);
+    expect(win.reported.filter((r) => !r.includes("Unbekannte Anfrage"))).toEqual([]);
   }, 120_000);
 });
