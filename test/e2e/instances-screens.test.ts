@@ -1,0 +1,53 @@
+// Pictures of the instances page for a look by eye: the library in German and light, the
+// detail with a running game's console in English and dark (kept in SHOT_DIR).
+import { describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS, value } from "../fakes/fake-tindle.ts";
+import { pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { ADA, authWith, BLANK, CHERRY, gameState, instance, listOf } from "../fixtures/page-records.ts";
+
+const session = pageSession();
+const PLUM = instance({
+  id: "plum",
+  name: "Pflaume mit einem sehr langen Namen",
+  icon: "moon",
+  color: "sky",
+});
+const line = (text: string, stream = "stdout") => ({ instanceId: "cherry", ts: 1, stream, text });
+
+describe("instances page screens", () => {
+  it("library and detail with console", async () => {
+    const states = [gameState("cherry", "running"), gameState("plum", "error", "Das Spiel ist abgestürzt.")];
+    const lib = await session.open({
+      answers: {
+        "settings.get": value({ ...DEFAULT_SETTINGS, startPage: "instances" }),
+        "auth.status": value(authWith([ADA])),
+        "instances.list": value(listOf([CHERRY, PLUM, BLANK], "plum")),
+        "game.states": value(states),
+      },
+    });
+    await lib.page.locator("[data-new-tile]").waitFor();
+    await lib.page.waitForTimeout(300);
+    await lib.page.screenshot({ path: `${SHOT_DIR}/instances-library-de.png` });
+
+    const detail = await session.open({
+      answers: {
+        "settings.get": value({ ...DEFAULT_SETTINGS, language: "en", theme: "dark", startPage: "instances" }),
+        "auth.status": value(authWith([ADA])),
+        "instances.list": value(listOf([CHERRY, PLUM, BLANK])),
+        "game.states": value(states),
+        "game.log": value([
+          line("Starte „Kirschblüte“ (fabric-loader-0.16.9-1.21.4)", "launcher"),
+          line("[12:00:01] [main/INFO]: Loading Minecraft 1.21.4 with Fabric Loader 0.16.9"),
+          line("[12:00:02] [Render thread/WARN]: Missing sound for event: minecraft:item.goat_horn.play"),
+          line("[12:00:03] [Render thread/ERROR]: Failed to load shader", "stderr"),
+          line("[12:00:04] [Render thread/INFO]: Setting user: Ada"),
+        ]),
+      },
+    });
+    await detail.page.locator('[data-instance-card="cherry"]').click();
+    await detail.page.locator("[data-console] [data-line]").nth(4).waitFor();
+    await detail.page.waitForTimeout(300);
+    await detail.page.screenshot({ path: `${SHOT_DIR}/instances-detail-console-en-dark.png` });
+    expect(await detail.page.getByRole("tab", { selected: true }).innerText()).toBe("Game console");
+  });
+});
