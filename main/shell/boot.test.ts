@@ -44,7 +44,6 @@ function shellFor(over: Partial<BootShell> = {}) {
     },
     shell: new FakeShell(),
     dialogs: new ScriptedDialogs(),
-    pageRules: () => order.push("pageRules"),
     createWindow: () => {
       order.push(`window after ${handlers.size} requests`);
     },
@@ -81,7 +80,7 @@ describe("boot", () => {
         expect(run.handlers.has(messageName(group, op as never)), `${group}.${op}`).toBe(true);
       }
     }
-    expect(run.order).toEqual(["pageRules", `window after ${run.handlers.size} requests`]);
+    expect(run.order).toEqual([`window after ${run.handlers.size} requests`]);
     expect(run.shell.refs).toMatchObject({ paths: booted.paths, game: booted.game, crashes: booted.crashes });
     expect(run.shell.refs.settingsStore).toBe(booted.settings);
     // a fresh data folder gets its instance list at once

@@ -19,29 +19,22 @@ import { SettingsStore } from "../game/settings.ts";
 import { interactiveLogin, minecraftSessionFromMicrosoft, refreshTokens } from "../game/signin.ts";
 import { StatsStore } from "../game/stats.ts";
 import type { Dialogs, SystemShell } from "../host/host.ts";
-import type { SecureStringStore } from "../host/secure-store.ts";
+import { openSecureStore, type SecureStringStore } from "../host/secure-store.ts";
+import { type AppConfig, displayVersion } from "./app-config.ts";
 import { type IpcContext, registerIpc } from "./ipc-game.ts";
-import type { Handle } from "./ipc-handle.ts";
+import { BridgeLink, type Handle, IpcRouter, registerOneWayMessages } from "./ipc-handle.ts";
+import type { AppLifecycle, ServiceRefs } from "./lifecycle.ts";
 import { systemLanguage, totalMemMb } from "./system-info.ts";
+import { MainWindow, type WindowTiming } from "./window.ts";
 
 export const SECURE_STORE_MISSING =
   "Sichere Verschlüsselung (DPAPI) nicht verfügbar – Konten werden nicht dauerhaft gespeichert.";
 
 /** The build-time values that the composition reads. */
-export interface BootConfig {
-  msClientId: string;
-  updateUrl: string;
-  website: string;
-  discordClientId: string;
-}
+export type BootConfig = Pick<AppConfig, "msClientId" | "updateUrl" | "website" | "discordClientId">;
 
 /** The process-wide references that the shutdown and late callbacks read. */
-export interface BootRefs {
-  paths?: AppPaths;
-  settingsStore?: SettingsStore;
-  game?: GameManager;
-  crashes?: CrashCenter;
-}
+export type BootRefs = Pick<ServiceRefs, "paths" | "settingsStore" | "game" | "crashes">;
 
 /** What the composition takes from the lifecycle, the window host and the bridge. */
 export interface BootShell {
@@ -66,8 +59,8 @@ export interface BootShell {
   /** The system shell and the pickers of the window host. */
   shell: SystemShell;
   dialogs: Dialogs;
-  /** The page-wide rules of the window host (menu, permissions, policy header). */
-  pageRules: () => void;
+  /** A problem with the build-time configuration file, logged after the start line. */
+  configProblem?: string;
   createWindow: () => void | Promise<void>;
   /** The process-wide presence hook; nothing until presence exists. */
   refreshPresence: () => void;
@@ -81,7 +74,8 @@ export function startLine(
   const build = shell.isPackaged ? "Release" : "Entwicklung";
   const id = shell.config.msClientId !== "" ? "eingebaut" : "nicht eingebaut";
   const update = shell.config.updateUrl !== "" ? "an" : "aus";
-  return `Tindlewood Launcher ${shell.version} startet (${shell.hostName} ${shell.hostVersion}, ${build}, Client-ID ${id}, Auto-Update ${update})`;
+  const host = [shell.hostName, shell.hostVersion].filter((part) => part !== "").join(" ");
+  return `Tindlewood Launcher ${shell.version} startet (${host}, ${build}, Client-ID ${id}, Auto-Update ${update})`;
 }
 
 /** The OAuth client id: in a development build the environment may name another one. */
@@ -135,8 +129,9 @@ export async function boot(shell: BootShell): Promise<Booted> {
   initLogger(paths.logsDir);
   log.info(startLine(shell));
 
-  // 3: the page-wide rules of the window host
-  shell.pageRules();
+  if (shell.configProblem) log.warn(shell.configProblem);
+
+  // 3: the page's rules (permissions, policy) are applied by the window to its page
 
   // 4: machine memory, the store warning and the first-start language
   const memMb = totalMemMb();
@@ -260,4 +255,61 @@ export async function boot(shell: BootShell): Promise<Booted> {
   await shell.createWindow();
 
   return { paths, settings, auth, stats, instances, game, crashes, emitSettings };
+}
+
+/** What the process entry hands to the start of the launcher. */
+export interface LauncherOptions {
+  lifecycle: AppLifecycle;
+  config: AppConfig;
+  /** The problem `loadAppConfig` reported, if any. */
+  configProblem?: string;
+  /** The OS secure string store; tests pass one of their own. */
+  secureStore?: () => SecureStringStore;
+  /** The window's time constants; tests shorten them. */
+  windowTiming?: Partial<WindowTiming>;
+}
+
+/**
+ * The start of the launcher once the host is ready: the request router with the window's
+ * one-way messages, the window that links its page to the router, and the composition.
+ */
+export async function startLauncher(options: LauncherOptions): Promise<Booted> {
+  const { lifecycle, config } = options;
+  const router = new IpcRouter({ isTrustedUrl: (url) => lifecycle.isTrustedUrl(url), log });
+  registerOneWayMessages(router, { window: () => lifecycle.mainWindow, log });
+  const window = new MainWindow({
+    lifecycle,
+    communityApi: config.communityApi,
+    log,
+    timing: options.windowTiming,
+    bridge: async (win) => {
+      const link = new BridgeLink(router, win.page);
+      await link.attach();
+      return link;
+    },
+  });
+  const { build, host } = lifecycle;
+  return boot({
+    version: build.version,
+    displayVersion: displayVersion(build.version, build.label),
+    isPackaged: build.release,
+    hostName: "Chromium",
+    hostVersion: "",
+    locale: Intl.DateTimeFormat().resolvedOptions().locale,
+    config,
+    configProblem: options.configProblem,
+    env: lifecycle.env,
+    dataDir: lifecycle.dataDir,
+    secureStore: options.secureStore ?? (() => openSecureStore()),
+    send: (event, payload) => lifecycle.send(event, payload),
+    notifyUi: (notice) => lifecycle.notifyUi(notice),
+    handle: router.handle,
+    shell: host.shell,
+    dialogs: host.dialogs,
+    createWindow: async () => {
+      await window.createWindow();
+    },
+    refreshPresence: () => lifecycle.hooks.refreshPresence(),
+    refs: lifecycle.services,
+  });
 }
