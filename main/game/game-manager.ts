@@ -72,8 +72,8 @@ export interface GameManagerDeps {
   emitLogs: (lines: LogLine[]) => void;
   /** Replaces parts of the file, network and process work; tests only. */
   io?: Partial<GameIo>;
-  /** Time constants; tests only. */
-  timing?: { stopGraceMs?: number; flushMs?: number };
+  /** Time constants and the clock; tests only. */
+  timing?: { stopGraceMs?: number; flushMs?: number; now?: () => number };
 }
 
 interface GameRun {
@@ -105,12 +105,14 @@ export class GameManager {
   private readonly launching = new Map<string, string>();
   private manifestCache: ManifestResult | undefined;
   private readonly stopGraceMs: number;
+  private readonly now: () => number;
 
   constructor(deps: GameManagerDeps) {
     this.d = deps;
     this.io = { ...defaultGameIo, ...deps.io };
     this.states = new GameStates(deps.emitState);
-    this.console = new GameConsole({ emitLogs: deps.emitLogs, flushMs: deps.timing?.flushMs });
+    this.now = deps.timing?.now ?? Date.now;
+    this.console = new GameConsole({ emitLogs: deps.emitLogs, flushMs: deps.timing?.flushMs, now: this.now });
     this.slot = new TaskSlot({ emitProgress: deps.emitProgress, emitDone: deps.emitDone });
     this.stopGraceMs = deps.timing?.stopGraceMs ?? STOP_GRACE_MS;
   }
@@ -486,6 +488,8 @@ export class GameManager {
     const settings = this.d.getSettings();
     this.console.clear(instanceId);
     this.setState(instanceId, { status: "preparing", pid: null, startedAt: null });
+    // Handed to no game yet: a launch that fails before the start gives it back for clean-up.
+    let nativesDir: string | undefined;
     try {
       const versions = await this.manifestVersions();
       const prep = await this.runTask(`Start „${inst.name}“`, async (task) => {
@@ -501,7 +505,8 @@ export class GameManager {
         });
         const java = await this.pickJava(resolved.javaVersion, task.signal, task.progress, instanceId);
         task.progress.setPhase("natives");
-        const nativesDir = await this.io.prepareNatives(root, inst.versionId, resolved.libraries);
+        const natives = await this.io.prepareNatives(root, inst.versionId, resolved.libraries);
+        nativesDir = natives;
         let properties: LaunchProperties = {};
         if (this.d.beforeLaunch) {
           try {
@@ -517,7 +522,7 @@ export class GameManager {
           }
         }
         task.progress.setPhase("done", 1);
-        return { session, resolved, java, nativesDir, properties, root };
+        return { session, resolved, java, nativesDir: natives, properties, root };
       });
 
       fs.mkdirSync(inst.gameDir, { recursive: true });
@@ -546,6 +551,7 @@ export class GameManager {
       this.pushLog(instanceId, "launcher", `JVM: -Xms${xms}M -Xmx${maxRam}M ${jvmArgs}`.trimEnd());
       this.spawnGame(instanceId, inst.versionId, cmd.java, cmd.args, cmd.cwd, prep.nativesDir);
     } catch (err) {
+      if (nativesDir) this.io.releaseNatives(nativesDir);
       if (err instanceof CancelledError) {
         this.pushLog(instanceId, "launcher", "Start abgebrochen.");
         this.setState(instanceId, { status: "idle", pid: null, startedAt: null });
@@ -580,7 +586,7 @@ export class GameManager {
       if (nativesDir) this.io.releaseNatives(nativesDir);
       throw new Error(`Java konnte nicht gestartet werden: ${errorMessage(err)}`);
     }
-    const startedAt = Date.now();
+    const startedAt = this.now();
     const run: GameRun = { child, startedAt, stopping: false, versionId, nativesDir };
     this.running.set(instanceId, run);
     const pid = typeof child.pid === "number" ? child.pid : null;
@@ -610,12 +616,21 @@ export class GameManager {
     reader("stderr");
 
     let ended = false;
+    let started = pid !== null;
     const end = (code: number | null, reason: string, spawnError?: unknown) => {
       if (ended) return;
       ended = true;
       this.endRun(instanceId, run, java, code, reason, spawnError);
     };
-    child.once("error", (err) => end(null, "Fehler", err));
+    child.once("spawn", () => {
+      started = true;
+    });
+    // Only an error before the process is up is a failed start; a later one (a kill that failed)
+    // leaves the game running. The listener stays so that no later error goes unhandled.
+    child.on("error", (err) => {
+      if (!started) end(null, "Fehler", err);
+      else if (!ended) log.warn(`Spielprozess ${instanceId}: ${errorMessage(err)}`);
+    });
     child.once("exit", (code, signal) => end(code, code !== null ? `Code ${code}` : `Signal ${signal}`));
   }
 
@@ -629,13 +644,13 @@ export class GameManager {
   ): void {
     if (this.running.get(instanceId) === run) this.running.delete(instanceId);
     if (run.nativesDir) this.io.releaseNatives(run.nativesDir);
-    const now = Date.now();
+    const now = this.now();
     const failedStart = spawnError !== undefined;
     const ranMs = now - this.startOf(run);
     if (!failedStart) {
       const unsaved = now - run.startedAt;
       this.d.stats.record(instanceId, unsaved);
-      this.d.instances.recordPlay(instanceId, unsaved);
+      this.d.instances.recordPlay(instanceId, unsaved, now);
     }
     const crashed = failedStart || (code !== null && code !== 0 && !run.stopping);
     const exit: GameExit = {
@@ -691,12 +706,12 @@ export class GameManager {
 
   shutdown(): void {
     this.cancel();
-    const now = Date.now();
+    const now = this.now();
     for (const [id, run] of this.running) {
       this.startOf(run);
       const unsaved = now - run.startedAt;
       this.d.stats.record(id, unsaved);
-      this.d.instances.recordPlay(id, unsaved);
+      this.d.instances.recordPlay(id, unsaved, now);
       run.startedAt = now;
     }
     this.console.dispose();

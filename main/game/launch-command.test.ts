@@ -158,6 +158,19 @@ describe("launch command", () => {
     if (expected.length === 0) expect(cmd.args[i - 1]).toContain(".jar");
   });
 
+  it("takes a game folder with a dollar sign as it stands in the logging argument", () => {
+    const cmd = buildLaunchCommand(
+      version({
+        logging: { client: { argument: "-Dlog4j.configurationFile=${path}", file: { id: "c.xml" } } },
+      }),
+      { ...params, gameRoot: "/games/$&$'/mc" },
+      { env, rules: linux },
+    );
+    expect(cmd.args).toContain(
+      `-Dlog4j.configurationFile=${path.join("/games/$&$'/mc", "assets", "log_configs", "c.xml")}`,
+    );
+  });
+
   it("refuses a version without main class", () => {
     expect(() =>
       buildLaunchCommand({ json: {}, jarVersionId: "x", libraries: [] }, params, { env, rules: linux }),

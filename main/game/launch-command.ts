@@ -124,7 +124,8 @@ export function buildLaunchCommand(
     logFile.id !== "." &&
     logFile.id !== ".." &&
     typeof logging.argument === "string"
-      ? logging.argument.replace("${path}", path.join(dirs.assets, "log_configs", logFile.id))
+      ? // a function, so that "$" in the folder's path is taken as it stands
+        logging.argument.replace("${path}", () => path.join(dirs.assets, "log_configs", logFile.id as string))
       : undefined;
 
   const props = Object.entries(p.systemProperties ?? {})
