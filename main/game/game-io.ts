@@ -4,6 +4,7 @@ import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process"
 import type { LoaderKind, LoaderVersion } from "../../bridge/records/loaders.ts";
 import type { JavaInfo, JavaSource } from "../../bridge/records/versions.ts";
 import type { Progress } from "../core/download.ts";
+import { type PlatformRules, platform } from "../core/platform.ts";
 import { detectJavas, inspectJava } from "./java.ts";
 import {
   type ForgeLikeOptions,
@@ -76,38 +77,41 @@ function withJava(resolved: ResolvedChain): ResolvedVersion {
   return { ...resolved, javaVersion };
 }
 
+/** How one of the two stops reaches a process: a command to run, or a signal to send. */
+export type StopStep = { command: string; args: string[] } | { signal: NodeJS.Signals };
+
 /**
- * Windows has no polite signal for a console-less child: `taskkill` without /F asks the
- * game's window to close, so the game can save; only the later forced stop uses /F.
+ * Windows has no polite signal for a console-less child, and Node's kill there is already
+ * forced: `taskkill` without /F asks the game's window to close, so the game can save; only
+ * the later forced stop adds /F.
  */
-function requestStop(child: ChildProcess): void {
+export function stopStep(
+  child: Pick<ChildProcess, "pid">,
+  force: boolean,
+  rules: PlatformRules = platform,
+): StopStep {
+  if (rules.os === "windows" && child.pid) {
+    return { command: "taskkill", args: ["/PID", String(child.pid), "/T", ...(force ? ["/F"] : [])] };
+  }
+  return { signal: rules.stopSignals[force ? 1 : 0] };
+}
+
+function sendStop(child: ChildProcess, force: boolean): void {
+  const step = stopStep(child, force);
   try {
-    if (process.platform === "win32" && child.pid) {
-      spawn("taskkill", ["/PID", String(child.pid), "/T"], { windowsHide: true, stdio: "ignore" }).on(
-        "error",
-        () => {},
-      );
-    } else {
-      child.kill("SIGTERM");
-    }
+    if ("signal" in step) child.kill(step.signal);
+    else spawn(step.command, step.args, { windowsHide: true, stdio: "ignore" }).on("error", () => {});
   } catch {
-    // the forced stop follows
+    // a failed polite stop is followed by the forced one; a failed forced one means it is gone
   }
 }
 
+function requestStop(child: ChildProcess): void {
+  sendStop(child, false);
+}
+
 function forceStop(child: ChildProcess): void {
-  try {
-    if (process.platform === "win32" && child.pid) {
-      spawn("taskkill", ["/PID", String(child.pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" }).on(
-        "error",
-        () => {},
-      );
-    } else {
-      child.kill("SIGKILL");
-    }
-  } catch {
-    // already gone
-  }
+  sendStop(child, true);
 }
 
 export const defaultGameIo: GameIo = {
