@@ -1,0 +1,22 @@
+// The messages between a benchmark and its world host process.
+import type { Served } from "../test/fakes/file-host.ts";
+import type { ManifestEntry } from "../test/fakes/mojang.ts";
+import type { WorldRequest } from "../test/fakes/world.ts";
+import type { SyntheticVersion } from "../test/fixtures/versions/synthetic.ts";
+
+export type HostRequest =
+  /** Random files of these sizes on `host`, at "<prefix>/<index>.bin". */
+  | { cmd: "files"; host: string; prefix: string; sizes: number[] }
+  /** The synthetic version on the Mojang stand-in. */
+  | { cmd: "synthetic"; assetCount?: number }
+  | { cmd: "requestCount" }
+  | { cmd: "requestsSince"; from: number };
+
+export interface HostAnswers {
+  files: Served[];
+  synthetic: { version: SyntheticVersion; manifest: ManifestEntry[] };
+  requestCount: number;
+  requestsSince: WorldRequest[];
+}
+
+export type HostReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
