@@ -59,6 +59,8 @@ export interface BootShell {
   /** The system shell and the pickers of the window host. */
   shell: SystemShell;
   dialogs: Dialogs;
+  /** Page-wide rules of the host, when it has any beyond those the window applies to its page. */
+  pageRules?: () => void;
   /** A problem with the build-time configuration file, logged after the start line. */
   configProblem?: string;
   createWindow: () => void | Promise<void>;
@@ -131,7 +133,8 @@ export async function boot(shell: BootShell): Promise<Booted> {
 
   if (shell.configProblem) log.warn(shell.configProblem);
 
-  // 3: the page's rules (permissions, policy) are applied by the window to its page
+  // 3: page-wide rules; the window applies its page's permissions and policy itself
+  shell.pageRules?.();
 
   // 4: machine memory, the store warning and the first-start language
   const memMb = totalMemMb();
