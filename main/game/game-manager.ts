@@ -20,7 +20,7 @@ import { BUSY_MESSAGE, GameConsole, GameStates, type TaskHandle, TaskSlot } from
 import type { InstanceStore } from "./instances.ts";
 import { buildLaunchCommand, type LaunchProperties } from "./launch-command.ts";
 import { installModpack, type NewInstanceHost } from "./modpack.ts";
-import { installSharedPack } from "./shared-pack.ts";
+import { sharedPackFromInstance as exportSharedPack, installSharedPack } from "./shared-pack.ts";
 import type { StatsStore } from "./stats.ts";
 
 export type { DownloadItem, GameState, LogLine, ProgressDone, TaskHandle };
@@ -462,6 +462,11 @@ export class GameManager {
     look: { icon: string; color: string },
   ): Promise<Instance> {
     return installModpack(this.newInstanceHost(), projectId, versionId, look);
+  }
+
+  /** The pack record of an instance's Modrinth files, for sharing under `name`; no task. */
+  sharedPackFromInstance(instanceId: string, name: string): ReturnType<typeof exportSharedPack> {
+    return exportSharedPack(this.d.instances.require(instanceId), name);
   }
 
   installSharedPack(
