@@ -346,7 +346,19 @@ class ChromiumPage implements HostPage {
           (h) => h.name.toLowerCase() !== header.name.toLowerCase(),
         );
         headers.push({ name: header.name, value: header.value });
-        await s.send("Fetch.continueResponse", { requestId, responseHeaders: headers } as never);
+        // Changed headers count only on a fulfilled response; the browser reads a continued
+        // one's policy before the change.
+        const body = (await s.send("Fetch.getResponseBody", { requestId })) as {
+          body: string;
+          base64Encoded: boolean;
+        };
+        await s.send("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: e.responseStatusCode,
+          responsePhrase: e.responseStatusText || undefined,
+          responseHeaders: headers,
+          body: body.base64Encoded ? body.body : Buffer.from(body.body, "utf8").toString("base64"),
+        } as never);
         return;
       }
       const isMain = e.frameId === this.mainFrameId;

@@ -1,0 +1,150 @@
+// What the packaged page may do in the window: its policy, permissions, new windows, navigation.
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BUILT_PAGE, FIXTURE_APP, type Harness, openHarness } from "../fixtures/pages/host-harness.ts";
+
+describe.skipIf(!fs.existsSync(path.join(BUILT_PAGE, "index.html")))("the packaged page", () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await openHarness({ rendererDir: BUILT_PAGE });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("runs under its policy: no inline or foreign scripts, no connections", async () => {
+    const result = await h.run<{
+      meta: string;
+      inlineRan: boolean;
+      fetchBlocked: boolean;
+      violations: string[];
+    }>(
+      `async function () {
+        const violations = [];
+        document.addEventListener("securitypolicyviolation", (e) => violations.push(e.violatedDirective));
+        const meta = document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.content ?? "";
+        const inline = document.createElement("script");
+        inline.textContent = "window.inlineRan = true;";
+        document.head.append(inline);
+        let fetchBlocked = false;
+        try { await fetch("https://example.com/"); } catch { fetchBlocked = true; }
+        const s = document.createElement("script");
+        s.src = "https://example.com/x.js";
+        document.head.append(s);
+        await new Promise((r) => setTimeout(r, 200));
+        return { meta, inlineRan: window.inlineRan === true, fetchBlocked, violations };
+      }`,
+    );
+    expect(result.meta).toContain("connect-src 'none'");
+    expect(result.inlineRan).toBe(false);
+    expect(result.fetchBlocked).toBe(true);
+    expect(result.violations).toEqual(expect.arrayContaining(["connect-src", "script-src-elem"]));
+  });
+});
+
+describe("window guards", () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await openHarness({ rendererDir: FIXTURE_APP });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("denies permission requests without asking, but lets the page write text to the clipboard", async () => {
+    const states = await h.run<Record<string, string>>(`async function () {
+      const q = async (name) => (await navigator.permissions.query({ name })).state;
+      const geo = await new Promise((r) => navigator.geolocation.getCurrentPosition(() => r("granted"), (e) => r(e.code === 1 ? "denied" : "error")));
+      return {
+        geolocation: await q("geolocation"),
+        camera: await q("camera"),
+        notifications: await Notification.requestPermission(),
+        position: geo,
+        clipboardWrite: await q("clipboard-write"),
+        clipboardRead: await q("clipboard-read"),
+      };
+    }`);
+    expect(states).toEqual({
+      geolocation: "denied",
+      camera: "denied",
+      notifications: "denied",
+      position: "denied",
+      clipboardWrite: "granted",
+      clipboardRead: "denied",
+    });
+  });
+
+  it("opens no window: https links go to the system browser, others nowhere", async () => {
+    const opened = await h.run<unknown[]>(`async function () {
+      const a = window.open("https://example.com/a");
+      const b = window.open("http://example.com/b");
+      document.getElementById("external").click();
+      document.getElementById("plain").click();
+      return [a, b];
+    }`);
+    expect(opened).toEqual([null, null]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.shell.opened).toEqual(["https://example.com/a", "https://example.com/help"]);
+  });
+
+  it("cancels navigations away from the app's page and keeps the page", async () => {
+    const start = h.win.page.getURL();
+    for (const target of [
+      "https://example.com/",
+      "file:///etc/hostname",
+      new URL("../outside/frame.html", start).href,
+    ]) {
+      await h.run(`function (u) { window.marker = "still here"; location.href = u; }`, target);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(h.win.page.getURL()).toBe(start);
+      expect(await h.run("function () { return window.marker; }")).toBe("still here");
+    }
+    // Within the app's folder navigation works.
+    await h.run(`function () { location.hash = "#/settings"; }`);
+    await h.until(`function () { return location.hash === "#/settings"; }`);
+  });
+});
+
+describe("policy header", () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await openHarness({ rendererDir: FIXTURE_APP });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("is set on web pages that reach the window", async () => {
+    const server = http.createServer((_req, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end("<script>parent.postMessage('inline ran', '*')</script>");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const probe = () =>
+      h.run<unknown[]>(
+        `async function (u) {
+          const got = [];
+          window.addEventListener("message", (e) => got.push(e.data));
+          const f = document.createElement("iframe");
+          f.src = u;
+          document.body.append(f);
+          await new Promise((r) => setTimeout(r, 1500));
+          return got;
+        }`,
+        url,
+      );
+    try {
+      expect(await probe()).not.toContain("inline ran");
+      // The same page without the header runs: the probe itself works.
+      h.win.page.setResponseHeader("Content-Security-Policy", null);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await probe()).toContain("inline ran");
+    } finally {
+      server.close();
+    }
+  });
+});
