@@ -5,7 +5,7 @@ import type { EventName, EventPayloads } from "../../bridge/contract.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
 import { initLogger, log } from "../core/log.ts";
-import { type AppPaths, resolvePaths } from "../core/paths.ts";
+import { type AppPaths, dataEntries, resolvePaths } from "../core/paths.ts";
 import { errorMessage } from "../core/storage.ts";
 import { AccountStore, type Encryptor } from "../game/accounts.ts";
 import { AuthService, type AuthServiceDeps } from "../game/auth.ts";
@@ -168,9 +168,10 @@ export async function boot(shell: BootShell): Promise<Booted> {
   // 9-11: Modrinth's user agent, statistics, instances
   setModrinthUserAgent(shell.version);
   const stats = new StatsStore(paths.statsFile, warn);
+  const entries = dataEntries(paths);
   const instances = new InstanceStore(
-    path.join(paths.dataDir, "instances.json"),
-    path.join(paths.dataDir, "instances"),
+    entries.instancesFile,
+    entries.instancesDir,
     memMb,
     (list) => {
       send("instancesChanged", list);
