@@ -1,6 +1,5 @@
 // The composition root: builds every store and service once, in order, wires their callbacks to
 // the page's events, registers the page's requests and opens the window.
-import path from "node:path";
 import type { EventName, EventPayloads } from "../../bridge/contract.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
