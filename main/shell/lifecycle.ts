@@ -219,6 +219,7 @@ export class AppLifecycle {
   }
 
   private wake(): void {
+    this.log.info("Zweiter Start: das Fenster kommt nach vorn");
     const win = this.mainWindow;
     if (!win || win.isDestroyed()) return;
     if (win.isMinimized()) win.restore();

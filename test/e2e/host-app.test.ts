@@ -1,0 +1,126 @@
+// The whole program from its build: it renders, survives a forced page crash, stays single.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach, describe, expect, it } from "vitest";
+import { lockAddress } from "../../main/host/single-instance.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const MAIN = path.join(ROOT, "dist", "main", "shell", "main.js");
+const running: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+});
+
+function baseEnv(dataDir: string): NodeJS.ProcessEnv {
+  const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "tw-xdg-"));
+  fs.chmodSync(runtime, 0o700);
+  const env: NodeJS.ProcessEnv = { ...process.env, TINDLE_USER_DATA: dataDir, XDG_RUNTIME_DIR: runtime };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.TINDLE_DEV_SERVER;
+  return env;
+}
+
+function start(env: NodeJS.ProcessEnv): {
+  child: ChildProcess;
+  exit: Promise<number | null>;
+  output: () => string;
+} {
+  const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  running.push(child);
+  let output = "";
+  child.stdout?.on("data", (d) => (output += d));
+  child.stderr?.on("data", (d) => (output += d));
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, exit, output: () => output };
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(what)), ms)),
+  ]);
+}
+
+function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Every file below the folder with its bytes, the browser's own profile left out. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const rel of fs.readdirSync(dir, { recursive: true, encoding: "utf8" })) {
+    if (rel === "browser" || rel.startsWith(`browser${path.sep}`)) continue;
+    const file = path.join(dir, rel);
+    if (fs.statSync(file).isFile()) out[rel] = fs.readFileSync(file, "base64");
+  }
+  return out;
+}
+
+describe.skipIf(!fs.existsSync(MAIN))("the built program", () => {
+  it("renders its window, survives the crash test and writes the capture before it quits", async () => {
+    const dataDir = tempDir("tw-app-");
+    const shot = path.join(tempDir("tw-shot-"), "window.png");
+    const run = start({
+      ...baseEnv(dataDir),
+      TINDLE_SCREENSHOT: shot,
+      TINDLE_SCREENSHOT_QUIT: "1",
+      TINDLE_CRASH_TEST: "1",
+    });
+    expect(await within(run.exit, 60_000, `kein Ende: ${run.output()}`)).toBe(0);
+    const image = sharp(fs.readFileSync(shot));
+    expect(await image.metadata()).toMatchObject({ format: "png", width: 1220, height: 780 });
+    // Not an empty surface: the page drew something beside its background.
+    const stats = await image.stats();
+    expect(Math.max(...stats.channels.map((c) => c.stdev))).toBeGreaterThan(10);
+    const logText = fs.readFileSync(path.join(dataDir, "logs", "launcher.log"), "utf8");
+    expect(logText).toContain("Crash-Test: erzwinge Absturz der Oberfläche");
+    expect(logText).toMatch(/Oberfläche abgestürzt: \S+ \(Code -?\d+\)/);
+    expect(logText).not.toContain("Screenshot fehlgeschlagen");
+  });
+
+  it("a second start brings the first forward and ends without touching a file", async () => {
+    const dataDir = tempDir("tw-single-");
+    const env = baseEnv(dataDir);
+    const first = start(env);
+    const socket = lockAddress(dataDir, { env }) as string;
+    const logFile = path.join(dataDir, "logs", "launcher.log");
+    const deadline = Date.now() + 30_000;
+    while (
+      !(fs.existsSync(socket) && fs.existsSync(path.join(dataDir, "browser")) && fs.existsSync(logFile))
+    ) {
+      if (Date.now() > deadline) throw new Error(`erste Instanz nicht bereit: ${first.output()}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    const before = snapshot(dataDir);
+    const second = start(env);
+    expect(await within(second.exit, 15_000, "zweiter Start endet nicht")).toBe(0);
+    await new Promise((r) => setTimeout(r, 300));
+    const after = snapshot(dataDir);
+    const logName = path.join("logs", "launcher.log");
+    const { [logName]: logBefore, ...restBefore } = before;
+    const { [logName]: logAfter, ...restAfter } = after;
+    expect(restAfter).toEqual(restBefore);
+    const added = Buffer.from(logAfter, "base64")
+      .toString("utf8")
+      .slice(Buffer.from(logBefore, "base64").length);
+    expect(added).toContain("Zweiter Start: das Fenster kommt nach vorn");
+    expect(added).not.toContain("startet");
+
+    first.child.kill("SIGTERM");
+    expect(await within(first.exit, 15_000, "erste Instanz endet nicht")).toBe(0);
+    expect(fs.existsSync(socket)).toBe(false);
+  });
+
+  it("a start whose data folder cannot be made ends with code 1", async () => {
+    const blocker = path.join(tempDir("tw-fail-"), "file");
+    fs.writeFileSync(blocker, "");
+    const run = start(baseEnv(path.join(blocker, "data")));
+    expect(await within(run.exit, 30_000, "kein Ende")).toBe(1);
+  });
+});
