@@ -200,6 +200,59 @@ describe("downloadFile", () => {
     world.files("hop.evil.example").clearFaults();
   });
 
+  it("follows redirects between allowed hosts, relative and absolute, but not without end", async () => {
+    const cdn = world.files("cdn.modrinth.com");
+    const served = cdn.put("/data/mod.jar", body(40));
+    files.fault("/hop-1", { redirect: "/hop-2" });
+    files.fault("/hop-2", { redirect: served.url, status: 301 });
+    const dest = path.join(dir, "mod.jar");
+    await downloadFile(
+      { url: `https://${HOST}/hop-1`, dest, sha1: served.sha1, size: served.size },
+      new AbortController().signal,
+      undefined,
+      3,
+      FAST,
+    );
+    expect(fs.readFileSync(dest).equals(body(40))).toBe(true);
+
+    files.fault("/loop", { redirect: "/loop" });
+    const before = files.hits("/loop");
+    await expect(
+      downloadFile(
+        { url: `https://${HOST}/loop`, dest: path.join(dir, "loop") },
+        new AbortController().signal,
+        undefined,
+        3,
+        FAST,
+      ),
+    ).rejects.toThrow(`Download fehlgeschlagen (loop): Zu viele Weiterleitungen (${HOST}/loop)`);
+    // the first request and five redirects, in each of the three attempts
+    expect(files.hits("/loop") - before).toBe(18);
+    expect(leftovers()).toEqual(["mod.jar"]);
+  });
+
+  it("waits the retry delay times the attempt number between attempts", async () => {
+    const times: number[] = [];
+    world.route("retry-clock.minecraft.net", (_req, res) => {
+      times.push(performance.now());
+      res.writeHead(503).end();
+    });
+    await expect(
+      downloadFile(
+        { url: "https://retry-clock.minecraft.net/x", dest: path.join(dir, "x") },
+        new AbortController().signal,
+        undefined,
+        3,
+        { stallMs: 2_000, retryDelayMs: 60 },
+      ),
+    ).rejects.toThrow("Download fehlgeschlagen (x): HTTP 503 für retry-clock.minecraft.net/x");
+    expect(times).toHaveLength(3);
+    const [first, second] = [times[1] - times[0], times[2] - times[1]];
+    expect(first).toBeGreaterThanOrEqual(55);
+    expect(second).toBeGreaterThanOrEqual(115);
+    expect(second).toBeGreaterThan(first);
+  });
+
   it("refuses a plain http address without any request", async () => {
     const before = world.requests.length;
     await expect(
@@ -387,6 +440,8 @@ describe("metadata requests", () => {
     meta.put("/html", "<html>");
     meta.put("/big", Buffer.alloc(256 * 1024 + 1));
     meta.put("/fits", Buffer.alloc(256 * 1024));
+    meta.put("/stalled-body", JSON.stringify({ pad: "x".repeat(10_000) }));
+    meta.fault("/stalled-body", { stall: "body" });
   });
 
   it("returns JSON, text and bytes", async () => {
@@ -407,6 +462,11 @@ describe("metadata requests", () => {
       "a host that cannot be reached",
       () => fetchText("https://api.modrinth.com/v2/x"),
       `api.modrinth.com: ${NET}`,
+    ],
+    [
+      "a body that stalls past the time-out",
+      () => fetchJson(`https://${META}/stalled-body`, undefined, 100),
+      `Ungültige Antwort von ${META} (kein JSON).`,
     ],
     [
       "an unlisted host",

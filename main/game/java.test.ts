@@ -182,7 +182,8 @@ describe("detectJavas", () => {
     fakeJava(path.join("det", "jdk-11-copy"), same);
     fakeJava(path.join("det", "jdk-8"), "echo 'java version \"1.8.0_392\"' >&2");
     fakeJava(path.join("det", "broken"), "exit 1");
-    const javas = await detectJavas(path.join(dir, "no-runtime"), {
+    fakeJava(path.join("det-rt", "java-runtime-delta"), "echo 'openjdk version \"21.0.3\"' >&2");
+    const javas = await detectJavas(path.join(dir, "det-rt"), {
       env: { PATH: `${path.dirname(one)}:${path.dirname(machineJava())}` },
       linuxJvmRoots: [path.join(dir, "det"), "/usr/lib/jvm"],
       home: path.join(dir, "nohome"),
@@ -197,5 +198,6 @@ describe("detectJavas", () => {
         .sort(),
     ).toEqual(["jdk-11", "jdk-11-copy"]);
     expect(javas.some((j) => j.version === "1.8.0_392" && j.major === 8 && j.source === "system")).toBe(true);
+    expect(javas.filter((j) => j.version === "21.0.3").map((j) => j.source)).toEqual(["runtime"]);
   });
 });

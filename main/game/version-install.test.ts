@@ -141,6 +141,17 @@ describe("installVersion with the stand-in version", () => {
     );
   });
 
+  it("hashes the asset index on every install and fetches it again when damaged", async () => {
+    const indexFile = path.join(gameDir, "assets", "indexes", `${version.assetIndexId}.json`);
+    const damaged = fs.readFileSync(indexFile, "utf8").replace('"objects"', '"objectz"');
+    fs.writeFileSync(indexFile, damaged);
+    const before = world.requests.length;
+    await install(version.id, gameDir);
+    const indexUrl = new URL((version.json.assetIndex as { url: string }).url);
+    expect(since(before)).toEqual([`${indexUrl.host}${indexUrl.pathname}`]);
+    expect(fs.readFileSync(indexFile, "utf8")).not.toBe(damaged);
+  });
+
   it("installs a local Fabric version over its parent and repairs it keeping its own file", async () => {
     const fabricDir = newGameDir();
     const fabricFile = path.join(fabricDir, "versions", version.fabricId, `${version.fabricId}.json`);
@@ -237,6 +248,30 @@ describe("installVersion failures", () => {
     putLocal(gameDir, "bad", JSON.stringify({ ...version.json, id: "bad", ...fields }));
     await expect(install("bad", gameDir)).rejects.toThrow(message);
     expect(fs.existsSync(path.join(gameDir, "..", "evil.jar"))).toBe(false);
+  });
+
+  it("only checks a library without an address, and names the address when the file is missing", async () => {
+    const gameDir = newGameDir();
+    const bytes = Buffer.from("installer-made jar");
+    const libraries = [
+      {
+        name: "net.minecraftforge:forge:1.20.1-47.2.0:client",
+        downloads: { artifact: { path: "net/minecraftforge/forge-client.jar", url: "", size: bytes.length } },
+      },
+    ];
+    putLocal(
+      gameDir,
+      "forged",
+      JSON.stringify({ ...version.json, id: "forged", libraries, assetIndex: undefined }),
+    );
+    await expect(install("forged", gameDir)).rejects.toThrow(
+      "Download fehlgeschlagen (forge-client.jar): Ungültige URL: ",
+    );
+    const jar = path.join(gameDir, "libraries", "net", "minecraftforge", "forge-client.jar");
+    fs.mkdirSync(path.dirname(jar), { recursive: true });
+    fs.writeFileSync(jar, bytes);
+    const resolved = await install("forged", gameDir);
+    expect(resolved.libraries.map((l) => l.url)).toEqual([""]);
   });
 
   it("reports an asset index that is not JSON as damaged", async () => {
