@@ -66,7 +66,7 @@ export async function benchDownload(print: Print): Promise<void> {
     if (failed) throw new Error(`${failed[0]} failed: ${failed[1]}`);
     print(
       `download: ${SMALL_FILES} small files (${SMALL_MIN}-${SMALL_MAX} B) + ${LARGE_FILES} × ${fmtMB(LARGE_SIZE)}, ` +
-        `${fmtMB(bytes)} in all, concurrency ${CONCURRENCY}, median of ${ROUNDS}`,
+        `${fmtMB(bytes)} in all, concurrency ${CONCURRENCY}, best of ${ROUNDS}`,
     );
     table(print, [
       ["downloadAll", `${fmtSeconds(times.launcher)}  (${fmtMB(bytes / times.launcher)}/s)`],

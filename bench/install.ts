@@ -29,6 +29,8 @@ const PEER = "@xmcl/installer 6.3.4";
 /** The peer's default download concurrency (`maxConcurrency` of its default runtime). */
 const XMCL_CONCURRENCY = 32;
 
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+
 export async function benchInstall(print: Print): Promise<void> {
   const world = await RemoteWorld.start();
   let reference: string | undefined;
@@ -83,7 +85,7 @@ export async function benchInstall(print: Print): Promise<void> {
 
     print(
       `install: version ${version.id} stand-in, ${addresses.length} requests, ${tree.files} files, ` +
-        `${fmtMB(tree.bytes)}, median of ${ROUNDS}`,
+        `${fmtMB(tree.bytes)}, best of ${ROUNDS}`,
     );
     const peer = failures.xmcl === undefined;
     const rows: Array<[string, string]> = [
@@ -130,13 +132,13 @@ export async function benchInstall(print: Print): Promise<void> {
     if (failed) throw new Error(`check ${failed[0]} failed: ${failed[1]}`);
     const { size, stat, deep, hash } = checks.times;
     print(
-      `check of the complete install: ${files.length} files, ${fmtMB(tree.bytes)}, median of ${CHECK_ROUNDS}`,
+      `check of the complete install: ${files.length} files, ${fmtMB(tree.bytes)}, best of ${CHECK_ROUNDS}`,
     );
     table(print, [
-      ["installVersion (size checks)", `${fmtSeconds(size)}  (${requests.size} requests)`],
+      ["installVersion (size checks)", `${fmtSeconds(size)}  (${plural(requests.size, "request")})`],
       ["plain stat (limit)", fmtSeconds(stat)],
       ["ratio size check / stat", fmtRatio(size / stat)],
-      ["installVersion deep (SHA-1 checks)", `${fmtSeconds(deep)}  (${requests.deep} requests)`],
+      ["installVersion deep (SHA-1 checks)", `${fmtSeconds(deep)}  (${plural(requests.deep, "request")})`],
       ["plain SHA-1 (limit)", fmtSeconds(hash)],
       ["ratio deep check / SHA-1", fmtRatio(deep / hash)],
     ]);

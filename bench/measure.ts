@@ -70,19 +70,16 @@ export async function seconds(work: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 export interface Round {
   name: string;
   round: number;
 }
 
 export interface Contest {
-  /** Median seconds of each contestant that never failed. */
+  /**
+   * Best (least) seconds of each contestant that never failed: other work on the machine only
+   * ever adds time, so the best run is the closest to what the code itself costs.
+   */
   times: Record<string, number>;
   /** Why a contestant was dropped: its first error. */
   failures: Record<string, string>;
@@ -119,7 +116,7 @@ export async function interleaved<T>(
     times: Object.fromEntries(
       Object.entries(times)
         .filter(([name]) => !(name in failures))
-        .map(([name, list]) => [name, median(list)]),
+        .map(([name, list]) => [name, Math.min(...list)]),
     ),
     failures,
   };
