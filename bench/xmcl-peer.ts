@@ -89,7 +89,7 @@ function xmclDispatcher(): Dispatcher {
   );
 }
 
-/** Installs version `id` (its manifest entry gives the file's address) into `gameDir`. */
+/** Installs the version of this manifest entry (id and address of its file) into `gameDir`. */
 export async function xmclInstall(entry: { id: string; url: string }, gameDir: string): Promise<void> {
   const { core, installer } = load();
   const folder = core.MinecraftFolder.from(gameDir);
