@@ -122,4 +122,13 @@ describe("page bridge in Chromium", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(h.lines).toContainEqual({ level: "error", text: `Oberfläche: ${"x".repeat(2000)}` });
   });
+
+  it("closes the window through window control, which quits", async () => {
+    await h.run(`function () { tindle.system.windowControl("close"); }`);
+    const end = Date.now() + 5000;
+    while (!h.win.isDestroyed() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(h.win.isDestroyed()).toBe(true);
+    expect(h.lifecycle.mainWindow).toBeNull();
+    expect(h.quits).toBe(1);
+  });
 });
