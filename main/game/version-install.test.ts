@@ -153,21 +153,23 @@ describe("installVersion with the stand-in version", () => {
   });
 
   it("installs a local Fabric version over its parent and repairs it keeping its own file", async () => {
+    // a parent with few assets: what matters here is the chain, not the number of objects
+    const small = publishSyntheticVersion(mojang, { id: "1.19.4", assetCount: 5 });
     const fabricDir = newGameDir();
-    const fabricFile = path.join(fabricDir, "versions", version.fabricId, `${version.fabricId}.json`);
+    const fabricFile = path.join(fabricDir, "versions", small.fabricId, `${small.fabricId}.json`);
     fs.mkdirSync(path.dirname(fabricFile), { recursive: true });
-    fs.writeFileSync(fabricFile, JSON.stringify(version.fabricJson));
-    const resolved = await install(version.fabricId, fabricDir);
-    expect(resolved.jarVersionId).toBe(version.id);
+    fs.writeFileSync(fabricFile, JSON.stringify(small.fabricJson));
+    const resolved = await install(small.fabricId, fabricDir);
+    expect(resolved.jarVersionId).toBe(small.id);
     expect(resolved.json.mainClass).toBe("net.fabricmc.loader.impl.launch.knot.KnotClient");
     const asm = resolved.libraries.filter((l) => l.key === "org.ow2.asm:asm");
     expect(asm.map((l) => l.path)).toEqual(["org/ow2/asm/asm/9.6/asm-9.6.jar"]);
     expect(resolved.libraries[0].key).toBe("org.ow2.asm:asm");
 
     const before = world.requests.length;
-    await install(version.fabricId, fabricDir, { deep: true });
-    expect(since(before)).toEqual([`${MOJANG_HOSTS.meta}${new URL(version.entry.url).pathname}`]);
-    expect(JSON.parse(fs.readFileSync(fabricFile, "utf8"))).toEqual(version.fabricJson);
+    await install(small.fabricId, fabricDir, { deep: true });
+    expect(since(before)).toEqual([`${MOJANG_HOSTS.meta}${new URL(small.entry.url).pathname}`]);
+    expect(JSON.parse(fs.readFileSync(fabricFile, "utf8"))).toEqual(small.fabricJson);
   });
 });
 
