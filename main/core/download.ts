@@ -93,7 +93,7 @@ export async function downloadOnce(
       count += chunk.byteLength;
       progress?.addBytes(chunk.byteLength);
       if (item.size != null && count > item.size) throw new Error("Datei größer als erwartet");
-      await file.write(chunk);
+      await writeAll(file, chunk);
     }
     await file.close();
     file = undefined;
@@ -217,6 +217,15 @@ function dedupeByDest(items: readonly DownloadItem[]): DownloadItem[] {
   const byDest = new Map<string, DownloadItem>();
   for (const item of items) byDest.set(item.dest.toLowerCase(), item);
   return [...byDest.values()];
+}
+
+/** Writes the whole chunk: a short write (a nearly full disk) must not leave a short file whose stream hash passed. */
+async function writeAll(file: fs.promises.FileHandle, chunk: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < chunk.byteLength; ) {
+    const { bytesWritten } = await file.write(chunk, offset, chunk.byteLength - offset);
+    if (bytesWritten <= 0) throw new Error("Datei konnte nicht geschrieben werden");
+    offset += bytesWritten;
+  }
 }
 
 function sleep(ms: number): Promise<void> {
