@@ -41,6 +41,31 @@ describe("zenity dialogs", () => {
     ]);
   });
 
+  it.each([
+    ["the second button by its printed label", { code: 1, stdout: "Neu laden\n" }, 1],
+    ["closing the box is the default", { code: 1, stdout: "" }, 0],
+  ])("when cancelling means the default: %s", async (_name, answer, index) => {
+    const { run, calls } = runner(answer);
+    const box = {
+      type: "warning" as const,
+      title: "Tindlewood Launcher",
+      message: "Die Oberfläche reagiert gerade nicht.",
+      buttons: ["Warten", "Neu laden"],
+      defaultId: 0,
+      cancelId: 0,
+    };
+    expect(await new ZenityDialogs(run).showMessageBox(box)).toBe(index);
+    expect(calls[0].args).toEqual([
+      "--question",
+      "--no-markup",
+      "--title=Tindlewood Launcher",
+      "--text=Die Oberfläche reagiert gerade nicht.",
+      "--switch",
+      "--extra-button=Warten",
+      "--extra-button=Neu laden",
+    ]);
+  });
+
   it("answers the picked path, or null when cancelled", async () => {
     expect(await new ZenityDialogs(runner({ code: 0, stdout: "/home/u/Spiele\n" }).run).pickFolder()).toBe(
       "/home/u/Spiele",

@@ -50,12 +50,21 @@ export class ZenityDialogs implements Dialogs {
       ]);
       return r.missing ? cancelAnswer(options) : 0;
     }
-    // The default button is zenity's OK; the others are extra buttons that print their label.
     const def = options.defaultId ?? 0;
+    const cancel = cancelAnswer(options);
     const args = ["--question", "--no-markup", `--title=${options.title}`, `--text=${text}`];
+    if (cancel === def) {
+      // Closing the box answers the default, so no button may be zenity's Cancel (it could not
+      // be told from closing): every button is an extra one that prints its label.
+      args.push("--switch", ...buttons.map((label) => `--extra-button=${label}`));
+      const r = await this.exec("zenity", args);
+      if (r.missing) return cancel;
+      const at = buttons.indexOf(r.stdout.trim());
+      return at >= 0 ? at : cancel;
+    }
+    // The default button is zenity's OK; the others are extra buttons that print their label.
     args.push(`--ok-label=${buttons[def]}`);
     const others = buttons.map((label, index) => ({ label, index })).filter((b) => b.index !== def);
-    const cancel = cancelAnswer(options);
     const cancelButton = others.find((b) => b.index === cancel) ?? others[others.length - 1];
     args.push(`--cancel-label=${cancelButton.label}`);
     for (const b of others) if (b !== cancelButton) args.push(`--extra-button=${b.label}`);
