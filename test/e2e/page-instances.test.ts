@@ -82,10 +82,75 @@ describe("library", () => {
     await page.getByRole("dialog").waitFor();
   });
 
+  it("a press on a disabled play button opens nothing", async () => {
+    const { page, fake } = await openInstances({
+      answers: { "game.states": value([gameState("cherry", "preparing")]) },
+    });
+    for (const id of ["blank", "cherry"]) {
+      const button = card(page, id).locator("[data-play]");
+      expect(await button.isDisabled()).toBe(true);
+      await button.click({ force: true });
+    }
+    await page.waitForTimeout(150);
+    expect(await page.locator("[data-library]").count()).toBe(1);
+    expect(await fake.calls("game.launch")).toEqual([]);
+  });
+
+  it("English texts of the library, the empty list, the detail and the console", async () => {
+    const { page, fake } = await openInstances({
+      lang: "en",
+      answers: {
+        "instances.list": [value(listOf([])), value(listOf([CHERRY, BLANK]))],
+        "game.states": value([gameState("cherry", "error", "Crash")]),
+      },
+    });
+    const library = page.locator("[data-library]");
+    expect(await library.getByRole("heading").first().innerText()).toBe("Instances");
+    expect(await library.getByRole("button").allInnerTexts()).toEqual([
+      "Modpacks",
+      "New instance",
+      "New instance",
+    ]);
+    expect(await page.locator("[data-empty] p").innerText()).toBe(
+      "No instances yet. Each instance has its own mods, worlds and settings.",
+    );
+    await fake.emit("instancesChanged", listOf([CHERRY, BLANK]));
+    await card(page, "cherry").waitFor();
+    expect(await card(page, "cherry").locator("[data-status-line]").innerText()).toBe("Error");
+    expect(await card(page, "cherry").locator("[data-selected]").getAttribute("title")).toBe("Selected");
+    expect(await page.locator("[data-new-tile]").innerText()).toBe("New instance");
+
+    await card(page, "blank").click();
+    const detail = page.locator('[data-detail="blank"]');
+    await detail.waitFor();
+    expect(await detail.getByRole("tab").allInnerTexts()).toEqual([
+      "Mods",
+      "Resource packs",
+      "Shaders",
+      "Game console",
+      "Settings",
+    ]);
+    expect(await detail.locator("[data-no-version]").innerText()).toBe(
+      "This instance has no Minecraft version yet – pick one in the “Settings” tab.",
+    );
+    expect(await detail.getByRole("button", { name: "Folder" }).count()).toBe(1);
+    await detail.getByRole("tab", { name: "Game console" }).click();
+    expect(await detail.getByRole("button", { name: "Copy log" }).count()).toBe(1);
+    expect(await detail.getByRole("button", { name: "Clear view" }).count()).toBe(1);
+    await detail.getByText("No output yet. Start the game to see logs.").waitFor();
+    await detail.getByRole("button", { name: "Instances" }).click();
+    await library.waitFor();
+  });
+
   it("a card opens the detail; its play button does not", async () => {
     const { page, fake } = await openInstances();
     await card(page, "cherry").getByRole("button", { name: "Spielen" }).click();
     await fake.waitForCall("game.launch");
+    expect(await page.locator("[data-library]").count()).toBe(1);
+    // Enter on the focused play button starts the game; the card's own key does not open it.
+    await card(page, "cherry").getByRole("button", { name: "Spielen" }).press("Enter");
+    await fake.waitForCall("game.launch", 2);
+    await page.waitForTimeout(100);
     expect(await page.locator("[data-library]").count()).toBe(1);
     await card(page, "blank").click();
     await page.locator('[data-detail="blank"]').waitFor();

@@ -1,4 +1,5 @@
 import { LoaderCircle, Play, Square } from "lucide-react";
+import type { ReactNode, SyntheticEvent } from "react";
 import { useApp } from "../../shell/app-state.tsx";
 import { bridge } from "../../shell/bridge.ts";
 import { Button, type ButtonSize } from "../../shell/kit/Button.tsx";
@@ -15,8 +16,30 @@ export function loaderLabel(instance: Pick<Instance, "loader">): string {
   return LOADER_LABELS[instance.loader] ?? instance.loader;
 }
 
+const keep = (e: SyntheticEvent) => e.stopPropagation();
+
+/**
+ * Keeps presses on the button from the card around it. Chromium hands a click on a disabled
+ * button to its ancestors, and Enter on the focused button would reach the card's key handler.
+ */
+function Own({ children }: { children: ReactNode }) {
+  return (
+    <span className="contents" onClick={keep} onKeyDown={keep}>
+      {children}
+    </span>
+  );
+}
+
 /** Starts or stops one instance's game; its look follows the instance's game state. */
 export function PlayButton({ instance, size = "md" }: { instance: Instance; size?: ButtonSize }) {
+  return (
+    <Own>
+      <PlayButtonFor instance={instance} size={size} />
+    </Own>
+  );
+}
+
+function PlayButtonFor({ instance, size }: { instance: Instance; size: ButtonSize }) {
   const { games, progress, launch, act, t } = useApp();
   const status = games[instance.id]?.status;
   const large = size === "lg";
