@@ -70,6 +70,33 @@ describe("accounts page", () => {
     await screen.getByText(text.revoke).waitFor();
   });
 
+  it("English texts of an unavailable build, the insecure store and a running sign-in", async () => {
+    const { page, fake } = await openAccounts({
+      lang: "en",
+      answers: {
+        "system.info": value({ ...DEFAULT_SYSTEM, secureStorageAvailable: false }),
+        "auth.status": value(auth([ADA], ADA.id, { configured: false })),
+      },
+    });
+    expect(await page.locator("[data-unavailable]").innerText()).toBe(
+      "Sign-in is not available in this launcher build. Please download the official Tindlewood Launcher.",
+    );
+    expect(await screen(page).getByRole("button", { name: "Sign in with Microsoft" }).isDisabled()).toBe(
+      true,
+    );
+    await page
+      .locator("[data-insecure]", {
+        hasText:
+          "Secure Windows encryption (DPAPI) is unavailable – sign-ins are only kept for this session.",
+      })
+      .waitFor();
+    expect(await row(page, ADA.id).innerText()).toContain("Active");
+    await fake.emit("authChanged", auth([ADA], ADA.id, { loginInProgress: true }));
+    await page.locator("[data-waiting]", { hasText: "Waiting for sign-in in your browser …" }).waitFor();
+    await screen(page).getByRole("button", { name: "Cancel sign-in" }).click();
+    await fake.waitForCall("auth.cancel");
+  });
+
   it("lists the accounts in order: the active one with its badge and without the use button", async () => {
     const { page } = await openAccounts({ answers: { "auth.status": value(auth([ADA, BEA], BEA.id)) } });
     await row(page, BEA.id).waitFor();

@@ -617,18 +617,46 @@ describe("create dialog", () => {
   });
 
   it("English texts of the dialog", async () => {
-    const { page } = await openDialog({}, "en");
+    const created = { ...CHERRY, id: "new-one", name: "Blossom" };
+    const { page, fake } = await openDialog(
+      {
+        "mods.loaderVersions": [value(loaderVersions(4)), value({ ok: true, versions: [] })],
+        "instances.create": [hold()],
+      },
+      "en",
+    );
     const d = dialog(page);
     expect(await d.locator("h2").innerText()).toBe("New instance");
+    expect(await d.getByText("Name", { exact: true }).count()).toBe(1);
+    expect(await d.getByText("Icon & color", { exact: true }).count()).toBe(1);
+    expect(await d.getByText("Mod loader", { exact: true }).count()).toBe(1);
     expect(await d.getByRole("button", { name: "Create" }).count()).toBe(1);
+    expect(await d.getByRole("button", { name: "Cancel" }).count()).toBe(1);
     await page.waitForFunction(
       () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 5,
     );
+    const lv = d.getByRole("combobox", { name: "Loader version" });
+    expect(await lv.locator("option").allInnerTexts()).toEqual([
+      "Latest stable version (recommended)",
+      "0.16.4 ✓ stable",
+      "0.16.3",
+      "0.16.2",
+      "0.16.1 ✓ stable",
+    ]);
     expect(
-      await d.getByRole("combobox", { name: "Loader version" }).locator("option").first().innerText(),
-    ).toBe("Latest stable version (recommended)");
-    expect(
-      await d.getByRole("combobox", { name: "Minecraft version" }).locator("option").nth(1).innerText(),
-    ).toBe("1.21.4 ♡ Latest release");
+      await d.getByRole("combobox", { name: "Minecraft version" }).locator("option").allInnerTexts(),
+    ).toEqual(["25w02a (Snapshot)", "1.21.4 ♡ Latest release", "1.20.0", "1.20.1", "1.20.2"]);
+    await d.getByRole("button", { name: "NeoForge" }).click();
+    await d
+      .locator("[data-picker-error]", {
+        hasText: "This mod loader is not available for this Minecraft version.",
+      })
+      .waitFor();
+    await d.getByRole("button", { name: "Vanilla" }).click();
+    await d.getByText("Vanilla = no mods. For mods choose Fabric, Forge or NeoForge.").waitFor();
+    await d.getByRole("button", { name: "Create" }).click();
+    await d.getByRole("button", { name: "Creating …" }).waitFor();
+    await fake.release("instances.create", value({ ok: true, instance: created }));
+    await page.locator('[data-toast="ok"]', { hasText: "“Blossom” is ready ♡" }).waitFor();
   });
 });
