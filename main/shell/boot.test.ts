@@ -65,6 +65,7 @@ describe("boot", () => {
     const groups: GroupName[] = [
       "settings",
       "system",
+      "java",
       "auth",
       "mc",
       "instances",
