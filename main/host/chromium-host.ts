@@ -192,6 +192,7 @@ class ChromiumPage implements HostPage {
   private readonly bindings = new Map<string, (text: string, sender: BridgeSender) => void>();
   private openHandler: (url: string) => void = () => {};
   private navigationGuard: ((url: string) => boolean) | null = null;
+  private fileGuard: ((url: string) => boolean) | null = null;
   private readonly hostNavigations = new Set<string>();
   private header: { name: string; value: string } | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -288,8 +289,10 @@ class ChromiumPage implements HostPage {
   }
 
   private async enableFetch(): Promise<void> {
-    const patterns: { urlPattern: string; resourceType: string; requestStage: string }[] = [
+    const patterns: { urlPattern: string; resourceType?: string; requestStage: string }[] = [
       { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      // Every local file, whatever asks for it: the file guard decides.
+      { urlPattern: "file:*", requestStage: "Request" },
     ];
     if (this.header) {
       patterns.push({ urlPattern: "http*", resourceType: "Document", requestStage: "Response" });
@@ -361,10 +364,15 @@ class ChromiumPage implements HostPage {
         } as never);
         return;
       }
-      const isMain = e.frameId === this.mainFrameId;
+      const isMain = e.resourceType === "Document" && e.frameId === this.mainFrameId;
       const byHost = this.hostNavigations.delete(url);
-      if (isMain && !byHost && this.navigationGuard && !this.navigationGuard(url)) {
-        await s.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      const refused =
+        !byHost &&
+        ((isMain && this.navigationGuard !== null && !this.navigationGuard(url)) ||
+          (url.startsWith("file:") && this.fileGuard !== null && !this.fileGuard(url)));
+      if (refused) {
+        // A cancelled navigation leaves the page as it was; any other refused load fails.
+        await s.send("Fetch.failRequest", { requestId, errorReason: isMain ? "Aborted" : "BlockedByClient" });
         return;
       }
       await s.send("Fetch.continueRequest", { requestId });
@@ -535,6 +543,10 @@ class ChromiumPage implements HostPage {
 
   setNavigationGuard(guard: (url: string) => boolean): void {
     this.navigationGuard = guard;
+  }
+
+  setFileGuard(guard: (url: string) => boolean): void {
+    this.fileGuard = guard;
   }
 
   async setPermissions(grants: PermissionGrant[]): Promise<void> {
@@ -850,9 +862,9 @@ export class ChromiumHost implements Host {
         "--hide-crash-restore-bubble",
         "--noerrdialogs",
         "--class=tindlewood-launcher",
-        // The packaged page loads its script modules and styles from files; the navigation
-        // guard keeps every other file page out of this browser, and the page's own policy
-        // forbids it any fetch.
+        // The packaged page loads its script modules and styles from files; the file guard
+        // keeps every other file on the disk out of the page, the navigation guard keeps the
+        // window on it, and the page's own policy forbids it any fetch.
         "--allow-file-access-from-files",
       ],
     });

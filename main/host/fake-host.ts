@@ -101,6 +101,7 @@ export class FakePage implements HostPage {
   readonly bindings = new Map<string, (text: string, sender: BridgeSender) => void>();
   openHandler: ((url: string) => void) | null = null;
   navigationGuard: ((url: string) => boolean) | null = null;
+  fileGuard: ((url: string) => boolean) | null = null;
   grants: PermissionGrant[] | null = null;
   readonly headers = new Map<string, string>();
   /** The PNG `capture` answers; a failure when null. */
@@ -156,6 +157,9 @@ export class FakePage implements HostPage {
   }
   setNavigationGuard(guard: (url: string) => boolean): void {
     this.navigationGuard = guard;
+  }
+  setFileGuard(guard: (url: string) => boolean): void {
+    this.fileGuard = guard;
   }
   async setPermissions(grants: PermissionGrant[]): Promise<void> {
     this.grants = grants;

@@ -125,6 +125,12 @@ export interface HostPage {
   setWindowOpenHandler(handler: (url: string) => void): void;
   /** Navigations of the main frame that the page starts; false cancels one. */
   setNavigationGuard(guard: (url: string) => boolean): void;
+  /**
+   * Every load of a local file by any frame of the page (documents, scripts, styles, images,
+   * workers); false fails it. Pages opened from files may reach each other, so this is what
+   * keeps other files on the disk out of the app's page.
+   */
+  setFileGuard(guard: (url: string) => boolean): void;
   /** Denies every permission except these. */
   setPermissions(grants: PermissionGrant[]): Promise<void>;
   /** A header set on every http(s) document response, replacing one of the same name. */

@@ -73,7 +73,7 @@ describe("window", () => {
     expect(page.grants).toEqual([{ name: "clipboard-write", origin: "http://localhost:5173" }]);
   });
 
-  it("opens only https links of new-window requests, in the system browser", async () => {
+  it("opens only https links of new-window requests, in the system browser, and keeps other files out", async () => {
     const { page, host } = await setup();
     page.openHandler?.("https://modrinth.com/mod/x");
     page.openHandler?.("http://example.com/");
@@ -81,6 +81,8 @@ describe("window", () => {
     expect(host.shell.opened).toEqual(["https://modrinth.com/mod/x"]);
     expect(page.navigationGuard?.("https://example.com/")).toBe(false);
     expect(page.navigationGuard?.(`${PAGE}#/settings`)).toBe(true);
+    expect(page.fileGuard?.("file:///opt/tindle/dist/renderer/assets/index.js")).toBe(true);
+    expect(page.fileGuard?.("file:///home/u/.minecraft/instances/x/evil.js")).toBe(false);
   });
 
   it("shows a window whose page never gets ready after 8 s", async () => {

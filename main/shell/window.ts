@@ -130,6 +130,8 @@ export class MainWindow {
       if (url.startsWith("https://")) void host.shell.openExternal(url).catch(() => {});
     });
     page.setNavigationGuard((url) => lc.isTrustedUrl(url));
+    // Files open each other's documents, so no other file on the disk may reach the page.
+    page.setFileGuard((url) => lc.isTrustedUrl(url));
 
     page.on("render-process-gone", ({ reason, exitCode }) => {
       log.error(`Oberfläche abgestürzt: ${reason} (Code ${exitCode})`);

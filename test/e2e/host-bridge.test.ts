@@ -79,6 +79,14 @@ describe("page bridge in Chromium", () => {
   });
 
   it("refuses a frame outside the app's folder before any handler runs", async () => {
+    // The file guard keeps such a frame out of the page; it is let in here to show that the
+    // sender check holds on its own.
+    h.win.page.setFileGuard((url) => h.lifecycle.isTrustedUrl(url) || url.includes("/outside/"));
+    await h.run(`function () {
+      const f = document.createElement("iframe");
+      f.src = "../outside/frame.html";
+      document.body.append(f);
+    }`);
     const before = settingsCalls;
     await h.until("function () { return window.frameAnswer !== null; }");
     expect(await h.run("function () { return window.frameAnswer; }")).toEqual({
@@ -87,6 +95,7 @@ describe("page bridge in Chromium", () => {
     expect(settingsCalls).toBe(before);
     // Its window control was dropped too.
     expect(h.win.isDestroyed()).toBe(false);
+    h.win.page.setFileGuard((url) => h.lifecycle.isTrustedUrl(url));
   });
 
   it("delivers events in order; a throwing callback leaves one console line and keeps its subscription", async () => {

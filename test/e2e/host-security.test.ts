@@ -2,7 +2,10 @@
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUILT_PAGE, FIXTURE_APP, type Harness, openHarness } from "../fixtures/pages/host-harness.ts";
 
@@ -42,6 +45,56 @@ describe.skipIf(!fs.existsSync(path.join(BUILT_PAGE, "index.html")))("the packag
     expect(result.inlineRan).toBe(false);
     expect(result.fetchBlocked).toBe(true);
     expect(result.violations).toEqual(expect.arrayContaining(["connect-src", "script-src-elem"]));
+  });
+
+  it("reaches no other file on the disk: no frame, image, script or fetch of one", async () => {
+    // The browser reads file pages as one origin, so the policy's 'self' would admit them all.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tw-files-"));
+    fs.writeFileSync(path.join(dir, "secret.txt"), "geheim");
+    fs.writeFileSync(path.join(dir, "evil.js"), "window.evilRan = true;");
+    fs.writeFileSync(path.join(dir, "evil.mjs"), "window.evilRan = true;");
+    await sharp({ create: { width: 2, height: 2, channels: 3, background: "#ff0000" } })
+      .png()
+      .toFile(path.join(dir, "red.png"));
+    const base = pathToFileURL(dir).href;
+    try {
+      const result = await h.run<Record<string, unknown>>(
+        `async function (base) {
+          const out = {};
+          const frame = document.createElement("iframe");
+          frame.src = base + "/secret.txt";
+          document.body.append(frame);
+          const img = new Image();
+          img.src = base + "/red.png";
+          out.image = await new Promise((r) => { img.onload = () => r("loaded"); img.onerror = () => r("refused"); });
+          const script = document.createElement("script");
+          script.src = base + "/evil.js";
+          document.head.append(script);
+          try { await import(base + "/evil.mjs"); out.module = "ran"; } catch { out.module = "refused"; }
+          try { out.fetch = await (await fetch(base + "/secret.txt")).text(); } catch { out.fetch = "refused"; }
+          await new Promise((r) => setTimeout(r, 300));
+          let text = null;
+          try { text = frame.contentDocument?.body?.textContent ?? null; } catch {}
+          out.frame = text;
+          out.scriptRan = window.evilRan === true;
+          return out;
+        }`,
+        base,
+      );
+      expect(result).toEqual({
+        image: "refused",
+        module: "refused",
+        fetch: "refused",
+        frame: null,
+        scriptRan: false,
+      });
+      // The page's own files still load.
+      expect(
+        await h.run("function () { return document.getElementById('root').children.length; }"),
+      ).toBeGreaterThan(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
