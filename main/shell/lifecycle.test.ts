@@ -226,6 +226,18 @@ describe("shutdown", () => {
     expect(s.host.quitRequests).toBe(2);
   });
 
+  it("does not wait for ever on a service whose stop never ends", async () => {
+    const s = setup();
+    await s.lc.start(() => {}, new EventEmitter());
+    let disposed = false;
+    s.lc.services.share = { stop: () => new Promise(() => {}) };
+    s.lc.services.community = { dispose: () => (disposed = true) };
+    s.host.quit();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(disposed).toBe(true);
+    expect(s.host.quitDone).toBe(true);
+  });
+
   it("quits when the last window closes", async () => {
     const s = setup();
     await s.lc.start(() => {}, new EventEmitter());

@@ -7,6 +7,7 @@ import { FakeHost, type FakeWindow } from "../host/fake-host.ts";
 import type { BridgeLink } from "./ipc-handle.ts";
 import { AppLifecycle } from "./lifecycle.ts";
 import { MainWindow } from "./window.ts";
+import { contentSecurityPolicyHeader } from "./window-csp.ts";
 
 const BUILD = {
   appRoot: "/opt/tindle",
@@ -64,6 +65,18 @@ describe("window", () => {
     expect(page.headers.get("Content-Security-Policy")).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https://cdn.modrinth.com https://community.example:8443; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
     );
+  });
+
+  it.each([
+    ["no community server", "", "img-src 'self' data: https://cdn.modrinth.com;"],
+    ["a value that is no address", "community", "img-src 'self' data: https://cdn.modrinth.com;"],
+    [
+      "a server with a path",
+      "https://c.example/api/",
+      "img-src 'self' data: https://cdn.modrinth.com https://c.example;",
+    ],
+  ])("the policy's images with %s", (_name, communityApi, images) => {
+    expect(contentSecurityPolicyHeader(communityApi)).toContain(images);
   });
 
   it("with a page server loads it, sets no header and grants to its origin", async () => {
