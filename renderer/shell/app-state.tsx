@@ -161,9 +161,14 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     () => (key, vars) => translate(settings.language as Lang, key, vars),
     [settings.language],
   );
-  // Event handlers are registered once and read the current translation through this.
-  const tRef = useRef(t);
-  tRef.current = t;
+  // Event handlers are registered once and read the language through this. It changes together
+  // with every settings update, before React draws, so an event right after a language change
+  // already speaks the new language.
+  const langRef = useRef<Lang>(FALLBACK_SETTINGS.language as Lang);
+  const applySettings = useCallback((next: Settings) => {
+    langRef.current = next.language as Lang;
+    setSettings(next);
+  }, []);
 
   const toast = useCallback((kind: ToastKind, text: string) => {
     toastCounter.current += 1;
@@ -267,18 +272,18 @@ export function AppProvider({ children }: { children?: ReactNode }) {
         true,
       );
       if (answer.ok) {
-        setSettings(answer.settings);
+        applySettings(answer.settings);
         return null;
       }
       return answer.message;
     },
-    [safe],
+    [safe, applySettings],
   );
 
   const resetSettings = useCallback(async () => {
     const answer = await safe(() => bridge().settings.reset(), null);
-    if (answer) setSettings(answer);
-  }, [safe]);
+    if (answer) applySettings(answer);
+  }, [safe, applySettings]);
 
   const install = useCallback(
     async (versionId: string, repair = false): Promise<boolean> => {
@@ -386,7 +391,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
       if (state.status === "idle" || state.status === "error") void refreshStats();
     });
     on("authChanged", (status) => setAuth(status));
-    on("settingsChanged", (next) => setSettings(next));
+    on("settingsChanged", (next) => applySettings(next));
     on("instancesChanged", (next) => setList(next));
     on("notice", (notice) => toast(notice.kind === "error" ? "error" : "info", notice.text));
     on("update", (status) => setUpdate(status));
@@ -402,7 +407,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     });
     on("screenshot", (entry) => {
       setScreenshotsVersion((v) => v + 1);
-      toast("ok", tRef.current("ss.new", { instance: entry.instanceName }));
+      toast("ok", translate(langRef.current, "ss.new", { instance: entry.instanceName }));
     });
     on("screenshotsChanged", () => setScreenshotsVersion((v) => v + 1));
     on("news", () => setNewsVersion((v) => v + 1));
@@ -411,7 +416,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
       const first = await safe(() => b.settings.get(), FALLBACK_SETTINGS, true);
       if (!alive) return;
       const loaded = first && typeof first === "object" ? first : FALLBACK_SETTINGS;
-      setSettings(loaded);
+      applySettings(loaded);
       setPage(isPageId(loaded.startPage) ? loaded.startPage : "home");
       setReady(true);
 
@@ -453,6 +458,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
   }, [
     safe,
     toast,
+    applySettings,
     applyTarget,
     refreshAuth,
     refreshInstalled,

@@ -14,6 +14,7 @@ async function ready(page: Page): Promise<void> {
 
 const community = { ...DEFAULT_COMMUNITY, available: true };
 const account = { id: "acc-1", username: "Ada", uuid: "0123456789abcdef0123456789abcdef" };
+const signedIn = { configured: true, accounts: [account], activeId: account.id, loginInProgress: false };
 const progress = {
   taskId: "t1",
   label: "Installation 1.21.4",
@@ -127,6 +128,28 @@ describe("following the main process", () => {
       text: "Update 2.0 ist bereit ♡ – Neustart in der Seitenleiste.",
     });
     await page.locator('[data-toast="info"]').waitFor();
+  });
+
+  it("an event right after a language change, before the page draws, already speaks the new language", async () => {
+    const { page, fake } = await open();
+    await ready(page);
+    await fake.emitTogether(
+      ["settingsChanged", { ...DEFAULT_SETTINGS, language: "en" }],
+      [
+        "screenshot",
+        {
+          id: "b".repeat(20),
+          file: "y.png",
+          instanceId: "i1",
+          instanceName: "Kirschblüte",
+          size: 1,
+          mtime: 1,
+          favorite: false,
+        },
+      ],
+    );
+    await page.locator('[data-toast="ok"]').waitFor();
+    expect(await page.locator("[data-toast]").allInnerTexts()).toEqual(["New screenshot in “Kirschblüte” ♡"]);
   });
 
   it("shows each notice once while it is on screen and keeps at most four", async () => {
@@ -384,12 +407,7 @@ describe("frame", () => {
     const skin = await skinDataUrl();
     const { page, fake } = await open({
       answers: {
-        "auth.status": value({
-          configured: true,
-          accounts: [account],
-          activeId: account.id,
-          loginInProgress: false,
-        }),
+        "auth.status": value(signedIn),
         "auth.avatar": value(skin),
       },
     });
@@ -411,6 +429,21 @@ describe("frame", () => {
     await page.locator("[data-account-button]").click();
     expect(await page.locator("[data-menu-header]").innerText()).toBe("Ada");
     expect(await page.getByRole("menuitem").count()).toBe(3);
+  });
+
+  it("an account whose skin is no picture keeps its letter tile", async () => {
+    const { page, fake } = await open({
+      answers: {
+        "auth.status": value(signedIn),
+        "auth.avatar": value("data:image/png;base64,bm8gcGljdHVyZQ=="),
+      },
+    });
+    await ready(page);
+    await fake.waitForCall("auth.avatar");
+    await page.waitForTimeout(150);
+    const button = page.locator("[data-account-button]");
+    expect(await button.locator("[data-letter]").innerText()).toBe("A");
+    expect(await button.locator("img").count()).toBe(0);
   });
 });
 
@@ -543,12 +576,7 @@ describe("screens", () => {
             enabled: true,
             unread: { notifications: 0, messages: 3 },
           }),
-          "auth.status": value({
-            configured: true,
-            accounts: [account],
-            activeId: account.id,
-            loginInProgress: false,
-          }),
+          "auth.status": value(signedIn),
           "update.status": value({ state: "ready", version: "1.5.0" }),
         },
       });

@@ -213,6 +213,14 @@ export class FakeTindle {
     return this.calls(op);
   }
 
+  /** Sends several events in one task, as the bridge delivers a burst before the page draws. */
+  async emitTogether(...events: [name: string, payload?: unknown][]): Promise<void> {
+    await this.page.evaluate((list) => {
+      const fake = (window as unknown as { __fake: FakeState }).__fake;
+      for (const [name, data] of list) for (const cb of [...(fake.listeners[name] ?? [])]) cb(data ?? null);
+    }, events);
+  }
+
   /** Sends a bridge event to every subscriber in the page. */
   async emit(event: string, payload: unknown = null): Promise<void> {
     await this.page.evaluate(
@@ -260,4 +268,36 @@ export class FakeTindle {
       [op, answer] as const,
     );
   }
+}
+
+/** The same scripted fake inside this process, for component tests in a simulated DOM. */
+export interface LocalFake {
+  calls(op?: string): FakeCall[];
+  /** Sends events to every subscriber, one after another in the same task. */
+  emit(...events: [name: string, payload?: unknown][]): void;
+  listenerCount(event: string): number;
+  script(op: string, answer: Scripted | Scripted[]): void;
+}
+
+/** Sets `window.tindle` in this process from the contract, like `FakeTindle.install` does in a page. */
+export function installLocal(options: FakeOptions = {}): LocalFake {
+  install({
+    shape: contractShape(),
+    script: { ...defaultAnswers(), ...options.answers },
+    missing: options.missing ?? false,
+  });
+  const state = (window as unknown as { __fake: FakeState }).__fake;
+  return {
+    calls: (op) => (op ? state.calls.filter((c) => c.op === op) : [...state.calls]),
+    emit: (...events) => {
+      for (const [name, payload = null] of events) {
+        for (const cb of [...(state.listeners[name] ?? [])]) cb(payload);
+      }
+    },
+    listenerCount: (event) => (state.listeners[event] ?? []).length,
+    script: (op, answer) => {
+      state.script[op] = answer;
+      state.counts[op] = 0;
+    },
+  };
 }

@@ -45,7 +45,7 @@ export function Button({
       whileHover={disabled ? undefined : { scale: 1.04, y: -1 }}
       whileTap={disabled ? undefined : { scale: 0.96 }}
       transition={SPRING}
-      className={`inline-flex shrink-0 items-center justify-center rounded-full font-bold whitespace-nowrap transition-[filter,background-color] ${SIZES[size]} ${VARIANTS[variant]} ${disabled ? "pointer-events-none cursor-not-allowed opacity-50" : "cursor-pointer"} ${className}`}
+      className={`inline-flex shrink-0 items-center justify-center rounded-full font-bold whitespace-nowrap transition-[filter,background-color] ${SIZES[size]} ${VARIANTS[variant]} ${disabled ? "cursor-not-allowed opacity-50" : "cursor-pointer"} ${className}`}
       {...rest}
     >
       {icon}

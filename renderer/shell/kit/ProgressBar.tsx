@@ -11,7 +11,7 @@ export function ProgressBar({ fraction }: { fraction: number }) {
       className="relative h-2 w-full overflow-hidden rounded-full bg-surface2"
     >
       {indeterminate ? (
-        <div className="anim-indeterminate anim-pulse absolute inset-y-0 w-1/3 rounded-full bg-accent-grad" />
+        <div className="anim-indeterminate absolute inset-y-0 w-1/3 rounded-full bg-accent-grad" />
       ) : (
         <div
           data-fill
