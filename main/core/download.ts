@@ -13,8 +13,8 @@ import {
   linkSignals,
 } from "./download-url.ts";
 import { CancelledError } from "./errors.ts";
-import { sha1File } from "./hash.ts";
-import { errorMessage, rmSafe, withRetrySync } from "./storage.ts";
+import { closeFd, openFd, sha1FileOfSize, writeFd } from "./hash.ts";
+import { errorMessage, rmSafe } from "./storage.ts";
 
 export type { DownloadItem, ProgressEvent } from "../../bridge/records/progress.ts";
 export { fetchBuffer, fetchJson, fetchMeta, fetchText, META_TIMEOUT_MS } from "./download-meta.ts";
@@ -46,16 +46,43 @@ export interface DownloadTiming {
 export const DEFAULT_TIMING: DownloadTiming = { stallMs: STALL_TIMEOUT_MS, retryDelayMs: 500 };
 
 /** True when `dest` already holds the right file; `deep` also compares the SHA-1. Never throws. */
-export async function fileIsValid(item: DownloadItem, deep = false): Promise<boolean> {
+export function fileIsValid(item: DownloadItem, deep = false): Promise<boolean> {
+  return checkFile(item, deep);
+}
+
+/**
+ * `fileIsValid`, told of folders found missing during one list check: every file in such a
+ * folder is missing as well, so a fresh install costs one failed stat per folder instead of
+ * one per file. A folder is looked at only after a file in it was not found.
+ */
+async function checkFile(
+  item: DownloadItem,
+  deep: boolean,
+  folders?: Map<string, Promise<boolean>>,
+): Promise<boolean> {
+  const folder = folders ? path.dirname(item.dest) : "";
+  const known = folders?.get(folder);
+  if (known && !(await known)) return false;
   try {
-    const stat = await fs.promises.stat(item.dest);
+    const stat = await statPath(item.dest);
     if (!stat.isFile()) return false;
     if (item.size != null && stat.size !== item.size) return false;
-    if (deep && item.sha1) return (await sha1File(item.dest)) === item.sha1.toLowerCase();
+    if (deep && item.sha1) return (await sha1FileOfSize(item.dest, stat.size)) === item.sha1.toLowerCase();
     return true;
-  } catch {
+  } catch (err) {
+    if (folders && errorCode(err) === "ENOENT" && !folders.has(folder)) {
+      folders.set(folder, folderMayExist(folder));
+    }
     return false;
   }
+}
+
+/** False only when the folder is certainly not there. */
+function folderMayExist(folder: string): Promise<boolean> {
+  return statPath(folder).then(
+    () => true,
+    (err) => errorCode(err) !== "ENOENT",
+  );
 }
 
 /** One attempt: fetch into "<dest>.part", check, rename. Leaves no ".part" file behind on failure. */
@@ -68,24 +95,31 @@ export async function downloadOnce(
   const url = assertAllowedUrl(item.url);
   if (signal.aborted) throw new CancelledError();
   const part = `${item.dest}.part`;
-  const stall = new AbortController();
+  // one controller per transfer, fired by the caller's signal or by the stall watch
+  const transfer = new AbortController();
+  const cancel = () => transfer.abort(signal.reason);
+  signal.addEventListener("abort", cancel, { once: true });
+  let stalled = false;
   let timer: NodeJS.Timeout | undefined;
   const feed = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => stall.abort(new Error(STALL_MESSAGE)), timing.stallMs);
+    if (timer) timer.refresh();
+    else {
+      timer = setTimeout(() => {
+        stalled = true;
+        transfer.abort(new Error(STALL_MESSAGE));
+      }, timing.stallMs);
+    }
   };
-  const link = linkSignals([signal, stall.signal]);
   let count = 0;
-  let file: fs.promises.FileHandle | undefined;
+  let fd: number | undefined;
   try {
-    await fs.promises.mkdir(path.dirname(item.dest), { recursive: true });
+    fd = await openPart(part);
     feed();
-    const { response } = await getFollowingRedirects(url, link.signal, feed);
+    const { response } = await getFollowingRedirects(url, transfer.signal, feed);
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`HTTP ${response.status} für ${hostAndPath(url)}`);
     }
-    file = await fs.promises.open(part, "w");
     const hash = createHash("sha1");
     for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
       feed();
@@ -93,28 +127,72 @@ export async function downloadOnce(
       count += chunk.byteLength;
       progress?.addBytes(chunk.byteLength);
       if (item.size != null && count > item.size) throw new Error("Datei größer als erwartet");
-      await writeAll(file, chunk);
+      await writeAll(fd, chunk);
     }
-    await file.close();
-    file = undefined;
+    const written = fd;
+    fd = undefined;
+    await closeFd(written);
     if (item.size != null && count !== item.size) {
       throw new Error(`Falsche Dateigröße (${count} statt ${item.size})`);
     }
     if (item.sha1 && hash.digest("hex") !== item.sha1.toLowerCase()) {
       throw new Error("SHA-1-Prüfsumme stimmt nicht überein");
     }
-    withRetrySync(() => fs.renameSync(part, item.dest));
+    await renameWithRetry(part, item.dest);
   } catch (err) {
-    await file?.close().catch(() => {});
+    if (fd !== undefined) await closeFd(fd).catch(() => {});
     rmSafe(part);
     if (count > 0) progress?.addBytes(-count);
     if (signal.aborted) throw new CancelledError();
-    if (stall.signal.aborted) throw new Error(STALL_MESSAGE);
+    if (stalled) throw new Error(STALL_MESSAGE);
     throw err instanceof Error ? err : new Error(errorMessage(err));
   } finally {
     clearTimeout(timer);
-    link.dispose();
+    signal.removeEventListener("abort", cancel);
   }
+}
+
+/**
+ * Opens (and empties) the ".part" file. The folder is made only when the open shows it
+ * missing: most files of a list land in folders that exist already.
+ */
+async function openPart(part: string): Promise<number> {
+  try {
+    return await openFd(part, "w");
+  } catch (err) {
+    const code = errorCode(err);
+    if (code !== "ENOENT" && code !== "ENOTDIR") throw err;
+    // fails with its own error where a file stands in the way, as the open did not say
+    await fs.promises.mkdir(path.dirname(part), { recursive: true });
+    return openFd(part, "w");
+  }
+}
+
+const TRANSIENT = new Set(["EPERM", "EBUSY", "EACCES", "EMFILE", "ENFILE"]);
+
+/** The final rename, retried on transient failures (40 ms × attempt, 5 attempts) without blocking. */
+async function renameWithRetry(from: string, to: string, attempts = 5): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await new Promise<void>((resolve, reject) =>
+        fs.rename(from, to, (err) => (err ? reject(err) : resolve())),
+      );
+      return;
+    } catch (err) {
+      const code = errorCode(err);
+      if (!code || !TRANSIENT.has(code) || attempt >= attempts) throw err;
+      await sleep(40 * attempt);
+    }
+  }
+}
+
+function statPath(file: string): Promise<fs.Stats> {
+  return new Promise((resolve, reject) => fs.stat(file, (err, stat) => (err ? reject(err) : resolve(stat))));
+}
+
+function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
 }
 
 const CLIENT_ERROR = /HTTP 4\d\d/;
@@ -165,11 +243,7 @@ export async function downloadAll(
     concurrency = DEFAULT_CONCURRENCY,
     timing = DEFAULT_TIMING,
   } = options;
-  const todo: DownloadItem[] = [];
-  for (const item of dedupeByDest(items)) {
-    if (signal.aborted) throw new CancelledError();
-    if (!(await fileIsValid(item, deep))) todo.push(item);
-  }
+  const todo = await invalidItems(dedupeByDest(items), deep, signal);
   if (progress) {
     progress.totalFiles = todo.length;
     progress.totalBytes = todo.reduce((sum, item) => sum + (item.size ?? 0), 0);
@@ -212,6 +286,37 @@ export async function downloadAll(
   if (failure) throw failure.error;
 }
 
+/** Stats (and hashes) in flight at once while a list is checked. */
+const CHECK_CONCURRENCY = 32;
+
+/**
+ * The items whose files are not valid yet, in list order. The checks run several at a time,
+ * since each waits on the disk; none is started once the signal has fired.
+ */
+async function invalidItems(
+  items: readonly DownloadItem[],
+  deep: boolean,
+  signal: AbortSignal,
+): Promise<DownloadItem[]> {
+  const valid: boolean[] = new Array(items.length).fill(false);
+  const folders = new Map<string, Promise<boolean>>();
+  let next = 0;
+  let cancelled = false;
+  const worker = async () => {
+    while (next < items.length) {
+      if (signal.aborted) {
+        cancelled = true;
+        return;
+      }
+      const index = next++;
+      valid[index] = await checkFile(items[index], deep, folders);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CHECK_CONCURRENCY, items.length) }, worker));
+  if (cancelled) throw new CancelledError();
+  return items.filter((_, index) => !valid[index]);
+}
+
 /** One item per destination (compared in lower case): the last wins, at the first one's place. */
 function dedupeByDest(items: readonly DownloadItem[]): DownloadItem[] {
   const byDest = new Map<string, DownloadItem>();
@@ -220,9 +325,9 @@ function dedupeByDest(items: readonly DownloadItem[]): DownloadItem[] {
 }
 
 /** Writes the whole chunk: a short write (a nearly full disk) must not leave a short file whose stream hash passed. */
-async function writeAll(file: fs.promises.FileHandle, chunk: Uint8Array): Promise<void> {
+async function writeAll(fd: number, chunk: Uint8Array): Promise<void> {
   for (let offset = 0; offset < chunk.byteLength; ) {
-    const { bytesWritten } = await file.write(chunk, offset, chunk.byteLength - offset);
+    const bytesWritten = await writeFd(fd, chunk, offset, chunk.byteLength - offset);
     if (bytesWritten <= 0) throw new Error("Datei konnte nicht geschrieben werden");
     offset += bytesWritten;
   }
