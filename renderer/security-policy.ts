@@ -4,32 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 
-export const MODRINTH_CDN = "https://cdn.modrinth.com";
+import { contentSecurityPolicy } from "../bridge/security-policy.ts";
 
-/** The origin of the community server address, or "" when it is empty or not a web address. */
-export function communityOrigin(communityApi: string): string {
-  if (!communityApi) return "";
-  try {
-    const url = new URL(communityApi);
-    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : "";
-  } catch {
-    return "";
-  }
-}
-
-export function contentSecurityPolicy(communityApi = ""): string {
-  const images = ["'self'", "data:", MODRINTH_CDN, communityOrigin(communityApi)].filter(Boolean).join(" ");
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src ${images}`,
-    "font-src 'self' data:",
-    "connect-src 'none'",
-    "object-src 'none'",
-    "base-uri 'none'",
-  ].join("; ");
-}
+export { communityOrigin, contentSecurityPolicy, MODRINTH_CDN } from "../bridge/security-policy.ts";
 
 const META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/;
 

@@ -1,0 +1,31 @@
+// The window page's content-security rule, shared by the page build (as a meta element) and the
+// main process (as a header on http pages). Images may also come from the community server.
+
+export const MODRINTH_CDN = "https://cdn.modrinth.com";
+
+/** The origin of the community server address, or "" when it is empty or not a web address. */
+export function communityOrigin(communityApi: string): string {
+  if (!communityApi) return "";
+  try {
+    const url = new URL(communityApi);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : "";
+  } catch {
+    return "";
+  }
+}
+
+/** The rule's directives; `frameAncestors` only where browsers read it (a header, not a meta element). */
+export function contentSecurityPolicy(communityApi = "", frameAncestors = false): string {
+  const images = ["'self'", "data:", MODRINTH_CDN, communityOrigin(communityApi)].filter(Boolean).join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${images}`,
+    "font-src 'self' data:",
+    "connect-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    ...(frameAncestors ? ["frame-ancestors 'none'"] : []),
+  ].join("; ");
+}
