@@ -129,6 +129,8 @@ export async function downloadOnce(
       if (item.size != null && count > item.size) throw new Error("Datei größer als erwartet");
       await writeAll(fd, chunk);
     }
+    // the server has said all; what follows is local and must not count as its stall
+    clearTimeout(timer);
     const written = fd;
     fd = undefined;
     await closeFd(written);
