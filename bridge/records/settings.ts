@@ -41,3 +41,35 @@ export type SettingsPatch = Partial<Settings>;
 
 /** The answer to a settings change: the new record, or the German reason of the refusal. */
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; message: string };
+
+/** The defaults of every setting but the memory maximum, which depends on the machine. */
+export function settingsDefaults(maxRamMb: number): Settings {
+  return {
+    language: "de",
+    theme: "light",
+    accent: "pink",
+    animations: true,
+    startPage: "home",
+    gameDir: "",
+    minRamMb: 1024,
+    maxRamMb,
+    javaPath: "",
+    jvmArgs: "",
+    showSnapshots: false,
+    discordRpc: true,
+    discordShowInstance: true,
+    communityEnabled: false,
+    communityShowStatus: true,
+    communityShowActivity: true,
+    communityShareServer: true,
+    notifyDesktop: true,
+    notifyMessages: true,
+    notifyFriends: true,
+    notifyNews: true,
+    notifySystem: true,
+    notifyScreenshots: true,
+    updateChannel: "stable",
+    usageStats: true,
+    reduceBackground: false,
+  };
+}

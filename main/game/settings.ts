@@ -3,7 +3,12 @@
 // refused whole at its first fault.
 import { z } from "zod";
 import { ACCENTS, PAGES, UPDATE_CHANNELS } from "../../bridge/lists.ts";
-import type { Language, Settings, SettingsResult } from "../../bridge/records/settings.ts";
+import {
+  type Language,
+  type Settings,
+  type SettingsResult,
+  settingsDefaults,
+} from "../../bridge/records/settings.ts";
 import { platform } from "../core/platform.ts";
 import { atomicWriteFile, errorMessage, quarantine, readJsonFile } from "../core/storage.ts";
 
@@ -151,37 +156,7 @@ export function enforceRamRules(record: Settings, totalMb: number): Settings {
  * `enforceRamRules`, so that on a machine below 1024 MB the minimum does not exceed the maximum.
  */
 export function defaultSettings(totalMb: number): Settings {
-  return enforceRamRules(
-    {
-      language: "de",
-      theme: "light",
-      accent: "pink",
-      animations: true,
-      startPage: "home",
-      gameDir: "",
-      minRamMb: 1024,
-      maxRamMb: defaultMaxRam(totalMb),
-      javaPath: "",
-      jvmArgs: "",
-      showSnapshots: false,
-      discordRpc: true,
-      discordShowInstance: true,
-      communityEnabled: false,
-      communityShowStatus: true,
-      communityShowActivity: true,
-      communityShareServer: true,
-      notifyDesktop: true,
-      notifyMessages: true,
-      notifyFriends: true,
-      notifyNews: true,
-      notifySystem: true,
-      notifyScreenshots: true,
-      updateChannel: "stable",
-      usageStats: true,
-      reduceBackground: false,
-    },
-    totalMb,
-  );
+  return enforceRamRules(settingsDefaults(defaultMaxRam(totalMb)), totalMb);
 }
 
 /** A complete, valid record from whatever a settings file held; bad keys take their default. */

@@ -1,4 +1,6 @@
 // Pure rules of the app state: fallback settings, the game-state test, toasts and log batches.
+
+import { settingsDefaults } from "../../bridge/records/settings.ts";
 import type {
   AuthStatus,
   CommunityState,
@@ -16,34 +18,7 @@ import type {
 export const CANCELLED = "Abgebrochen";
 
 /** Used until the main process has answered and whenever that first request fails. */
-export const FALLBACK_SETTINGS: Settings = {
-  language: "de",
-  theme: "light",
-  accent: "pink",
-  animations: true,
-  startPage: "home",
-  gameDir: "",
-  minRamMb: 1024,
-  maxRamMb: 4096,
-  javaPath: "",
-  jvmArgs: "",
-  showSnapshots: false,
-  discordRpc: true,
-  discordShowInstance: true,
-  communityEnabled: false,
-  communityShowStatus: true,
-  communityShowActivity: true,
-  communityShareServer: true,
-  notifyDesktop: true,
-  notifyMessages: true,
-  notifyFriends: true,
-  notifyNews: true,
-  notifySystem: true,
-  notifyScreenshots: true,
-  updateChannel: "stable",
-  usageStats: true,
-  reduceBackground: false,
-};
+export const FALLBACK_SETTINGS: Settings = settingsDefaults(4096);
 
 export interface ManifestState {
   versions: VersionEntry[];
