@@ -96,7 +96,7 @@ export interface PageBridgeSpec {
   events: readonly string[];
 }
 
-/** The spec of this contract. */
+/** The description of this contract that the page script is built from. */
 export function pageBridgeSpec(): PageBridgeSpec {
   const groups: PageBridgeSpec["groups"] = {};
   for (const [group, ops] of Object.entries(OPERATIONS)) {
