@@ -14,7 +14,7 @@ import {
 } from "./download-url.ts";
 import { CancelledError } from "./errors.ts";
 import { closeFd, openFd, sha1FileOfSize, writeFd } from "./hash.ts";
-import { errorMessage, rmSafe } from "./storage.ts";
+import { errorMessage, rmSafe, withRetry } from "./storage.ts";
 
 export type { DownloadItem, ProgressEvent } from "../../bridge/records/progress.ts";
 export { fetchBuffer, fetchJson, fetchMeta, fetchText, META_TIMEOUT_MS } from "./download-meta.ts";
@@ -170,22 +170,12 @@ async function openPart(part: string): Promise<number> {
   }
 }
 
-const TRANSIENT = new Set(["EPERM", "EBUSY", "EACCES", "EMFILE", "ENFILE"]);
-
 /** The final rename, retried on transient failures (40 ms × attempt, 5 attempts) without blocking. */
-async function renameWithRetry(from: string, to: string, attempts = 5): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await new Promise<void>((resolve, reject) =>
-        fs.rename(from, to, (err) => (err ? reject(err) : resolve())),
-      );
-      return;
-    } catch (err) {
-      const code = errorCode(err);
-      if (!code || !TRANSIENT.has(code) || attempt >= attempts) throw err;
-      await sleep(40 * attempt);
-    }
-  }
+function renameWithRetry(from: string, to: string): Promise<void> {
+  return withRetry(
+    () =>
+      new Promise<void>((resolve, reject) => fs.rename(from, to, (err) => (err ? reject(err) : resolve()))),
+  );
 }
 
 function statPath(file: string): Promise<fs.Stats> {

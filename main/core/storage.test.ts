@@ -2,7 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { atomicWriteFile, errorMessage, quarantine, readJsonFile, rmSafe, withRetrySync } from "./storage.ts";
+import {
+  atomicWriteFile,
+  errorMessage,
+  quarantine,
+  readJsonFile,
+  rmSafe,
+  withRetry,
+  withRetrySync,
+} from "./storage.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -56,6 +64,42 @@ describe("withRetrySync", () => {
       return "done";
     });
     expect([value, runs]).toEqual(["done", 3]);
+  });
+});
+
+describe("withRetry", () => {
+  it("retries transient failures of an asynchronous operation with the same waits, others not", async () => {
+    vi.useFakeTimers();
+    try {
+      let runs = 0;
+      const busy = withRetry(async () => {
+        runs++;
+        throw codedError("EBUSY");
+      }).catch((e: Error) => e);
+      await vi.advanceTimersByTimeAsync(399);
+      expect(runs).toBe(4);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([runs, (await busy).message]).toEqual([5, "EBUSY"]);
+
+      let once = 0;
+      await expect(
+        withRetry(async () => {
+          once++;
+          throw codedError("ENOENT");
+        }),
+      ).rejects.toThrow("ENOENT");
+      expect(once).toBe(1);
+
+      let later = 0;
+      const value = withRetry(async () => {
+        if (++later < 3) throw codedError("EPERM");
+        return "done";
+      });
+      await vi.advanceTimersByTimeAsync(120);
+      expect(await value).toBe("done");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

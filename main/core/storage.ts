@@ -32,6 +32,19 @@ export function withRetrySync<T>(operation: () => T, attempts = 5): T {
   throw last;
 }
 
+/** The same retries for an asynchronous file operation, waiting without blocking the thread. */
+export async function withRetry<T>(operation: () => Promise<T>, attempts = 5): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await operation();
+    } catch (err) {
+      const code = errorCode(err);
+      if (!code || !TRANSIENT.has(code) || attempt >= attempts) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 40 * attempt));
+    }
+  }
+}
+
 // The data reaches the disk before the rename makes it visible, so that a power cut after
 // the rename cannot leave an empty or half-written target.
 function writeDurably(file: string, data: string | Uint8Array): void {
