@@ -78,7 +78,10 @@ export interface GameManagerDeps {
 
 interface GameRun {
   child: ChildProcess;
+  /** Start of the play time not yet saved; moved forward when play time is saved at quit. */
   startedAt: number;
+  /** When the process started; never moves. */
+  processStartedAt: number;
   stopping: boolean;
   versionId: string;
   /** This launch's natives folder, kept until the game has ended. */
@@ -592,7 +595,14 @@ export class GameManager {
       throw new Error(`Java konnte nicht gestartet werden: ${errorMessage(err)}`);
     }
     const startedAt = this.now();
-    const run: GameRun = { child, startedAt, stopping: false, versionId, nativesDir };
+    const run: GameRun = {
+      child,
+      startedAt,
+      processStartedAt: startedAt,
+      stopping: false,
+      versionId,
+      nativesDir,
+    };
     this.running.set(instanceId, run);
     const pid = typeof child.pid === "number" ? child.pid : null;
     log.info(`Spielstart ${instanceId} / ${versionId} (PID ${pid ?? "?"}, Java ${java})`);
@@ -651,7 +661,7 @@ export class GameManager {
     if (run.nativesDir) this.io.releaseNatives(run.nativesDir);
     const now = this.now();
     const failedStart = spawnError !== undefined;
-    const ranMs = now - this.startOf(run);
+    const ranMs = now - run.processStartedAt;
     if (!failedStart) {
       const unsaved = now - run.startedAt;
       this.d.stats.record(instanceId, unsaved);
@@ -663,7 +673,7 @@ export class GameManager {
       crashed,
       ranMs,
       java,
-      startedAt: this.startOf(run),
+      startedAt: run.processStartedAt,
       spawnError: failedStart,
     };
     swallow(() => this.d.onGameExit?.(instanceId, exit));
@@ -687,17 +697,6 @@ export class GameManager {
     else this.setState(instanceId, { status: "idle", pid: null, startedAt: null });
   }
 
-  private readonly processStart = new WeakMap<GameRun, number>();
-
-  private startOf(run: GameRun): number {
-    let t = this.processStart.get(run);
-    if (t === undefined) {
-      t = run.startedAt;
-      this.processStart.set(run, t);
-    }
-    return t;
-  }
-
   stop(instanceId: string): void {
     const run = this.running.get(instanceId);
     if (!run) return;
@@ -713,7 +712,6 @@ export class GameManager {
     this.cancel();
     const now = this.now();
     for (const [id, run] of this.running) {
-      this.startOf(run);
       const unsaved = now - run.startedAt;
       this.d.stats.record(id, unsaved);
       this.d.instances.recordPlay(id, unsaved, now);
