@@ -14,7 +14,7 @@ import {
 } from "./download-url.ts";
 import { CancelledError } from "./errors.ts";
 import { closeFd, openFd, sha1FileOfSize, writeFd } from "./hash.ts";
-import { errorMessage, rmSafe, withRetry } from "./storage.ts";
+import { errorCode, errorMessage, rmSafe, withRetry } from "./storage.ts";
 
 export type { DownloadItem, ProgressEvent } from "../../bridge/records/progress.ts";
 export { fetchBuffer, fetchJson, fetchMeta, fetchText, META_TIMEOUT_MS } from "./download-meta.ts";
@@ -180,11 +180,6 @@ function renameWithRetry(from: string, to: string): Promise<void> {
 
 function statPath(file: string): Promise<fs.Stats> {
   return new Promise((resolve, reject) => fs.stat(file, (err, stat) => (err ? reject(err) : resolve(stat))));
-}
-
-function errorCode(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 const CLIENT_ERROR = /HTTP 4\d\d/;

@@ -11,7 +11,8 @@ export function sleepSync(ms: number): void {
   if (ms > 0) Atomics.wait(sleepCell, 0, 0, ms);
 }
 
-function errorCode(err: unknown): string | undefined {
+/** The system error code of a thrown value ("ENOENT", "EBUSY", …), if it carries one. */
+export function errorCode(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
 }

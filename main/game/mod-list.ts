@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ModEntry } from "../../bridge/records/content.ts";
-import { errorMessage, withRetrySync } from "../core/storage.ts";
+import { errorCode, errorMessage, withRetrySync } from "../core/storage.ts";
 import { readZipEntries } from "../core/zip.ts";
 import { sourceOf } from "./content-list.ts";
 import { BAD_JAR, compatibilityWarning, META_FILES, type ModMeta, parseModMeta } from "./mod-meta.ts";
@@ -109,7 +109,7 @@ export function toggleMod(modsDir: string, fileName: string): void {
   try {
     withRetrySync(() => fs.renameSync(from, to));
   } catch (err) {
-    const code = (err as { code?: unknown } | null)?.code;
+    const code = errorCode(err);
     if (code === "EBUSY" || code === "EPERM") {
       throw new Error("Die Datei wird gerade verwendet (läuft Minecraft noch?).");
     }

@@ -22,7 +22,7 @@ import {
 } from "../../bridge/page-bridge.ts";
 import { isCancelled } from "../core/errors.ts";
 import type { Logger } from "../core/log.ts";
-import { errorMessage } from "../core/storage.ts";
+import { errorCode, errorMessage } from "../core/storage.ts";
 import type { BridgeSender, HostPage, HostWindow } from "../host/host.ts";
 
 export type Handler = (...args: unknown[]) => unknown;
@@ -48,11 +48,6 @@ export class UntrustedSenderError extends Error {
 /** A failure that the validator of a request's arguments raised, whatever its own text. */
 export function isSchemaFailure(err: unknown): boolean {
   return err instanceof ZodError || (err instanceof Error && err.name === "InvalidInputError");
-}
-
-function failureCode(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 export interface IpcRouterDeps {
@@ -104,7 +99,7 @@ export class IpcRouter {
     } catch (err) {
       if (isCancelled(err)) return { resolved: true, value: { ok: false, message: CANCELLED_MESSAGE } };
       const message = isSchemaFailure(err) ? INVALID_INPUT_MESSAGE : errorMessage(err);
-      const code = failureCode(err);
+      const code = errorCode(err);
       if (code && code !== "http" && code !== "network") this.deps.log.info(`IPC ${name}: ${code}`);
       else this.deps.log.error(`IPC ${name}`, err);
       if (!entry.enveloped) return { resolved: false, message };
