@@ -59,11 +59,14 @@ describe("archives written by real tools", () => {
   });
 
   it("Info-ZIP zip streaming to a pipe (data descriptors, ZIP64 extras) with an archive comment", async () => {
-    const bytes = execFileSync("sh", ["-c", "cat stored.bin dir/größe/äöü.txt | zip -q -z - - "], {
+    const streamed = execFileSync("sh", ["-c", "cat stored.bin dir/größe/äöü.txt | zip -q - -"], {
       cwd: stage,
-      input: "a comment\n.\n",
     });
-    const archive = write("streamed.zip", bytes);
+    // zip would read the comment from the same stdin as the data, so it is set in the end record here
+    const comment = Buffer.from("a comment");
+    expect(streamed.readUInt32LE(streamed.length - 22)).toBe(0x06054b50);
+    streamed.writeUInt16LE(comment.length, streamed.length - 2);
+    const archive = write("streamed.zip", Buffer.concat([streamed, comment]));
     const read = await readZipEntries(archive, (n) => n === "-");
     expect(read.get("-")?.equals(Buffer.concat([Buffer.from([1, 2, 3, 4]), Buffer.from(text)]))).toBe(true);
   });
