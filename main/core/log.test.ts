@@ -36,6 +36,16 @@ describe("redact", () => {
       "CODE_VERIFIER=[REDACTED] client_secret: '[REDACTED]'",
     ],
     ["Microsoft refresh token", "rt M.C507_BAY.0.U.-Cs!Vx*8$abcdefghij end", "rt [REDACTED_TOKEN] end"],
+    [
+      "Microsoft refresh token behind a key",
+      '{"refresh_token":"M.C519_SN1.0.U.-CvYabc!Rk*Yz$$"}',
+      '{"refresh_token":"[REDACTED_TOKEN]"}',
+    ],
+    [
+      "Microsoft refresh token behind Bearer",
+      "Bearer M.C507_BAY.0.U.-Cs!Vx*8$abcdefghij",
+      "Bearer [REDACTED_TOKEN]",
+    ],
     ["refresh token shape too short", "M.C507_abcdefghijklmnopqrs", "M.C507_abcdefghijklmnopqrs"],
     ["refresh token shape inside a word", "xM.C507_abcdefghijklmnopqrstu", "xM.C507_abcdefghijklmnopqrstu"],
     ["every occurrence", "Bearer a1 and Bearer b2", "Bearer [REDACTED] and Bearer [REDACTED]"],

@@ -15,11 +15,16 @@ const MS_REFRESH = /\bM\.[A-Z0-9]{1,4}_[\w.!*$-]{20,}/g;
 
 /** Masks JSON web tokens, bearer tokens, named token fields and Microsoft refresh tokens. */
 export function redact(text: string): string {
-  return text
-    .replace(JWT, "[JWT]")
-    .replace(BEARER, "$1[REDACTED]")
-    .replace(NAMED, "$1$2[REDACTED]")
-    .replace(MS_REFRESH, "[REDACTED_TOKEN]");
+  return (
+    text
+      .replace(JWT, "[JWT]")
+      // A refresh token holds "!", "*" and "$", which end the runs of the bearer and named
+      // rules; masked only after them, its tail would stay readable behind "[REDACTED]".
+      .replace(MS_REFRESH, "[REDACTED_TOKEN]")
+      .replace(BEARER, "$1[REDACTED]")
+      .replace(NAMED, "$1$2[REDACTED]")
+      .replace(MS_REFRESH, "[REDACTED_TOKEN]")
+  );
 }
 
 /** Prepares "launcher.log" in the logs folder, moving a large one aside. Never throws. */
