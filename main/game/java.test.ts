@@ -78,13 +78,14 @@ describe("inspectJava", () => {
     const pidFile = path.join(dir, "hang.pid");
     const hanging = fakeJava("hang", `echo $$ > "${pidFile}"; exec sleep 30`);
     const started = Date.now();
-    await expect(inspectJava(hanging, "manual", { timeoutMs: 300 })).rejects.toThrow(
+    // long enough for a loaded machine to start the shell and let it write its lines
+    await expect(inspectJava(hanging, "manual", { timeoutMs: 1_000 })).rejects.toThrow(
       "Keine gültige Java-Installation (java -version schlug fehl).",
     );
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(alive(Number(fs.readFileSync(pidFile, "utf8")))).toBe(false);
     const talking = fakeJava("hang-talk", "echo 'openjdk version \"21.0.1\"' >&2; exec sleep 30");
-    expect((await inspectJava(talking, "manual", { timeoutMs: 300 })).version).toBe("21.0.1");
+    expect((await inspectJava(talking, "manual", { timeoutMs: 1_000 })).version).toBe("21.0.1");
   });
 
   it("names a missing Java and one that cannot start", async () => {
@@ -199,5 +200,17 @@ describe("detectJavas", () => {
     ).toEqual(["jdk-11", "jdk-11-copy"]);
     expect(javas.some((j) => j.version === "1.8.0_392" && j.major === 8 && j.source === "system")).toBe(true);
     expect(javas.filter((j) => j.version === "21.0.3").map((j) => j.source)).toEqual(["runtime"]);
+  });
+
+  it("counts a Java of the runtime folder as a runtime when that folder is reached through a link", async () => {
+    const real = path.join(dir, "real-data");
+    fakeJava(path.join("real-data", "runtime", "jre-linked"), "echo 'openjdk version \"17.0.1\"' >&2");
+    fs.symlinkSync(real, path.join(dir, "linked-data"));
+    const javas = await detectJavas(path.join(dir, "linked-data", "runtime"), {
+      env: {},
+      linuxJvmRoots: [],
+      home: path.join(dir, "nohome"),
+    });
+    expect(javas.map((j) => [j.version, j.source])).toEqual([["17.0.1", "runtime"]]);
   });
 });

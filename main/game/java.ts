@@ -162,6 +162,10 @@ function followLinks(file: string): string {
   }
 }
 
+function linkFollower(options: CandidateOptions, rules: PlatformRules): (file: string) => string {
+  return options.realPath ?? (rules.os === "linux" ? followLinks : (file: string) => file);
+}
+
 function isFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
@@ -177,7 +181,7 @@ export function candidateJavaPaths(runtimeDir: string, options: CandidateOptions
   const home = options.home ?? os.homedir();
   const exists = options.exists ?? isFile;
   const dirs = options.dirs ?? safeDirs;
-  const realPath = options.realPath ?? (rules.os === "linux" ? followLinks : (file: string) => file);
+  const realPath = linkFollower(options, rules);
   const join = rules.path.join;
   const exe = rules.javaExe;
   const found: string[] = [];
@@ -234,7 +238,9 @@ export async function detectJavas(
   const rules = options.rules ?? platform;
   const kept: JavaInfo[] = [];
   const keys = new Set<string>();
-  const runtimePrefix = rules.path.join(rules.path.resolve(runtimeDir), rules.path.sep);
+  // candidates come with their links followed, so the runtime folder is compared the same way
+  const realPath = linkFollower(options, rules);
+  const runtimePrefix = rules.path.join(rules.path.resolve(realPath(runtimeDir)), rules.path.sep);
   await Promise.all(
     candidateJavaPaths(runtimeDir, options).map(async (javaPath) => {
       const source: JavaSource = rules.path.resolve(javaPath).startsWith(runtimePrefix)
