@@ -20,7 +20,10 @@ import {
   Progress,
 } from "./download.ts";
 
-const FAST: DownloadTiming = { stallMs: 150, retryDelayMs: 5 };
+// quick retries; the stall watch is short only where a test is about stalls, so that a
+// loaded machine never turns a slow chunk into a stall
+const FAST: DownloadTiming = { stallMs: 10_000, retryDelayMs: 5 };
+const QUICK_STALL: DownloadTiming = { stallMs: 150, retryDelayMs: 5 };
 const NET = "Keine Verbindung zum Server. Prüfe deine Internetverbindung.";
 const HOST = "libraries.minecraft.net";
 
@@ -112,6 +115,7 @@ describe("downloadFile", () => {
     setup: (p: string) => { sha1?: string; size?: number; url?: string };
     message: string;
     hits: number;
+    timing?: DownloadTiming;
   }> = [
     {
       name: "body one byte too long",
@@ -166,6 +170,7 @@ describe("downloadFile", () => {
       setup: faulted({ stall: "headers" }),
       message: "Zeitüberschreitung: Server antwortet nicht mehr",
       hits: 3,
+      timing: QUICK_STALL,
     },
     {
       name: "server that stalls mid-body",
@@ -176,6 +181,7 @@ describe("downloadFile", () => {
       },
       message: "Zeitüberschreitung: Server antwortet nicht mehr",
       hits: 3,
+      timing: QUICK_STALL,
     },
     {
       name: "dropped connection",
@@ -185,13 +191,13 @@ describe("downloadFile", () => {
     },
   ];
 
-  it.each(cases)("$name", async ({ setup, message, hits }) => {
+  it.each(cases)("$name", async ({ setup, message, hits, timing = FAST }) => {
     const p = "/case";
     files.delete(p);
     const before = files.hits(p);
     const item = { url: `https://${HOST}${p}`, dest: path.join(dir, "case.bin"), ...setup(p) };
     const { progress } = recorder();
-    await expect(downloadFile(item, new AbortController().signal, progress, 3, FAST)).rejects.toThrow(
+    await expect(downloadFile(item, new AbortController().signal, progress, 3, timing)).rejects.toThrow(
       `Download fehlgeschlagen (case.bin): ${message}`,
     );
     expect(files.hits(p) - before).toBe(hits);
@@ -465,7 +471,8 @@ describe("metadata requests", () => {
     ],
     [
       "a body that stalls past the time-out",
-      () => fetchJson(`https://${META}/stalled-body`, undefined, 100),
+      // long enough for the headers on a loaded machine; the body never comes
+      () => fetchJson(`https://${META}/stalled-body`, undefined, 600),
       `Ungültige Antwort von ${META} (kein JSON).`,
     ],
     [
