@@ -82,7 +82,10 @@ const appPaths = (dir: string): AppPaths => ({
 });
 
 function rig(
-  options: { auth?: () => Promise<{ username: string; uuid: string; accessToken: string }> } = {},
+  options: {
+    auth?: () => Promise<{ username: string; uuid: string; accessToken: string }>;
+    stopGraceMs?: number;
+  } = {},
 ): Rig {
   const dir = fs.mkdtempSync(path.join(tmp, "data-"));
   const paths = appPaths(dir);
@@ -120,7 +123,8 @@ function rig(
       r.exits.push([id, exit]);
       r.onExit?.(id, exit);
     },
-    timing: { stopGraceMs: 400, flushMs: 20 },
+    // A game that honours the polite stop gets the whole grace time, however loaded the machine.
+    timing: { stopGraceMs: options.stopGraceMs ?? 5_000, flushMs: 20 },
   });
   rigs.push(r);
   return r;
@@ -181,11 +185,9 @@ describe("game manager with the tiny game", () => {
     r.gm.stop(inst.id);
     const end = await finalState(r, inst.id);
     expect(end).toEqual({ instanceId: inst.id, status: "idle", pid: null, startedAt: null });
-    expect(
-      r.gm
-        .getLog(inst.id)
-        .some((l) => l.text === "Minecraft beendet (Code 143)." || l.text.includes("Stopping!")),
-    ).toBe(true);
+    const texts = r.gm.getLog(inst.id).map((l) => l.text);
+    expect(texts.some((t) => t.endsWith("]: Stopping!"))).toBe(true);
+    expect(texts.at(-1)).toBe("Minecraft beendet (Code 143).");
     const saved = JSON.parse(fs.readFileSync(path.join(r.dir, "stats.json"), "utf8"));
     expect(JSON.stringify(saved)).toContain(inst.id);
     expect(r.instances.get(inst.id)?.playMs).toBeGreaterThan(0);
@@ -199,9 +201,14 @@ describe("game manager with the tiny game", () => {
   });
 
   it.each([
-    ["exit:1", "Minecraft ist direkt beim Start abgestürzt (Exit-Code 1)."],
-    ["crash:exception", "Minecraft ist direkt beim Start abgestürzt (Exit-Code 255)."],
-  ])("an abnormal end (%s) is a crash", async (script, message) => {
+    ["exit:1", "Minecraft ist direkt beim Start abgestürzt (Exit-Code 1).", "Game directory: ", 1],
+    [
+      "crash:exception",
+      "Minecraft ist direkt beim Start abgestürzt (Exit-Code 255).",
+      "#@!@# Game crashed! Crash report saved to: #@!@# ",
+      255,
+    ],
+  ])("an abnormal end (%s) is a crash, after the game's last lines", async (script, message, last, code) => {
     const r = rig();
     const inst = await created(r, `Crash ${script}`, script);
     await r.gm.launch(inst.id);
@@ -209,6 +216,13 @@ describe("game manager with the tiny game", () => {
     expect(end.status).toBe("error");
     expect(end.message?.startsWith(message)).toBe(true);
     expect(r.exits[0][1]).toMatchObject({ crashed: true, spawnError: false });
+    const texts = r.gm.getLog(inst.id).map((l) => l.text);
+    expect(texts.some((t) => t.includes(last))).toBe(true);
+    // the game's very last output, from its shutdown hook, is in before the end is handled
+    expect(texts.slice(-2)).toEqual([
+      expect.stringMatching(/\]: Stopping!$/),
+      `Minecraft beendet (Code ${code}).`,
+    ]);
   });
 
   it("a real crash ends in exactly one crash event with its category", async () => {
@@ -260,7 +274,7 @@ describe("game manager with the tiny game", () => {
   });
 
   it("forces a game that ignores the polite stop after the grace time", async () => {
-    const r = rig();
+    const r = rig({ stopGraceMs: 400 });
     const inst = await created(r, "Stur", "say:da,wait", "ignore");
     await r.gm.launch(inst.id);
     await until(() => r.lines.find((l) => l.text.endsWith("]: da")));
@@ -333,11 +347,15 @@ class FakeChild extends EventEmitter {
     super();
     process.nextTick(() => this.emit("spawn"));
   }
-  /** Ends like a real process: output drained, then the exit report. */
+  /** Ends like a real process: the exit report, then the pipes close. */
   finish(code: number | null, signal: NodeJS.Signals | null = null): void {
+    this.emit("exit", code, signal);
+    this.closePipes(code, signal);
+  }
+  closePipes(code: number | null, signal: NodeJS.Signals | null = null): void {
     this.stdout.end();
     this.stderr.end();
-    this.emit("exit", code, signal);
+    this.emit("close", code, signal);
   }
 }
 
@@ -502,7 +520,7 @@ function stub(): Stub {
     onGameExit: (_id, exit) => s.exits.push(exit),
     beforeLaunch: (instance) => (s.beforeLaunch ? s.beforeLaunch(instance) : Promise.resolve(undefined)),
     io,
-    timing: { stopGraceMs: 30, flushMs: 5, now: () => s.clock.t },
+    timing: { stopGraceMs: 30, drainMs: 30, flushMs: 5, now: () => s.clock.t },
   });
   s.console = (id) => s.gm.getLog(id).map((l) => l.text);
   rigs.push(s as unknown as Rig);
@@ -843,6 +861,30 @@ describe("game manager with stand-in work", () => {
     expect(s.gameLines.map((l) => l.length)).toEqual([4, 4, 9, 65_536]);
     expect(stateOf(s, inst.id)?.status).toBe("running");
     child.finish(0);
+  });
+
+  it("output still in the pipes at exit reaches the console before the end; a held pipe is not waited for", async () => {
+    const s = stub();
+    const first = await launched(s, "Spät");
+    first.child.emit("exit", 255, null);
+    first.child.stdout.write("#@!@# Game crashed! Crash report saved to: #@!@# crash.txt\n");
+    await tick();
+    expect(s.exits).toEqual([]);
+    expect(stateOf(s, first.inst.id)?.status).toBe("running");
+    first.child.closePipes(255);
+    expect(s.console(first.inst.id).slice(-2)).toEqual([
+      "#@!@# Game crashed! Crash report saved to: #@!@# crash.txt",
+      "Minecraft beendet (Code 255).",
+    ]);
+    expect(s.exits).toHaveLength(1);
+
+    // a process left behind by the game keeps the pipes open: the end comes after the drain time
+    const second = await launched(s, "Spät");
+    second.child.emit("exit", 0, null);
+    await until(() => s.exits.length === 2);
+    expect(stateOf(s, second.inst.id)?.status).toBe("idle");
+    second.child.closePipes(0);
+    expect(s.exits).toHaveLength(2);
   });
 
   it("a kill that fails leaves the game running; the forced stop follows the grace time", async () => {

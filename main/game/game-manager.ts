@@ -27,6 +27,8 @@ export type { DownloadItem, GameState, LogLine, ProgressDone, TaskHandle };
 
 export const EARLY_CRASH_MS = 15_000;
 export const STOP_GRACE_MS = 5_000;
+/** How long the end of a game waits for its output pipes after the process has exited. */
+export const OUTPUT_DRAIN_MS = 2_000;
 const REMAINDER_LIMIT = 256 * 1024;
 const REMAINDER_KEEP = 64 * 1024;
 
@@ -73,7 +75,7 @@ export interface GameManagerDeps {
   /** Replaces parts of the file, network and process work; tests only. */
   io?: Partial<GameIo>;
   /** Time constants and the clock; tests only. */
-  timing?: { stopGraceMs?: number; flushMs?: number; now?: () => number };
+  timing?: { stopGraceMs?: number; drainMs?: number; flushMs?: number; now?: () => number };
 }
 
 interface GameRun {
@@ -108,6 +110,7 @@ export class GameManager {
   private readonly launching = new Map<string, string>();
   private manifestCache: ManifestResult | undefined;
   private readonly stopGraceMs: number;
+  private readonly drainMs: number;
   private readonly now: () => number;
 
   constructor(deps: GameManagerDeps) {
@@ -118,6 +121,7 @@ export class GameManager {
     this.console = new GameConsole({ emitLogs: deps.emitLogs, flushMs: deps.timing?.flushMs, now: this.now });
     this.slot = new TaskSlot({ emitProgress: deps.emitProgress, emitDone: deps.emitDone });
     this.stopGraceMs = deps.timing?.stopGraceMs ?? STOP_GRACE_MS;
+    this.drainMs = deps.timing?.drainMs ?? OUTPUT_DRAIN_MS;
   }
 
   // ---- access
@@ -646,7 +650,27 @@ export class GameManager {
       if (!started) end(null, "Fehler", err);
       else if (!ended) log.warn(`Spielprozess ${instanceId}: ${errorMessage(err)}`);
     });
-    child.once("exit", (code, signal) => end(code, code !== null ? `Code ${code}` : `Signal ${signal}`));
+    // "exit" may come before the pipes are drained. The end waits for "close", so the game's last
+    // lines (a crash report's path, say) are in the console before its end is handled; a process
+    // the game left behind may hold the pipes open, so that wait is bounded.
+    let exited: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+    let drainTimer: NodeJS.Timeout | undefined;
+    const finish = () => {
+      if (drainTimer) clearTimeout(drainTimer);
+      drainTimer = undefined;
+      if (!exited) return;
+      const { code, signal } = exited;
+      end(code, code !== null ? `Code ${code}` : `Signal ${signal}`);
+    };
+    child.once("exit", (code, signal) => {
+      exited = { code, signal };
+      drainTimer = setTimeout(finish, this.drainMs);
+      drainTimer.unref?.();
+    });
+    child.once("close", (code, signal) => {
+      exited ??= { code, signal };
+      finish();
+    });
   }
 
   private endRun(
