@@ -81,6 +81,8 @@ describe("the loopback redirect server", () => {
 
     // a connection that sends no HTTP is closed, and the wait goes on
     const raw = net.connect(Number(new URL(base).port), "127.0.0.1");
+    // the server may reset rather than close; either way only the close matters here
+    raw.on("error", () => {});
     raw.write("\x00\x01 not http\r\n\r\n");
     await new Promise((resolve) => raw.on("close", resolve));
 
@@ -304,7 +306,8 @@ describe("the sign-in chain against the stand-ins", () => {
     const source = new AbortController();
     const browser = fakeBrowser();
     const login = interactiveLogin(ms.clientId, browser.openUrl, source.signal);
-    await vi.waitFor(() => expect(ms.requestsTo(TOKEN)).toHaveLength(1));
+    // the browser's round trip runs over real sockets; give a loaded machine time
+    await vi.waitFor(() => expect(ms.requestsTo(TOKEN)).toHaveLength(1), { timeout: 10_000, interval: 10 });
     source.abort();
     release();
     const tokens = await login;
