@@ -607,15 +607,29 @@ describe("with the Modrinth stand-in", () => {
     it("refuses a version of another project and a pack file outside the CDN", async () => {
       fake.mr.project({ id: "PACK0001", type: "modpack" });
       fake.mr.project({ id: "OTHER001", type: "modpack" });
-      fake.mr.version({ id: "foreign1", projectId: "OTHER001", files: [{ filename: "o.mrpack" }] });
+      // listed under the pack, but the full record names another project
+      const foreign = fake.mr.version({
+        id: "foreign1",
+        projectId: "PACK0001",
+        files: [{ filename: "o.mrpack" }],
+      });
+      fake.mr.fault("/v2/version/foreign1", {
+        status: 200,
+        body: JSON.stringify({ ...foreign, project_id: "OTHER001" }),
+      });
       fake.mr.version({
         id: "offcdn01",
         projectId: "PACK0001",
         files: [{ filename: "x.mrpack", url: "https://github.com/x.mrpack" }],
       });
       await expect(
+        installModpack(host(), "PACK0001", "foreign1", { icon: "heart", color: "pink" }),
+      ).rejects.toThrow("Version und Modpack passen nicht zusammen.");
+      await expect(
         installModpack(host(), "PACK0001", "offcdn01", { icon: "heart", color: "pink" }),
       ).rejects.toThrow("Die Modpack-Datei ist nicht gültig.");
+      expect(fake.world.requests.filter((r) => r.host === "cdn.modrinth.com")).toEqual([]);
+      expect(added).toEqual([]);
     });
   });
 });
