@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { skinPng } from "../../test/fixtures/skins.ts";
 import { checkSkinPng, MAX_SKINS, SkinLibrary } from "./skins.ts";
@@ -12,7 +12,10 @@ let dir: string;
 beforeEach(() => {
   dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "skins-")), "data", "skins");
 });
-afterEach(() => fs.rmSync(path.dirname(path.dirname(dir)), { recursive: true, force: true }));
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(path.dirname(path.dirname(dir)), { recursive: true, force: true });
+});
 
 const index = () => path.join(dir, "skins.json");
 const readIndex = () => JSON.parse(fs.readFileSync(index(), "utf8"));
@@ -64,7 +67,11 @@ describe("checkSkinPng", () => {
 describe("SkinLibrary", () => {
   it("adds, lists newest first and finds the same image again under any name", () => {
     const lib = new SkinLibrary(dir);
+    // two adds can fall into one millisecond; the clock keeps them apart
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_700_000_000_000);
     const a = lib.add(skinPng(64, 64, 1), "  Erster  ", "classic");
+    vi.setSystemTime(1_700_000_005_000);
     const b = lib.add(skinPng(64, 32, 2), "Zweiter", "slim");
     expect(a.duplicate).toBe(false);
     expect(a.entry).toMatchObject({ name: "Erster", variant: "classic", applied: false });
@@ -78,9 +85,7 @@ describe("SkinLibrary", () => {
     expect(fs.readFileSync(index()).equals(before)).toBe(true);
 
     const reopened = new SkinLibrary(dir);
-    expect(reopened.list().map((e) => e.id)).toEqual(
-      b.entry.addedAt >= a.entry.addedAt ? [b.entry.id, a.entry.id] : [a.entry.id, b.entry.id],
-    );
+    expect(reopened.list().map((e) => e.id)).toEqual([b.entry.id, a.entry.id]);
     expect(readIndex()).toMatchObject({ version: 1, applied: {} });
     expect(readIndex().skins[0]).toEqual({
       id: a.entry.id,
