@@ -131,7 +131,11 @@ function rig(
 }
 
 afterEach(() => {
-  for (const r of rigs.splice(0)) r.gm.shutdown();
+  for (const r of rigs.splice(0)) {
+    // a test that failed half-way leaves no game behind
+    for (const st of r.gm.getStates()) if (st.status === "running") r.gm.stop(st.instanceId);
+    r.gm.shutdown();
+  }
 });
 
 async function until<T>(fn: () => T | undefined, ms = 20_000): Promise<T> {
