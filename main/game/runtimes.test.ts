@@ -10,7 +10,8 @@ import { rulesFor } from "../core/platform.ts";
 import { inspectJava } from "./java.ts";
 import { COMPLETE_MARKER, ensureMojangRuntime, runtimeJavaPath } from "./runtimes.ts";
 
-const timing = { stallMs: 2_000, retryDelayMs: 5 };
+// no case here is about stalls: a loaded machine must never make one (and an extra request)
+const timing = { stallMs: 20_000, retryDelayMs: 5 };
 let world: FakeWorld;
 let mojang: FakeMojang;
 let runtimeDir: string;

@@ -28,7 +28,8 @@ import {
 import { gameDirs } from "./versions-layout.ts";
 
 const linux: RuleEnvironment = { osName: "linux", arch: "x64", osVersion: "6.1", features: {} };
-const timing = { stallMs: 2_000, retryDelayMs: 5 };
+// no case here is about stalls: a loaded machine must never make one (and an extra request)
+const timing = { stallMs: 20_000, retryDelayMs: 5 };
 
 let world: FakeWorld;
 let mojang: FakeMojang;
