@@ -408,6 +408,18 @@ describe("with the Modrinth stand-in", () => {
       ...over,
     });
 
+    // Cancels once a request has reached a stand-in, so the cancellation hits the phase under
+    // test however slowly the steps before it run.
+    let watch: NodeJS.Timeout | undefined;
+    const cancelOnceAsked = (asked: () => boolean) => {
+      watch = setInterval(() => {
+        if (!asked()) return;
+        clearInterval(watch);
+        controller.abort();
+      }, 5);
+    };
+    afterEach(() => clearInterval(watch));
+
     beforeEach(() => {
       instancesDir = path.join(root, "instances");
       cacheDir = path.join(root, "cache");
@@ -552,17 +564,17 @@ describe("with the Modrinth stand-in", () => {
           files: [{ path: "mods/slow.jar", sha1: lib.sha1, size: lib.size, downloads: [lib.url] }],
         }),
       );
+      let trashed = 0;
       const trashFails = host({
         trash: async () => {
+          trashed++;
           throw new Error("no recycle bin");
         },
-        ensureProfile: async () => {
-          setTimeout(() => controller.abort(), 50);
-          return { versionId: "1.20.1", loaderVersion: "" };
-        },
       });
+      cancelOnceAsked(() => fake.world.requests.some((r) => r.path === "/slow.jar"));
       const pending = installModpack(trashFails, "PACK0001", null, { icon: "heart", color: "pink" });
       await expect(pending).rejects.toBeInstanceOf(CancelledError);
+      expect(trashed).toBe(1);
       expect(added).toEqual([]);
       expect(fs.readdirSync(instancesDir)).toEqual([]);
     });
@@ -575,14 +587,9 @@ describe("with the Modrinth stand-in", () => {
         }),
       );
       fake.mr.fault("/v2/version_files", { stall: true });
-      const stalls = host({
-        ensureProfile: async () => {
-          setTimeout(() => controller.abort(), 100);
-          return { versionId: "1.20.1", loaderVersion: "" };
-        },
-      });
+      cancelOnceAsked(() => fake.mr.requestsTo("/v2/version_files").length > 0);
       await expect(
-        installModpack(stalls, "PACK0001", null, { icon: "heart", color: "pink" }),
+        installModpack(host(), "PACK0001", null, { icon: "heart", color: "pink" }),
       ).rejects.toBeInstanceOf(CancelledError);
       expect(fake.mr.requestsTo("/v2/version_files")).toHaveLength(1);
       expect(added).toEqual([]);
