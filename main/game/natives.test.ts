@@ -71,6 +71,8 @@ describe("prepareNatives", () => {
     await expect(run).rejects.toThrow(
       "Die Bibliothek „broken.jar“ ist beschädigt. Bitte die Version unter „Installationen“ reparieren.",
     );
+    // the folder of the failed launch is not left behind
+    expect(fs.readdirSync(path.join(root, "versions", "1.20.4"))).toEqual([]);
   });
 });
 

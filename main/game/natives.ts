@@ -70,6 +70,23 @@ export async function prepareNatives(
   for (let n = now + 1; fs.existsSync(target); n++) target = path.join(folder, `natives-${n}`);
   fs.mkdirSync(target, { recursive: true });
   handedOut.add(path.resolve(target));
+  try {
+    await extractNatives(dirs, libraries, target, options);
+  } catch (err) {
+    // no game gets this folder: it must not stay guarded, nor half filled
+    releaseNatives(target);
+    rmSafe(target);
+    throw err;
+  }
+  return target;
+}
+
+async function extractNatives(
+  dirs: GameDirs,
+  libraries: readonly LibraryEntry[],
+  target: string,
+  options: NativesOptions,
+): Promise<void> {
   const suffixes = (options.suffixes ?? platform.nativeSuffixes).map((s) => s.toLowerCase());
   for (const lib of libraries) {
     if (!lib.extractNatives) continue;
@@ -93,5 +110,4 @@ export async function prepareNatives(
       fs.writeFileSync(path.join(target, bare), bytes);
     }
   }
-  return target;
 }
