@@ -44,6 +44,19 @@ describe("PKCE and the authorization address", () => {
   });
 });
 
+/** Runs `make` and checks that the expiry it gives lies `seconds` after the moment of the call. */
+async function expiresAfter<T extends { expiresAt: number }>(
+  seconds: number,
+  make: () => Promise<T>,
+): Promise<T> {
+  const before = Date.now();
+  const made = await make();
+  const after = Date.now();
+  expect(made.expiresAt).toBeGreaterThanOrEqual(before + seconds * 1000);
+  expect(made.expiresAt).toBeLessThanOrEqual(after + seconds * 1000);
+  return made;
+}
+
 /** The error that the promise fails with, caught at once so that no rejection goes unhandled. */
 function failureOf(p: Promise<unknown>): Promise<unknown> {
   return p.then(
@@ -274,7 +287,10 @@ describe("the sign-in chain against the stand-ins", () => {
 
   it("sends the code with the verifier and redirect address that the token endpoint checks", async () => {
     const browser = fakeBrowser();
-    const tokens = await interactiveLogin(ms.clientId, browser.openUrl, new AbortController().signal);
+    ms.expiresIn = 1800;
+    const tokens = await expiresAfter(1800, () =>
+      interactiveLogin(ms.clientId, browser.openUrl, new AbortController().signal),
+    );
     const form = new URLSearchParams(ms.requestsTo("/consumers/oauth2/v2.0/token")[0].body.toString());
     expect([...form.keys()]).toEqual([
       "client_id",
@@ -287,7 +303,6 @@ describe("the sign-in chain against the stand-ins", () => {
     expect(form.get("redirect_uri")).toBe(new URL(browser.opened[0]).searchParams.get("redirect_uri"));
     expect(ms.accountOf(tokens.accessToken)).toBe(ms.player);
     expect(tokens.refreshToken).toMatch(/^M\./);
-    expect(tokens.expiresAt - Date.now()).toBeGreaterThan(3590_000);
   });
 
   it("fails the sign-in with access_denied when the user declines", async () => {
@@ -323,9 +338,8 @@ describe("the sign-in chain against the stand-ins", () => {
       const rt = (await interactiveLoginTokens()).refreshToken;
       expect(rt).toBe("");
       ms.fault("/consumers/oauth2/v2.0/token", { status: 200, body: { access_token: "EwA-new" } }, 1);
-      const t = await refreshWith();
+      const t = await expiresAfter(3600, refreshWith);
       expect(t).toMatchObject({ accessToken: "EwA-new", refreshToken: "M.C532_BAY.0.U.-sent" });
-      expect(Math.round((t.expiresAt - Date.now()) / 1000)).toBe(3600);
     });
 
     async function interactiveLoginTokens() {
@@ -381,21 +395,20 @@ describe("the sign-in chain against the stand-ins", () => {
 
     it("turns a Microsoft access token into a Minecraft session", async () => {
       const p = player();
-      const session = await minecraftSessionFromMicrosoft(ms.accessTokenFor(p));
+      mc.expiresIn = 7200;
+      const session = await expiresAfter(7200, () => minecraftSessionFromMicrosoft(ms.accessTokenFor(p)));
       expect(session).toMatchObject({ uuid: "aa11bb22cc33dd44ee55ff6677889900", username: "Steve" });
       expect(mc.issued).toContain(session.accessToken);
-      expect(Math.round((session.expiresAt - Date.now()) / 1000)).toBe(86_400);
       const profileReq = mc.requestsTo("/minecraft/profile")[0];
       expect(profileReq.headers.authorization).toBe(`Bearer ${session.accessToken}`);
     });
 
     it("defaults a missing name and a missing expiry", async () => {
       mc.sendExpiresIn = false;
-      const session = await minecraftSessionFromMicrosoft(
-        ms.accessTokenFor(player({ profile: { id: "ab" } })),
+      const session = await expiresAfter(86_400, () =>
+        minecraftSessionFromMicrosoft(ms.accessTokenFor(player({ profile: { id: "ab" } }))),
       );
       expect(session.username).toBe("Player");
-      expect(Math.round((session.expiresAt - Date.now()) / 1000)).toBe(86_400);
     });
 
     const XSTS_PATH = "/xsts/authorize";

@@ -50,6 +50,8 @@ export class FakeMicrosoft extends JsonService {
   /** Whether token answers carry `refresh_token` and `expires_in`. */
   sendRefreshToken = true;
   sendExpiresIn = true;
+  /** The lifetime in seconds of issued access tokens. */
+  expiresIn = 3600;
   /** Every token handed out, for leak checks. */
   readonly issued: string[] = [];
   private grants = new Map<string, Grant>();
@@ -165,7 +167,7 @@ export class FakeMicrosoft extends JsonService {
       scope: "XboxLive.signin offline_access",
       access_token: accessToken,
     };
-    if (this.sendExpiresIn) json.expires_in = 3600;
+    if (this.sendExpiresIn) json.expires_in = this.expiresIn;
     if (this.sendRefreshToken) json.refresh_token = refreshToken;
     return { status: 200, json };
   }

@@ -74,8 +74,9 @@ function multipart(req: ServiceRequest): Map<string, { data: Buffer; type?: stri
 
 export class FakeMinecraftServices extends JsonService {
   readonly textures: FileHost;
-  /** Whether login answers carry `expires_in`. */
+  /** Whether login answers carry `expires_in`, and the lifetime in seconds that they give. */
   sendExpiresIn = true;
+  expiresIn = 86_400;
   /** Every access token handed out, for leak checks. */
   readonly issued: string[] = [];
   private tokens = new Map<string, FakePlayer>();
@@ -214,7 +215,7 @@ export class FakeMinecraftServices extends JsonService {
       access_token: token,
       token_type: "Bearer",
     };
-    if (this.sendExpiresIn) json.expires_in = 86_400;
+    if (this.sendExpiresIn) json.expires_in = this.expiresIn;
     return { status: 200, json };
   }
 }
