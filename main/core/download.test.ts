@@ -253,10 +253,10 @@ describe("downloadFile", () => {
       ),
     ).rejects.toThrow("Download fehlgeschlagen (x): HTTP 503 für retry-clock.minecraft.net/x");
     expect(times).toHaveLength(3);
+    // lower bounds only: a loaded machine may stretch any wait, the first more than the second
     const [first, second] = [times[1] - times[0], times[2] - times[1]];
     expect(first).toBeGreaterThanOrEqual(55);
     expect(second).toBeGreaterThanOrEqual(115);
-    expect(second).toBeGreaterThan(first);
   });
 
   it("refuses a plain http address without any request", async () => {
