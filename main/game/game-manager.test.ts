@@ -889,6 +889,13 @@ describe("game manager with stand-in work", () => {
     expect(stateOf(s, second.inst.id)?.status).toBe("idle");
     second.child.closePipes(0);
     expect(s.exits).toHaveLength(2);
+
+    // the grace time runs out while the end waits: the process is gone, nothing is forced
+    const third = await launched(s, "Spät");
+    s.gm.stop(third.inst.id);
+    third.child.emit("exit", 143, null);
+    await until(() => s.exits.length === 3);
+    expect(s.stops).toEqual([["request", third.child]]);
   });
 
   it("a kill that fails leaves the game running; the forced stop follows the grace time", async () => {

@@ -88,6 +88,8 @@ interface GameRun {
   versionId: string;
   /** This launch's natives folder, kept until the game has ended. */
   nativesDir?: string;
+  /** The process has exited; its end waits for the output pipes. */
+  exited?: boolean;
 }
 
 const LOADER_NAMES = { fabric: "Fabric", forge: "Forge", neoforge: "NeoForge" } as const;
@@ -664,6 +666,7 @@ export class GameManager {
     };
     child.once("exit", (code, signal) => {
       exited = { code, signal };
+      run.exited = true;
       drainTimer = setTimeout(finish, this.drainMs);
       drainTimer.unref?.();
     });
@@ -727,7 +730,8 @@ export class GameManager {
     run.stopping = true;
     this.io.requestStop(run.child);
     const timer = setTimeout(() => {
-      if (this.running.get(instanceId) === run) this.io.forceStop(run.child);
+      // an exited process's id may already belong to another one
+      if (this.running.get(instanceId) === run && !run.exited) this.io.forceStop(run.child);
     }, this.stopGraceMs);
     timer.unref?.();
   }
