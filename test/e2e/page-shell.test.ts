@@ -178,17 +178,29 @@ describe("following the main process", () => {
     await ready(page);
     await fake.emit("notice", { kind: "info", text: "Hinweis" });
     await fake.emit("notice", { kind: "error", text: "Fehler" });
-    const shown = async (ms: number) => {
+    const toasts = page.locator("[data-toast]");
+    await toasts.nth(1).waitFor();
+    let elapsed = 0;
+    const advance = async (ms: number) => {
       await page.clock.runFor(ms);
-      // The page draws the change after a real moment; 300 ms more let a leaving toast finish.
-      await page.waitForTimeout(50);
-      await page.clock.runFor(300);
-      return page.locator("[data-toast]").allInnerTexts();
+      elapsed += ms;
     };
-    expect(await shown(4100)).toEqual(["Hinweis", "Fehler"]);
-    expect(await shown(300)).toEqual(["Fehler"]);
-    expect(await shown(3600)).toEqual(["Fehler"]);
-    expect(await shown(300)).toEqual([]);
+    // The page draws a removal a real moment after its timer, and the leaving toast fades on the
+    // page's frames: step the clock until the stack reads as expected, within a small budget.
+    const settle = async (want: string[], budgetMs: number) => {
+      const limit = elapsed + budgetMs;
+      for (;;) {
+        const now = await toasts.allInnerTexts();
+        if (JSON.stringify(now) === JSON.stringify(want) || elapsed >= limit) return now;
+        await advance(50);
+      }
+    };
+    await advance(4400);
+    expect(await toasts.allInnerTexts()).toEqual(["Hinweis", "Fehler"]);
+    expect(await settle(["Fehler"], 1000)).toEqual(["Fehler"]);
+    await advance(8900 - elapsed);
+    expect(await toasts.allInnerTexts()).toEqual(["Fehler"]);
+    expect(await settle([], 1000)).toEqual([]);
   });
 
   it("raises toasts for notifications and new screenshots", async () => {
