@@ -592,6 +592,9 @@ class ChromiumWindow implements HostWindow {
   private poll: ReturnType<typeof setInterval> | null = null;
   private polling = false;
   private restoreTo: WindowState = "normal";
+  /** Counts state changes asked of the browser, and those not yet answered. */
+  private stateChanges = 0;
+  private stateChangesOpen = 0;
 
   constructor(
     readonly page: ChromiumPage,
@@ -635,11 +638,15 @@ class ChromiumWindow implements HostWindow {
   private async readBounds(): Promise<void> {
     if (this.destroyed || this.polling) return;
     this.polling = true;
+    const changesBefore = this.stateChanges;
+    const changing = this.stateChangesOpen > 0;
     try {
       const r = (await this.session.send("Browser.getWindowBounds", { windowId: this.windowId })) as {
         bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
       };
-      this.apply(r.bounds, true);
+      // A reading taken while a state change was under way tells the state before it.
+      const current = !changing && changesBefore === this.stateChanges;
+      this.apply(current ? r.bounds : { ...r.bounds, windowState: undefined }, true);
       // The browser knows no minimum size, so a window made too small is widened again.
       const { minWidth, minHeight } = this.options;
       if (this.state === "normal" && (this.bounds.width < minWidth || this.bounds.height < minHeight)) {
@@ -663,11 +670,16 @@ class ChromiumWindow implements HostWindow {
     if (this.destroyed) return;
     // A window leaves minimised or maximised through "normal" first.
     const steps: WindowState[] = this.state !== "normal" && next !== "normal" ? ["normal", next] : [next];
+    this.stateChanges++;
+    this.stateChangesOpen++;
     void (async () => {
       try {
         for (const s of steps) await this.setBounds({ windowState: s });
       } catch (err) {
         if (!this.destroyed) this.reportError("Fensterzustand nicht geändert", err);
+      } finally {
+        this.stateChangesOpen--;
+        this.stateChanges++;
       }
     })();
     this.apply({ windowState: next }, true);

@@ -3,6 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, openHarness } from "../fixtures/pages/host-harness.ts";
 
 let h: Harness;
+
+/** Waits until the check holds on the main side, or fails after the time. */
+async function eventually(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`nicht erfüllt: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 const received: unknown[][] = [];
 let settingsCalls = 0;
 
@@ -117,18 +127,16 @@ describe("page bridge in Chromium", () => {
     expect(page.errors[0]).toBe("Fehler im Ereignis-Handler notice: Rückruf kaputt");
   });
 
-  it("minimises and maximises the window through window control", async () => {
+  it("maximises and restores the window through window control", async () => {
     await h.run(`function () { tindle.system.windowControl("maximize"); }`);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(h.win.isMaximized()).toBe(true);
+    await eventually(() => h.win.isMaximized(), "maximiert");
     await h.run(`function () { tindle.system.windowControl("maximize"); }`);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(h.win.isMaximized()).toBe(false);
+    await eventually(() => !h.win.isMaximized(), "wiederhergestellt");
   });
 
   it("logs a page error report after „Oberfläche: “", async () => {
     await h.run(`function () { tindle.system.reportError("x".repeat(5000)); }`);
-    await new Promise((r) => setTimeout(r, 200));
+    await eventually(() => h.lines.some((l) => l.text.startsWith("Oberfläche: ")), "Fehlerbericht");
     expect(h.lines).toContainEqual({ level: "error", text: `Oberfläche: ${"x".repeat(2000)}` });
   });
 
@@ -139,5 +147,32 @@ describe("page bridge in Chromium", () => {
     expect(h.win.isDestroyed()).toBe(true);
     expect(h.lifecycle.mainWindow).toBeNull();
     expect(h.quits).toBe(1);
+  });
+});
+
+describe("window state", () => {
+  let fast: Harness;
+  beforeAll(async () => {
+    // Frequent readings of the window, so that one is under way whenever the state changes.
+    fast = await openHarness({ hostTiming: { boundsPollMs: 5 } });
+  });
+  afterAll(async () => {
+    await fast?.close();
+  });
+
+  it("a reading taken before a change does not turn the state back", async () => {
+    const seen: string[] = [];
+    for (const event of ["maximize", "unmaximize"] as const) fast.win.on(event, () => seen.push(event));
+    for (let i = 0; i < 3; i++) {
+      await fast.run(`function () { tindle.system.windowControl("maximize"); }`);
+      await eventually(() => fast.win.isMaximized(), "maximiert");
+      await new Promise((r) => setTimeout(r, 100));
+      expect(fast.win.isMaximized()).toBe(true);
+      await fast.run(`function () { tindle.system.windowControl("maximize"); }`);
+      await eventually(() => !fast.win.isMaximized(), "wiederhergestellt");
+      await new Promise((r) => setTimeout(r, 100));
+      expect(fast.win.isMaximized()).toBe(false);
+    }
+    expect(seen).toEqual(Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? "maximize" : "unmaximize")));
   });
 });
