@@ -11,6 +11,15 @@ afterEach(async () => {
   h = undefined;
 });
 
+/** Waits until the check holds on the main side, or fails after the time. */
+async function eventually(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`nicht erfüllt: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function crashAndReload(harness: Harness): Promise<void> {
   const loaded = harness.next("did-finish-load");
   harness.win.page.forceCrash();
@@ -45,7 +54,7 @@ describe("page crash recovery", () => {
     await crashAndReload(harness);
     await crashAndReload(harness);
     harness.win.page.forceCrash();
-    await new Promise((r) => setTimeout(r, 1000));
+    await eventually(() => harness.quits > 0, "Beenden nach dem abgebrochenen Dialog");
     expect(harness.dialogs.boxes).toHaveLength(2);
     expect(harness.quits).toBe(1);
   });
@@ -54,7 +63,10 @@ describe("page crash recovery", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tw-late-"));
     h = await openHarness({ rendererDir: dir, windowTiming: { loadRetryMs: 200 } });
     const harness = h;
-    await new Promise((r) => setTimeout(r, 500));
+    await eventually(
+      () => harness.lines.some((l) => l.text.startsWith("Oberfläche konnte nicht geladen werden")),
+      "der Ladefehler",
+    );
     expect(harness.lines).toContainEqual(
       expect.objectContaining({
         text: expect.stringMatching(/^Oberfläche konnte nicht geladen werden: net::ERR_FILE_NOT_FOUND/),

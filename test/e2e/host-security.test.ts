@@ -62,17 +62,20 @@ describe.skipIf(!fs.existsSync(path.join(BUILT_PAGE, "index.html")))("the packag
         `async function (base) {
           const out = {};
           const frame = document.createElement("iframe");
+          // A refused frame still ends with a load (of the error page).
+          const frameDone = new Promise((r) => { frame.onload = r; setTimeout(r, 10000); });
           frame.src = base + "/secret.txt";
           document.body.append(frame);
           const img = new Image();
           img.src = base + "/red.png";
           out.image = await new Promise((r) => { img.onload = () => r("loaded"); img.onerror = () => r("refused"); });
           const script = document.createElement("script");
+          const scriptDone = new Promise((r) => { script.onload = r; script.onerror = r; setTimeout(r, 10000); });
           script.src = base + "/evil.js";
           document.head.append(script);
           try { await import(base + "/evil.mjs"); out.module = "ran"; } catch { out.module = "refused"; }
           try { out.fetch = await (await fetch(base + "/secret.txt")).text(); } catch { out.fetch = "refused"; }
-          await new Promise((r) => setTimeout(r, 300));
+          await Promise.all([frameDone, scriptDone]);
           let text = null;
           try { text = frame.contentDocument?.body?.textContent ?? null; } catch {}
           out.frame = text;
@@ -139,7 +142,8 @@ describe("window guards", () => {
       return [a, b];
     }`);
     expect(opened).toEqual([null, null]);
-    await new Promise((r) => setTimeout(r, 300));
+    // A request behind them comes back after the window requests have been handled.
+    await h.run("async function () { try { await tindle.cache.size(); } catch {} }");
     expect(h.shell.opened).toEqual(["https://example.com/a", "https://example.com/help"]);
   });
 
@@ -183,9 +187,13 @@ describe("policy header", () => {
           const got = [];
           window.addEventListener("message", (e) => got.push(e.data));
           const f = document.createElement("iframe");
+          const loaded = new Promise((r) => { f.onload = r; setTimeout(r, 10000); });
           f.src = u;
           document.body.append(f);
-          await new Promise((r) => setTimeout(r, 1500));
+          await loaded;
+          // The frame's message is on its way once the frame has loaded.
+          await new Promise((r) => setTimeout(r, 100));
+          f.remove();
           return got;
         }`,
         url,
