@@ -93,8 +93,9 @@ function listen(address: string, onWake: () => void): Promise<net.Server | "in-u
         text += chunk;
         if (text.length > 64) socket.destroy();
         else if (text === WAKE) {
-          socket.end(ACK);
+          // The later start ends on the answer, so the window is brought forward first.
           onWake();
+          socket.end(ACK);
         }
       });
       socket.on("error", () => {});

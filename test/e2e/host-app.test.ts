@@ -4,12 +4,24 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { lockAddress } from "../../main/host/single-instance.ts";
+import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const MAIN = path.join(ROOT, "dist", "main", "shell", "main.js");
 const running: ChildProcess[] = [];
+// The program's own requests (the page asks for the version list at once) go to the offline
+// world, which has no stand-ins here: they fail as without a network.
+let world: FakeWorld;
+
+beforeAll(async () => {
+  world = await startFakeWorld({ install: false });
+});
+
+afterAll(async () => {
+  await world?.close();
+});
 
 afterEach(() => {
   for (const child of running.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
@@ -18,7 +30,12 @@ afterEach(() => {
 function baseEnv(dataDir: string): NodeJS.ProcessEnv {
   const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "tw-xdg-"));
   fs.chmodSync(runtime, 0o700);
-  const env: NodeJS.ProcessEnv = { ...process.env, TINDLE_USER_DATA: dataDir, XDG_RUNTIME_DIR: runtime };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...world.childEnv(),
+    TINDLE_USER_DATA: dataDir,
+    XDG_RUNTIME_DIR: runtime,
+  };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.TINDLE_DEV_SERVER;
@@ -30,7 +47,11 @@ function start(env: NodeJS.ProcessEnv): {
   exit: Promise<number | null>;
   output: () => string;
 } {
-  const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", "--import", "./test/fakes/register.ts", MAIN], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   running.push(child);
   let output = "";
   child.stdout?.on("data", (d) => (output += d));
@@ -100,7 +121,6 @@ describe.skipIf(!fs.existsSync(MAIN))("the built program", () => {
     const before = snapshot(dataDir);
     const second = start(env);
     expect(await within(second.exit, 15_000, "zweiter Start endet nicht")).toBe(0);
-    await new Promise((r) => setTimeout(r, 300));
     const after = snapshot(dataDir);
     const logName = path.join("logs", "launcher.log");
     const { [logName]: logBefore, ...restBefore } = before;
