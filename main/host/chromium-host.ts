@@ -218,10 +218,10 @@ class ChromiumPage implements HostPage {
       if (ev.frameId === this.mainFrameId) this.mainUrl = ev.url;
     });
     s.on("Page.frameDetached", (e) => this.frames.delete((e as { frameId: string }).frameId));
+    // Navigations within the document start loading too, but no load ends them; the page's
+    // start is the commit of a new document (onFrameNavigated).
     s.on("Page.frameStartedLoading", (e) => {
-      if ((e as { frameId: string }).frameId !== this.mainFrameId) return;
-      this.loadFailed = false;
-      this.events.emit("did-start-loading");
+      if ((e as { frameId: string }).frameId === this.mainFrameId) this.loadFailed = false;
     });
     s.on("Page.loadEventFired", () => this.onLoad());
     s.on("Runtime.executionContextCreated", (e) => {
@@ -313,6 +313,7 @@ class ChromiumPage implements HostPage {
       this.crashed = false;
       if (!url.startsWith("chrome-error:")) this.lastAppUrl = url;
     }
+    this.events.emit("did-start-loading");
   }
 
   private onLoad(): void {

@@ -79,6 +79,7 @@ export interface BridgeSender {
 }
 
 export interface PageEvents {
+  /** The main frame began a new document (not a navigation within the document). */
   "did-start-loading": [];
   /** The main frame finished loading a document (not the host's own blank page). */
   "did-finish-load": [];

@@ -127,6 +127,21 @@ describe("page bridge in Chromium", () => {
     expect(page.errors[0]).toBe("Fehler im Ereignis-Handler notice: Rückruf kaputt");
   });
 
+  it("a navigation within the page keeps its notices coming", async () => {
+    h.lifecycle.flushNotices();
+    await h.run(`async function () {
+      window.got = [];
+      tindle.on.notice((n) => window.got.push(n.text));
+      location.hash = "#/a";
+      history.pushState({}, "", "#/b");
+      await new Promise((r) => { addEventListener("popstate", r, { once: true }); history.back(); });
+      await tindle.settings.get();
+    }`);
+    expect(h.lifecycle.uiReady).toBe(true);
+    h.lifecycle.notifyUi({ kind: "info", text: "nach dem Wechsel" });
+    await h.until("function () { return window.got.includes('nach dem Wechsel'); }");
+  });
+
   it("maximises and restores the window through window control", async () => {
     await h.run(`function () { tindle.system.windowControl("maximize"); }`);
     await eventually(() => h.win.isMaximized(), "maximiert");
