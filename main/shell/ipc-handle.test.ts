@@ -238,4 +238,24 @@ describe("bridge link", () => {
       { to: 3, t: "res", id: 1, v: "slow" },
     ]);
   });
+  it("a value that cannot cross fails its own request and keeps the others of its batch", async () => {
+    const { router } = setup();
+    const page = new FakePage();
+    page.url = APP;
+    const link = new BridgeLink(router, page);
+    await link.attach();
+    router.handle("a:odd", () => ({ big: 1n }), false);
+    router.handle("a:fine", () => "fine", false);
+    page.sendFromPage("__tindleSend", encodeWire({ t: "req", id: 1, m: "a:odd", a: [] }));
+    page.sendFromPage("__tindleSend", encodeWire({ t: "req", id: 2, m: "a:fine", a: [] }));
+    link.emit("news", 1n as unknown as null);
+    link.emit("screenshotsChanged", null);
+    await new Promise((r) => setTimeout(r, 20));
+    const delivered = page.posted.flatMap((p) => decodeWire(p.text) as unknown[]);
+    expect(delivered).toEqual([
+      { t: "evt", m: "screenshotsChanged", p: null },
+      { t: "rej", id: 1, e: "Antwort nicht übertragbar." },
+      { t: "res", id: 2, v: "fine" },
+    ]);
+  });
 });

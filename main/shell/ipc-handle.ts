@@ -212,12 +212,20 @@ export class BridgeLink {
       try {
         text = encodeWire(batch);
       } catch {
-        text = encodeWire(
-          batch.map((m) => (m.t === "res" ? { t: "rej", id: m.id, e: "Antwort nicht übertragbar." } : m)),
-        );
+        text = encodeWire(batch.flatMap((m) => transferable(m)));
       }
       this.page.post(BRIDGE_RECEIVER, queue[start].contextId, text);
       start = end;
     }
+  }
+}
+
+/** The message as it can cross: an answer that cannot fails its request, such an event is lost. */
+function transferable(message: MainMessage): MainMessage[] {
+  try {
+    encodeWire(message);
+    return [message];
+  } catch {
+    return message.t === "res" ? [{ t: "rej", id: message.id, e: "Antwort nicht übertragbar." }] : [];
   }
 }
