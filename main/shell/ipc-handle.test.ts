@@ -201,12 +201,17 @@ describe("one-way messages", () => {
 });
 
 describe("bridge link", () => {
-  it("sends answers and events in the order they were produced, each to its document", async () => {
+  async function linked() {
     const { router } = setup();
     const page = new FakePage();
     page.url = APP;
     const link = new BridgeLink(router, page);
     await link.attach();
+    return { router, page, link };
+  }
+
+  it("sends answers and events in the order they were produced, each to its document", async () => {
+    const { router, page, link } = await linked();
     expect(page.initScripts[0]).toContain("__tindleReceive");
     router.handle(
       "a:slow",
@@ -238,12 +243,9 @@ describe("bridge link", () => {
       { to: 3, t: "res", id: 1, v: "slow" },
     ]);
   });
+
   it("a value that cannot cross fails its own request and keeps the others of its batch", async () => {
-    const { router } = setup();
-    const page = new FakePage();
-    page.url = APP;
-    const link = new BridgeLink(router, page);
-    await link.attach();
+    const { router, page, link } = await linked();
     router.handle("a:odd", () => ({ big: 1n }), false);
     router.handle("a:fine", () => "fine", false);
     page.sendFromPage("__tindleSend", encodeWire({ t: "req", id: 1, m: "a:odd", a: [] }));
