@@ -198,6 +198,8 @@ class ChromiumPage implements HostPage {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private heartbeatSentAt = 0;
   private unresponsive = false;
+  /** The process of a page that stopped answering was ended to load the page anew. */
+  private reloadAfterCrash = false;
   firstLoadDone = false;
   onFirstPaint: () => void = () => {};
 
@@ -387,6 +389,14 @@ class ChromiumPage implements HostPage {
     this.crashed = true;
     this.mainContextId = null;
     this.contexts.clear();
+    if (this.reloadAfterCrash && this.lastAppUrl) {
+      // Ended on purpose for a reload, so it is no crash of the page.
+      this.reloadAfterCrash = false;
+      this.crashInfo = null;
+      void this.loadURL(this.lastAppUrl).catch(() => {});
+      return;
+    }
+    this.reloadAfterCrash = false;
     // Loading the blank page at once keeps the window and its session; a crashed tab may be
     // closed by the browser otherwise.
     this.hostNavigations.add(this.placeholder);
@@ -471,6 +481,12 @@ class ChromiumPage implements HostPage {
 
   reload(): void {
     if (this.destroyed) return;
+    if (this.unresponsive && !this.crashed && this.lastAppUrl) {
+      // A page that does not answer cannot unload itself; its process is ended instead.
+      this.reloadAfterCrash = true;
+      this.forceCrash();
+      return;
+    }
     if (this.crashed || this.mainUrl === this.placeholder || this.mainUrl.startsWith("chrome-error:")) {
       if (this.lastAppUrl) void this.loadURL(this.lastAppUrl).catch(() => {});
       return;

@@ -79,7 +79,7 @@ describe("page crash recovery", () => {
     );
   });
 
-  it("notices a page that stops answering and reloads it on request", async () => {
+  it("notices a page that stops answering and reloads it on request, though it never answers again", async () => {
     h = await openHarness({
       rendererDir: FIXTURE_APP,
       hostTiming: { heartbeatMs: 100, unresponsiveMs: 500 },
@@ -87,11 +87,13 @@ describe("page crash recovery", () => {
     const harness = h;
     harness.dialogs.answers.push(1);
     const reloaded = harness.next("did-finish-load", 15_000);
-    void harness
-      .run("function () { const end = Date.now() + 2000; while (Date.now() < end) {} }")
-      .catch(() => {});
+    void harness.run("function () { for (;;) {} }").catch(() => {});
     await reloaded;
     expect(harness.lines).toContainEqual({ level: "warn", text: "Oberfläche reagiert nicht." });
     expect(harness.dialogs.boxes[0]?.buttons).toEqual(["Warten", "Neu laden"]);
+    expect(await harness.run("async function () { return typeof tindle; }")).toBe("object");
+    // Ending the stuck page for the reload is no crash of it.
+    expect(harness.window.crashTimes).toEqual([]);
+    expect(harness.lines.some((l) => l.text.startsWith("Oberfläche abgestürzt"))).toBe(false);
   });
 });
