@@ -864,6 +864,11 @@ describe("game manager with stand-in work", () => {
     // listeners get the whole line, and their faults change nothing
     expect(s.gameLines.map((l) => l.length)).toEqual([4, 4, 9, 65_536]);
     expect(stateOf(s, inst.id)?.status).toBe("running");
+    // a last line without a line break is kept when the stream ends
+    child.stdout.write("zuletzt\r");
+    child.stdout.end();
+    await tick();
+    expect(s.gm.getLog(inst.id).at(-1)?.text).toBe("zuletzt");
     child.finish(0);
   });
 

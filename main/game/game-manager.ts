@@ -620,16 +620,22 @@ export class GameManager {
       const source = child[stream];
       if (!source) return;
       source.setEncoding("utf8");
+      const push = (line: string) => {
+        if (!line) return;
+        this.pushLog(instanceId, stream, line);
+        swallow(() => this.d.onGameLine?.(instanceId, line));
+      };
       source.on("data", (chunk: string) => {
         rest += chunk;
         if (rest.length > REMAINDER_LIMIT) rest = rest.slice(-REMAINDER_KEEP);
         const parts = rest.split(/\r?\n/);
         rest = parts.pop() ?? "";
-        for (const line of parts) {
-          if (!line) continue;
-          this.pushLog(instanceId, stream, line);
-          swallow(() => this.d.onGameLine?.(instanceId, line));
-        }
+        for (const line of parts) push(line);
+      });
+      // a last line without a line break still belongs to the console
+      source.on("end", () => {
+        push(rest.replace(/\r$/, ""));
+        rest = "";
       });
       source.on("error", () => {});
     };
