@@ -19,8 +19,11 @@ beforeAll(async () => {
   world = await startFakeWorld({ install: false });
 });
 
+const made: string[] = [];
+
 afterAll(async () => {
   await world?.close();
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 afterEach(() => {
@@ -28,7 +31,7 @@ afterEach(() => {
 });
 
 function baseEnv(dataDir: string): NodeJS.ProcessEnv {
-  const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "tw-xdg-"));
+  const runtime = tempDir("tw-xdg-");
   fs.chmodSync(runtime, 0o700);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -68,7 +71,9 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
 }
 
 /** Every file below the folder with its bytes, the browser's own profile left out. */
