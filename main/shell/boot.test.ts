@@ -153,10 +153,24 @@ describe("build values", () => {
   });
 
   it("a development build may take the client id from the environment, a release build never", () => {
-    const env = { TINDLEWOOD_MS_CLIENT_ID: "dev-id" };
-    const config = { ...CONFIG, msClientId: "built-in" };
-    expect(clientIdFor({ isPackaged: false, env, config })).toBe("dev-id");
-    expect(clientIdFor({ isPackaged: true, env, config })).toBe("built-in");
-    expect(clientIdFor({ isPackaged: false, env: {}, config })).toBe("built-in");
+    const dev = "0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0";
+    const builtIn = "5F0C6A2E-7D1B-4C3A-9E2F-0A1B2C3D4E5F";
+    const env = { TINDLEWOOD_MS_CLIENT_ID: dev };
+    const config = { ...CONFIG, msClientId: builtIn };
+    expect(clientIdFor({ isPackaged: false, env, config })).toBe(dev);
+    expect(clientIdFor({ isPackaged: true, env, config })).toBe(builtIn);
+    expect(clientIdFor({ isPackaged: false, env: {}, config })).toBe(builtIn);
+  });
+
+  it.each([
+    ["", "empty"],
+    ["built-in", "not a GUID"],
+    ["5f0c6a2e-7d1b-4c3a-9e2f-0a1b2c3d4e5", "one digit short"],
+    ["{5f0c6a2e-7d1b-4c3a-9e2f-0a1b2c3d4e5f}", "in braces"],
+  ])("a client id %j (%s) counts as none", (msClientId) => {
+    expect(clientIdFor({ isPackaged: true, env: {}, config: { ...CONFIG, msClientId } })).toBe("");
+    expect(
+      clientIdFor({ isPackaged: false, env: { TINDLEWOOD_MS_CLIENT_ID: msClientId || "x" }, config: CONFIG }),
+    ).toBe("");
   });
 });

@@ -79,11 +79,16 @@ export function startLine(
   return `Tindlewood Launcher ${shell.version} startet (${host}, ${build}, Client-ID ${id}, Auto-Update ${update})`;
 }
 
-/** The OAuth client id: in a development build the environment may name another one. */
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The OAuth client id: in a development build the environment may name another one. An id that
+ * is not a GUID counts as none, so sign-in reads as not configured instead of failing at Microsoft.
+ */
 export function clientIdFor(shell: Pick<BootShell, "isPackaged" | "env" | "config">): string {
   const override = shell.env.TINDLEWOOD_MS_CLIENT_ID;
-  if (!shell.isPackaged && override) return override;
-  return shell.config.msClientId;
+  const id = (!shell.isPackaged && override ? override : shell.config.msClientId).trim();
+  return GUID.test(id) ? id : "";
 }
 
 function askSecure(open: () => SecureStringStore): {

@@ -44,7 +44,7 @@ function random(n: number): string {
 }
 
 export class FakeMicrosoft extends JsonService {
-  clientId = "5f0c6a2e-tindle-test-client";
+  clientId = "5f0c6a2e-7d1b-4c3a-9e2f-0a1b2c3d4e5f";
   player: FakePlayer = { profile: { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" } };
   consent: Consent = "approve";
   /** Whether token answers carry `refresh_token` and `expires_in`. */
