@@ -33,7 +33,7 @@ export const nameField = z
   .regex(/^[^\u0000-\u001f<>]*$/, "Der Name enthält ungültige Zeichen.");
 
 /** An own memory value in MB, or null for the global setting. */
-export const ramField = z.int().min(MIN_RAM_MB).max(MAX_RAM_MB).nullable();
+export const ramField = z.number().min(MIN_RAM_MB).max(MAX_RAM_MB).int().nullable();
 
 // A value made of dots alone would name the versions folder itself or its parent once it
 // becomes a folder name there; no real version is called so.

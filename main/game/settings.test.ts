@@ -107,6 +107,7 @@ describe("validatePatch", () => {
     ["an unknown choice", { accent: "red" }, "accent: Ungültige Auswahl."],
     ["a fractional number", { minRamMb: 1024.5 }, "minRamMb: Erwartet: ganze Zahl."],
     ["a number below 512", { minRamMb: 256 }, "minRamMb: Der Wert muss mindestens 512 sein."],
+    ["a huge number", { maxRamMb: 1e308 }, "maxRamMb: Der Wert darf höchstens 1048576 sein."],
     [
       "a reversed pair",
       { minRamMb: 8192, maxRamMb: 4096 },

@@ -90,7 +90,9 @@ export const jvmArgsField: z.ZodType<string> = z
     "RAM bitte über die RAM-Regler einstellen (-Xmx/-Xms nicht hier).",
   );
 
-const ramMb = z.int().min(MIN_RAM_MB).max(MAX_RAM_MB);
+// the range before the whole-number check, so that a huge value names this range and not the
+// largest safe integer
+const ramMb = z.number().min(MIN_RAM_MB).max(MAX_RAM_MB).int();
 
 /** The check of each key, in the order of the file. */
 export const settingsShape: { [K in keyof Settings]: z.ZodType<Settings[K]> } = {
