@@ -13,9 +13,10 @@ import type { Instance } from "../../bridge/records/instances.ts";
 import type { LoaderVersion } from "../../bridge/records/loaders.ts";
 import type { ProgressEvent } from "../../bridge/records/progress.ts";
 import type { JavaInfo } from "../../bridge/records/versions.ts";
+import { FakeForge } from "../../test/fakes/forge.ts";
 import { FakeMojang } from "../../test/fakes/mojang.ts";
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
-import { writeTinyGameSettings } from "../../test/fixtures/tiny-game.ts";
+import { TINY_GAME_MAIN_CLASS, writeTinyGameSettings } from "../../test/fixtures/tiny-game.ts";
 import { publishTinyGameVersion } from "../../test/fixtures/versions/synthetic.ts";
 import { Progress } from "../core/download-progress.ts";
 import { CancelledError } from "../core/errors.ts";
@@ -48,6 +49,11 @@ beforeAll(async () => {
   const mojang = new FakeMojang(world);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "gm-"));
   await publishTinyGameVersion(mojang, { id: VERSION, assetCount: 20 });
+  // a Forge whose installer writes a profile that starts the tiny game, with a library of its own
+  new FakeForge(world).publish(VERSION, "47.2.0", {
+    mainClass: TINY_GAME_MAIN_CLASS,
+    libraries: [{ name: "net.minecraftforge:forge:1.20.1-47.2.0:client", content: "patched client" }],
+  });
   javaPath = realJava();
   initLogger(path.join(tmp, "logs"));
 }, 120_000);
@@ -202,6 +208,26 @@ describe("game manager with the tiny game", () => {
       fs.readFileSync(logFilePath() ?? "", "utf8"),
     ].join("\n");
     expect(everything).not.toContain(TOKEN);
+  });
+
+  it("installs Forge through its installer and plays the installed version", async () => {
+    const r = rig();
+    const inst = await r.gm.createInstance({
+      ...draft("Schmiede"),
+      loader: "forge",
+      loaderVersion: "47.2.0",
+    });
+    writeTinyGameSettings(inst.gameDir, { script: "say:geschmiedet,wait", maxMs: 20_000 });
+    expect(inst.versionId).toBe("1.20.1-forge-47.2.0");
+    const library = path.join(r.dir, ".minecraft", "libraries", "net/minecraftforge/forge/1.20.1-47.2.0");
+    expect(fs.readdirSync(library)).toEqual(["forge-1.20.1-47.2.0-client.jar"]);
+
+    await r.gm.launch(inst.id);
+    await until(() => r.lines.find((l) => l.text.includes("geschmiedet")));
+    const texts = r.gm.getLog(inst.id).map((l) => l.text);
+    expect(texts.some((t) => t.endsWith("Loading tiny game 1.20.1-forge-47.2.0"))).toBe(true);
+    r.gm.stop(inst.id);
+    expect((await finalState(r, inst.id)).status).toBe("idle");
   });
 
   it.each([

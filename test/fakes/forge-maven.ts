@@ -25,6 +25,7 @@ export interface InstallerSpec {
   mode?: InstallerMode;
   checksums?: ChecksumFiles;
   libraries?: FixtureLibrary[];
+  mainClass?: string;
 }
 
 export interface PublishedInstaller {
@@ -69,6 +70,7 @@ export class LoaderMaven {
       id,
       inheritsFrom,
       libraries: spec.libraries,
+      mainClass: spec.mainClass,
     });
     this.files.put(path, jar, "application/java-archive");
     const checksums = spec.checksums ?? "both";
