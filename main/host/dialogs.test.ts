@@ -84,3 +84,41 @@ describe("PowerShell dialogs", () => {
     expect(JSON.parse(calls[0].env?.TINDLE_DIALOG ?? "{}").text).toContain("Remove-Item");
   });
 });
+
+describe("PowerShell pickers", () => {
+  const utf8Base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+
+  it.each([
+    [
+      "a folder under a user name with umlauts",
+      { code: 0, stdout: utf8Base64("C:\\Users\\Jürgen\\Spiele") },
+      "C:\\Users\\Jürgen\\Spiele",
+    ],
+    [
+      "a file whose name is not in the console's code page",
+      { code: 0, stdout: `${utf8Base64("D:\\Packs\\Łódź ♡.zip")}\r\n` },
+      "D:\\Packs\\Łódź ♡.zip",
+    ],
+    ["cancelled", { code: 0, stdout: "" }, null],
+    ["the script failed", { code: 1, stdout: "" }, null],
+    ["no PowerShell", { code: null, stdout: "", missing: true }, null],
+  ])("%s", async (_name, answer, chosen) => {
+    const { run } = runner(answer);
+    expect(await new PowerShellDialogs(run).pickFolder({ title: "Spielordner wählen" })).toBe(chosen);
+  });
+
+  it("hands the picker its kind, texts and filter as data", async () => {
+    const { run, calls } = runner({ code: 0, stdout: utf8Base64("C:\\x\\welt.zip") });
+    await new PowerShellDialogs(run).saveFile({
+      title: "Exportieren",
+      defaultName: "welt.zip",
+      filters: [{ name: "Archiv", extensions: ["zip", "mrpack"] }],
+    });
+    expect(JSON.parse(calls[0].env?.TINDLE_DIALOG ?? "{}")).toEqual({
+      kind: "save",
+      title: "Exportieren",
+      defaultName: "welt.zip",
+      filter: "Archiv (*.zip;*.mrpack)|*.zip;*.mrpack",
+    });
+  });
+});

@@ -117,6 +117,7 @@ function zenityFilters(filters: FileFilter[] = []): string[] {
 const PS_MESSAGE = `
 $ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
 $o = $env:TINDLE_DIALOG | ConvertFrom-Json
 [System.Windows.Forms.Application]::EnableVisualStyles()
 $f = New-Object System.Windows.Forms.Form
@@ -143,21 +144,24 @@ $p.Controls.Add($b); $f.Controls.Add($p)
 [Console]::Out.Write($script:answer)
 `;
 
+// The console writes in the OEM code page, which cannot carry every path ("C:\Users\Jürgen"
+// would arrive garbled): the chosen path travels as Base64 of its UTF-8 bytes.
 const PS_PICK = `
 $ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Windows.Forms
 $o = $env:TINDLE_DIALOG | ConvertFrom-Json
+function Answer($s) { [Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($s))) }
 if ($o.kind -eq 'folder') {
   $d = New-Object System.Windows.Forms.FolderBrowserDialog
   $d.ShowNewFolderButton = $true
   if ($o.title) { $d.Description = $o.title }
-  if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }
+  if ($d.ShowDialog() -eq 'OK') { Answer $d.SelectedPath }
 } else {
   if ($o.kind -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.FileName = $o.defaultName }
   else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = $false }
   if ($o.title) { $d.Title = $o.title }
   if ($o.filter) { $d.Filter = $o.filter }
-  if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }
+  if ($d.ShowDialog() -eq 'OK') { Answer $d.FileName }
 }
 `;
 
@@ -207,7 +211,7 @@ export class PowerShellDialogs implements Dialogs {
 
   private async pick(input: Record<string, unknown>): Promise<string | null> {
     const r = await this.ps(PS_PICK, input);
-    const chosen = r.stdout.trim();
+    const chosen = Buffer.from(r.stdout.trim(), "base64").toString("utf8");
     return r.code === 0 && chosen ? chosen : null;
   }
 
