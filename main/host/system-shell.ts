@@ -1,6 +1,6 @@
 // The system shell: links in the default browser, folders in the file browser, the recycle
 // bin and desktop notifications (freedesktop notifications on Linux, a tray balloon on Windows).
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, type SpawnOptions, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import open from "open";
@@ -17,19 +17,53 @@ function waitSpawned(child: ChildProcess): Promise<string> {
   });
 }
 
+// The icon is loaded as a bitmap, because the application icon is a PNG, which the icon class
+// cannot read; a notify icon without an icon shows no balloon at all.
 const PS_BALLOON = `
 Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
 $o = $env:TINDLE_NOTIFY | ConvertFrom-Json
 $n = New-Object System.Windows.Forms.NotifyIcon
-if ($o.icon -and (Test-Path $o.icon)) { $n.Icon = New-Object System.Drawing.Icon($o.icon) } else { $n.Icon = [System.Drawing.SystemIcons]::Information }
+$n.Icon = [System.Drawing.SystemIcons]::Information
+if ($o.icon -and (Test-Path -LiteralPath $o.icon)) {
+  try { $n.Icon = [System.Drawing.Icon]::FromHandle((New-Object System.Drawing.Bitmap($o.icon)).GetHicon()) } catch {}
+}
 $n.Visible = $true
 $n.add_BalloonTipClicked({ [Console]::Out.Write('clicked'); $n.Dispose(); [System.Windows.Forms.Application]::Exit() })
 $n.add_BalloonTipClosed({ $n.Dispose(); [System.Windows.Forms.Application]::Exit() })
-$n.ShowBalloonTip(8000, $o.title, $o.body, 'None')
+$n.ShowBalloonTip(8000, $o.title, $o.text, 'None')
 $t = New-Object System.Windows.Forms.Timer; $t.Interval = 10000
 $t.add_Tick({ $n.Dispose(); [System.Windows.Forms.Application]::Exit() }); $t.Start()
 [System.Windows.Forms.Application]::Run()
 `;
+
+/**
+ * What the balloon shows. Windows refuses a balloon without text, so a notification without a
+ * body shows its title as the text.
+ */
+export function balloonInput(notification: DesktopNotification): {
+  title: string;
+  text: string;
+  icon: string;
+} {
+  const icon = notification.icon ?? "";
+  if (notification.body !== "") return { title: notification.title, text: notification.body, icon };
+  return { title: "", text: notification.title || " ", icon };
+}
+
+/**
+ * Explorer reads its command line by rules of its own: only `/select,"<path>"` with the quotes
+ * around the path alone selects a file whose path has blanks or commas; the quoting of Node's
+ * arguments would wrap the switch too, and Explorer then opens the Documents folder.
+ */
+export function explorerSelect(file: string): { command: string; args: string[]; options: SpawnOptions } {
+  const target = path.win32.resolve(file).replace(/\\+$/, "");
+  return {
+    command: "explorer.exe",
+    args: [`/select,"${target}"`],
+    options: { detached: true, stdio: "ignore", windowsVerbatimArguments: true },
+  };
+}
 
 export class OsShell implements SystemShell {
   constructor(private readonly platform: NodeJS.Platform = process.platform) {}
@@ -52,9 +86,8 @@ export class OsShell implements SystemShell {
   async showItemInFolder(file: string): Promise<void> {
     if (this.platform === "win32") {
       // explorer answers 1 even on success, so its exit code means nothing here.
-      await waitSpawned(
-        spawn("explorer.exe", [`/select,${path.resolve(file)}`], { detached: true, stdio: "ignore" }),
-      );
+      const reveal = explorerSelect(file);
+      await waitSpawned(spawn(reveal.command, reveal.args, reveal.options));
       return;
     }
     const uri = new URL(`file://${path.resolve(file)}`).href;
@@ -85,11 +118,6 @@ export class OsShell implements SystemShell {
   }
 
   notify(notification: DesktopNotification): boolean {
-    const input = JSON.stringify({
-      title: notification.title,
-      body: notification.body,
-      icon: notification.icon ?? "",
-    });
     const onDone = (err: Error | null, stdout: string) => {
       if (!err && notification.onClick && stdout.trim().length > 0) notification.onClick();
     };
@@ -99,7 +127,11 @@ export class OsShell implements SystemShell {
         execFile(
           "powershell.exe",
           ["-NoProfile", "-NonInteractive", "-STA", "-EncodedCommand", encoded],
-          { env: { ...process.env, TINDLE_NOTIFY: input }, windowsHide: true, timeout: 15000 },
+          {
+            env: { ...process.env, TINDLE_NOTIFY: JSON.stringify(balloonInput(notification)) },
+            windowsHide: true,
+            timeout: 15000,
+          },
           (err, stdout) => onDone(err, String(stdout)),
         ).unref();
       } else {
