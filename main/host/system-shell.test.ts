@@ -1,5 +1,40 @@
+import { spawn } from "node:child_process";
+import os from "node:os";
 import { describe, expect, it } from "vitest";
-import { balloonInput, explorerSelect } from "./system-shell.ts";
+import { balloonInput, explorerSelect, OsShell } from "./system-shell.ts";
+
+describe("opening a folder with the system", () => {
+  // the result, or "waiting" when it has not come once every pending step has run
+  const settled = <T>(p: Promise<T>) =>
+    Promise.race([p, new Promise<string>((resolve) => setImmediate(() => resolve("waiting")))]);
+
+  it("answers as soon as the opener has started its child", async () => {
+    // a real child that has already started, as the opener hands it back
+    const child = await new Promise<ReturnType<typeof spawn>>((resolve) => {
+      const c = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+      c.once("spawn", () => resolve(c));
+    });
+    const opened: string[] = [];
+    const shell = new OsShell("win32", async (target) => {
+      opened.push(target);
+      return child;
+    });
+    expect(await settled(shell.openPath(os.tmpdir()))).toBe("");
+    expect(opened).toEqual([os.tmpdir()]);
+    await new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(null)));
+  });
+
+  it("answers the opener's failure, and a missing path without asking it", async () => {
+    let asked = 0;
+    const shell = new OsShell("linux", async () => {
+      asked++;
+      throw new Error("Kein Programm zum Öffnen gefunden");
+    });
+    expect(await shell.openPath(os.tmpdir())).toBe("Kein Programm zum Öffnen gefunden");
+    expect(await shell.openPath("/gibt/es/nicht")).toBe("Der Pfad „/gibt/es/nicht“ existiert nicht.");
+    expect(asked).toBe(1);
+  });
+});
 
 describe("showing a file in Explorer", () => {
   it.each([

@@ -65,19 +65,27 @@ export function explorerSelect(file: string): { command: string; args: string[];
   };
 }
 
+/** Opens a file, folder or link with the system; resolves once the opener has started. */
+export type Opener = (target: string) => Promise<unknown>;
+
 export class OsShell implements SystemShell {
-  constructor(private readonly platform: NodeJS.Platform = process.platform) {}
+  constructor(
+    private readonly platform: NodeJS.Platform = process.platform,
+    private readonly opener: Opener = open,
+  ) {}
 
   async openExternal(url: string): Promise<void> {
     if (!/^https:\/\//i.test(url)) throw new Error("Nur https-Links sind erlaubt.");
-    await open(url);
+    await this.opener(url);
   }
 
   async openPath(target: string): Promise<string> {
     if (!fs.existsSync(target)) return `Der Pfad „${target}“ existiert nicht.`;
     try {
-      const child = await open(target);
-      return await waitSpawned(child);
+      // the opener answers only after its child has started (on Windows, after it has ended),
+      // so waiting for that child's "spawn" here again would wait forever
+      await this.opener(target);
+      return "";
     } catch (err) {
       return err instanceof Error ? err.message : String(err);
     }
