@@ -145,23 +145,27 @@ $p.Controls.Add($b); $f.Controls.Add($p)
 `;
 
 // The console writes in the OEM code page, which cannot carry every path ("C:\Users\Jürgen"
-// would arrive garbled): the chosen path travels as Base64 of its UTF-8 bytes.
+// would arrive garbled): the chosen path travels as Base64 of its UTF-8 bytes. The picker is
+// owned by a topmost form: this process is not in the foreground (the browser's window is), so
+// an unowned picker would open behind the launcher's window.
 const PS_PICK = `
 $ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Windows.Forms
 $o = $env:TINDLE_DIALOG | ConvertFrom-Json
 function Answer($s) { [Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($s))) }
+$owner = New-Object System.Windows.Forms.Form
+$owner.TopMost = $true; $owner.ShowInTaskbar = $false
 if ($o.kind -eq 'folder') {
   $d = New-Object System.Windows.Forms.FolderBrowserDialog
   $d.ShowNewFolderButton = $true
   if ($o.title) { $d.Description = $o.title }
-  if ($d.ShowDialog() -eq 'OK') { Answer $d.SelectedPath }
+  if ($d.ShowDialog($owner) -eq 'OK') { Answer $d.SelectedPath }
 } else {
   if ($o.kind -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.FileName = $o.defaultName }
   else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = $false }
   if ($o.title) { $d.Title = $o.title }
   if ($o.filter) { $d.Filter = $o.filter }
-  if ($d.ShowDialog() -eq 'OK') { Answer $d.FileName }
+  if ($d.ShowDialog($owner) -eq 'OK') { Answer $d.FileName }
 }
 `;
 
