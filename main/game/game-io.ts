@@ -1,6 +1,7 @@
 // The file, network and process work of the game manager, as one record with the real
 // functions as defaults; tests replace single members.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import fs from "node:fs";
 import type { LoaderKind, LoaderVersion } from "../../bridge/records/loaders.ts";
 import type { JavaInfo, JavaSource } from "../../bridge/records/versions.ts";
 import type { Progress } from "../core/download.ts";
@@ -75,6 +76,28 @@ function withJava(resolved: ResolvedChain): ResolvedVersion {
   if (typeof rec.component === "string") javaVersion.component = rec.component;
   if (typeof rec.majorVersion === "number") javaVersion.majorVersion = rec.majorVersion;
   return { ...resolved, javaVersion };
+}
+
+/**
+ * How the game's Java is started without a console window. Node hides a console only together
+ * with the first window of a graphical program, and older game versions show their window in
+ * exactly that way, so they would run unseen. On Windows the game therefore runs on the
+ * console-less Java beside the chosen one, which needs no hiding; the chosen Java is hidden
+ * only when there is none.
+ */
+export function gameProcess(
+  java: string,
+  rules: PlatformRules = platform,
+  exists: (file: string) => boolean = fs.existsSync,
+): { command: string; windowsHide: boolean } {
+  if (rules.os !== "windows") return { command: java, windowsHide: true };
+  const name = rules.path.basename(java).toLowerCase();
+  if (name === rules.javawExe) return { command: java, windowsHide: false };
+  if (name === rules.javaExe) {
+    const javaw = rules.path.join(rules.path.dirname(java), rules.javawExe);
+    if (exists(javaw)) return { command: javaw, windowsHide: false };
+  }
+  return { command: java, windowsHide: true };
 }
 
 /** How one of the two stops reaches a process: a command to run, or a signal to send. */

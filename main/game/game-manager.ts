@@ -15,7 +15,7 @@ import type { AppPaths } from "../core/paths.ts";
 import { errorMessage } from "../core/storage.ts";
 import type { LaunchSession } from "./auth.ts";
 import { type ContentRequest, installContent } from "./content-install.ts";
-import { defaultGameIo, type GameIo, type JavaRequirement } from "./game-io.ts";
+import { defaultGameIo, type GameIo, gameProcess, type JavaRequirement } from "./game-io.ts";
 import { BUSY_MESSAGE, GameConsole, GameStates, type TaskHandle, TaskSlot } from "./game-tasks.ts";
 import type { InstanceStore } from "./instances.ts";
 import { buildLaunchCommand, type LaunchProperties } from "./launch-command.ts";
@@ -590,10 +590,11 @@ export class GameManager {
   ): void {
     let child: ChildProcess;
     try {
-      child = this.io.spawn(java, args, {
+      const proc = gameProcess(java);
+      child = this.io.spawn(proc.command, args, {
         cwd,
         stdio: ["ignore", "pipe", "pipe"],
-        windowsHide: true,
+        windowsHide: proc.windowsHide,
         env: process.env,
       });
     } catch (err) {
