@@ -83,6 +83,19 @@ describe("PowerShell dialogs", () => {
     expect(script).not.toContain("Remove-Item");
     expect(JSON.parse(calls[0].env?.TINDLE_DIALOG ?? "{}").text).toContain("Remove-Item");
   });
+
+  it("lets a throwaway form take the hidden start state before the box or picker shows", async () => {
+    const { run, calls } = runner({ code: 0, stdout: "0" });
+    const dialogs = new PowerShellDialogs(run);
+    await dialogs.showMessageBox(RECOVERY);
+    await dialogs.pickFolder();
+    for (const call of calls) {
+      const script = Buffer.from(call.args[call.args.length - 1], "base64").toString("utf16le");
+      const first = script.indexOf("$w.Show(); $w.Hide()");
+      expect(first).toBeGreaterThan(0);
+      expect(script.indexOf("ShowDialog(")).toBeGreaterThan(first);
+    }
+  });
 });
 
 describe("PowerShell pickers", () => {

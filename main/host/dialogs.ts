@@ -113,6 +113,16 @@ function zenityFilters(filters: FileFilter[] = []): string[] {
   return filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(" ")}`);
 }
 
+// The process is started hidden (no console window), and Windows applies that start state to
+// the first window the process shows. A throwaway form, invisible and off-screen, takes it, so
+// the dialog that follows shows as asked instead of waiting unseen.
+const PS_FIRST_WINDOW = `
+$w = New-Object System.Windows.Forms.Form
+$w.ShowInTaskbar = $false; $w.Opacity = 0; $w.FormBorderStyle = 'None'; $w.StartPosition = 'Manual'
+$w.Location = New-Object System.Drawing.Point(-32000, -32000); $w.Size = New-Object System.Drawing.Size(1, 1)
+$w.Show(); $w.Hide(); $w.Dispose()
+`;
+
 // The PowerShell side reads its input from TINDLE_DIALOG (JSON) and prints the answer.
 const PS_MESSAGE = `
 $ErrorActionPreference = 'Stop'
@@ -120,6 +130,7 @@ Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
 $o = $env:TINDLE_DIALOG | ConvertFrom-Json
 [System.Windows.Forms.Application]::EnableVisualStyles()
+${PS_FIRST_WINDOW}
 $f = New-Object System.Windows.Forms.Form
 $f.Text = $o.title; $f.TopMost = $true; $f.StartPosition = 'CenterScreen'
 $f.FormBorderStyle = 'FixedDialog'; $f.MaximizeBox = $false; $f.MinimizeBox = $false; $f.AutoSize = $true
@@ -151,7 +162,9 @@ $p.Controls.Add($b); $f.Controls.Add($p)
 const PS_PICK = `
 $ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
 $o = $env:TINDLE_DIALOG | ConvertFrom-Json
+${PS_FIRST_WINDOW}
 function Answer($s) { [Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($s))) }
 $owner = New-Object System.Windows.Forms.Form
 $owner.TopMost = $true; $owner.ShowInTaskbar = $false
