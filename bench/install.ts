@@ -4,7 +4,7 @@
 // `stat` and a plain hash of the same files.
 import path from "node:path";
 import type { VersionEntry } from "../bridge/records/versions.ts";
-import { ASSET_CONCURRENCY, installVersion } from "../main/game/version-install.ts";
+import { ASSET_CONCURRENCY, installVersion } from "../main/game/versions/install.ts";
 import {
   filesBelow,
   fmtMB,

@@ -22,13 +22,13 @@ import { Progress } from "../core/download-progress.ts";
 import { CancelledError } from "../core/errors.ts";
 import { initLogger, logFilePath } from "../core/log.ts";
 import type { AppPaths } from "../core/paths.ts";
-import { CrashCenter } from "./crash-center.ts";
-import type { GameIo, ResolvedVersion } from "./game-io.ts";
+import { CrashCenter } from "./crash/center.ts";
 import { type GameExit, GameManager } from "./game-manager.ts";
 import { BUSY_MESSAGE } from "./game-tasks.ts";
-import { InstanceStore } from "./instances.ts";
+import { InstanceStore } from "./instances/instances.ts";
+import { StatsStore } from "./instances/stats.ts";
+import type { GameIo, ResolvedVersion } from "./launch/game-io.ts";
 import { SettingsStore } from "./settings.ts";
-import { StatsStore } from "./stats.ts";
 
 const TOKEN = "tok-SECRET-0123456789abcdef";
 const VERSION = "1.20.1";

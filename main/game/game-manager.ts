@@ -13,15 +13,15 @@ import { CancelledError } from "../core/errors.ts";
 import { log } from "../core/log.ts";
 import type { AppPaths } from "../core/paths.ts";
 import { errorMessage } from "../core/storage.ts";
-import type { LaunchSession } from "./auth.ts";
-import { type ContentRequest, installContent } from "./content-install.ts";
-import { defaultGameIo, type GameIo, gameProcess, type JavaRequirement } from "./game-io.ts";
+import type { LaunchSession } from "./accounts/auth.ts";
+import { type ContentRequest, installContent } from "./content/install.ts";
 import { BUSY_MESSAGE, GameConsole, GameStates, type TaskHandle, TaskSlot } from "./game-tasks.ts";
-import type { InstanceStore } from "./instances.ts";
-import { buildLaunchCommand, type LaunchProperties } from "./launch-command.ts";
-import { installModpack, type NewInstanceHost } from "./modpack.ts";
-import { sharedPackFromInstance as exportSharedPack, installSharedPack } from "./shared-pack.ts";
-import type { StatsStore } from "./stats.ts";
+import type { InstanceStore } from "./instances/instances.ts";
+import type { StatsStore } from "./instances/stats.ts";
+import { buildLaunchCommand, type LaunchProperties } from "./launch/command.ts";
+import { defaultGameIo, type GameIo, gameProcess, type JavaRequirement } from "./launch/game-io.ts";
+import { installModpack, type NewInstanceHost } from "./packs/modpack.ts";
+import { sharedPackFromInstance as exportSharedPack, installSharedPack } from "./packs/shared-pack.ts";
 
 export type { DownloadItem, GameState, LogLine, ProgressDone, TaskHandle };
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { InstanceStore } from "./instances.ts";
+import { InstanceStore } from "./instances/instances.ts";
 import { G1_TUNED, PRESET_IDS, performancePreset } from "./presets.ts";
 import { checkValue, jvmArgsField } from "./settings.ts";
 

@@ -8,9 +8,9 @@ import type { ShaderSupport } from "../../bridge/records/shell.ts";
 import { fetchBuffer, fetchJson } from "../core/download-meta.ts";
 import { type PlatformRules, platform } from "../core/platform.ts";
 import { rmSafe } from "../core/storage.ts";
-import { assertContentName, contentDir, type PackKind } from "../game/content-list.ts";
-import { ensureModsDir, listMods } from "../game/mod-list.ts";
-import { forgetSourceFile, readModSources } from "../game/modrinth-sources.ts";
+import { assertContentName, contentDir, type PackKind } from "../game/content/list.ts";
+import { ensureModsDir, listMods } from "../game/content/mod-list.ts";
+import { forgetSourceFile, readModSources } from "../game/content/modrinth-sources.ts";
 import type { FileFilter } from "../host/host.ts";
 import { arg, uuid } from "./ipc-game-schemas.ts";
 

@@ -1,0 +1,126 @@
+// The per-instance records of which content files came from Modrinth, one file per kind.
+import fs from "node:fs";
+import path from "node:path";
+import type { ContentKind } from "../../../bridge/records/content.ts";
+import { atomicWriteFile, quarantine, readJsonFile } from "../../core/storage.ts";
+import { isModrinthId } from "./modrinth.ts";
+
+/** One file of an instance that was installed from Modrinth. */
+export interface ModSourceEntry {
+  projectId: string;
+  versionId: string;
+  title: string;
+  /** The name in the kind's folder, in its enabled form (without ".disabled"). */
+  fileName: string;
+}
+
+export type ModSources = Record<string, ModSourceEntry>;
+
+/** The kind's folder inside the instance folder. */
+export const CONTENT_DIR: Record<ContentKind, string> = {
+  mod: "mods",
+  resourcepack: "resourcepacks",
+  shader: "shaderpacks",
+};
+
+export const SOURCE_FILE: Record<ContentKind, string> = {
+  mod: ".tindlewood-mods.json",
+  resourcepack: ".tindlewood-resourcepacks.json",
+  shader: ".tindlewood-shaders.json",
+};
+
+export function contentFolder(instanceDir: string, kind: ContentKind): string {
+  return path.join(instanceDir, CONTENT_DIR[kind]);
+}
+
+export function sourceFile(instanceDir: string, kind: ContentKind): string {
+  return path.join(instanceDir, SOURCE_FILE[kind]);
+}
+
+/** A plain name inside one folder: no separator, not "." or "..". */
+export function isPlainFileName(name: unknown): name is string {
+  return (
+    typeof name === "string" &&
+    name.length > 0 &&
+    name !== "." &&
+    name !== ".." &&
+    !name.includes("/") &&
+    !name.includes("\\") &&
+    !name.includes("\0")
+  );
+}
+
+// A hand-edited entry without a usable project id or file name cannot be matched to a file, and
+// its name must never lead outside the kind's folder, so such entries are left out.
+function sanitizeEntry(raw: unknown): ModSourceEntry | undefined {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return undefined;
+  const r = raw as Record<string, unknown>;
+  if (!isModrinthId(r.projectId) || !isPlainFileName(r.fileName)) return undefined;
+  return {
+    projectId: r.projectId,
+    versionId: typeof r.versionId === "string" ? r.versionId : "",
+    title: typeof r.title === "string" ? r.title : r.fileName,
+    fileName: r.fileName,
+  };
+}
+
+/** The kind's record by project id; empty when missing or unusable. Never throws. */
+export function readModSources(instanceDir: string, kind: ContentKind = "mod"): ModSources {
+  const file = sourceFile(instanceDir, kind);
+  let parsed: unknown;
+  try {
+    parsed = readJsonFile(file);
+  } catch {
+    quarantine(file, "corrupt");
+    return {};
+  }
+  const mods = (parsed as { mods?: unknown } | null | undefined)?.mods;
+  if (typeof mods !== "object" || mods === null || Array.isArray(mods)) return {};
+  const out: ModSources = {};
+  for (const [key, value] of Object.entries(mods)) {
+    // keys are project ids; any other key (such as "__proto__") never becomes a lookup entry
+    if (!isModrinthId(key)) continue;
+    const entry = sanitizeEntry(value);
+    if (entry) out[key] = entry;
+  }
+  return out;
+}
+
+/** Writes the kind's record whole and crash-safely; throws when it cannot be written. */
+export function writeModSources(instanceDir: string, sources: ModSources, kind: ContentKind = "mod"): void {
+  atomicWriteFile(
+    sourceFile(instanceDir, kind),
+    `${JSON.stringify({ version: 1, mods: sources }, null, 2)}\n`,
+  );
+}
+
+/** Whether the entry's file, or its disabled twin, is in the kind's folder. */
+export function present(kindDir: string, entry: ModSourceEntry): boolean {
+  if (!isPlainFileName(entry.fileName)) return false;
+  const file = path.join(kindDir, entry.fileName);
+  return fs.existsSync(file) || fs.existsSync(`${file}.disabled`);
+}
+
+/** The present entries, in the record's key order. */
+export function presentSources(instanceDir: string, kind: ContentKind): ModSourceEntry[] {
+  const dir = contentFolder(instanceDir, kind);
+  return Object.values(readModSources(instanceDir, kind)).filter((entry) => present(dir, entry));
+}
+
+export function installedProjectIds(instanceDir: string, kind: ContentKind = "mod"): Set<string> {
+  return new Set(presentSources(instanceDir, kind).map((entry) => entry.projectId));
+}
+
+/**
+ * Drops every entry of a removed file (compared without case; for mods without ".disabled") and
+ * writes the record back.
+ */
+export function forgetSourceFile(instanceDir: string, kind: ContentKind, fileName: string): void {
+  const base = (kind === "mod" ? fileName.replace(/\.disabled$/i, "") : fileName).toLowerCase();
+  const sources = readModSources(instanceDir, kind);
+  const kept: ModSources = {};
+  for (const [key, entry] of Object.entries(sources)) {
+    if (entry.fileName.toLowerCase() !== base) kept[key] = entry;
+  }
+  writeModSources(instanceDir, kept, kind);
+}

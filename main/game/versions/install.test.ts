@@ -1,0 +1,299 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ProgressEvent } from "../../../bridge/records/progress.ts";
+import type { VersionEntry } from "../../../bridge/records/versions.ts";
+import { FakeMojang, MOJANG_HOSTS } from "../../../test/fakes/mojang.ts";
+import { type FakeWorld, startFakeWorld } from "../../../test/fakes/world.ts";
+import { writeTinyGameSettings } from "../../../test/fixtures/tiny-game.ts";
+import { machineJava } from "../../../test/fixtures/versions/runtime.ts";
+import {
+  publishSyntheticVersion,
+  publishTinyGameVersion,
+  type SyntheticVersion,
+} from "../../../test/fixtures/versions/synthetic.ts";
+import { CancelledError, Progress } from "../../core/download.ts";
+import { sha1File } from "../../core/hash.ts";
+import {
+  CorruptFileError,
+  classpathOf,
+  ensureVersionJson,
+  installVersion,
+  type RuleEnvironment,
+  resolveVersion,
+} from "./install.ts";
+import { gameDirs } from "./layout.ts";
+import { prepareNatives } from "./natives.ts";
+
+const linux: RuleEnvironment = { osName: "linux", arch: "x64", osVersion: "6.1", features: {} };
+// no case here is about stalls: a loaded machine must never make one (and an extra request)
+const timing = { stallMs: 20_000, retryDelayMs: 5 };
+
+let world: FakeWorld;
+let mojang: FakeMojang;
+let version: SyntheticVersion;
+const manifest = () => mojang.manifest.versions as unknown as VersionEntry[];
+const newGameDir = () => fs.mkdtempSync(path.join(os.tmpdir(), "tindle-game-"));
+const install = (
+  id: string,
+  gameDir: string,
+  extra: { deep?: boolean; progress?: Progress; signal?: AbortSignal } = {},
+) =>
+  installVersion(id, {
+    gameDir,
+    manifest: manifest(),
+    signal: extra.signal ?? new AbortController().signal,
+    progress: extra.progress,
+    deep: extra.deep,
+    timing,
+    env: linux,
+  });
+/** Requests since `from`, as "host/path". */
+const since = (from: number) => world.requests.slice(from).map((r) => `${r.host}${r.path}`);
+
+beforeAll(async () => {
+  world = await startFakeWorld();
+  mojang = new FakeMojang(world);
+  version = publishSyntheticVersion(mojang);
+});
+afterAll(() => world.close());
+
+describe("installVersion with the stand-in version", () => {
+  let gameDir: string;
+  beforeAll(() => {
+    gameDir = newGameDir();
+  });
+
+  it("installs from nothing a complete, verified tree", async () => {
+    const events: ProgressEvent[] = [];
+    const progress = new Progress("t", "Installiere", (e) => events.push(e));
+    const resolved = await install(version.id, gameDir, { progress });
+    const dirs = gameDirs(gameDir);
+
+    expect(await sha1File(path.join(gameDir, "versions", version.id, `${version.id}.jar`))).toBe(
+      version.clientJar.sha1,
+    );
+    expect(
+      JSON.parse(fs.readFileSync(path.join(gameDir, "versions", version.id, `${version.id}.json`), "utf8")),
+    ).toEqual(version.json);
+    const classpath = classpathOf(resolved.libraries, dirs.libraries, "client.jar");
+    expect(classpath).toEqual([
+      ...version.linuxClasspath.map((p) => path.join(dirs.libraries, p)),
+      "client.jar",
+    ]);
+    for (const lib of resolved.libraries) {
+      expect(await sha1File(path.join(dirs.libraries, lib.path))).toBe(lib.sha1);
+    }
+    const libraryFiles = fs
+      .readdirSync(dirs.libraries, { recursive: true, encoding: "utf8" })
+      .filter((f) => f.endsWith(".jar"));
+    expect(libraryFiles).toHaveLength(resolved.libraries.length);
+    expect(libraryFiles.some((f) => /windows|macos|objc|text2speech/.test(f))).toBe(false);
+
+    const objects = fs.readdirSync(path.join(dirs.assets, "objects"), { recursive: true, encoding: "utf8" });
+    expect(objects.filter((f) => f.length > 40).sort()).toEqual(
+      version.assetHashes.map((h) => `${h.slice(0, 2)}/${h}`).sort(),
+    );
+    expect(fs.existsSync(path.join(dirs.assets, "indexes", "12.json"))).toBe(true);
+    expect(fs.existsSync(path.join(dirs.assets, "log_configs", "client-1.12.xml"))).toBe(true);
+    expect(
+      fs.readdirSync(gameDir, { recursive: true, encoding: "utf8" }).filter((f) => f.endsWith(".part")),
+    ).toEqual([]);
+
+    const phases = events.map((e) => e.phase).filter((p, i, all) => p !== all[i - 1]);
+    expect(phases).toEqual(["metadata", "libraries", "assetIndex", "assets", "done"]);
+    expect(events.at(-1)).toMatchObject({ phase: "done", fraction: 1 });
+
+    const natives = await prepareNatives(dirs, version.id, resolved.libraries, { suffixes: [".so"] });
+    expect(fs.readdirSync(natives).sort()).toEqual(version.linuxNatives);
+  });
+
+  it("downloads nothing on a second install", async () => {
+    const before = world.requests.length;
+    await install(version.id, gameDir);
+    expect(since(before)).toEqual([]);
+  });
+
+  it("repairs exactly one damaged library and one damaged asset, fetching the version file again", async () => {
+    const dirs = gameDirs(gameDir);
+    const damage = (file: string) => {
+      const bytes = fs.readFileSync(file);
+      bytes[0] ^= 0xff;
+      fs.writeFileSync(file, bytes);
+    };
+    const lib = version.libraryPaths["com.google.guava:guava:32.1.2-jre"];
+    const hash = version.assetHashes[7];
+    damage(path.join(dirs.libraries, lib));
+    damage(path.join(dirs.assets, "objects", hash.slice(0, 2), hash));
+
+    const before = world.requests.length;
+    await install(version.id, gameDir, { deep: true });
+    expect(since(before).sort()).toEqual(
+      [
+        `${MOJANG_HOSTS.meta}${new URL(version.entry.url).pathname}`,
+        `${MOJANG_HOSTS.libraries}/${lib}`,
+        `${MOJANG_HOSTS.resources}/${hash.slice(0, 2)}/${hash}`,
+      ].sort(),
+    );
+    expect(await sha1File(path.join(dirs.libraries, lib))).toBe(
+      resolveVersion(dirs, version.id, linux).libraries.find((l) => l.path === lib)?.sha1,
+    );
+  });
+
+  it("hashes the asset index on every install and fetches it again when damaged", async () => {
+    const indexFile = path.join(gameDir, "assets", "indexes", `${version.assetIndexId}.json`);
+    const damaged = fs.readFileSync(indexFile, "utf8").replace('"objects"', '"objectz"');
+    fs.writeFileSync(indexFile, damaged);
+    const before = world.requests.length;
+    await install(version.id, gameDir);
+    const indexUrl = new URL((version.json.assetIndex as { url: string }).url);
+    expect(since(before)).toEqual([`${indexUrl.host}${indexUrl.pathname}`]);
+    expect(fs.readFileSync(indexFile, "utf8")).not.toBe(damaged);
+  });
+
+  it("installs a local Fabric version over its parent and repairs it keeping its own file", async () => {
+    // a parent with few assets: what matters here is the chain, not the number of objects
+    const small = publishSyntheticVersion(mojang, { id: "1.19.4", assetCount: 5 });
+    const fabricDir = newGameDir();
+    const fabricFile = path.join(fabricDir, "versions", small.fabricId, `${small.fabricId}.json`);
+    fs.mkdirSync(path.dirname(fabricFile), { recursive: true });
+    fs.writeFileSync(fabricFile, JSON.stringify(small.fabricJson));
+    const resolved = await install(small.fabricId, fabricDir);
+    expect(resolved.jarVersionId).toBe(small.id);
+    expect(resolved.json.mainClass).toBe("net.fabricmc.loader.impl.launch.knot.KnotClient");
+    const asm = resolved.libraries.filter((l) => l.key === "org.ow2.asm:asm");
+    expect(asm.map((l) => l.path)).toEqual(["org/ow2/asm/asm/9.6/asm-9.6.jar"]);
+    expect(resolved.libraries[0].key).toBe("org.ow2.asm:asm");
+
+    const before = world.requests.length;
+    await install(small.fabricId, fabricDir, { deep: true });
+    expect(since(before)).toEqual([`${MOJANG_HOSTS.meta}${new URL(small.entry.url).pathname}`]);
+    expect(JSON.parse(fs.readFileSync(fabricFile, "utf8"))).toEqual(small.fabricJson);
+  });
+});
+
+it("installs the tiny game as a version that really runs", async () => {
+  const tiny = await publishTinyGameVersion(mojang, { id: "tiny-1.0", assetCount: 3 });
+  const gameDir = newGameDir();
+  const resolved = await install(tiny.id, gameDir);
+  const dirs = gameDirs(gameDir);
+  const classpath = classpathOf(
+    resolved.libraries,
+    dirs.libraries,
+    path.join(dirs.versions, tiny.id, `${tiny.id}.jar`),
+  );
+  writeTinyGameSettings(gameDir, { script: "exit:0" });
+  const out = execFileSync(
+    machineJava(),
+    ["-cp", classpath.join(":"), String(resolved.json.mainClass), "--version", tiny.id],
+    {
+      cwd: gameDir,
+      encoding: "utf8",
+    },
+  );
+  expect(out).toContain(`Loading tiny game ${tiny.id}`);
+});
+
+describe("installVersion failures", () => {
+  const versionFileOf = (gameDir: string, id: string) => path.join(gameDir, "versions", id, `${id}.json`);
+  const putLocal = (gameDir: string, id: string, content: string) => {
+    fs.mkdirSync(path.dirname(versionFileOf(gameDir, id)), { recursive: true });
+    fs.writeFileSync(versionFileOf(gameDir, id), content);
+  };
+
+  it("asks for a version that is neither local nor listed", async () => {
+    await expect(install("9.9.9", newGameDir())).rejects.toThrow(
+      "Version „9.9.9“ ist weder lokal vorhanden noch im offiziellen Manifest (offline?).",
+    );
+  });
+
+  it("heals a damaged version file that the manifest lists, and refuses one it does not", async () => {
+    const dirs = gameDirs(newGameDir());
+    putLocal(dirs.root, version.id, "{ damaged");
+    await ensureVersionJson(dirs, version.id, manifest(), new AbortController().signal, false, { timing });
+    expect(JSON.parse(fs.readFileSync(versionFileOf(dirs.root, version.id), "utf8")).id).toBe(version.id);
+    expect(
+      fs.readdirSync(path.dirname(versionFileOf(dirs.root, version.id))).some((f) => f.includes(".corrupt-")),
+    ).toBe(true);
+    putLocal(dirs.root, "local-only", "{ damaged");
+    await expect(
+      ensureVersionJson(dirs, "local-only", manifest(), new AbortController().signal, false),
+    ).rejects.toBeInstanceOf(CorruptFileError);
+  });
+
+  it.each([
+    [
+      "no client jar",
+      { downloads: {} },
+      "Für „bad“ ist keine Client-JAR angegeben und lokal keine vorhanden.",
+    ],
+    [
+      "a library path that climbs out",
+      {
+        libraries: [
+          {
+            name: "evil:lib:1",
+            downloads: { artifact: { path: "../../evil.jar", url: "https://libraries.minecraft.net/x" } },
+          },
+        ],
+      },
+      "Ungültiger Bibliothekspfad: ../../evil.jar",
+    ],
+    [
+      "an asset index id that climbs out",
+      { assetIndex: { id: "../../x", url: "https://piston-meta.mojang.com/x" } },
+      "Ungültiger Pfad (Asset-Index): ../../x",
+    ],
+  ])("fails for %s", async (_name, fields, message) => {
+    const gameDir = newGameDir();
+    putLocal(gameDir, "bad", JSON.stringify({ ...version.json, id: "bad", ...fields }));
+    await expect(install("bad", gameDir)).rejects.toThrow(message);
+    expect(fs.existsSync(path.join(gameDir, "..", "evil.jar"))).toBe(false);
+  });
+
+  it("only checks a library without an address, and names the address when the file is missing", async () => {
+    const gameDir = newGameDir();
+    const bytes = Buffer.from("installer-made jar");
+    const libraries = [
+      {
+        name: "net.minecraftforge:forge:1.20.1-47.2.0:client",
+        downloads: { artifact: { path: "net/minecraftforge/forge-client.jar", url: "", size: bytes.length } },
+      },
+    ];
+    putLocal(
+      gameDir,
+      "forged",
+      JSON.stringify({ ...version.json, id: "forged", libraries, assetIndex: undefined }),
+    );
+    await expect(install("forged", gameDir)).rejects.toThrow(
+      "Download fehlgeschlagen (forge-client.jar): Ungültige URL: ",
+    );
+    const jar = path.join(gameDir, "libraries", "net", "minecraftforge", "forge-client.jar");
+    fs.mkdirSync(path.dirname(jar), { recursive: true });
+    fs.writeFileSync(jar, bytes);
+    const resolved = await install("forged", gameDir);
+    expect(resolved.libraries.map((l) => l.url)).toEqual([""]);
+  });
+
+  it("reports an asset index that is not JSON as damaged", async () => {
+    const served = mojang.meta.put("/v1/packages/broken/broken.json", "not json");
+    const gameDir = newGameDir();
+    const assetIndex = { id: "broken", url: served.url, sha1: served.sha1, size: served.size };
+    putLocal(gameDir, "idx", JSON.stringify({ ...version.json, id: "idx", assetIndex }));
+    await expect(install("idx", gameDir)).rejects.toThrow(
+      "Der Asset-Index ist beschädigt. Bitte die Version unter „Installationen“ reparieren.",
+    );
+  });
+
+  it("ends with CancelledError when cancelled among the assets", async () => {
+    const controller = new AbortController();
+    const progress = new Progress("t", "l", (e) => {
+      if (e.phase === "assets" && e.doneFiles > 10) controller.abort();
+    });
+    await expect(
+      install(version.id, newGameDir(), { signal: controller.signal, progress }),
+    ).rejects.toBeInstanceOf(CancelledError);
+  });
+});

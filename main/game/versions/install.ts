@@ -1,0 +1,217 @@
+// Installing and repairing a game version: the version files of its chain, the client jar,
+// the libraries, the logging configuration, the asset index and the asset objects.
+import fs from "node:fs";
+import type { DownloadItem } from "../../../bridge/records/progress.ts";
+import type { VersionEntry } from "../../../bridge/records/versions.ts";
+import {
+  DEFAULT_TIMING,
+  type DownloadTiming,
+  downloadAll,
+  downloadFile,
+  fileIsValid,
+  type Progress,
+} from "../../core/download.ts";
+import { CancelledError } from "../../core/errors.ts";
+import { quarantine } from "../../core/storage.ts";
+import {
+  assetIndexFile,
+  assetObjectFile,
+  clientJarFile,
+  type GameDirs,
+  gameDirs,
+  libraryFile,
+  logConfigFile,
+  versionFile,
+} from "./layout.ts";
+import {
+  CorruptFileError,
+  MAX_ANCESTORS,
+  notInstalledMessage,
+  type ResolvedVersion,
+  readVersionFile,
+  resolveVersion,
+  TOO_DEEP,
+  type VersionJson,
+} from "./resolve.ts";
+import { currentEnv, type RuleEnvironment } from "./rules.ts";
+
+export { cleanupOldNatives, type NativesOptions, prepareNatives, releaseNatives } from "./natives.ts";
+export * from "./resolve.ts";
+export * from "./rules.ts";
+
+export const ASSET_HOST = "https://resources.download.minecraft.net";
+export const LIBRARY_CONCURRENCY = 8;
+export const ASSET_CONCURRENCY = 16;
+
+const SAFE_FILE_ID = /^[A-Za-z0-9_.-]+$/;
+const HASH = /^[0-9a-f]{40}$/i;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Downloads that the installer takes as parameters; tests shorten the time constants. */
+export interface InstallIo {
+  timing?: DownloadTiming;
+  env?: RuleEnvironment;
+}
+
+/**
+ * Makes the version files of the chain present and readable: fetched when missing, damaged
+ * (and listed by the manifest) or, with `force`, whenever the manifest lists them.
+ */
+export async function ensureVersionJson(
+  dirs: GameDirs,
+  id: string,
+  manifest: readonly VersionEntry[],
+  signal: AbortSignal,
+  force: boolean,
+  io: InstallIo = {},
+): Promise<void> {
+  let current: string | undefined = id;
+  for (let depth = 0; current !== undefined; depth++) {
+    if (depth > MAX_ANCESTORS) throw new Error(TOO_DEEP);
+    if (signal.aborted) throw new CancelledError();
+    const versionId: string = current;
+    const entry = manifest.find((v) => v.id === versionId);
+    const file = versionFile(dirs, versionId);
+    let usable = fs.existsSync(file) && !force;
+    if (usable) {
+      try {
+        readVersionFile(dirs, versionId);
+      } catch (err) {
+        // a damaged file (or one holding only null) that Mojang can give again is replaced
+        const damaged =
+          err instanceof CorruptFileError || (err as Error).message === notInstalledMessage(versionId);
+        if (!damaged || !entry) throw err;
+        quarantine(file);
+        usable = false;
+      }
+    }
+    if (!usable) {
+      if (entry) {
+        await downloadFile(
+          { url: entry.url, dest: file, sha1: entry.sha1 },
+          signal,
+          undefined,
+          3,
+          io.timing ?? DEFAULT_TIMING,
+        );
+      } else if (!fs.existsSync(file)) {
+        throw new Error(
+          `Version „${versionId}“ ist weder lokal vorhanden noch im offiziellen Manifest (offline?).`,
+        );
+      }
+    }
+    const json = readVersionFile(dirs, versionId);
+    current = typeof json.inheritsFrom === "string" ? json.inheritsFrom : undefined;
+  }
+}
+
+export interface InstallOptions extends InstallIo {
+  gameDir: string;
+  /** Mojang's manifest entries; may be empty (offline). */
+  manifest: readonly VersionEntry[];
+  signal: AbortSignal;
+  progress?: Progress;
+  /** A repair: version files fetched again, every file compared by SHA-1. */
+  deep?: boolean;
+}
+
+function clientDownload(
+  json: VersionJson,
+  dirs: GameDirs,
+  resolved: ResolvedVersion,
+  id: string,
+): DownloadItem | undefined {
+  const downloads = isRecord(json.downloads) ? json.downloads : {};
+  const client = isRecord(downloads.client) ? downloads.client : undefined;
+  const dest = clientJarFile(dirs, resolved.jarVersionId);
+  if (!client) {
+    if (fs.existsSync(dest)) return undefined;
+    throw new Error(`Für „${id}“ ist keine Client-JAR angegeben und lokal keine vorhanden.`);
+  }
+  return withChecks({ url: String(client.url ?? ""), dest }, client);
+}
+
+function withChecks(item: DownloadItem, source: Record<string, unknown>): DownloadItem {
+  if (typeof source.sha1 === "string") item.sha1 = source.sha1;
+  if (typeof source.size === "number" && Number.isFinite(source.size)) item.size = source.size;
+  return item;
+}
+
+function logConfigDownload(json: VersionJson, dirs: GameDirs): DownloadItem | undefined {
+  const logging = isRecord(json.logging) ? json.logging : {};
+  const client = isRecord(logging.client) ? logging.client : {};
+  const file = isRecord(client.file) ? client.file : undefined;
+  const id = file?.id;
+  if (!file || typeof id !== "string" || !SAFE_FILE_ID.test(id) || id === "." || id === "..")
+    return undefined;
+  return withChecks({ url: String(file.url ?? ""), dest: logConfigFile(dirs, id) }, file);
+}
+
+/** Installs or repairs a version and returns it resolved for this machine. */
+export async function installVersion(id: string, options: InstallOptions): Promise<ResolvedVersion> {
+  const { signal, progress, deep = false, manifest } = options;
+  const timing = options.timing ?? DEFAULT_TIMING;
+  const dirs = gameDirs(options.gameDir);
+  fs.mkdirSync(dirs.root, { recursive: true });
+
+  progress?.setPhase("metadata");
+  await ensureVersionJson(dirs, id, manifest, signal, deep, options);
+  const resolved = resolveVersion(dirs, id, options.env ?? currentEnv());
+  const json = resolved.json;
+
+  const files: DownloadItem[] = [];
+  const client = clientDownload(json, dirs, resolved, id);
+  if (client) files.push(client);
+  for (const lib of resolved.libraries) {
+    files.push(withChecks({ url: lib.url, dest: libraryFile(dirs.libraries, lib.path) }, { ...lib }));
+  }
+  const logConfig = logConfigDownload(json, dirs);
+  if (logConfig) files.push(logConfig);
+  progress?.setPhase("libraries");
+  await downloadAll(files, { signal, progress, deep, concurrency: LIBRARY_CONCURRENCY, timing });
+
+  if (isRecord(json.assetIndex)) {
+    progress?.setPhase("assetIndex");
+    const objects = await ensureAssetIndex(json.assetIndex, dirs, signal, progress, timing);
+    const items: DownloadItem[] = [];
+    for (const value of Object.values(objects)) {
+      if (!isRecord(value) || typeof value.hash !== "string" || !HASH.test(value.hash)) continue;
+      const hash = value.hash;
+      const item: DownloadItem = {
+        url: `${ASSET_HOST}/${hash.slice(0, 2)}/${hash}`,
+        dest: assetObjectFile(dirs, hash),
+        sha1: hash,
+      };
+      if (typeof value.size === "number" && Number.isFinite(value.size)) item.size = value.size;
+      items.push(item);
+    }
+    progress?.setPhase("assets");
+    await downloadAll(items, { signal, progress, deep, concurrency: ASSET_CONCURRENCY, timing });
+  }
+  progress?.setPhase("done", 1);
+  return resolved;
+}
+
+/** The asset index's `objects`, fetched unless the file on disk matches (always hashed). */
+async function ensureAssetIndex(
+  assetIndex: Record<string, unknown>,
+  dirs: GameDirs,
+  signal: AbortSignal,
+  progress: Progress | undefined,
+  timing: DownloadTiming,
+): Promise<Record<string, unknown>> {
+  const dest = assetIndexFile(dirs, String(assetIndex.id ?? ""));
+  const item = withChecks({ url: String(assetIndex.url ?? ""), dest }, assetIndex);
+  if (!(await fileIsValid(item, true))) await downloadFile(item, signal, progress, 3, timing);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(dest, "utf8"));
+  } catch {
+    throw new CorruptFileError("Der Asset-Index", dest);
+  }
+  if (!isRecord(parsed) || !isRecord(parsed.objects)) throw new CorruptFileError("Der Asset-Index", dest);
+  return parsed.objects;
+}

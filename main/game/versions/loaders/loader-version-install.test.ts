@@ -1,0 +1,114 @@
+// The versions that the loader installs leave behind must be ones the version installation can
+// resolve and complete: parent chain, loader libraries first, the client jar of the parent.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { VersionEntry } from "../../../../bridge/records/versions.ts";
+import { FakeFabric } from "../../../../test/fakes/fabric.ts";
+import { FakeForge } from "../../../../test/fakes/forge.ts";
+import { FakeMojang } from "../../../../test/fakes/mojang.ts";
+import { FakeNeoForge } from "../../../../test/fakes/neoforge.ts";
+import { type FakeWorld, startFakeWorld } from "../../../../test/fakes/world.ts";
+import { mavenFilePath } from "../../../../test/fixtures/loader-installer/installer-jar.ts";
+import { publishSyntheticVersion } from "../../../../test/fixtures/versions/synthetic.ts";
+import { installVersion, type RuleEnvironment } from "../install.ts";
+import { installFabricProfile } from "./fabric-profile.ts";
+import { installForgeLike } from "./forge-like.ts";
+
+const linux: RuleEnvironment = { osName: "linux", arch: "x64", osVersion: "6.1", features: {} };
+
+describe("loader versions in the version installation", () => {
+  let world: FakeWorld;
+  let mojang: FakeMojang;
+  let fabric: FakeFabric;
+  let forge: FakeForge;
+  let neoforge: FakeNeoForge;
+  let tmp: string;
+
+  beforeAll(async () => {
+    world = await startFakeWorld();
+    mojang = new FakeMojang(world);
+    publishSyntheticVersion(mojang, { id: "1.20.4", assetCount: 4 });
+    fabric = new FakeFabric(world);
+    forge = new FakeForge(world);
+    neoforge = new FakeNeoForge(world);
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-loader-install-"));
+  });
+  afterAll(async () => {
+    await world.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const install = (id: string, gameDir: string) =>
+    installVersion(id, {
+      gameDir,
+      manifest: mojang.manifest.versions as unknown as VersionEntry[],
+      signal: new AbortController().signal,
+      env: linux,
+    });
+
+  it("installs a Fabric profile with the parent from Mojang and the loader from Fabric's Maven", async () => {
+    const root = path.join(tmp, "fabric");
+    fabric.publish("1.20.4", "0.15.11", true);
+    const id = await installFabricProfile(root, "1.20.4", "0.15.11");
+    const resolved = await install(id, root);
+
+    expect(resolved.jarVersionId).toBe("1.20.4");
+    expect(resolved.json.mainClass).toBe("net.fabricmc.loader.impl.launch.knot.KnotClient");
+    const loaderLib = mavenFilePath("net.fabricmc:fabric-loader:0.15.11");
+    expect(resolved.libraries[0].path).toBe(loaderLib);
+    expect(fs.readFileSync(path.join(root, "libraries", loaderLib), "utf8")).toBe("fabric-loader 0.15.11");
+    expect(fs.existsSync(path.join(root, "versions", "1.20.4", "1.20.4.jar"))).toBe(true);
+  });
+
+  it.each([
+    ["forge", "49.0.3", "1.20.4-forge-49.0.3"],
+    ["neoforge", "20.4.237", "neoforge-20.4.237"],
+  ] as const)("installs %s %s from its installer's version and libraries", async (kind, loader, expected) => {
+    const root = path.join(tmp, kind);
+    // one library the installer builds locally, one the game fetches from the loader's Maven
+    const local = { name: `net.${kind}:${kind}:${loader}:client`, content: `${kind} client` };
+    const maven =
+      kind === "forge" ? "https://maven.minecraftforge.net/" : "https://maven.neoforged.net/releases/";
+    const remoteName = `net.${kind}:bootstrap:${loader}`;
+    const remote = {
+      name: remoteName,
+      content: `${kind} bootstrap`,
+      url: `${maven}${mavenFilePath(remoteName)}`,
+    };
+    const host = kind === "forge" ? forge.maven.files : neoforge.maven.files;
+    host.put(new URL(remote.url).pathname, remote.content);
+    const publish = kind === "forge" ? forge.publish.bind(forge) : neoforge.publish.bind(neoforge);
+    publish("1.20.4", loader, { libraries: [local, remote] });
+
+    // the installer needs its parent in place, as the game manager installs it first
+    await install("1.20.4", root);
+    const id = await installForgeLike({
+      kind,
+      mc: "1.20.4",
+      loader,
+      gameRoot: root,
+      cacheDir: path.join(tmp, "cache"),
+      javaPath: "java",
+      signal: new AbortController().signal,
+      onLine: () => {},
+    });
+    expect(id).toBe(expected);
+    const resolved = await install(id, root);
+
+    expect(resolved.jarVersionId).toBe("1.20.4");
+    expect(resolved.json.mainClass).toBe("tindle.fixture.LoaderMain");
+    expect(resolved.libraries.slice(0, 2).map((l) => l.path)).toEqual([
+      mavenFilePath(local.name),
+      mavenFilePath(remote.name),
+    ]);
+    expect(fs.readFileSync(path.join(root, "libraries", mavenFilePath(remote.name)), "utf8")).toBe(
+      remote.content,
+    );
+    // the parent's JVM arguments come before the loader's
+    const jvm = (resolved.json.arguments as { jvm: unknown[] }).jvm;
+    expect(jvm.at(-1)).toBe("-Dfixture.loader=true");
+    expect(jvm.length).toBeGreaterThan(1);
+  });
+});

@@ -1,0 +1,112 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { buildZip } from "../../../test/fixtures/zip/builder.ts";
+import { gameDirs } from "./layout.ts";
+import { cleanupOldNatives, prepareNatives, releaseNatives } from "./natives.ts";
+import { CorruptFileError, type LibraryEntry } from "./resolve.ts";
+
+const HOUR = 60 * 60 * 1000;
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-natives-"));
+});
+
+function lib(libPath: string, extractExclude: string[], files?: Record<string, string>): LibraryEntry {
+  if (files) {
+    const jar = path.join(root, "libraries", libPath);
+    fs.mkdirSync(path.dirname(jar), { recursive: true });
+    fs.writeFileSync(jar, buildZip(Object.entries(files).map(([name, data]) => ({ name, data, method: 8 }))));
+  }
+  return { key: libPath, path: libPath, url: "", extractNatives: true, extractExclude, onClasspath: true };
+}
+
+describe("prepareNatives", () => {
+  it("extracts the DLLs of natives jars under their bare names into a fresh folder", async () => {
+    const libraries = [
+      lib("org/lwjgl/lwjgl-natives-windows.jar", ["META-INF/"], {
+        "windows/x64/org/lwjgl/lwjgl.dll": "new",
+        "META-INF/windows/x64/org/lwjgl/lwjgl.dll": "from META-INF",
+        "windows/x64/org/lwjgl/lwjgl.dll.sha1": "checksum",
+        "windows/x64/org/lwjgl/OpenAL.DLL": "openal",
+      }),
+      lib("lwjgl-platform-natives-windows-64.jar", [], {
+        "lwjgl64.dll": "old",
+        "sub\\dir\\jinput.dll": "jinput",
+      }),
+      lib("missing.jar", []),
+      { ...lib("not-natives.jar", [], { "skipped.dll": "x" }), extractNatives: false },
+    ];
+    const folder = await prepareNatives(gameDirs(root), "1.20.4", libraries, {
+      suffixes: [".dll"],
+      now: () => 1_700_000_000_000,
+    });
+    expect(folder).toBe(path.join(root, "versions", "1.20.4", "natives-1700000000000"));
+    const read = (name: string) => fs.readFileSync(path.join(folder, name), "utf8");
+    expect(fs.readdirSync(folder).sort()).toEqual(["OpenAL.DLL", "jinput.dll", "lwjgl.dll", "lwjgl64.dll"]);
+    expect(read("lwjgl.dll")).toBe("new");
+  });
+
+  it("keeps entries whose names climb out inside the natives folder", async () => {
+    const jar = path.join(root, "libraries", "escaping.jar");
+    fs.mkdirSync(path.dirname(jar), { recursive: true });
+    fs.copyFileSync(
+      path.join(import.meta.dirname, "../../../test/fixtures/zip/hostile/escaping-names.zip"),
+      jar,
+    );
+    const folder = await prepareNatives(gameDirs(root), "1.20.4", [lib("escaping.jar", [])], {
+      suffixes: [".so", ".dll"],
+    });
+    expect(fs.readdirSync(folder).sort()).toEqual(["drive.dll", "evil.so", "rooted.so", "sneaky.so"]);
+    expect(fs.readdirSync(root).sort()).toEqual(["libraries", "versions"]);
+  });
+
+  it("names a jar it cannot read", async () => {
+    const jar = path.join(root, "libraries", "broken.jar");
+    fs.mkdirSync(path.dirname(jar), { recursive: true });
+    fs.writeFileSync(jar, "not a zip at all, but long enough to look for a directory");
+    const run = prepareNatives(gameDirs(root), "1.20.4", [lib("broken.jar", [])], { suffixes: [".dll"] });
+    await expect(run).rejects.toBeInstanceOf(CorruptFileError);
+    await expect(run).rejects.toThrow(
+      "Die Bibliothek „broken.jar“ ist beschädigt. Bitte die Version unter „Installationen“ reparieren.",
+    );
+    // the folder of the failed launch is not left behind
+    expect(fs.readdirSync(path.join(root, "versions", "1.20.4"))).toEqual([]);
+  });
+});
+
+describe("cleanupOldNatives", () => {
+  it("removes natives folders older than an hour, except those in use and foreign names", () => {
+    const versionFolder = path.join(root, "versions", "1.20.4");
+    const now = Date.now();
+    const make = (name: string, ageMs: number) => {
+      const folder = path.join(versionFolder, name);
+      fs.mkdirSync(folder, { recursive: true });
+      const t = new Date(now - ageMs);
+      fs.utimesSync(folder, t, t);
+      return folder;
+    };
+    make("natives-1", 59 * 60 * 1000);
+    make("natives-2", 61 * 60 * 1000);
+    make("natives", 2 * HOUR);
+    make("natives-abc", 5 * HOUR);
+    const running = make("natives-3", 3 * HOUR);
+    cleanupOldNatives(versionFolder, { inUse: new Set([running]), now: () => now });
+    expect(fs.readdirSync(versionFolder).sort()).toEqual(["natives-1", "natives-3", "natives-abc"]);
+    expect(() => cleanupOldNatives(path.join(root, "missing"))).not.toThrow();
+  });
+
+  it("keeps a folder handed to a launch until that game is released", async () => {
+    const dirs = gameDirs(root);
+    const first = await prepareNatives(dirs, "1.20.4", [], { now: () => Date.now() - 2 * HOUR });
+    const old = new Date(Date.now() - 2 * HOUR);
+    fs.utimesSync(first, old, old);
+    const second = await prepareNatives(dirs, "1.20.4", []);
+    expect(fs.existsSync(first)).toBe(true);
+    releaseNatives(first);
+    await prepareNatives(dirs, "1.20.4", []);
+    expect(fs.existsSync(first)).toBe(false);
+    expect(fs.existsSync(second)).toBe(true);
+  });
+});

@@ -1,0 +1,113 @@
+// Native libraries of a launch: extracted from their jars into a fresh folder per launch, and
+// old folders cleared away once no game can be using them.
+import fs from "node:fs";
+import path from "node:path";
+import { platform } from "../../core/platform.ts";
+import { rmSafe } from "../../core/storage.ts";
+import { readZipEntries } from "../../core/zip.ts";
+import { type GameDirs, libraryFile, versionDir } from "./layout.ts";
+import { CorruptFileError, type LibraryEntry } from "./resolve.ts";
+
+export const NATIVES_ENTRY_LIMIT = 64 * 1024 * 1024;
+/** A natives folder older than this is left over from an earlier launch. */
+export const NATIVES_MAX_AGE_MS = 60 * 60 * 1000;
+
+const NATIVES_NAME = /^natives(-\d+)?$/;
+
+/**
+ * Folders handed to launches of this process and not released yet: a game may still be
+ * loading libraries from them, so the clean-up of a later launch leaves them alone.
+ */
+const handedOut = new Set<string>();
+
+/** Tells that the game launched with this natives folder has ended. */
+export function releaseNatives(folder: string): void {
+  handedOut.delete(path.resolve(folder));
+}
+
+export interface NativesOptions {
+  /** Natives folders of games still running (beyond those this process handed out and has not released). */
+  inUse?: ReadonlySet<string>;
+  /** Endings of native libraries (this system's by default). */
+  suffixes?: readonly string[];
+  now?: () => number;
+}
+
+/** Removes stale "natives" and "natives-<digits>" folders of a version folder; never fails. */
+export function cleanupOldNatives(versionFolder: string, options: NativesOptions = {}): void {
+  const now = (options.now ?? Date.now)();
+  const inUse = new Set([...(options.inUse ?? []), ...handedOut].map((p) => path.resolve(p)));
+  let names: string[];
+  try {
+    names = fs.readdirSync(versionFolder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!NATIVES_NAME.test(name)) continue;
+    const folder = path.join(versionFolder, name);
+    try {
+      if (inUse.has(path.resolve(folder))) continue;
+      if (now - fs.statSync(folder).mtimeMs > NATIVES_MAX_AGE_MS) rmSafe(folder);
+    } catch {
+      // a folder that vanished or cannot be read is left alone
+    }
+  }
+}
+
+/** A fresh natives folder for a launch of `versionId`, filled from the libraries' jars. */
+export async function prepareNatives(
+  dirs: GameDirs,
+  versionId: string,
+  libraries: readonly LibraryEntry[],
+  options: NativesOptions = {},
+): Promise<string> {
+  const folder = versionDir(dirs, versionId);
+  cleanupOldNatives(folder, options);
+  const now = (options.now ?? Date.now)();
+  let target = path.join(folder, `natives-${now}`);
+  // two launches in the same millisecond still get folders of their own
+  for (let n = now + 1; fs.existsSync(target); n++) target = path.join(folder, `natives-${n}`);
+  fs.mkdirSync(target, { recursive: true });
+  handedOut.add(path.resolve(target));
+  try {
+    await extractNatives(dirs, libraries, target, options);
+  } catch (err) {
+    // no game gets this folder: it must not stay guarded, nor half filled
+    releaseNatives(target);
+    rmSafe(target);
+    throw err;
+  }
+  return target;
+}
+
+async function extractNatives(
+  dirs: GameDirs,
+  libraries: readonly LibraryEntry[],
+  target: string,
+  options: NativesOptions,
+): Promise<void> {
+  const suffixes = (options.suffixes ?? platform.nativeSuffixes).map((s) => s.toLowerCase());
+  for (const lib of libraries) {
+    if (!lib.extractNatives) continue;
+    const jar = libraryFile(dirs.libraries, lib.path);
+    if (!fs.existsSync(jar)) continue;
+    let files: Map<string, Buffer>;
+    try {
+      files = await readZipEntries(
+        jar,
+        (name) =>
+          suffixes.some((s) => name.toLowerCase().endsWith(s)) &&
+          !lib.extractExclude.some((prefix) => name.startsWith(prefix)),
+        NATIVES_ENTRY_LIMIT,
+      );
+    } catch {
+      throw new CorruptFileError(`Die Bibliothek „${path.basename(jar)}“`, jar);
+    }
+    for (const [name, bytes] of files) {
+      const bare = name.split(/[/\\]/).pop() ?? "";
+      if (bare === "" || bare === "." || bare === "..") continue;
+      fs.writeFileSync(path.join(target, bare), bytes);
+    }
+  }
+}
