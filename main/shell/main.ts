@@ -3,7 +3,7 @@
 import path from "node:path";
 import { log } from "../core/log.ts";
 import { dataDirFor } from "../core/paths.ts";
-import { ChromiumHost } from "../host/chromium-host.ts";
+import { ChromiumHost } from "../host/chromium/host.ts";
 import { APP_CONFIG_FILE, buildInfo, loadAppConfig } from "./app-config.ts";
 import { startLauncher } from "./boot.ts";
 import { AppLifecycle } from "./lifecycle.ts";

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumHost } from "../../main/host/chromium-host.ts";
+import { ChromiumHost } from "../../main/host/chromium/host.ts";
 import { FakeShell, ScriptedDialogs } from "../../main/host/fake-host.ts";
 import type { HostPage } from "../../main/host/host.ts";
 import { aesStore } from "../../main/host/secure-store.ts";

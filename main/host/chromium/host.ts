@@ -5,9 +5,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { findBrowser } from "./browser-path.ts";
-import { systemDialogs } from "./dialogs.ts";
-import { Emitter } from "./emitter.ts";
+import { findBrowser } from "../browser-path.ts";
+import { systemDialogs } from "../dialogs.ts";
+import { Emitter } from "../emitter.ts";
 import type {
   Bounds,
   BridgeSender,
@@ -22,9 +22,9 @@ import type {
   SystemShell,
   WindowEvents,
   WindowOptions,
-} from "./host.ts";
-import { acquireInstanceLock, type InstanceLock } from "./single-instance.ts";
-import { OsShell } from "./system-shell.ts";
+} from "../host.ts";
+import { acquireInstanceLock, type InstanceLock } from "../single-instance.ts";
+import { OsShell } from "../system-shell.ts";
 
 export interface HostTiming {
   /** How often the window's bounds and state are read. */
