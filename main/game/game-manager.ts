@@ -1,6 +1,6 @@
 // The one service that changes the shared game folder and runs games: tasks, versions,
 // loaders, instance flows, launching and supervising game processes.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import type { InstallResult } from "../../bridge/records/content.ts";
 import type { GameState, LogLine, LogStream, ProgressDone } from "../../bridge/records/game.ts";
@@ -18,28 +18,22 @@ import { type ContentRequest, installContent } from "./content/install.ts";
 import { BUSY_MESSAGE, GameConsole, GameStates, type TaskHandle, TaskSlot } from "./game-tasks.ts";
 import type { InstanceStore } from "./instances/instances.ts";
 import type { StatsStore } from "./instances/stats.ts";
+import { type JavaChoiceDeps, pickJava } from "./java/choice.ts";
 import { buildLaunchCommand, type LaunchProperties } from "./launch/command.ts";
-import { defaultGameIo, type GameIo, gameProcess, type JavaRequirement } from "./launch/game-io.ts";
+import { defaultGameIo, type GameIo, type JavaRequirement } from "./launch/game-io.ts";
+import {
+  EARLY_CRASH_MS,
+  type GameExit,
+  GameSupervisor,
+  OUTPUT_DRAIN_MS,
+  STOP_GRACE_MS,
+} from "./launch/supervision.ts";
 import { installModpack, type NewInstanceHost } from "./packs/modpack.ts";
 import { sharedPackFromInstance as exportSharedPack, installSharedPack } from "./packs/shared-pack.ts";
 
 export type { DownloadItem, GameState, LogLine, ProgressDone, TaskHandle };
 
-export const EARLY_CRASH_MS = 15_000;
-export const STOP_GRACE_MS = 5_000;
-/** How long the end of a game waits for its output pipes after the process has exited. */
-export const OUTPUT_DRAIN_MS = 2_000;
-const REMAINDER_LIMIT = 256 * 1024;
-const REMAINDER_KEEP = 64 * 1024;
-
-export interface GameExit {
-  code: number | null;
-  crashed: boolean;
-  ranMs: number;
-  java: string;
-  startedAt: number;
-  spawnError: boolean;
-}
+export { EARLY_CRASH_MS, type GameExit, OUTPUT_DRAIN_MS, STOP_GRACE_MS };
 
 export interface GameManagerDeps {
   onGameLine?: (instanceId: string, line: string) => void;
@@ -78,29 +72,7 @@ export interface GameManagerDeps {
   timing?: { stopGraceMs?: number; drainMs?: number; flushMs?: number; now?: () => number };
 }
 
-interface GameRun {
-  child: ChildProcess;
-  /** Start of the play time not yet saved; moved forward when play time is saved at quit. */
-  startedAt: number;
-  /** When the process started; never moves. */
-  processStartedAt: number;
-  stopping: boolean;
-  versionId: string;
-  /** This launch's natives folder, kept until the game has ended. */
-  nativesDir?: string;
-  /** The process has exited; its end waits for the output pipes. */
-  exited?: boolean;
-}
-
 const LOADER_NAMES = { fabric: "Fabric", forge: "Forge", neoforge: "NeoForge" } as const;
-
-function swallow(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // listeners never disturb the supervision of a game
-  }
-}
 
 export class GameManager {
   private readonly d: GameManagerDeps;
@@ -108,22 +80,38 @@ export class GameManager {
   private readonly states: GameStates;
   private readonly console: GameConsole;
   private readonly slot: TaskSlot;
-  private readonly running = new Map<string, GameRun>();
+  private readonly games: GameSupervisor;
+  private readonly java: JavaChoiceDeps;
   private readonly launching = new Map<string, string>();
   private manifestCache: ManifestResult | undefined;
-  private readonly stopGraceMs: number;
-  private readonly drainMs: number;
-  private readonly now: () => number;
 
   constructor(deps: GameManagerDeps) {
     this.d = deps;
     this.io = { ...defaultGameIo, ...deps.io };
     this.states = new GameStates(deps.emitState);
-    this.now = deps.timing?.now ?? Date.now;
-    this.console = new GameConsole({ emitLogs: deps.emitLogs, flushMs: deps.timing?.flushMs, now: this.now });
+    const now = deps.timing?.now ?? Date.now;
+    this.console = new GameConsole({ emitLogs: deps.emitLogs, flushMs: deps.timing?.flushMs, now });
     this.slot = new TaskSlot({ emitProgress: deps.emitProgress, emitDone: deps.emitDone });
-    this.stopGraceMs = deps.timing?.stopGraceMs ?? STOP_GRACE_MS;
-    this.drainMs = deps.timing?.drainMs ?? OUTPUT_DRAIN_MS;
+    this.games = new GameSupervisor({
+      io: this.io,
+      stats: deps.stats,
+      instances: deps.instances,
+      pushLog: (id, stream, text) => this.pushLog(id, stream, text),
+      flushLogs: () => this.flushLogs(),
+      setState: (id, patch) => this.setState(id, patch),
+      onGameLine: deps.onGameLine,
+      onGameStart: deps.onGameStart,
+      onGameExit: deps.onGameExit,
+      stopGraceMs: deps.timing?.stopGraceMs ?? STOP_GRACE_MS,
+      drainMs: deps.timing?.drainMs ?? OUTPUT_DRAIN_MS,
+      now,
+    });
+    this.java = {
+      io: this.io,
+      runtimeDir: deps.paths.runtimeDir,
+      userJava: () => deps.getSettings().javaPath,
+      note: (id, line) => this.pushLog(id, "launcher", line),
+    };
   }
 
   // ---- access
@@ -151,7 +139,7 @@ export class GameManager {
   }
 
   isRunning(instanceId: string): boolean {
-    return this.launching.has(instanceId) || this.running.has(instanceId);
+    return this.launching.has(instanceId) || this.games.has(instanceId);
   }
 
   async manifest(): Promise<ManifestResult> {
@@ -206,13 +194,13 @@ export class GameManager {
   }
 
   isBusy(): boolean {
-    return this.slot.isRunning() || this.running.size > 0 || this.launching.size > 0;
+    return this.slot.isRunning() || this.games.count() > 0 || this.launching.size > 0;
   }
 
   // ---- versions and instances
 
   versionInUse(versionId: string): boolean {
-    const ids = new Set([...this.running.keys(), ...this.launching.keys()]);
+    const ids = new Set([...this.games.instanceIds(), ...this.launching.keys()]);
     for (const id of ids) {
       const inst = this.d.instances.get(id);
       if (inst && (inst.versionId === versionId || inst.mcVersion === versionId)) return true;
@@ -292,69 +280,13 @@ export class GameManager {
     return { versionId, loaderVersion: chosen };
   }
 
-  async pickJava(
+  pickJava(
     required: JavaRequirement | undefined,
     signal: AbortSignal,
     progress: Progress,
     consoleId?: string,
   ): Promise<string> {
-    const need = Number.isFinite(required?.majorVersion) ? (required?.majorVersion as number) : 8;
-    const userJava = this.d.getSettings().javaPath;
-    if (userJava) {
-      let info: Awaited<ReturnType<GameIo["inspectJava"]>>;
-      try {
-        info = await this.io.inspectJava(userJava, "manual");
-      } catch (err) {
-        throw new Error(
-          `Die in den Einstellungen gewählte Java-Installation funktioniert nicht: ${errorMessage(err)}`,
-        );
-      }
-      if (info.major < need) {
-        throw new Error(
-          `Die gewählte Java-Version (${info.major}) ist zu alt – diese Minecraft-Version braucht Java ${need} oder neuer. Stelle Java in den Einstellungen auf „Automatisch“.`,
-        );
-      }
-      return userJava;
-    }
-    const component = required?.component || "jre-legacy";
-    const runtimeDir = this.d.paths.runtimeDir;
-    try {
-      const java = await this.io.ensureMojangRuntime(runtimeDir, component, signal, progress, false);
-      try {
-        await this.io.inspectJava(java, "runtime");
-        return java;
-      } catch {
-        log.warn(`Java-Runtime ${component} defekt – repariere …`);
-        const repaired = await this.io.ensureMojangRuntime(runtimeDir, component, signal, progress, true);
-        await this.io.inspectJava(repaired, "runtime");
-        return repaired;
-      }
-    } catch (err) {
-      if (signal.aborted) throw new CancelledError();
-      const reason = errorMessage(err);
-      log.warn(`Mojang-Runtime nicht verfügbar (${reason}); suche installierte Java-Versionen …`);
-      let found: Awaited<ReturnType<GameIo["detectJavas"]>> = [];
-      try {
-        found = await this.io.detectJavas(runtimeDir);
-      } catch {
-        found = [];
-      }
-      let best: (typeof found)[number] | undefined;
-      for (const j of found) if (j.major >= need && (!best || j.major < best.major)) best = j;
-      if (best) {
-        if (consoleId) {
-          this.pushLog(
-            consoleId,
-            "launcher",
-            `Nutze vorhandene Java-Installation: Java ${best.major} (${best.path})`,
-          );
-        }
-        return best.path;
-      }
-      throw new Error(
-        `Keine passende Java-Installation gefunden (benötigt: Java ${need}+) und der Download der Runtime ist fehlgeschlagen: ${reason}`,
-      );
-    }
+    return pickJava(this.java, required, signal, progress, consoleId);
   }
 
   async createInstance(draftInput: unknown): Promise<Instance> {
@@ -494,7 +426,7 @@ export class GameManager {
         "Diese Instanz hat noch keine Minecraft-Version. Wähle eine unter „Einstellungen“ der Instanz.",
       );
     }
-    if (this.running.has(instanceId)) throw new Error(`„${inst.name}“ läuft bereits.`);
+    if (this.games.has(instanceId)) throw new Error(`„${inst.name}“ läuft bereits.`);
     if (this.launching.has(instanceId)) throw new Error(`„${inst.name}“ wird bereits gestartet.`);
     if (this.slot.isRunning()) throw new Error(BUSY_MESSAGE);
 
@@ -588,170 +520,16 @@ export class GameManager {
     cwd: string,
     nativesDir?: string,
   ): void {
-    let child: ChildProcess;
-    try {
-      const proc = gameProcess(java);
-      child = this.io.spawn(proc.command, args, {
-        cwd,
-        stdio: ["ignore", "pipe", "pipe"],
-        windowsHide: proc.windowsHide,
-        env: process.env,
-      });
-    } catch (err) {
-      if (nativesDir) this.io.releaseNatives(nativesDir);
-      throw new Error(`Java konnte nicht gestartet werden: ${errorMessage(err)}`);
-    }
-    const startedAt = this.now();
-    const run: GameRun = {
-      child,
-      startedAt,
-      processStartedAt: startedAt,
-      stopping: false,
-      versionId,
-      nativesDir,
-    };
-    this.running.set(instanceId, run);
-    const pid = typeof child.pid === "number" ? child.pid : null;
-    log.info(`Spielstart ${instanceId} / ${versionId} (PID ${pid ?? "?"}, Java ${java})`);
-    this.setState(instanceId, { status: "running", pid, startedAt });
-    swallow(() => this.d.onGameStart?.(instanceId));
-
-    const reader = (stream: "stdout" | "stderr") => {
-      let rest = "";
-      const source = child[stream];
-      if (!source) return;
-      source.setEncoding("utf8");
-      const push = (line: string) => {
-        if (!line) return;
-        this.pushLog(instanceId, stream, line);
-        swallow(() => this.d.onGameLine?.(instanceId, line));
-      };
-      source.on("data", (chunk: string) => {
-        rest += chunk;
-        if (rest.length > REMAINDER_LIMIT) rest = rest.slice(-REMAINDER_KEEP);
-        const parts = rest.split(/\r?\n/);
-        rest = parts.pop() ?? "";
-        for (const line of parts) push(line);
-      });
-      // a last line without a line break still belongs to the console
-      source.on("end", () => {
-        push(rest.replace(/\r$/, ""));
-        rest = "";
-      });
-      source.on("error", () => {});
-    };
-    reader("stdout");
-    reader("stderr");
-
-    let ended = false;
-    let started = pid !== null;
-    const end = (code: number | null, reason: string, spawnError?: unknown) => {
-      if (ended) return;
-      ended = true;
-      this.endRun(instanceId, run, java, code, reason, spawnError);
-    };
-    child.once("spawn", () => {
-      started = true;
-    });
-    // Only an error before the process is up is a failed start; a later one (a kill that failed)
-    // leaves the game running. The listener stays so that no later error goes unhandled.
-    child.on("error", (err) => {
-      if (!started) end(null, "Fehler", err);
-      else if (!ended) log.warn(`Spielprozess ${instanceId}: ${errorMessage(err)}`);
-    });
-    // "exit" may come before the pipes are drained. The end waits for "close", so the game's last
-    // lines (a crash report's path, say) are in the console before its end is handled; a process
-    // the game left behind may hold the pipes open, so that wait is bounded.
-    let exited: { code: number | null; signal: NodeJS.Signals | null } | undefined;
-    let drainTimer: NodeJS.Timeout | undefined;
-    const finish = () => {
-      if (drainTimer) clearTimeout(drainTimer);
-      drainTimer = undefined;
-      if (!exited) return;
-      const { code, signal } = exited;
-      end(code, code !== null ? `Code ${code}` : `Signal ${signal}`);
-    };
-    child.once("exit", (code, signal) => {
-      exited = { code, signal };
-      run.exited = true;
-      drainTimer = setTimeout(finish, this.drainMs);
-      drainTimer.unref?.();
-    });
-    child.once("close", (code, signal) => {
-      exited ??= { code, signal };
-      finish();
-    });
-  }
-
-  private endRun(
-    instanceId: string,
-    run: GameRun,
-    java: string,
-    code: number | null,
-    reason: string,
-    spawnError: unknown,
-  ): void {
-    if (this.running.get(instanceId) === run) this.running.delete(instanceId);
-    if (run.nativesDir) this.io.releaseNatives(run.nativesDir);
-    const now = this.now();
-    const failedStart = spawnError !== undefined;
-    const ranMs = now - run.processStartedAt;
-    if (!failedStart) {
-      const unsaved = now - run.startedAt;
-      this.d.stats.record(instanceId, unsaved);
-      this.d.instances.recordPlay(instanceId, unsaved, now);
-    }
-    const crashed = failedStart || (code !== null && code !== 0 && !run.stopping);
-    const exit: GameExit = {
-      code,
-      crashed,
-      ranMs,
-      java,
-      startedAt: run.processStartedAt,
-      spawnError: failedStart,
-    };
-    swallow(() => this.d.onGameExit?.(instanceId, exit));
-    this.pushLog(
-      instanceId,
-      "launcher",
-      failedStart ? `Prozessfehler: ${errorMessage(spawnError)}` : `Minecraft beendet (${reason}).`,
-    );
-    let message: string | undefined;
-    if (failedStart) message = `Java konnte nicht gestartet werden: ${errorMessage(spawnError)}`;
-    else if (crashed && ranMs < EARLY_CRASH_MS) {
-      message = `Minecraft ist direkt beim Start abgestürzt (Exit-Code ${code}). Häufige Ursachen: zu viel/zu wenig RAM, falsche Java-Version, inkompatible Mods. Details siehe Konsole.`;
-    } else if (crashed) {
-      message = `Minecraft wurde unerwartet beendet (Exit-Code ${code}). Details siehe Konsole und crash-reports.`;
-    }
-    this.flushLogs();
-    const summary = `Spielende ${instanceId}: ${reason}, Laufzeit ${Math.round(ranMs / 1000)} s${run.stopping ? ", vom Nutzer beendet" : ""}`;
-    if (crashed) log.warn(`${summary} – ${message}`);
-    else log.info(summary);
-    if (crashed) this.setState(instanceId, { status: "error", pid: null, startedAt: null, message });
-    else this.setState(instanceId, { status: "idle", pid: null, startedAt: null });
+    this.games.spawn(instanceId, versionId, java, args, cwd, nativesDir);
   }
 
   stop(instanceId: string): void {
-    const run = this.running.get(instanceId);
-    if (!run) return;
-    run.stopping = true;
-    this.io.requestStop(run.child);
-    const timer = setTimeout(() => {
-      // an exited process's id may already belong to another one
-      if (this.running.get(instanceId) === run && !run.exited) this.io.forceStop(run.child);
-    }, this.stopGraceMs);
-    timer.unref?.();
+    this.games.stop(instanceId);
   }
 
   shutdown(): void {
     this.cancel();
-    const now = this.now();
-    for (const [id, run] of this.running) {
-      const unsaved = now - run.startedAt;
-      this.d.stats.record(id, unsaved);
-      this.d.instances.recordPlay(id, unsaved, now);
-      run.startedAt = now;
-    }
+    this.games.savePlayTime();
     this.console.dispose();
   }
 }

@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { CrashCategory, CrashInfo } from "../../../bridge/records/crash.ts";
-import type { GameExit } from "../game-manager.ts";
+import type { GameExit } from "../launch/supervision.ts";
 import {
   analyzeCrash,
   buildExcerpt,
