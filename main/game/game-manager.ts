@@ -1,7 +1,7 @@
 // The one service that changes the shared game folder and runs games: tasks, versions,
-// loaders, instance flows, launching and supervising game processes.
+// loaders, instance flows and launches. The launch steps and the supervision of running games
+// are in launch/, the Java choice in java/; the manager owns their state and wires them.
 import { spawn } from "node:child_process";
-import fs from "node:fs";
 import type { InstallResult } from "../../bridge/records/content.ts";
 import type { GameState, LogLine, LogStream, ProgressDone } from "../../bridge/records/game.ts";
 import type { Instance, InstanceDraft } from "../../bridge/records/instances.ts";
@@ -19,8 +19,9 @@ import { BUSY_MESSAGE, GameConsole, GameStates, type TaskHandle, TaskSlot } from
 import type { InstanceStore } from "./instances/instances.ts";
 import type { StatsStore } from "./instances/stats.ts";
 import { type JavaChoiceDeps, pickJava } from "./java/choice.ts";
-import { buildLaunchCommand, type LaunchProperties } from "./launch/command.ts";
+import type { LaunchProperties } from "./launch/command.ts";
 import { defaultGameIo, type GameIo, type JavaRequirement } from "./launch/game-io.ts";
+import { gameCommand, type LaunchPrepDeps, prepareLaunch } from "./launch/prepare.ts";
 import {
   EARLY_CRASH_MS,
   type GameExit,
@@ -82,6 +83,7 @@ export class GameManager {
   private readonly slot: TaskSlot;
   private readonly games: GameSupervisor;
   private readonly java: JavaChoiceDeps;
+  private readonly prep: LaunchPrepDeps;
   private readonly launching = new Map<string, string>();
   private manifestCache: ManifestResult | undefined;
 
@@ -111,6 +113,16 @@ export class GameManager {
       runtimeDir: deps.paths.runtimeDir,
       userJava: () => deps.getSettings().javaPath,
       note: (id, line) => this.pushLog(id, "launcher", line),
+    };
+    this.prep = {
+      io: this.io,
+      auth: deps.auth,
+      gameRoot: () => this.gameRoot(),
+      pickJava: (required, signal, progress, consoleId) =>
+        this.pickJava(required, signal, progress, consoleId),
+      beforeLaunch: deps.beforeLaunch,
+      pushLog: (id, stream, text) => this.pushLog(id, stream, text),
+      appVersion: deps.appVersion,
     };
   }
 
@@ -438,63 +450,12 @@ export class GameManager {
     let nativesDir: string | undefined;
     try {
       const versions = await this.manifestVersions();
-      const prep = await this.runTask(`Start „${inst.name}“`, async (task) => {
-        task.progress.setPhase("auth");
-        const session = await this.d.auth.getLaunchSession();
-        const root = this.gameRoot();
-        const resolved = await this.io.installVersion(inst.versionId, {
-          gameRoot: root,
-          versions,
-          signal: task.signal,
-          progress: task.progress,
-          deep: false,
-        });
-        const java = await this.pickJava(resolved.javaVersion, task.signal, task.progress, instanceId);
-        task.progress.setPhase("natives");
-        const natives = await this.io.prepareNatives(root, inst.versionId, resolved.libraries);
-        nativesDir = natives;
-        let properties: LaunchProperties = {};
-        if (this.d.beforeLaunch) {
-          try {
-            properties = (await this.d.beforeLaunch(inst, task.signal, task.progress)) ?? {};
-          } catch (err) {
-            if (task.signal.aborted) throw new CancelledError();
-            this.pushLog(
-              instanceId,
-              "launcher",
-              `Tindlewood-Client konnte nicht vorbereitet werden (Spiel startet trotzdem): ${errorMessage(err)}`,
-            );
-            properties = {};
-          }
-        }
-        task.progress.setPhase("done", 1);
-        return { session, resolved, java, nativesDir: natives, properties, root };
-      });
-
-      fs.mkdirSync(inst.gameDir, { recursive: true });
-      const minRam = inst.ramMinMb ?? settings.minRamMb;
-      const maxRam = inst.ramMaxMb ?? settings.maxRamMb;
-      const xms = Math.min(minRam, maxRam);
-      const jvmArgs = inst.jvmArgs ?? settings.jvmArgs;
-      const cmd = buildLaunchCommand(prep.resolved, {
-        versionId: inst.versionId,
-        gameRoot: prep.root,
-        instanceDir: inst.gameDir,
-        javaPath: prep.java,
-        nativesDir: prep.nativesDir,
-        minRamMb: xms,
-        maxRamMb: maxRam,
-        extraJvmArgs: jvmArgs,
-        player: prep.session,
-        launcherVersion: this.d.appVersion,
-        joinServer: options.joinServer,
-        systemProperties: prep.properties,
-      });
-      if (options.joinServer)
-        this.pushLog(instanceId, "launcher", `Direkter Beitritt zu ${options.joinServer}`);
-      this.pushLog(instanceId, "launcher", `Starte „${inst.name}“ (${inst.versionId}) mit ${prep.java}`);
-      this.pushLog(instanceId, "launcher", `Ordner: ${inst.gameDir}`);
-      this.pushLog(instanceId, "launcher", `JVM: -Xms${xms}M -Xmx${maxRam}M ${jvmArgs}`.trimEnd());
+      const prep = await this.runTask(`Start „${inst.name}“`, (task) =>
+        prepareLaunch(this.prep, inst, versions, task, (dir) => {
+          nativesDir = dir;
+        }),
+      );
+      const cmd = gameCommand(this.prep, inst, settings, prep, options.joinServer);
       this.spawnGame(instanceId, inst.versionId, cmd.java, cmd.args, cmd.cwd, prep.nativesDir);
     } catch (err) {
       if (nativesDir) this.io.releaseNatives(nativesDir);

@@ -1,0 +1,119 @@
+// What a launch does before the game starts: inside the launch task the sign-in, the version's
+// files, Java, the natives and the client's system properties, then the command line.
+import fs from "node:fs";
+import type { LogStream } from "../../../bridge/records/game.ts";
+import type { Instance } from "../../../bridge/records/instances.ts";
+import type { Settings } from "../../../bridge/records/settings.ts";
+import type { VersionEntry } from "../../../bridge/records/versions.ts";
+import type { Progress } from "../../core/download.ts";
+import { CancelledError } from "../../core/errors.ts";
+import { errorMessage } from "../../core/storage.ts";
+import type { LaunchSession } from "../accounts/auth.ts";
+import type { TaskHandle } from "../game-tasks.ts";
+import { buildLaunchCommand, type LaunchCommand, type LaunchProperties } from "./command.ts";
+import type { GameIo, JavaRequirement, ResolvedVersion } from "./game-io.ts";
+
+export interface LaunchPrepDeps {
+  io: Pick<GameIo, "installVersion" | "prepareNatives">;
+  auth: { getLaunchSession(): Promise<LaunchSession> };
+  gameRoot: () => string;
+  pickJava: (
+    required: JavaRequirement | undefined,
+    signal: AbortSignal,
+    progress: Progress,
+    consoleId?: string,
+  ) => Promise<string>;
+  beforeLaunch?: (
+    instance: Instance,
+    signal: AbortSignal,
+    progress: Progress,
+  ) => Promise<LaunchProperties | undefined>;
+  pushLog: (instanceId: string, stream: LogStream, text: string) => void;
+  appVersion: string;
+}
+
+export interface PreparedLaunch {
+  session: LaunchSession;
+  resolved: ResolvedVersion;
+  java: string;
+  nativesDir: string;
+  properties: LaunchProperties;
+  root: string;
+}
+
+/**
+ * The steps of the launch task. `onNatives` learns the natives folder as soon as it exists, so
+ * that a later failure can give it back.
+ */
+export async function prepareLaunch(
+  d: LaunchPrepDeps,
+  inst: Instance,
+  versions: VersionEntry[],
+  task: TaskHandle,
+  onNatives: (dir: string) => void,
+): Promise<PreparedLaunch> {
+  task.progress.setPhase("auth");
+  const session = await d.auth.getLaunchSession();
+  const root = d.gameRoot();
+  const resolved = await d.io.installVersion(inst.versionId, {
+    gameRoot: root,
+    versions,
+    signal: task.signal,
+    progress: task.progress,
+    deep: false,
+  });
+  const java = await d.pickJava(resolved.javaVersion, task.signal, task.progress, inst.id);
+  task.progress.setPhase("natives");
+  const natives = await d.io.prepareNatives(root, inst.versionId, resolved.libraries);
+  onNatives(natives);
+  let properties: LaunchProperties = {};
+  if (d.beforeLaunch) {
+    try {
+      properties = (await d.beforeLaunch(inst, task.signal, task.progress)) ?? {};
+    } catch (err) {
+      if (task.signal.aborted) throw new CancelledError();
+      d.pushLog(
+        inst.id,
+        "launcher",
+        `Tindlewood-Client konnte nicht vorbereitet werden (Spiel startet trotzdem): ${errorMessage(err)}`,
+      );
+      properties = {};
+    }
+  }
+  task.progress.setPhase("done", 1);
+  return { session, resolved, java, nativesDir: natives, properties, root };
+}
+
+/** The command line of a prepared launch, with the instance's memory and JVM settings; notes it in the console. */
+export function gameCommand(
+  d: Pick<LaunchPrepDeps, "pushLog" | "appVersion">,
+  inst: Instance,
+  settings: Settings,
+  prep: PreparedLaunch,
+  joinServer: string | undefined,
+): LaunchCommand {
+  fs.mkdirSync(inst.gameDir, { recursive: true });
+  const minRam = inst.ramMinMb ?? settings.minRamMb;
+  const maxRam = inst.ramMaxMb ?? settings.maxRamMb;
+  const xms = Math.min(minRam, maxRam);
+  const jvmArgs = inst.jvmArgs ?? settings.jvmArgs;
+  const cmd = buildLaunchCommand(prep.resolved, {
+    versionId: inst.versionId,
+    gameRoot: prep.root,
+    instanceDir: inst.gameDir,
+    javaPath: prep.java,
+    nativesDir: prep.nativesDir,
+    minRamMb: xms,
+    maxRamMb: maxRam,
+    extraJvmArgs: jvmArgs,
+    player: prep.session,
+    launcherVersion: d.appVersion,
+    joinServer,
+    systemProperties: prep.properties,
+  });
+  if (joinServer) d.pushLog(inst.id, "launcher", `Direkter Beitritt zu ${joinServer}`);
+  d.pushLog(inst.id, "launcher", `Starte „${inst.name}“ (${inst.versionId}) mit ${prep.java}`);
+  d.pushLog(inst.id, "launcher", `Ordner: ${inst.gameDir}`);
+  d.pushLog(inst.id, "launcher", `JVM: -Xms${xms}M -Xmx${maxRam}M ${jvmArgs}`.trimEnd());
+  return cmd;
+}
