@@ -2,17 +2,17 @@
 // removing mods and packs, shader-mod support and the cache folder.
 import fs from "node:fs";
 import path from "node:path";
-import type { ModEntry } from "../../bridge/records/content.ts";
-import type { Instance } from "../../bridge/records/instances.ts";
-import type { ShaderSupport } from "../../bridge/records/shell.ts";
-import { fetchBuffer, fetchJson } from "../core/download-meta.ts";
-import { type PlatformRules, platform } from "../core/platform.ts";
-import { rmSafe } from "../core/storage.ts";
-import { assertContentName, contentDir, type PackKind } from "../game/content/list.ts";
-import { ensureModsDir, listMods } from "../game/content/mod-list.ts";
-import { forgetSourceFile, readModSources } from "../game/content/modrinth-sources.ts";
-import type { FileFilter } from "../host/host.ts";
-import { arg, uuid } from "./ipc-game-schemas.ts";
+import type { ModEntry } from "../../../bridge/records/content.ts";
+import type { Instance } from "../../../bridge/records/instances.ts";
+import type { ShaderSupport } from "../../../bridge/records/shell.ts";
+import { fetchBuffer, fetchJson } from "../../core/download-meta.ts";
+import { type PlatformRules, platform } from "../../core/platform.ts";
+import { rmSafe } from "../../core/storage.ts";
+import { assertContentName, contentDir, type PackKind } from "../../game/content/list.ts";
+import { ensureModsDir, listMods } from "../../game/content/mod-list.ts";
+import { forgetSourceFile, readModSources } from "../../game/content/modrinth-sources.ts";
+import type { FileFilter } from "../../host/host.ts";
+import { arg, uuid } from "./args.ts";
 
 export const MODS_LOCKED_TOGGLE = "Mods können nicht geändert werden, während die Instanz läuft.";
 export const MODS_LOCKED_REMOVE = "Mods können nicht entfernt werden, während die Instanz läuft.";

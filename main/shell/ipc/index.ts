@@ -16,45 +16,28 @@ import {
   type Operation,
   type OperationName,
   type OperationSpec,
-} from "../../bridge/contract.ts";
-import type { Instance, InstanceList } from "../../bridge/records/instances.ts";
-import type { Settings } from "../../bridge/records/settings.ts";
-import { log } from "../core/log.ts";
-import type { AppPaths } from "../core/paths.ts";
-import type { AuthService } from "../game/accounts/auth.ts";
-import { toFailure } from "../game/accounts/auth.ts";
-import { listContent } from "../game/content/list.ts";
-import { ensureModsDir, toggleMod } from "../game/content/mod-list.ts";
-import { resolveProjectId, searchProjects } from "../game/content/modrinth.ts";
-import { installedProjectIds } from "../game/content/modrinth-sources.ts";
-import type { GameManager } from "../game/game-manager.ts";
-import type { InstanceStore } from "../game/instances/instances.ts";
-import type { StatsStore } from "../game/instances/stats.ts";
-import { detectJavas, inspectJava } from "../game/java/detection.ts";
-import { listModpackVersions } from "../game/packs/modpack.ts";
-import type { SettingsStore } from "../game/settings.ts";
-import { listLoaderVersions } from "../game/versions/loaders/list-versions.ts";
-import { filterVersions } from "../game/versions/version-list.ts";
-import type { Dialogs, SystemShell } from "../host/host.ts";
-import {
-  avatar,
-  CACHE_BUSY,
-  clearFolder,
-  folderSize,
-  HTTPS_ONLY,
-  isJavaExecutablePath,
-  javaFileFilters,
-  MODS_LOCKED_TOGGLE,
-  MODS_NEED_LOADER,
-  modsOf,
-  openFolder,
-  PICK_JAVA,
-  removeMod,
-  removePack,
-  shaderModSlug,
-  shaderSupport,
-  skippedMessage,
-} from "./ipc-game-ops.ts";
+} from "../../../bridge/contract.ts";
+import type { Instance, InstanceList } from "../../../bridge/records/instances.ts";
+import type { Settings } from "../../../bridge/records/settings.ts";
+import { log } from "../../core/log.ts";
+import type { AppPaths } from "../../core/paths.ts";
+import type { AuthService } from "../../game/accounts/auth.ts";
+import { toFailure } from "../../game/accounts/auth.ts";
+import { listContent } from "../../game/content/list.ts";
+import { ensureModsDir, toggleMod } from "../../game/content/mod-list.ts";
+import { resolveProjectId, searchProjects } from "../../game/content/modrinth.ts";
+import { installedProjectIds } from "../../game/content/modrinth-sources.ts";
+import type { GameManager } from "../../game/game-manager.ts";
+import type { InstanceStore } from "../../game/instances/instances.ts";
+import type { StatsStore } from "../../game/instances/stats.ts";
+import { detectJavas, inspectJava } from "../../game/java/detection.ts";
+import { listModpackVersions } from "../../game/packs/modpack.ts";
+import type { SettingsStore } from "../../game/settings.ts";
+import { listLoaderVersions } from "../../game/versions/loaders/list-versions.ts";
+import { filterVersions } from "../../game/versions/version-list.ts";
+import type { Dialogs, SystemShell } from "../../host/host.ts";
+import type { Handle } from "../ipc-handle.ts";
+import { type AppFacts, buildSystemInfo, gameDirInUse } from "../system-info.ts";
 import {
   accountId,
   arg,
@@ -73,9 +56,26 @@ import {
   searchOffset,
   searchQuery,
   versionId,
-} from "./ipc-game-schemas.ts";
-import type { Handle } from "./ipc-handle.ts";
-import { type AppFacts, buildSystemInfo, gameDirInUse } from "./system-info.ts";
+} from "./args.ts";
+import {
+  avatar,
+  CACHE_BUSY,
+  clearFolder,
+  folderSize,
+  HTTPS_ONLY,
+  isJavaExecutablePath,
+  javaFileFilters,
+  MODS_LOCKED_TOGGLE,
+  MODS_NEED_LOADER,
+  modsOf,
+  openFolder,
+  PICK_JAVA,
+  removeMod,
+  removePack,
+  shaderModSlug,
+  shaderSupport,
+  skippedMessage,
+} from "./folders.ts";
 
 /** What the game requests need of `GameManager`. */
 export type GameApi = Pick<

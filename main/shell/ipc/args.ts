@@ -2,8 +2,8 @@
 // `InvalidInputError`, whose message is the one the page shows for every such refusal; the
 // validator's own wording stays in `details` for the log.
 import { z } from "zod";
-import { INVALID_INPUT_MESSAGE } from "../../bridge/contract.ts";
-import { ACCENTS, INSTANCE_ICONS } from "../../bridge/lists.ts";
+import { INVALID_INPUT_MESSAGE } from "../../../bridge/contract.ts";
+import { ACCENTS, INSTANCE_ICONS } from "../../../bridge/lists.ts";
 
 export class InvalidInputError extends Error {
   constructor(readonly details: string) {
