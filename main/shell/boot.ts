@@ -20,7 +20,7 @@ import { SettingsStore } from "../game/settings.ts";
 import type { Dialogs, SystemShell } from "../host/host.ts";
 import { openSecureStore, type SecureStringStore } from "../host/secure-store.ts";
 import { type AppConfig, displayVersion } from "./app-config.ts";
-import { type IpcContext, registerIpc } from "./ipc-game.ts";
+import { type IpcContext, registerIpc } from "./ipc/index.ts";
 import { BridgeLink, type Handle, IpcRouter, registerOneWayMessages } from "./ipc-handle.ts";
 import type { AppLifecycle, ServiceRefs } from "./lifecycle.ts";
 import { systemLanguage, totalMemMb } from "./system-info.ts";

@@ -2,11 +2,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ModEntry } from "../../../bridge/records/content.ts";
+import type { Instance } from "../../../bridge/records/instances.ts";
 import { errorCode, errorMessage, withRetrySync } from "../../core/storage.ts";
 import { readZipEntries } from "../../core/zip.ts";
 import { sourceOf } from "./list.ts";
 import { BAD_JAR, compatibilityWarning, META_FILES, type ModMeta, parseModMeta } from "./mod-meta.ts";
-import { contentFolder, type ModSourceEntry, type ModSources } from "./modrinth-sources.ts";
+import { contentFolder, type ModSourceEntry, type ModSources, readModSources } from "./modrinth-sources.ts";
 
 export const META_MAX_BYTES = 1024 * 1024;
 export const META_CACHE_LIMIT = 2_000;
@@ -91,6 +92,13 @@ export async function listMods(
   }
   if (metaCache.size > META_CACHE_LIMIT) metaCache.clear();
   return out.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** The instance's mods with their metadata and origin, and the mods folder (created when missing). */
+export async function modsOf(instance: Instance): Promise<{ mods: ModEntry[]; dir: string }> {
+  const dir = path.resolve(ensureModsDir(instance.gameDir));
+  const mods = await listMods(dir, instance.loader, readModSources(instance.gameDir, "mod"));
+  return { mods, dir };
 }
 
 /** Renames one mod between "x.jar" and "x.jar.disabled". */

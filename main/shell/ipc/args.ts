@@ -1,0 +1,28 @@
+// The argument rules that several registrars share. A refused argument becomes
+// `InvalidInputError`, whose message is the one the page shows for every such refusal; the
+// validator's own wording stays in `details` for the log.
+import { z } from "zod";
+import { INVALID_INPUT_MESSAGE } from "../../../bridge/contract.ts";
+import type { Instance } from "../../../bridge/records/instances.ts";
+import type { InstanceStore } from "../../game/instances/instances.ts";
+
+export class InvalidInputError extends Error {
+  constructor(readonly details: string) {
+    super(INVALID_INPUT_MESSAGE);
+    this.name = "InvalidInputError";
+  }
+}
+
+/** The checked value, or `InvalidInputError` with the validator's description. */
+export function arg<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  throw new InvalidInputError(z.prettifyError(result.error));
+}
+
+export const instanceId = z.string().regex(/^[\w-]{1,64}$/);
+
+/** The instance that the id names; an unknown one fails in the store's words. */
+export function instanceOf(instances: InstanceStore, id: unknown): Instance {
+  return instances.require(arg(instanceId, id));
+}

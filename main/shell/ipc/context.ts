@@ -1,0 +1,50 @@
+// What the registrars are given: the services they call and the host facilities they use.
+import type { Settings } from "../../../bridge/records/settings.ts";
+import type { AppPaths } from "../../core/paths.ts";
+import type { AuthService } from "../../game/accounts/auth.ts";
+import type { GameManager } from "../../game/game-manager.ts";
+import type { InstanceStore } from "../../game/instances/instances.ts";
+import type { StatsStore } from "../../game/instances/stats.ts";
+import type { SettingsStore } from "../../game/settings.ts";
+import type { Dialogs, SystemShell } from "../../host/host.ts";
+import type { Handle } from "../ipc-handle.ts";
+import type { AppFacts } from "../system-info.ts";
+
+/** What the game requests need of `GameManager`. */
+export type GameApi = Pick<
+  GameManager,
+  | "manifest"
+  | "installed"
+  | "install"
+  | "cancel"
+  | "createInstance"
+  | "changeVersion"
+  | "repairInstance"
+  | "removeInstance"
+  | "getStates"
+  | "getLog"
+  | "isRunning"
+  | "isBusy"
+  | "launch"
+  | "stop"
+  | "installContent"
+  | "installModpack"
+>;
+
+export interface IpcContext {
+  /** Registers one request through the sender guard and the answer envelope. */
+  handle: Handle;
+  paths: AppPaths;
+  settings: SettingsStore;
+  auth: Pick<AuthService, "status" | "login" | "cancel" | "logout" | "select">;
+  game: GameApi;
+  instances: InstanceStore;
+  stats: StatsStore;
+  secureStorageAvailable: boolean;
+  emitSettings: (settings: Settings) => void;
+  /** The system shell: folders, links and the recycle bin. */
+  shell: Pick<SystemShell, "openPath" | "openExternal" | "trashItem">;
+  /** The pickers, shown without a parent window. */
+  dialogs: Pick<Dialogs, "pickFolder" | "pickFile">;
+  app: AppFacts;
+}

@@ -1,0 +1,159 @@
+import { describe, expect, it } from "vitest";
+import { ipcSetup } from "../../../test/fixtures/ipc.ts";
+import { InvalidInputError } from "./args.ts";
+
+const setup = ipcSetup();
+
+// Arguments of a wrong type or shape, per operation; an operation without arguments has none.
+// Patches and drafts that the stores check themselves are refused in the stores' own words.
+const ID = "a-valid_id";
+const BAD_ARGS: Record<string, unknown[][]> = {
+  "settings:get": [],
+  "settings:set": [],
+  "settings:reset": [],
+  "system:info": [],
+  "system:open": [[5], ["home"], [null]],
+  "system:pickFolder": [],
+  "system:pickFile": [],
+  "java:detect": [],
+  "java:inspect": [[5], [`${"/x/".repeat(200)}java`]],
+  "system:openExternal": [["no address"], [42], [`https://x.de/${"a".repeat(2048)}`]],
+  "auth:status": [],
+  "auth:login": [],
+  "auth:cancel": [],
+  "auth:logout": [[7], ["x".repeat(65)]],
+  "auth:select": [[null], [{}]],
+  "auth:avatar": [],
+  "mc:manifest": [],
+  "mc:installed": [],
+  "mc:install": [[1], [""], ["../evil"], ["a".repeat(121)]],
+  "mc:repair": [[null], ["1.21/.."]],
+  "mc:cancel": [],
+  "mc:stats": [],
+  "instances:list": [],
+  "instances:create": [],
+  "instances:update": [
+    ["bad id!", {}],
+    [3, {}],
+  ],
+  "instances:changeVersion": [["../x", {}]],
+  "instances:remove": [[ID, "yes"], [ID], ["", true]],
+  "instances:select": [[{}], ["a".repeat(65)]],
+  "instances:openFolder": [
+    [ID, "logs"],
+    [ID, null],
+    [ID, "../.."],
+  ],
+  "instances:repair": [[42]],
+  "game:launch": [[undefined], ["a b"]],
+  "game:stop": [[[]]],
+  "game:states": [],
+  "game:log": [[true]],
+  "mods:loaderVersions": [
+    ["quilt", "1.21"],
+    ["fabric", "1.21/x"],
+    ["fabric", 1.21],
+  ],
+  "mods:list": [[null]],
+  "mods:toggle": [
+    [ID, ""],
+    [ID, 5],
+    [ID, "a".repeat(261)],
+  ],
+  "mods:remove": [
+    [ID, null],
+    [ID, ["a.jar"]],
+  ],
+  "modrinth:search": [
+    [ID, 5, 0, "mod"],
+    [ID, "x".repeat(101), 0, "mod"],
+    [ID, "", -1, "mod"],
+    [ID, "", 1.5, "mod"],
+    [ID, "", 10_001, "mod"],
+    [ID, "", 0, "modpack"],
+  ],
+  "modrinth:install": [
+    [ID, "short", "mod"],
+    [ID, "AANobbMI!", "mod"],
+    [ID, "AANobbMI", "plugin"],
+  ],
+  "modrinth:searchModpacks": [
+    [null, 0],
+    ["", "0"],
+  ],
+  "modrinth:modpackVersions": [["x"], [undefined]],
+  "modrinth:installModpack": [
+    ["AANobbMI", "bad", { icon: "heart", color: "pink" }],
+    ["AANobbMI", null, { icon: "dragon", color: "pink" }],
+    ["AANobbMI", null, null],
+  ],
+  "content:list": [
+    [ID, "mod"],
+    [ID, null],
+  ],
+  "content:remove": [
+    [ID, "shader", 5],
+    [ID, "texture", "a.zip"],
+  ],
+  "content:shaderSupport": [[{}]],
+  "content:installShaderMod": [[0]],
+  "cache:size": [],
+  "cache:clear": [],
+};
+
+describe("argument checks", () => {
+  it("every registered operation refuses wrong arguments with „Ungültige Eingabe.“ in its form", async () => {
+    const s = setup();
+    expect([...s.router.ops.keys()].sort()).toEqual(Object.keys(BAD_ARGS).sort());
+    const stray: unknown[] = [];
+    const onStray = (err: unknown) => stray.push(err);
+    process.on("unhandledRejection", onStray);
+    try {
+      for (const [name, cases] of Object.entries(BAD_ARGS)) {
+        const { enveloped } = s.router.ops.get(name) ?? { enveloped: true };
+        for (const args of cases) {
+          const answer = s.router.call(name, ...args);
+          if (enveloped) {
+            await expect(answer, `${name} ${JSON.stringify(args)}`).resolves.toEqual({
+              ok: false,
+              message: "Ungültige Eingabe.",
+            });
+          } else {
+            await expect(answer, `${name} ${JSON.stringify(args)}`).rejects.toThrow(/^Ungültige Eingabe\.$/);
+          }
+        }
+      }
+    } finally {
+      process.off("unhandledRejection", onStray);
+    }
+    expect(stray).toEqual([]);
+    expect(s.gameState.calls).toEqual([]);
+  });
+
+  it("keeps the validator's own wording for the log", async () => {
+    const s = setup();
+    const op = s.router.ops.get("mc:install");
+    const err = await Promise.resolve()
+      .then(() => op?.fn(5))
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(InvalidInputError);
+    expect((err as InvalidInputError).details).not.toBe("");
+  });
+
+  it("store-checked records are refused in the store's words", async () => {
+    const s = setup();
+    const id = s.add("fabric");
+    expect(await s.router.call("settings:set", 5)).toEqual({
+      ok: false,
+      message: "Ungültige Einstellungen.",
+    });
+    expect(await s.router.call("instances:update", id, { name: "" })).toEqual({
+      ok: false,
+      message: "Bitte gib einen Namen ein.",
+    });
+    expect(await s.router.call("instances:update", "unknown-id", {})).toEqual({
+      ok: false,
+      message: "Diese Instanz gibt es nicht mehr.",
+    });
+  });
+});

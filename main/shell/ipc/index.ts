@@ -1,0 +1,31 @@
+// The game-side page requests, one registrar per bridge group. Each checks its arguments, calls
+// one service and answers in its form; `handle` turns failures into the page's answer.
+import { registerAuth } from "./auth.ts";
+import { registerCache } from "./cache.ts";
+import { registerContent } from "./content.ts";
+import type { IpcContext } from "./context.ts";
+import { registerGame } from "./game.ts";
+import { registerInstances } from "./instances.ts";
+import { registerJava } from "./java.ts";
+import { registerMc } from "./mc.ts";
+import { registerModrinth } from "./modrinth.ts";
+import { registerMods } from "./mods.ts";
+import { registerSettings } from "./settings.ts";
+import { registerSystem } from "./system.ts";
+
+export type { GameApi, IpcContext } from "./context.ts";
+
+/** Registers every game-side request operation, group by group. */
+export function registerIpc(ctx: IpcContext): void {
+  registerSettings(ctx);
+  registerSystem(ctx);
+  registerJava(ctx);
+  registerAuth(ctx);
+  registerMc(ctx);
+  registerInstances(ctx);
+  registerGame(ctx);
+  registerMods(ctx);
+  registerModrinth(ctx);
+  registerContent(ctx);
+  registerCache(ctx);
+}

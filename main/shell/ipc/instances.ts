@@ -1,0 +1,50 @@
+// instances: the list, creating, changing, removing and repairing an instance, and its folders.
+import path from "node:path";
+import { z } from "zod";
+import type { InstanceList } from "../../../bridge/records/instances.ts";
+import type { GameManager } from "../../game/game-manager.ts";
+import { done, operations } from "./answer.ts";
+import { arg, instanceId, instanceOf } from "./args.ts";
+import type { IpcContext } from "./context.ts";
+import { openFolder } from "./folders.ts";
+
+/** The version fields of a version change, as the page sent them; the store checks them. */
+type VersionDraft = Parameters<GameManager["changeVersion"]>[1];
+
+const folder = z.enum(["", "mods", "saves", "resourcepacks", "shaderpacks", "screenshots", "config"]);
+
+export function registerInstances(ctx: IpcContext): void {
+  const on = operations(ctx.handle, "instances");
+  const { instances, game, shell } = ctx;
+  on("list", (): InstanceList => instances.list());
+  on("create", async (draft) => done({ instance: await game.createInstance(draft) }));
+  on("update", (id, patch) =>
+    done({
+      instance: instances.update(arg(instanceId, id), patch),
+    }),
+  );
+  on("changeVersion", async (id, draft) =>
+    done({
+      // the store checks the version fields itself
+      instance: await game.changeVersion(arg(instanceId, id), draft as VersionDraft),
+    }),
+  );
+  on("remove", async (id, deleteFiles) => {
+    await game.removeInstance(arg(instanceId, id), arg(z.boolean(), deleteFiles));
+    return done();
+  });
+  on("select", (id) => instances.select(arg(instanceId, id)));
+  on("openFolder", async (id, sub) => {
+    const checkedSub = arg(folder, sub);
+    const dir = instanceOf(instances, id).gameDir;
+    await openFolder(
+      (target) => shell.openPath(target),
+      checkedSub === "" ? dir : path.join(dir, checkedSub),
+    );
+    return done();
+  });
+  on("repair", async (id) => {
+    await game.repairInstance(arg(instanceId, id));
+    return done();
+  });
+}
