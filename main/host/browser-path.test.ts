@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { rulesFor } from "../core/platform.ts";
 import { findBrowser } from "./browser-path.ts";
 
@@ -29,6 +32,38 @@ describe("finding the browser", () => {
     ["nothing installed", "linux", { PATH: "/usr/bin" }, [], null],
   ] as const)("%s", (_name, os, env, present, found) => {
     const files = new Set<string>(present);
-    expect(findBrowser({ env, rules: rulesFor(os), exists: (f) => files.has(f) })).toBe(found);
+    const search = {
+      env,
+      rules: rulesFor(os),
+      exists: (f: string) => files.has(f),
+      fileState: (f: string) => (files.has(f) ? "executable" : "missing") as const,
+    };
+    expect(findBrowser(search)).toBe(found);
+  });
+
+  describe.skipIf(process.platform === "win32")("a browser named by TINDLE_BROWSER", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tw-browser-"));
+    const runnable = path.join(dir, "chrome");
+    const plain = path.join(dir, "chrome.txt");
+    fs.writeFileSync(runnable, "#!/bin/sh\n", { mode: 0o755 });
+    fs.writeFileSync(plain, "", { mode: 0o644 });
+    // PATH holds a browser, so a bad name must not fall through to it
+    const onPath = { PATH: dir };
+    fs.copyFileSync(runnable, path.join(dir, "chromium"));
+    afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+    it.each([
+      ["no such file", path.join(dir, "nope"), `„${path.join(dir, "nope")}“, aber dort gibt es keine Datei.`],
+      ["a folder", dir, `„${dir}“, aber dort gibt es keine Datei.`],
+      ["a file that may not run", plain, `„${plain}“, aber diese Datei ist nicht ausführbar.`],
+    ])("%s fails and names the path", (_name, named, message) => {
+      expect(() => findBrowser({ env: { ...onPath, TINDLE_BROWSER: named } })).toThrow(
+        `TINDLE_BROWSER nennt ${message}`,
+      );
+    });
+
+    it("a runnable file is used", () => {
+      expect(findBrowser({ env: { ...onPath, TINDLE_BROWSER: runnable } })).toBe(runnable);
+    });
   });
 });

@@ -1,5 +1,6 @@
 // Finds the Chromium-family browser (Chromium, Chrome or Edge) that hosts the window: a path
-// given by the user first, then the names on PATH, then the standard install places.
+// given by the user first, then the names on PATH, then the standard install places. A browser
+// named by TINDLE_BROWSER must be there: a mistyped path fails instead of starting another one.
 import fs from "node:fs";
 import { platform as currentPlatform, type PlatformRules, splitPathList } from "../core/platform.ts";
 
@@ -34,6 +35,25 @@ export interface BrowserSearch {
   env?: NodeJS.ProcessEnv;
   rules?: PlatformRules;
   exists?: (file: string) => boolean;
+  /** What is at the path that TINDLE_BROWSER names. */
+  fileState?: (file: string) => FileState;
+}
+
+export type FileState = "executable" | "missing" | "not-executable";
+
+/** The real file system's answer: a file that this user may run, one they may not, or none. */
+export function fileState(file: string): FileState {
+  try {
+    if (!fs.statSync(file).isFile()) return "missing";
+  } catch {
+    return "missing";
+  }
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return "executable";
+  } catch {
+    return "not-executable";
+  }
 }
 
 function isFile(file: string): boolean {
@@ -66,8 +86,17 @@ export function browserCandidates(search: BrowserSearch = {}): string[] {
   return [...new Set(out)];
 }
 
-/** The first browser found, or null. */
+/** The first browser found, or null; throws when TINDLE_BROWSER names no browser that can run. */
 export function findBrowser(search: BrowserSearch = {}): string | null {
+  const named = (search.env ?? process.env).TINDLE_BROWSER;
+  if (named) {
+    const state = (search.fileState ?? fileState)(named);
+    if (state === "missing")
+      throw new Error(`TINDLE_BROWSER nennt „${named}“, aber dort gibt es keine Datei.`);
+    if (state === "not-executable") {
+      throw new Error(`TINDLE_BROWSER nennt „${named}“, aber diese Datei ist nicht ausführbar.`);
+    }
+  }
   const exists = search.exists ?? isFile;
   return browserCandidates(search).find((file) => exists(file)) ?? null;
 }
