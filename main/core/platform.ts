@@ -24,6 +24,10 @@ export interface PlatformRules {
   path: path.PlatformPath;
   /** Signal for the first, polite stop of a process, then the forced one. */
   stopSignals: readonly [NodeJS.Signals, NodeJS.Signals];
+  /** The system's secure store as the user knows it. */
+  secureStoreName: string;
+  /** How texts for the user name the data folder: Windows users know it as %APPDATA%. */
+  dataFolderLabel: (dataDir: string) => string;
 }
 
 const windows: PlatformRules = {
@@ -38,6 +42,8 @@ const windows: PlatformRules = {
     arch === "arm64" ? "windows-arm64" : arch === "ia32" ? "windows-x86" : "windows-x64",
   path: path.win32,
   stopSignals: ["SIGTERM", "SIGKILL"],
+  secureStoreName: "DPAPI",
+  dataFolderLabel: () => "%APPDATA%",
 };
 
 const linux: PlatformRules = {
@@ -51,6 +57,8 @@ const linux: PlatformRules = {
   runtimePlatformKey: (arch) => (arch === "ia32" ? "linux-i386" : "linux"),
   path: path.posix,
   stopSignals: ["SIGTERM", "SIGKILL"],
+  secureStoreName: "Secret Service",
+  dataFolderLabel: (dataDir) => dataDir,
 };
 
 export function rulesFor(name: OsName): PlatformRules {

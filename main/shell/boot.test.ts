@@ -6,9 +6,10 @@ import type { EventName } from "../../bridge/contract.ts";
 import { type GroupName, messageName, OPERATIONS } from "../../bridge/contract.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
 import { logFilePath } from "../core/log.ts";
+import { rulesFor } from "../core/platform.ts";
 import { FakeShell, ScriptedDialogs } from "../host/fake-host.ts";
 import { aesStore } from "../host/secure-store.ts";
-import { type BootShell, boot, clientIdFor, SECURE_STORE_MISSING, startLine } from "./boot.ts";
+import { type BootShell, boot, clientIdFor, secureStoreMissing, startLine } from "./boot.ts";
 
 let root: string;
 beforeAll(() => {
@@ -107,13 +108,26 @@ describe("boot", () => {
       },
     });
     await boot(run.shell);
-    expect(run.logText()).toContain(`[WARN] ${SECURE_STORE_MISSING}`);
+    expect(run.logText()).toContain(`[WARN] ${secureStoreMissing()}`);
     expect(run.notices).toEqual([]);
     const info = (await run.handlers.get("system:info")?.()) as {
       secureStorageAvailable: boolean;
       appVersion: string;
     };
     expect(info).toMatchObject({ secureStorageAvailable: false, appVersion: "1.4.2-beta" });
+  });
+
+  it.each([
+    [
+      "windows",
+      "Sichere Verschlüsselung (DPAPI) nicht verfügbar – Konten werden nicht dauerhaft gespeichert.",
+    ],
+    [
+      "linux",
+      "Sichere Verschlüsselung (Secret Service) nicht verfügbar – Konten werden nicht dauerhaft gespeichert.",
+    ],
+  ] as const)("the missing store's line on %s names that system's store", (system, text) => {
+    expect(secureStoreMissing(rulesFor(system))).toBe(text);
   });
 
   it("a damaged settings file starts with defaults and becomes an info notice", async () => {

@@ -5,6 +5,7 @@ import type { Settings } from "../../bridge/records/settings.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
 import { initLogger, log } from "../core/log.ts";
 import { type AppPaths, dataEntries, resolvePaths } from "../core/paths.ts";
+import { type PlatformRules, platform } from "../core/platform.ts";
 import { errorMessage } from "../core/storage.ts";
 import { AccountStore, type Encryptor } from "../game/accounts/account-store.ts";
 import { AuthService, type AuthServiceDeps } from "../game/accounts/auth.ts";
@@ -26,8 +27,10 @@ import type { AppLifecycle, ServiceRefs } from "./lifecycle.ts";
 import { systemLanguage, totalMemMb } from "./system-info.ts";
 import { MainWindow, type WindowTiming } from "./window.ts";
 
-export const SECURE_STORE_MISSING =
-  "Sichere Verschlüsselung (DPAPI) nicht verfügbar – Konten werden nicht dauerhaft gespeichert.";
+/** The log line when the system's secure store cannot be used. */
+export function secureStoreMissing(rules: PlatformRules = platform): string {
+  return `Sichere Verschlüsselung (${rules.secureStoreName}) nicht verfügbar – Konten werden nicht dauerhaft gespeichert.`;
+}
 
 /** The build-time values that the composition reads. */
 export type BootConfig = Pick<AppConfig, "msClientId" | "updateUrl" | "website" | "discordClientId">;
@@ -154,7 +157,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
 
   // 6-7: the secure store and the accounts
   const secure = askSecure(shell.secureStore);
-  if (!secure.available) log.warn(SECURE_STORE_MISSING);
+  if (!secure.available) log.warn(secureStoreMissing());
   const accounts = new AccountStore(paths.accountsFile, encryptorOf(secure.store, secure.available), warn);
 
   // 8: sign-in

@@ -2,9 +2,10 @@ import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import type { EventName } from "../../bridge/contract.ts";
 import type { Logger } from "../core/log.ts";
+import { rulesFor } from "../core/platform.ts";
 import { FakeHost, type FakeWindow } from "../host/fake-host.ts";
 import { type BuildInfo, displayVersion, parseAppConfig, relayAddress } from "./app-config.ts";
-import { AppLifecycle } from "./lifecycle.ts";
+import { AppLifecycle, startFailedHint } from "./lifecycle.ts";
 
 const BUILD: BuildInfo = {
   appRoot: "/opt/tindle",
@@ -156,12 +157,23 @@ describe("start", () => {
     expect(s.host.dialogs.errorBoxes).toEqual([
       {
         title: "Tindlewood Launcher konnte nicht starten",
-        content:
-          "EACCES: Ordner nicht beschreibbar\n\nPrüfe, ob der Ordner %APPDATA% beschreibbar ist, und starte den Launcher erneut.",
+        content: `EACCES: Ordner nicht beschreibbar\n\n${startFailedHint(s.lc.dataDir)}`,
       },
     ]);
     expect(s.host.exitCode).toBe(1);
   });
+
+  it.each([
+    ["windows", "C:\\Users\\Ann\\AppData\\Roaming\\Tindlewood Launcher", "%APPDATA%"],
+    ["linux", "/home/ann/.config/Tindlewood Launcher", "/home/ann/.config/Tindlewood Launcher"],
+  ] as const)(
+    "on %s the start-failure hint for %s names the folder as the user knows it",
+    (system, dataDir, shown) => {
+      expect(startFailedHint(dataDir, rulesFor(system))).toBe(
+        `Prüfe, ob der Ordner ${shown} beschreibbar ist, und starte den Launcher erneut.`,
+      );
+    },
+  );
 
   it("keeps running after a stray error and tells the page", async () => {
     const s = setup();

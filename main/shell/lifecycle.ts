@@ -6,6 +6,7 @@ import type { EventName, EventPayloads } from "../../bridge/contract.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
 import { log as defaultLog, type Logger } from "../core/log.ts";
 import { dataDirFor } from "../core/paths.ts";
+import { type PlatformRules, platform } from "../core/platform.ts";
 import { errorMessage } from "../core/storage.ts";
 import type { Host, HostWindow } from "../host/host.ts";
 import { APP_USER_MODEL_ID, type BuildInfo } from "./app-config.ts";
@@ -14,8 +15,10 @@ import { APP_USER_MODEL_ID, type BuildInfo } from "./app-config.ts";
 export const DEV_SERVER_ENV = "TINDLE_DEV_SERVER";
 
 export const START_FAILED_TITLE = "Tindlewood Launcher konnte nicht starten";
-export const START_FAILED_HINT =
-  "Prüfe, ob der Ordner %APPDATA% beschreibbar ist, und starte den Launcher erneut.";
+/** The hint under a failed start, naming the data folder as the user's system shows it. */
+export function startFailedHint(dataDir: string, rules: PlatformRules = platform): string {
+  return `Prüfe, ob der Ordner ${rules.dataFolderLabel(dataDir)} beschreibbar ist, und starte den Launcher erneut.`;
+}
 
 const MAX_PENDING_NOTICES = 5;
 const NOTICE_GAP_MS = 1000;
@@ -207,7 +210,7 @@ export class AppLifecycle {
       try {
         await this.host.dialogs.showErrorBox(
           START_FAILED_TITLE,
-          `${errorMessage(err)}\n\n${START_FAILED_HINT}`,
+          `${errorMessage(err)}\n\n${startFailedHint(this.dataDir)}`,
         );
       } catch {
         // the exit code still tells
