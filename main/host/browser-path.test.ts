@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { rulesFor } from "../core/platform.ts";
-import { findBrowser } from "./browser-path.ts";
+import { type FileState, findBrowser } from "./browser-path.ts";
 
 describe("finding the browser", () => {
   it.each([
@@ -36,7 +36,7 @@ describe("finding the browser", () => {
       env,
       rules: rulesFor(os),
       exists: (f: string) => files.has(f),
-      fileState: (f: string) => (files.has(f) ? "executable" : "missing") as const,
+      fileState: (f: string): FileState => (files.has(f) ? "executable" : "missing"),
     };
     expect(findBrowser(search)).toBe(found);
   });
