@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,6 +9,22 @@ const held: InstanceLock[] = [];
 afterEach(() => {
   for (const lock of held.splice(0)) lock.release();
 });
+
+function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Listens where a launcher would and answers its wake request like one; counts who came. */
+function plantSocket(address: string): Promise<{ visits: () => number; close: () => void }> {
+  let visits = 0;
+  const server = net.createServer((socket) => {
+    visits++;
+    socket.end("ok\n");
+  });
+  return new Promise((resolve) =>
+    server.listen(address, () => resolve({ visits: () => visits, close: () => server.close() })),
+  );
+}
 
 function privateRuntime(): NodeJS.ProcessEnv {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tw-run-"));
@@ -58,4 +75,32 @@ describe.skipIf(process.platform === "win32")("single-instance lock", () => {
     fs.chmodSync(dir, 0o755);
     expect(lockAddress("k", { env: { XDG_RUNTIME_DIR: dir } })?.startsWith(dir)).toBe(false);
   });
+
+  // Another local user may create the per-user folder in the shared temporary folder first.
+  // Only root can hand a folder to another user, so that case needs root.
+  const squats: [string, number, number | null][] = [["open to everyone", 0o777, null]];
+  if (process.getuid?.() === 0) squats.push(["owned by someone else", 0o700, 65534]);
+  it.each(squats)(
+    "a lock folder in tmp that is %s is not used, and its socket is never asked",
+    async (_name, mode, owner) => {
+      const env = { TMPDIR: tempDir("tw-tmp-"), XDG_CACHE_HOME: tempDir("tw-cache-") };
+      const planted = lockAddress("data-e", { env }) as string;
+      const folder = path.dirname(planted);
+      expect(folder.startsWith(env.TMPDIR)).toBe(true);
+      fs.chmodSync(folder, mode);
+      if (owner !== null) fs.chownSync(folder, owner, owner);
+      const squatter = await plantSocket(planted);
+      try {
+        const lock = await acquireInstanceLock("data-e", () => {}, { env });
+        expect(lock).not.toBeNull();
+        held.push(lock as InstanceLock);
+        expect(squatter.visits()).toBe(0);
+        // the lock went to the user's own cache folder, where a second start finds it
+        expect(lockAddress("data-e", { env })?.startsWith(env.XDG_CACHE_HOME)).toBe(true);
+        expect(await acquireInstanceLock("data-e", () => {}, { env })).toBeNull();
+      } finally {
+        squatter.close();
+      }
+    },
+  );
 });

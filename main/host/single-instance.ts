@@ -1,6 +1,15 @@
 // The single-instance lock: a per-user Unix socket (a named pipe on Windows). The first start
 // listens; a later start connects, asks the first to come to the front and then gives up.
-// A later start creates, writes and removes nothing.
+// A later start that finds the first one creates, writes and removes nothing.
+//
+// The socket lives only in a folder that this user owns and no one else may enter, checked before
+// anything connects to it: in a folder that others can write to, anyone could plant a socket that
+// answers like a running launcher and so keep the launcher from ever starting.
+//
+// Windows: the pipe name is per user and per data folder. Node cannot set a pipe's access list;
+// it creates the pipe as the first instance of its name with the default one, which lets only
+// this user (and the system and administrators) open it for writing, so no one else can send the
+// wake request. Node also cannot ask who created a pipe that already exists under the name.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -29,21 +38,46 @@ function userTag(): string {
   }
 }
 
-/** The socket or pipe path of a lock key; null when no private place exists (Unix). */
+/**
+ * Where the socket may live, in order: the user's runtime folder (never made here), else a
+ * folder of the user's own in the temporary folder, else one in the user's cache folder.
+ */
+function socketFolders(env: NodeJS.ProcessEnv): { dir: string; make: boolean }[] {
+  const uid = process.getuid?.() ?? "u";
+  const home = env.HOME || os.homedir();
+  const folders = [
+    { dir: path.join(env.TMPDIR || os.tmpdir(), `tindlewood-${uid}`), make: true },
+    { dir: path.join(env.XDG_CACHE_HOME || path.join(home, ".cache"), "tindlewood-launcher"), make: true },
+  ];
+  return env.XDG_RUNTIME_DIR ? [{ dir: env.XDG_RUNTIME_DIR, make: false }, ...folders] : folders;
+}
+
+/**
+ * The socket or pipe path of a lock key; null when no private place exists (Unix). On Unix the
+ * folder is made when it is missing, and one that is not this user's alone is passed over.
+ */
 export function lockAddress(key: string, options: LockOptions = {}): string | null {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const id = createHash("sha256").update(`${userTag()}\n${key}`).digest("hex").slice(0, 20);
   if (platform === "win32") return `\\\\.\\pipe\\tindlewood-${id}`;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && isPrivateDir(runtime)) return path.join(runtime, `tindlewood-${id}.sock`);
-  const dir = path.join(os.tmpdir(), `tindlewood-${process.getuid?.() ?? "u"}`);
-  return path.join(dir, `tindlewood-${id}.sock`);
+  for (const { dir, make } of socketFolders(env)) {
+    if (make && !fs.existsSync(dir)) {
+      try {
+        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      } catch {
+        continue;
+      }
+    }
+    if (isPrivateDir(dir)) return path.join(dir, `tindlewood-${id}.sock`);
+  }
+  return null;
 }
 
+/** A real folder (not a link) owned by this user, which no one else may read, enter or write. */
 function isPrivateDir(dir: string): boolean {
   try {
-    const st = fs.statSync(dir);
+    const st = fs.lstatSync(dir);
     const uid = process.getuid?.();
     return st.isDirectory() && (uid === undefined || st.uid === uid) && (st.mode & 0o077) === 0;
   } catch {
@@ -51,21 +85,17 @@ function isPrivateDir(dir: string): boolean {
   }
 }
 
-function ensurePrivateDir(dir: string): boolean {
-  try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  } catch {
-    return false;
-  }
-  return isPrivateDir(dir);
-}
+type WakeAnswer = "woken" | "none" | "stale" | "foreign";
 
-/** Connects to a running instance and asks it to wake; false when none answers. */
-function wakeRunning(address: string, timeoutMs: number): Promise<"woken" | "none" | "stale"> {
+/**
+ * Connects to a running instance and asks it to wake. "stale": a socket file nobody listens on;
+ * "foreign": a socket or pipe that this user may not open, so not one of the user's launchers.
+ */
+function wakeRunning(address: string, timeoutMs: number): Promise<WakeAnswer> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let settled = false;
-    const done = (value: "woken" | "none" | "stale") => {
+    const done = (value: WakeAnswer) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -78,9 +108,10 @@ function wakeRunning(address: string, timeoutMs: number): Promise<"woken" | "non
       if (chunk.toString("utf8").includes("ok")) done("woken");
     });
     socket.once("close", () => done(socket.bytesWritten > 0 ? "woken" : "none"));
-    socket.once("error", (err: NodeJS.ErrnoException) =>
-      done(err.code === "ECONNREFUSED" ? "stale" : "none"),
-    );
+    socket.once("error", (err: NodeJS.ErrnoException) => {
+      const code = err.code ?? "";
+      done(code === "ECONNREFUSED" ? "stale" : code === "EACCES" || code === "EPERM" ? "foreign" : "none");
+    });
   });
 }
 
@@ -104,7 +135,8 @@ function listen(address: string, onWake: () => void): Promise<net.Server | "in-u
       if (err.code === "EADDRINUSE") resolve("in-use");
       else reject(err);
     });
-    server.listen(address, () => {
+    // Not readable or writable for all: on Windows the pipe keeps its default, user-only access.
+    server.listen({ path: address, readableAll: false, writableAll: false }, () => {
       server.unref();
       resolve(server);
     });
@@ -129,10 +161,11 @@ export async function acquireInstanceLock(
     if (exists) {
       const answer = await wakeRunning(address, timeoutMs);
       if (answer === "woken") return null;
+      // Someone else holds the name: this is no running launcher of the user, so it runs unlocked.
+      if (answer === "foreign") return { release() {} };
       // A socket file nobody listens on is left from a crash.
       if (answer === "stale" && !isWindows) fs.rmSync(address, { force: true });
     }
-    if (!isWindows && !ensurePrivateDir(path.dirname(address))) return { release() {} };
     const server = await listen(address, onWake);
     if (server === "in-use") continue;
     return {
