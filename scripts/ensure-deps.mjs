@@ -1,9 +1,16 @@
-// Installs the npm dependencies when they are missing or older than the lock file.
+// Installs the npm dependencies when they are missing or older than the lock file, and before
+// `npm test` on Linux the system packages that the tests need.
 // Needs nothing but Node, so it runs on a fresh clone before anything else.
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensureTestPackages } from "./system-packages.mjs";
+
+if (process.env.npm_lifecycle_event === "test" && process.platform === "linux") {
+  const code = ensureTestPackages();
+  if (code !== 0) process.exit(code);
+}
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const lock = join(root, "package-lock.json");

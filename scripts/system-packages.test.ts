@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { ensureTestPackages } from "./system-packages.mjs";
+
+const EVERYTHING = ["chromium", "zip", "unzip", "openssl", "javac", "jar", "apt-get"];
+
+/** A machine with these commands; an install adds the commands its packages bring. */
+function machine(commands: string[], isRoot: boolean, env: NodeJS.ProcessEnv = {}) {
+  const present = new Set(commands);
+  const installs: string[][] = [];
+  const lines: string[] = [];
+  const brings: Record<string, string[]> = { "default-jdk-headless": ["javac", "jar"] };
+  const code = ensureTestPackages({
+    has: (c) => present.has(c),
+    env,
+    isRoot,
+    install: (packages) => {
+      installs.push(packages);
+      for (const p of packages) for (const c of brings[p] ?? [p]) present.add(c);
+      return true;
+    },
+    log: (line) => lines.push(line),
+  });
+  return { code, installs, lines };
+}
+
+describe("system packages for the tests", () => {
+  it("as root installs exactly the missing packages", () => {
+    const run = machine(["chromium", "unzip", "java", "jar", "apt-get"], true);
+    expect(run.installs).toEqual([["zip", "openssl", "default-jdk-headless"]]);
+    expect(run.code).toBe(0);
+  });
+
+  it.each([
+    ["not root", false, ["apt-get"]],
+    ["root without apt-get", true, []],
+  ])("%s stops at once with the command that installs the missing ones", (_name, isRoot, extra) => {
+    const run = machine(["google-chrome", "zip", "unzip", "javac", "jar", ...extra], isRoot);
+    expect(run.code).toBe(1);
+    expect(run.installs).toEqual([]);
+    expect(run.lines).toEqual([
+      "Für die Tests fehlen Systempakete: openssl. Installiere sie mit:\n  sudo apt-get install -y openssl",
+    ]);
+  });
+
+  it.each([
+    ["everything there", EVERYTHING, {}],
+    ["a browser named by TINDLE_BROWSER", EVERYTHING.slice(1), { TINDLE_BROWSER: "/opt/chrome/chrome" }],
+  ])("does nothing with %s", (_name, commands, env) => {
+    for (const isRoot of [true, false]) {
+      expect(machine(commands, isRoot, env)).toEqual({ code: 0, installs: [], lines: [] });
+    }
+  });
+
+  it("fails when the install leaves a package missing", () => {
+    const lines: string[] = [];
+    const code = ensureTestPackages({
+      has: (c) => c === "apt-get",
+      env: {},
+      isRoot: true,
+      install: () => true,
+      log: (line) => lines.push(line),
+    });
+    expect(code).toBe(1);
+    expect(lines.at(-1)).toBe(
+      "Systempakete konnten nicht installiert werden: chromium, zip, unzip, openssl, default-jdk-headless.",
+    );
+  });
+});
