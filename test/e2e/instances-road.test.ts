@@ -23,18 +23,11 @@ import { FakeMojang, MOJANG_HOSTS } from "../fakes/mojang.ts";
 import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
 import { FakeXbox } from "../fakes/xbox.ts";
 import { buildTinyGameJar, TINY_GAME_MAIN_CLASS } from "../fixtures/tiny-game.ts";
+import { machineJava } from "../fixtures/versions/runtime.ts";
 
 const GAME = "1.21.4";
 const FABRIC = "0.16.9";
 const FABRIC_PROFILE = `fabric-loader-${FABRIC}-${GAME}`;
-
-function realJava(): string {
-  const home = process.env.JAVA_HOME;
-  for (const c of [home ? path.join(home, "bin", "java") : "", "/usr/bin/java"]) {
-    if (c && fs.existsSync(c)) return fs.realpathSync(c);
-  }
-  throw new Error("kein java auf diesem Rechner");
-}
 
 /** Holds requests to one host of the world until released. */
 function gate(world: FakeWorld, host: string, handler: (req: never, res: never) => unknown) {
@@ -212,7 +205,7 @@ beforeAll(async () => {
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(
     path.join(dataDir, "settings.json"),
-    JSON.stringify({ javaPath: realJava(), minRamMb: 512, maxRamMb: 1024 }),
+    JSON.stringify({ javaPath: machineJava(), minRamMb: 512, maxRamMb: 1024 }),
   );
 
   browser = await launchBrowser();

@@ -5,19 +5,22 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import { findBrowser } from "../../main/host/browser-path.ts";
 import { type FakeOptions, FakeTindle } from "./fake-tindle.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 export const PAGE_FILE = path.join(root, "dist/renderer/index.html");
 
-export const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
-
 export async function launchBrowser(): Promise<Browser> {
   if (!fs.existsSync(PAGE_FILE)) {
     throw new Error(`${PAGE_FILE} fehlt: zuerst "npm run build" (oder "npx vite build") ausführen.`);
   }
+  // found as the launcher finds its window host
+  const executablePath = findBrowser();
+  if (!executablePath)
+    throw new Error("Kein Chromium, Chrome oder Edge gefunden (oder TINDLE_BROWSER setzen).");
   return chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath,
     // Module scripts of a file page are only allowed to load with file access for file pages.
     args: ["--allow-file-access-from-files"],
   });
