@@ -8,5 +8,15 @@ export default defineConfig({
   base: "./",
   // The page's security rule is written at build time; the development server runs without it.
   plugins: [tailwindcss(), { ...pageSecurityPolicy(import.meta.dirname), apply: "build" }],
-  build: { outDir: "../dist/renderer", emptyOutDir: true, assetsInlineLimit: 0 },
+  build: {
+    outDir: "../dist/renderer",
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      // Dependencies mark modules "use client" for server rendering, which this page has none of.
+      onwarn(warning, warn) {
+        if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
+      },
+    },
+  },
 });
