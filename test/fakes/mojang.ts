@@ -43,6 +43,38 @@ export interface AssetIndexServed extends Served {
   totalSize: number;
 }
 
+/**
+ * A client logging configuration shaped like Mojang's client-1.12.xml: the console gets log4j XML
+ * events, latest.log the pattern lines. Older files name the console's layout `XMLLayout`.
+ */
+export function clientLogConfig(layout: "LegacyXMLLayout" | "XMLLayout" = "LegacyXMLLayout"): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<Configuration status="WARN">
+    <Appenders>
+        <Console name="SysOut" target="SYSTEM_OUT">
+            <${layout} />
+        </Console>
+        <RollingRandomAccessFile name="File" fileName="logs/latest.log" filePattern="logs/%d{yyyy-MM-dd}-%i.log.gz">
+            <PatternLayout pattern="[%d{HH:mm:ss}] [%t/%level]: %msg%n" />
+            <Policies>
+                <TimeBasedTriggeringPolicy />
+                <OnStartupTriggeringPolicy />
+            </Policies>
+        </RollingRandomAccessFile>
+    </Appenders>
+    <Loggers>
+        <Root level="info">
+            <filters>
+                <MarkerFilter marker="NETWORK_PACKETS" onMatch="DENY" onMismatch="NEUTRAL" />
+            </filters>
+            <AppenderRef ref="SysOut" />
+            <AppenderRef ref="File" />
+        </Root>
+    </Loggers>
+</Configuration>
+`;
+}
+
 /** One file of a runtime component: bytes, or a directory, or a link (which launchers pass over). */
 export type RuntimeFile = Uint8Array | string | { directory: true } | { link: string };
 
