@@ -1,6 +1,6 @@
 // The game manager against the offline world: a real version install from the Mojang
 // stand-in and the tiny game running in a real JVM.
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
@@ -91,6 +91,7 @@ function rig(
   options: {
     auth?: () => Promise<{ username: string; uuid: string; accessToken: string }>;
     stopGraceMs?: number;
+    io?: Partial<GameIo>;
   } = {},
 ): Rig {
   const dir = fs.mkdtempSync(path.join(tmp, "data-"));
@@ -129,6 +130,7 @@ function rig(
       r.exits.push([id, exit]);
       r.onExit?.(id, exit);
     },
+    io: options.io,
     // A game that honours the polite stop gets the whole grace time, however loaded the machine.
     timing: { stopGraceMs: options.stopGraceMs ?? 5_000, flushMs: 20 },
   });
@@ -208,6 +210,35 @@ describe("game manager with the tiny game", () => {
       fs.readFileSync(logFilePath() ?? "", "utf8"),
     ].join("\n");
     expect(everything).not.toContain(TOKEN);
+  });
+
+  it("under Mojang's logging configuration the game's XML events reach the console as its plain lines", async () => {
+    let raw = "";
+    const r = rig({
+      io: {
+        spawn: (command, args, options) => {
+          const child = spawn(command, args, options);
+          child.stdout?.on("data", (d: Buffer | string) => {
+            raw += String(d);
+          });
+          return child;
+        },
+      },
+    });
+    const inst = await created(r, "Protokoll", "say:<b> & ]]> fertig,wait");
+    await r.gm.launch(inst.id);
+    await until(() => r.lines.find((l) => l.text.endsWith("fertig")));
+    r.gm.stop(inst.id);
+    await finalState(r, inst.id);
+    expect(raw).toContain('<log4j:Event logger="net.minecraft.client.Minecraft" timestamp="');
+
+    const game = r.gm.getLog(inst.id).filter((l) => l.stream === "stdout");
+    // the very lines the game's pattern layout wrote to latest.log
+    const latest = fs.readFileSync(path.join(inst.gameDir, "logs", "latest.log"), "utf8");
+    expect(game.map((l) => `${l.text}\n`).join("")).toBe(latest);
+    expect(game.map((l) => l.text)).toContainEqual(
+      expect.stringMatching(/^\[\d\d:\d\d:\d\d\] \[Render thread\/INFO\]: <b> & \]\]> fertig$/),
+    );
   });
 
   it("installs Forge through its installer and plays the installed version", async () => {

@@ -4,7 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CrashInfo } from "../../../bridge/records/crash.ts";
+import { clientLogConfig } from "../../../test/fakes/mojang.ts";
 import { buildTinyGameJar, tinyGameCommand } from "../../../test/fixtures/tiny-game.ts";
+import { Log4jConsole } from "../launch/log4j-console.ts";
 import { CrashCenter, type CrashCenterDeps, type CrashExit, type CrashInstance } from "./center.ts";
 
 let root: string;
@@ -23,32 +25,41 @@ interface Run {
   lines: string[];
 }
 
-/** Runs the tiny game to its end, as the game supervision would, and gives its exit record. */
+/**
+ * Runs the tiny game to its end, as the game supervision would, and gives its exit record and
+ * its console lines. `logConfig` starts it under Mojang's logging configuration.
+ */
 function runGame(
   gameDir: string,
   script: string,
-  opts: { jvmArgs?: string[]; env?: NodeJS.ProcessEnv } = {},
+  opts: { jvmArgs?: string[]; env?: NodeJS.ProcessEnv; logConfig?: boolean } = {},
 ) {
+  fs.mkdirSync(gameDir, { recursive: true });
+  const logging: string[] = [];
+  if (opts.logConfig) {
+    const file = path.join(gameDir, "client-1.12.xml");
+    fs.writeFileSync(file, clientLogConfig());
+    logging.push(`-Dlog4j.configurationFile=${file}`);
+  }
   const cmd = tinyGameCommand({
     jar,
     gameDir,
     username: PLAYER,
-    jvmArgs: [...(opts.jvmArgs ?? []), `-Dtinygame.script=${script}`],
+    jvmArgs: [...(opts.jvmArgs ?? []), ...logging, `-Dtinygame.script=${script}`],
   });
-  fs.mkdirSync(gameDir, { recursive: true });
   const startedAt = Date.now();
   const child = spawn(cmd.java, cmd.args, {
     cwd: cmd.cwd,
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, ...opts.env },
   });
-  let out = "";
-  child.stdout.on("data", (d: Buffer) => {
-    out += d.toString();
-  });
-  child.stderr.on("data", (d: Buffer) => {
-    out += d.toString();
-  });
+  const out: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    const decoder = new Log4jConsole();
+    stream.setEncoding("utf8");
+    stream.on("data", (d: string) => out.push(...decoder.write(d)));
+    stream.on("end", () => out.push(...decoder.end()));
+  }
   return new Promise<Run>((resolve, reject) => {
     child.on("error", reject);
     child.on("close", (code) =>
@@ -61,7 +72,7 @@ function runGame(
           startedAt,
           spawnError: false,
         },
-        lines: out.split("\n").filter((l) => l.length > 0),
+        lines: out.filter((l) => l.length > 0),
       }),
     );
   });
@@ -126,6 +137,41 @@ describe("CrashCenter with the real game", () => {
       expect(info!.log).not.toContain(secret);
     }
   });
+
+  it.each([
+    [
+      "crash:missing-class",
+      "missing_dependency",
+      "crash-report",
+      [
+        expect.stringMatching(
+          /^\[\d\d:\d\d:\d\d\] \[Render thread\/FATAL\]: #@!@# Game crashed! Crash report saved to: #@!@# .*crash-reports\/crash-.*-client\.txt$/,
+        ),
+      ],
+    ],
+    ["crash:loader", "missing_dependency", "log", []],
+  ])(
+    "%s under the logging configuration: its XML console is read as plain lines",
+    async (script, category, kind, saved) => {
+      const dir = path.join(root, `xml-${script.replace(":", "-")}`);
+      const run = await runGame(dir, script, { logConfig: true });
+      expect(run.lines.some((l) => l.includes("log4j:"))).toBe(false);
+      expect(run.lines.filter((l) => l.includes("Crash report saved to:"))).toEqual(saved);
+      const withFiles = center(instanceIn(dir), run.lines);
+      const info = await withFiles.crashes.onExit("inst-1", run.exit);
+      expect(info!.analysis.category).toBe(category);
+      expect(withFiles.logged).toEqual([`Absturz erkannt (Tiny): ${category} – ${kind}`]);
+
+      // with no file left behind, the console alone tells the same
+      fs.rmSync(path.join(dir, "crash-reports"), { recursive: true, force: true });
+      fs.rmSync(path.join(dir, "logs"), { recursive: true, force: true });
+      const consoleOnly = center(instanceIn(dir), run.lines);
+      const fromConsole = await consoleOnly.crashes.onExit("inst-1", run.exit);
+      expect(fromConsole!.analysis.category).toBe(category);
+      expect(fromConsole!.log).toMatch(/^\[\d\d:\d\d:\d\d\] \[main\/INFO\]: Loading tiny game 1\.20\.4$/m);
+      expect(fromConsole!.log).not.toContain("log4j:");
+    },
+  );
 
   it("cleans the JVM's own error log", async () => {
     const dir = path.join(root, "jvm-abort");

@@ -1,28 +1,36 @@
 // Turns a game's output pipe into console lines.
 import type { Readable } from "node:stream";
+import { Log4jConsole } from "./log4j-console.ts";
 
 /** A line without a break that grows past this is cut to its newest part. */
 const REMAINDER_LIMIT = 256 * 1024;
 const REMAINDER_KEEP = 64 * 1024;
 
-/** Hands each non-empty line of `source` to `onLine`, the last one also without a line break. */
+/**
+ * Hands each non-empty line of `source` to `onLine`, the last one also without a line break, and
+ * log4j XML events as the lines the game would print without them.
+ */
 export function readOutputLines(source: Readable | null, onLine: (line: string) => void): void {
   if (!source) return;
   let rest = "";
   source.setEncoding("utf8");
-  const push = (line: string) => {
-    if (line) onLine(line);
+  // Under Mojang's logging configuration the game writes XML events; whoever takes the lines
+  // gets them as the game's plain lines.
+  const decoder = new Log4jConsole();
+  const push = (lines: string[]) => {
+    for (const line of lines) if (line) onLine(line);
   };
   source.on("data", (chunk: string) => {
     rest += chunk;
     if (rest.length > REMAINDER_LIMIT) rest = rest.slice(-REMAINDER_KEEP);
     const parts = rest.split(/\r?\n/);
     rest = parts.pop() ?? "";
-    for (const line of parts) push(line);
+    for (const line of parts) push(decoder.write(`${line}\n`));
   });
-  // a last line without a line break still belongs to the console
+  // a last line without a line break, and an event left open, still belong to the console
   source.on("end", () => {
-    push(rest.replace(/\r$/, ""));
+    push(decoder.write(rest));
+    push(decoder.end());
     rest = "";
   });
   source.on("error", () => {});
