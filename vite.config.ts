@@ -1,6 +1,6 @@
 import tailwindcss from "@tailwindcss/vite";
 import { defineConfig } from "vite";
-import { pageSecurityPolicy } from "./renderer/security-policy.ts";
+import { pageSecurityPolicy } from "./scripts/page-security-policy.ts";
 
 // The packaged page is opened from the file system, so every asset path is relative.
 export default defineConfig({

@@ -13,5 +13,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // A file fails when it leaves a timer, socket, watcher or child process running.
+    setupFiles: ["test/setup/leaks.ts"],
   },
 });

@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 90_000,
     fileParallelism: false,
     passWithNoTests: true,
+    // A file fails when it leaves a timer, socket, watcher or child process running.
+    setupFiles: ["test/setup/leaks.ts"],
   },
 });

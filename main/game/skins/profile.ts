@@ -92,12 +92,15 @@ export interface ProfileTiming {
   timeoutMs?: number;
 }
 
+/** What `fetch` takes as a request body. */
+type RequestBody = NonNullable<RequestInit["body"]>;
+
 async function call(
   token: string,
   method: string,
   path: string,
   timing: ProfileTiming,
-  body?: { data: BodyInit; type?: string },
+  body?: { data: RequestBody; type?: string },
 ): Promise<MinecraftProfile> {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: "application/json" };
   if (body?.type) headers["Content-Type"] = body.type;

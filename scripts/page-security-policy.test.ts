@@ -2,9 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildCommunityApi, contentSecurityPolicy, withSecurityPolicy } from "./security-policy.ts";
+import { contentSecurityPolicy } from "../bridge/security-policy.ts";
+import { buildCommunityApi, withSecurityPolicy } from "./page-security-policy.ts";
 
-const page = fs.readFileSync(path.join(import.meta.dirname, "index.html"), "utf8");
+const page = fs.readFileSync(path.join(import.meta.dirname, "../renderer/index.html"), "utf8");
 const policyOf = (html: string) =>
   /content="([^"]*)"/.exec(html.slice(html.indexOf("Content-Security-Policy")))?.[1];
 

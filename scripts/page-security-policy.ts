@@ -1,12 +1,10 @@
-// The page's own content-security rule, written into index.html at build time. A file page
-// gets no response headers, so the rule travels as a meta element; when the build names a
-// community server, its origin is admitted for images (profile pictures and banners).
+// Build step: writes the page's content-security rule into index.html. A file page gets no
+// response headers, so the rule travels as a meta element; when the build names a community
+// server, its origin is admitted for images (profile pictures and banners).
 import fs from "node:fs";
 import path from "node:path";
 
 import { contentSecurityPolicy } from "../bridge/security-policy.ts";
-
-export { communityOrigin, contentSecurityPolicy, MODRINTH_CDN } from "../bridge/security-policy.ts";
 
 const META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/;
 
