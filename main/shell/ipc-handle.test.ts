@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { decodeWire, encodeWire } from "../../bridge/page-bridge.ts";
 import { CancelledError } from "../core/errors.ts";
@@ -259,5 +259,28 @@ describe("bridge link", () => {
       { t: "rej", id: 1, e: "Antwort nicht übertragbar." },
       { t: "res", id: 2, v: "fine" },
     ]);
+  });
+
+  it("answers a request nested too deeply to restore with „Ungültige Eingabe.“ in its form", async () => {
+    const { router, page } = await linked();
+    let ran = 0;
+    router.handle("a:env", () => ran++);
+    router.handle("a:bare", () => ran++, false);
+    const deep = (id: number, m: string, extra = "") =>
+      `{"t":"req","id":${id},"m":"${m}"${extra},"a":[${"[".repeat(100_000)}${"]".repeat(100_000)}]}`;
+    page.sendFromPage("__tindleSend", deep(1, "a:env"));
+    page.sendFromPage("__tindleSend", deep(2, "a:bare"));
+    page.sendFromPage("__tindleSend", deep(3, "a:env", ',"q":1'));
+    page.sendFromPage("__tindleSend", deep(4, "a:env"), { url: "https://example.com/" });
+    page.sendFromPage("__tindleSend", deep(5, "a:none"));
+    await vi.waitFor(() => expect(page.posted.length).toBeGreaterThan(0));
+    const delivered = page.posted.flatMap((p) => decodeWire(p.text) as unknown[]);
+    expect(delivered).toEqual([
+      { t: "res", id: 1, v: { ok: false, message: "Ungültige Eingabe." } },
+      { t: "rej", id: 2, e: "Ungültige Eingabe." },
+      { t: "rej", id: 4, e: "Nicht vertrauenswürdiger Absender." },
+      { t: "rej", id: 5, e: "Unbekannte Anfrage: a:none" },
+    ]);
+    expect(ran).toBe(0);
   });
 });

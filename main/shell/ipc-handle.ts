@@ -107,6 +107,22 @@ export class IpcRouter {
     }
   }
 
+  /**
+   * The answer to a request whose arguments could not be read back (nested too deeply to
+   * restore): invalid input, in the form its operation answers.
+   */
+  refuse(name: string, sender: Sender): Outcome {
+    try {
+      this.guard(sender);
+    } catch (err) {
+      return { resolved: false, message: errorMessage(err) };
+    }
+    const entry = this.handlers.get(name);
+    if (!entry) return { resolved: false, message: `Unbekannte Anfrage: ${name}` };
+    if (!entry.enveloped) return { resolved: false, message: INVALID_INPUT_MESSAGE };
+    return { resolved: true, value: { ok: false, message: INVALID_INPUT_MESSAGE } };
+  }
+
   /** Delivers a one-way message; from another sender it is dropped without a trace. */
   deliver(name: string, args: unknown[], sender: Sender): void {
     try {
@@ -172,6 +188,7 @@ export class BridgeLink {
     try {
       message = decodeWire(text) as PageMessage;
     } catch {
+      this.refuseUnreadable(text, sender);
       return;
     }
     if (!message || typeof message !== "object" || typeof message.m !== "string") return;
@@ -190,6 +207,25 @@ export class BridgeLink {
         outcome.resolved ? { t: "res", id, v: outcome.value } : { t: "rej", id, e: outcome.message },
       );
     });
+  }
+
+  // Restoring the byte tags walks the value recursively and gives up on very deep nesting,
+  // which plain parsing still reads: such a request is answered, not left waiting forever.
+  private refuseUnreadable(text: string, sender: BridgeSender): void {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(text) as PageMessage;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== "object" || message.t !== "req") return;
+    if (typeof message.m !== "string" || typeof message.id !== "number" || message.q === 1) return;
+    const id = message.id;
+    const outcome = this.router.refuse(message.m, sender);
+    this.push(
+      sender.contextId,
+      outcome.resolved ? { t: "res", id, v: outcome.value } : { t: "rej", id, e: outcome.message },
+    );
   }
 
   private push(contextId: number | null, message: MainMessage): void {
