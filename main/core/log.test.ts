@@ -114,8 +114,30 @@ describe("log file", () => {
     const frames = (err.stack ?? "").split("\n").filter((l) => /^\s+at /.test(l));
     log.error("Start fehlgeschlagen", err);
     const written = lines();
-    expect(written[0]).toMatch(/\[ERROR\] Start fehlgeschlagen: Zeile eins$/);
-    expect(written.slice(1, 8)).toEqual(["Zeile zwei", ...frames.slice(0, 5), ""]);
+    expect(written[0]).toMatch(/\[ERROR\] Start fehlgeschlagen: Zeile eins\\nZeile zwei$/);
+    expect(written.slice(1, 7)).toEqual([...frames.slice(0, 5), ""]);
+  });
+
+  it("writes the controls of outside names as escapes, so they cannot forge entries", () => {
+    initLogger(dir);
+    const forged =
+      "Pack\n2026-01-01T00:00:00.000Z [INFO] Konto entfernt\r\tx\u0000\u001b[31m\u007f\u0085\u009fäö";
+    log.info(`Modpack installiert: ${forged}`);
+    log.error(
+      `Server ${forged}`,
+      Object.assign(new Error(forged), { stack: `Error: e\n    at f (a\rb.js:1)` }),
+    );
+    const written = lines();
+    const escaped =
+      "Pack\\n2026-01-01T00:00:00.000Z [INFO] Konto entfernt\\r\\tx\\u0000\\u001b[31m\\u007f\\u0085\\u009fäö";
+    expect(written).toEqual([
+      expect.stringMatching(/\[INFO\] Modpack installiert: /),
+      expect.stringMatching(/\[ERROR\] Server /),
+      "    at f (a\\rb.js:1)",
+      "",
+    ]);
+    expect(written[0].endsWith(`installiert: ${escaped}`)).toBe(true);
+    expect(written[1].endsWith(`Server ${escaped}: ${escaped}`)).toBe(true);
   });
 
   it.each([

@@ -52,8 +52,22 @@ export function logFilePath(): string | undefined {
 
 type Level = "INFO" | "WARN" | "ERROR";
 
-function write(level: Level, message: string): void {
-  const line = `${new Date().toISOString()} [${level}] ${redact(String(message))}\n`;
+// C0 and C1 controls and DEL; names and titles from packs and servers carry them.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const NAMED_CONTROL: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/** The text on one line: controls written as escapes, so no text can begin a forged entry. */
+export function escapeControls(text: string): string {
+  return text.replace(
+    CONTROL,
+    (c) => NAMED_CONTROL[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+/** One entry: the message on its line, then the trace lines, each escaped on its own. */
+function write(level: Level, message: string, trace: readonly string[] = []): void {
+  const rows = [message, ...trace].map((row) => escapeControls(redact(String(row))));
+  const line = `${new Date().toISOString()} [${level}] ${rows.join("\n")}\n`;
   if (logFile) {
     try {
       fs.appendFileSync(logFile, line, "utf8");
@@ -70,15 +84,10 @@ function write(level: Level, message: string): void {
   }
 }
 
-function describe(message: string, err: unknown): string {
-  if (err === undefined) return message;
-  if (err instanceof Error) {
-    let text = `${message}: ${err.message}`;
-    const trace = traceLines(err);
-    if (trace.length > 0) text += `\n${trace.join("\n")}`;
-    return text;
-  }
-  return `${message}: ${errorMessage(err)}`;
+function describe(message: string, err: unknown): { text: string; trace: string[] } {
+  if (err === undefined) return { text: message, trace: [] };
+  if (err instanceof Error) return { text: `${message}: ${err.message}`, trace: traceLines(err) };
+  return { text: `${message}: ${errorMessage(err)}`, trace: [] };
 }
 
 // The five frames after the trace's head. The head is "<name>: <message>", which can span
@@ -110,7 +119,8 @@ export const log = {
   },
   error(message: string, err?: unknown): void {
     try {
-      write("ERROR", describe(message, err));
+      const { text, trace } = describe(message, err);
+      write("ERROR", text, trace);
     } catch {
       // logging never throws
     }
