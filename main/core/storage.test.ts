@@ -7,6 +7,8 @@ import {
   errorMessage,
   quarantine,
   readJsonFile,
+  removeStaleTemps,
+  removeStaleTempsIn,
   rmSafe,
   withRetry,
   withRetrySync,
@@ -122,6 +124,44 @@ describe("atomicWriteFile", () => {
     expect(() => atomicWriteFile(file, "new")).toThrow();
     expect(fs.readFileSync(file, "utf8")).toBe("old");
     expect(fs.statSync(`${file}.${process.pid}.tmp`).isDirectory()).toBe(true);
+  });
+});
+
+describe("stale temporary files", () => {
+  function plant(names: string[]): void {
+    for (const name of names) fs.writeFileSync(path.join(dir, name), "left over");
+  }
+
+  it("removes the copies of one file from any process and keeps everything else", () => {
+    const file = path.join(dir, "accounts.bin");
+    plant([
+      "accounts.bin",
+      "accounts.bin.4711.tmp",
+      `accounts.bin.${process.pid}.tmp`,
+      "accounts.bin.tmp",
+      "accounts.bin.x1.tmp",
+      "accounts.bin.unreadable-1700000000000",
+      "settings.json.4711.tmp",
+    ]);
+    fs.mkdirSync(path.join(dir, "accounts.bin.99.tmp"));
+    removeStaleTemps(file);
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      "accounts.bin",
+      "accounts.bin.99.tmp",
+      "accounts.bin.tmp",
+      "accounts.bin.unreadable-1700000000000",
+      "accounts.bin.x1.tmp",
+      "settings.json.4711.tmp",
+    ]);
+    removeStaleTempsIn(dir);
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      "accounts.bin",
+      "accounts.bin.99.tmp",
+      "accounts.bin.tmp",
+      "accounts.bin.unreadable-1700000000000",
+      "accounts.bin.x1.tmp",
+    ]);
+    expect(() => removeStaleTemps(path.join(dir, "missing", "a.json"))).not.toThrow();
   });
 });
 

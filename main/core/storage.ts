@@ -85,6 +85,37 @@ export function atomicWriteFile(file: string, data: string | Uint8Array): void {
   }
 }
 
+/** The name a temporary copy of `file` has while a process writes it: "<name>.<pid>.tmp". */
+function isTempOf(name: string, base: string | undefined): boolean {
+  const match = /^(.+)\.\d+\.tmp$/.exec(name);
+  return match !== null && (base === undefined || match[1] === base);
+}
+
+// A write killed between the temporary file and the rename leaves the copy behind; for the
+// account store such a copy still holds decryptable tokens. The launcher runs once per user,
+// so any process id's copy is a leftover.
+function removeTemps(dir: string, base: string | undefined): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (isTempOf(name, base)) dropFile(path.join(dir, name));
+  }
+}
+
+/** Removes the temporary copies of `file` that interrupted writes left, whatever process made them. */
+export function removeStaleTemps(file: string): void {
+  removeTemps(path.dirname(file), path.basename(file));
+}
+
+/** The same for every file of a folder that one store owns whole. */
+export function removeStaleTempsIn(dir: string): void {
+  removeTemps(dir, undefined);
+}
+
 /** Removes a file or folder tree; true on success (a missing path counts), never throws. */
 export function rmSafe(target: string): boolean {
   try {

@@ -10,7 +10,13 @@ import {
   settingsDefaults,
 } from "../../bridge/records/settings.ts";
 import { platform } from "../core/platform.ts";
-import { atomicWriteFile, errorMessage, quarantine, readJsonFile } from "../core/storage.ts";
+import {
+  atomicWriteFile,
+  errorMessage,
+  quarantine,
+  readJsonFile,
+  removeStaleTemps,
+} from "../core/storage.ts";
 
 /** The smallest memory value in MB that a setting or an instance may hold. */
 export const MIN_RAM_MB = 512;
@@ -206,6 +212,7 @@ export class SettingsStore {
     private readonly onWarning: (message: string) => void = () => {},
     private readonly firstRunLanguage: Language = "de",
   ) {
+    removeStaleTemps(file);
     this.current = this.load();
   }
 

@@ -94,6 +94,25 @@ describe("AccountStore", () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
+  it("removes leftover copies of interrupted writes at start and again at sign-out", () => {
+    const leftovers = () => fs.readdirSync(dir).filter((n) => n.endsWith(".tmp"));
+    const plant = () => {
+      for (const pid of [12, process.pid])
+        fs.writeFileSync(`${file}.${pid}.tmp`, fakeEncryptor().encrypt("{}"));
+    };
+    plant();
+    const store = new AccountStore(file, fakeEncryptor(), warn);
+    expect(leftovers()).toEqual([]);
+    store.upsert(account("a"));
+    store.upsert(account("b"));
+    plant();
+    store.remove("a");
+    expect(leftovers()).toEqual([]);
+    plant();
+    new AccountStore(file, fakeEncryptor(false), warn);
+    expect(leftovers()).toEqual([]);
+  });
+
   it("refuses an unknown id in setActive without saving", () => {
     const enc = fakeEncryptor();
     const store = new AccountStore(file, enc, warn);

@@ -1,6 +1,6 @@
 // The signed-in Microsoft accounts with their tokens, kept encrypted in "accounts.bin".
 import fs from "node:fs";
-import { atomicWriteFile, errorMessage, quarantine, rmSafe } from "../../core/storage.ts";
+import { atomicWriteFile, errorMessage, quarantine, removeStaleTemps, rmSafe } from "../../core/storage.ts";
 
 /** Access to the OS secure string store; shared with the community token store. */
 export interface Encryptor {
@@ -55,6 +55,8 @@ export class AccountStore {
     private readonly warn: (message: string) => void,
   ) {
     this.persistent = crypto.available;
+    // also without the secure store: a leftover copy holds tokens in a form another start can read
+    removeStaleTemps(file);
     if (this.persistent) this.load();
   }
 
@@ -86,6 +88,8 @@ export class AccountStore {
     this.accounts.splice(at, 1);
     if (this.active === id) this.active = this.accounts[0]?.id ?? null;
     this.save();
+    // a signed-out account must not live on in a copy that an interrupted write left
+    removeStaleTemps(this.file);
   }
 
   setActive(id: string): boolean {

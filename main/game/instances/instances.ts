@@ -14,7 +14,13 @@ import type {
   InstancePatch,
 } from "../../../bridge/records/instances.ts";
 import { type PlatformRules, platform } from "../../core/platform.ts";
-import { atomicWriteFile, errorMessage, quarantine, readJsonFile } from "../../core/storage.ts";
+import {
+  atomicWriteFile,
+  errorMessage,
+  quarantine,
+  readJsonFile,
+  removeStaleTemps,
+} from "../../core/storage.ts";
 import { checkValue, jvmArgsField, MAX_RAM_MB, MIN_RAM_MB } from "../settings.ts";
 
 export type { Instance, InstanceDraft, InstanceList, InstanceLook, InstancePatch };
@@ -217,6 +223,7 @@ export class InstanceStore {
     private readonly onWarning: (message: string) => void = () => {},
   ) {
     this.instancesDir = path.resolve(instancesDir);
+    removeStaleTemps(file);
     this.load();
   }
 

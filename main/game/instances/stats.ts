@@ -1,6 +1,12 @@
 // Launcher-wide play time in "stats.json": the total and one entry per played instance.
 import type { Stats } from "../../../bridge/records/instances.ts";
-import { atomicWriteFile, errorMessage, quarantine, readJsonFile } from "../../core/storage.ts";
+import {
+  atomicWriteFile,
+  errorMessage,
+  quarantine,
+  readJsonFile,
+  removeStaleTemps,
+} from "../../core/storage.ts";
 
 export type { Stats };
 
@@ -26,6 +32,7 @@ export class StatsStore {
     private readonly file: string,
     private readonly onWarning: (message: string) => void = () => {},
   ) {
+    removeStaleTemps(file);
     this.load();
   }
 

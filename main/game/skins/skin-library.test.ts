@@ -108,6 +108,14 @@ describe("SkinLibrary", () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  it("removes the copies that interrupted writes left in its folder when it opens", () => {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "skins.json.4711.tmp"), "{");
+    fs.writeFileSync(path.join(dir, `abc.png.${process.pid}.tmp`), "");
+    new SkinLibrary(dir);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
   it("refuses a name that is no text and an unknown variant as invalid input", () => {
     const lib = new SkinLibrary(dir);
     expect(() => lib.add(skinPng(), 42, "classic")).toThrow(z.ZodError);

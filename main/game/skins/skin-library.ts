@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import type { SkinAddResult, SkinEntry, SkinPatch, SkinVariant } from "../../../bridge/records/skins.ts";
-import { atomicWriteFile, quarantine, readJsonFile, rmSafe } from "../../core/storage.ts";
+import { atomicWriteFile, quarantine, readJsonFile, removeStaleTempsIn, rmSafe } from "../../core/storage.ts";
 
 export type { SkinAddResult, SkinEntry, SkinPatch, SkinVariant };
 
@@ -93,6 +93,7 @@ export class SkinLibrary {
     private readonly warn: (message: string) => void = () => {},
   ) {
     fs.mkdirSync(dir, { recursive: true });
+    removeStaleTempsIn(dir);
     this.indexFile = path.join(dir, "skins.json");
     this.load();
   }
