@@ -2,10 +2,11 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildJar } from "../../test/fixtures/mods/build.ts";
 import { buildZip, extraField } from "../../test/fixtures/zip/builder.ts";
-import { listZipEntries, readZipEntries } from "./zip.ts";
+import { listZipEntries, readZipEntries, streamZipEntries } from "./zip.ts";
 
 const hostile = (name: string) => path.join(import.meta.dirname, "../../test/fixtures/zip/hostile", name);
 const MiB = 1024 * 1024;
@@ -101,6 +102,69 @@ describe("hostile and damaged archives", () => {
 
   it("fails an entry that inflates past its limit despite its small stated size", async () => {
     await expect(readZipEntries(hostile("lying-size-bomb.zip"), all)).rejects.toThrow(/larger than 4194304/);
+  });
+
+  // An end record marked for ZIP64, with a ZIP64 record that states `count` entries.
+  function zip64Stating(count: number): Buffer {
+    const plain = buildZip(
+      ["a.txt", "b.txt", "c.txt"].map((name) => ({ name, data: name })),
+      { count: 0xffff },
+    );
+    const end = plain.subarray(plain.length - 22);
+    const body = plain.subarray(0, plain.length - 22);
+    const record = Buffer.alloc(56);
+    record.writeUInt32LE(0x06064b50, 0);
+    record.writeBigUInt64LE(44n, 4);
+    record.writeBigUInt64LE(BigInt(count), 24);
+    record.writeBigUInt64LE(BigInt(count), 32);
+    record.writeBigUInt64LE(BigInt(end.readUInt32LE(12)), 40);
+    record.writeBigUInt64LE(BigInt(end.readUInt32LE(16)), 48);
+    const locator = Buffer.alloc(20);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeBigUInt64LE(BigInt(body.length), 8);
+    locator.writeUInt32LE(1, 16);
+    return Buffer.concat([body, record, locator, end]);
+  }
+
+  it("refuses a directory stating more entries than any pack holds, or than the caller takes", async () => {
+    const millions = write("millions.zip", zip64Stating(5_000_000));
+    const message = "Das Archiv enthält zu viele Einträge (höchstens 100.000).";
+    await expect(listZipEntries(millions)).rejects.toThrow(message);
+    await expect(readZipEntries(millions, all)).rejects.toThrow(message);
+    const three = write("three.zip", zip64Stating(3));
+    expect((await listZipEntries(three)).map((e) => e.name)).toEqual(["a.txt", "b.txt", "c.txt"]);
+    await expect(listZipEntries(three, { maxEntries: 2 })).rejects.toThrow(
+      "Das Archiv enthält zu viele Einträge (höchstens 2).",
+    );
+  });
+
+  it("streams entries to their sinks and fails one that inflates past its stated size", async () => {
+    const archive = write(
+      "stream.zip",
+      buildZip([
+        { name: "a.bin", data: Buffer.alloc(300_000, 1), method: 8 },
+        { name: "skip.bin", data: "x" },
+        { name: "empty.bin", data: "", method: 8 },
+        { name: "b.txt", data: "stored" },
+      ]),
+    );
+    const got = new Map<string, number>();
+    const sinkOf = (entry: { name: string }) => {
+      if (entry.name === "skip.bin") return undefined;
+      const sink = new PassThrough();
+      got.set(entry.name, 0);
+      sink.on("data", (chunk: Buffer) => got.set(entry.name, (got.get(entry.name) ?? 0) + chunk.length));
+      return sink;
+    };
+    await streamZipEntries(archive, all, sinkOf);
+    expect([...got]).toEqual([
+      ["a.bin", 300_000],
+      ["empty.bin", 0],
+      ["b.txt", 6],
+    ]);
+    await expect(
+      streamZipEntries(hostile("lying-size-bomb.zip"), all, () => new PassThrough().resume()),
+    ).rejects.toThrow("Beschädigte ZIP-Datei (Eintrag größer als angegeben).");
   });
 
   it("stops at a broken central header and skips an entry without a local header", async () => {

@@ -1,6 +1,8 @@
 // A small reader of ZIP archives (jars, modpacks): lists the central directory and reads the
 // few entries a caller asks for, stored or deflated, each within a byte limit.
 import fs from "node:fs";
+import { Transform, type Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 
@@ -19,11 +21,27 @@ const U32_MARK = 0xffffffff;
 const U16_MARK = 0xffff;
 
 export const DEFAULT_ENTRY_LIMIT = 4 * 1024 * 1024;
+/** More entries than any jar or pack holds; the directory of such an archive is never built. */
+export const DEFAULT_MAX_ENTRIES = 100_000;
 
 const TOO_SMALL = "Keine gültige ZIP-Datei (zu klein).";
 const NO_DIRECTORY = "Keine gültige ZIP-Datei (Verzeichnis fehlt).";
 const BAD_DIRECTORY = "ZIP64/beschädigtes Verzeichnis wird nicht unterstützt.";
 const OVERLAP = "Beschädigte ZIP-Datei (überlappende Einträge).";
+const LARGER_THAN_STATED = "Beschädigte ZIP-Datei (Eintrag größer als angegeben).";
+
+export interface ZipOptions {
+  /** The most entries the directory may state (`DEFAULT_MAX_ENTRIES` unless told). */
+  maxEntries?: number;
+}
+
+/** The archive states more entries than the caller takes. */
+export class ZipTooManyEntriesError extends Error {
+  constructor(readonly limit: number) {
+    super(`Das Archiv enthält zu viele Einträge (höchstens ${limit.toLocaleString("de-DE")}).`);
+    this.name = "ZipTooManyEntriesError";
+  }
+}
 
 /** One entry of the central directory. */
 export interface ZipEntry {
@@ -103,7 +121,10 @@ function applyZip64Extra(entry: ZipEntry, extra: Buffer): void {
   }
 }
 
-async function readDirectory(file: fs.promises.FileHandle): Promise<Directory> {
+async function readDirectory(
+  file: fs.promises.FileHandle,
+  maxEntries = DEFAULT_MAX_ENTRIES,
+): Promise<Directory> {
   const fileSize = (await file.stat()).size;
   if (fileSize < EOCD_SIZE) throw new Error(TOO_SMALL);
   const tailLength = Math.min(fileSize, EOCD_SIZE + MAX_COMMENT);
@@ -122,6 +143,9 @@ async function readDirectory(file: fs.promises.FileHandle): Promise<Directory> {
     if (zip64) ({ count, size, offset } = zip64);
     else if (offset === U32_MARK || size === U32_MARK) throw new Error(BAD_DIRECTORY);
   }
+  // the count comes from the end record, so a directory stating millions of entries is refused
+  // before any of it is read
+  if (count > maxEntries) throw new ZipTooManyEntriesError(maxEntries);
   if (offset + size > fileSize) throw new Error(BAD_DIRECTORY);
 
   const directory = await readAt(file, offset, size);
@@ -151,10 +175,10 @@ async function readDirectory(file: fs.promises.FileHandle): Promise<Directory> {
 }
 
 /** The entries of the archive's central directory, in directory order. */
-export async function listZipEntries(archive: string): Promise<ZipEntry[]> {
+export async function listZipEntries(archive: string, options: ZipOptions = {}): Promise<ZipEntry[]> {
   const file = await fs.promises.open(archive, "r");
   try {
-    return (await readDirectory(file)).entries;
+    return (await readDirectory(file, options.maxEntries)).entries;
   } finally {
     await file.close();
   }
@@ -170,8 +194,27 @@ export async function readZipEntry(
   file: fs.promises.FileHandle,
   entry: ZipEntry,
   maxBytes: number,
-  bounds?: { directoryOffset: number; offsets: readonly number[] },
+  bounds?: Bounds,
 ): Promise<Buffer | undefined> {
+  const dataStart = await dataStartOf(file, entry, maxBytes, bounds);
+  if (dataStart === undefined) return undefined;
+  const data = await readAt(file, dataStart, entry.compressedSize);
+  if (entry.method === 0) return data;
+  return inflateRaw(data, { maxOutputLength: Math.max(1, maxBytes) });
+}
+
+interface Bounds {
+  directoryOffset: number;
+  offsets: readonly number[];
+}
+
+/** Where a readable entry's data begins; undefined for one that is skipped. */
+async function dataStartOf(
+  file: fs.promises.FileHandle,
+  entry: ZipEntry,
+  maxBytes: number,
+  bounds?: Bounds,
+): Promise<number | undefined> {
   if (entry.size > maxBytes || entry.compressedSize > maxBytes) return undefined;
   const header = await readAt(file, entry.localOffset, LOC_SIZE);
   if (header.length < LOC_SIZE || header.readUInt32LE(0) !== LOC_SIG) return undefined;
@@ -184,9 +227,7 @@ export async function readZipEntry(
     if (shared || dataEnd > Math.min(next, bounds.directoryOffset)) throw new Error(OVERLAP);
   }
   if (entry.method !== 0 && entry.method !== 8) return undefined;
-  const data = await readAt(file, dataStart, entry.compressedSize);
-  if (entry.method === 0) return data;
-  return inflateRaw(data, { maxOutputLength: Math.max(1, maxBytes) });
+  return dataStart;
 }
 
 /** Index of the first value above `value` in an ascending list. */
@@ -206,20 +247,75 @@ export async function readZipEntries(
   archive: string,
   want: (name: string) => boolean,
   maxBytes: number = DEFAULT_ENTRY_LIMIT,
+  options: ZipOptions = {},
 ): Promise<Map<string, Buffer>> {
   const file = await fs.promises.open(archive, "r");
   try {
-    const directory = await readDirectory(file);
+    const directory = await readDirectory(file, options.maxEntries);
     const wanted = directory.entries.filter((e) => !e.name.endsWith("/") && want(e.name));
     const result = new Map<string, Buffer>();
     if (wanted.length === 0) return result;
-    const offsets = directory.entries.map((e) => e.localOffset).sort((a, b) => a - b);
-    const bounds = { directoryOffset: directory.offset, offsets };
+    const bounds = boundsOf(directory);
     for (const entry of wanted) {
       const bytes = await readZipEntry(file, entry, maxBytes, bounds);
       if (bytes) result.set(entry.name, bytes);
     }
     return result;
+  } finally {
+    await file.close();
+  }
+}
+
+function boundsOf(directory: Directory): Bounds {
+  const offsets = directory.entries.map((e) => e.localOffset).sort((a, b) => a - b);
+  return { directoryOffset: directory.offset, offsets };
+}
+
+/**
+ * Streams each wanted entry (folders never) into the sink that `sinkOf` gives for it, one entry
+ * at a time, so that no entry is held whole in memory. Entries are skipped by the rules of
+ * `readZipEntry`, and so is one for which `sinkOf` gives none; one that inflates past its
+ * stated size fails.
+ */
+export async function streamZipEntries(
+  archive: string,
+  want: (name: string) => boolean,
+  sinkOf: (entry: ZipEntry) => Writable | undefined,
+  maxBytes: number = DEFAULT_ENTRY_LIMIT,
+  options: ZipOptions = {},
+): Promise<void> {
+  const file = await fs.promises.open(archive, "r");
+  try {
+    const directory = await readDirectory(file, options.maxEntries);
+    const wanted = directory.entries.filter((e) => !e.name.endsWith("/") && want(e.name));
+    if (wanted.length === 0) return;
+    const bounds = boundsOf(directory);
+    for (const entry of wanted) {
+      const dataStart = await dataStartOf(file, entry, maxBytes, bounds);
+      if (dataStart === undefined) continue;
+      const sink = sinkOf(entry);
+      if (!sink) continue;
+      let written = 0;
+      const limit = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          written += chunk.length;
+          if (written > entry.size) done(new Error(LARGER_THAN_STATED));
+          else done(null, chunk);
+        },
+      });
+      if (entry.compressedSize === 0) {
+        sink.end();
+        await new Promise<void>((resolve, reject) => sink.once("finish", resolve).once("error", reject));
+        continue;
+      }
+      const source = file.createReadStream({
+        start: dataStart,
+        end: dataStart + entry.compressedSize - 1,
+        autoClose: false,
+      });
+      if (entry.method === 8) await pipeline(source, zlib.createInflateRaw(), limit, sink);
+      else await pipeline(source, limit, sink);
+    }
   } finally {
     await file.close();
   }

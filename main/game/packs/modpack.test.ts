@@ -226,6 +226,12 @@ describe("pack archive", () => {
     ]);
     await expect(readIndex(huge)).rejects.toThrow(
       "Das ist kein gültiges Modrinth-Modpack (modrinth.index.json fehlt).",
+    ); // one that states a small size and inflates past it is refused in words, with the limit
+    const lying = writeRawZip(path.join(root, "lying.mrpack"), [
+      { name: "modrinth.index.json", data: `[${" ".repeat(16 * 1024 * 1024)}]`, method: 8, statedSize: 2 },
+    ]);
+    await expect(readIndex(lying)).rejects.toThrow(
+      new Error("Die Modpack-Beschreibung ist zu groß (höchstens 16 MiB)."),
     );
   });
 

@@ -16,8 +16,8 @@ import {
 } from "../../core/download.ts";
 import { CancelledError } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
-import { rmSafe, withRetrySync } from "../../core/storage.ts";
-import { listZipEntries, readZipEntries } from "../../core/zip.ts";
+import { errorCode, rmSafe, withRetrySync } from "../../core/storage.ts";
+import { listZipEntries, readZipEntries, type ZipEntry, ZipTooManyEntriesError } from "../../core/zip.ts";
 import type { RunTask } from "../content/install.ts";
 import {
   api,
@@ -111,7 +111,18 @@ export async function listModpackVersions(
 
 /** The parsed "modrinth.index.json" of a pack file. */
 export async function readIndex(packFile: string): Promise<unknown> {
-  const entries = await readZipEntries(packFile, (name) => name === INDEX_NAME, MAX_INDEX_BYTES);
+  let entries: Map<string, Buffer>;
+  try {
+    entries = await readZipEntries(packFile, (name) => name === INDEX_NAME, MAX_INDEX_BYTES);
+  } catch (err) {
+    // an index that states a small size and inflates past the limit stops the decompressor
+    if (errorCode(err) === "ERR_BUFFER_TOO_LARGE") {
+      throw new Error(
+        `Die Modpack-Beschreibung ist zu groß (höchstens ${MAX_INDEX_BYTES / 1024 / 1024} MiB).`,
+      );
+    }
+    throw err;
+  }
   const bytes = entries.get(INDEX_NAME);
   if (!bytes) throw new Error("Das ist kein gültiges Modrinth-Modpack (modrinth.index.json fehlt).");
   try {
@@ -227,8 +238,13 @@ export async function extractOverrides(
   instanceDir: string,
   signal: AbortSignal,
 ): Promise<void> {
-  const entries = await listZipEntries(packFile);
-  if (entries.length > MAX_OVERRIDE_ENTRIES) throw new Error("Das Modpack enthält zu viele Dateien.");
+  let entries: ZipEntry[];
+  try {
+    entries = await listZipEntries(packFile, { maxEntries: MAX_OVERRIDE_ENTRIES });
+  } catch (err) {
+    if (err instanceof ZipTooManyEntriesError) throw new Error("Das Modpack enthält zu viele Dateien.");
+    throw err;
+  }
   const chosen = [
     ...entries.filter((e) => e.name.startsWith("overrides/")),
     ...entries.filter((e) => e.name.startsWith("client-overrides/")),

@@ -1,7 +1,8 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildZip } from "../../../test/fixtures/zip/builder.ts";
 import { gameDirs } from "./layout.ts";
 import { cleanupOldNatives, prepareNatives, releaseNatives } from "./natives.ts";
@@ -72,6 +73,71 @@ describe("prepareNatives", () => {
       "Die Bibliothek „broken.jar“ ist beschädigt. Bitte die Version unter „Installationen“ reparieren.",
     );
     // the folder of the failed launch is not left behind
+    expect(fs.readdirSync(path.join(root, "versions", "1.20.4"))).toEqual([]);
+  });
+});
+
+describe("prepareNatives with large entries", () => {
+  const MiB = 1024 * 1024;
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // A jar made by Info-ZIP whose libraries are megabytes of zeros: tiny on disk, large unpacked.
+  function zerosJar(name: string, count: number, size: number): LibraryEntry {
+    const src = fs.mkdtempSync(path.join(root, "src-"));
+    for (let i = 0; i < count; i++) fs.writeFileSync(path.join(src, `libzero${i}.so`), Buffer.alloc(size));
+    const jar = path.join(root, "libraries", name);
+    fs.mkdirSync(path.dirname(jar), { recursive: true });
+    execFileSync("zip", ["-q", "-r", jar, "."], { cwd: src });
+    fs.rmSync(src, { recursive: true });
+    return lib(name, []);
+  }
+
+  it("streams each entry to its file instead of holding it whole", async () => {
+    const jar = zerosJar("zeros-natives.jar", 4, 16 * MiB);
+    expect(fs.statSync(path.join(root, "libraries", "zeros-natives.jar")).size).toBeLessThan(200_000);
+    let largest = 0;
+    const measure = (bytes: number) => {
+      largest = Math.max(largest, bytes);
+    };
+    const size = (data: unknown) =>
+      typeof data === "string" ? data.length : (data as Uint8Array).byteLength;
+    const write = fs.write;
+    const writev = fs.writev;
+    const writeFileSync = fs.writeFileSync;
+    vi.spyOn(fs, "write").mockImplementation(((fd: number, data: Uint8Array, ...rest: unknown[]) => {
+      measure(size(data));
+      return (write as (...a: unknown[]) => void)(fd, data, ...rest);
+    }) as typeof fs.write);
+    vi.spyOn(fs, "writev").mockImplementation(((fd: number, chunks: Uint8Array[], ...rest: unknown[]) => {
+      measure(chunks.reduce((sum, c) => sum + c.byteLength, 0));
+      return (writev as (...a: unknown[]) => void)(fd, chunks, ...rest);
+    }) as typeof fs.writev);
+    vi.spyOn(fs, "writeFileSync").mockImplementation(((
+      file: fs.PathOrFileDescriptor,
+      data: unknown,
+      ...rest: unknown[]
+    ) => {
+      measure(size(data));
+      return (writeFileSync as (...a: unknown[]) => void)(file, data, ...rest);
+    }) as typeof fs.writeFileSync);
+
+    const folder = await prepareNatives(gameDirs(root), "1.20.4", [jar], { suffixes: [".so"] });
+    expect(fs.readdirSync(folder).map((n) => fs.statSync(path.join(folder, n)).size)).toEqual(
+      Array(4).fill(16 * MiB),
+    );
+    expect(largest).toBeGreaterThan(0);
+    expect(largest).toBeLessThanOrEqual(MiB);
+  });
+
+  it("refuses natives past the total bound and leaves no folder", async () => {
+    const jar = zerosJar("big-natives.jar", 3, MiB);
+    const run = prepareNatives(gameDirs(root), "1.20.4", [jar], {
+      suffixes: [".so"],
+      maxTotalBytes: 2 * MiB,
+    });
+    await expect(run).rejects.toThrow("Die nativen Bibliotheken sind zu groß (höchstens 2 MiB).");
     expect(fs.readdirSync(path.join(root, "versions", "1.20.4"))).toEqual([]);
   });
 });

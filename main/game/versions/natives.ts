@@ -4,11 +4,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { platform } from "../../core/platform.ts";
 import { rmSafe } from "../../core/storage.ts";
-import { readZipEntries } from "../../core/zip.ts";
+import { streamZipEntries } from "../../core/zip.ts";
 import { type GameDirs, libraryFile, versionDir } from "./layout.ts";
 import { CorruptFileError, type LibraryEntry } from "./resolve.ts";
 
 export const NATIVES_ENTRY_LIMIT = 64 * 1024 * 1024;
+/** Far above the natives of any real version (a few MiB); a launch never writes more. */
+export const NATIVES_TOTAL_LIMIT = 512 * 1024 * 1024;
 /** A natives folder older than this is left over from an earlier launch. */
 export const NATIVES_MAX_AGE_MS = 60 * 60 * 1000;
 
@@ -31,6 +33,15 @@ export interface NativesOptions {
   /** Endings of native libraries (this system's by default). */
   suffixes?: readonly string[];
   now?: () => number;
+  /** The most bytes that one launch's natives may take together. */
+  maxTotalBytes?: number;
+}
+
+class NativesTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`Die nativen Bibliotheken sind zu groß (höchstens ${limit / 1024 / 1024} MiB).`);
+    this.name = "NativesTooLargeError";
+  }
 }
 
 /** Removes stale "natives" and "natives-<digits>" folders of a version folder; never fails. */
@@ -88,26 +99,32 @@ async function extractNatives(
   options: NativesOptions,
 ): Promise<void> {
   const suffixes = (options.suffixes ?? platform.nativeSuffixes).map((s) => s.toLowerCase());
+  const maxTotal = options.maxTotalBytes ?? NATIVES_TOTAL_LIMIT;
+  let total = 0;
   for (const lib of libraries) {
     if (!lib.extractNatives) continue;
     const jar = libraryFile(dirs.libraries, lib.path);
     if (!fs.existsSync(jar)) continue;
-    let files: Map<string, Buffer>;
     try {
-      files = await readZipEntries(
+      // each entry goes straight to its file; the reader fails one that outgrows its stated
+      // size, so the stated sizes bound what is written
+      await streamZipEntries(
         jar,
         (name) =>
           suffixes.some((s) => name.toLowerCase().endsWith(s)) &&
           !lib.extractExclude.some((prefix) => name.startsWith(prefix)),
+        (entry) => {
+          const bare = entry.name.split(/[/\\]/).pop() ?? "";
+          if (bare === "" || bare === "." || bare === "..") return undefined;
+          total += entry.size;
+          if (total > maxTotal) throw new NativesTooLargeError(maxTotal);
+          return fs.createWriteStream(path.join(target, bare));
+        },
         NATIVES_ENTRY_LIMIT,
       );
-    } catch {
+    } catch (err) {
+      if (err instanceof NativesTooLargeError) throw err;
       throw new CorruptFileError(`Die Bibliothek „${path.basename(jar)}“`, jar);
-    }
-    for (const [name, bytes] of files) {
-      const bare = name.split(/[/\\]/).pop() ?? "";
-      if (bare === "" || bare === "." || bare === "..") continue;
-      fs.writeFileSync(path.join(target, bare), bytes);
     }
   }
 }
