@@ -19,6 +19,7 @@ import {
   friendlyNetError,
   Progress,
 } from "./download.ts";
+import { rulesFor } from "./platform.ts";
 
 // quick retries; the stall watch is short only where a test is about stalls, so that a
 // loaded machine never turns a slow chunk into a stall
@@ -327,19 +328,21 @@ describe("fileIsValid", () => {
 });
 
 describe("downloadAll", () => {
-  it("fetches each destination once, from the later of two items that differ in case", async () => {
-    const first = files.put("/dup-first", body(20, 1));
-    const later = files.put("/dup-later", body(20, 2));
-    const before = files.hits("/dup-first");
+  it.each([
+    ["windows", ["dup.BIN"]],
+    ["linux", ["Dup.bin", "dup.BIN"]],
+  ] as const)("fetches each destination once, folding case as %s does", async (system, expected) => {
+    const first = files.put(`/dup-first-${system}`, body(20, 1));
+    const later = files.put(`/dup-later-${system}`, body(20, 2));
     await downloadAll(
       [
         { url: first.url, dest: path.join(dir, "Dup.bin") },
         { url: later.url, dest: path.join(dir, "dup.BIN"), sha1: later.sha1 },
       ],
-      { signal: new AbortController().signal, timing: FAST },
+      { signal: new AbortController().signal, timing: FAST, rules: rulesFor(system) },
     );
-    expect(files.hits("/dup-first")).toBe(before);
-    expect(leftovers()).toEqual(["dup.BIN"]);
+    expect(files.hits(`/dup-first-${system}`)).toBe(expected.length - 1);
+    expect(leftovers()).toEqual(expected);
   });
 
   it("makes no request when every file is valid, after one forced event", async () => {

@@ -14,6 +14,7 @@ import {
 } from "./download-url.ts";
 import { CancelledError } from "./errors.ts";
 import { closeFd, openFd, sha1FileOfSize, writeFd } from "./hash.ts";
+import { fileNameKey, type PlatformRules } from "./platform.ts";
 import { errorCode, errorMessage, rmSafe, withRetry } from "./storage.ts";
 
 export type { DownloadItem, ProgressEvent } from "../../bridge/records/progress.ts";
@@ -216,6 +217,8 @@ export interface DownloadAllOptions {
   deep?: boolean;
   concurrency?: number;
   timing?: DownloadTiming;
+  /** How destinations are compared (this system's rules by default). */
+  rules?: PlatformRules;
 }
 
 /** Fetches every item that is not valid yet, `concurrency` at a time; the first failure ends the list. */
@@ -230,7 +233,7 @@ export async function downloadAll(
     concurrency = DEFAULT_CONCURRENCY,
     timing = DEFAULT_TIMING,
   } = options;
-  const todo = await invalidItems(dedupeByDest(items), deep, signal);
+  const todo = await invalidItems(dedupeByDest(items, options.rules), deep, signal);
   if (progress) {
     progress.totalFiles = todo.length;
     progress.totalBytes = todo.reduce((sum, item) => sum + (item.size ?? 0), 0);
@@ -304,10 +307,13 @@ async function invalidItems(
   return items.filter((_, index) => !valid[index]);
 }
 
-/** One item per destination (compared in lower case): the last wins, at the first one's place. */
-function dedupeByDest(items: readonly DownloadItem[]): DownloadItem[] {
+/**
+ * One item per destination (without case where the file system folds it): the last wins, at
+ * the first one's place.
+ */
+function dedupeByDest(items: readonly DownloadItem[], rules?: PlatformRules): DownloadItem[] {
   const byDest = new Map<string, DownloadItem>();
-  for (const item of items) byDest.set(item.dest.toLowerCase(), item);
+  for (const item of items) byDest.set(fileNameKey(item.dest, rules), item);
   return [...byDest.values()];
 }
 

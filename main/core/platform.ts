@@ -28,6 +28,8 @@ export interface PlatformRules {
   secureStoreName: string;
   /** How texts for the user name the data folder: Windows users know it as %APPDATA%. */
   dataFolderLabel: (dataDir: string) => string;
+  /** Whether the file system takes "A.jar" and "a.jar" for the same file. */
+  foldsFileNameCase: boolean;
 }
 
 const windows: PlatformRules = {
@@ -44,6 +46,7 @@ const windows: PlatformRules = {
   stopSignals: ["SIGTERM", "SIGKILL"],
   secureStoreName: "DPAPI",
   dataFolderLabel: () => "%APPDATA%",
+  foldsFileNameCase: true,
 };
 
 const linux: PlatformRules = {
@@ -59,6 +62,7 @@ const linux: PlatformRules = {
   stopSignals: ["SIGTERM", "SIGKILL"],
   secureStoreName: "Secret Service",
   dataFolderLabel: (dataDir) => dataDir,
+  foldsFileNameCase: false,
 };
 
 export function rulesFor(name: OsName): PlatformRules {
@@ -69,6 +73,11 @@ export function rulesFor(name: OsName): PlatformRules {
 export const platform: PlatformRules = rulesFor(process.platform === "win32" ? "windows" : "linux");
 
 export const APP_NAME = "Tindlewood Launcher";
+
+/** A file name as this system compares it: without case only where its file systems fold case. */
+export function fileNameKey(name: string, rules: PlatformRules = platform): string {
+  return rules.foldsFileNameCase ? name.toLowerCase() : name;
+}
 
 /** Splits a PATH-like variable into its non-empty entries. */
 export function splitPathList(value: string | undefined, rules: PlatformRules = platform): string[] {

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { rulesFor } from "../../core/platform.ts";
 import { assertContentName, listContent } from "./list.ts";
-import { writeModSources } from "./modrinth-sources.ts";
+import { type ModSources, writeModSources } from "./modrinth-sources.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -14,8 +15,8 @@ afterEach(() => {
 });
 
 describe("listContent", () => {
-  it("creates the folder and lists zip files and folders with their Modrinth origin", () => {
-    expect(listContent(dir, "shader")).toEqual([]);
+  it("creates the folder and lists zip files and folders with their Modrinth origin", async () => {
+    expect(await listContent(dir, "shader")).toEqual([]);
     expect(fs.statSync(path.join(dir, "shaderpacks")).isDirectory()).toBe(true);
 
     const packs = path.join(dir, "resourcepacks");
@@ -43,7 +44,8 @@ describe("listContent", () => {
       },
       "resourcepack",
     );
-    expect(listContent(dir, "resourcepack")).toEqual([
+    // Windows folds case, so the first record of the name wins; Linux matches the name exactly
+    expect(await listContent(dir, "resourcepack", { rules: rulesFor("windows") })).toEqual([
       { fileName: "alpha.ZIP", name: "alpha", sizeBytes: 5, isDir: false },
       {
         fileName: "faithful-32x.zip",
@@ -54,6 +56,58 @@ describe("listContent", () => {
       },
       { fileName: "Zeta Folder", name: "Zeta Folder", sizeBytes: 0, isDir: true },
     ]);
+    const onLinux = await listContent(dir, "resourcepack", { rules: rulesFor("linux") });
+    expect(onLinux.map((e) => [e.fileName, e.source?.projectId])).toEqual([
+      ["alpha.ZIP", undefined],
+      ["faithful-32x.zip", "SECOND01"],
+      ["Zeta Folder", undefined],
+    ]);
+  });
+
+  it.runIf(process.platform === "linux")(
+    "keeps two packs whose names differ only in case apart, each with its own record",
+    async () => {
+      const packs = path.join(dir, "resourcepacks");
+      fs.mkdirSync(packs);
+      fs.writeFileSync(path.join(packs, "A.zip"), "1");
+      fs.writeFileSync(path.join(packs, "a.zip"), "22");
+      const sources: ModSources = {
+        UPPER001: { projectId: "UPPER001", versionId: "v1", title: "Upper", fileName: "A.zip" },
+        LOWER001: { projectId: "LOWER001", versionId: "v2", title: "Lower", fileName: "a.zip" },
+      };
+      const list = await listContent(dir, "resourcepack", { sources });
+      expect(list.map((e) => [e.fileName, e.sizeBytes, e.source?.projectId])).toEqual([
+        ["a.zip", 2, "LOWER001"],
+        ["A.zip", 1, "UPPER001"],
+      ]);
+    },
+  );
+
+  it("lists 50,000 packs with their records without a blocking read per file", async () => {
+    const packs = path.join(dir, "resourcepacks");
+    fs.mkdirSync(packs);
+    const sources: ModSources = {};
+    for (let i = 0; i < 50_000; i++) {
+      const fileName = `pack-${i}.zip`;
+      fs.writeFileSync(path.join(packs, fileName), "");
+      const id = `P${String(i).padStart(7, "0")}`;
+      sources[id] = { projectId: id, versionId: "v", title: `Pack ${i}`, fileName };
+    }
+    writeModSources(dir, sources, "resourcepack");
+    const blocking = ["readdirSync", "statSync", "readFileSync"] as const;
+    const calls = blocking.map((name) =>
+      vi.spyOn(fs, name).mockImplementation(() => {
+        throw new Error(`${name} while listing`);
+      }),
+    );
+    try {
+      const list = await listContent(dir, "resourcepack");
+      expect(list).toHaveLength(50_000);
+      expect(list.filter((e) => e.source?.title === e.name)).toHaveLength(50_000);
+      expect(calls.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import {
   buildTruncatedJar,
   MOD_JARS,
 } from "../../../test/fixtures/mods/build.ts";
+import { rulesFor } from "../../core/platform.ts";
 import { ensureModsDir, listMods, metaCache, toggleMod } from "./mod-list.ts";
 
 let root: string;
@@ -109,13 +110,22 @@ describe("listMods", () => {
         fileName: "sodium-fabric.jar",
       },
     };
-    const list = await listMods(mods, "fabric", sources);
+    // the record's name matches the file without case only where the file system folds case
+    const list = await listMods(mods, "fabric", sources, rulesFor("windows"));
     expect(list.map((m) => [m.fileName, m.name, m.enabled, m.source?.projectId])).toEqual([
       ["JEI.JAR", "Just Enough Items", true, undefined],
       ["lib.jar", "lib", true, undefined],
       ["Sodium-Fabric.jar.disabled", "Sodium", false, "AANobbMI"],
       // only one ending comes off the name
       ["twice.jar.jar.disabled", "twice.jar", false, undefined],
+    ]);
+    const onLinux = await listMods(mods, "fabric", sources, rulesFor("linux"));
+    expect(onLinux.map((m) => m.source?.projectId)).toEqual([undefined, undefined, undefined, undefined]);
+    put("sodium-fabric.jar", "sodium-fabric.jar");
+    const twins = await listMods(mods, "fabric", sources, rulesFor("linux"));
+    expect(twins.filter((m) => m.name === "Sodium").map((m) => [m.fileName, m.source?.projectId])).toEqual([
+      ["Sodium-Fabric.jar.disabled", undefined],
+      ["sodium-fabric.jar", "AANobbMI"],
     ]);
     expect(list[2].source).toEqual({
       type: "modrinth",

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ModEntry } from "../../../bridge/records/content.ts";
 import type { Instance } from "../../../bridge/records/instances.ts";
+import { fileNameKey, type PlatformRules, platform } from "../../core/platform.ts";
 import { errorCode, errorMessage, withRetrySync } from "../../core/storage.ts";
 import { readZipEntries } from "../../core/zip.ts";
 import { sourceOf } from "./list.ts";
@@ -49,12 +50,19 @@ export async function listMods(
   modsDir: string,
   instanceLoader: string | null | undefined,
   sources: ModSources = {},
+  rules: PlatformRules = platform,
 ): Promise<ModEntry[]> {
   const byFile = new Map<string, ModSourceEntry>();
-  for (const entry of Object.values(sources)) byFile.set(entry.fileName.toLowerCase(), entry);
-  if (!fs.existsSync(modsDir)) return [];
+  for (const entry of Object.values(sources)) byFile.set(fileNameKey(entry.fileName, rules), entry);
+  let dirents: fs.Dirent[];
+  try {
+    dirents = await fs.promises.readdir(modsDir, { withFileTypes: true });
+  } catch (err) {
+    if (errorCode(err) === "ENOENT") return [];
+    throw err;
+  }
   const out: ModEntry[] = [];
-  for (const dirent of fs.readdirSync(modsDir, { withFileTypes: true })) {
+  for (const dirent of dirents) {
     const fileName = dirent.name;
     if (!dirent.isFile() || !isModFileName(fileName)) continue;
     const full = path.join(modsDir, fileName);
@@ -86,7 +94,7 @@ export async function listMods(
     if (meta.mcVersions !== undefined) entry.mcVersions = meta.mcVersions;
     const warning = compatibilityWarning(meta, instanceLoader);
     if (warning) entry.warning = warning;
-    const record = byFile.get(fileName.replace(/\.disabled$/i, "").toLowerCase());
+    const record = byFile.get(fileNameKey(fileName.replace(/\.disabled$/i, ""), rules));
     if (record) entry.source = sourceOf(record);
     out.push(entry);
   }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rulesFor } from "../../core/platform.ts";
 import {
   forgetSourceFile,
   installedProjectIds,
@@ -80,15 +81,20 @@ describe("source records", () => {
     expect(installedProjectIds(dir, "shader")).toEqual(new Set());
   });
 
-  it("forgets the entries of a removed file, ignoring case and the disabled ending", () => {
-    writeModSources(dir, {
+  it("forgets the entries of a removed file without its disabled ending, folding case on Windows only", () => {
+    const records = () => ({
       AAAAAA: entry("AAAAAA", "sodium.jar"),
-      BBBBBB: entry("BBBBBB", "other.jar"),
+      BBBBBB: entry("BBBBBB", "Sodium.jar"),
+      CCCCCC: entry("CCCCCC", "other.jar"),
     });
-    forgetSourceFile(dir, "mod", "Sodium.JAR.Disabled");
-    expect(Object.keys(readModSources(dir))).toEqual(["BBBBBB"]);
-    writeModSources(dir, { CCCCCC: entry("CCCCCC", "Pack.zip") }, "resourcepack");
-    forgetSourceFile(dir, "resourcepack", "pack.zip");
+    writeModSources(dir, records());
+    forgetSourceFile(dir, "mod", "Sodium.JAR.Disabled", rulesFor("windows"));
+    expect(Object.keys(readModSources(dir))).toEqual(["CCCCCC"]);
+    writeModSources(dir, records());
+    forgetSourceFile(dir, "mod", "Sodium.jar.disabled", rulesFor("linux"));
+    expect(Object.keys(readModSources(dir))).toEqual(["AAAAAA", "CCCCCC"]);
+    writeModSources(dir, { DDDDDD: entry("DDDDDD", "Pack.zip") }, "resourcepack");
+    forgetSourceFile(dir, "resourcepack", "pack.zip", rulesFor("windows"));
     expect(readModSources(dir, "resourcepack")).toEqual({});
   });
 });

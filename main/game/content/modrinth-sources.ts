@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ContentKind } from "../../../bridge/records/content.ts";
+import { fileNameKey, type PlatformRules, platform } from "../../core/platform.ts";
 import { atomicWriteFile, quarantine, readJsonFile } from "../../core/storage.ts";
 import { isModrinthId } from "./modrinth.ts";
 
@@ -74,6 +75,27 @@ export function readModSources(instanceDir: string, kind: ContentKind = "mod"): 
     quarantine(file, "corrupt");
     return {};
   }
+  return sourcesOf(parsed);
+}
+
+/** `readModSources` without blocking the process while a large record is read. */
+export async function loadModSources(instanceDir: string, kind: ContentKind): Promise<ModSources> {
+  const file = sourceFile(instanceDir, kind);
+  let text: string;
+  try {
+    text = await fs.promises.readFile(file, "utf8");
+  } catch {
+    return {};
+  }
+  try {
+    return sourcesOf(JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text));
+  } catch {
+    quarantine(file, "corrupt");
+    return {};
+  }
+}
+
+function sourcesOf(parsed: unknown): ModSources {
   const mods = (parsed as { mods?: unknown } | null | undefined)?.mods;
   if (typeof mods !== "object" || mods === null || Array.isArray(mods)) return {};
   const out: ModSources = {};
@@ -94,6 +116,22 @@ export function writeModSources(instanceDir: string, sources: ModSources, kind: 
   );
 }
 
+/**
+ * The entries by file name as the file system compares names; of entries that name the same
+ * file, the first in the record's order.
+ */
+export function sourcesByFile(
+  sources: ModSources,
+  rules: PlatformRules = platform,
+): Map<string, ModSourceEntry> {
+  const byFile = new Map<string, ModSourceEntry>();
+  for (const entry of Object.values(sources)) {
+    const key = fileNameKey(entry.fileName, rules);
+    if (!byFile.has(key)) byFile.set(key, entry);
+  }
+  return byFile;
+}
+
 /** Whether the entry's file, or its disabled twin, is in the kind's folder. */
 export function present(kindDir: string, entry: ModSourceEntry): boolean {
   if (!isPlainFileName(entry.fileName)) return false;
@@ -112,15 +150,20 @@ export function installedProjectIds(instanceDir: string, kind: ContentKind = "mo
 }
 
 /**
- * Drops every entry of a removed file (compared without case; for mods without ".disabled") and
- * writes the record back.
+ * Drops every entry of a removed file (compared as the file system compares names; for mods
+ * without ".disabled") and writes the record back.
  */
-export function forgetSourceFile(instanceDir: string, kind: ContentKind, fileName: string): void {
-  const base = (kind === "mod" ? fileName.replace(/\.disabled$/i, "") : fileName).toLowerCase();
+export function forgetSourceFile(
+  instanceDir: string,
+  kind: ContentKind,
+  fileName: string,
+  rules: PlatformRules = platform,
+): void {
+  const base = fileNameKey(kind === "mod" ? fileName.replace(/\.disabled$/i, "") : fileName, rules);
   const sources = readModSources(instanceDir, kind);
   const kept: ModSources = {};
   for (const [key, entry] of Object.entries(sources)) {
-    if (entry.fileName.toLowerCase() !== base) kept[key] = entry;
+    if (fileNameKey(entry.fileName, rules) !== base) kept[key] = entry;
   }
   writeModSources(instanceDir, kept, kind);
 }

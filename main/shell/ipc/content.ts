@@ -13,9 +13,9 @@ const packKind = z.enum(["resourcepack", "shader"]);
 export function registerContent(ctx: IpcContext): void {
   const on = operations(ctx.handle, "content");
   const { instances, game, shell } = ctx;
-  on("list", (id, kind) => {
+  on("list", async (id, kind) => {
     const checkedKind = arg(packKind, kind);
-    return done({ entries: listContent(instanceOf(instances, id).gameDir, checkedKind) });
+    return done({ entries: await listContent(instanceOf(instances, id).gameDir, checkedKind) });
   });
   on("remove", async (id, kind, file) => {
     const checkedKind = arg(packKind, kind);

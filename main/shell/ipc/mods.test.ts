@@ -46,7 +46,7 @@ describe("mods", () => {
     const gameDir = s.instances.require(s.id).gameDir;
     fs.writeFileSync(path.join(s.dir, "Sodium-Fabric.JAR.disabled"), "x");
     writeModSources(gameDir, {
-      AANobbMI: { projectId: "AANobbMI", versionId: "v1", title: "Sodium", fileName: "sodium-fabric.jar" },
+      AANobbMI: { projectId: "AANobbMI", versionId: "v1", title: "Sodium", fileName: "Sodium-Fabric.JAR" },
       P7dR8mSH: { projectId: "P7dR8mSH", versionId: "v2", title: "API", fileName: "fabric-api.jar" },
     });
     expect(await s.router.call("mods:remove", s.id, "Sodium-Fabric.JAR.disabled")).toEqual({ ok: true });
