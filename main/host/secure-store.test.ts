@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type KeyVault, keyFromVault, openSecureStore } from "./secure-store.ts";
 
@@ -44,11 +47,12 @@ describe("secure string store on Linux (AES-256-GCM with the key in the vault)",
     expect(() => mine.decrypt(Buffer.from("plain text, never encrypted"))).toThrow();
   });
 
-  it("replaces a malformed key but never one it could not read", () => {
-    const bad = memoryVault("c2hvcnQ=");
-    expect(openSecureStore({ platform: "linux", vault: () => bad }).available).toBe(true);
-    expect(Buffer.from(bad.value!, "base64")).toHaveLength(32);
-
+  it("replaces no key that it could not read, empty or malformed, and trusts only one that reads back", () => {
+    for (const answer of ["", "c2hvcnQ="]) {
+      const bad = memoryVault(answer);
+      expect(openSecureStore({ platform: "linux", vault: () => bad, warn: () => {} }).available).toBe(false);
+      expect(bad).toMatchObject({ value: answer, writes: 0 });
+    }
     const locked: KeyVault = {
       read: () => {
         throw new Error("locked");
@@ -57,10 +61,72 @@ describe("secure string store on Linux (AES-256-GCM with the key in the vault)",
         throw new Error("must not overwrite");
       },
     };
-    expect(openSecureStore({ platform: "linux", vault: () => locked }).available).toBe(false);
+    expect(openSecureStore({ platform: "linux", vault: () => locked, warn: () => {} }).available).toBe(false);
     // a vault that forgets what it was given is no home for the key
     const forgetful: KeyVault = { read: () => null, write: () => {} };
     expect(() => keyFromVault(forgetful)).toThrow();
+  });
+
+  it("keeps the accounts of the old key aside after one empty answer and runs in memory", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-keyring-"));
+    try {
+      const accounts = path.join(dir, "accounts.bin");
+      const vault = memoryVault();
+      const first = openSecureStore({ platform: "linux", vault: () => vault, guarded: [accounts] });
+      const sealed = first.encrypt('{"accounts":[1]}');
+      fs.writeFileSync(accounts, sealed);
+      fs.writeFileSync(`${accounts}.unreadable-1000`, "an earlier one");
+      const key = vault.value;
+
+      // the keyring answers empty once
+      let empty = true;
+      const flaky: KeyVault = {
+        read: () => {
+          if (!empty) return vault.read();
+          empty = false;
+          return "";
+        },
+        write: (value) => vault.write(value),
+      };
+      const warnings: string[] = [];
+      const options = { platform: "linux" as const, guarded: [accounts], now: () => 1000 };
+      const hiccup = openSecureStore({ ...options, vault: () => flaky, warn: (m) => warnings.push(m) });
+      expect(hiccup.available).toBe(false);
+      expect(vault.value).toBe(key);
+      expect(fs.existsSync(accounts)).toBe(false);
+      expect(fs.readFileSync(`${accounts}.unreadable-1000`, "utf8")).toBe("an earlier one");
+      expect(Buffer.from(fs.readFileSync(`${accounts}.unreadable-1000-1`)).equals(Buffer.from(sealed))).toBe(
+        true,
+      );
+      expect(warnings).toEqual([
+        `Der Schlüssel im Schlüsselbund ist leer oder beschädigt. Anmeldungen gelten bis zum Beenden nur im Speicher. Die gespeicherten Daten liegen jetzt in ${accounts}.unreadable-1000-1.`,
+      ]);
+
+      // the next start reads the old key again, and the data kept aside still opens with it
+      const later = openSecureStore({ ...options, vault: () => flaky });
+      expect(later.decrypt(fs.readFileSync(`${accounts}.unreadable-1000-1`))).toBe('{"accounts":[1]}');
+      expect(vault.writes).toBe(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("makes no key while a file encrypted under an old one exists", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-keyring-"));
+    try {
+      const accounts = path.join(dir, "accounts.bin");
+      fs.writeFileSync(accounts, "sealed under a key the keyring lost");
+      const vault = memoryVault();
+      const options = { platform: "linux" as const, vault: () => vault, guarded: [accounts], warn: () => {} };
+      expect(openSecureStore({ ...options, now: () => 5 }).available).toBe(false);
+      expect(vault.writes).toBe(0);
+      expect(fs.readdirSync(dir)).toEqual(["accounts.bin.unreadable-5"]);
+      // with the file kept aside, the store plainly holds nothing and a key is made
+      expect(openSecureStore(options).available).toBe(true);
+      expect(vault.writes).toBe(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.runIf(process.platform === "linux")(

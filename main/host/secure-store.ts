@@ -3,7 +3,10 @@
 // there is no built-in key to fall back to.
 import { execFileSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import fs from "node:fs";
 import { createRequire } from "node:module";
+import { log } from "../core/log.ts";
+import { withRetrySync } from "../core/storage.ts";
 
 export interface SecureStringStore {
   /** Whether texts can be encrypted on this machine; decided once when the store is opened. */
@@ -13,7 +16,7 @@ export interface SecureStringStore {
   decrypt(bytes: Uint8Array): string;
 }
 
-/** Where the Linux key lives: read gives null when there is none yet. */
+/** Where the Linux key lives: read gives null only when it plainly holds no entry. */
 export interface KeyVault {
   read(): string | null;
   write(value: string): void;
@@ -31,6 +34,22 @@ export interface SecureStoreOptions {
   vault?: () => KeyVault;
   /** Windows: the ways to reach DPAPI, tried in order; by default the native module, then PowerShell. */
   dpapi?: Array<() => Dpapi>;
+  /**
+   * Linux: the files encrypted under the key. While one exists no new key is made, and when the
+   * key cannot be read they are moved aside, never overwritten.
+   */
+  guarded?: readonly string[];
+  /** Where the line about a key that could not be read goes; the launcher log by default. */
+  warn?: (message: string) => void;
+  now?: () => number;
+}
+
+/** The vault gave no usable key although it may hold one (empty, damaged or failed answer). */
+export class KeyUnreadableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "KeyUnreadableError";
+  }
 }
 
 const SERVICE = "com.tindlewood.launcher";
@@ -81,11 +100,28 @@ export function aesStore(key: Uint8Array): SecureStringStore {
   };
 }
 
-/** The key of the vault; made and stored on first use. A vault that cannot be asked throws. */
-export function keyFromVault(vault: KeyVault): Buffer {
-  const stored = vault.read();
-  const key = stored === null ? undefined : Buffer.from(stored, "base64");
-  if (key && key.length === 32) return key;
+/**
+ * The key of the vault. A new one is made only when the vault says it holds none and nothing
+ * was encrypted under an earlier key (`hasEncrypted`): one empty or failed answer must not
+ * replace the key that the stored accounts need.
+ */
+export function keyFromVault(vault: KeyVault, hasEncrypted: () => boolean = () => false): Buffer {
+  let stored: string | null;
+  try {
+    stored = vault.read();
+  } catch (err) {
+    throw new KeyUnreadableError(
+      `Der Schlüsselbund antwortet nicht: ${err instanceof Error ? err.message : err}`,
+    );
+  }
+  if (stored !== null) {
+    const key = Buffer.from(stored, "base64");
+    if (key.length === 32) return key;
+    throw new KeyUnreadableError("Der Schlüssel im Schlüsselbund ist leer oder beschädigt.");
+  }
+  if (hasEncrypted()) {
+    throw new KeyUnreadableError("Der Schlüsselbund hat keinen Schlüssel für die gespeicherten Daten.");
+  }
   const fresh = randomBytes(32);
   vault.write(fresh.toString("base64"));
   // Only a key that reads back is trusted, else everything written with it would be lost.
@@ -166,11 +202,42 @@ export function openSecureStore(options: SecureStoreOptions = {}): SecureStringS
       }
     }
   } else if (os === "linux") {
+    const guarded = options.guarded ?? [];
     try {
-      return aesStore(keyFromVault((options.vault ?? secretServiceVault)()));
-    } catch {
+      return aesStore(keyFromVault((options.vault ?? secretServiceVault)(), () => guarded.some(exists)));
+    } catch (err) {
+      if (err instanceof KeyUnreadableError) keepAside(guarded, err, options);
       // unavailable
     }
   }
   return UNAVAILABLE;
+}
+
+function exists(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// The files stay recoverable under a name of their own should the old key come back; this start
+// keeps everything in memory only.
+function keepAside(guarded: readonly string[], err: KeyUnreadableError, options: SecureStoreOptions): void {
+  const warn = options.warn ?? ((message: string) => log.warn(message));
+  const stamp = (options.now ?? Date.now)();
+  const kept: string[] = [];
+  for (const file of guarded) {
+    if (!exists(file)) continue;
+    let target = `${file}.unreadable-${stamp}`;
+    for (let n = 1; fs.existsSync(target); n++) target = `${file}.unreadable-${stamp}-${n}`;
+    try {
+      withRetrySync(() => fs.renameSync(file, target));
+      kept.push(target);
+    } catch {
+      // left in place: without the key nothing reads or replaces it this start
+    }
+  }
+  const aside = kept.length > 0 ? ` Die gespeicherten Daten liegen jetzt in ${kept.join(", ")}.` : "";
+  warn(`${err.message} Anmeldungen gelten bis zum Beenden nur im Speicher.${aside}`);
 }

@@ -52,8 +52,8 @@ export interface BootShell {
   env: NodeJS.ProcessEnv;
   /** The data folder of this run. */
   dataDir: string;
-  /** Opens the OS secure string store; asked once. */
-  secureStore: () => SecureStringStore;
+  /** Opens the OS secure string store, given the files encrypted with it; asked once. */
+  secureStore: (guarded: readonly string[]) => SecureStringStore;
   send: <E extends EventName>(event: E, payload: EventPayloads[E]) => void;
   notifyUi: (notice: Notice) => void;
   /** Registers one page request through the sender guard and the answer envelope. */
@@ -156,7 +156,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
   shell.refs.settingsStore = settings;
 
   // 6-7: the secure store and the accounts
-  const secure = askSecure(shell.secureStore);
+  const secure = askSecure(() => shell.secureStore([paths.accountsFile]));
   if (!secure.available) log.warn(secureStoreMissing());
   const accounts = new AccountStore(paths.accountsFile, encryptorOf(secure.store, secure.available), warn);
 
@@ -275,7 +275,7 @@ export interface LauncherOptions {
   /** The problem `loadAppConfig` reported, if any. */
   configProblem?: string;
   /** The OS secure string store; tests pass one of their own. */
-  secureStore?: () => SecureStringStore;
+  secureStore?: (guarded: readonly string[]) => SecureStringStore;
   /** The window's time constants; tests shorten them. */
   windowTiming?: Partial<WindowTiming>;
 }
@@ -311,7 +311,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Booted> {
     configProblem: options.configProblem,
     env: lifecycle.env,
     dataDir: lifecycle.dataDir,
-    secureStore: options.secureStore ?? (() => openSecureStore()),
+    secureStore: options.secureStore ?? ((guarded) => openSecureStore({ guarded })),
     send: (event, payload) => lifecycle.send(event, payload),
     notifyUi: (notice) => lifecycle.notifyUi(notice),
     handle: router.handle,
