@@ -126,8 +126,9 @@ export async function getFollowingRedirects(
     try {
       response = await fetch(current, { signal, redirect: "manual" });
     } catch (err) {
-      // an abort keeps its own reason, which the callers tell apart
-      if (signal.aborted) throw err;
+      // an abort keeps its own reason, which the callers tell apart; a failure of the
+      // connection is the one the client reports with the reason as its cause
+      if (signal.aborted || !(err instanceof Error) || err.cause === undefined) throw err;
       throw new NetworkError(err);
     }
     onResponse?.();
