@@ -1,13 +1,12 @@
 // Short metadata requests: one GET under a time-out that covers the whole exchange.
 import {
   assertAllowedUrl,
-  friendlyNetError,
   getFollowingRedirects,
   hostAndPath,
+  netFailureMessage,
   UrlRefusedError,
 } from "./download-url.ts";
-import { CancelledError } from "./errors.ts";
-import { errorMessage } from "./storage.ts";
+import { CancelledError, errorMessage, HttpStatusError, ResponseTooLargeError } from "./errors.ts";
 
 export const META_TIMEOUT_MS = 20_000;
 export const FETCH_BUFFER_LIMIT = 2 * 1024 * 1024;
@@ -28,11 +27,11 @@ export async function fetchMeta(
   } catch (err) {
     if (signal?.aborted) throw new CancelledError();
     if (err instanceof UrlRefusedError) throw err;
-    throw new Error(`${url.host}: ${friendlyNetError(describeFailure(err))}`);
+    throw transferFailure(url.host, err);
   }
   if (!response.ok) {
     await response.body?.cancel().catch(() => {});
-    throw new Error(`HTTP ${response.status} (${hostAndPath(url)})`);
+    throw new HttpStatusError(response.status, `HTTP ${response.status} (${hostAndPath(url)})`);
   }
   return response;
 }
@@ -55,7 +54,7 @@ export async function fetchText(address: string, signal?: AbortSignal, timeoutMs
     return await response.text();
   } catch (err) {
     if (signal?.aborted) throw new CancelledError();
-    throw new Error(`${new URL(address).host}: ${friendlyNetError(describeFailure(err))}`);
+    throw transferFailure(new URL(address).host, err);
   }
 }
 
@@ -66,11 +65,10 @@ export async function fetchBuffer(
   timeoutMs?: number,
 ): Promise<Buffer> {
   const response = await fetchMeta(address, undefined, timeoutMs);
-  const tooLarge = () => new Error("Antwort zu groß.");
   const declared = Number(response.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > limit) {
     await response.body?.cancel().catch(() => {});
-    throw tooLarge();
+    throw new ResponseTooLargeError();
   }
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -78,15 +76,20 @@ export async function fetchBuffer(
     try {
       for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
         total += chunk.byteLength;
-        if (total > limit) throw tooLarge();
+        if (total > limit) throw new ResponseTooLargeError();
         chunks.push(chunk);
       }
     } catch (err) {
-      if (err instanceof Error && err.message === "Antwort zu groß.") throw err;
-      throw new Error(`${new URL(address).host}: ${friendlyNetError(describeFailure(err))}`);
+      if (err instanceof ResponseTooLargeError) throw err;
+      throw transferFailure(new URL(address).host, err);
     }
   }
   return Buffer.concat(chunks, total);
+}
+
+/** "<host>: <what went wrong>", the client's own failure kept as the cause for the log. */
+function transferFailure(host: string, err: unknown): Error {
+  return new Error(`${host}: ${netFailureMessage(err) ?? describeFailure(err)}`, { cause: err });
 }
 
 /** The HTTP client's message, with the low-level cause (such as ECONNREFUSED) when it gives one. */

@@ -1,4 +1,5 @@
 import { setMaxListeners } from "node:events";
+import { errorMessage, NetworkError } from "./errors.ts";
 
 // Which addresses the launcher may fetch, and the one request path that every fetch takes:
 // redirects are followed here, hop by hop, so that no hop can leave the allow-list or https.
@@ -21,7 +22,9 @@ export const ALLOWED_HOST_SUFFIXES: readonly string[] = [
 export const MAX_REDIRECTS = 5;
 
 const NET_MESSAGE = "Keine Verbindung zum Server. Prüfe deine Internetverbindung.";
-const NET_PATTERN = /fetch failed|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|network/i;
+const LOST_MESSAGE = "Die Verbindung wurde unterbrochen.";
+// what the HTTP client's causes say when a connection that had answered goes away mid-body
+const LOST_CODES = new Set(["UND_ERR_SOCKET", "UND_ERR_CLOSED", "ECONNRESET", "ECONNABORTED", "EPIPE"]);
 
 /** An address that the allow-list refuses; never retried into something else. */
 export class UrlRefusedError extends Error {
@@ -46,9 +49,22 @@ export function assertAllowedUrl(address: string): URL {
   return url;
 }
 
-/** The message, or the German network message when it names a failure below HTTP. */
-export function friendlyNetError(message: string): string {
-  return NET_PATTERN.test(message) ? NET_MESSAGE : message;
+/**
+ * The German text of a transfer that failed below HTTP: a request that reached no server, or a
+ * body whose connection was dropped; undefined for any other failure.
+ */
+export function netFailureMessage(err: unknown): string | undefined {
+  if (err instanceof NetworkError) return NET_MESSAGE;
+  for (let cause = err, depth = 0; cause instanceof Error && depth < 4; cause = cause.cause, depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === "string" && LOST_CODES.has(code)) return LOST_MESSAGE;
+  }
+  return undefined;
+}
+
+/** The user's text of a failed transfer: German for failures below HTTP. */
+export function friendlyNetError(err: unknown): string {
+  return netFailureMessage(err) ?? errorMessage(err);
 }
 
 /** A signal that fires as soon as any of the present ones fires. */
@@ -106,7 +122,15 @@ export async function getFollowingRedirects(
 ): Promise<{ response: Response; finalUrl: URL }> {
   let current = url;
   for (let hop = 0; ; hop++) {
-    const response = await fetch(current, { signal, redirect: "manual" });
+    let response: Response;
+    try {
+      response = await fetch(current, { signal, redirect: "manual" });
+    } catch (err) {
+      // an abort keeps its own reason, which the callers tell apart; a failure of the
+      // connection is the one the client reports with the reason as its cause
+      if (signal.aborted || !(err instanceof Error) || err.cause === undefined) throw err;
+      throw new NetworkError(err);
+    }
     onResponse?.();
     const location = REDIRECT_STATUS.has(response.status) ? response.headers.get("location") : null;
     if (location === null) return { response, finalUrl: current };

@@ -19,6 +19,7 @@ import {
   friendlyNetError,
   Progress,
 } from "./download.ts";
+import { HttpStatusError, NetworkError } from "./errors.ts";
 import { rulesFor } from "./platform.ts";
 
 // quick retries; the stall watch is short only where a test is about stalls, so that a
@@ -80,13 +81,21 @@ describe("assertAllowedUrl", () => {
   });
 });
 
+// the HTTP client's failures as it shapes them: "fetch failed" around the system's reason
+const clientFailure = (code: string, text: string) =>
+  new TypeError("fetch failed", { cause: Object.assign(new Error(text), { code }) });
+
 it.each([
-  ["fetch failed", NET],
-  ["getaddrinfo ENOTFOUND x", NET],
-  ["Network is unreachable", NET],
-  ["HTTP 500 für x", "HTTP 500 für x"],
-])("friendlyNetError(%s)", (message, expected) => {
-  expect(friendlyNetError(message)).toBe(expected);
+  [
+    "fetch failed",
+    new NetworkError(clientFailure("ECONNREFUSED", "connect ECONNREFUSED 127.0.0.1:443")),
+    NET,
+  ],
+  ["getaddrinfo ENOTFOUND x", new NetworkError(clientFailure("ENOTFOUND", "getaddrinfo ENOTFOUND x")), NET],
+  ["Network is unreachable", new NetworkError(clientFailure("ENETUNREACH", "connect ENETUNREACH")), NET],
+  ["HTTP 500 für x", new HttpStatusError(500, "HTTP 500 für x"), "HTTP 500 für x"],
+])("friendlyNetError(%s)", (_message, failure, expected) => {
+  expect(friendlyNetError(failure)).toBe(expected);
 });
 
 describe("downloadFile", () => {
@@ -190,6 +199,16 @@ describe("downloadFile", () => {
       message: NET,
       hits: 3,
     },
+    {
+      name: "connection dropped mid-body",
+      setup: (p) => {
+        files.put(p, body(100_000));
+        files.fault(p, { drop: "body" });
+        return {};
+      },
+      message: "Die Verbindung wurde unterbrochen.",
+      hits: 3,
+    },
   ];
 
   it.each(cases)("$name", async ({ setup, message, hits, timing = FAST }) => {
@@ -236,6 +255,24 @@ describe("downloadFile", () => {
     // the first request and five redirects, in each of the three attempts
     expect(files.hits("/loop") - before).toBe(18);
     expect(leftovers()).toEqual(["mod.jar"]);
+  });
+
+  it("names a folder in the file's place in German and keeps the system's failure as the cause", async () => {
+    const served = files.put("/blocked.jar", body(20));
+    const dest = path.join(dir, "blocked.jar");
+    fs.mkdirSync(path.join(dest, "inside"), { recursive: true });
+    const err = await downloadFile(
+      { url: served.url, dest, sha1: served.sha1 },
+      new AbortController().signal,
+      undefined,
+      3,
+      FAST,
+    ).catch((e) => e);
+    expect(err.message).toBe(
+      "Download fehlgeschlagen (blocked.jar): Dort liegt ein Ordner, wo eine Datei erwartet wird.",
+    );
+    expect(err.cause).toMatchObject({ code: "EISDIR", message: expect.stringMatching(/^EISDIR: /) });
+    expect(leftovers()).toEqual(["blocked.jar", "blocked.jar/inside"]);
   });
 
   it("waits the retry delay times the attempt number between attempts", async () => {
@@ -451,6 +488,8 @@ describe("metadata requests", () => {
     meta.put("/fits", Buffer.alloc(256 * 1024));
     meta.put("/stalled-body", JSON.stringify({ pad: "x".repeat(10_000) }));
     meta.fault("/stalled-body", { stall: "body" });
+    meta.put("/cut", Buffer.alloc(100_000));
+    meta.fault("/cut", { drop: "body" });
   });
 
   it("returns JSON, text and bytes", async () => {
@@ -477,6 +516,16 @@ describe("metadata requests", () => {
       // long enough for the headers on a loaded machine; the body never comes
       () => fetchJson(`https://${META}/stalled-body`, undefined, 600),
       `Ungültige Antwort von ${META} (kein JSON).`,
+    ],
+    [
+      "a text body cut off",
+      () => fetchText(`https://${META}/cut`),
+      `${META}: Die Verbindung wurde unterbrochen.`,
+    ],
+    [
+      "a byte body cut off",
+      () => fetchBuffer(`https://${META}/cut`),
+      `${META}: Die Verbindung wurde unterbrochen.`,
     ],
     [
       "an unlisted host",

@@ -12,10 +12,10 @@ import {
   hostAndPath,
   linkSignals,
 } from "./download-url.ts";
-import { CancelledError } from "./errors.ts";
+import { CancelledError, errorMessage, HttpStatusError } from "./errors.ts";
 import { closeFd, openFd, sha1FileOfSize, writeFd } from "./hash.ts";
 import { fileNameKey, type PlatformRules } from "./platform.ts";
-import { errorCode, errorMessage, rmSafe, withRetry } from "./storage.ts";
+import { errorCode, rmSafe, withRetry } from "./storage.ts";
 
 export type { DownloadItem, ProgressEvent } from "../../bridge/records/progress.ts";
 export { fetchBuffer, fetchJson, fetchMeta, fetchText, META_TIMEOUT_MS } from "./download-meta.ts";
@@ -119,7 +119,7 @@ export async function downloadOnce(
     const { response } = await getFollowingRedirects(url, transfer.signal, feed);
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => {});
-      throw new Error(`HTTP ${response.status} für ${hostAndPath(url)}`);
+      throw new HttpStatusError(response.status, `HTTP ${response.status} für ${hostAndPath(url)}`);
     }
     const hash = createHash("sha1");
     for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
@@ -183,8 +183,6 @@ function statPath(file: string): Promise<fs.Stats> {
   return new Promise((resolve, reject) => fs.stat(file, (err, stat) => (err ? reject(err) : resolve(stat))));
 }
 
-const CLIENT_ERROR = /HTTP 4\d\d/;
-
 /** One file with retries; the last failure is wrapped as "Download fehlgeschlagen (<name>): …". */
 export async function downloadFile(
   item: DownloadItem,
@@ -202,12 +200,13 @@ export async function downloadFile(
     } catch (err) {
       if (signal.aborted) throw new CancelledError();
       last = err;
-      if (CLIENT_ERROR.test(errorMessage(err))) break;
+      // a client error says the file is not there for us; asking again changes nothing
+      if (err instanceof HttpStatusError && err.status >= 400 && err.status < 500) break;
       if (attempt < attempts) await sleep(timing.retryDelayMs * attempt);
     }
   }
   const name = item.dest.split(/[/\\]/).pop();
-  throw new Error(`Download fehlgeschlagen (${name}): ${friendlyNetError(errorMessage(last))}`);
+  throw new Error(`Download fehlgeschlagen (${name}): ${friendlyNetError(last)}`, { cause: last });
 }
 
 export interface DownloadAllOptions {

@@ -145,6 +145,32 @@ describe("log file", () => {
     ["a text", "nur Text", ["x: nur Text"]],
     ["a record", { status: 500 }, ['x: {"status":500}']],
     [
+      "an error that wraps a system failure",
+      Object.assign(
+        new Error("Download fehlgeschlagen (a.jar): Der Datenträger ist voll.", {
+          cause: Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }),
+        }),
+        { stack: undefined },
+      ),
+      [
+        "x: Download fehlgeschlagen (a.jar): Der Datenträger ist voll. (Ursache: ENOSPC: no space left on device, write)",
+      ],
+    ],
+    [
+      "an error whose cause names its code apart",
+      Object.assign(
+        new Error("h: Die Verbindung wurde unterbrochen.", {
+          cause: new TypeError("terminated", {
+            cause: Object.assign(new Error("other side closed"), { code: "UND_ERR_SOCKET" }),
+          }),
+        }),
+        { stack: undefined },
+      ),
+      [
+        "x: h: Die Verbindung wurde unterbrochen. (Ursache: terminated) (Ursache: UND_ERR_SOCKET: other side closed)",
+      ],
+    ],
+    [
       "a secret inside the trace",
       Object.assign(new Error("e"), { stack: "Error: e\n    at token=abcdefghijklmnop" }),
       ["x: e", "    at token=[REDACTED]"],

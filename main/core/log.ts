@@ -1,7 +1,7 @@
 // The launcher log: one file, appended line by line, every line passed through `redact`.
 import fs from "node:fs";
 import path from "node:path";
-import { errorMessage } from "./storage.ts";
+import { errorMessage } from "./errors.ts";
 
 const MAX_LOG_BYTES = 2 * 1024 * 1024;
 
@@ -86,8 +86,20 @@ function write(level: Level, message: string, trace: readonly string[] = []): vo
 
 function describe(message: string, err: unknown): { text: string; trace: string[] } {
   if (err === undefined) return { text: message, trace: [] };
-  if (err instanceof Error) return { text: `${message}: ${err.message}`, trace: traceLines(err) };
+  if (err instanceof Error)
+    return { text: `${message}: ${err.message}${causeText(err)}`, trace: traceLines(err) };
   return { text: `${message}: ${errorMessage(err)}`, trace: [] };
+}
+
+// A failure that wraps another for the user (in German) keeps the inner one's code and text here.
+function causeText(err: Error): string {
+  let text = "";
+  for (let cause = err.cause, depth = 0; cause instanceof Error && depth < 3; cause = cause.cause, depth++) {
+    const code = (cause as { code?: unknown }).code;
+    const named = typeof code === "string" && !cause.message.startsWith(code);
+    text += ` (Ursache: ${named ? `${code}: ` : ""}${cause.message})`;
+  }
+  return text;
 }
 
 // The five frames after the trace's head. The head is "<name>: <message>", which can span

@@ -2,9 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { errorMessage } from "./errors.ts";
 import {
   atomicWriteFile,
-  errorMessage,
   quarantine,
   readJsonFile,
   removeStaleTemps,
@@ -241,23 +241,5 @@ describe("quarantine", () => {
     quarantine(file, "no/such");
     expect(fs.readdirSync(dir)).toEqual([]);
     expect(() => quarantine(path.join(dir, "gone.json"))).not.toThrow();
-  });
-});
-
-describe("errorMessage", () => {
-  const cycle: Record<string, unknown> = {};
-  cycle.self = cycle;
-  it.each([
-    [new Error("kaputt"), "kaputt"],
-    ["schon Text", "schon Text"],
-    [{ code: 7 }, '{"code":7}'],
-    [42, "42"],
-    [null, "null"],
-    [cycle, "Unbekannter Fehler"],
-    [10n, "Unbekannter Fehler"],
-    [undefined, "Unbekannter Fehler"],
-    [() => "source", "Unbekannter Fehler"],
-  ])("%s gives %s", (value, text) => {
-    expect(errorMessage(value)).toBe(text);
   });
 });

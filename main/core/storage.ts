@@ -142,16 +142,3 @@ export function quarantine(file: string, tag = "corrupt"): void {
     rmSafe(file);
   }
 }
-
-/** The text of any thrown value. */
-export function errorMessage(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === "string") return value;
-  try {
-    // undefined, functions and symbols have no JSON text
-    const json = JSON.stringify(value);
-    return json === undefined ? "Unbekannter Fehler" : json;
-  } catch {
-    return "Unbekannter Fehler";
-  }
-}

@@ -1,11 +1,11 @@
 // The single task slot under which every long job runs, and the per-instance game console.
 import { randomUUID } from "node:crypto";
+import { CANCELLED_MESSAGE } from "../../bridge/contract.ts";
 import type { GameState, LogLine, LogStream, ProgressDone } from "../../bridge/records/game.ts";
 import type { ProgressEvent } from "../../bridge/records/progress.ts";
 import { Progress } from "../core/download-progress.ts";
-import { CancelledError } from "../core/errors.ts";
+import { CancelledError, errorMessage, isCancelled } from "../core/errors.ts";
 import { log, redact } from "../core/log.ts";
-import { errorMessage } from "../core/storage.ts";
 
 export const LOG_LIMIT = 3000;
 export const LOG_FLUSH_MS = 120;
@@ -55,9 +55,9 @@ export class TaskSlot {
       this.end(task.id, true);
       return result;
     } catch (err) {
-      const cancelled = err instanceof CancelledError || task.signal.aborted;
+      const cancelled = isCancelled(err) || task.signal.aborted;
       if (!cancelled) log.error(`Task "${label}" fehlgeschlagen`, err);
-      this.end(task.id, false, cancelled ? "Abgebrochen" : errorMessage(err));
+      this.end(task.id, false, cancelled ? CANCELLED_MESSAGE : errorMessage(err));
       throw cancelled ? new CancelledError() : err;
     }
   }

@@ -9,14 +9,9 @@ import {
   type SettingsResult,
   settingsDefaults,
 } from "../../bridge/records/settings.ts";
+import { errorMessage, isRecord } from "../core/errors.ts";
 import { platform } from "../core/platform.ts";
-import {
-  atomicWriteFile,
-  errorMessage,
-  quarantine,
-  readJsonFile,
-  removeStaleTemps,
-} from "../core/storage.ts";
+import { atomicWriteFile, quarantine, readJsonFile, removeStaleTemps } from "../core/storage.ts";
 
 /** The smallest memory value in MB that a setting or an instance may hold. */
 export const MIN_RAM_MB = 512;
@@ -133,10 +128,6 @@ export const settingsShape: { [K in keyof Settings]: z.ZodType<Settings[K]> } = 
 type Key = keyof Settings;
 export const SETTINGS_KEYS = Object.keys(settingsShape) as Key[];
 const KEY_SET: ReadonlySet<string> = new Set(SETTINGS_KEYS);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // A copy with the keys in the file's order, whatever order the changes came in.
 function ordered(record: Settings): Settings {

@@ -3,10 +3,10 @@
 import type { EventName, EventPayloads } from "../../bridge/contract.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
+import { errorMessage } from "../core/errors.ts";
 import { initLogger, log } from "../core/log.ts";
 import { type AppPaths, dataEntries, resolvePaths } from "../core/paths.ts";
 import { type PlatformRules, platform } from "../core/platform.ts";
-import { errorMessage } from "../core/storage.ts";
 import { AccountStore, type Encryptor } from "../game/accounts/account-store.ts";
 import { AuthService, type AuthServiceDeps } from "../game/accounts/auth.ts";
 import { interactiveLogin, minecraftSessionFromMicrosoft, refreshTokens } from "../game/accounts/signin.ts";

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { decodeWire, encodeWire } from "../../bridge/page-bridge.ts";
@@ -76,6 +77,22 @@ describe("request envelope", () => {
     expect(lines[0].text).toBe(
       level === "info" ? `IPC g:op: ${(thrown as unknown as { code: string }).code}` : "IPC g:op",
     );
+  });
+
+  it("answers a full disk in German and logs the system's own failure", async () => {
+    const { router, lines } = setup();
+    router.handle("f:write", () => fs.writeFileSync("/dev/full", "x"));
+    expect(await router.dispatch("f:write", [], { url: APP })).toEqual({
+      resolved: true,
+      value: { ok: false, message: "Der Datenträger ist voll.", code: "ENOSPC" },
+    });
+    expect(lines).toEqual([
+      {
+        level: "error",
+        text: "IPC f:write",
+        err: expect.objectContaining({ code: "ENOSPC", message: expect.stringMatching(/^ENOSPC: /) }),
+      },
+    ]);
   });
 
   it("answers a cancellation with the cancel envelope for both forms and logs nothing", async () => {

@@ -20,9 +20,9 @@ import {
   type PageMessage,
   pageBridgeScript,
 } from "../../bridge/page-bridge.ts";
-import { isCancelled } from "../core/errors.ts";
+import { errorMessage, isCancelled, systemFailureMessage } from "../core/errors.ts";
 import type { Logger } from "../core/log.ts";
-import { errorCode, errorMessage } from "../core/storage.ts";
+import { errorCode } from "../core/storage.ts";
 import type { BridgeSender, HostPage, HostWindow } from "../host/host.ts";
 
 export type Handler = (...args: unknown[]) => unknown;
@@ -100,7 +100,9 @@ export class IpcRouter {
       if (isCancelled(err)) return { resolved: true, value: { ok: false, message: CANCELLED_MESSAGE } };
       const message = isSchemaFailure(err) ? INVALID_INPUT_MESSAGE : errorMessage(err);
       const code = errorCode(err);
-      if (code && code !== "http" && code !== "network") this.deps.log.info(`IPC ${name}: ${code}`);
+      // a system failure answered in German keeps its own code and text in the log
+      const expected = code && code !== "http" && code !== "network" && !systemFailureMessage(err);
+      if (expected) this.deps.log.info(`IPC ${name}: ${code}`);
       else this.deps.log.error(`IPC ${name}`, err);
       if (!entry.enveloped) return { resolved: false, message };
       return { resolved: true, value: code ? { ok: false, message, code } : { ok: false, message } };

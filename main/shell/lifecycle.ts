@@ -4,10 +4,10 @@
 import { pathToFileURL } from "node:url";
 import type { EventName, EventPayloads } from "../../bridge/contract.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
+import { errorMessage } from "../core/errors.ts";
 import { log as defaultLog, type Logger } from "../core/log.ts";
 import { dataDirFor } from "../core/paths.ts";
 import { type PlatformRules, platform } from "../core/platform.ts";
-import { errorMessage } from "../core/storage.ts";
 import type { Host, HostWindow } from "../host/host.ts";
 import { APP_USER_MODEL_ID, type BuildInfo } from "./app-config.ts";
 

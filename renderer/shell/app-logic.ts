@@ -1,5 +1,6 @@
 // Pure rules of the app state: fallback settings, the game-state test, toasts and log batches.
 
+import { CANCELLED_MESSAGE } from "../../bridge/contract.ts";
 import { settingsDefaults } from "../../bridge/records/settings.ts";
 import type {
   AuthStatus,
@@ -14,8 +15,6 @@ import type {
   UpdateStatus,
   VersionEntry,
 } from "./types.ts";
-
-export const CANCELLED = "Abgebrochen";
 
 /** Used until the main process has answered and whenever that first request fails. */
 export const FALLBACK_SETTINGS: Settings = settingsDefaults(4096);
@@ -133,5 +132,5 @@ export function failureToShow(answer: unknown): string | null {
     return null;
   }
   const message = (answer as { message?: unknown }).message;
-  return typeof message === "string" && message !== "" && message !== CANCELLED ? message : null;
+  return typeof message === "string" && message !== "" && message !== CANCELLED_MESSAGE ? message : null;
 }

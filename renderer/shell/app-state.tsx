@@ -10,8 +10,8 @@ import {
   useRef,
   useState,
 } from "react";
+import { CANCELLED_MESSAGE } from "../../bridge/contract.ts";
 import {
-  CANCELLED,
   FALLBACK_SETTINGS,
   failureToShow,
   INITIAL_AUTH,
@@ -123,7 +123,10 @@ export function useApp(): AppContext {
   return value;
 }
 
-const cancelled = <P extends object>(message = CANCELLED): BridgeResult<P> => ({ ok: false, message });
+const cancelled = <P extends object>(message = CANCELLED_MESSAGE): BridgeResult<P> => ({
+  ok: false,
+  message,
+});
 
 export function AppProvider({ children }: { children?: ReactNode }) {
   const [ready, setReady] = useState(false);

@@ -14,8 +14,8 @@ export type Fault =
   | { trickle: number }
   /** Serve these bytes instead of the stored ones. */
   | { body: Uint8Array | string }
-  /** Drop the connection without an answer. */
-  | { drop: true };
+  /** Drop the connection without an answer (true), or after the headers and half the body. */
+  | { drop: true | "body" };
 
 export interface Served {
   url: string;
@@ -117,6 +117,10 @@ export class FileHost {
     } else if ("body" in fault) {
       const body = Buffer.from(fault.body);
       res.writeHead(200, { "content-length": body.length }).end(body);
+    } else if (fault.drop === "body") {
+      const body = this.get(path) ?? Buffer.alloc(64);
+      res.writeHead(200, { "content-length": body.length });
+      res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.socket?.destroy());
     } else {
       res.socket?.destroy();
     }

@@ -1,6 +1,7 @@
 // The signed-in Microsoft accounts with their tokens, kept encrypted in "accounts.bin".
 import fs from "node:fs";
-import { atomicWriteFile, errorMessage, quarantine, removeStaleTemps, rmSafe } from "../../core/storage.ts";
+import { errorMessage } from "../../core/errors.ts";
+import { atomicWriteFile, quarantine, removeStaleTemps, rmSafe } from "../../core/storage.ts";
 
 /** Access to the OS secure string store; shared with the community token store. */
 export interface Encryptor {

@@ -1,8 +1,10 @@
 // The mod compatibility check: reads the metadata of every mod jar and reports what is likely to
 // keep the game from starting. Where a rule cannot decide, it stays silent.
+
 import fs from "node:fs";
 import path from "node:path";
 import type { ModIssue } from "../../../bridge/records/content.ts";
+import { isRecord } from "../../core/errors.ts";
 import { readZipEntries } from "../../core/zip.ts";
 import { cleanJsonText, META_FILES, tomlLineValue } from "./mod-meta.ts";
 
@@ -59,10 +61,6 @@ export type Verdict = boolean | null;
 export type Ver = [number, number, number];
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A text as a one-element list, a list as its texts, anything else as an empty list. */
 export function strings(value: unknown): string[] {

@@ -1,6 +1,6 @@
 // The small client of Modrinth's web API (version 2): requests, search and the choice of a version.
 import type { SearchHit, SearchKind, SearchResult } from "../../../bridge/records/content.ts";
-import { CancelledError } from "../../core/errors.ts";
+import { CancelledError, isRecord } from "../../core/errors.ts";
 
 export const API = "https://api.modrinth.com/v2";
 /** Every file on Modrinth's CDN begins with this. */
@@ -118,10 +118,6 @@ export interface ModrinthVersion {
 export interface ModrinthProject {
   id: string;
   title: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -13,14 +13,9 @@ import type {
   InstanceLook,
   InstancePatch,
 } from "../../../bridge/records/instances.ts";
+import { errorMessage } from "../../core/errors.ts";
 import { type PlatformRules, platform } from "../../core/platform.ts";
-import {
-  atomicWriteFile,
-  errorMessage,
-  quarantine,
-  readJsonFile,
-  removeStaleTemps,
-} from "../../core/storage.ts";
+import { atomicWriteFile, quarantine, readJsonFile, removeStaleTemps } from "../../core/storage.ts";
 import { checkValue, jvmArgsField, MAX_RAM_MB, MIN_RAM_MB } from "../settings.ts";
 
 export type { Instance, InstanceDraft, InstanceList, InstanceLook, InstancePatch };

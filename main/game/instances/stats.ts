@@ -1,22 +1,13 @@
 // Launcher-wide play time in "stats.json": the total and one entry per played instance.
 import type { Stats } from "../../../bridge/records/instances.ts";
-import {
-  atomicWriteFile,
-  errorMessage,
-  quarantine,
-  readJsonFile,
-  removeStaleTemps,
-} from "../../core/storage.ts";
+import { errorMessage, isRecord } from "../../core/errors.ts";
+import { atomicWriteFile, quarantine, readJsonFile, removeStaleTemps } from "../../core/storage.ts";
 
 export type { Stats };
 
 export interface StatsEntry {
   ms: number;
   lastPlayed: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isFiniteNumber(value: unknown): value is number {

@@ -1,9 +1,8 @@
 // Which Java runs a game: the one named in the settings, else Mojang's runtime for the version,
 // else the installed Java of the lowest version that is new enough.
 import type { Progress } from "../../core/download.ts";
-import { CancelledError } from "../../core/errors.ts";
+import { CancelledError, errorMessage } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
-import { errorMessage } from "../../core/storage.ts";
 import type { GameIo, JavaRequirement } from "../launch/game-io.ts";
 
 export interface JavaChoiceDeps {

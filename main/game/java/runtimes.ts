@@ -1,5 +1,6 @@
 // Mojang's Java runtimes: one folder per component in the launcher's runtime folder, complete
 // only once the marker file is written after every file was fetched and checked.
+
 import fs from "node:fs";
 import path from "node:path";
 import type { DownloadItem } from "../../../bridge/records/progress.ts";
@@ -10,6 +11,7 @@ import {
   fetchJson,
   type Progress,
 } from "../../core/download.ts";
+import { isRecord } from "../../core/errors.ts";
 import { type PlatformRules, platform } from "../../core/platform.ts";
 import { atomicWriteFile, rmSafe } from "../../core/storage.ts";
 
@@ -19,10 +21,6 @@ export const COMPLETE_MARKER = ".tindlewood-complete";
 export const RUNTIME_CONCURRENCY = 8;
 
 const COMPONENT = /^[A-Za-z0-9_.-]+$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function runtimeJavaPath(
   runtimeDir: string,

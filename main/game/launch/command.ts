@@ -1,6 +1,8 @@
 // The Java command line of one launch: a pure function over the resolved version and the
 // facts of the launch. It reads no files and starts nothing.
+
 import path from "node:path";
+import { isRecord } from "../../core/errors.ts";
 import { type PlatformRules, platform } from "../../core/platform.ts";
 import type { LaunchSession } from "../accounts/auth.ts";
 import {
@@ -40,10 +42,6 @@ export interface LaunchCommand {
 
 const SAFE_LOG_ID = /^[A-Za-z0-9_.-]+$/;
 const PROPERTY_KEY = /^[A-Za-z0-9_.]+$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Splits "host:port" when the port is 1 to 5 digits after a non-empty host. */
 export function splitServerAddress(address: string): { host: string; port?: string } {

@@ -2,8 +2,8 @@
 // when the process is gone (play time, crash verdict, state) and stops it on request.
 import type { ChildProcess } from "node:child_process";
 import type { GameState, LogStream } from "../../../bridge/records/game.ts";
+import { errorMessage } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
-import { errorMessage } from "../../core/storage.ts";
 import type { InstanceStore } from "../instances/instances.ts";
 import type { StatsStore } from "../instances/stats.ts";
 import { type GameIo, gameProcess } from "./game-io.ts";

@@ -14,7 +14,7 @@ import {
   downloadFile,
   type Progress,
 } from "../../core/download.ts";
-import { CancelledError } from "../../core/errors.ts";
+import { CancelledError, isRecord } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
 import { errorCode, rmSafe, withRetrySync } from "../../core/storage.ts";
 import { listZipEntries, readZipEntries, type ZipEntry, ZipTooManyEntriesError } from "../../core/zip.ts";
@@ -67,12 +67,6 @@ export interface ModpackPlan {
   loader: "vanilla" | "fabric" | "forge" | "neoforge";
   loaderVersion: string;
   files: DownloadItem[];
-}
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function packFileOf(version: ModrinthVersion) {

@@ -11,7 +11,7 @@ import {
   fileIsValid,
   type Progress,
 } from "../../core/download.ts";
-import { CancelledError } from "../../core/errors.ts";
+import { CancelledError, isRecord, NotInstalledError } from "../../core/errors.ts";
 import { quarantine } from "../../core/storage.ts";
 import {
   assetIndexFile,
@@ -26,7 +26,6 @@ import {
 import {
   CorruptFileError,
   MAX_ANCESTORS,
-  notInstalledMessage,
   type ResolvedVersion,
   readVersionFile,
   resolveVersion,
@@ -45,10 +44,6 @@ export const ASSET_CONCURRENCY = 16;
 
 const SAFE_FILE_ID = /^[A-Za-z0-9_.-]+$/;
 const HASH = /^[0-9a-f]{40}$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Downloads that the installer takes as parameters; tests shorten the time constants. */
 export interface InstallIo {
@@ -81,8 +76,7 @@ export async function ensureVersionJson(
         readVersionFile(dirs, versionId);
       } catch (err) {
         // a damaged file (or one holding only null) that Mojang can give again is replaced
-        const damaged =
-          err instanceof CorruptFileError || (err as Error).message === notInstalledMessage(versionId);
+        const damaged = err instanceof CorruptFileError || err instanceof NotInstalledError;
         if (!damaged || !entry) throw err;
         quarantine(file);
         usable = false;

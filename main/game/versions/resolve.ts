@@ -1,6 +1,8 @@
 // A version chain merged into one description for this machine: reading version files,
 // merging a child over its parent, and resolving the libraries that apply.
+
 import fs from "node:fs";
+import { isRecord, NotInstalledError } from "../../core/errors.ts";
 import { type GameDirs, libraryFile, versionFile } from "./layout.ts";
 import { currentEnv, type RuleEnvironment, rulesAllow } from "./rules.ts";
 
@@ -39,14 +41,6 @@ export class CorruptFileError extends Error {
     super(`${subject} ist beschädigt. Bitte die Version unter „Installationen“ reparieren.`);
     this.name = "CorruptFileError";
   }
-}
-
-export function notInstalledMessage(id: string): string {
-  return `Version „${id}“ ist nicht installiert.`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const has = (value: unknown) => value !== undefined && value !== null;
@@ -189,7 +183,7 @@ export function readVersionFile(dirs: GameDirs, id: string): VersionJson {
   try {
     text = fs.readFileSync(file, "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error(notInstalledMessage(id));
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new NotInstalledError(id);
     throw corrupt();
   }
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
@@ -199,7 +193,7 @@ export function readVersionFile(dirs: GameDirs, id: string): VersionJson {
   } catch {
     throw corrupt();
   }
-  if (json === null) throw new Error(notInstalledMessage(id));
+  if (json === null) throw new NotInstalledError(id);
   if (!isRecord(json) || (json.libraries !== undefined && !Array.isArray(json.libraries))) throw corrupt();
   return json;
 }

@@ -1,5 +1,7 @@
 // Rules of version files and the argument lists they guard: pure functions over plain data.
+
 import os from "node:os";
+import { isRecord } from "../../core/errors.ts";
 
 export interface RuleEnvironment {
   osName: "windows" | "osx" | "linux";
@@ -12,10 +14,6 @@ export function currentEnv(): RuleEnvironment {
   const osName = process.platform === "win32" ? "windows" : process.platform === "darwin" ? "osx" : "linux";
   const arch = process.arch === "arm64" ? "arm64" : process.arch === "ia32" ? "x86" : "x64";
   return { osName, arch, osVersion: os.release(), features: {} };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** True when every condition of the rule holds for the environment. */

@@ -10,7 +10,8 @@ import {
   type VersionEntry,
 } from "../../../bridge/records/versions.ts";
 import { fetchJson } from "../../core/download.ts";
-import { atomicWriteFile, errorMessage, quarantine, readJsonFile } from "../../core/storage.ts";
+import { errorMessage, isRecord } from "../../core/errors.ts";
+import { atomicWriteFile, quarantine, readJsonFile } from "../../core/storage.ts";
 import { gameDirs, versionFile } from "./layout.ts";
 
 export const MANIFEST_URL = "https://piston-meta.mojang.com/mc/game/version_manifest_v2.json";
@@ -23,10 +24,6 @@ export interface SanitizedManifest {
 
 const ID_PATTERN = /^[A-Za-z0-9_.\-+ ]{1,120}$/;
 const TYPES: ReadonlySet<string> = new Set(VERSION_TYPES);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isEntry(value: unknown): value is VersionEntry {
   return (

@@ -1,6 +1,6 @@
 import { LoaderCircle, Plus } from "lucide-react";
 import { useEffect, useState } from "react";
-import { CANCELLED } from "../../shell/app-logic.ts";
+import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
 import { useApp } from "../../shell/app-state.tsx";
 import { InstanceIcon } from "../../shell/art/InstanceIcon.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
@@ -55,7 +55,7 @@ export function CreateInstanceDialog({ open, onClose }: { open: boolean; onClose
         setName("");
         onClose();
         openInstance(answer.instance.id);
-      } else if (answer.message !== CANCELLED) {
+      } else if (answer.message !== CANCELLED_MESSAGE) {
         setError(answer.message);
       }
     } catch (e) {

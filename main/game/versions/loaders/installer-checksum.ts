@@ -1,9 +1,9 @@
 // An installer jar is code that the launcher runs: it must match the checksum that its Maven
 // repository publishes beside it, or it is not run at all.
 import { fetchText } from "../../../core/download.ts";
-import { CancelledError } from "../../../core/errors.ts";
+import { CancelledError, HttpStatusError } from "../../../core/errors.ts";
 import { hashFile } from "../../../core/hash.ts";
-import { errorMessage, rmSafe } from "../../../core/storage.ts";
+import { rmSafe } from "../../../core/storage.ts";
 
 export interface PublishedChecksum {
   algorithm: "sha1" | "sha256";
@@ -40,7 +40,7 @@ export async function publishedChecksum(
       text = await fetchText(`${url}${kind.suffix}`, signal);
     } catch (err) {
       if (signal.aborted || err instanceof CancelledError) throw new CancelledError();
-      if (/^HTTP 404\b/.test(errorMessage(err))) continue;
+      if (err instanceof HttpStatusError && err.status === 404) continue;
       throw err;
     }
     const digest = checksumWord(text, kind.pattern);

@@ -1,7 +1,6 @@
 // Runs one Forge or NeoForge installer as a child process and watches it to its end.
 import { type ChildProcess, spawn } from "node:child_process";
-import { CancelledError } from "../../../core/errors.ts";
-import { errorMessage } from "../../../core/storage.ts";
+import { CancelledError, errorMessage } from "../../../core/errors.ts";
 
 export const INSTALLER_TIMEOUT_MS = 15 * 60 * 1000;
 /** How long a stopped installer gets to go away before the run ends anyway. */
