@@ -6,13 +6,15 @@ import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { hold, installLocal, type LocalFake, reject, value } from "../../test/fakes/fake-tindle.ts";
 import { FALLBACK_SETTINGS } from "./app-logic.ts";
-import { type AppContext, AppProvider, useApp } from "./app-state.tsx";
+import { type AppContext, AppProvider, type LogsContext, useApp, useLogs } from "./app-state.tsx";
 
 afterEach(cleanup);
 
 let app: AppContext;
+let logView: LogsContext;
 function Probe() {
   app = useApp();
+  logView = useLogs();
   return null;
 }
 
@@ -102,9 +104,9 @@ describe("events", () => {
       fake.emit(["gameLog", [line("a"), line("b")]], ["gameLog", { not: "a list" }], ["gameLog", []]),
     );
     act(() => fake.emit(["gameState", { instanceId: "a", status: "preparing", pid: null, startedAt: null }]));
-    expect([app.logs.a, app.logs.b.length]).toEqual([[], 1]);
+    expect([logView.logs.a, logView.logs.b.length]).toEqual([[], 1]);
     act(() => fake.emit(["gameState", { instanceId: "b", status: "running", pid: 1, startedAt: 1 }]));
-    expect([app.logs.b.length, app.runningCount]).toEqual([1, 1]);
+    expect([logView.logs.b.length, app.runningCount]).toEqual([1, 1]);
   });
 
   it("ends every subscription and toast timer when the provider goes", async () => {
@@ -223,6 +225,25 @@ describe("actions", () => {
     expect(stable.filter((k) => app[k] !== before[k])).toEqual([]);
     act(() => fake.emit(["settingsChanged", { ...FALLBACK_SETTINGS, language: "en" }]));
     expect(stable.filter((k) => app[k] !== before[k])).toEqual(["t", "launch"]);
+  });
+});
+
+describe("fast slices", () => {
+  it("console lines and progress leave the app state untouched; the view and the progress change", async () => {
+    const fake = await start();
+    const before = { app, logView };
+    act(() =>
+      fake.emit(
+        ["gameLog", [{ instanceId: "a", ts: 1, stream: "stdout", text: "x" }]],
+        ["progress", { taskId: "t", label: "x", phase: "", fraction: 0 }],
+      ),
+    );
+    expect(app).toBe(before.app);
+    expect(logView).not.toBe(before.logView);
+    expect(logView.logs.a).toHaveLength(1);
+    expect(logView.clearLogView).toBe(before.logView.clearLogView);
+    act(() => fake.emit(["gameState", { instanceId: "a", status: "running", pid: 1, startedAt: 1 }]));
+    expect(app).not.toBe(before.app);
   });
 });
 

@@ -1,5 +1,7 @@
 // The one holder of app-wide state: pulls every slice through the bridge at start (settings
-// first), follows the bridge events, and hands out state, actions, toasts and `t`.
+// first), follows the bridge events, and hands out state, actions, toasts and `t`. The console
+// lines and the task progress change many times a second, so they travel in contexts of their
+// own: a batch of lines draws the console, not every screen that reads the app state.
 import {
   createContext,
   type ReactNode,
@@ -84,10 +86,7 @@ export interface AppContext {
   openInstance: (id: string | null) => void;
   games: GamesMap;
   runningCount: number;
-  logs: LogView;
-  clearLogView: (id: string) => void;
   launch: (id?: string) => Promise<void>;
-  progress: ProgressEvent | null;
   stats: Stats;
   activeAccount: PublicAccount | null;
   t: Translate;
@@ -115,11 +114,33 @@ export interface AppContext {
   screenshotsVersion: number;
 }
 
+/** The live console lines per instance, and the emptying of one instance's view. */
+export interface LogsContext {
+  logs: LogView;
+  clearLogView: (id: string) => void;
+}
+
 export const Ctx = createContext<AppContext | null>(null);
+const LogsCtx = createContext<LogsContext | null>(null);
+// `undefined` outside a provider, `null` while no task runs.
+const ProgressCtx = createContext<ProgressEvent | null | undefined>(undefined);
 
 export function useApp(): AppContext {
   const value = useContext(Ctx);
   if (!value) throw new Error("AppProvider fehlt");
+  return value;
+}
+
+export function useLogs(): LogsContext {
+  const value = useContext(LogsCtx);
+  if (!value) throw new Error("AppProvider fehlt");
+  return value;
+}
+
+/** The running task's progress, null when none runs. */
+export function useProgress(): ProgressEvent | null {
+  const value = useContext(ProgressCtx);
+  if (value === undefined) throw new Error("AppProvider fehlt");
   return value;
 }
 
@@ -312,10 +333,10 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     if (id) setPage("instances");
   }, []);
 
-  const go = (next: PageId) => {
+  const go = useCallback((next: PageId) => {
     setPage(next);
     if (next === "instances") setOpenInstanceId(null);
-  };
+  }, []);
 
   const applyTarget = useCallback((next: NavigationTarget) => {
     if (next.page === "notifications") {
@@ -327,8 +348,8 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     if (next.page === "friends") setOpenInstanceId(null);
   }, []);
 
-  const clearTarget = () => setTarget(null);
-  const clearLogView = (id: string) => setLogs((view) => ({ ...view, [id]: [] }));
+  const clearTarget = useCallback(() => setTarget(null), []);
+  const clearLogView = useCallback((id: string) => setLogs((view) => ({ ...view, [id]: [] })), []);
 
   const activeAccount = useMemo(
     () => auth.accounts.find((a) => a.id === auth.activeId) ?? null,
@@ -515,57 +536,108 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     return () => document.removeEventListener("visibilitychange", apply);
   }, [settings.reduceBackground]);
 
-  const value: AppContext = {
-    page,
-    go,
-    settings,
-    updateSettings,
-    resetSettings,
-    system,
-    auth,
-    refreshAuth,
-    installed,
-    refreshInstalled,
-    manifest,
-    refreshManifest,
-    instances,
-    selectedInstance,
-    refreshInstances,
-    selectInstance,
-    openInstanceId,
-    openInstance,
-    games,
-    runningCount,
-    logs,
-    clearLogView,
-    launch,
-    progress,
-    stats,
-    activeAccount,
-    t,
-    toast,
-    toasts,
-    dismissToast,
-    online,
-    install,
-    act,
-    update,
-    share,
-    community,
-    platform,
-    crash,
-    setCrash,
-    notifOpen,
-    setNotifOpen,
-    target,
-    clearTarget,
-    navigate: applyTarget,
-    activeChat,
-    setActiveChat,
-    newsVersion,
-    screenshotsVersion,
-  };
+  const value = useMemo<AppContext>(
+    () => ({
+      page,
+      go,
+      settings,
+      updateSettings,
+      resetSettings,
+      system,
+      auth,
+      refreshAuth,
+      installed,
+      refreshInstalled,
+      manifest,
+      refreshManifest,
+      instances,
+      selectedInstance,
+      refreshInstances,
+      selectInstance,
+      openInstanceId,
+      openInstance,
+      games,
+      runningCount,
+      launch,
+      stats,
+      activeAccount,
+      t,
+      toast,
+      toasts,
+      dismissToast,
+      online,
+      install,
+      act,
+      update,
+      share,
+      community,
+      platform,
+      crash,
+      setCrash,
+      notifOpen,
+      setNotifOpen,
+      target,
+      clearTarget,
+      navigate: applyTarget,
+      activeChat,
+      setActiveChat,
+      newsVersion,
+      screenshotsVersion,
+    }),
+    [
+      page,
+      go,
+      settings,
+      updateSettings,
+      resetSettings,
+      system,
+      auth,
+      refreshAuth,
+      installed,
+      refreshInstalled,
+      manifest,
+      refreshManifest,
+      instances,
+      selectedInstance,
+      refreshInstances,
+      selectInstance,
+      openInstanceId,
+      openInstance,
+      games,
+      runningCount,
+      launch,
+      stats,
+      activeAccount,
+      t,
+      toast,
+      toasts,
+      dismissToast,
+      online,
+      install,
+      act,
+      update,
+      share,
+      community,
+      platform,
+      crash,
+      notifOpen,
+      target,
+      clearTarget,
+      applyTarget,
+      activeChat,
+      setActiveChat,
+      newsVersion,
+      screenshotsVersion,
+    ],
+  );
+  const logView = useMemo<LogsContext>(() => ({ logs, clearLogView }), [logs, clearLogView]);
 
   if (!ready) return <div className="h-full bg-app" />;
-  return <Ctx.Provider value={value}>{children}</Ctx.Provider>;
+  return (
+    <Ctx.Provider value={value}>
+      <LogsCtx.Provider value={logView}>
+        <ProgressCtx.Provider value={progress}>{children}</ProgressCtx.Provider>
+      </LogsCtx.Provider>
+    </Ctx.Provider>
+  );
 }

@@ -48,6 +48,70 @@ const progress = {
   speedBps: 0,
 };
 
+/**
+ * Installed before the page's scripts: React reports every commit to a developer-tools hook, and
+ * this one records, per commit, the first element of each component that drew in it. Subtrees
+ * that React skipped keep their old fibers and are not walked.
+ */
+function recordDraws() {
+  interface Fiber {
+    tag: number;
+    flags: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    alternate: Fiber | null;
+    stateNode: unknown;
+  }
+  const w = window as unknown as { __draws: (Element | null)[][] };
+  w.__draws = [];
+  // Function components, forwardRef and memo wrappers; bit 1 marks one that ran in this commit.
+  const COMPONENT = new Set([0, 11, 14, 15]);
+  const element = (fiber: Fiber): Element | null => {
+    let f: Fiber | null = fiber;
+    while (f && f.tag !== 5) f = f.child;
+    return (f?.stateNode as Element | undefined) ?? null;
+  };
+  const walk = (first: Fiber | null, drawn: (Element | null)[]) => {
+    for (let f = first; f; f = f.sibling) {
+      if (COMPONENT.has(f.tag) && (f.flags & 1) === 1) drawn.push(element(f));
+      if (!f.alternate || f.child !== f.alternate.child) walk(f.child, drawn);
+    }
+  };
+  Object.defineProperty(window, "__REACT_DEVTOOLS_GLOBAL_HOOK__", {
+    value: {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => {},
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+      onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+        const drawn: (Element | null)[] = [];
+        walk(root.current.child, drawn);
+        w.__draws.push(drawn);
+      },
+    },
+  });
+}
+
+/** Components drawn since the mark, sorted by where they sit: inside `inside`, around it, elsewhere. */
+async function drawsSince(page: Page, mark: number, inside: string) {
+  return page.evaluate(
+    ([from, selector]) => {
+      const box = document.querySelector(selector as string);
+      const commits = (window as unknown as { __draws: (Element | null)[][] }).__draws.slice(from as number);
+      const out = { commits: commits.length, inside: 0, around: 0, elsewhere: [] as string[] };
+      for (const el of commits.flat()) {
+        if (el && box?.contains(el)) out.inside += 1;
+        else if (el && box && el.contains(box)) out.around += 1;
+        else out.elsewhere.push(el ? el.outerHTML.slice(0, 80) : "(ohne Element)");
+      }
+      return out;
+    },
+    [mark, inside] as const,
+  );
+}
+
 describe("library", () => {
   it.each([
     ["de", "1.21.4 · Fabric", "1 h 30 Min. · 28.12.2024", "Keine Version", "Noch nie gespielt"],
@@ -308,9 +372,10 @@ describe("console", () => {
     text,
   });
 
-  async function openConsole(answers: OpenOptions["answers"] = {}) {
+  async function openConsole(answers: OpenOptions["answers"] = {}, before?: () => void) {
     const opened = await openInstances({
       answers: { "game.states": value([gameState("cherry", "running")]), ...answers },
+      prepare: before ? (page) => page.addInitScript(before) : undefined,
     });
     await card(opened.page, "cherry").click();
     await opened.page.locator("[data-console]").waitFor();
@@ -381,6 +446,17 @@ describe("console", () => {
     await fake.emit("gameLog", [line("und wieder am Ende")]);
     await page.waitForFunction(() => document.querySelectorAll("[data-console] [data-line]").length === 203);
     expect(await gap()).toBeLessThan(2);
+  });
+
+  it("a console batch draws the console and nothing outside it", async () => {
+    const { page, fake } = await openConsole({ "game.log": value([line("aus dem Kern")]) }, recordDraws);
+    await page.locator("[data-console] [data-line]").waitFor();
+    const mark = await page.evaluate(() => (window as unknown as { __draws: unknown[] }).__draws.length);
+    await fake.emit("gameLog", [line("eins"), line("zwei")]);
+    await page.waitForFunction(() => document.querySelectorAll("[data-console] [data-line]").length === 2);
+    const draws = await drawsSince(page, mark, "[data-console-box]");
+    expect(draws.elsewhere).toEqual([]);
+    expect(draws.inside).toBeGreaterThan(0);
   });
 
   it("copies the shown texts, one per line, or toasts a failure", async () => {

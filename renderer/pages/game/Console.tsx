@@ -1,6 +1,6 @@
 import { Copy, Trash2 } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { LOG_VIEW_LIMIT, useApp } from "../../shell/app-state.tsx";
+import { LOG_VIEW_LIMIT, useApp, useLogs } from "../../shell/app-state.tsx";
 import { bridge } from "../../shell/bridge.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import type { LogLine } from "../../shell/types.ts";
@@ -31,7 +31,8 @@ export function lineColor(line: Pick<LogLine, "stream" | "text">): string | unde
 }
 
 export function Console({ instanceId }: { instanceId: string }) {
-  const { logs, clearLogView, toast, t } = useApp();
+  const { toast, t } = useApp();
+  const { logs, clearLogView } = useLogs();
   const [history, setHistory] = useState<LogLine[]>([]);
   const stick = useRef(true);
   const panel = useRef<HTMLDivElement>(null);
@@ -70,7 +71,7 @@ export function Console({ instanceId }: { instanceId: string }) {
   };
 
   return (
-    <div>
+    <div data-console-box>
       <div className="mb-2 flex justify-end gap-2">
         <Button
           variant="ghost"

@@ -1,7 +1,7 @@
 import { LoaderCircle, Plus } from "lucide-react";
 import { useEffect, useState } from "react";
 import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
-import { useApp } from "../../shell/app-state.tsx";
+import { useApp, useProgress } from "../../shell/app-state.tsx";
 import { InstanceIcon } from "../../shell/art/InstanceIcon.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { Button } from "../../shell/kit/Button.tsx";
@@ -18,7 +18,8 @@ export function effectiveName(typed: string, choice: VersionChoice): string {
 }
 
 export function CreateInstanceDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const { manifest, progress, toast, openInstance, act, t } = useApp();
+  const { manifest, toast, openInstance, act, t } = useApp();
+  const progress = useProgress();
   const [name, setName] = useState("");
   const [icon, setIcon] = useState<InstanceIconId>("heart");
   const [color, setColor] = useState<Accent>("pink");

@@ -1,6 +1,6 @@
 import { LoaderCircle, Play, Square } from "lucide-react";
 import type { ReactNode, SyntheticEvent } from "react";
-import { useApp } from "../../shell/app-state.tsx";
+import { useApp, useProgress } from "../../shell/app-state.tsx";
 import { bridge } from "../../shell/bridge.ts";
 import { Button, type ButtonSize } from "../../shell/kit/Button.tsx";
 import type { Instance } from "../../shell/types.ts";
@@ -40,7 +40,8 @@ export function PlayButton({ instance, size = "md" }: { instance: Instance; size
 }
 
 function PlayButtonFor({ instance, size }: { instance: Instance; size: ButtonSize }) {
-  const { games, progress, launch, act, t } = useApp();
+  const { games, launch, act, t } = useApp();
+  const progress = useProgress();
   const status = games[instance.id]?.status;
   const large = size === "lg";
   if (status === "running") {

@@ -1,6 +1,6 @@
 import { Download, X } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { useApp } from "../app-state.tsx";
+import { useApp, useProgress } from "../app-state.tsx";
 import { bridge } from "../bridge.ts";
 import { formatBytes } from "../format.ts";
 import { Button } from "../kit/Button.tsx";
@@ -16,7 +16,8 @@ export function progressBytes(p: ProgressEvent): string {
 }
 
 export function ProgressDock() {
-  const { progress, t, act } = useApp();
+  const { t, act } = useApp();
+  const progress = useProgress();
   return (
     <AnimatePresence>
       {progress ? (

@@ -1,13 +1,14 @@
 import { Download, Sparkles, Wifi, WifiOff } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { useApp } from "../app-state.tsx";
+import { useApp, useProgress } from "../app-state.tsx";
 import { Logo, PixelHeart } from "../art/drawings.tsx";
 import { bridge } from "../bridge.ts";
 import { Button } from "../kit/Button.tsx";
 import { friendsBadge, NAV } from "./nav.ts";
 
 export function Sidebar() {
-  const { page, go, t, community, update, progress, games, runningCount, online, system, act } = useApp();
+  const { page, go, t, community, update, games, runningCount, online, system, act } = useApp();
+  const progress = useProgress();
   const badge = friendsBadge(community);
   const preparing = Object.values(games).some((g) => g.status === "preparing");
   const busy = progress !== null || preparing;
