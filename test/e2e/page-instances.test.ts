@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, hold, reject, value } from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession } from "../fakes/fake-tindle-page.ts";
+import { type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import {
   ADA,
   authWith,
@@ -488,8 +488,13 @@ describe("console", () => {
 });
 
 describe("create dialog", () => {
-  async function openDialog(answers: OpenOptions["answers"] = {}, lang: "de" | "en" = "de") {
+  async function openDialog(
+    answers: OpenOptions["answers"] = {},
+    lang: "de" | "en" = "de",
+    view: Pick<OpenOptions, "width" | "height" | "prepare"> = {},
+  ) {
     const opened = await openInstances({
+      ...view,
       lang,
       answers: {
         "mc.manifest": value(versions(5)),
@@ -574,6 +579,106 @@ describe("create dialog", () => {
     expect(await dialog(page).getByRole("button", { name: "Erstellen" }).isEnabled()).toBe(true);
     expect(await nameField(page).getAttribute("placeholder")).toBe("Fabric 1.21.1");
   });
+
+  const UNREACHABLE = "Versionsliste nicht erreichbar (keine Internetverbindung?): fetch failed";
+  it.each([
+    ["the main side's refusal", "de", false, value({ ok: false, message: UNREACHABLE }), UNREACHABLE],
+    [
+      "a rejected request",
+      "de",
+      false,
+      reject("Die Verbindung zum Launcher fehlt."),
+      "Versionsliste konnte nicht geladen werden.",
+    ],
+    [
+      "no network",
+      "de",
+      true,
+      value({ ok: false, message: UNREACHABLE }),
+      "Keine Internetverbindung. Verbinde dich und versuche es erneut.",
+    ],
+    [
+      "no network, in English",
+      "en",
+      true,
+      value({ ok: false, message: UNREACHABLE }),
+      "No internet connection. Connect and try again.",
+    ],
+  ] as const)(
+    "without a version list after %s: the reason and a retry that asks again",
+    async (_name, lang, offline, failure, reason) => {
+      const { page, fake, context } = await openDialog(
+        { "mc.manifest": [failure, value(versions(3, "1.21.1"))] },
+        lang,
+        {
+          prepare: offline ? (p) => p.context().setOffline(true) : undefined,
+        },
+      );
+      const notice = dialog(page).locator("[data-versions-error]");
+      await notice.waitFor();
+      expect(await notice.locator("[data-reason]").innerText()).toBe(reason);
+      expect(await notice.locator("[data-consequence]").innerText()).toBe(
+        lang === "de"
+          ? "Ohne Versionsliste lässt sich keine Instanz erstellen."
+          : "Without the version list no instance can be created.",
+      );
+      const create = dialog(page).getByRole("button", { name: lang === "de" ? "Erstellen" : "Create" });
+      expect(await create.isDisabled()).toBe(true);
+      if (offline) await context.setOffline(false);
+      await notice.getByRole("button", { name: lang === "de" ? "Erneut versuchen" : "Try again" }).click();
+      await fake.waitForCall("mc.manifest", 2);
+      await page.waitForFunction(
+        () => (document.querySelector("[role=dialog] select") as HTMLSelectElement)?.value === "1.21.1",
+      );
+      expect(await notice.count()).toBe(0);
+      expect(await create.isEnabled()).toBe(true);
+    },
+  );
+
+  it.each([
+    ["default", 1220, 780],
+    ["minimum", 1000, 660],
+  ])(
+    "at the %s window size the body scrolls inside the frame and the buttons stay in view",
+    async (size, width, height) => {
+      const { page } = await openDialog({}, "de", { width, height });
+      await page.waitForFunction(
+        () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 5,
+      );
+      const frame = await dialog(page).boundingBox();
+      if (!frame) throw new Error("kein Dialog");
+      const inside = async (name: string) => {
+        const box = await dialog(page).getByRole("button", { name, exact: true }).boundingBox();
+        return (
+          !!box &&
+          box.y >= Math.max(0, frame.y) &&
+          box.y + box.height <= Math.min(height, frame.y + frame.height) &&
+          box.x + box.width <= Math.min(width, frame.x + frame.width)
+        );
+      };
+      const body = dialog(page).locator("[data-dialog-body]");
+      // Scrolled to its end the body moves, and the buttons below it stay where they were.
+      const before = await dialog(page).getByRole("button", { name: "Erstellen" }).boundingBox();
+      const scroll = await body.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        return { top: el.scrollTop, overflow: el.scrollHeight - el.clientHeight };
+      });
+      expect(scroll.top).toBe(scroll.overflow);
+      expect(await dialog(page).getByRole("button", { name: "Erstellen" }).boundingBox()).toEqual(before);
+      expect([await inside("Erstellen"), await inside("Abbrechen")]).toEqual([true, true]);
+      expect(frame.y + frame.height).toBeLessThanOrEqual(height);
+      // The colour swatches share one row.
+      const tops = await dialog(page)
+        .locator("[data-swatches] button")
+        .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+      expect(tops).toHaveLength(5);
+      expect(new Set(tops).size).toBe(1);
+      await body.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await page.screenshot({ path: `${SHOT_DIR}/create-dialog-${size}.png` });
+    },
+  );
 
   it("switching loader or version resets the loader version; vanilla hides it and shows the hint", async () => {
     const { page, fake } = await openDialog();

@@ -67,7 +67,33 @@ export function CreateInstanceDialog({ open, onClose }: { open: boolean; onClose
   };
 
   return (
-    <Dialog open={open} onClose={onClose} title={t("inst.new")} locked={busy}>
+    <Dialog
+      open={open}
+      onClose={onClose}
+      title={t("inst.new")}
+      locked={busy}
+      footer={
+        <div className="flex justify-end gap-2">
+          {busy ? (
+            <Button variant="danger" onClick={() => void act(() => bridge().mc.cancel())}>
+              {t("common.cancel")}
+            </Button>
+          ) : (
+            <Button variant="ghost" onClick={onClose}>
+              {t("common.cancel")}
+            </Button>
+          )}
+          <Button
+            variant="primary"
+            disabled={busy || !choice.mcVersion}
+            icon={busy ? <LoaderCircle size={16} className="anim-spin" /> : <Plus size={16} />}
+            onClick={() => void create()}
+          >
+            {busy ? t("inst.creating") : t("inst.create")}
+          </Button>
+        </div>
+      }
+    >
       <div className="flex flex-col gap-5" data-create-dialog>
         <div className="flex items-end gap-4">
           <InstanceIcon icon={icon} color={color} size={64} />
@@ -85,32 +111,36 @@ export function CreateInstanceDialog({ open, onClose }: { open: boolean; onClose
 
         <div>
           <div className="mb-1.5 text-sm font-bold text-ink">{t("inst.icon")}</div>
-          <div className="flex flex-wrap items-center gap-2">
-            {INSTANCE_ICONS.map((id) => (
-              <button
-                key={id}
-                type="button"
-                aria-label={id}
-                aria-pressed={id === icon}
-                onClick={() => setIcon(id)}
-                className={`cursor-pointer rounded-2xl p-0.5 ${id === icon ? "ring-3 ring-accent" : ""}`}
-              >
-                <InstanceIcon icon={id} color={color} size={38} />
-              </button>
-            ))}
-            <span className="mx-1 h-8 w-px bg-line" />
-            {ACCENTS.map((id) => (
-              <button
-                key={id}
-                type="button"
-                aria-label={id}
-                aria-pressed={id === color}
-                onClick={() => setColor(id)}
-                className={`cursor-pointer rounded-xl p-0.5 ${id === color ? "ring-3 ring-accent" : ""}`}
-              >
-                <InstanceIcon icon="heart" color={id} size={26} />
-              </button>
-            ))}
+          {/* Icons and colours are two groups: when the row is too narrow the colours move down whole. */}
+          <div className="flex flex-wrap items-center gap-x-4 gap-y-2">
+            <div className="flex flex-wrap items-center gap-2">
+              {INSTANCE_ICONS.map((id) => (
+                <button
+                  key={id}
+                  type="button"
+                  aria-label={id}
+                  aria-pressed={id === icon}
+                  onClick={() => setIcon(id)}
+                  className={`cursor-pointer rounded-2xl p-0.5 ${id === icon ? "ring-3 ring-accent" : ""}`}
+                >
+                  <InstanceIcon icon={id} color={color} size={38} />
+                </button>
+              ))}
+            </div>
+            <div data-swatches className="flex items-center gap-2">
+              {ACCENTS.map((id) => (
+                <button
+                  key={id}
+                  type="button"
+                  aria-label={id}
+                  aria-pressed={id === color}
+                  onClick={() => setColor(id)}
+                  className={`cursor-pointer rounded-xl p-0.5 ${id === color ? "ring-3 ring-accent" : ""}`}
+                >
+                  <InstanceIcon icon="heart" color={id} size={26} />
+                </button>
+              ))}
+            </div>
           </div>
         </div>
 
@@ -131,26 +161,6 @@ export function CreateInstanceDialog({ open, onClose }: { open: boolean; onClose
             {error}
           </div>
         ) : null}
-
-        <div className="flex justify-end gap-2">
-          {busy ? (
-            <Button variant="danger" onClick={() => void act(() => bridge().mc.cancel())}>
-              {t("common.cancel")}
-            </Button>
-          ) : (
-            <Button variant="ghost" onClick={onClose}>
-              {t("common.cancel")}
-            </Button>
-          )}
-          <Button
-            variant="primary"
-            disabled={busy || !choice.mcVersion}
-            icon={busy ? <LoaderCircle size={16} className="anim-spin" /> : <Plus size={16} />}
-            onClick={() => void create()}
-          >
-            {busy ? t("inst.creating") : t("inst.create")}
-          </Button>
-        </div>
       </div>
     </Dialog>
   );

@@ -1,7 +1,8 @@
-import { LoaderCircle } from "lucide-react";
+import { LoaderCircle, RotateCw } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useApp } from "../../shell/app-state.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
+import { Button } from "../../shell/kit/Button.tsx";
 import { Select } from "../../shell/kit/Select.tsx";
 import type { Loader, LoaderVersion, VersionChoice } from "../../shell/types.ts";
 
@@ -38,7 +39,7 @@ export function VersionPicker({
   value: VersionChoice;
   onChange: (choice: VersionChoice) => void;
 }) {
-  const { manifest, t } = useApp();
+  const { manifest, online, refreshManifest, t } = useApp();
   const [versions, setVersions] = useState<LoaderVersion[] | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState("");
@@ -77,6 +78,8 @@ export function VersionPicker({
   }, [loader, mcVersion, t]);
 
   const games = manifest.versions.slice(0, MAX_GAME_VERSIONS);
+  // Only a missing list blocks the choice; a failed refresh of a shown list changes nothing here.
+  const unreachable = games.length === 0 && !manifest.loading && manifest.error !== undefined;
   return (
     <div className="flex flex-col gap-4">
       <div>
@@ -99,6 +102,29 @@ export function VersionPicker({
             ))
           )}
         </Select>
+        {unreachable ? (
+          <div
+            data-versions-error
+            role="alert"
+            className="mt-2 flex items-start gap-3 rounded-2xl bg-bad/14 px-4 py-3 text-sm font-bold text-bad"
+          >
+            <div className="min-w-0 flex-1">
+              <div data-consequence>{t("inst.versionsNone")}</div>
+              <div data-reason className="selectable mt-0.5 font-semibold break-words">
+                {online ? manifest.error : t("inst.versionsOffline")}
+              </div>
+            </div>
+            <Button
+              variant="danger"
+              size="sm"
+              className="shrink-0"
+              icon={<RotateCw size={14} aria-hidden="true" />}
+              onClick={() => void refreshManifest()}
+            >
+              {t("inst.versionsRetry")}
+            </Button>
+          </div>
+        ) : null}
       </div>
       <div>
         <Label>{t("mods.kind")}</Label>

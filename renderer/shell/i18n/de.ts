@@ -124,6 +124,9 @@ export const de = {
   "inst.release": "Release",
   "inst.snapshot": "Snapshot",
   "inst.busy": "Es läuft bereits ein Vorgang.",
+  "inst.versionsNone": "Ohne Versionsliste lässt sich keine Instanz erstellen.",
+  "inst.versionsOffline": "Keine Internetverbindung. Verbinde dich und versuche es erneut.",
+  "inst.versionsRetry": "Erneut versuchen",
 
   // ver
   "ver.sharedHint":

@@ -124,6 +124,9 @@ export const en: Record<DictKey, string> = {
   "inst.release": "Release",
   "inst.snapshot": "Snapshot",
   "inst.busy": "Another task is already running.",
+  "inst.versionsNone": "Without the version list no instance can be created.",
+  "inst.versionsOffline": "No internet connection. Connect and try again.",
+  "inst.versionsRetry": "Try again",
 
   // ver
   "ver.sharedHint":

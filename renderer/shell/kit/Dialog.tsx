@@ -9,9 +9,19 @@ export interface DialogProps {
   children?: ReactNode;
   locked?: boolean;
   wide?: boolean;
+  /** Stays below the scrolling body, e.g. the dialog's buttons. */
+  footer?: ReactNode;
 }
 
-export function Dialog({ open, onClose, title, children, locked = false, wide = false }: DialogProps) {
+export function Dialog({
+  open,
+  onClose,
+  title,
+  children,
+  locked = false,
+  wide = false,
+  footer,
+}: DialogProps) {
   // The key listener reads the current values, so it need not be re-registered per draw.
   const current = useRef({ onClose, locked });
   current.current = { onClose, locked };
@@ -45,10 +55,17 @@ export function Dialog({ open, onClose, title, children, locked = false, wide = 
             initial={{ opacity: 0, y: 16, scale: 0.97 }}
             animate={{ opacity: 1, y: 0, scale: 1 }}
             exit={{ opacity: 0, y: 10, scale: 0.97 }}
-            className={`max-h-[85vh] w-full overflow-y-auto rounded-3xl border border-line bg-surface p-6 shadow-soft ${wide ? "max-w-3xl" : "max-w-lg"}`}
+            className={`flex max-h-[85vh] w-full flex-col overflow-hidden rounded-3xl border border-line bg-surface shadow-soft ${wide ? "max-w-3xl" : "max-w-lg"}`}
           >
-            <h2 className="mb-4 font-display text-2xl font-semibold text-ink">{title}</h2>
-            {children}
+            <h2 className="shrink-0 px-6 pt-6 pb-4 font-display text-2xl font-semibold text-ink">{title}</h2>
+            {/* The body scrolls inside the rounded frame; title and footer keep their place. */}
+            <div
+              data-dialog-body
+              className={`min-h-0 flex-1 overflow-y-auto px-6 ${footer ? "pb-4" : "pb-6"}`}
+            >
+              {children}
+            </div>
+            {footer ? <div className="shrink-0 border-t border-line px-6 pt-4 pb-6">{footer}</div> : null}
           </motion.div>
         </motion.div>
       ) : null}
