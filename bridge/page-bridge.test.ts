@@ -1,7 +1,12 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
 import vm from "node:vm";
+import { chromium } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { findBrowser } from "../main/host/browser-path.ts";
 import type { TindleApi } from "./contract.ts";
-import { cleanRejection, decodeWire, encodeWire, pageBridgeScript, pageBridgeSpec } from "./page-bridge.ts";
+import { cleanRejection, decodeWire, encodeWire, pageBridgeScript } from "./page-bridge.ts";
 
 describe("wire format", () => {
   it("carries byte arrays as bytes, nested anywhere, from Uint8Array and Buffer alike", () => {
@@ -37,17 +42,6 @@ describe("cleaning of rejections", () => {
   });
 });
 
-describe("page script", () => {
-  it("names every operation under its message name and keeps the two deletes apart", () => {
-    const spec = pageBridgeSpec();
-    expect(spec.groups.chat.remove.m).toBe("chat:delete");
-    expect(spec.groups.notifications.remove.m).toBe("notifications:delete");
-    expect(spec.groups.chat.typing.f).toBe("fire");
-    // The script is self-contained source text that parses.
-    expect(() => new Function(pageBridgeScript(spec))).not.toThrow();
-  });
-});
-
 /** The script run in a context of its own, with a binding that records what the page sends. */
 function loadBridge() {
   const sent: { t: string; id: number; m: string; a: unknown[]; q?: number }[] = [];
@@ -69,6 +63,14 @@ describe("the bridge object in the page", () => {
     const { sandbox } = loadBridge();
     expect(sandbox.__tindleSend).toBeUndefined();
     expect(() => vm.runInNewContext("'use strict'; tindle = {}", sandbox)).toThrow();
+  });
+
+  it("sends each operation under its message name, keeping the two deletes apart", () => {
+    const { tindle, sent } = loadBridge();
+    void tindle.chat.remove("u", "m7", false);
+    void tindle.notifications.remove(3);
+    void tindle.instances.list();
+    expect(sent.map((m) => m.m)).toEqual(["chat:delete", "notifications:delete", "instances:list"]);
   });
 
   it.each([
@@ -150,5 +152,56 @@ describe("the bridge object in the page", () => {
     void tindle.skins.add(new Uint8Array([1, 2, 3]), "n", "slim");
     expect(sent[0].a[0]).toBeInstanceOf(Uint8Array);
     expect([...(sent[0].a[0] as Uint8Array)]).toEqual([1, 2, 3]);
+  });
+});
+
+describe("the script under another compiler", () => {
+  const root = path.resolve(import.meta.dirname, "..");
+
+  it("is the same text when main runs through tsx, and builds a working `tindle` in Chromium", async () => {
+    // tsx compiles with esbuild's keepNames, which wraps named functions in `__name(...)` calls.
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        'const m = await import("./bridge/page-bridge.ts"); process.stdout.write(m.pageBridgeScript());',
+      ],
+      { cwd: root },
+    );
+    expect(stdout).toBe(pageBridgeScript());
+
+    const executablePath = findBrowser();
+    if (!executablePath) throw new Error("Kein Chromium-Browser gefunden.");
+    const browser = await chromium.launch({ executablePath });
+    try {
+      const page = await browser.newPage();
+      const sent: { t: string; id: number; m: string; a: unknown[] }[] = [];
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.exposeFunction("__tindleSend", (text: string) => {
+        sent.push(decodeWire(text) as (typeof sent)[number]);
+      });
+      await page.addInitScript(stdout);
+      await page.goto("data:text/html,<p>Seite</p>");
+      const answer = page.evaluate(async () => {
+        const t = (globalThis as unknown as { tindle: TindleApi }).tindle;
+        const bytes = (await t.skins.add(new Uint8Array([9, 8]), "n", "slim")) as unknown as Uint8Array;
+        return { kind: Object.prototype.toString.call(bytes), bytes: [...bytes] };
+      });
+      await expect.poll(() => sent.length).toBe(1);
+      expect(sent[0]).toMatchObject({ t: "req", m: "skins:add" });
+      expect([...(sent[0].a[0] as Uint8Array)]).toEqual([9, 8]);
+      const reply = encodeWire([{ t: "res", id: sent[0].id, v: new Uint8Array([1, 2, 3]) }]);
+      await page.evaluate((text) => {
+        (globalThis as unknown as { __tindleReceive: (t: string) => void }).__tindleReceive(text);
+      }, reply);
+      expect(await answer).toEqual({ kind: "[object Uint8Array]", bytes: [1, 2, 3] });
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -1,8 +1,7 @@
 // The page side of the bridge: the script that builds `tindle` in the page before any page
 // script runs, and the wire format both halves speak. Messages cross as JSON text through one
 // binding (page to main) and one receiver (main to page); byte arrays are tagged and restored on
-// both sides. The script is produced from the functions below by `pageBridgeScript`, so they must
-// not reach anything outside their own bodies.
+// both sides.
 
 import type { ArgumentFill, OperationSpec } from "./contract.ts";
 import { EVENTS, ONE_WAY, OPERATIONS, REPORT_ERROR_MAX } from "./contract.ts";
@@ -115,151 +114,198 @@ export function pageBridgeSpec(): PageBridgeSpec {
   };
 }
 
-/** Runs in the page. Builds the frozen `tindle` object and the receiver. */
-export function installPageBridge(
-  spec: PageBridgeSpec,
-  encode: (value: unknown) => string,
-  decode: (text: string) => unknown,
-  clean: (reason: unknown) => string,
-): void {
-  const g = globalThis as unknown as Record<string, unknown>;
+/**
+ * The page's half, kept as plain script text so that it is the same however the main process was
+ * compiled (a transpiler's helpers, such as `__name` wrappers, would not exist in the page). Its
+ * wire functions are the browser's counterparts of `encodeWire`, `decodeWire` and
+ * `cleanRejection` above; the tests hold both halves to one another.
+ */
+const PAGE_BRIDGE_SOURCE = String.raw`(function (spec) {
+  "use strict";
+  var g = globalThis;
   if (g.tindle) return;
-  const binding = g[spec.binding] as ((text: string) => void) | undefined;
-  // The page's own scripts reach the main process only through `tindle`.
+  var TAG = "__tindleBytes";
+
+  function toBase64(bytes) {
+    var text = "";
+    for (var i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  }
+  function fromBase64(b64) {
+    var bin = atob(b64);
+    var out = new Uint8Array(bin.length);
+    for (var i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  }
+  function encode(value) {
+    return JSON.stringify(value, function (key, v) {
+      var raw = this[key];
+      var kind = Object.prototype.toString.call(raw);
+      // By tag, not by class: arrays from another frame have another Uint8Array.
+      if (kind === "[object Uint8Array]") return { [TAG]: toBase64(raw) };
+      if (kind === "[object ArrayBuffer]") return { [TAG]: toBase64(new Uint8Array(raw)) };
+      return v;
+    });
+  }
+  function decode(text) {
+    return JSON.parse(text, function (_key, v) {
+      if (v && typeof v === "object" && !Array.isArray(v)) {
+        var keys = Object.keys(v);
+        if (keys.length === 1 && typeof v[TAG] === "string") return fromBase64(v[TAG]);
+      }
+      return v;
+    });
+  }
+  function clean(reason) {
+    var text = reason instanceof Error ? reason.message : String(reason);
+    return text.replace(/^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/, "");
+  }
+
+  var binding = g[spec.binding];
+  // The page's own scripts reach the main process only through tindle.
   try {
     delete g[spec.binding];
-  } catch {
+  } catch (_) {
     // not deletable: the guard on the main side holds all the same
   }
-  const transport = (message: unknown): void => {
+  function transport(message) {
     if (typeof binding !== "function") throw new Error("Die Verbindung zum Launcher fehlt.");
     binding(encode(message));
-  };
+  }
 
-  let nextId = 1;
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  const listeners = new Map<string, ((payload: unknown) => void)[]>();
-  for (const name of spec.events) listeners.set(name, []);
+  var nextId = 1;
+  var pending = new Map();
+  var listeners = new Map();
+  spec.events.forEach(function (name) {
+    listeners.set(name, []);
+  });
 
-  const fillArgs = (args: unknown[], fills: readonly ArgumentFill[] | undefined): unknown[] => {
-    const out = args.slice();
-    for (const f of fills ?? []) {
-      const v = out[f.at];
+  function fillArgs(args, fills) {
+    var out = args.slice();
+    (fills || []).forEach(function (f) {
+      var v = out[f.at];
       if (v === undefined || (v === null && !f.nullPassesOn)) {
         while (out.length < f.at) out.push(null);
         out[f.at] = f.value !== null && typeof f.value === "object" ? {} : f.value;
       }
-    }
+    });
     return out;
-  };
+  }
 
-  const request = (m: string, args: unknown[]): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
+  function request(m, args) {
+    return new Promise(function (resolve, reject) {
+      var id = nextId++;
+      pending.set(id, { resolve: resolve, reject: reject });
       try {
-        transport({ t: "req", id, m, a: args });
+        transport({ t: "req", id: id, m: m, a: args });
       } catch (err) {
         pending.delete(id);
         reject(new Error(clean(err)));
       }
     });
+  }
 
-  const api: Record<string, Record<string, unknown>> = {};
-  for (const [group, ops] of Object.entries(spec.groups)) {
-    const entries: Record<string, unknown> = {};
-    for (const [op, info] of Object.entries(ops)) {
+  var api = {};
+  Object.keys(spec.groups).forEach(function (group) {
+    var entries = {};
+    var ops = spec.groups[group];
+    Object.keys(ops).forEach(function (op) {
+      var info = ops[op];
       if (info.f === "fire") {
-        entries[op] = (...args: unknown[]): void => {
+        entries[op] = function () {
+          var args = Array.prototype.slice.call(arguments);
           try {
             transport({ t: "req", id: nextId++, m: info.m, a: fillArgs(args, info.fill), q: 1 });
-          } catch {
+          } catch (_) {
             // best effort
           }
         };
       } else {
-        entries[op] = (...args: unknown[]): Promise<unknown> =>
-          request(info.m, fillArgs(args, info.fill)).catch((err: unknown) => {
+        entries[op] = function () {
+          var args = Array.prototype.slice.call(arguments);
+          return request(info.m, fillArgs(args, info.fill)).catch(function (err) {
             throw new Error(clean(err));
           });
+        };
       }
-    }
+    });
     api[group] = entries;
-  }
-  const oneWay = (m: string, args: unknown[]): void => {
+  });
+  function oneWay(m, args) {
     try {
-      transport({ t: "one", m, a: args });
-    } catch {
+      transport({ t: "one", m: m, a: args });
+    } catch (_) {
       // nothing comes back from a one-way message
     }
+  }
+  api.system.windowControl = function (action) {
+    oneWay(spec.oneWay.windowControl, [action]);
   };
-  api.system.windowControl = (action: unknown): void => oneWay(spec.oneWay.windowControl, [action]);
-  api.system.reportError = (message: unknown): void => {
-    let text: string;
+  api.system.reportError = function (message) {
+    var text;
     try {
       text = String(message).slice(0, spec.reportMax);
-    } catch {
+    } catch (_) {
       return;
     }
     oneWay(spec.oneWay.reportError, [text]);
   };
 
-  const on: Record<string, (cb: (payload: unknown) => void) => () => void> = {};
-  for (const name of spec.events) {
-    on[name] = (callback) => {
-      const listener = (payload: unknown): void => {
+  var on = {};
+  spec.events.forEach(function (name) {
+    on[name] = function (callback) {
+      var listener = function (payload) {
         try {
           callback(payload);
         } catch (err) {
-          console.error(`Fehler im Ereignis-Handler ${name}:`, err);
+          console.error("Fehler im Ereignis-Handler " + name + ":", err);
         }
       };
-      listeners.get(name)?.push(listener);
-      return () => {
-        const list = listeners.get(name);
-        const at = list ? list.indexOf(listener) : -1;
+      listeners.get(name).push(listener);
+      return function () {
+        var list = listeners.get(name);
+        var at = list ? list.indexOf(listener) : -1;
         if (list && at >= 0) list.splice(at, 1);
       };
     };
-  }
+  });
   api.on = on;
 
-  for (const group of Object.values(api)) Object.freeze(group);
+  Object.keys(api).forEach(function (group) {
+    Object.freeze(api[group]);
+  });
   Object.freeze(api);
 
-  const receive = (text: string): void => {
-    let batch: unknown;
+  function receive(text) {
+    var batch;
     try {
       batch = decode(text);
-    } catch {
+    } catch (_) {
       return;
     }
     if (!Array.isArray(batch)) return;
-    for (const msg of batch as {
-      t: string;
-      id?: number;
-      v?: unknown;
-      e?: string;
-      m?: string;
-      p?: unknown;
-    }[]) {
+    batch.forEach(function (msg) {
       if (msg.t === "evt") {
         // A snapshot: a callback that subscribes or unsubscribes changes the next event only.
-        for (const listener of (listeners.get(String(msg.m)) ?? []).slice()) listener(msg.p);
-        continue;
+        (listeners.get(String(msg.m)) || []).slice().forEach(function (listener) {
+          listener(msg.p);
+        });
+        return;
       }
-      const waiter = pending.get(Number(msg.id));
-      if (!waiter) continue;
+      var waiter = pending.get(Number(msg.id));
+      if (!waiter) return;
       pending.delete(Number(msg.id));
       if (msg.t === "res") waiter.resolve(msg.v);
       else waiter.reject(new Error(String(msg.e)));
-    }
-  };
+    });
+  }
   Object.defineProperty(g, spec.receiver, { value: receive, writable: false, configurable: false });
   Object.defineProperty(g, "tindle", { value: api, writable: false, configurable: false, enumerable: true });
-}
+})`;
 
-/** The init script that builds `tindle`: the functions above applied to this contract. */
+/** The init script that builds the frozen `tindle` object and the receiver for this contract. */
 export function pageBridgeScript(spec: PageBridgeSpec = pageBridgeSpec()): string {
-  return `(${installPageBridge.toString()})(${JSON.stringify(spec)}, ${encodeWire.toString()}, ${decodeWire.toString()}, ${cleanRejection.toString()});`;
+  return `${PAGE_BRIDGE_SOURCE}(${JSON.stringify(spec)});`;
 }
