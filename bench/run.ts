@@ -2,11 +2,13 @@
 // runs only the named ones.
 import { benchDownload } from "./download.ts";
 import { benchInstall } from "./install.ts";
+import { benchLaunch } from "./launch.ts";
 import type { Print } from "./measure.ts";
 
 const BENCHMARKS: Record<string, (print: Print) => Promise<void>> = {
   download: benchDownload,
   install: benchInstall,
+  launch: benchLaunch,
 };
 
 const wanted = process.argv.slice(2);

@@ -111,13 +111,43 @@ function runProbe(javaPath: string, limits: ProbeLimits): Promise<ProbeOutput> {
   });
 }
 
-/** Runs `<java> -version` and reads the version it prints. */
+/** An executable as it was probed: its real path, size and modification time. */
+interface ProbedFile {
+  realPath: string;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
+/**
+ * Versions that probes of this process read, by the executable's real path. A Java does not
+ * change its version while its file stays the same, so a launch need not start it again; a
+ * replaced or updated file is probed anew, and a failed probe is never remembered.
+ */
+const probed = new Map<string, { file: ProbedFile; version: string }>();
+
+async function probedFile(javaPath: string): Promise<ProbedFile | undefined> {
+  try {
+    const realPath = await fs.promises.realpath(javaPath);
+    const stat = await fs.promises.stat(realPath, { bigint: true });
+    return { realPath, size: stat.size, mtimeNs: stat.mtimeNs };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs `<java> -version` and reads the version it prints (or the one it printed before). */
 export async function inspectJava(
   javaPath: string,
   source: JavaSource = "manual",
   limits: ProbeLimits = {},
 ): Promise<JavaInfo> {
   if (!fs.existsSync(javaPath)) throw new Error(`Java nicht gefunden: ${javaPath}`);
+  // taken before the probe: a file replaced while it runs no longer matches what is remembered
+  const file = await probedFile(javaPath);
+  const known = file && probed.get(file.realPath);
+  if (file && known && known.file.size === file.size && known.file.mtimeNs === file.mtimeNs) {
+    return { path: javaPath, version: known.version, major: parseMajor(known.version), source };
+  }
   const { output, failed } = await runProbe(javaPath, limits);
   const version = VERSION_PATTERN.exec(output)?.[1];
   if (version === undefined) {
@@ -127,6 +157,7 @@ export async function inspectJava(
         : "Java-Version konnte nicht gelesen werden.",
     );
   }
+  if (file) probed.set(file.realPath, { file, version });
   return { path: javaPath, version, major: parseMajor(version), source };
 }
 

@@ -27,8 +27,9 @@ import {
   CorruptFileError,
   MAX_ANCESTORS,
   type ResolvedVersion,
+  readVersionChain,
   readVersionFile,
-  resolveVersion,
+  resolveChain,
   TOO_DEEP,
   type VersionJson,
 } from "./resolve.ts";
@@ -146,42 +147,20 @@ function logConfigDownload(json: VersionJson, dirs: GameDirs): DownloadItem | un
 
 /** Installs or repairs a version and returns it resolved for this machine. */
 export async function installVersion(id: string, options: InstallOptions): Promise<ResolvedVersion> {
-  const { signal, progress, deep = false, manifest } = options;
+  const { signal, progress, deep = false } = options;
   const timing = options.timing ?? DEFAULT_TIMING;
   const dirs = gameDirs(options.gameDir);
   fs.mkdirSync(dirs.root, { recursive: true });
 
   progress?.setPhase("metadata");
-  await ensureVersionJson(dirs, id, manifest, signal, deep, options);
-  const resolved = resolveVersion(dirs, id, options.env ?? currentEnv());
+  const { resolved, files } = await versionChecks(dirs, id, options);
   const json = resolved.json;
-
-  const files: DownloadItem[] = [];
-  const client = clientDownload(json, dirs, resolved, id);
-  if (client) files.push(client);
-  for (const lib of resolved.libraries) {
-    files.push(withChecks({ url: lib.url, dest: libraryFile(dirs.libraries, lib.path) }, { ...lib }));
-  }
-  const logConfig = logConfigDownload(json, dirs);
-  if (logConfig) files.push(logConfig);
   progress?.setPhase("libraries");
   await downloadAll(files, { signal, progress, deep, concurrency: LIBRARY_CONCURRENCY, timing });
 
   if (isRecord(json.assetIndex)) {
     progress?.setPhase("assetIndex");
-    const objects = await ensureAssetIndex(json.assetIndex, dirs, signal, progress, timing);
-    const items: DownloadItem[] = [];
-    for (const value of Object.values(objects)) {
-      if (!isRecord(value) || typeof value.hash !== "string" || !HASH.test(value.hash)) continue;
-      const hash = value.hash;
-      const item: DownloadItem = {
-        url: `${ASSET_HOST}/${hash.slice(0, 2)}/${hash}`,
-        dest: assetObjectFile(dirs, hash),
-        sha1: hash,
-      };
-      if (typeof value.size === "number" && Number.isFinite(value.size)) item.size = value.size;
-      items.push(item);
-    }
+    const items = await assetChecks(json.assetIndex, dirs, signal, progress, timing);
     progress?.setPhase("assets");
     await downloadAll(items, { signal, progress, deep, concurrency: ASSET_CONCURRENCY, timing });
   }
@@ -189,17 +168,131 @@ export async function installVersion(id: string, options: InstallOptions): Promi
   return resolved;
 }
 
-/** The asset index's `objects`, fetched unless the file on disk matches (always hashed). */
-async function ensureAssetIndex(
+// ---- the check lists of installed versions
+//
+// A launch checks every file of its version. What to check follows from the version files and
+// the asset index alone, so the list is kept in memory and built again only once one of those
+// files has changed (size or modification time) or is gone.
+
+/** A file as it was when something was built from it. */
+interface FileStamp {
+  file: string;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
+interface VersionChecks {
+  /** The version files of the chain. */
+  stamps: FileStamp[];
+  resolved: ResolvedVersion;
+  /** The client jar, the libraries and the logging configuration. */
+  files: DownloadItem[];
+  /** The client jar when the version names no download for it: it must be there. */
+  localJar?: string;
+}
+
+interface AssetChecks {
+  stamp: FileStamp;
+  objects: DownloadItem[];
+}
+
+/** Lists kept per kind; more versions than this in one session are rare, and each is rebuilt cheaply. */
+const KEPT_LISTS = 8;
+const keptVersions = new Map<string, VersionChecks>();
+/** By the asset index file: versions sharing an index share its list. */
+const keptAssets = new Map<string, AssetChecks>();
+
+function keep<T>(lists: Map<string, T>, key: string, value: T): void {
+  lists.delete(key);
+  lists.set(key, value);
+  if (lists.size > KEPT_LISTS) lists.delete(lists.keys().next().value as string);
+}
+
+function stampOf(file: string, stat: fs.BigIntStats): FileStamp {
+  return { file, size: stat.size, mtimeNs: stat.mtimeNs };
+}
+
+async function unchanged(stamp: FileStamp): Promise<boolean> {
+  try {
+    const now = await fs.promises.stat(stamp.file, { bigint: true });
+    return now.size === stamp.size && now.mtimeNs === stamp.mtimeNs;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The version files made present, the chain resolved and the files it needs listed. While the
+ * version files stay as they were at the last call, nothing is read or resolved again; a repair
+ * always starts afresh.
+ */
+async function versionChecks(dirs: GameDirs, id: string, options: InstallOptions): Promise<VersionChecks> {
+  const env = options.env ?? currentEnv();
+  const key = JSON.stringify([dirs.root, id, env]);
+  const kept = options.deep ? undefined : keptVersions.get(key);
+  if (kept && (await Promise.all(kept.stamps.map(unchanged))).every(Boolean)) {
+    if (kept.localJar && !fs.existsSync(kept.localJar)) {
+      throw new Error(`Für „${id}“ ist keine Client-JAR angegeben und lokal keine vorhanden.`);
+    }
+    return kept;
+  }
+  await ensureVersionJson(dirs, id, options.manifest, options.signal, options.deep ?? false, options);
+  // stat'ed before each read: a file written meanwhile has a newer stamp than the list built from it
+  const stamps: FileStamp[] = [];
+  let stamped = true;
+  const chain = readVersionChain(dirs, id, (file) => {
+    try {
+      stamps.push(stampOf(file, fs.statSync(file, { bigint: true })));
+    } catch {
+      stamped = false;
+    }
+  });
+  const resolved = resolveChain(chain, env);
+  const files: DownloadItem[] = [];
+  const client = clientDownload(resolved.json, dirs, resolved, id);
+  if (client) files.push(client);
+  for (const lib of resolved.libraries) {
+    files.push(withChecks({ url: lib.url, dest: libraryFile(dirs.libraries, lib.path) }, { ...lib }));
+  }
+  const logConfig = logConfigDownload(resolved.json, dirs);
+  if (logConfig) files.push(logConfig);
+  const checks: VersionChecks = { stamps, resolved, files };
+  if (!client) checks.localJar = clientJarFile(dirs, resolved.jarVersionId);
+  if (stamped) keep(keptVersions, key, checks);
+  return checks;
+}
+
+/**
+ * The asset objects to check. The index is fetched unless the file on disk matches (always
+ * hashed); it is parsed again only when the file differs from the one the kept list came from.
+ */
+async function assetChecks(
   assetIndex: Record<string, unknown>,
   dirs: GameDirs,
   signal: AbortSignal,
   progress: Progress | undefined,
   timing: DownloadTiming,
-): Promise<Record<string, unknown>> {
+): Promise<DownloadItem[]> {
   const dest = assetIndexFile(dirs, String(assetIndex.id ?? ""));
   const item = withChecks({ url: String(assetIndex.url ?? ""), dest }, assetIndex);
   if (!(await fileIsValid(item, true))) await downloadFile(item, signal, progress, 3, timing);
+  let stamp: FileStamp | undefined;
+  try {
+    stamp = stampOf(dest, await fs.promises.stat(dest, { bigint: true }));
+  } catch {
+    stamp = undefined;
+  }
+  const kept = keptAssets.get(dest);
+  if (kept && stamp && kept.stamp.size === stamp.size && kept.stamp.mtimeNs === stamp.mtimeNs) {
+    return kept.objects;
+  }
+  const objects = assetObjectDownloads(readAssetObjects(dest), dirs);
+  if (stamp) keep(keptAssets, dest, { stamp, objects });
+  return objects;
+}
+
+/** The `objects` of the asset index file. */
+function readAssetObjects(dest: string): Record<string, unknown> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(dest, "utf8"));
@@ -208,4 +301,20 @@ async function ensureAssetIndex(
   }
   if (!isRecord(parsed) || !isRecord(parsed.objects)) throw new CorruptFileError("Der Asset-Index", dest);
   return parsed.objects;
+}
+
+function assetObjectDownloads(objects: Record<string, unknown>, dirs: GameDirs): DownloadItem[] {
+  const items: DownloadItem[] = [];
+  for (const value of Object.values(objects)) {
+    if (!isRecord(value) || typeof value.hash !== "string" || !HASH.test(value.hash)) continue;
+    const hash = value.hash;
+    const item: DownloadItem = {
+      url: `${ASSET_HOST}/${hash.slice(0, 2)}/${hash}`,
+      dest: assetObjectFile(dirs, hash),
+      sha1: hash,
+    };
+    if (typeof value.size === "number" && Number.isFinite(value.size)) item.size = value.size;
+    items.push(item);
+  }
+  return items;
 }

@@ -202,20 +202,38 @@ function declaresClient(json: VersionJson): boolean {
   return isRecord(json.downloads) && has(json.downloads.client);
 }
 
-/** The chain of `id` merged and its libraries resolved; reads local files only. */
-export function resolveVersion(
+/** One version file of a chain. */
+export interface ChainLink {
+  id: string;
+  json: VersionJson;
+}
+
+/**
+ * The version files of `id` and its ancestors, the version first. `beforeRead` is told each
+ * file's path just before it is read.
+ */
+export function readVersionChain(
   dirs: GameDirs,
   id: string,
-  env: RuleEnvironment = currentEnv(),
-): ResolvedVersion {
-  const chain: Array<{ id: string; json: VersionJson }> = [];
+  beforeRead?: (file: string) => void,
+): ChainLink[] {
+  const chain: ChainLink[] = [];
   let next: string | undefined = id;
   while (next !== undefined) {
     if (chain.length > MAX_ANCESTORS) throw new Error(TOO_DEEP);
+    beforeRead?.(versionFile(dirs, next));
     const json = readVersionFile(dirs, next);
     chain.push({ id: next, json });
     next = typeof json.inheritsFrom === "string" ? json.inheritsFrom : undefined;
   }
+  return chain;
+}
+
+/** A chain (the version first) merged and its libraries resolved. */
+export function resolveChain(
+  chain: readonly ChainLink[],
+  env: RuleEnvironment = currentEnv(),
+): ResolvedVersion {
   const root = chain[chain.length - 1];
   let merged = root.json;
   let jarVersionId = root.id;
@@ -224,4 +242,13 @@ export function resolveVersion(
     if (declaresClient(chain[i].json)) jarVersionId = chain[i].id;
   }
   return { json: merged, jarVersionId, libraries: resolveLibraries(merged.libraries, env) };
+}
+
+/** The chain of `id` merged and its libraries resolved; reads local files only. */
+export function resolveVersion(
+  dirs: GameDirs,
+  id: string,
+  env: RuleEnvironment = currentEnv(),
+): ResolvedVersion {
+  return resolveChain(readVersionChain(dirs, id), env);
 }
