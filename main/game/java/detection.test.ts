@@ -88,6 +88,41 @@ describe("inspectJava", () => {
     expect((await inspectJava(talking, "manual", { timeoutMs: 1_000 })).version).toBe("21.0.1");
   });
 
+  it("keeps a probe's answer while the file stays the same, but no failure", async () => {
+    const runs = path.join(dir, "kept.runs");
+    const probes = () => (fs.existsSync(runs) ? fs.readFileSync(runs, "utf8").length : 0);
+    const printing = (version: string) => `printf x >> "${runs}"; echo 'openjdk version "${version}"' >&2`;
+    const java = fakeJava("kept", printing("17.0.9"));
+    expect(await inspectJava(java)).toMatchObject({ version: "17.0.9", source: "manual" });
+    const link = path.join(dir, "kept-link");
+    fs.symlinkSync(java, link);
+    expect(await inspectJava(link, "system")).toEqual({
+      path: link,
+      version: "17.0.9",
+      major: 17,
+      source: "system",
+    });
+    expect(probes()).toBe(1);
+
+    fakeJava("kept", printing("21.0.10"));
+    expect((await inspectJava(java)).version).toBe("21.0.10");
+    const { mtimeMs } = fs.statSync(java);
+    fs.utimesSync(java, new Date(), new Date(mtimeMs + 10_000));
+    await inspectJava(java);
+    expect(probes()).toBe(3);
+
+    // fails on its first run only
+    const flag = path.join(dir, "flaky.ok");
+    const flaky = fakeJava(
+      "flaky",
+      `[ -f "${flag}" ] || { printf x >> "${runs}"; touch "${flag}"; exit 1; }; ${printing("11.0.2")}`,
+    );
+    await expect(inspectJava(flaky)).rejects.toThrow("Keine gültige Java-Installation");
+    expect((await inspectJava(flaky)).version).toBe("11.0.2");
+    await inspectJava(flaky);
+    expect(probes()).toBe(5);
+  });
+
   it("names a missing Java and one that cannot start", async () => {
     await expect(inspectJava(path.join(dir, "nope", "java"))).rejects.toThrow(
       `Java nicht gefunden: ${path.join(dir, "nope", "java")}`,

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ProgressEvent } from "../../../bridge/records/progress.ts";
 import type { VersionEntry } from "../../../bridge/records/versions.ts";
 import { FakeMojang, MOJANG_HOSTS } from "../../../test/fakes/mojang.ts";
@@ -171,6 +171,50 @@ describe("installVersion with the stand-in version", () => {
     await install(small.fabricId, fabricDir, { deep: true });
     expect(since(before)).toEqual([`${MOJANG_HOSTS.meta}${new URL(small.entry.url).pathname}`]);
     expect(JSON.parse(fs.readFileSync(fabricFile, "utf8"))).toEqual(small.fabricJson);
+  });
+
+  it("reads a kept version's files again only once one of them has changed", async () => {
+    const small = publishSyntheticVersion(mojang, { id: "1.18.2", assetCount: 5 });
+    const keptDir = newGameDir();
+    const child = path.join(keptDir, "versions", small.fabricId, `${small.fabricId}.json`);
+    const parent = path.join(keptDir, "versions", small.id, `${small.id}.json`);
+    const index = path.join(keptDir, "assets", "indexes", `${small.assetIndexId}.json`);
+    fs.mkdirSync(path.dirname(child), { recursive: true });
+    fs.writeFileSync(child, JSON.stringify(small.fabricJson));
+    const first = await install(small.fabricId, keptDir);
+
+    const watched = [child, parent, index];
+    const reads = vi.spyOn(fs, "readFileSync");
+    const readsDuring = async (work: () => Promise<unknown>) => {
+      reads.mockClear();
+      await work();
+      return reads.mock.calls.map(([file]) => String(file)).filter((file) => watched.includes(file));
+    };
+    const touch = (file: string) => {
+      const { mtimeMs } = fs.statSync(file);
+      fs.utimesSync(file, new Date(), new Date(mtimeMs + 10_000));
+    };
+    try {
+      const before = world.requests.length;
+      let again: Awaited<ReturnType<typeof install>> | undefined;
+      expect(await readsDuring(async () => (again = await install(small.fabricId, keptDir)))).toEqual([]);
+      expect(again?.libraries).toEqual(first.libraries);
+      expect(since(before)).toEqual([]);
+
+      touch(parent);
+      // the whole chain is read again, the unchanged asset index is not
+      expect(new Set(await readsDuring(() => install(small.fabricId, keptDir)))).toEqual(
+        new Set([child, parent]),
+      );
+      touch(index);
+      expect(await readsDuring(() => install(small.fabricId, keptDir))).toEqual([index]);
+
+      // a changed file is what the next launch goes by
+      fs.writeFileSync(child, JSON.stringify({ ...small.fabricJson, mainClass: "org.example.Other" }));
+      expect((await install(small.fabricId, keptDir)).json.mainClass).toBe("org.example.Other");
+    } finally {
+      reads.mockRestore();
+    }
   });
 });
 
