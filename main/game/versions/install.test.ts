@@ -297,6 +297,19 @@ describe("installVersion failures", () => {
     expect(fs.existsSync(path.join(gameDir, "..", "evil.jar"))).toBe(false);
   });
 
+  it("asks again for a client jar without a download that went missing after an install", async () => {
+    const gameDir = newGameDir();
+    const fields = { id: "own-jar", downloads: {}, libraries: [], assetIndex: undefined };
+    putLocal(gameDir, "own-jar", JSON.stringify({ ...version.json, ...fields }));
+    const jar = path.join(gameDir, "versions", "own-jar", "own-jar.jar");
+    fs.writeFileSync(jar, "jar");
+    await install("own-jar", gameDir);
+    fs.rmSync(jar);
+    await expect(install("own-jar", gameDir)).rejects.toThrow(
+      "Für „own-jar“ ist keine Client-JAR angegeben und lokal keine vorhanden.",
+    );
+  });
+
   it("only checks a library without an address, and names the address when the file is missing", async () => {
     const gameDir = newGameDir();
     const bytes = Buffer.from("installer-made jar");

@@ -113,6 +113,8 @@ export interface InstallOptions extends InstallIo {
   deep?: boolean;
 }
 
+const noClientJar = (id: string) => `Für „${id}“ ist keine Client-JAR angegeben und lokal keine vorhanden.`;
+
 function clientDownload(
   json: VersionJson,
   dirs: GameDirs,
@@ -124,7 +126,7 @@ function clientDownload(
   const dest = clientJarFile(dirs, resolved.jarVersionId);
   if (!client) {
     if (fs.existsSync(dest)) return undefined;
-    throw new Error(`Für „${id}“ ist keine Client-JAR angegeben und lokal keine vorhanden.`);
+    throw new Error(noClientJar(id));
   }
   return withChecks({ url: String(client.url ?? ""), dest }, client);
 }
@@ -232,7 +234,7 @@ async function versionChecks(dirs: GameDirs, id: string, options: InstallOptions
   const kept = options.deep ? undefined : keptVersions.get(key);
   if (kept && (await Promise.all(kept.stamps.map(unchanged))).every(Boolean)) {
     if (kept.localJar && !fs.existsSync(kept.localJar)) {
-      throw new Error(`Für „${id}“ ist keine Client-JAR angegeben und lokal keine vorhanden.`);
+      throw new Error(noClientJar(id));
     }
     return kept;
   }
