@@ -37,8 +37,8 @@ export async function benchInstall(print: Print): Promise<void> {
   try {
     const { version, manifest } = await world.call({ cmd: "synthetic" });
     const entries = manifest as unknown as VersionEntry[];
-    const launcher = (gameDir: string, deep = false) =>
-      installVersion(version.id, { gameDir, manifest: entries, signal: new AbortController().signal, deep });
+    const launcher = (gameRoot: string, deep = false) =>
+      installVersion(version.id, { gameRoot, manifest: entries, signal: new AbortController().signal, deep });
 
     // the launcher runs first in each round: its first run's requests are the limit's list, its
     // last run's tree is kept for the checks, and every tree of the peer is compared with it

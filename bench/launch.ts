@@ -57,7 +57,7 @@ export async function benchLaunch(print: Print): Promise<void> {
     const gameRoot = path.join(dataDir, "game");
     const signal = new AbortController().signal;
     await installVersion(version.id, {
-      gameDir: gameRoot,
+      gameRoot,
       manifest: manifest as unknown as VersionEntry[],
       signal,
     });

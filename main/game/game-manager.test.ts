@@ -27,7 +27,7 @@ import { type GameExit, GameManager } from "./game-manager.ts";
 import { BUSY_MESSAGE } from "./game-tasks.ts";
 import { InstanceStore } from "./instances/instances.ts";
 import { StatsStore } from "./instances/stats.ts";
-import type { GameIo, ResolvedVersion } from "./launch/game-io.ts";
+import type { GameIo, LaunchVersion } from "./launch/game-io.ts";
 import { SettingsStore } from "./settings.ts";
 
 const TOKEN = "tok-SECRET-0123456789abcdef";
@@ -485,7 +485,7 @@ function stub(): Stub {
     gameLines: [],
     dir,
   } as unknown as Stub;
-  const resolved = (id: string): ResolvedVersion => ({
+  const resolved = (id: string): LaunchVersion => ({
     json: {
       id,
       ...(s.set.noMainClass ? {} : { mainClass: "net.minecraft.client.main.Main" }),

@@ -31,6 +31,8 @@ import {
 import { installModpack, type NewInstanceHost } from "./packs/modpack.ts";
 import { sharedPackFromInstance as exportSharedPack, installSharedPack } from "./packs/shared-pack.ts";
 
+const STOP_FIRST = "Bitte beende die Instanz zuerst.";
+
 export type { DownloadItem, GameState, LogLine, ProgressDone, TaskHandle };
 
 export { EARLY_CRASH_MS, type GameExit, OUTPUT_DRAIN_MS, STOP_GRACE_MS };
@@ -323,7 +325,7 @@ export class GameManager {
     versionDraft: Partial<Pick<InstanceDraft, "mcVersion" | "loader" | "loaderVersion">>,
   ): Promise<Instance> {
     const inst = this.d.instances.require(instanceId);
-    if (this.isRunning(instanceId)) throw new Error("Bitte beende die Instanz zuerst.");
+    if (this.isRunning(instanceId)) throw new Error(STOP_FIRST);
     const draft = this.d.instances.validateDraft({
       name: inst.name,
       icon: inst.icon,
@@ -354,12 +356,12 @@ export class GameManager {
   async repairInstance(instanceId: string): Promise<void> {
     const inst = this.d.instances.require(instanceId);
     if (!inst.versionId) throw new Error("Diese Instanz hat noch keine Version.");
-    if (this.isRunning(instanceId)) throw new Error("Bitte beende die Instanz zuerst.");
+    if (this.isRunning(instanceId)) throw new Error(STOP_FIRST);
     await this.install(inst.versionId, true);
   }
 
   async removeInstance(instanceId: string, deleteFiles: boolean): Promise<void> {
-    if (this.isRunning(instanceId)) throw new Error("Bitte beende die Instanz zuerst.");
+    if (this.isRunning(instanceId)) throw new Error(STOP_FIRST);
     const inst = this.d.instances.remove(instanceId);
     this.states.forget(instanceId);
     this.console.forget(instanceId);

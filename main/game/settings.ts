@@ -13,6 +13,8 @@ import { errorMessage, isRecord } from "../core/errors.ts";
 import { platform } from "../core/platform.ts";
 import { atomicWriteFile, quarantine, readJsonFile, removeStaleTemps } from "../core/storage.ts";
 
+export const RAM_ORDER = "Minimaler RAM darf den maximalen RAM nicht überschreiten.";
+
 /** The smallest memory value in MB that a setting or an instance may hold. */
 export const MIN_RAM_MB = 512;
 /** The largest memory value in MB that a setting or an instance may hold. */
@@ -182,7 +184,7 @@ export function validatePatch(current: Settings, patch: unknown, totalMb: number
   }
   const settings = ordered(next as unknown as Settings);
   if (settings.minRamMb > settings.maxRamMb) {
-    return { ok: false, message: "Minimaler RAM darf den maximalen RAM nicht überschreiten." };
+    return { ok: false, message: RAM_ORDER };
   }
   if (settings.maxRamMb > totalMb) {
     return {

@@ -8,6 +8,8 @@ import { createRequire } from "node:module";
 import { log } from "../core/log.ts";
 import { withRetrySync } from "../core/storage.ts";
 
+export const SECURE_STORE_MISSING = "Sichere Verschlüsselung ist nicht verfügbar.";
+
 export interface SecureStringStore {
   /** Whether texts can be encrypted on this machine; decided once when the store is opened. */
   readonly available: boolean;
@@ -63,10 +65,10 @@ const require = createRequire(import.meta.url);
 const UNAVAILABLE: SecureStringStore = {
   available: false,
   encrypt() {
-    throw new Error("Sichere Verschlüsselung ist nicht verfügbar.");
+    throw new Error(SECURE_STORE_MISSING);
   },
   decrypt() {
-    throw new Error("Sichere Verschlüsselung ist nicht verfügbar.");
+    throw new Error(SECURE_STORE_MISSING);
   },
 };
 

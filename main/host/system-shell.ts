@@ -7,6 +7,8 @@ import open from "open";
 import trash from "trash";
 import type { DesktopNotification, SystemShell } from "./host.ts";
 
+export const HTTPS_ONLY = "Nur https-Links sind erlaubt.";
+
 function waitSpawned(child: ChildProcess): Promise<string> {
   return new Promise((resolve) => {
     child.once("error", (err) => resolve(err.message || String(err)));
@@ -75,7 +77,7 @@ export class OsShell implements SystemShell {
   ) {}
 
   async openExternal(url: string): Promise<void> {
-    if (!/^https:\/\//i.test(url)) throw new Error("Nur https-Links sind erlaubt.");
+    if (!/^https:\/\//i.test(url)) throw new Error(HTTPS_ONLY);
     await this.opener(url);
   }
 

@@ -19,7 +19,7 @@ import { StatsStore } from "../game/instances/stats.ts";
 import { inspectJava } from "../game/java/detection.ts";
 import { SettingsStore } from "../game/settings.ts";
 import type { Dialogs, SystemShell } from "../host/host.ts";
-import { openSecureStore, type SecureStringStore } from "../host/secure-store.ts";
+import { openSecureStore, SECURE_STORE_MISSING, type SecureStringStore } from "../host/secure-store.ts";
 import { type AppConfig, displayVersion } from "./app-config.ts";
 import { type IpcContext, registerIpc } from "./ipc/index.ts";
 import { BridgeLink, type Handle, IpcRouter, registerOneWayMessages } from "./ipc-handle.ts";
@@ -108,7 +108,7 @@ function askSecure(open: () => SecureStringStore): {
 
 function encryptorOf(store: SecureStringStore | undefined, available: boolean): Encryptor {
   const missing = () => {
-    throw new Error("Sichere Verschlüsselung ist nicht verfügbar.");
+    throw new Error(SECURE_STORE_MISSING);
   };
   return {
     available,

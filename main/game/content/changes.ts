@@ -2,13 +2,12 @@
 // game is not running, and a removed file goes to the recycle bin and loses its Modrinth origin.
 import path from "node:path";
 import type { Instance } from "../../../bridge/records/instances.ts";
-import { assertContentName, contentDir, type PackKind } from "./list.ts";
+import { assertContentName, BAD_FILE_NAME, contentDir, type PackKind } from "./list.ts";
 import { ensureModsDir, toggleMod } from "./mod-list.ts";
 import { forgetSourceFile } from "./modrinth-sources.ts";
 
 export const MODS_LOCKED_TOGGLE = "Mods können nicht geändert werden, während die Instanz läuft.";
 export const MODS_LOCKED_REMOVE = "Mods können nicht entfernt werden, während die Instanz läuft.";
-export const BAD_FILE_NAME = "Ungültiger Dateiname.";
 
 /** Switches one mod on or off. */
 export function toggleInstanceMod(instance: Instance, running: boolean, file: string): void {

@@ -5,6 +5,7 @@ import { type DownloadTiming, downloadFile, type Progress } from "../../core/dow
 import { CancelledError } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
 import {
+  BAD_PROJECT_ID,
   CDN_PREFIX,
   compatibleVersions,
   getProject,
@@ -57,7 +58,7 @@ export interface InstallProjectOptions {
 export async function installProject(options: InstallProjectOptions): Promise<InstallResult> {
   const { instanceDir, mcVersion, signal, progress } = options;
   const kind = options.kind ?? "mod";
-  if (!isModrinthId(options.projectId)) throw new Error("Ungültige Projekt-ID.");
+  if (!isModrinthId(options.projectId)) throw new Error(BAD_PROJECT_ID);
   if (kind === "mod" && options.loader === "vanilla") {
     throw new Error("Für Mods braucht die Instanz einen Modloader.");
   }

@@ -11,6 +11,9 @@ import {
   sourcesByFile,
 } from "./modrinth-sources.ts";
 
+/** The answer to a content file name that could leave its folder or is no name at all. */
+export const BAD_FILE_NAME = "Ungültiger Dateiname.";
+
 export type PackKind = "resourcepack" | "shader";
 
 /** The kind's folder in the instance folder, created when missing. */
@@ -31,7 +34,7 @@ export function assertContentName(value: unknown): string {
     value.includes("..") ||
     value.startsWith(".")
   ) {
-    throw new Error("Ungültiger Dateiname.");
+    throw new Error(BAD_FILE_NAME);
   }
   return value;
 }

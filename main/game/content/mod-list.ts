@@ -7,7 +7,7 @@ import { errorMessage } from "../../core/errors.ts";
 import { fileNameKey, type PlatformRules, platform } from "../../core/platform.ts";
 import { errorCode, withRetrySync } from "../../core/storage.ts";
 import { readZipEntries } from "../../core/zip.ts";
-import { sourceOf } from "./list.ts";
+import { BAD_FILE_NAME, sourceOf } from "./list.ts";
 import { BAD_JAR, compatibilityWarning, META_FILES, type ModMeta, parseModMeta } from "./mod-meta.ts";
 import { contentFolder, type ModSourceEntry, type ModSources, readModSources } from "./modrinth-sources.ts";
 
@@ -113,7 +113,7 @@ export async function modsOf(instance: Instance): Promise<{ mods: ModEntry[]; di
 /** Renames one mod between "x.jar" and "x.jar.disabled". */
 export function toggleMod(modsDir: string, fileName: string): void {
   if (!fileName || fileName.includes("/") || fileName.includes("\\") || fileName.includes("..")) {
-    throw new Error("Ungültiger Dateiname.");
+    throw new Error(BAD_FILE_NAME);
   }
   const from = path.join(modsDir, fileName);
   if (!fs.existsSync(from)) throw new Error("Datei nicht gefunden – wurde sie verschoben?");

@@ -2,6 +2,9 @@
 import type { SearchHit, SearchKind, SearchResult } from "../../../bridge/records/content.ts";
 import { CancelledError, isRecord } from "../../core/errors.ts";
 
+const BAD_ANSWER = "Modrinth hat eine ungültige Antwort geschickt.";
+export const BAD_PROJECT_ID = "Ungültige Projekt-ID.";
+
 export const API = "https://api.modrinth.com/v2";
 /** Every file on Modrinth's CDN begins with this. */
 export const CDN_PREFIX = "https://cdn.modrinth.com/";
@@ -76,7 +79,7 @@ export async function api(path: string, signal?: AbortSignal, options?: ApiOptio
     return JSON.parse(await res.text());
   } catch {
     if (signal?.aborted) throw new CancelledError();
-    throw new Error("Modrinth hat eine ungültige Antwort geschickt.");
+    throw new Error(BAD_ANSWER);
   }
 }
 
@@ -295,7 +298,7 @@ export async function projectVersions(projectId: string, signal?: AbortSignal): 
 
 export async function getVersion(versionId: string, signal?: AbortSignal): Promise<ModrinthVersion> {
   const version = parseVersion(await api(`/version/${encodeURIComponent(versionId)}`, signal));
-  if (!version) throw new Error("Modrinth hat eine ungültige Antwort geschickt.");
+  if (!version) throw new Error(BAD_ANSWER);
   return version;
 }
 

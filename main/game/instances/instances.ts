@@ -16,7 +16,11 @@ import type {
 import { errorMessage } from "../../core/errors.ts";
 import { type PlatformRules, platform } from "../../core/platform.ts";
 import { atomicWriteFile, quarantine, readJsonFile, removeStaleTemps } from "../../core/storage.ts";
-import { checkValue, jvmArgsField, MAX_RAM_MB, MIN_RAM_MB } from "../settings.ts";
+import { checkValue, jvmArgsField, MAX_RAM_MB, MIN_RAM_MB, RAM_ORDER } from "../settings.ts";
+
+const BAD_MC_VERSION = "Ungültige Minecraft-Version.";
+const BAD_LOADER_VERSION = "Ungültige Loader-Version.";
+const BAD_DETAILS = "Ungültige Angaben.";
 
 export type { Instance, InstanceDraft, InstanceList, InstanceLook, InstancePatch };
 export { LOADERS };
@@ -46,15 +50,12 @@ export const instanceDraftSchema = z.object({
   name: nameField,
   icon: z.enum(INSTANCE_ICONS),
   color: z.enum(ACCENTS),
-  mcVersion: z
-    .string("Ungültige Minecraft-Version.")
-    .regex(DRAFT_MC, "Ungültige Minecraft-Version.")
-    .regex(notDotsOnly, "Ungültige Minecraft-Version."),
+  mcVersion: z.string(BAD_MC_VERSION).regex(DRAFT_MC, BAD_MC_VERSION).regex(notDotsOnly, BAD_MC_VERSION),
   loader: z.enum(LOADERS),
   loaderVersion: z
-    .string("Ungültige Loader-Version.")
-    .regex(DRAFT_LOADER, "Ungültige Loader-Version.")
-    .regex(notDotsOnly, "Ungültige Loader-Version."),
+    .string(BAD_LOADER_VERSION)
+    .regex(DRAFT_LOADER, BAD_LOADER_VERSION)
+    .regex(notDotsOnly, BAD_LOADER_VERSION),
 });
 
 export const instancePatchSchema = z.strictObject({
@@ -74,7 +75,7 @@ export const instanceLookSchema = z.strictObject({
 /** Checks a draft; throws the first failing rule's German message. */
 export function validateDraft(draft: unknown): InstanceDraft {
   const checked = checkValue(instanceDraftSchema, draft);
-  if (!checked.ok) throw new Error(checked.message || "Ungültige Angaben.");
+  if (!checked.ok) throw new Error(checked.message || BAD_DETAILS);
   return checked.value;
 }
 
@@ -377,7 +378,7 @@ export class InstanceStore {
   update(id: string, patch: unknown): Instance {
     const stored = this.mustFind(id);
     const checked = checkValue(instancePatchSchema, patch);
-    if (!checked.ok) throw new Error(checked.message || "Ungültige Angaben.");
+    if (!checked.ok) throw new Error(checked.message || BAD_DETAILS);
     const merged: Instance = { ...stored };
     for (const [key, value] of Object.entries(checked.value)) {
       if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
@@ -387,7 +388,7 @@ export class InstanceStore {
       throw new Error("Bitte beide RAM-Werte setzen oder beide auf „Global“ lassen.");
     }
     if (min !== null && max !== null) {
-      if (min > max) throw new Error("Minimaler RAM darf den maximalen RAM nicht überschreiten.");
+      if (min > max) throw new Error(RAM_ORDER);
       if (max > this.totalMb) {
         throw new Error(`Maximaler RAM übersteigt den verfügbaren Speicher (${this.totalMb} MB).`);
       }

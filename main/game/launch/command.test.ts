@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { rulesFor } from "../../core/platform.ts";
-import type { ResolvedVersion, RuleEnvironment } from "../versions/install.ts";
+import type { ResolvedChain, RuleEnvironment } from "../versions/install.ts";
 import { buildLaunchCommand, type LaunchParams } from "./command.ts";
 
 const env: RuleEnvironment = { osName: "linux", arch: "x64", osVersion: "6.1", features: {} };
@@ -21,7 +21,7 @@ const params: LaunchParams = {
   launcherVersion: "1.2.3",
 };
 
-function version(json: Record<string, unknown>, jarVersionId = "1.21"): ResolvedVersion {
+function version(json: Record<string, unknown>, jarVersionId = "1.21"): ResolvedChain {
   return {
     json: { mainClass: "net.minecraft.client.main.Main", ...json },
     jarVersionId,

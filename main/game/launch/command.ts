@@ -9,7 +9,7 @@ import {
   classpathOf,
   currentEnv,
   expandArgs,
-  type ResolvedVersion,
+  type ResolvedChain,
   type RuleEnvironment,
   splitJvmArgs,
   substitute,
@@ -50,7 +50,7 @@ export function splitServerAddress(address: string): { host: string; port?: stri
 }
 
 export function buildLaunchCommand(
-  version: ResolvedVersion,
+  version: ResolvedChain,
   p: LaunchParams,
   options: { env?: RuleEnvironment; rules?: PlatformRules } = {},
 ): LaunchCommand {

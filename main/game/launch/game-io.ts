@@ -12,7 +12,7 @@ import {
   installVersion,
   type LibraryEntry,
   prepareNatives,
-  type ResolvedVersion as ResolvedChain,
+  type ResolvedChain,
   releaseNatives,
   resolveVersion,
 } from "../versions/install.ts";
@@ -31,7 +31,7 @@ export interface JavaRequirement {
 }
 
 /** A resolved version with the Java it asks for read out of its merged file. */
-export type ResolvedVersion = ResolvedChain & { javaVersion?: JavaRequirement };
+export type LaunchVersion = ResolvedChain & { javaVersion?: JavaRequirement };
 
 export interface VersionInstallRequest {
   gameRoot: string;
@@ -44,8 +44,8 @@ export interface VersionInstallRequest {
 export interface GameIo {
   listInstalled: typeof listInstalled;
   loadManifest: typeof loadManifest;
-  installVersion: (id: string, req: VersionInstallRequest) => Promise<ResolvedVersion>;
-  resolveVersion: (gameRoot: string, id: string) => ResolvedVersion;
+  installVersion: (id: string, req: VersionInstallRequest) => Promise<LaunchVersion>;
+  resolveVersion: (gameRoot: string, id: string) => LaunchVersion;
   prepareNatives: (gameRoot: string, versionId: string, libraries: LibraryEntry[]) => Promise<string>;
   /** Lets a later launch clean up a natives folder whose game has ended. */
   releaseNatives: (folder: string) => void;
@@ -68,7 +68,7 @@ export interface GameIo {
   forceStop: (child: ChildProcess) => void;
 }
 
-function withJava(resolved: ResolvedChain): ResolvedVersion {
+function withJava(resolved: ResolvedChain): LaunchVersion {
   const jv = resolved.json.javaVersion;
   if (typeof jv !== "object" || jv === null) return resolved;
   const rec = jv as Record<string, unknown>;
@@ -142,7 +142,7 @@ export const defaultGameIo: GameIo = {
   loadManifest,
   async installVersion(id, req) {
     const resolved = await installVersion(id, {
-      gameDir: req.gameRoot,
+      gameRoot: req.gameRoot,
       manifest: req.versions,
       signal: req.signal,
       progress: req.progress,

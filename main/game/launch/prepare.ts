@@ -10,7 +10,7 @@ import { CancelledError, errorMessage } from "../../core/errors.ts";
 import type { LaunchSession } from "../accounts/auth.ts";
 import type { TaskHandle } from "../game-tasks.ts";
 import { buildLaunchCommand, type LaunchCommand, type LaunchProperties } from "./command.ts";
-import type { GameIo, JavaRequirement, ResolvedVersion } from "./game-io.ts";
+import type { GameIo, JavaRequirement, LaunchVersion } from "./game-io.ts";
 
 export interface LaunchPrepDeps {
   io: Pick<GameIo, "installVersion" | "prepareNatives">;
@@ -33,7 +33,7 @@ export interface LaunchPrepDeps {
 
 export interface PreparedLaunch {
   session: LaunchSession;
-  resolved: ResolvedVersion;
+  resolved: LaunchVersion;
   java: string;
   nativesDir: string;
   properties: LaunchProperties;

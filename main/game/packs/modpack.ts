@@ -21,6 +21,7 @@ import { listZipEntries, readZipEntries, type ZipEntry, ZipTooManyEntriesError }
 import type { RunTask } from "../content/install.ts";
 import {
   api,
+  BAD_PROJECT_ID,
   CDN_PREFIX,
   getProject,
   getVersion,
@@ -95,7 +96,7 @@ export async function listModpackVersions(
   projectId: string,
   signal?: AbortSignal,
 ): Promise<ModpackVersion[]> {
-  if (!isModrinthId(projectId)) throw new Error("Ungültige Projekt-ID.");
+  if (!isModrinthId(projectId)) throw new Error(BAD_PROJECT_ID);
   const versions = (await projectVersions(projectId, signal)).filter(
     (v) => isModrinthId(v.id) && v.files.some((f) => f.filename.endsWith(".mrpack")),
   );

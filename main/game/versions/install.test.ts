@@ -35,14 +35,14 @@ let world: FakeWorld;
 let mojang: FakeMojang;
 let version: SyntheticVersion;
 const manifest = () => mojang.manifest.versions as unknown as VersionEntry[];
-const newGameDir = () => fs.mkdtempSync(path.join(os.tmpdir(), "tindle-game-"));
+const newGameRoot = () => fs.mkdtempSync(path.join(os.tmpdir(), "tindle-game-"));
 const install = (
   id: string,
-  gameDir: string,
+  gameRoot: string,
   extra: { deep?: boolean; progress?: Progress; signal?: AbortSignal } = {},
 ) =>
   installVersion(id, {
-    gameDir,
+    gameRoot,
     manifest: manifest(),
     signal: extra.signal ?? new AbortController().signal,
     progress: extra.progress,
@@ -61,22 +61,22 @@ beforeAll(async () => {
 afterAll(() => world.close());
 
 describe("installVersion with the stand-in version", () => {
-  let gameDir: string;
+  let gameRoot: string;
   beforeAll(() => {
-    gameDir = newGameDir();
+    gameRoot = newGameRoot();
   });
 
   it("installs from nothing a complete, verified tree", async () => {
     const events: ProgressEvent[] = [];
     const progress = new Progress("t", "Installiere", (e) => events.push(e));
-    const resolved = await install(version.id, gameDir, { progress });
-    const dirs = gameDirs(gameDir);
+    const resolved = await install(version.id, gameRoot, { progress });
+    const dirs = gameDirs(gameRoot);
 
-    expect(await sha1File(path.join(gameDir, "versions", version.id, `${version.id}.jar`))).toBe(
+    expect(await sha1File(path.join(gameRoot, "versions", version.id, `${version.id}.jar`))).toBe(
       version.clientJar.sha1,
     );
     expect(
-      JSON.parse(fs.readFileSync(path.join(gameDir, "versions", version.id, `${version.id}.json`), "utf8")),
+      JSON.parse(fs.readFileSync(path.join(gameRoot, "versions", version.id, `${version.id}.json`), "utf8")),
     ).toEqual(version.json);
     const classpath = classpathOf(resolved.libraries, dirs.libraries, "client.jar");
     expect(classpath).toEqual([
@@ -99,7 +99,7 @@ describe("installVersion with the stand-in version", () => {
     expect(fs.existsSync(path.join(dirs.assets, "indexes", "12.json"))).toBe(true);
     expect(fs.existsSync(path.join(dirs.assets, "log_configs", "client-1.12.xml"))).toBe(true);
     expect(
-      fs.readdirSync(gameDir, { recursive: true, encoding: "utf8" }).filter((f) => f.endsWith(".part")),
+      fs.readdirSync(gameRoot, { recursive: true, encoding: "utf8" }).filter((f) => f.endsWith(".part")),
     ).toEqual([]);
 
     const phases = events.map((e) => e.phase).filter((p, i, all) => p !== all[i - 1]);
@@ -112,12 +112,12 @@ describe("installVersion with the stand-in version", () => {
 
   it("downloads nothing on a second install", async () => {
     const before = world.requests.length;
-    await install(version.id, gameDir);
+    await install(version.id, gameRoot);
     expect(since(before)).toEqual([]);
   });
 
   it("repairs exactly one damaged library and one damaged asset, fetching the version file again", async () => {
-    const dirs = gameDirs(gameDir);
+    const dirs = gameDirs(gameRoot);
     const damage = (file: string) => {
       const bytes = fs.readFileSync(file);
       bytes[0] ^= 0xff;
@@ -129,7 +129,7 @@ describe("installVersion with the stand-in version", () => {
     damage(path.join(dirs.assets, "objects", hash.slice(0, 2), hash));
 
     const before = world.requests.length;
-    await install(version.id, gameDir, { deep: true });
+    await install(version.id, gameRoot, { deep: true });
     expect(since(before).sort()).toEqual(
       [
         `${MOJANG_HOSTS.meta}${new URL(version.entry.url).pathname}`,
@@ -143,11 +143,11 @@ describe("installVersion with the stand-in version", () => {
   });
 
   it("hashes the asset index on every install and fetches it again when damaged", async () => {
-    const indexFile = path.join(gameDir, "assets", "indexes", `${version.assetIndexId}.json`);
+    const indexFile = path.join(gameRoot, "assets", "indexes", `${version.assetIndexId}.json`);
     const damaged = fs.readFileSync(indexFile, "utf8").replace('"objects"', '"objectz"');
     fs.writeFileSync(indexFile, damaged);
     const before = world.requests.length;
-    await install(version.id, gameDir);
+    await install(version.id, gameRoot);
     const indexUrl = new URL((version.json.assetIndex as { url: string }).url);
     expect(since(before)).toEqual([`${indexUrl.host}${indexUrl.pathname}`]);
     expect(fs.readFileSync(indexFile, "utf8")).not.toBe(damaged);
@@ -156,7 +156,7 @@ describe("installVersion with the stand-in version", () => {
   it("installs a local Fabric version over its parent and repairs it keeping its own file", async () => {
     // a parent with few assets: what matters here is the chain, not the number of objects
     const small = publishSyntheticVersion(mojang, { id: "1.19.4", assetCount: 5 });
-    const fabricDir = newGameDir();
+    const fabricDir = newGameRoot();
     const fabricFile = path.join(fabricDir, "versions", small.fabricId, `${small.fabricId}.json`);
     fs.mkdirSync(path.dirname(fabricFile), { recursive: true });
     fs.writeFileSync(fabricFile, JSON.stringify(small.fabricJson));
@@ -175,7 +175,7 @@ describe("installVersion with the stand-in version", () => {
 
   it("reads a kept version's files again only once one of them has changed", async () => {
     const small = publishSyntheticVersion(mojang, { id: "1.18.2", assetCount: 5 });
-    const keptDir = newGameDir();
+    const keptDir = newGameRoot();
     const child = path.join(keptDir, "versions", small.fabricId, `${small.fabricId}.json`);
     const parent = path.join(keptDir, "versions", small.id, `${small.id}.json`);
     const index = path.join(keptDir, "assets", "indexes", `${small.assetIndexId}.json`);
@@ -220,20 +220,20 @@ describe("installVersion with the stand-in version", () => {
 
 it("installs the tiny game as a version that really runs", async () => {
   const tiny = await publishTinyGameVersion(mojang, { id: "tiny-1.0", assetCount: 3 });
-  const gameDir = newGameDir();
-  const resolved = await install(tiny.id, gameDir);
-  const dirs = gameDirs(gameDir);
+  const gameRoot = newGameRoot();
+  const resolved = await install(tiny.id, gameRoot);
+  const dirs = gameDirs(gameRoot);
   const classpath = classpathOf(
     resolved.libraries,
     dirs.libraries,
     path.join(dirs.versions, tiny.id, `${tiny.id}.jar`),
   );
-  writeTinyGameSettings(gameDir, { script: "exit:0" });
+  writeTinyGameSettings(gameRoot, { script: "exit:0" });
   const out = execFileSync(
     machineJava(),
     ["-cp", classpath.join(":"), String(resolved.json.mainClass), "--version", tiny.id],
     {
-      cwd: gameDir,
+      cwd: gameRoot,
       encoding: "utf8",
     },
   );
@@ -241,20 +241,20 @@ it("installs the tiny game as a version that really runs", async () => {
 });
 
 describe("installVersion failures", () => {
-  const versionFileOf = (gameDir: string, id: string) => path.join(gameDir, "versions", id, `${id}.json`);
-  const putLocal = (gameDir: string, id: string, content: string) => {
-    fs.mkdirSync(path.dirname(versionFileOf(gameDir, id)), { recursive: true });
-    fs.writeFileSync(versionFileOf(gameDir, id), content);
+  const versionFileOf = (gameRoot: string, id: string) => path.join(gameRoot, "versions", id, `${id}.json`);
+  const putLocal = (gameRoot: string, id: string, content: string) => {
+    fs.mkdirSync(path.dirname(versionFileOf(gameRoot, id)), { recursive: true });
+    fs.writeFileSync(versionFileOf(gameRoot, id), content);
   };
 
   it("asks for a version that is neither local nor listed", async () => {
-    await expect(install("9.9.9", newGameDir())).rejects.toThrow(
+    await expect(install("9.9.9", newGameRoot())).rejects.toThrow(
       "Version „9.9.9“ ist weder lokal vorhanden noch im offiziellen Manifest (offline?).",
     );
   });
 
   it("heals a damaged version file that the manifest lists, and refuses one it does not", async () => {
-    const dirs = gameDirs(newGameDir());
+    const dirs = gameDirs(newGameRoot());
     putLocal(dirs.root, version.id, "{ damaged");
     await ensureVersionJson(dirs, version.id, manifest(), new AbortController().signal, false, { timing });
     expect(JSON.parse(fs.readFileSync(versionFileOf(dirs.root, version.id), "utf8")).id).toBe(version.id);
@@ -291,27 +291,27 @@ describe("installVersion failures", () => {
       "Ungültiger Pfad (Asset-Index): ../../x",
     ],
   ])("fails for %s", async (_name, fields, message) => {
-    const gameDir = newGameDir();
-    putLocal(gameDir, "bad", JSON.stringify({ ...version.json, id: "bad", ...fields }));
-    await expect(install("bad", gameDir)).rejects.toThrow(message);
-    expect(fs.existsSync(path.join(gameDir, "..", "evil.jar"))).toBe(false);
+    const gameRoot = newGameRoot();
+    putLocal(gameRoot, "bad", JSON.stringify({ ...version.json, id: "bad", ...fields }));
+    await expect(install("bad", gameRoot)).rejects.toThrow(message);
+    expect(fs.existsSync(path.join(gameRoot, "..", "evil.jar"))).toBe(false);
   });
 
   it("asks again for a client jar without a download that went missing after an install", async () => {
-    const gameDir = newGameDir();
+    const gameRoot = newGameRoot();
     const fields = { id: "own-jar", downloads: {}, libraries: [], assetIndex: undefined };
-    putLocal(gameDir, "own-jar", JSON.stringify({ ...version.json, ...fields }));
-    const jar = path.join(gameDir, "versions", "own-jar", "own-jar.jar");
+    putLocal(gameRoot, "own-jar", JSON.stringify({ ...version.json, ...fields }));
+    const jar = path.join(gameRoot, "versions", "own-jar", "own-jar.jar");
     fs.writeFileSync(jar, "jar");
-    await install("own-jar", gameDir);
+    await install("own-jar", gameRoot);
     fs.rmSync(jar);
-    await expect(install("own-jar", gameDir)).rejects.toThrow(
+    await expect(install("own-jar", gameRoot)).rejects.toThrow(
       "Für „own-jar“ ist keine Client-JAR angegeben und lokal keine vorhanden.",
     );
   });
 
   it("only checks a library without an address, and names the address when the file is missing", async () => {
-    const gameDir = newGameDir();
+    const gameRoot = newGameRoot();
     const bytes = Buffer.from("installer-made jar");
     const libraries = [
       {
@@ -320,26 +320,26 @@ describe("installVersion failures", () => {
       },
     ];
     putLocal(
-      gameDir,
+      gameRoot,
       "forged",
       JSON.stringify({ ...version.json, id: "forged", libraries, assetIndex: undefined }),
     );
-    await expect(install("forged", gameDir)).rejects.toThrow(
+    await expect(install("forged", gameRoot)).rejects.toThrow(
       "Download fehlgeschlagen (forge-client.jar): Ungültige URL: ",
     );
-    const jar = path.join(gameDir, "libraries", "net", "minecraftforge", "forge-client.jar");
+    const jar = path.join(gameRoot, "libraries", "net", "minecraftforge", "forge-client.jar");
     fs.mkdirSync(path.dirname(jar), { recursive: true });
     fs.writeFileSync(jar, bytes);
-    const resolved = await install("forged", gameDir);
+    const resolved = await install("forged", gameRoot);
     expect(resolved.libraries.map((l) => l.url)).toEqual([""]);
   });
 
   it("reports an asset index that is not JSON as damaged", async () => {
     const served = mojang.meta.put("/v1/packages/broken/broken.json", "not json");
-    const gameDir = newGameDir();
+    const gameRoot = newGameRoot();
     const assetIndex = { id: "broken", url: served.url, sha1: served.sha1, size: served.size };
-    putLocal(gameDir, "idx", JSON.stringify({ ...version.json, id: "idx", assetIndex }));
-    await expect(install("idx", gameDir)).rejects.toThrow(
+    putLocal(gameRoot, "idx", JSON.stringify({ ...version.json, id: "idx", assetIndex }));
+    await expect(install("idx", gameRoot)).rejects.toThrow(
       "Der Asset-Index ist beschädigt. Bitte die Version unter „Installationen“ reparieren.",
     );
   });
@@ -350,7 +350,7 @@ describe("installVersion failures", () => {
       if (e.phase === "assets" && e.doneFiles > 10) controller.abort();
     });
     await expect(
-      install(version.id, newGameDir(), { signal: controller.signal, progress }),
+      install(version.id, newGameRoot(), { signal: controller.signal, progress }),
     ).rejects.toBeInstanceOf(CancelledError);
   });
 });

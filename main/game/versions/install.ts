@@ -26,7 +26,7 @@ import {
 import {
   CorruptFileError,
   MAX_ANCESTORS,
-  type ResolvedVersion,
+  type ResolvedChain,
   readVersionChain,
   readVersionFile,
   resolveChain,
@@ -104,7 +104,7 @@ export async function ensureVersionJson(
 }
 
 export interface InstallOptions extends InstallIo {
-  gameDir: string;
+  gameRoot: string;
   /** Mojang's manifest entries; may be empty (offline). */
   manifest: readonly VersionEntry[];
   signal: AbortSignal;
@@ -118,7 +118,7 @@ const noClientJar = (id: string) => `Für „${id}“ ist keine Client-JAR angeg
 function clientDownload(
   json: VersionJson,
   dirs: GameDirs,
-  resolved: ResolvedVersion,
+  resolved: ResolvedChain,
   id: string,
 ): DownloadItem | undefined {
   const downloads = isRecord(json.downloads) ? json.downloads : {};
@@ -148,10 +148,10 @@ function logConfigDownload(json: VersionJson, dirs: GameDirs): DownloadItem | un
 }
 
 /** Installs or repairs a version and returns it resolved for this machine. */
-export async function installVersion(id: string, options: InstallOptions): Promise<ResolvedVersion> {
+export async function installVersion(id: string, options: InstallOptions): Promise<ResolvedChain> {
   const { signal, progress, deep = false } = options;
   const timing = options.timing ?? DEFAULT_TIMING;
-  const dirs = gameDirs(options.gameDir);
+  const dirs = gameDirs(options.gameRoot);
   fs.mkdirSync(dirs.root, { recursive: true });
 
   progress?.setPhase("metadata");
@@ -186,7 +186,7 @@ interface FileStamp {
 interface VersionChecks {
   /** The version files of the chain. */
   stamps: FileStamp[];
-  resolved: ResolvedVersion;
+  resolved: ResolvedChain;
   /** The client jar, the libraries and the logging configuration. */
   files: DownloadItem[];
   /** The client jar when the version names no download for it: it must be there. */

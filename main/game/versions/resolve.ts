@@ -25,7 +25,7 @@ export interface LibraryEntry {
   onClasspath: boolean;
 }
 
-export interface ResolvedVersion {
+export interface ResolvedChain {
   json: VersionJson;
   /** The id whose folder holds the client jar. */
   jarVersionId: string;
@@ -233,7 +233,7 @@ export function readVersionChain(
 export function resolveChain(
   chain: readonly ChainLink[],
   env: RuleEnvironment = currentEnv(),
-): ResolvedVersion {
+): ResolvedChain {
   const root = chain[chain.length - 1];
   let merged = root.json;
   let jarVersionId = root.id;
@@ -249,6 +249,6 @@ export function resolveVersion(
   dirs: GameDirs,
   id: string,
   env: RuleEnvironment = currentEnv(),
-): ResolvedVersion {
+): ResolvedChain {
   return resolveChain(readVersionChain(dirs, id), env);
 }

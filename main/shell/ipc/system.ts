@@ -1,13 +1,12 @@
 // system: the system report, the launcher's folders, the pickers and links for the browser.
 import { z } from "zod";
 import { javaFileFilters } from "../../game/java/java-file.ts";
+import { HTTPS_ONLY } from "../../host/system-shell.ts";
 import { buildSystemInfo, gameDirInUse } from "../system-info.ts";
 import { done, operations } from "./answer.ts";
 import { arg } from "./args.ts";
 import type { IpcContext } from "./context.ts";
 import { openFolder } from "./folders.ts";
-
-export const HTTPS_ONLY = "Nur https-Links sind erlaubt.";
 
 const openTarget = z.enum(["logs", "gameDir", "cache", "data"]);
 /** A link for the system browser: a parseable absolute address of at most 2048 characters. */

@@ -40,9 +40,9 @@ describe("loader versions in the version installation", () => {
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  const install = (id: string, gameDir: string) =>
+  const install = (id: string, gameRoot: string) =>
     installVersion(id, {
-      gameDir,
+      gameRoot,
       manifest: mojang.manifest.versions as unknown as VersionEntry[],
       signal: new AbortController().signal,
       env: linux,
