@@ -2,6 +2,8 @@
 // first), follows the bridge events, and hands out state, actions, toasts and `t`. The console
 // lines and the task progress change many times a second, so they travel in contexts of their
 // own: a batch of lines draws the console, not every screen that reads the app state.
+// Longer than most files: the start order and the event subscriptions touch every slice, and
+// splitting them would scatter one ordered sequence over several files.
 import {
   createContext,
   type ReactNode,

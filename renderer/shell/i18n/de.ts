@@ -1,4 +1,5 @@
 // German texts of the page, by family. The German table is the reference: every key lives here.
+// One table per language, however long: the key set is checked against the English one as a whole.
 export const de = {
   // common
   "common.cancel": "Abbrechen",

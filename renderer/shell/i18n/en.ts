@@ -1,4 +1,5 @@
 // English texts of the page; the type keeps its key set equal to the German table.
+// As long as the German table, by design.
 import type { DictKey } from "./de.ts";
 
 export const en: Record<DictKey, string> = {
