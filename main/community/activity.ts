@@ -1,0 +1,208 @@
+// What each running game is doing, from its console or its client mod, and the player's own
+// presence built from it. Also the two address functions of the community side.
+import { isIPv6 } from "node:net";
+import type { Playing, ShareState } from "../../bridge/records/community.ts";
+import type { GameState } from "../../bridge/records/game.ts";
+import type { Instance } from "../../bridge/records/instances.ts";
+import type { Settings } from "../../bridge/records/settings.ts";
+
+export type ActivityMode = "menu" | "singleplayer" | "multiplayer";
+
+/** What one running instance is doing. */
+export interface ActivityRecord {
+  mode: ActivityMode;
+  /** In the form of `formatServer`; only in mode "multiplayer". */
+  server: string | null;
+  source: "log" | "mod";
+}
+
+const DEFAULT_PORT = 25565;
+const MAX_HOST = 253;
+
+/** The one address form of the community side; null when host or port is unusable. */
+export function formatServer(host: string, port: number): string | null {
+  let h = host.trim().toLowerCase();
+  if (h.endsWith(".")) h = h.slice(0, -1);
+  if (!h || h.length > MAX_HOST || !/^[a-z0-9.:[\]-]+$/.test(h)) return null;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
+  if (isIPv6(h)) h = `[${h}]`;
+  return port === DEFAULT_PORT ? h : `${h}:${port}`;
+}
+
+const PRIVATE_SUFFIXES = [".local", ".lan", ".home", ".internal"];
+const DOTTED_DECIMAL = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+/** A last label that the resolver reads as part of an IPv4 address ("127.1", "0x7f.1"). */
+const NUMERIC_LABEL = /(?:^|\.)(?:0x[0-9a-f]*|\d+)$/;
+
+function publicIPv4(octets: number[]): boolean {
+  const [a, b] = octets;
+  if (a === 10 || a === 127 || a === 0) return false;
+  if (a === 169 && b === 254) return false;
+  if (a === 172 && b >= 16 && b <= 31) return false;
+  if (a === 192 && b === 168) return false;
+  if (a === 100 && b >= 64 && b <= 127) return false;
+  return true;
+}
+
+/** The address as URL parsing serialises it: the resolver's reading of numeric and IPv6 forms. */
+function canonicalHost(host: string): string | null {
+  try {
+    return new URL(`http://${host}/`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+function publicIPv6(host: string): boolean {
+  if (host === "::1" || host.startsWith("fc") || host.startsWith("fd") || host.startsWith("fe80"))
+    return false;
+  // Other spellings of loopback and "any", and IPv4 addresses mapped into IPv6, reach the same
+  // machines as their short forms.
+  const canonical = canonicalHost(`[${host}]`)?.slice(1, -1);
+  if (canonical === undefined || canonical === "::1" || canonical === "::") return false;
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
+  if (mapped) {
+    const hi = Number.parseInt(mapped[1], 16);
+    return publicIPv4([hi >> 8, hi & 0xff]);
+  }
+  return true;
+}
+
+/** Whether the address names a server on the public internet; a port is allowed and ignored. */
+export function isPublicServer(address: string): boolean {
+  let host = address.replace(/:\d+$/, "");
+  if (host.startsWith("[")) host = host.slice(1);
+  if (host.endsWith("]")) host = host.slice(0, -1);
+  host = host.toLowerCase();
+  // the resolver reads "name." as "name"
+  if (host.endsWith(".")) host = host.slice(0, -1);
+  if (!host || host === "localhost" || PRIVATE_SUFFIXES.some((s) => host.endsWith(s))) return false;
+  if (DOTTED_DECIMAL.test(host)) return publicIPv4(host.split(".").map(Number));
+  if (isIPv6(host)) return publicIPv6(host);
+  if (!host.includes(".")) return false;
+  if (NUMERIC_LABEL.test(host)) {
+    const canonical = canonicalHost(host);
+    return (
+      canonical !== null && DOTTED_DECIMAL.test(canonical) && publicIPv4(canonical.split(".").map(Number))
+    );
+  }
+  return true;
+}
+
+/**
+ * The start of a line the game logs: "[HH:mm:ss] [thread/LEVEL]: ", the time left out where an
+ * event carried none. Text after it that others wrote (chat) never stands at its start.
+ */
+const LOG_PREFIX = /^(?:\[\d\d:\d\d:\d\d\] )?\[[^\]]+\/[A-Z]+\]: /;
+
+/** The message of a line the game logged, or null for any other line. */
+export function logMessage(line: string): string | null {
+  const m = LOG_PREFIX.exec(line);
+  return m ? line.slice(m[0].length) : null;
+}
+
+// Matched against the message of a logged line, at its start.
+export const CONNECTING = /^Connecting to ([^\s,]+), (\d{1,5})(?!\d)/;
+export const SP_START = /^Starting integrated minecraft server/;
+export const SP_STOP = /^Stopping (?:singleplayer )?server/;
+
+const MENU_LOG: ActivityRecord = { mode: "menu", server: null, source: "log" };
+
+export class ActivityTracker {
+  private readonly records = new Map<string, ActivityRecord>();
+  /** Instances whose client mod has reported since the game started: their console is ignored. */
+  private readonly modOwned = new Set<string>();
+
+  constructor(private readonly onChange: (instanceId: string) => void) {}
+
+  started(instanceId: string): void {
+    this.modOwned.delete(instanceId);
+    this.set(instanceId, MENU_LOG);
+  }
+
+  onLine(instanceId: string, line: string): void {
+    if (this.modOwned.has(instanceId)) return;
+    // nearly every line ends here, before any pattern runs
+    if (!line.includes("Connecting to") && !line.includes("integrated") && !line.includes("Stopping")) return;
+    if (line.includes("[CHAT]")) return;
+    const message = logMessage(line);
+    if (message === null) return;
+    const connect = CONNECTING.exec(message);
+    if (connect) {
+      const server = formatServer(connect[1], Number(connect[2]));
+      if (server) this.set(instanceId, { mode: "multiplayer", server, source: "log" });
+      return;
+    }
+    if (SP_START.test(message)) {
+      this.set(instanceId, { mode: "singleplayer", server: null, source: "log" });
+    } else if (SP_STOP.test(message) && this.records.get(instanceId)?.mode === "singleplayer") {
+      this.set(instanceId, MENU_LOG);
+    }
+  }
+
+  /** A state report of the client mod, already checked by the bridge. */
+  fromMod(instanceId: string, mode: ActivityMode, host: string | null, port: number | null): void {
+    this.modOwned.add(instanceId);
+    const server = mode === "multiplayer" && host ? formatServer(host, port ?? DEFAULT_PORT) : null;
+    if (mode === "multiplayer" && !server)
+      this.set(instanceId, { mode: "menu", server: null, source: "mod" });
+    else this.set(instanceId, { mode, server, source: "mod" });
+  }
+
+  stopped(instanceId: string): void {
+    this.modOwned.delete(instanceId);
+    if (this.records.delete(instanceId)) this.onChange(instanceId);
+  }
+
+  get(instanceId: string): Readonly<ActivityRecord> | undefined {
+    return this.records.get(instanceId);
+  }
+
+  private set(instanceId: string, record: ActivityRecord): void {
+    const old = this.records.get(instanceId);
+    if (old && old.mode === record.mode && old.server === record.server && old.source === record.source)
+      return;
+    this.records.set(instanceId, { ...record });
+    this.onChange(instanceId);
+  }
+}
+
+export interface PresenceDeps {
+  /** GameManager's game states, in its order. */
+  games: () => readonly GameState[];
+  /** The instance with this id; undefined when it no longer exists. */
+  instance: (id: string) => Instance | undefined;
+  settings: () => Pick<Settings, "communityShareServer">;
+  /** World sharing's state; null where there is no sharing. */
+  shareState: () => ShareState | null;
+  activity: Pick<ActivityTracker, "get">;
+}
+
+/** The player's own presence now: the running game on a server first, else the first running one. */
+export function playing(deps: PresenceDeps): Playing | null {
+  const running = deps.games().filter((g) => g.status === "running");
+  const shown = running.find((g) => deps.activity.get(g.instanceId)?.mode === "multiplayer") ?? running[0];
+  if (!shown) return null;
+  const instance = deps.instance(shown.instanceId);
+  if (!instance?.mcVersion) return null;
+  const record = deps.activity.get(shown.instanceId);
+  let server: string | null = null;
+  if (deps.settings().communityShareServer) {
+    if (record?.mode === "multiplayer" && record.server && isPublicServer(record.server)) {
+      server = record.server;
+    } else {
+      // the relay's public address is the launcher's own, so it needs no check
+      const share = deps.shareState();
+      if (share?.status === "sharing" && share.instanceId === shown.instanceId && share.address) {
+        server = share.address;
+      }
+    }
+  }
+  return {
+    mcVersion: instance.mcVersion,
+    loader: instance.loader,
+    instance: instance.name,
+    mode: record?.mode ?? "menu",
+    server,
+  };
+}
