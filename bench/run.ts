@@ -4,11 +4,13 @@ import { benchDownload } from "./download.ts";
 import { benchInstall } from "./install.ts";
 import { benchLaunch } from "./launch.ts";
 import type { Print } from "./measure.ts";
+import { benchPing } from "./ping.ts";
 
 const BENCHMARKS: Record<string, (print: Print) => Promise<void>> = {
   download: benchDownload,
   install: benchInstall,
   launch: benchLaunch,
+  ping: benchPing,
 };
 
 const wanted = process.argv.slice(2);

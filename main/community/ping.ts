@@ -1,0 +1,214 @@
+// The server-list ping: one handshake into the status state, one status request, one JSON reply,
+// over the game protocol's uncompressed framing. The encoders also serve the relay tunnel.
+import { promises as dns, type LookupAddress, type SrvRecord } from "node:dns";
+import net from "node:net";
+import type { ServerStatus } from "../../bridge/records/community.ts";
+import { isRecord } from "../core/errors.ts";
+
+export const INVALID_ADDRESS_MESSAGE = "Ungültige Serveradresse.";
+export const INVALID_REPLY_MESSAGE = "Ungültige Antwort";
+export const DEFAULT_PORT = 25565;
+export const DEFAULT_PING_TIMEOUT_MS = 5000;
+/** The protocol version written into the handshake. */
+export const HANDSHAKE_PROTOCOL = 767;
+/** More received bytes than this and the reply counts as unreadable. */
+export const MAX_STATUS_BYTES = 262_144;
+const VERSION_NAME_MAX = 80;
+const MOTD_MAX = 120;
+/** Text components nested deeper than this read as empty. */
+const MAX_TEXT_DEPTH = 8;
+
+export interface ServerAddress {
+  host: string;
+  port: number;
+  explicitPort: boolean;
+}
+
+export interface PingDeps {
+  /** DNS SRV lookup; the default asks the system's resolver. */
+  resolveSrv?: (name: string) => Promise<SrvRecord[]>;
+  /** Host name to address; the default is the system's lookup. IP addresses are not looked up. */
+  lookup?: (hostname: string) => Promise<{ address: string; family: 4 | 6 }>;
+}
+
+/** The game protocol's VarInt of `value` taken as an unsigned 32-bit integer. */
+export function varInt(value: number): Buffer {
+  let rest = value >>> 0;
+  const bytes: number[] = [];
+  while (rest > 0x7f) {
+    bytes.push((rest & 0x7f) | 0x80);
+    rest >>>= 7;
+  }
+  bytes.push(rest);
+  return Buffer.from(bytes);
+}
+
+/** The UTF-8 bytes of `text` after their count. */
+export function mcString(text: string): Buffer {
+  const bytes = Buffer.from(text, "utf8");
+  return Buffer.concat([varInt(bytes.length), bytes]);
+}
+
+/** A packet: the body's length, then the body (the id and the fields). */
+export function packet(id: number, ...fields: Uint8Array[]): Buffer {
+  const body = Buffer.concat([varInt(id), ...fields]);
+  return Buffer.concat([varInt(body.length), body]);
+}
+
+/**
+ * The VarInt at `offset` with the bytes it took, or undefined when the bytes end first. A fifth
+ * byte that still announces another throws.
+ */
+export function readVarInt(bytes: Uint8Array, offset: number): { value: number; size: number } | undefined {
+  let value = 0;
+  for (let i = 0; i < 5; i++) {
+    if (offset + i >= bytes.length) return undefined;
+    const byte = bytes[offset + i];
+    // multiplication, not shifts: the fifth byte's bits reach past 32
+    value += (byte & 0x7f) * 2 ** (7 * i);
+    if ((byte & 0x80) === 0) return { value: value >>> 0, size: i + 1 };
+  }
+  throw new Error(INVALID_REPLY_MESSAGE);
+}
+
+export function splitAddress(address: string): ServerAddress {
+  const match = /^\[([^[\]]+)\](?::(\d{1,5}))?$/.exec(address) ?? /^([^:]+)(?::(\d{1,5}))?$/.exec(address);
+  if (!match) throw new Error(INVALID_ADDRESS_MESSAGE);
+  const digits = match[2];
+  return {
+    host: match[1],
+    port: digits === undefined ? DEFAULT_PORT : Number(digits),
+    explicitPort: digits !== undefined,
+  };
+}
+
+/** The plain text of a text component; what lies below the ninth level is dropped. */
+export function plainText(value: unknown, depth = 0): string {
+  if (depth > MAX_TEXT_DEPTH) return "";
+  // formatting codes: the section sign and the one character after it
+  if (typeof value === "string") return value.replace(/§[\s\S]?/gu, "");
+  if (Array.isArray(value)) return value.map((item) => plainText(item, depth + 1)).join("");
+  if (!isRecord(value)) return "";
+  let own = "";
+  if ("text" in value) own = plainText(value.text, depth + 1);
+  else if (typeof value.translate === "string") own = plainText(value.translate, depth + 1);
+  return "extra" in value ? own + plainText(value.extra, depth + 1) : own;
+}
+
+/** The online result read from a status record. */
+function statusFromJson(json: unknown, latencyMs: number): ServerStatus {
+  const status: ServerStatus = { online: true, latencyMs };
+  if (!isRecord(json)) return status;
+  const { version, players } = json;
+  if (isRecord(version)) {
+    if (typeof version.name === "string")
+      status.versionName = plainText(version.name).slice(0, VERSION_NAME_MAX);
+    if (typeof version.protocol === "number") status.protocol = version.protocol;
+  }
+  if (isRecord(players) && typeof players.online === "number" && typeof players.max === "number") {
+    status.players = { online: players.online, max: players.max };
+  }
+  const motd = plainText(json.description).replace(/\s+/g, " ").trim().slice(0, MOTD_MAX);
+  if (motd) status.motd = motd;
+  return status;
+}
+
+/** The status record once the reply packet is complete, else undefined. Throws when unreadable. */
+function readStatusReply(bytes: Buffer): { json: unknown } | undefined {
+  const length = readVarInt(bytes, 0);
+  if (!length || bytes.length - length.size < length.value) return undefined;
+  const body = bytes.subarray(length.size, length.size + length.value);
+  const id = readVarInt(body, 0);
+  if (id?.value !== 0) throw new Error(INVALID_REPLY_MESSAGE);
+  const size = readVarInt(body, id.size);
+  if (!size) throw new Error(INVALID_REPLY_MESSAGE);
+  const start = id.size + size.size;
+  if (body.length - start < size.value) throw new Error(INVALID_REPLY_MESSAGE);
+  try {
+    return { json: JSON.parse(body.subarray(start, start + size.value).toString("utf8")) };
+  } catch {
+    throw new Error(INVALID_REPLY_MESSAGE);
+  }
+}
+
+async function srvTarget(host: string, resolveSrv: NonNullable<PingDeps["resolveSrv"]>) {
+  try {
+    const records = await resolveSrv(`_minecraft._tcp.${host}`);
+    return records.length > 0 ? { host: records[0].name, port: records[0].port } : undefined;
+  } catch {
+    // no record or no answer: the address as written
+    return undefined;
+  }
+}
+
+function lookupFunction(lookup: NonNullable<PingDeps["lookup"]>): net.LookupFunction {
+  return (hostname, options, callback) => {
+    lookup(hostname).then(
+      (found) => {
+        if (options.all) (callback as (e: null, all: LookupAddress[]) => void)(null, [found]);
+        else callback(null, found.address, found.family);
+      },
+      (err: NodeJS.ErrnoException) => callback(err, "", 0),
+    );
+  };
+}
+
+/** Asks a server for its status the way the game's server list does. Rejects only for a malformed address. */
+export async function pingServer(
+  address: string,
+  timeoutMs = DEFAULT_PING_TIMEOUT_MS,
+  deps: PingDeps = {},
+): Promise<ServerStatus> {
+  let { host, port, explicitPort } = splitAddress(address);
+  if (!explicitPort) {
+    const target = await srvTarget(host, deps.resolveSrv ?? dns.resolveSrv);
+    if (target) ({ host, port } = target);
+  }
+  if (port > 0xffff) return { online: false, error: "unreachable" };
+
+  return new Promise<ServerStatus>((resolve) => {
+    const started = performance.now();
+    let received = Buffer.alloc(0);
+    let done = false;
+    const socket = net.connect({ host, port, ...(deps.lookup && { lookup: lookupFunction(deps.lookup) }) });
+    const finish = (status: ServerStatus) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.removeAllListeners("data");
+      // later errors of the closing socket must not go unhandled
+      socket.on("error", () => {});
+      socket.destroy();
+      resolve(status);
+    };
+    const timer = setTimeout(() => finish({ online: false, error: "timeout" }), timeoutMs);
+    socket.once("error", (err: NodeJS.ErrnoException) =>
+      finish({ online: false, error: err.code === "ENOTFOUND" ? "not_found" : "unreachable" }),
+    );
+    socket.once("connect", () => {
+      const handshake = packet(0, varInt(HANDSHAKE_PROTOCOL), mcString(host), port16(port), varInt(1));
+      socket.write(Buffer.concat([handshake, packet(0)]));
+    });
+    socket.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      if (received.length > MAX_STATUS_BYTES) return finish({ online: false, error: "invalid" });
+      let reply: { json: unknown } | undefined;
+      try {
+        reply = readStatusReply(received);
+      } catch {
+        return finish({ online: false, error: "invalid" });
+      }
+      if (reply) finish(statusFromJson(reply.json, Math.round(performance.now() - started)));
+    });
+    // closed before a whole reply: nothing at all is no server, a part of one an unreadable reply
+    socket.once("end", () =>
+      finish({ online: false, error: received.length > 0 ? "invalid" : "unreachable" }),
+    );
+  });
+}
+
+function port16(port: number): Buffer {
+  const bytes = Buffer.alloc(2);
+  bytes.writeUInt16BE(port);
+  return bytes;
+}

@@ -1,0 +1,224 @@
+// A Minecraft: Java Edition server on loopback that answers the server list: the handshake, the
+// status request with its JSON record and the ping packet. It frames its bytes with its own small
+// VarInt code, not the launcher's encoders, so that a fault there is not mirrored here.
+import net, { type AddressInfo } from "node:net";
+
+export type MinecraftServerMode =
+  /** The status record, then the pong. */
+  | "status"
+  /** Accepts and reads, never answers. */
+  | "silent"
+  /** The status record in a packet with id 1. */
+  | "packet-id-1"
+  /** A status string that is not JSON. */
+  | "broken-json"
+  /** A well-framed status record of more than 256 KiB. */
+  | "oversized"
+  /** A packet length VarInt that goes on past five bytes. */
+  | "long-varint"
+  /** A description nested ten levels deep (see {@link DEEP_DESCRIPTION}). */
+  | "deep";
+
+export interface Handshake {
+  protocol: number;
+  host: string;
+  port: number;
+  nextState: number;
+}
+
+export interface MinecraftConnection {
+  /** Every byte the client sent, in order. */
+  received: Buffer;
+  handshake?: Handshake;
+  /** The ids of the packets after the handshake. */
+  packets: number[];
+  closed: Promise<void>;
+}
+
+export interface FakeMinecraftServer {
+  host: string;
+  port: number;
+  mode: MinecraftServerMode;
+  /** The record the "status" mode answers; replace it to answer another one. */
+  status: unknown;
+  connections: MinecraftConnection[];
+  /** The next connection, once its client has closed it or it was dropped. */
+  nextConnection(): Promise<MinecraftConnection>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_STATUS = {
+  version: { name: "Paper 1.21", protocol: 767 },
+  players: { online: 3, max: 20, sample: [{ name: "Alex", id: "ec561538-f3fd-461d-aff5-086b22154bce" }] },
+  description: {
+    text: "§aTindle §lTestwelt",
+    extra: [{ text: "\n  ", color: "gold" }, { text: "Willkommen!" }],
+  },
+  enforcesSecureChat: false,
+};
+
+/** Records at even depths, their texts at odd ones: "e" sits at depth 9, one below the ninth level. */
+export const DEEP_DESCRIPTION = ["a", "b", "c", "d", "e"].reduceRight<unknown>(
+  (inner, text) => (inner === undefined ? { text } : { text, extra: [inner] }),
+  undefined,
+);
+
+function writeVarInt(value: number): number[] {
+  const out: number[] = [];
+  let v = value >>> 0;
+  do {
+    let byte = v & 0x7f;
+    v >>>= 7;
+    if (v !== 0) byte |= 0x80;
+    out.push(byte);
+  } while (v !== 0);
+  return out;
+}
+
+/** The VarInt at `at`: [value, next offset], or undefined while it is incomplete. */
+function readVarInt(bytes: Buffer, at: number): [number, number] | undefined {
+  let value = 0;
+  for (let i = 0; i < 5; i++) {
+    if (at + i >= bytes.length) return undefined;
+    value |= (bytes[at + i] & 0x7f) << (7 * i);
+    if (!(bytes[at + i] & 0x80)) return [value >>> 0, at + i + 1];
+  }
+  throw new Error("VarInt too long");
+}
+
+function frame(id: number, payload: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(writeVarInt(id)), payload]);
+  return Buffer.concat([Buffer.from(writeVarInt(body.length)), body]);
+}
+
+function stringField(text: string): Buffer {
+  const bytes = Buffer.from(text, "utf8");
+  return Buffer.concat([Buffer.from(writeVarInt(bytes.length)), bytes]);
+}
+
+function readHandshake(body: Buffer, at: number): Handshake | undefined {
+  try {
+    const [protocol, hostAt] = readVarInt(body, at) ?? [];
+    const [hostLength, hostStart] = readVarInt(body, hostAt ?? body.length) ?? [];
+    if (protocol === undefined || hostLength === undefined || hostStart === undefined) return undefined;
+    const portAt = hostStart + hostLength;
+    const state = readVarInt(body, portAt + 2);
+    if (!state) return undefined;
+    return {
+      protocol,
+      host: body.subarray(hostStart, portAt).toString("utf8"),
+      port: body.readUInt16BE(portAt),
+      nextState: state[0],
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startMinecraftServer(
+  options: { mode?: MinecraftServerMode; status?: unknown; host?: string; port?: number } = {},
+): Promise<FakeMinecraftServer> {
+  const sockets = new Set<net.Socket>();
+  const waiting: Array<() => void> = [];
+  let handedOut = 0;
+
+  const reply = (mode: MinecraftServerMode): Buffer => {
+    switch (mode) {
+      case "packet-id-1":
+        return frame(1, stringField(JSON.stringify(fake.status)));
+      case "broken-json":
+        return frame(0, stringField('{"version":{"name":"1.21"'));
+      case "oversized":
+        return frame(0, stringField(JSON.stringify({ ...DEFAULT_STATUS, favicon: "x".repeat(300 * 1024) })));
+      case "long-varint":
+        return Buffer.from([0xff, 0xff, 0xff, 0xff, 0xff, 0x01, 0x00]);
+      case "deep":
+        return frame(0, stringField(JSON.stringify({ ...DEFAULT_STATUS, description: DEEP_DESCRIPTION })));
+      default:
+        return frame(0, stringField(JSON.stringify(fake.status)));
+    }
+  };
+
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    let closedResolve!: () => void;
+    const connection: MinecraftConnection = {
+      received: Buffer.alloc(0),
+      packets: [],
+      closed: new Promise((r) => {
+        closedResolve = r;
+      }),
+    };
+    fake.connections.push(connection);
+    for (const check of waiting.splice(0)) check();
+    const mode = fake.mode;
+    let pending = Buffer.alloc(0);
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      sockets.delete(socket);
+      closedResolve();
+    });
+    socket.on("data", (chunk: Buffer) => {
+      connection.received = Buffer.concat([connection.received, chunk]);
+      pending = Buffer.concat([pending, chunk]);
+      for (;;) {
+        let head: [number, number] | undefined;
+        try {
+          head = readVarInt(pending, 0);
+        } catch {
+          socket.destroy();
+          return;
+        }
+        if (!head || pending.length < head[1] + head[0]) return;
+        const body = pending.subarray(head[1], head[1] + head[0]);
+        pending = pending.subarray(head[1] + head[0]);
+        const [id, at] = readVarInt(body, 0) ?? [-1, 0];
+        if (!connection.handshake) {
+          connection.handshake = readHandshake(body, at);
+          if (id !== 0 || connection.handshake?.nextState !== 1) {
+            socket.destroy();
+            return;
+          }
+          continue;
+        }
+        connection.packets.push(id);
+        if (mode === "silent") continue;
+        if (id === 0 && body.length === at) socket.write(reply(mode));
+        else if (id === 1) {
+          // the pong carries the ping's number back; the game's server closes after it
+          socket.end(frame(1, body.subarray(at, at + 8)));
+        } else socket.destroy();
+      }
+    });
+  });
+  const host = options.host ?? "127.0.0.1";
+  server.listen(options.port ?? 0, host);
+  await new Promise<void>((resolve, reject) => {
+    server.once("listening", resolve);
+    server.once("error", reject);
+  });
+
+  const fake: FakeMinecraftServer = {
+    host,
+    port: (server.address() as AddressInfo).port,
+    mode: options.mode ?? "status",
+    status: options.status ?? DEFAULT_STATUS,
+    connections: [],
+    nextConnection() {
+      const index = handedOut++;
+      return new Promise<MinecraftConnection>((resolve) => {
+        const check = () => {
+          const c = fake.connections[index];
+          if (c) void c.closed.then(() => resolve(c));
+          else waiting.push(check);
+        };
+        check();
+      });
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+  return fake;
+}
