@@ -5,6 +5,7 @@ import type { Playing, ShareState } from "../../bridge/records/community.ts";
 import type { GameState } from "../../bridge/records/game.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
+import { DEFAULT_PORT } from "./ping.ts";
 
 export type ActivityMode = "menu" | "singleplayer" | "multiplayer";
 
@@ -16,7 +17,6 @@ export interface ActivityRecord {
   source: "log" | "mod";
 }
 
-const DEFAULT_PORT = 25565;
 const MAX_HOST = 253;
 
 /** The one address form of the community side; null when host or port is unusable. */
