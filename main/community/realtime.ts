@@ -222,16 +222,14 @@ export class Realtime {
     this.retry.unref();
   }
 
-  /** Closes the current socket; its late events are no longer heard. */
+  /** Closes the current socket and forgets it. */
   private teardown(code: number, reason: string): void {
     clearInterval(this.ping);
     this.ping = undefined;
     const socket = this.ws;
     if (!socket) return;
+    // its handlers only act for the current socket, so from here on its events are not heard
     this.ws = undefined;
-    socket.removeAllListeners("open");
-    socket.removeAllListeners("message");
-    socket.removeAllListeners("close");
     try {
       socket.close(code, reason);
     } catch {
