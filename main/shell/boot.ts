@@ -1,5 +1,6 @@
 // The composition root: builds every store and service once, in order, wires their callbacks to
 // the page's events, registers the page's requests and opens the window.
+import type WebSocket from "ws";
 import type { EventName, EventPayloads } from "../../bridge/contract.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
@@ -69,6 +70,8 @@ export interface BootShell {
   /** The process-wide presence hook; nothing until presence exists. */
   refreshPresence: () => void;
   refs: BootRefs;
+  /** The WebSocket client of the community link (`ws` when not given). */
+  WebSocketImpl?: typeof WebSocket;
 }
 
 /** The start line of the log. */
@@ -278,6 +281,8 @@ export interface LauncherOptions {
   secureStore?: (guarded: readonly string[]) => SecureStringStore;
   /** The window's time constants; tests shorten them. */
   windowTiming?: Partial<WindowTiming>;
+  /** The WebSocket client of the community link; tests pass the offline world's. */
+  WebSocketImpl?: typeof WebSocket;
 }
 
 /**
@@ -322,5 +327,6 @@ export async function startLauncher(options: LauncherOptions): Promise<Booted> {
     },
     refreshPresence: () => lifecycle.hooks.refreshPresence(),
     refs: lifecycle.services,
+    WebSocketImpl: options.WebSocketImpl,
   });
 }

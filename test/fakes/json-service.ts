@@ -1,7 +1,7 @@
 // The common ground of the JSON web-service stand-ins: recorded requests with their bodies,
 // JSON answers, and faults injected per path (a status, a raw body, a dropped or held connection).
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { FakeWorld } from "./world.ts";
+import type { FakeWorld, UpgradeHandler } from "./world.ts";
 
 export interface ServiceRequest {
   method: string;
@@ -36,9 +36,27 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 export abstract class JsonService {
   readonly requests: ServiceRequest[] = [];
   private faults: Array<{ path: string; fault: ServiceFault; left: number }> = [];
+  private readonly upgrades = new Map<string, UpgradeHandler>();
 
-  constructor(world: FakeWorld, hosts: readonly string[]) {
+  constructor(
+    private readonly world: FakeWorld,
+    private readonly hosts: readonly string[],
+  ) {
     for (const host of hosts) world.route(host, (req, res) => this.serve(host, req, res));
+  }
+
+  /** Hands HTTP upgrades (WebSocket) on `path` of the service's hosts to `handler`. */
+  routeUpgrade(path: string, handler: UpgradeHandler): void {
+    if (this.upgrades.size === 0) {
+      for (const host of this.hosts) {
+        this.world.routeUpgrade(host, (req, socket, head) => {
+          const found = this.upgrades.get(new URL(req.url ?? "/", "https://upgrade").pathname);
+          if (found) found(req, socket, head);
+          else socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        });
+      }
+    }
+    this.upgrades.set(path, handler);
   }
 
   /** Makes the next `times` requests to `path` misbehave (all of them when not given). */

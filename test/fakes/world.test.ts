@@ -1,19 +1,35 @@
 import { execFile } from "node:child_process";
+import { once } from "node:events";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
+import { type Answer, JsonService } from "./json-service.ts";
 import { type FakeWorld, startFakeWorld } from "./world.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
 describe("offline world", () => {
   let world: FakeWorld;
+  // answers each socket with the host and path it was opened for
+  const echo = new WebSocketServer({ noServer: true });
   beforeAll(async () => {
     world = await startFakeWorld();
     world.route("piston-meta.mojang.com", (req, res) => res.end(`meta ${req.url}`));
     world.files("Libraries.Minecraft.net").put("/a/b.jar", "jar-bytes");
+    class Api extends JsonService {
+      protected answer(): Answer {
+        return { status: 200, json: { ok: true } };
+      }
+    }
+    new Api(world, ["api.tindlewood.test"]).routeUpgrade("/v1/ws", (req, socket, head) =>
+      echo.handleUpgrade(req, socket, head, (ws) => ws.send(`${req.headers.host} ${req.url}`)),
+    );
   });
-  afterAll(() => world.close());
+  afterAll(async () => {
+    await new Promise((resolve) => echo.close(resolve));
+    await world.close();
+  });
 
   it("routes Node's own fetch to the stand-ins over trusted https", async () => {
     const meta = await fetch("https://piston-meta.mojang.com/mc/x.json");
@@ -46,5 +62,28 @@ describe("offline world", () => {
     expect(await (await fetch("https://piston-meta.mojang.com/")).text()).toBe("inner");
     await inner.close();
     expect(await (await fetch("https://piston-meta.mojang.com/")).text()).toBe("meta /");
+  });
+
+  it.each(["wss", "ws"])("routes %s sockets to the host's upgrade stand-in by path", async (scheme) => {
+    const ws = new world.WebSocket(`${scheme}://API.tindlewood.test/v1/ws?x=1`);
+    const [data] = await once(ws, "message");
+    expect(String(data)).toBe("api.tindlewood.test /v1/ws?x=1");
+    ws.close();
+    await once(ws, "close");
+  });
+
+  it.each([
+    [
+      "a path the service has no socket for",
+      "wss://api.tindlewood.test/v2/ws",
+      "Unexpected server response: 404",
+    ],
+    ["a host without a stand-in", "wss://nobody.tindlewood.test/v1/ws", "TLS"],
+  ])("refuses a socket to %s", async (_name, url, message) => {
+    const ws = new world.WebSocket(url);
+    const closed = new Promise((resolve) => ws.once("close", resolve)); // follows the error at once
+    const [err] = await once(ws, "error");
+    expect(String(err)).toContain(message);
+    await closed;
   });
 });

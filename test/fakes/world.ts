@@ -15,7 +15,8 @@
  * authority for them. Plain http goes to a loopback HTTP server in the same way. A host with
  * no stand-in fails like an unreachable one (the TLS handshake or the connection is refused).
  * `world.requests` records every request (method, host, path). WebSocket stand-ins register
- * with `routeUpgrade`. A whole-app run in a child process gets the routing through
+ * with `routeUpgrade`; `world.WebSocket` is a `ws` client class routed the same way, for code
+ * that takes its WebSocket client as an option. A whole-app run in a child process gets the routing through
  * `node --import tsx --import ./test/fakes/register.ts …` with `world.childEnv()` in its
  * environment; the stand-ins keep running in the test process.
  */
@@ -23,8 +24,9 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import tls from "node:tls";
+import type WebSocket from "ws";
 import { leafFor, testAuthority } from "./certs.ts";
-import { installWorldDispatcher, WORLD_ENV, type WorldAddress } from "./dispatcher.ts";
+import { installWorldDispatcher, WORLD_ENV, type WorldAddress, worldWebSocket } from "./dispatcher.ts";
 import { FileHost } from "./file-host.ts";
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;
@@ -43,6 +45,8 @@ export interface FakeWorld extends WorldAddress {
   route(host: string, handler: Handler): void;
   /** Answers HTTP upgrades (WebSocket) to `host`. */
   routeUpgrade(host: string, handler: UpgradeHandler): void;
+  /** A `ws` client class whose sockets reach the stand-ins as fetch does. */
+  readonly WebSocket: typeof WebSocket;
   /** The file server of `host`, made and routed on first use. */
   files(host: string): FileHost;
   /** Environment for a child process run with `--import ./test/fakes/register.ts`. */
@@ -122,6 +126,7 @@ export async function startFakeWorld(options: WorldOptions = {}): Promise<FakeWo
   const world: FakeWorld = {
     ...address,
     requests,
+    WebSocket: worldWebSocket(address),
     route(host, handler) {
       routes.set(host.toLowerCase(), handler);
     },
