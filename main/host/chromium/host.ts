@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { findBrowser } from "../browser-path.ts";
+import { browserSwitches, findBrowser } from "../browser-path.ts";
 import { systemDialogs } from "../dialogs.ts";
 import { Emitter } from "../emitter.ts";
 import type { Dialogs, Host, HostEvents, HostWindow, Listener, SystemShell, WindowOptions } from "../host.ts";
@@ -165,26 +165,12 @@ export class ChromiumHost implements Host {
       handleSIGTERM: false,
       handleSIGHUP: false,
       ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking"],
-      args: [
-        `--app=${placeholder}`,
-        `--window-size=${options.width},${options.height}`,
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--disable-quic",
-        "--no-first-run",
-        "--no-default-browser-check",
-        "--no-pings",
-        "--disable-client-side-phishing-detection",
-        "--disable-domain-reliability",
-        "--hide-crash-restore-bubble",
-        "--noerrdialogs",
-        "--class=tindlewood-launcher",
-        // The packaged page loads its script modules and styles from files; the file guard
-        // keeps every other file on the disk out of the page, the navigation guard keeps the
-        // window on it, and the page's own policy forbids it any fetch.
-        "--allow-file-access-from-files",
-      ],
+      args: browserSwitches({
+        appUrl: placeholder,
+        width: options.width,
+        height: options.height,
+        noSandbox: rootUser,
+      }),
     });
     this.context = context;
     let page: Page;
