@@ -2,9 +2,10 @@
 // frames and execution contexts, the bridge binding, request filtering, crash and heartbeat.
 // A little over the usual length: every handler reads the same frame and context maps of one
 // session, and cutting them apart would only pass that state around.
-import type { CDPSession } from "playwright-core";
+
 import { Emitter } from "../emitter.ts";
 import type { BridgeSender, HostPage, Listener, PageEvents, PermissionGrant } from "../host.ts";
+import type { CdpSession } from "./cdp.ts";
 import type { HostTiming } from "./timing.ts";
 
 /** Permission names of the web platform that the window denies (unknown ones are skipped). */
@@ -145,7 +146,7 @@ export class ChromiumPage implements HostPage {
   onFirstPaint: () => void = () => {};
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: CdpSession,
     private readonly placeholder: string,
     private readonly timing: HostTiming,
     private readonly reportError: (message: string, err: unknown) => void,
