@@ -11,6 +11,7 @@ const BENCHMARKS: Record<string, (print: Print) => Promise<void>> = {
   install: benchInstall,
   launch: benchLaunch,
   ping: benchPing,
+  memory: async (print) => (await import("./memory.ts")).benchMemory(print),
 };
 
 const wanted = process.argv.slice(2);

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { rulesFor } from "../core/platform.ts";
-import { type FileState, findBrowser } from "./browser-path.ts";
+import { browserSwitches, type FileState, findBrowser, hasGpu } from "./browser-path.ts";
 
 describe("finding the browser", () => {
   it.each([
@@ -65,5 +65,34 @@ describe("finding the browser", () => {
     it("a runnable file is used", () => {
       expect(findBrowser({ env: { ...onPath, TINDLE_BROWSER: runnable } })).toBe(runnable);
     });
+  });
+});
+
+describe("the browser's switches", () => {
+  const base = { appUrl: "data:text/html,", width: 1000, height: 700 };
+  it.each([
+    ["sandboxed with a GPU", { noSandbox: false, gpu: true }, [], ["--test-type", "--disable-gpu"]],
+    // The warning bar about the missing sandbox would cover the page's own title bar.
+    ["without a sandbox", { noSandbox: true, gpu: true }, ["--test-type"], ["--disable-gpu"]],
+    ["without a GPU", { noSandbox: false, gpu: false }, ["--disable-gpu"], ["--test-type"]],
+  ])("%s", (_name, options, present, absent) => {
+    const switches = browserSwitches({ ...base, ...options });
+    expect(switches).toEqual(expect.arrayContaining(present));
+    for (const s of absent) expect(switches).not.toContain(s);
+    // Never a port: the page and its bridge stay out of other local processes' reach.
+    expect(switches.some((s) => s.startsWith("--remote-debugging-port"))).toBe(false);
+  });
+
+  it("finds a GPU on Linux only with a render node", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tw-dri-"));
+    try {
+      expect(hasGpu(rulesFor("linux"), dir)).toBe(false);
+      fs.writeFileSync(path.join(dir, "renderD128"), "");
+      expect(hasGpu(rulesFor("linux"), dir)).toBe(true);
+      expect(hasGpu(rulesFor("linux"), path.join(dir, "missing"))).toBe(false);
+      expect(hasGpu(rulesFor("windows"), path.join(dir, "missing"))).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -100,3 +100,57 @@ export function findBrowser(search: BrowserSearch = {}): string | null {
   const exists = search.exists ?? isFile;
   return browserCandidates(search).find((file) => exists(file)) ?? null;
 }
+
+export interface SwitchOptions {
+  /** The address the app window opens with. */
+  appUrl: string;
+  width: number;
+  height: number;
+  /** The browser runs without its sandbox (as root on Linux, where it cannot have one). */
+  noSandbox: boolean;
+  /** A graphics device the browser could draw with. */
+  gpu: boolean;
+}
+
+/** Whether the system offers the browser a graphics device: on Linux a render node, elsewhere always. */
+export function hasGpu(rules: PlatformRules = currentPlatform, deviceDir = "/dev/dri"): boolean {
+  if (rules.os === "windows") return true;
+  try {
+    return fs.readdirSync(deviceDir).some((name) => name.startsWith("renderD"));
+  } catch {
+    return false;
+  }
+}
+
+/** The browser's command line switches for the launcher's window, beyond the driver's own. */
+export function browserSwitches(options: SwitchOptions): string[] {
+  const switches = [
+    `--app=${options.appUrl}`,
+    `--window-size=${options.width},${options.height}`,
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--no-pings",
+    "--disable-client-side-phishing-detection",
+    "--disable-domain-reliability",
+    "--hide-crash-restore-bubble",
+    "--noerrdialogs",
+    "--class=tindlewood-launcher",
+    // The packaged page loads its script modules and styles from files; the file guard
+    // keeps every other file on the disk out of the page, the navigation guard keeps the
+    // window on it, and the page's own policy forbids it any fetch.
+    "--allow-file-access-from-files",
+    // One trusted page whose policy admits frames of its own folder only: no other site ever
+    // shares its process, so isolating sites would cost a spare renderer and protect nothing.
+    "--disable-site-isolation-trials",
+  ];
+  // Without a device the browser would only emulate one in its GPU process.
+  if (!options.gpu) switches.push("--disable-gpu");
+  // Without a sandbox the browser lays a warning bar over the top of the window, and with it
+  // over the page's own title bar; a test harness's type keeps it away.
+  if (options.noSandbox) switches.push("--test-type");
+  return switches;
+}

@@ -1,6 +1,6 @@
 // The bridge between the real page in Chromium and the main side.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, openHarness } from "../fixtures/pages/host-harness.ts";
+import { browserCommandLine, type Harness, openHarness } from "../fixtures/pages/host-harness.ts";
 
 let h: Harness;
 
@@ -189,5 +189,17 @@ describe("window state", () => {
       expect(fast.win.isMaximized()).toBe(false);
     }
     expect(seen).toEqual(Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? "maximize" : "unmaximize")));
+  });
+
+  it("keeps the page's top free of the browser's warning about a missing sandbox", () => {
+    // Headless draws no warning bars; the switch that keeps them away must reach the browser.
+    const args = browserCommandLine(fast.profileDir);
+    expect(args).not.toBeNull();
+    expect({ sandboxOff: args?.includes("--no-sandbox"), warningOff: args?.includes("--test-type") }).toEqual(
+      {
+        sandboxOff: process.getuid?.() === 0,
+        warningOff: process.getuid?.() === 0,
+      },
+    );
   });
 });

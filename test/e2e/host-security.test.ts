@@ -163,6 +163,44 @@ describe("window guards", () => {
     await h.run(`function () { location.hash = "#/settings"; }`);
     await h.until(`function () { return location.hash === "#/settings"; }`);
   });
+
+  it.each([
+    ["about:blank", `function () { location.href = "about:blank"; }`],
+    ["about:blank by replace", `function () { location.replace("about:blank#x"); }`],
+    [
+      "a blob: document",
+      `function () { location.href = URL.createObjectURL(new Blob(["<p>weg</p>"], { type: "text/html" })); }`,
+    ],
+    [
+      "a form sent to about:blank",
+      `function () { const f = document.createElement("form"); f.action = "about:blank"; document.body.append(f); f.submit(); }`,
+    ],
+  ])("cancels a load the request filter never sees: %s", async (_name, leave) => {
+    const start = h.win.page.getURL();
+    // The navigation is decided while its event is dispatched, before anything unloads.
+    await h.run(`function () {
+      window.marker = "still here";
+      window.seen = new Promise((r) => navigation.addEventListener("navigate", (e) => r(e.defaultPrevented), { once: true }));
+    }`);
+    await h.run(leave);
+    const prevented = await h.run("function () { return window.seen; }");
+    expect(prevented).toBe(true);
+    expect(h.win.page.getURL()).toBe(start);
+    expect(await h.run("function () { return window.marker; }")).toBe("still here");
+  });
+
+  it("leaves no earlier document to go back to, while going back within the page works", async () => {
+    // The host's blank page came before the app's page; only the page's own entries remain.
+    await h.run(`function () { window.marker = "still here"; history.pushState(null, "", "#/a"); }`);
+    const history = await h.run<{ length: number; own: number; others: number }>(`function () {
+      const entries = navigation.entries();
+      return { length: history.length, own: entries.length, others: entries.filter((e) => !e.sameDocument).length };
+    }`);
+    expect(history).toEqual({ length: history.own, own: history.own, others: 0 });
+    await h.run("function () { history.go(1 - history.length); }");
+    await h.until("function () { return navigation.currentEntry.index === 0; }");
+    expect(await h.run("function () { return window.marker; }")).toBe("still here");
+  });
 });
 
 describe("policy header", () => {

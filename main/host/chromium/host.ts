@@ -1,16 +1,15 @@
-// The window host over a Chromium-family browser, driven by playwright-core through its pipe
-// (never a debugging port, which would hand the page and its bridge to any local process).
-// Playwright only starts the browser and opens a DevTools session on the window's page; the
-// page itself is driven over that session, which lives through crashes of the page's process.
+// The window host over a Chromium-family browser, driven over its DevTools pipe (never a
+// debugging port, which would hand the page and its bridge to any local process). The page is
+// driven over one session on the window's page, which lives through crashes of its process.
 import fs from "node:fs";
 import path from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { findBrowser } from "../browser-path.ts";
+import { browserSwitches, findBrowser, hasGpu } from "../browser-path.ts";
 import { systemDialogs } from "../dialogs.ts";
 import { Emitter } from "../emitter.ts";
 import type { Dialogs, Host, HostEvents, HostWindow, Listener, SystemShell, WindowOptions } from "../host.ts";
 import { acquireInstanceLock, type InstanceLock } from "../single-instance.ts";
 import { OsShell } from "../system-shell.ts";
+import { ChromiumBrowser } from "./browser.ts";
 import { ChromiumPage } from "./page.ts";
 import type { HostTiming } from "./timing.ts";
 import { ChromiumWindow } from "./window.ts";
@@ -75,7 +74,7 @@ export class ChromiumHost implements Host {
     this.report("Fehler in einem Programmereignis", err),
   );
   private readonly timing: HostTiming;
-  private context: BrowserContext | null = null;
+  private browser: ChromiumBrowser | null = null;
   private window: ChromiumWindow | null = null;
   private lock: InstanceLock | null = null;
   private quitting = false;
@@ -124,11 +123,9 @@ export class ChromiumHost implements Host {
     this.window?.markDestroyed();
     this.lock?.release();
     this.lock = null;
-    const ctx = this.context;
-    this.context = null;
-    if (ctx) {
-      await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000).unref())]);
-    }
+    const browser = this.browser;
+    this.browser = null;
+    await browser?.close();
   }
 
   exit(code: number): void {
@@ -156,64 +153,34 @@ export class ChromiumHost implements Host {
     const placeholder = placeholderUrl(options);
     prepareProfile(this.options.profileDir);
     const rootUser = process.platform === "linux" && process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+    const { browser, page: session } = await ChromiumBrowser.launch({
       executablePath,
+      profileDir: this.options.profileDir,
       headless,
-      viewport: null,
-      chromiumSandbox: !rootUser,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking"],
-      args: [
-        `--app=${placeholder}`,
-        `--window-size=${options.width},${options.height}`,
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--disable-quic",
-        "--no-first-run",
-        "--no-default-browser-check",
-        "--no-pings",
-        "--disable-client-side-phishing-detection",
-        "--disable-domain-reliability",
-        "--hide-crash-restore-bubble",
-        "--noerrdialogs",
-        "--class=tindlewood-launcher",
-        // The packaged page loads its script modules and styles from files; the file guard
-        // keeps every other file on the disk out of the page, the navigation guard keeps the
-        // window on it, and the page's own policy forbids it any fetch.
-        "--allow-file-access-from-files",
-      ],
+      noSandbox: rootUser,
+      args: browserSwitches({
+        appUrl: placeholder,
+        width: options.width,
+        height: options.height,
+        noSandbox: rootUser,
+        gpu: !headless && hasGpu(),
+      }),
+      onError: (err) => this.report("Fehler in der Verbindung zum Browser", err),
     });
-    this.context = context;
-    let page: Page;
-    try {
-      page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 30_000 }));
-    } catch (err) {
-      await context.close().catch(() => {});
-      this.context = null;
-      throw err;
-    }
-    const session = await context.newCDPSession(page);
+    this.browser = browser;
     const hostPage = new ChromiumPage(session, placeholder, this.timing, (m, e) => this.report(m, e));
     await hostPage.init(options.backgroundColor);
     const win = new ChromiumWindow(hostPage, session, options, this.timing, (m, e) => this.report(m, e));
     await win.init();
     this.window = win;
     session.on("close", () => this.windowGone());
-    context.on("close", () => {
+    browser.on("close", () => {
       if (!this.quitting && this.window && !this.window.isDestroyed()) {
         this.events.emit("child-process-gone", { type: "Browser", reason: "exited", exitCode: null });
       }
       this.windowGone();
     });
-    context.on("page", (popup) => {
-      if (popup === page) return;
-      const url = popup.url();
-      void popup.close().catch(() => {});
-      hostPage.handlePopup(url);
-    });
+    browser.on("popup", (url) => hostPage.handlePopup(url));
     return win;
   }
 

@@ -2,9 +2,10 @@
 // frames and execution contexts, the bridge binding, request filtering, crash and heartbeat.
 // A little over the usual length: every handler reads the same frame and context maps of one
 // session, and cutting them apart would only pass that state around.
-import type { CDPSession } from "playwright-core";
+
 import { Emitter } from "../emitter.ts";
 import type { BridgeSender, HostPage, Listener, PageEvents, PermissionGrant } from "../host.ts";
+import type { CdpSession } from "./cdp.ts";
 import type { HostTiming } from "./timing.ts";
 
 /** Permission names of the web platform that the window denies (unknown ones are skipped). */
@@ -67,6 +68,21 @@ const WINDOW_GUARD_SCRIPT = `(() => {
   addEventListener("auxclick", onClick, true);
 })();`;
 
+// Loads the request guard never sees (about:, data:, blob: and other local documents) are
+// cancelled in the document itself before it unloads. It runs in a world of its own, so the
+// page's scripts cannot reach or replace what it uses.
+const NAVIGATION_GUARD_WORLD = "tindle-navigation-guard";
+const NAVIGATION_GUARD_SCRIPT = `(() => {
+  if (window.top !== window || typeof navigation === "undefined") return;
+  const prevent = Event.prototype.preventDefault;
+  navigation.addEventListener("navigate", (e) => {
+    if (e.destination.sameDocument) return;
+    let scheme = "";
+    try { scheme = new URL(e.destination.url).protocol; } catch {}
+    if (scheme !== "http:" && scheme !== "https:" && scheme !== "file:") prevent.call(e);
+  });
+})();`;
+
 function hexColor(value: string): { r: number; g: number; b: number; a: number } {
   const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(value);
   if (!m) return { r: 255, g: 255, b: 255, a: 1 };
@@ -106,6 +122,8 @@ export class ChromiumPage implements HostPage {
   private mainContextId: number | null = null;
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
   private loadFailed = false;
+  /** The main frame holds a document that left the app's page, until the page is back. */
+  private strayDocument = false;
   private crashed = false;
   private crashPending: ReturnType<typeof setTimeout> | null = null;
   private crashInfo: { status?: string; errorCode?: number } | null = null;
@@ -116,6 +134,8 @@ export class ChromiumPage implements HostPage {
   private navigationGuard: ((url: string) => boolean) | null = null;
   private fileGuard: ((url: string) => boolean) | null = null;
   private readonly hostNavigations = new Set<string>();
+  /** Documents the host itself loads, until they commit. */
+  private readonly hostLoads = new Set<string>();
   private header: { name: string; value: string } | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private heartbeatSentAt = 0;
@@ -126,7 +146,7 @@ export class ChromiumPage implements HostPage {
   onFirstPaint: () => void = () => {};
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: CdpSession,
     private readonly placeholder: string,
     private readonly timing: HostTiming,
     private readonly reportError: (message: string, err: unknown) => void,
@@ -147,7 +167,12 @@ export class ChromiumPage implements HostPage {
     s.on("Page.frameStartedLoading", (e) => {
       if ((e as { frameId: string }).frameId === this.mainFrameId) this.loadFailed = false;
     });
-    s.on("Page.loadEventFired", () => this.onLoad());
+    s.on("Page.loadEventFired", () => {
+      // No document before this one stays in the history, so going back cannot leave the page.
+      // (At the commit itself the browser still counts the document before as the current one.)
+      s.send("Page.resetNavigationHistory").catch(() => {});
+      this.onLoad();
+    });
     s.on("Runtime.executionContextCreated", (e) => {
       const c = (e as { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } })
         .context;
@@ -208,6 +233,10 @@ export class ChromiumPage implements HostPage {
       }
     });
     await s.send("Page.addScriptToEvaluateOnNewDocument", { source: WINDOW_GUARD_SCRIPT });
+    await s.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: NAVIGATION_GUARD_SCRIPT,
+      worldName: NAVIGATION_GUARD_WORLD,
+    });
     this.heartbeat = setInterval(() => this.beat(), this.timing.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -233,6 +262,14 @@ export class ChromiumPage implements HostPage {
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
     this.mainUrl = url;
+    const byHost = this.hostLoads.delete(url);
+    this.strayDocument = !byHost && this.leftApp(url);
+    if (this.strayDocument) {
+      // A document the guards did not stop: the app's page is loaded again in its place.
+      this.events.emit("did-start-loading");
+      if (this.lastAppUrl) void this.loadURL(this.lastAppUrl).catch(() => {});
+      return;
+    }
     if (url !== this.placeholder) {
       this.crashed = false;
       if (!url.startsWith("chrome-error:")) this.lastAppUrl = url;
@@ -240,8 +277,14 @@ export class ChromiumPage implements HostPage {
     this.events.emit("did-start-loading");
   }
 
+  private leftApp(url: string): boolean {
+    if (url === this.placeholder || url.startsWith("chrome-error:") || this.navigationGuard === null)
+      return false;
+    return !this.navigationGuard(url);
+  }
+
   private onLoad(): void {
-    if (this.loadFailed || this.crashed || this.mainUrl === this.placeholder) return;
+    if (this.loadFailed || this.crashed || this.strayDocument || this.mainUrl === this.placeholder) return;
     if (!this.firstLoadDone) {
       this.firstLoadDone = true;
       this.onFirstPaint();
@@ -397,6 +440,7 @@ export class ChromiumPage implements HostPage {
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error("Das Fenster ist geschlossen.");
     this.hostNavigations.add(url);
+    this.hostLoads.add(url);
     const r = (await this.session.send("Page.navigate", { url })) as { errorText?: string };
     if (r.errorText && r.errorText !== "net::ERR_ABORTED") throw new Error(r.errorText);
   }
@@ -414,6 +458,7 @@ export class ChromiumPage implements HostPage {
       return;
     }
     this.hostNavigations.add(this.mainUrl);
+    this.hostLoads.add(this.mainUrl);
     this.session.send("Page.reload", { ignoreCache: false }).catch(() => {});
   }
 

@@ -1,8 +1,9 @@
 // The browser's one app window: bounds, state and minimum size, read by polling, and changed
 // through the DevTools window calls.
-import type { CDPSession } from "playwright-core";
+
 import { Emitter } from "../emitter.ts";
 import type { Bounds, HostWindow, Listener, WindowEvents, WindowOptions } from "../host.ts";
+import type { CdpSession } from "./cdp.ts";
 import type { ChromiumPage } from "./page.ts";
 import type { HostTiming } from "./timing.ts";
 
@@ -26,7 +27,7 @@ export class ChromiumWindow implements HostWindow {
 
   constructor(
     readonly page: ChromiumPage,
-    private readonly session: CDPSession,
+    private readonly session: CdpSession,
     private readonly options: WindowOptions,
     private readonly timing: HostTiming,
     private readonly reportError: (message: string, err: unknown) => void,
