@@ -124,6 +124,11 @@ export class FakeMinecraftServices extends JsonService {
     return texture;
   }
 
+  /** The player an access token was issued to, while it is valid. */
+  playerOf(token: string): FakePlayer | undefined {
+    return this.tokens.get(token);
+  }
+
   /** Makes an access token refused from now on. */
   expire(token: string): void {
     this.tokens.delete(token);
