@@ -51,7 +51,11 @@ export class FakeSessionServer extends JsonService {
     if (route !== "POST /session/minecraft/join") return { status: 404, json: { path: req.path } };
     const body = jsonBody(req);
     const { accessToken, selectedProfile, serverId } = body ?? {};
-    if (typeof accessToken !== "string" || typeof selectedProfile !== "string" || typeof serverId !== "string") {
+    if (
+      typeof accessToken !== "string" ||
+      typeof selectedProfile !== "string" ||
+      typeof serverId !== "string"
+    ) {
       return { status: 400, json: { error: "IllegalArgumentException", errorMessage: "Bad request" } };
     }
     const profile = this.services.playerOf(accessToken)?.profile;
