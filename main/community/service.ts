@@ -406,7 +406,14 @@ export class CommunityService {
     if (!this.isOn()) {
       this.stopTimers();
       this.realtime?.stop();
-      this.set({ status: "off", error: undefined, maintenance: null });
+      const s = this.state;
+      // a settings change while off tells the page nothing new
+      const unchanged =
+        s.status === "off" &&
+        s.error === undefined &&
+        s.maintenance === null &&
+        s.enabled === this.deps.settings().communityEnabled;
+      if (!unchanged) this.set({ status: "off", error: undefined, maintenance: null });
       return;
     }
     this.ensureTimer();
