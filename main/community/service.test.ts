@@ -1,3 +1,6 @@
+// The community client against the stand-ins of the community server, Mojang's session server
+// and Minecraft services. Long, because one harness serves the tables of login, failures, sync,
+// loop, token store and realtime messages.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,9 +1,12 @@
 // The client of the community server: the state the page shows, the login through the Mojang
 // session join, every REST request of the community layer, and the periodic sync that publishes
 // the own presence and pulls the social lists. It owns the realtime link.
+//
+// Longer than most files: requests, login and loop share the binding of each piece of work to the
+// account it began for, which keeps a switched-away account's token and replies out of the state;
+// spread over modules, that rule would be easy to miss in one of them.
 import type {
   ChatEvent,
-  ChatMessage,
   CommunityNotification,
   CommunityState,
   Friend,
@@ -21,6 +24,7 @@ import { badReply, CommunityError, noAccount, unreachable } from "./community-er
 import { norm, UUID32 } from "./ids.ts";
 import { sendCrashReport } from "./operations.ts";
 import { Realtime, type RealtimeMessage, type RealtimeOptions, realtimeUrl } from "./realtime.ts";
+import { applyRealtime, isUnread, type RealtimeContext } from "./realtime-events.ts";
 import type { TokenStore } from "./token-store.ts";
 
 export const SYNC_MS = 30_000;
@@ -111,16 +115,8 @@ export function communityBase(value: string): string {
   }
 }
 
-function isUnread(value: unknown): value is UnreadCounts {
-  return isRecord(value) && typeof value.notifications === "number" && typeof value.messages === "number";
-}
-
 function records<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : String(value ?? "");
 }
 
 const ACCOUNT_RESET = {
@@ -573,93 +569,19 @@ export class CommunityService {
 
   /** One server message of the realtime link. */
   onRealtime(message: RealtimeMessage): void {
-    const m = message;
-    const chat = (event: ChatEvent, partner: Record<string, unknown> | null = null) =>
-      this.deps.onChat?.(event, partner);
-    const takeUnread = () => {
-      if (isUnread(m.unread)) this.set({ unread: m.unread });
+    applyRealtime(this.realtimeContext(), message);
+  }
+
+  private realtimeContext(): RealtimeContext {
+    return {
+      state: () => this.state,
+      set: (patch) => this.set(patch),
+      deps: this.deps,
+      sync: () => this.sync(),
+      loadProfile: () => this.loadProfile(),
+      dropToken: () => this.dropActiveToken(),
+      stopLink: () => this.realtime?.stop(),
     };
-    switch (m.type) {
-      case "ready":
-        takeUnread();
-        if (isRecord(m.config)) this.deps.onConfig?.(m.config as PlatformConfig);
-        break;
-      case "message":
-        chat({ type: "message", message: m.message as ChatMessage }, isRecord(m.from) ? m.from : null);
-        break;
-      case "message:status":
-        chat({
-          type: "status",
-          with: text(m.with),
-          ids: Array.isArray(m.ids) ? (m.ids as string[]) : [],
-          status: m.status as ChatMessage["status"],
-          at: Number(m.at),
-        });
-        break;
-      case "message:deleted":
-        chat({ type: "deleted", with: text(m.with), id: text(m.id) });
-        break;
-      case "chat:read":
-        takeUnread();
-        chat({ type: "read", with: text(m.with) });
-        break;
-      case "typing":
-        chat({ type: "typing", from: text(m.from) });
-        break;
-      case "notification":
-        if (isUnread(m.unread)) this.set({ unread: m.unread });
-        else
-          this.set({ unread: { ...this.state.unread, notifications: this.state.unread.notifications + 1 } });
-        this.deps.onNotification?.(m.notification as CommunityNotification);
-        break;
-      case "notifications:read":
-        takeUnread();
-        break;
-      case "social":
-        this.sync().catch(() => {});
-        break;
-      case "presence": {
-        const uuid = text(m.uuid);
-        const friends = this.state.friends.map((f) =>
-          f.uuid === uuid
-            ? {
-                ...f,
-                online: Boolean(m.online),
-                status: m.status as string,
-                playing: isRecord(m.playing) ? (m.playing as unknown as Playing) : null,
-                lastSeen: (m.lastSeen ?? null) as number | null,
-              }
-            : f,
-        );
-        this.set({ friends });
-        break;
-      }
-      case "config":
-        if (isRecord(m.config)) this.deps.onConfig?.(m.config as PlatformConfig);
-        break;
-      case "flags":
-      case "access":
-        this.loadProfile().catch(() => {});
-        break;
-      case "news":
-        this.deps.onNews?.();
-        break;
-      case "kick":
-        this.dropActiveToken();
-        if (m.reason === "banned" || m.reason === "deleted") {
-          this.realtime?.stop();
-          this.set({
-            status: "error",
-            error:
-              m.reason === "banned"
-                ? "Dein Community-Konto wurde gesperrt."
-                : "Dein Community-Konto wurde gelöscht.",
-          });
-        }
-        break;
-      default:
-        break;
-    }
   }
 
   // --- operations -----------------------------------------------------------------------------
