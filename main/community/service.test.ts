@@ -156,6 +156,7 @@ function harness(options: HarnessOptions = {}) {
     notify: (text) => h.notices.push(text),
     log: (text) => h.logs.push(text),
     timers: h.clock.timers,
+    WebSocketImpl: world.WebSocket,
   });
   return h;
 }
@@ -520,6 +521,32 @@ describe("sync", () => {
     await h.service.sync();
     expect(h.notices).toHaveLength(2);
     h.service.dispose();
+  });
+
+  it("raises no friend notices while the link is connected; a fresh login restarts the link", async () => {
+    const live = community.socket();
+    try {
+      const h = harness();
+      h.service.refreshLoop();
+      await h.service.sync();
+      await until(() => h.service.get().realtime === "connected");
+      community.sendRequest(community.addUser("Bob").uuid, ALEX.id);
+      await h.service.sync();
+      expect(h.service.get().incoming.map((r) => r.name)).toEqual(["Bob"]);
+      expect(h.notices).toEqual([]);
+
+      community.expire();
+      await h.service.request("GET", "/v1/me");
+      await live.waitFor((e) => e.kind === "close" && e.code === 1000 && e.reason === "Neustart");
+      await until(() => live.events.filter((e) => e.kind === "ready").length === 2);
+      expect(live.events.filter((e) => e.kind === "ready")).toEqual([
+        { kind: "ready", player: ALEX.id },
+        { kind: "ready", player: ALEX.id },
+      ]);
+      h.service.dispose();
+    } finally {
+      await live.close();
+    }
   });
 
   it("drops a late reply of the account that was switched away from", async () => {

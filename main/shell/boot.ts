@@ -277,6 +277,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
     emit: (state) => send("community", state),
     notify: (text) => shell.notifyUi({ kind: "info", text }),
     log: (text) => log.info(text),
+    WebSocketImpl: shell.WebSocketImpl,
   };
   community = new CommunityService(communityDeps);
   shell.refs.community = community;

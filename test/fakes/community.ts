@@ -8,13 +8,14 @@
  *   community.befriend(me, bob.uuid);  community.sendRequest(bob.uuid, me);
  *   community.maintenance = { message: "Wartung", until: 123 };   // switches
  *   community.route("GET", "/v1/friends/:id", (req) => ok({ … }));  // more routes
- *   community.routeUpgrade(handler);                     // the "/v1/ws" endpoint
+ *   const live = community.socket();                     // the "/v1/ws" endpoint (community-ws.ts)
  *
  * Replies are `{ ok: true, … }` or `{ ok: false, error, message, details }`. A token is granted
  * only to a player whose join of the challenge's server id the session stand-in recorded.
  */
 import { randomBytes } from "node:crypto";
 import type { Friend, FriendRequest, Playing, UnreadCounts } from "../../bridge/records/community.ts";
+import { CommunityWs, WS_PATH } from "./community-ws.ts";
 import { type Answer, bearer, JsonService, jsonBody, type ServiceRequest } from "./json-service.ts";
 import type { FakeSessionServer } from "./session-server.ts";
 import type { FakeWorld } from "./world.ts";
@@ -152,6 +153,16 @@ export class FakeCommunity extends JsonService {
   userOfToken(token: string): CommunityUser | undefined {
     const uuid = this.tokens.get(token);
     return uuid === undefined ? undefined : this.users.get(uuid);
+  }
+
+  /** Mounts the realtime socket, which accepts the tokens of this server; close it after the test. */
+  socket(): CommunityWs {
+    const live = new CommunityWs({
+      player: (token) => this.userOfToken(token)?.uuid,
+      unread: (player) => this.unreadOf(player),
+    });
+    this.routeUpgrade(WS_PATH, live.upgrade);
+    return live;
   }
 
   /** Makes a token refused (401) from now on; all of them without an argument. */
