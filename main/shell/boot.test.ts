@@ -4,9 +4,17 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EventName } from "../../bridge/contract.ts";
 import { type GroupName, messageName, OPERATIONS } from "../../bridge/contract.ts";
+import type { CommunityState } from "../../bridge/records/community.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
+import { FakeCommunity } from "../../test/fakes/community.ts";
+import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
+import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
+import { FakeSessionServer } from "../../test/fakes/session-server.ts";
+import { startFakeWorld } from "../../test/fakes/world.ts";
+import { FakeXbox } from "../../test/fakes/xbox.ts";
 import { logFilePath } from "../core/log.ts";
 import { rulesFor } from "../core/platform.ts";
+import { AccountStore } from "../game/accounts/account-store.ts";
 import { FakeShell, ScriptedDialogs } from "../host/fake-host.ts";
 import { aesStore } from "../host/secure-store.ts";
 import { type BootShell, boot, clientIdFor, secureStoreMissing, startLine } from "./boot.ts";
@@ -19,7 +27,7 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const CONFIG = { msClientId: "", updateUrl: "", website: "", discordClientId: "" };
+const CONFIG = { msClientId: "", updateUrl: "", website: "", discordClientId: "", communityApi: "" };
 
 function shellFor(over: Partial<BootShell> = {}) {
   const dir = fs.mkdtempSync(path.join(root, "run-"));
@@ -186,5 +194,77 @@ describe("build values", () => {
     expect(
       clientIdFor({ isPackaged: false, env: { TINDLEWOOD_MS_CLIENT_ID: msClientId || "x" }, config: CONFIG }),
     ).toBe("");
+  });
+});
+
+describe("community composition", () => {
+  const BASE = "https://community.tindlewood.test";
+  const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
+
+  it("turns the client on with the setting and off with the account, sending its events", async () => {
+    const world = await startFakeWorld();
+    try {
+      const services = new FakeMinecraftServices(world, new FakeXbox(world, new FakeMicrosoft(world)));
+      const community = new FakeCommunity(world, new FakeSessionServer(world, services), { base: BASE });
+      const bob = community.addUser("Bob");
+      community.befriend(PLAYER.id, bob.uuid);
+      community.sendRequest(community.addUser("Cleo").uuid, PLAYER.id);
+      community.setUnread(PLAYER.id, { notifications: 1, messages: 2 });
+
+      const run = shellFor({ config: { ...CONFIG, communityApi: BASE } });
+      const mcToken = services.issue({ profile: PLAYER });
+      new AccountStore(
+        path.join(run.shell.dataDir, "accounts.bin"),
+        aesStore(new Uint8Array(32)),
+        () => {},
+      ).upsert({
+        id: "acc-1",
+        username: PLAYER.name,
+        uuid: PLAYER.id,
+        msRefreshToken: "M.refresh",
+        mcAccessToken: mcToken,
+        mcExpiresAt: Date.now() + 86_400_000,
+      });
+      const booted = await boot(run.shell);
+      expect(run.shell.refs.community).toBe(booted.community);
+      expect(booted.community.get()).toMatchObject({ available: true, enabled: false, status: "off" });
+
+      const states = () =>
+        run.events.filter((e) => e.event === "community").map((e) => e.payload as CommunityState);
+      await run.handlers.get("settings:set")?.({ communityEnabled: true });
+      await booted.community.sync();
+      expect(states().at(-1)).toMatchObject({
+        status: "online",
+        enabled: true,
+        friends: [{ name: "Bob" }],
+        incoming: [{ name: "Cleo" }],
+        unread: { notifications: 1, messages: 2 },
+      });
+
+      // leaving writes the setting and tells the page once, without a second turn of the loop
+      run.events.length = 0;
+      await booted.community.leave(false);
+      expect(run.events.filter((e) => e.event === "settingsChanged").map((e) => e.payload)).toMatchObject([
+        { communityEnabled: false },
+      ]);
+      await booted.community.join();
+      run.events.length = 0;
+      await run.handlers.get("auth:logout")?.("acc-1");
+      expect(run.events.map((e) => e.event)).toContain("authChanged");
+      expect(states().at(-1)).toMatchObject({ status: "off", me: null, friends: [] });
+
+      expect(await booted.crashes.send("no-such-crash").catch((err: Error) => err.message)).not.toMatch(
+        /nicht gesendet werden/,
+      );
+      booted.community.dispose();
+      const log = run.logText();
+      expect(log).toContain("Community: angemeldet als Alex");
+      for (const secret of [mcToken, ...community.issued]) {
+        expect(log).not.toContain(secret);
+        expect(JSON.stringify(run.events)).not.toContain(secret);
+      }
+    } finally {
+      await world.close();
+    }
   });
 });

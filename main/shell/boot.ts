@@ -4,6 +4,9 @@ import type WebSocket from "ws";
 import type { EventName, EventPayloads } from "../../bridge/contract.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
+import { mojangJoin } from "../community/mojang-join.ts";
+import { type CommunityDeps, CommunityService } from "../community/service.ts";
+import { TokenStore } from "../community/token-store.ts";
 import { errorMessage } from "../core/errors.ts";
 import { initLogger, log } from "../core/log.ts";
 import { type AppPaths, dataEntries, resolvePaths } from "../core/paths.ts";
@@ -34,10 +37,20 @@ export function secureStoreMissing(rules: PlatformRules = platform): string {
 }
 
 /** The build-time values that the composition reads. */
-export type BootConfig = Pick<AppConfig, "msClientId" | "updateUrl" | "website" | "discordClientId">;
+export type BootConfig = Pick<
+  AppConfig,
+  "msClientId" | "updateUrl" | "website" | "discordClientId" | "communityApi"
+>;
 
 /** The process-wide references that the shutdown and late callbacks read. */
-export type BootRefs = Pick<ServiceRefs, "paths" | "settingsStore" | "game" | "crashes">;
+export type BootRefs = Pick<ServiceRefs, "paths" | "settingsStore" | "game" | "crashes" | "community">;
+
+/** What the composition reads of the main window. */
+export interface BootWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+}
 
 /** What the composition takes from the lifecycle, the window host and the bridge. */
 export interface BootShell {
@@ -67,6 +80,8 @@ export interface BootShell {
   /** A problem with the build-time configuration file, logged after the start line. */
   configProblem?: string;
   createWindow: () => void | Promise<void>;
+  /** The main window, once it exists. */
+  mainWindow?: () => BootWindow | null;
   /** The process-wide presence hook; nothing until presence exists. */
   refreshPresence: () => void;
   refs: BootRefs;
@@ -129,6 +144,7 @@ export interface Booted {
   instances: InstanceStore;
   game: GameManager;
   crashes: CrashCenter;
+  community: CommunityService;
   emitSettings: (settings: Settings) => void;
 }
 
@@ -158,10 +174,14 @@ export async function boot(shell: BootShell): Promise<Booted> {
   const settings = new SettingsStore(paths.settingsFile, memMb, warn, language);
   shell.refs.settingsStore = settings;
 
-  // 6-7: the secure store and the accounts
-  const secure = askSecure(() => shell.secureStore([paths.accountsFile]));
+  // 6-7: the secure store and the accounts; the community tokens are encrypted with it as well
+  const entries = dataEntries(paths);
+  const secure = askSecure(() => shell.secureStore([paths.accountsFile, entries.communityFile]));
   if (!secure.available) log.warn(secureStoreMissing());
   const accounts = new AccountStore(paths.accountsFile, encryptorOf(secure.store, secure.available), warn);
+
+  // the community client is built in step 21; callbacks before it skip it
+  let community: CommunityService | undefined;
 
   // 8: sign-in
   const authDeps: AuthServiceDeps = {
@@ -171,14 +191,16 @@ export async function boot(shell: BootShell): Promise<Booted> {
     interactiveLogin,
     refreshTokens,
     minecraftSession: minecraftSessionFromMicrosoft,
-    onChange: (status) => send("authChanged", status),
+    onChange: (status) => {
+      send("authChanged", status);
+      community?.refreshLoop();
+    },
   };
   const auth = new AuthService(authDeps);
 
   // 9-11: Modrinth's user agent, statistics, instances
   setModrinthUserAgent(shell.version);
   const stats = new StatsStore(paths.statsFile, warn);
-  const entries = dataEntries(paths);
   const instances = new InstanceStore(
     entries.instancesFile,
     entries.instancesDir,
@@ -209,6 +231,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
     emitState: (state) => {
       send("gameState", state);
       shell.refreshPresence();
+      community?.syncSoon();
     },
   };
   const game = new GameManager(gameDeps);
@@ -221,7 +244,44 @@ export async function boot(shell: BootShell): Promise<Booted> {
   const emitSettings = (next: Settings): void => {
     send("settingsChanged", next);
     shell.refreshPresence();
+    community?.refreshLoop();
   };
+
+  // 21-22: the community client and its first turn on or off
+  const communityDeps: CommunityDeps = {
+    baseUrl: shell.config.communityApi,
+    launcherVersion: shell.version,
+    idleSeconds: () => 0,
+    backgrounded: () => {
+      const win = shell.mainWindow?.() ?? null;
+      return !win || win.isDestroyed() || !win.isVisible() || win.isMinimized();
+    },
+    onChat: (event, partner) => send("chat", { event, partner }),
+    onNotification: (notification) => send("notification", notification),
+    onNews: () => send("news", null),
+    tokens: new TokenStore(entries.communityFile, encryptorOf(secure.store, secure.available)),
+    activeAccount: () => {
+      const status = auth.status();
+      const account = status.accounts.find((a) => a.id === status.activeId);
+      return account ? { uuid: account.uuid, username: account.username } : null;
+    },
+    getSession: () => auth.getLaunchSession(),
+    join: (accessToken, playerId, serverId) => mojangJoin(accessToken, playerId, serverId),
+    settings: () => settings.get(),
+    setEnabled: (on) => {
+      const result = settings.update({ communityEnabled: on });
+      if (!result.ok) throw new Error(result.message);
+      send("settingsChanged", result.settings);
+    },
+    playing: () => null,
+    emit: (state) => send("community", state),
+    notify: (text) => shell.notifyUi({ kind: "info", text }),
+    log: (text) => log.info(text),
+    WebSocketImpl: shell.WebSocketImpl,
+  };
+  community = new CommunityService(communityDeps);
+  shell.refs.community = community;
+  community.refreshLoop();
 
   // 25: the crash center
   const crashDeps: CrashCenterDeps = {
@@ -234,9 +294,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
     javaVersion: async (javaPath) => (await inspectJava(javaPath)).version,
     names: () => auth.status().accounts.map((a) => a.username),
     launcherVersion: shell.version,
-    send: async () => {
-      throw new Error("Absturzberichte können in diesem Launcher-Build nicht gesendet werden.");
-    },
+    send: (report) => (community as CommunityService).sendCrashReport(report),
     emit: (info) => send("crash", info),
     log: (text) => log.info(text),
   };
@@ -268,7 +326,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
   // 29: the window
   await shell.createWindow();
 
-  return { paths, settings, auth, stats, instances, game, crashes, emitSettings };
+  return { paths, settings, auth, stats, instances, game, crashes, community, emitSettings };
 }
 
 /** What the process entry hands to the start of the launcher. */
@@ -325,6 +383,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Booted> {
     createWindow: async () => {
       await window.createWindow();
     },
+    mainWindow: () => lifecycle.mainWindow,
     refreshPresence: () => lifecycle.hooks.refreshPresence(),
     refs: lifecycle.services,
     WebSocketImpl: options.WebSocketImpl,

@@ -216,7 +216,7 @@ beforeAll(async () => {
     hostName: "Chromium",
     hostVersion: browser.version(),
     locale: "de-DE",
-    config: { msClientId: ms.clientId, updateUrl: "", website: "", discordClientId: "" },
+    config: { msClientId: ms.clientId, updateUrl: "", website: "", discordClientId: "", communityApi: "" },
     env: { HOME: path.join(tmp, "home"), APPDATA: path.join(tmp, "home") },
     dataDir,
     secureStore: () => aesStore(new Uint8Array(32).fill(7)),

@@ -124,6 +124,20 @@ export class FakeMinecraftServices extends JsonService {
     return texture;
   }
 
+  /** An access token for `player`, as login with Xbox hands it out. */
+  issue(player: FakePlayer, xuid = "2535400000000000"): string {
+    const payload = Buffer.from(JSON.stringify({ xuid, pfd: randomUUID() })).toString("base64url");
+    const token = `eyJhbGciOiJIUzI1NiJ9.${payload}.${randomBytes(24).toString("base64url")}`;
+    this.tokens.set(token, player);
+    this.issued.push(token);
+    return token;
+  }
+
+  /** The player an access token was issued to, while it is valid. */
+  playerOf(token: string): FakePlayer | undefined {
+    return this.tokens.get(token);
+  }
+
   /** Makes an access token refused from now on. */
   expire(token: string): void {
     this.tokens.delete(token);
@@ -205,10 +219,7 @@ export class FakeMinecraftServices extends JsonService {
     if (!m || !grant || grant.userHash !== m[1]) {
       return { status: 401, json: { path: req.path, errorMessage: "Invalid app registration" } };
     }
-    const payload = Buffer.from(JSON.stringify({ xuid: m[1], pfd: randomUUID() })).toString("base64url");
-    const token = `eyJhbGciOiJIUzI1NiJ9.${payload}.${randomBytes(24).toString("base64url")}`;
-    this.tokens.set(token, grant.player);
-    this.issued.push(token);
+    const token = this.issue(grant.player, m[1]);
     const json: Record<string, unknown> = {
       username: randomUUID(),
       roles: [],

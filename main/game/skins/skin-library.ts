@@ -6,6 +6,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { SkinAddResult, SkinEntry, SkinPatch, SkinVariant } from "../../../bridge/records/skins.ts";
 import { atomicWriteFile, quarantine, readJsonFile, removeStaleTempsIn, rmSafe } from "../../core/storage.ts";
+import { norm, UUID32 } from "../accounts/player-id.ts";
 
 export type { SkinAddResult, SkinEntry, SkinPatch, SkinVariant };
 
@@ -77,11 +78,6 @@ function parseWorded<S extends z.ZodType>(schema: S, value: unknown): z.output<S
 }
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
-const ACCOUNT_KEY = /^[0-9a-f]{32}$/;
-
-function accountKey(uuid: string): string {
-  return uuid.replace(/-/g, "").toLowerCase();
-}
 
 export class SkinLibrary {
   private readonly indexFile: string;
@@ -126,7 +122,7 @@ export class SkinLibrary {
     const applied = record.applied;
     if (typeof applied === "object" && applied !== null && !Array.isArray(applied)) {
       for (const [key, id] of Object.entries(applied)) {
-        if (ACCOUNT_KEY.test(key) && typeof id === "string" && seen.has(id)) this.applied[key] = id;
+        if (UUID32.test(key) && typeof id === "string" && seen.has(id)) this.applied[key] = id;
       }
     }
   }
@@ -155,7 +151,7 @@ export class SkinLibrary {
 
   /** All skins, newest first, marked for the account with this player id. */
   list(accountUuid?: string): SkinEntry[] {
-    const key = accountUuid === undefined ? undefined : accountKey(accountUuid);
+    const key = accountUuid === undefined ? undefined : norm(accountUuid);
     const time = (s: StoredSkin) => (typeof s.addedAt === "number" ? s.addedAt : Number.NEGATIVE_INFINITY);
     return [...this.skins].sort((a, b) => time(b) - time(a)).map((s) => this.entry(s, key));
   }
@@ -214,7 +210,7 @@ export class SkinLibrary {
 
   /** Records which library skin the account wears now, or that it wears none of them. */
   markApplied(accountUuid: string, skinId?: string | null): void {
-    const key = accountKey(accountUuid);
+    const key = norm(accountUuid);
     if (skinId) this.applied[key] = skinId;
     else delete this.applied[key];
     this.save();
