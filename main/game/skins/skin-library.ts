@@ -79,7 +79,7 @@ function parseWorded<S extends z.ZodType>(schema: S, value: unknown): z.output<S
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const ACCOUNT_KEY = /^[0-9a-f]{32}$/;
 
-function accountKey(uuid: string): string {
+export function accountKey(uuid: string): string {
   return uuid.replace(/-/g, "").toLowerCase();
 }
 
