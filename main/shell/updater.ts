@@ -2,6 +2,8 @@
 // verified download and one running check). A check fetches the signed manifests of the stable
 // channel and, for community members, of a pre-release channel, downloads the newest installer
 // and keeps it once its size and SHA-512 match; the installer runs on request or at quit.
+// Longer than most files: the check, the two transfers and the installer start read and set
+// the same module state, and splitting them would hand that state around between files.
 import { type SpawnOptions, spawn } from "node:child_process";
 import type { KeyObject } from "node:crypto";
 import { createHash } from "node:crypto";
