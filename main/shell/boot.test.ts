@@ -1,16 +1,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { EventName } from "../../bridge/contract.ts";
 import { type GroupName, messageName, OPERATIONS } from "../../bridge/contract.ts";
 import type { CommunityState } from "../../bridge/records/community.ts";
-import type { Notice } from "../../bridge/records/shell.ts";
+import type { Notice, UpdateStatus } from "../../bridge/records/shell.ts";
 import { FakeCommunity } from "../../test/fakes/community.ts";
 import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
 import { FakeSessionServer } from "../../test/fakes/session-server.ts";
-import { startFakeWorld } from "../../test/fakes/world.ts";
+import { FakeUpdateServer, UPDATE_URL } from "../../test/fakes/update-server.ts";
+import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
 import { FakeXbox } from "../../test/fakes/xbox.ts";
 import { logFilePath } from "../core/log.ts";
 import { rulesFor } from "../core/platform.ts";
@@ -18,6 +19,7 @@ import { AccountStore } from "../game/accounts/account-store.ts";
 import { FakeShell, ScriptedDialogs } from "../host/fake-host.ts";
 import { aesStore } from "../host/secure-store.ts";
 import { type BootShell, boot, clientIdFor, secureStoreMissing, startLine } from "./boot.ts";
+import { stopAutoUpdate } from "./updater.ts";
 
 let root: string;
 beforeAll(() => {
@@ -27,7 +29,14 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const CONFIG = { msClientId: "", updateUrl: "", website: "", discordClientId: "", communityApi: "" };
+const CONFIG = {
+  msClientId: "",
+  updateUrl: "",
+  updatePublicKey: "",
+  website: "",
+  discordClientId: "",
+  communityApi: "",
+};
 
 function shellFor(over: Partial<BootShell> = {}) {
   const dir = fs.mkdtempSync(path.join(root, "run-"));
@@ -53,6 +62,7 @@ function shellFor(over: Partial<BootShell> = {}) {
     },
     shell: new FakeShell(),
     dialogs: new ScriptedDialogs(),
+    quit: () => {},
     createWindow: () => {
       order.push(`window after ${handlers.size} requests`);
     },
@@ -82,6 +92,7 @@ describe("boot", () => {
       "mods",
       "modrinth",
       "content",
+      "update",
       "cache",
     ];
     for (const group of groups) {
@@ -158,6 +169,44 @@ describe("boot", () => {
     booted.instances.migrate();
     expect(run.events.map((e) => e.event)).toEqual(["settingsChanged", "instancesChanged"]);
     expect(run.events[0].payload).toMatchObject({ theme: "dark" });
+  });
+});
+
+describe("the updater in the composition", () => {
+  let world: FakeWorld;
+  let updates: FakeUpdateServer;
+  beforeAll(async () => {
+    world = await startFakeWorld();
+    updates = new FakeUpdateServer(world);
+  });
+  afterAll(async () => {
+    stopAutoUpdate();
+    await world.close();
+  });
+
+  it("checks when the update channel changes, not on other settings, and tells of a ready update", async () => {
+    const run = shellFor({
+      isPackaged: true,
+      version: "2.2.0",
+      config: { ...CONFIG, updateUrl: UPDATE_URL, updatePublicKey: updates.publicKey },
+      updateTiming: { firstCheckMs: 3_600_000 },
+    });
+    await boot(run.shell);
+    const states = () =>
+      run.events.filter((e) => e.event === "update").map((e) => (e.payload as UpdateStatus).state);
+    expect(states()).toEqual(["idle"]);
+    const set = run.handlers.get("settings:set") as (patch: object) => Promise<unknown>;
+    await set({ updateChannel: "beta" });
+    await vi.waitFor(() => expect(states()).toEqual(["idle", "checking", "idle"]));
+    await set({ theme: "dark" });
+    updates.release("2.3.0");
+    // a reset brings the channel back to stable, which is a change too
+    await run.handlers.get("settings:reset")?.();
+    await vi.waitFor(() => expect(states().at(-1)).toBe("ready"));
+    expect(updates.hits("manifest")).toBe(2);
+    expect(run.notices).toEqual([
+      { kind: "info", text: "Update 2.3.0 ist bereit ♡ – Neustart in der Seitenleiste." },
+    ]);
   });
 });
 

@@ -29,6 +29,14 @@ import { type IpcContext, registerIpc } from "./ipc/index.ts";
 import { BridgeLink, type Handle, IpcRouter, registerOneWayMessages } from "./ipc-handle.ts";
 import type { AppLifecycle, ServiceRefs } from "./lifecycle.ts";
 import { systemLanguage, totalMemMb } from "./system-info.ts";
+import {
+  channelSource,
+  checkForUpdatesNow,
+  type InstallerStarter,
+  installUpdateOnQuit,
+  setupAutoUpdate,
+  type UpdateTiming,
+} from "./updater.ts";
 import { MainWindow, type WindowTiming } from "./window.ts";
 
 /** The log line when the system's secure store cannot be used. */
@@ -39,7 +47,7 @@ export function secureStoreMissing(rules: PlatformRules = platform): string {
 /** The build-time values that the composition reads. */
 export type BootConfig = Pick<
   AppConfig,
-  "msClientId" | "updateUrl" | "website" | "discordClientId" | "communityApi"
+  "msClientId" | "updateUrl" | "updatePublicKey" | "website" | "discordClientId" | "communityApi"
 >;
 
 /** The process-wide references that the shutdown and late callbacks read. */
@@ -82,6 +90,11 @@ export interface BootShell {
   createWindow: () => void | Promise<void>;
   /** The main window, once it exists. */
   mainWindow?: () => BootWindow | null;
+  /** Quits the launcher in the orderly way (after the update installer has started). */
+  quit: () => void;
+  /** The updater's time constants and installer start; tests replace them. */
+  updateTiming?: Partial<UpdateTiming>;
+  updateStarter?: InstallerStarter;
   /** The process-wide presence hook; nothing until presence exists. */
   refreshPresence: () => void;
   refs: BootRefs;
@@ -240,11 +253,16 @@ export async function boot(shell: BootShell): Promise<Booted> {
   // 16: the first-start adoption of an existing installation
   migrateToInstances(instances, game, stats);
 
-  // 20: the answer to a settings change
+  // 20: the answer to a settings change; another update channel is looked at at once
+  let lastChannel = settings.get().updateChannel;
   const emitSettings = (next: Settings): void => {
     send("settingsChanged", next);
     shell.refreshPresence();
     community?.refreshLoop();
+    if (next.updateChannel !== lastChannel) {
+      lastChannel = next.updateChannel;
+      checkForUpdatesNow();
+    }
   };
 
   // 21-22: the community client and its first turn on or off
@@ -326,6 +344,30 @@ export async function boot(shell: BootShell): Promise<Booted> {
   // 29: the window
   await shell.createWindow();
 
+  // 30: the self-update; the pre-release channels are asked with the community login.
+  const authHeader = async (): Promise<Record<string, string> | null> =>
+    (await community?.authHeader()) ?? null;
+  setupAutoUpdate({
+    updateUrl: shell.config.updateUrl,
+    publicKey: shell.config.updatePublicKey,
+    downloadDir: entries.updatesDir,
+    channelSource: () => channelSource(settings.get().updateChannel, shell.config.communityApi, authHeader),
+    onStatus: (status) => {
+      send("update", status);
+      if (status.state === "ready") {
+        shell.notifyUi({
+          kind: "info",
+          text: `Update ${status.version} ist bereit ♡ – Neustart in der Seitenleiste.`,
+        });
+      }
+    },
+    release: shell.isPackaged,
+    version: shell.version,
+    quit: shell.quit,
+    timing: shell.updateTiming,
+    start: shell.updateStarter,
+  });
+
   return { paths, settings, auth, stats, instances, game, crashes, community, emitSettings };
 }
 
@@ -341,6 +383,9 @@ export interface LauncherOptions {
   windowTiming?: Partial<WindowTiming>;
   /** The WebSocket client of the community link; tests pass the offline world's. */
   WebSocketImpl?: typeof WebSocket;
+  /** The updater's time constants and installer start; tests replace them. */
+  updateTiming?: Partial<UpdateTiming>;
+  updateStarter?: InstallerStarter;
 }
 
 /**
@@ -349,6 +394,8 @@ export interface LauncherOptions {
  */
 export async function startLauncher(options: LauncherOptions): Promise<Booted> {
   const { lifecycle, config } = options;
+  // a ready update is installed when the launcher quits
+  lifecycle.installUpdateOnQuit = installUpdateOnQuit;
   const router = new IpcRouter({ isTrustedUrl: (url) => lifecycle.isTrustedUrl(url), log });
   registerOneWayMessages(router, { window: () => lifecycle.mainWindow, log });
   const window = new MainWindow({
@@ -384,8 +431,11 @@ export async function startLauncher(options: LauncherOptions): Promise<Booted> {
       await window.createWindow();
     },
     mainWindow: () => lifecycle.mainWindow,
+    quit: () => host.quit(),
     refreshPresence: () => lifecycle.hooks.refreshPresence(),
     refs: lifecycle.services,
     WebSocketImpl: options.WebSocketImpl,
+    updateTiming: options.updateTiming,
+    updateStarter: options.updateStarter,
   });
 }

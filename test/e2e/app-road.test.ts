@@ -13,6 +13,7 @@ import { ONE_WAY } from "../../bridge/contract.ts";
 import { log } from "../../main/core/log.ts";
 import type { HostPage } from "../../main/host/host.ts";
 import { aesStore } from "../../main/host/secure-store.ts";
+import { parseAppConfig } from "../../main/shell/app-config.ts";
 import { type Booted, type BootShell, boot } from "../../main/shell/boot.ts";
 import { BridgeLink, IpcRouter } from "../../main/shell/ipc-handle.ts";
 import { FABRIC_MAVEN_HOST, FakeFabric } from "../fakes/fabric.ts";
@@ -216,7 +217,8 @@ beforeAll(async () => {
     hostName: "Chromium",
     hostVersion: browser.version(),
     locale: "de-DE",
-    config: { msClientId: ms.clientId, updateUrl: "", website: "", discordClientId: "", communityApi: "" },
+    config: parseAppConfig({ msClientId: ms.clientId }),
+    quit: () => {},
     env: { HOME: path.join(tmp, "home"), APPDATA: path.join(tmp, "home") },
     dataDir,
     secureStore: () => aesStore(new Uint8Array(32).fill(7)),

@@ -97,6 +97,9 @@ const BAD_ARGS: Record<string, unknown[][]> = {
   ],
   "content:shaderSupport": [[{}]],
   "content:installShaderMod": [[0]],
+  "update:status": [],
+  "update:install": [],
+  "update:check": [],
   "cache:size": [],
   "cache:clear": [],
 };

@@ -12,6 +12,7 @@ import { registerModrinth } from "./modrinth.ts";
 import { registerMods } from "./mods.ts";
 import { registerSettings } from "./settings.ts";
 import { registerSystem } from "./system.ts";
+import { registerUpdate } from "./update.ts";
 
 export type { GameApi, IpcContext } from "./context.ts";
 
@@ -27,5 +28,6 @@ export function registerIpc(ctx: IpcContext): void {
   registerMods(ctx);
   registerModrinth(ctx);
   registerContent(ctx);
+  registerUpdate(ctx);
   registerCache(ctx);
 }
