@@ -30,6 +30,8 @@ export interface PlatformRules {
   dataFolderLabel: (dataDir: string) => string;
   /** Whether the file system takes "A.jar" and "a.jar" for the same file. */
   foldsFileNameCase: boolean;
+  /** Path of Discord's local IPC pipe without its number (0 to 9). */
+  discordPipePrefix: (env: NodeJS.ProcessEnv) => string;
 }
 
 const windows: PlatformRules = {
@@ -47,6 +49,7 @@ const windows: PlatformRules = {
   secureStoreName: "DPAPI",
   dataFolderLabel: () => "%APPDATA%",
   foldsFileNameCase: true,
+  discordPipePrefix: () => "\\\\?\\pipe\\discord-ipc-",
 };
 
 const linux: PlatformRules = {
@@ -63,6 +66,8 @@ const linux: PlatformRules = {
   secureStoreName: "Secret Service",
   dataFolderLabel: (dataDir) => dataDir,
   foldsFileNameCase: false,
+  // Discord on Linux listens on a Unix socket in the user's runtime folder.
+  discordPipePrefix: (env) => path.posix.join(env.XDG_RUNTIME_DIR || os.tmpdir(), "discord-ipc-"),
 };
 
 export function rulesFor(name: OsName): PlatformRules {
