@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in turn, each printing its lines. `npm run bench -- install`
 // runs only the named ones.
 import { benchDownload } from "./download.ts";
+import { benchImages } from "./images.ts";
 import { benchInstall } from "./install.ts";
 import { benchLaunch } from "./launch.ts";
 import type { Print } from "./measure.ts";
@@ -12,6 +13,7 @@ const BENCHMARKS: Record<string, (print: Print) => Promise<void>> = {
   launch: benchLaunch,
   ping: benchPing,
   memory: async (print) => (await import("./memory.ts")).benchMemory(print),
+  images: benchImages,
 };
 
 const wanted = process.argv.slice(2);

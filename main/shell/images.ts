@@ -44,24 +44,45 @@ function open(input: Uint8Array) {
   return sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true });
 }
 
-/** Decodes and, when its longer side exceeds `maxEdge`, scales down proportionally (best quality). */
-async function decode(input: Uint8Array, maxEdge: number): Promise<Picture> {
-  const { data, info } = await open(input)
+/** Upright and, when its longer side exceeds `maxEdge`, scaled down proportionally (best quality). */
+function scaled(input: Uint8Array, maxEdge: number) {
+  return open(input)
     .resize({ width: maxEdge, height: maxEdge, fit: "inside", withoutEnlargement: true, kernel: "lanczos3" })
-    .toColourspace("srgb")
+    .toColourspace("srgb");
+}
+
+async function decode(input: Uint8Array, maxEdge: number): Promise<Picture> {
+  const { data, info } = await scaled(input, maxEdge)
     .raw({ depth: "uchar" })
     .toBuffer({ resolveWithObject: true });
   return { data, raw: { width: info.width, height: info.height, channels: info.channels } };
 }
 
-function encodeJpeg(picture: Picture, quality: number): Promise<Buffer> {
-  return sharp(picture.data, { raw: picture.raw }).jpeg({ quality }).toBuffer();
-}
-
-async function compressPicture(picture: Picture, maxBytes: number): Promise<CompressedImage> {
+/**
+ * The JPEG ladder. The first quality is encoded straight from the input in one pass, as most
+ * pictures fit at once; only when it does not are the pixels decoded for the lower qualities.
+ * Fails with `failure` when the input cannot be decoded.
+ */
+async function compressBytes(
+  input: Uint8Array,
+  maxEdge: number,
+  maxBytes: number,
+  failure: string,
+): Promise<CompressedImage> {
+  let picture: Picture;
+  try {
+    const first = await scaled(input, maxEdge)
+      .jpeg({ quality: JPEG_QUALITIES[0] })
+      .toBuffer({ resolveWithObject: true });
+    if (first.data.length <= maxBytes)
+      return { bytes: first.data, width: first.info.width, height: first.info.height };
+    picture = await decode(input, maxEdge);
+  } catch (err) {
+    throw new Error(failure, { cause: err });
+  }
   const { width, height } = picture.raw;
-  for (const quality of JPEG_QUALITIES) {
-    const bytes = await encodeJpeg(picture, quality);
+  for (const quality of JPEG_QUALITIES.slice(1)) {
+    const bytes = await sharp(picture.data, { raw: picture.raw }).jpeg({ quality }).toBuffer();
     if (bytes.length <= maxBytes) return { bytes, width, height };
   }
   // Last resort with a faster filter; whatever its size, the caller gets it.
@@ -74,12 +95,6 @@ async function compressPicture(picture: Picture, maxBytes: number): Promise<Comp
   return { bytes, width: smallWidth, height: smallHeight };
 }
 
-async function readSource(source: string | Uint8Array): Promise<Uint8Array> {
-  // Read here rather than by sharp, whose file cache could answer a screenshot that changed
-  // under the same name with its old pixels.
-  return typeof source === "string" ? await fs.readFile(source) : source;
-}
-
 /**
  * The picture of a file or of bytes as a JPEG within `maxBytes`, its longer side at most
  * `maxEdge`; fails with `UNREADABLE` when it cannot be read or decoded.
@@ -89,13 +104,15 @@ export async function compressImage(
   maxEdge: number,
   maxBytes: number,
 ): Promise<CompressedImage> {
-  let picture: Picture;
+  let input: Uint8Array;
   try {
-    picture = await decode(await readSource(source), maxEdge);
+    // Read here rather than by sharp, whose file cache could answer a screenshot that changed
+    // under the same name with its old pixels.
+    input = typeof source === "string" ? await fs.readFile(source) : source;
   } catch (err) {
     throw new Error(UNREADABLE, { cause: err });
   }
-  return compressPicture(picture, maxBytes);
+  return compressBytes(input, maxEdge, maxBytes, UNREADABLE);
 }
 
 function isPng(bytes: Uint8Array): boolean {
@@ -104,26 +121,24 @@ function isPng(bytes: Uint8Array): boolean {
 
 /**
  * Bytes from the page as a PNG when they are one and still fit after scaling, else as a JPEG
- * from `compressImage`; fails with `UNSUPPORTED` when they cannot be decoded.
+ * from the same ladder as `compressImage`; fails with `UNSUPPORTED` when they cannot be decoded.
  */
 export async function prepareImage(
   bytes: Uint8Array,
   maxEdge: number,
   maxBytes: number,
 ): Promise<PreparedImage> {
-  let picture: Picture;
-  try {
-    picture = await decode(bytes, maxEdge);
-  } catch (err) {
-    throw new Error(UNSUPPORTED, { cause: err });
-  }
   if (isPng(bytes)) {
-    const png = await sharp(picture.data, { raw: picture.raw }).png().toBuffer();
+    let png: Buffer;
+    try {
+      png = await scaled(bytes, maxEdge).png().toBuffer();
+    } catch (err) {
+      throw new Error(UNSUPPORTED, { cause: err });
+    }
     if (png.length <= maxBytes) return { bytes: png, type: "image/png" };
   }
-  // The JPEG path scales the original to the same edge with the same filter, so the pixels
-  // decoded above serve it unchanged.
-  const jpeg = await compressPicture(picture, maxBytes);
+  // The JPEG path scales the original by itself, not the PNG attempt's pixels.
+  const jpeg = await compressBytes(bytes, maxEdge, maxBytes, UNSUPPORTED);
   return { bytes: jpeg.bytes, type: "image/jpeg" };
 }
 
