@@ -6,6 +6,7 @@ import { benchInstall } from "./install.ts";
 import { benchLaunch } from "./launch.ts";
 import type { Print } from "./measure.ts";
 import { benchPing } from "./ping.ts";
+import { benchRelay } from "./relay.ts";
 
 const BENCHMARKS: Record<string, (print: Print) => Promise<void>> = {
   download: benchDownload,
@@ -14,6 +15,7 @@ const BENCHMARKS: Record<string, (print: Print) => Promise<void>> = {
   ping: benchPing,
   memory: async (print) => (await import("./memory.ts")).benchMemory(print),
   images: benchImages,
+  relay: benchRelay,
 };
 
 const wanted = process.argv.slice(2);
