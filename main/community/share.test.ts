@@ -3,17 +3,35 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ShareState } from "../../bridge/records/community.ts";
+import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
 import { type FakeMinecraftServer, startMinecraftServer } from "../../test/fakes/minecraft-server.ts";
+import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
+import { FakeSessionServer } from "../../test/fakes/session-server.ts";
 import { type FakeShareRelay, type ShareRelayMode, startShareRelay } from "../../test/fakes/share-relay.ts";
+import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
+import { FakeXbox } from "../../test/fakes/xbox.ts";
 import { buildTinyGameJar, tinyGameCommand, writeTinyGameSettings } from "../../test/fixtures/tiny-game.ts";
 import { readOutputLines } from "../game/launch/output.ts";
+import { mojangJoin } from "./mojang-join.ts";
 import { type ShareDeps, ShareManager } from "./share.ts";
 import { startHostTunnel, type TunnelTimes } from "./share-tunnel.ts";
 
-const TOKEN = "mc-access-token-secret";
-const PLAYER_ID = "0123456789abcdef0123456789abcdef";
+const PLAYER = { id: "0123456789abcdef0123456789abcdef", name: "Tindle" };
+// the account store keeps Mojang's dashed form
+const DASHED_ID = "01234567-89ab-cdef-0123-456789abcdef";
+
+let world: FakeWorld;
+let session: FakeSessionServer;
+let token: string;
+beforeAll(async () => {
+  world = await startFakeWorld();
+  const services = new FakeMinecraftServices(world, new FakeXbox(world, new FakeMicrosoft(world)));
+  session = new FakeSessionServer(world, services);
+  token = services.issue({ profile: PLAYER });
+});
+afterAll(() => world.close());
 const line = (message: string, thread = "Server thread") => `[12:00:00] [${thread}/INFO]: ${message}`;
 
 const closers: Array<() => unknown> = [];
@@ -26,8 +44,6 @@ interface Harness {
   states: ShareState[];
   logs: string[];
   relay: FakeShareRelay;
-  /** The session joins made, as the session server records them. */
-  joins: Array<{ accessToken: string; playerId: string; serverId: string }>;
   /** A LAN world that answers server-list pings. */
   world: FakeMinecraftServer;
   /** Resolves with the first emitted state that passes `test`. */
@@ -40,15 +56,15 @@ async function harness(
     relayHost?: string;
     hasJoined?: () => Promise<boolean>;
     times?: Partial<TunnelTimes>;
+    accessToken?: string;
   } = {},
 ): Promise<Harness> {
-  const joins: Harness["joins"] = [];
+  session.joins.length = 0;
   const relay = await startShareRelay({
     mode: options.mode,
+    // the relay asks Mojang whether this player joined its server id
     hasJoined: async (name, serverId) =>
-      (await (options.hasJoined?.() ?? true)) &&
-      name === "Tindle" &&
-      joins.some((j) => j.serverId === serverId && j.accessToken === TOKEN && j.playerId === PLAYER_ID),
+      (await (options.hasJoined?.() ?? true)) && session.joined(name, serverId) !== undefined,
   });
   const world = await startMinecraftServer();
   closers.push(
@@ -61,10 +77,12 @@ async function harness(
   const deps: ShareDeps = {
     relayHost: options.relayHost ?? relay.host,
     relayPort: relay.port,
-    getSession: async () => ({ username: "Tindle", uuid: PLAYER_ID, accessToken: TOKEN }),
-    join: async (accessToken, playerId, serverId) => {
-      joins.push({ accessToken, playerId, serverId });
-    },
+    getSession: async () => ({
+      username: "Tindle",
+      uuid: DASHED_ID,
+      accessToken: options.accessToken ?? token,
+    }),
+    join: mojangJoin,
     startTunnel: (o) => startHostTunnel({ ...o, times: options.times }),
     emit: (s) => {
       states.push(s);
@@ -80,7 +98,6 @@ async function harness(
     states,
     logs,
     relay,
-    joins,
     world,
     until: (test) =>
       new Promise((resolve) => {
@@ -196,8 +213,8 @@ describe("ShareManager.start", () => {
       players: 0,
     });
     expect(h.states.map((s) => s.status)).toEqual(["idle", "connecting", "sharing"]);
-    expect(h.joins).toEqual([
-      { accessToken: TOKEN, playerId: PLAYER_ID, serverId: h.relay.controls[0].serverId },
+    expect(session.joins).toEqual([
+      { accessToken: token, profile: PLAYER, serverId: h.relay.controls[0].serverId },
     ]);
     // the LAN world was asked like the server list asks
     expect((await h.world.nextConnection()).handshake).toMatchObject({ host: "127.0.0.1", nextState: 1 });
@@ -213,7 +230,7 @@ describe("ShareManager.start", () => {
       error: "Die Verbindung zum Teilen-Server wurde getrennt. Du kannst es erneut versuchen.",
     });
     expect(h.logs.slice(1)).toEqual([`Welt geteilt unter ${address}`, "Teilen-Verbindung beendet"]);
-    expect(h.logs.join("\n")).not.toContain(TOKEN);
+    expect(h.logs.join("\n")).not.toContain(token);
   });
 
   it("opens nothing for a port that does not answer as a Minecraft server", async () => {
@@ -230,19 +247,25 @@ describe("ShareManager.start", () => {
       error: "Die LAN-Welt antwortet nicht. Öffne sie im Spiel erneut.",
     });
     expect(h.relay.controls).toEqual([]);
-    expect(h.joins).toEqual([]);
+    expect(session.joins).toEqual([]);
   });
 
-  it("keeps a failed start's message in the state", async () => {
-    const h = await harness({ mode: "silent", times: { readyMs: 100 } });
+  it.each<[string, Parameters<typeof harness>[0], string]>([
+    [
+      "a relay that never answers",
+      { mode: "silent", times: { readyMs: 100 } },
+      "Der Teilen-Server antwortet nicht.",
+    ],
+    [
+      "a session join that Mojang refuses",
+      { accessToken: "expired-token" },
+      "Deine Anmeldung ist abgelaufen. Bitte melde dich unter „Accounts“ neu an.",
+    ],
+  ])("keeps the message of %s in the state", async (_, options, message) => {
+    const h = await harness(options);
     h.share.onGameLine("a", line(`Started serving on ${h.world.port}`));
-    await expect(h.share.start("a")).rejects.toThrow("Der Teilen-Server antwortet nicht.");
-    expect(h.share.get()).toMatchObject({
-      status: "error",
-      instanceId: "a",
-      address: null,
-      error: "Der Teilen-Server antwortet nicht.",
-    });
+    await expect(h.share.start("a")).rejects.toThrow(new Error(message));
+    expect(h.share.get()).toMatchObject({ status: "error", instanceId: "a", address: null, error: message });
   });
 
   it("stops at once while connecting and closes the tunnel that completes afterwards", async () => {
