@@ -207,7 +207,8 @@ export async function pingServer(
   });
 }
 
-function port16(port: number): Buffer {
+/** A port as the two big-endian bytes of a handshake. */
+export function port16(port: number): Buffer {
   const bytes = Buffer.alloc(2);
   bytes.writeUInt16BE(port);
   return bytes;

@@ -4,7 +4,7 @@
 // Minecraft login so that it passes where the game's own traffic passes.
 import net from "node:net";
 import { isRecord } from "../core/errors.ts";
-import { HANDSHAKE_PROTOCOL, mcString, packet, varInt } from "./ping.ts";
+import { HANDSHAKE_PROTOCOL, mcString, packet, port16, varInt } from "./ping.ts";
 
 export const RELAY_SILENT_MESSAGE = "Der Teilen-Server antwortet nicht.";
 export const RELAY_INVALID_MESSAGE = "Ungültige Antwort vom Teilen-Server.";
@@ -54,12 +54,6 @@ export interface HostTunnel {
 const SERVER_ID = /^[0-9a-f]{1,64}$/;
 const CONNECTION_ID = /^[0-9a-f]{32}$/;
 const PUBLIC_ADDRESS = /^[A-Za-z0-9_.-]+(?::\d{1,5})?$/;
-
-function port16(port: number): Buffer {
-  const bytes = Buffer.alloc(2);
-  bytes.writeUInt16BE(port);
-  return bytes;
-}
 
 /** The first bytes of every relay connection: a handshake into the login state and a login start. */
 export function relayHello(
