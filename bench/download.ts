@@ -1,14 +1,15 @@
 // `downloadAll` against the transfer limit: a few thousand small files and a few large ones from
 // the loopback file host, fetched by the launcher (".part" file, streamed size and SHA-1 checks,
-// rename) and by a plain fetch loop with the same concurrency and no checks.
+// rename) and by the plainest client loop with the same concurrency and no checks.
 import path from "node:path";
 import { DEFAULT_CONCURRENCY, type DownloadItem, downloadAll } from "../main/core/download.ts";
 import { MOJANG_HOSTS } from "../test/fakes/mojang.ts";
 import {
   fmtMB,
-  fmtRatio,
   fmtSeconds,
+  goalLine,
   interleaved,
+  makeFolders,
   type Print,
   plainFetchAll,
   removeDir,
@@ -22,7 +23,7 @@ const SMALL_MIN = 500;
 const SMALL_MAX = 8_000;
 const LARGE_FILES = 4;
 const LARGE_SIZE = 32 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CONCURRENCY = DEFAULT_CONCURRENCY;
 
 export async function benchDownload(print: Print): Promise<void> {
@@ -51,28 +52,35 @@ export async function benchDownload(print: Print): Promise<void> {
         size: file.size,
       }));
 
-    const { times, failures } = await interleaved(
+    const contest = await interleaved(
       ROUNDS,
       {
         launcher: (dir: string) =>
           downloadAll(itemsIn(dir), { signal: new AbortController().signal, concurrency: CONCURRENCY }),
         plain: (dir: string) => plainFetchAll(itemsIn(dir), CONCURRENCY),
       },
-      ({ name }) => scratchDir(`download-${name}`),
+      ({ name }) => {
+        const dir = scratchDir(`download-${name}`);
+        if (name === "plain") makeFolders(itemsIn(dir));
+        return dir;
+      },
       removeDir,
     );
+    const { times, medians, failures } = contest;
 
     const failed = Object.entries(failures)[0];
     if (failed) throw new Error(`${failed[0]} failed: ${failed[1]}`);
     print(
       `download: ${SMALL_FILES} small files (${SMALL_MIN}-${SMALL_MAX} B) + ${LARGE_FILES} × ${fmtMB(LARGE_SIZE)}, ` +
-        `${fmtMB(bytes)} in all, concurrency ${CONCURRENCY}, best of ${ROUNDS}`,
+        `${fmtMB(bytes)} in all, concurrency ${CONCURRENCY}, ${ROUNDS} rounds (min / median)`,
     );
+    const both = (name: string) =>
+      `${fmtSeconds(times[name])} / ${fmtSeconds(medians[name])}  (${fmtMB(bytes / times[name])}/s)`;
     table(print, [
-      ["downloadAll", `${fmtSeconds(times.launcher)}  (${fmtMB(bytes / times.launcher)}/s)`],
-      ["plain fetch loop (limit)", `${fmtSeconds(times.plain)}  (${fmtMB(bytes / times.plain)}/s)`],
-      ["ratio downloadAll / limit", fmtRatio(times.launcher / times.plain)],
+      ["downloadAll", both("launcher")],
+      ["undici stream loop (limit)", both("plain")],
     ]);
+    print(`  ${goalLine("download list", contest, "launcher", "plain", "the transfer limit", 1.1)}`);
   } finally {
     await world.close();
   }

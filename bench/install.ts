@@ -1,16 +1,18 @@
-// Installing the synthetic version from the Mojang stand-in: this launcher's `installVersion`
-// against @xmcl/installer and against the transfer limit (the same requests by a plain parallel
-// loop); then the check of a complete install (sizes, and SHA-1 with `deep`) against a plain
-// `stat` and a plain hash of the same files.
+// Installing a version of real sizes from the Mojang stand-in: this launcher's `installVersion`
+// against @xmcl/installer and against the transfer limit (the same files by the plainest client
+// loop), all at one concurrency; then the check of a complete install (sizes, and SHA-1 with
+// `deep`) against a bare `stat` and a bare hash of the same files at the checks' concurrency.
 import path from "node:path";
 import type { VersionEntry } from "../bridge/records/versions.ts";
+import { CHECK_CONCURRENCY } from "../main/core/download.ts";
 import { ASSET_CONCURRENCY, installVersion } from "../main/game/versions/install.ts";
 import {
   filesBelow,
   fmtMB,
-  fmtRatio,
   fmtSeconds,
+  goalLine,
   interleaved,
+  makeFolders,
   type Print,
   plainFetchAll,
   plainHashAll,
@@ -23,11 +25,12 @@ import {
 import { RemoteWorld } from "./world-client.ts";
 import { xmclInstall } from "./xmcl-peer.ts";
 
-const ROUNDS = 3;
-const CHECK_ROUNDS = 3;
+const ROUNDS = 5;
+const CHECK_ROUNDS = 5;
+const SEED = 1;
 const PEER = "@xmcl/installer 6.3.4";
-/** The peer's default download concurrency (`maxConcurrency` of its default runtime). */
-const XMCL_CONCURRENCY = 32;
+/** Transfers at once for every contestant: the launcher's own figure for asset lists. */
+const CONCURRENCY = ASSET_CONCURRENCY;
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
@@ -35,76 +38,55 @@ export async function benchInstall(print: Print): Promise<void> {
   const world = await RemoteWorld.start();
   let reference: string | undefined;
   try {
-    const { version, manifest } = await world.call({ cmd: "synthetic" });
+    const { version, manifest } = await world.call({ cmd: "realistic", seed: SEED });
     const entries = manifest as unknown as VersionEntry[];
     const launcher = (gameRoot: string, deep = false) =>
       installVersion(version.id, { gameRoot, manifest: entries, signal: new AbortController().signal, deep });
-
-    // the launcher runs first in each round: its first run's requests are the limit's list, its
-    // last run's tree is kept for the checks, and every tree of the peer is compared with it
-    let addresses: string[] = [];
-    let mark = 0;
-    let tree = { files: 0, bytes: 0 };
-    const notes: string[] = [];
     const plainItems = (dir: string) =>
-      addresses.map((url) => ({ url, dest: path.join(dir, new URL(url).host, new URL(url).pathname) }));
-    const { times, failures } = await interleaved(
+      version.urls.map((url) => ({ url, dest: path.join(dir, new URL(url).host, new URL(url).pathname) }));
+
+    const notes: string[] = [];
+    const contest = await interleaved(
       ROUNDS,
       {
         launcher: (dir: string) => launcher(dir),
-        xmcl: (dir: string) => xmclInstall(version.entry, dir),
-        plain: (dir: string) => plainFetchAll(plainItems(dir), ASSET_CONCURRENCY),
-        plainPeer: (dir: string) => plainFetchAll(plainItems(dir), XMCL_CONCURRENCY),
+        xmcl: (dir: string) => xmclInstall(version.entry, dir, CONCURRENCY),
+        plain: (dir: string) => plainFetchAll(plainItems(dir), CONCURRENCY),
       },
-      async ({ name, round }) => {
-        if (name === "launcher" && round === 0) mark = await world.call({ cmd: "requestCount" });
-        return scratchDir(`install-${name}`);
+      ({ name }) => {
+        const dir = scratchDir(`install-${name}`);
+        if (name === "plain") makeFolders(plainItems(dir));
+        return dir;
       },
-      async (dir, { name, round }) => {
-        if (name === "launcher" && round === 0) {
-          const requested = await world.call({ cmd: "requestsSince", from: mark });
-          addresses = [...new Set(requested.map((r) => `https://${r.host}${r.path}`))];
-        }
-        if (name === "launcher" || name === "xmcl") {
-          const files = filesBelow(dir);
-          const found = { files: files.length, bytes: totalSize(files) };
-          if (name === "launcher") tree = found;
-          else if (found.files !== tree.files || found.bytes !== tree.bytes) {
-            notes.push(
-              `${PEER} left ${found.files} files, ${found.bytes} B (launcher: ${tree.files}, ${tree.bytes} B)`,
-            );
-          }
+      (dir, { name, round }) => {
+        const files = filesBelow(dir);
+        const found = { files: files.length, bytes: totalSize(files) };
+        if (found.files !== version.files || found.bytes !== version.bytes) {
+          notes.push(
+            `${name} left ${found.files} files, ${found.bytes} B (expected ${version.files}, ${version.bytes} B)`,
+          );
         }
         if (name === "launcher" && round === ROUNDS - 1) reference = dir;
         else removeDir(dir);
       },
     );
+    const { times, medians, failures } = contest;
     if (failures.launcher) throw new Error(`installVersion failed: ${failures.launcher}`);
-    const plainFailure = failures.plain ?? failures.plainPeer;
-    if (plainFailure) throw new Error(`the plain loop failed: ${plainFailure}`);
+    if (failures.plain) throw new Error(`the plain loop failed: ${failures.plain}`);
 
     print(
-      `install: version ${version.id} stand-in, ${addresses.length} requests, ${tree.files} files, ` +
-        `${fmtMB(tree.bytes)}, best of ${ROUNDS}`,
+      `install: version of real sizes (seed ${SEED}), ${version.files} files, ${fmtMB(version.bytes)}, ` +
+        `concurrency ${CONCURRENCY}, ${ROUNDS} rounds (min / median)`,
     );
     const peer = failures.xmcl === undefined;
-    const rows: Array<[string, string]> = [
-      [`installVersion (asset concurrency ${ASSET_CONCURRENCY})`, fmtSeconds(times.launcher)],
-      [
-        `${PEER} (concurrency ${XMCL_CONCURRENCY})`,
-        peer ? fmtSeconds(times.xmcl) : `did not run: ${failures.xmcl}`,
-      ],
-      [`plain fetch loop, concurrency ${ASSET_CONCURRENCY} (limit)`, fmtSeconds(times.plain)],
-      [`plain fetch loop, concurrency ${XMCL_CONCURRENCY} (limit)`, fmtSeconds(times.plainPeer)],
-    ];
-    if (peer) rows.push([`ratio installVersion / ${PEER}`, fmtRatio(times.launcher / times.xmcl)]);
-    rows.push([
-      `ratio installVersion / limit at ${ASSET_CONCURRENCY}`,
-      fmtRatio(times.launcher / times.plain),
+    const both = (name: string) => `${fmtSeconds(times[name])} / ${fmtSeconds(medians[name])}`;
+    table(print, [
+      ["installVersion", both("launcher")],
+      [PEER, peer ? both("xmcl") : `did not run: ${failures.xmcl}`],
+      ["undici stream loop (limit)", both("plain")],
     ]);
-    if (peer)
-      rows.push([`ratio ${PEER} / limit at ${XMCL_CONCURRENCY}`, fmtRatio(times.xmcl / times.plainPeer)]);
-    table(print, rows);
+    if (peer) print(`  ${goalLine("install from nothing", contest, "launcher", "xmcl", PEER, 0.8)}`);
+    print(`  ${goalLine("install from nothing", contest, "launcher", "plain", "the transfer limit", 1.1)}`);
     for (const note of new Set(notes)) print(`  note: ${note}`);
 
     if (!reference) throw new Error("no complete install to check");
@@ -121,27 +103,28 @@ export async function benchInstall(print: Print): Promise<void> {
       CHECK_ROUNDS,
       {
         size: counted("size", () => launcher(complete)),
-        stat: () => plainStatAll(files),
+        stat: () => plainStatAll(files, CHECK_CONCURRENCY),
         deep: counted("deep", () => launcher(complete, true)),
-        hash: () => plainHashAll(files),
+        hash: () => plainHashAll(files, CHECK_CONCURRENCY),
       },
       () => complete,
       () => {},
     );
     const failed = Object.entries(checks.failures)[0];
     if (failed) throw new Error(`check ${failed[0]} failed: ${failed[1]}`);
-    const { size, stat, deep, hash } = checks.times;
+    const check = (name: string) => `${fmtSeconds(checks.times[name])} / ${fmtSeconds(checks.medians[name])}`;
     print(
-      `check of the complete install: ${files.length} files, ${fmtMB(tree.bytes)}, best of ${CHECK_ROUNDS}`,
+      `check of the complete install: ${files.length} files, ${fmtMB(totalSize(files))}, ` +
+        `concurrency ${CHECK_CONCURRENCY}, ${CHECK_ROUNDS} rounds (min / median)`,
     );
     table(print, [
-      ["installVersion (size checks)", `${fmtSeconds(size)}  (${plural(requests.size, "request")})`],
-      ["plain stat (limit)", fmtSeconds(stat)],
-      ["ratio size check / stat", fmtRatio(size / stat)],
-      ["installVersion deep (SHA-1 checks)", `${fmtSeconds(deep)}  (${plural(requests.deep, "request")})`],
-      ["plain SHA-1 (limit)", fmtSeconds(hash)],
-      ["ratio deep check / SHA-1", fmtRatio(deep / hash)],
+      ["installVersion again (size checks)", `${check("size")}  (${plural(requests.size, "request")})`],
+      ["bare stat (limit)", check("stat")],
+      ["installVersion deep (SHA-1 checks)", `${check("deep")}  (${plural(requests.deep, "request")})`],
+      ["bare SHA-1 (limit)", check("hash")],
     ]);
+    print(`  ${goalLine("second install", checks, "size", "stat", "a bare stat", 1.2)}`);
+    print(`  ${goalLine("deep check", checks, "deep", "hash", "raw SHA-1", 1.0)}`);
   } finally {
     if (reference) removeDir(reference);
     await world.close();

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { getGlobalDispatcher, stream } from "undici";
 
 export type Print = (line: string) => void;
 
@@ -13,34 +14,53 @@ export interface PlainItem {
 }
 
 /**
- * The transfer limit: each address fetched and its body streamed into its file, `concurrency`
- * at a time, with no size or hash check, no temporary name and no retry.
+ * The transfer limit: each address fetched with undici's `stream` on this process's dispatcher
+ * (the lowest-overhead HTTP client Node has) and its body written into its file, `concurrency`
+ * at a time, with no size or hash check, no temporary name, no retry and no folder made: the
+ * folders must exist (see `makeFolders`).
  */
 export async function plainFetchAll(items: readonly PlainItem[], concurrency: number): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const item = items[next++];
-      const response = await fetch(item.url);
-      if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for ${item.url}`);
-      await fs.promises.mkdir(path.dirname(item.dest), { recursive: true });
-      await fs.promises.writeFile(item.dest, response.body);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, worker));
+  const dispatcher = getGlobalDispatcher();
+  await inParallel(items, concurrency, async (item) => {
+    await stream(item.url, { method: "GET", dispatcher }, ({ statusCode }) => {
+      if (statusCode !== 200) throw new Error(`HTTP ${statusCode} for ${item.url}`);
+      return fs.createWriteStream(item.dest);
+    });
+  });
 }
 
-/** The stat limit: one `stat` per file, in turn. */
-export async function plainStatAll(files: readonly string[]): Promise<void> {
-  for (const file of files) await fs.promises.stat(file);
+/** The folders of these files, made before a timed run. */
+export function makeFolders(items: readonly PlainItem[]): void {
+  for (const folder of new Set(items.map((item) => path.dirname(item.dest)))) {
+    fs.mkdirSync(folder, { recursive: true });
+  }
 }
 
-/** The hash limit: each file read whole and its SHA-1 taken, in turn. */
-export async function plainHashAll(files: readonly string[]): Promise<void> {
-  for (const file of files)
+/** The stat limit: one `stat` per file, `concurrency` at a time. */
+export async function plainStatAll(files: readonly string[], concurrency: number): Promise<void> {
+  await inParallel(files, concurrency, (file) => fs.promises.stat(file));
+}
+
+/** The hash limit: each file read whole and its SHA-1 taken, `concurrency` at a time. */
+export async function plainHashAll(files: readonly string[], concurrency: number): Promise<void> {
+  await inParallel(files, concurrency, async (file) => {
     createHash("sha1")
       .update(await fs.promises.readFile(file))
       .digest();
+  });
+}
+
+/** `work` for every entry, `concurrency` at a time; the first failure ends the run. */
+async function inParallel<T>(
+  list: readonly T[],
+  concurrency: number,
+  work: (entry: T) => Promise<unknown>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < list.length) await work(list[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, list.length) }, worker));
 }
 
 /** Every file below `dir`, as absolute paths. */
@@ -77,18 +97,21 @@ export interface Round {
 
 export interface Contest {
   /**
-   * Best (least) seconds of each contestant that never failed: other work on the machine only
-   * ever adds time, so the best run is the closest to what the code itself costs.
+   * Least seconds of each contestant that never failed: other work on the machine only ever
+   * adds time, so the best run is the closest to what the code itself costs.
    */
   times: Record<string, number>;
+  /** Median seconds of the same runs: what a typical run costs. */
+  medians: Record<string, number>;
   /** Why a contestant was dropped: its first error. */
   failures: Record<string, string>;
 }
 
 /**
- * Runs the contestants `rounds` times, interleaved so that warm-up and drift fall on all of
- * them alike. `prepare` (not timed) makes each run's fresh state, `cleanup` (not timed, also
- * after a failure) removes it. A contestant that fails is dropped from the later rounds.
+ * Runs the contestants `rounds` times, interleaved and in an order rotated by one each round,
+ * so that warm-up, drift and the place after a given other fall on all of them alike.
+ * `prepare` (not timed) makes each run's fresh state, `cleanup` (not timed, also after a
+ * failure) removes it. A contestant that fails is dropped from the later rounds.
  */
 export async function interleaved<T>(
   rounds: number,
@@ -98,8 +121,10 @@ export async function interleaved<T>(
 ): Promise<Contest> {
   const times: Record<string, number[]> = {};
   const failures: Record<string, string> = {};
+  const entries = Object.entries(contestants);
   for (let round = 0; round < rounds; round++) {
-    for (const [name, run] of Object.entries(contestants)) {
+    const order = [...entries.slice(round % entries.length), ...entries.slice(0, round % entries.length)];
+    for (const [name, run] of order) {
       if (name in failures) continue;
       const state = await prepare({ name, round });
       try {
@@ -112,14 +137,36 @@ export async function interleaved<T>(
       }
     }
   }
+  const kept = Object.entries(times).filter(([name]) => !(name in failures));
   return {
-    times: Object.fromEntries(
-      Object.entries(times)
-        .filter(([name]) => !(name in failures))
-        .map(([name, list]) => [name, Math.min(...list)]),
-    ),
+    times: Object.fromEntries(kept.map(([name, list]) => [name, Math.min(...list)])),
+    medians: Object.fromEntries(kept.map(([name, list]) => [name, median(list)])),
     failures,
   };
+}
+
+function median(list: readonly number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
+ * "name: 0.74 × other (median 0.78 ×; goal ≤ 0.8) holds": the ratio of the best runs, judged
+ * against the goal, with the median ratio beside it.
+ */
+export function goalLine(
+  name: string,
+  contest: Contest,
+  ours: string,
+  other: string,
+  otherName: string,
+  goal: number,
+): string {
+  const best = contest.times[ours] / contest.times[other];
+  const typical = contest.medians[ours] / contest.medians[other];
+  const verdict = best <= goal ? "holds" : "misses";
+  return `${name}: ${fmtRatio(best)} ${otherName} (median ${fmtRatio(typical)}; goal ≤ ${goal}) ${verdict}`;
 }
 
 /** An error in one line, with the first inner error of an AggregateError. */
@@ -132,7 +179,7 @@ export function describeError(err: unknown): string {
 
 export const fmtSeconds = (s: number) => `${s < 0.1 ? s.toFixed(4) : s.toFixed(3)} s`;
 export const fmtMB = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-export const fmtRatio = (r: number) => `${r.toFixed(2)}×`;
+export const fmtRatio = (r: number) => `${r.toFixed(2)} ×`;
 
 /** "name ……… value" lines with the values in one column. */
 export function table(print: Print, rows: Array<[string, string]>): void {

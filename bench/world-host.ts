@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { FakeMojang } from "../test/fakes/mojang.ts";
 import { startFakeWorld } from "../test/fakes/world.ts";
 import { publishSyntheticVersion } from "../test/fixtures/versions/synthetic.ts";
+import { publishRealisticVersion } from "./realistic-version.ts";
 import type { HostReply, HostRequest } from "./world-protocol.ts";
 
 const world = await startFakeWorld({ install: false });
@@ -19,6 +20,11 @@ function answer(request: HostRequest): unknown {
     case "synthetic": {
       mojang ??= new FakeMojang(world);
       const version = publishSyntheticVersion(mojang, { assetCount: request.assetCount });
+      return { version, manifest: mojang.manifest.versions };
+    }
+    case "realistic": {
+      mojang ??= new FakeMojang(world);
+      const version = publishRealisticVersion(mojang, request.seed);
       return { version, manifest: mojang.manifest.versions };
     }
     case "requestCount":

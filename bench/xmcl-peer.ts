@@ -89,11 +89,21 @@ function xmclDispatcher(): Dispatcher {
   );
 }
 
-/** Installs the version of this manifest entry (id and address of its file) into `gameDir`. */
-export async function xmclInstall(entry: { id: string; url: string }, gameDir: string): Promise<void> {
+/**
+ * Installs the version of this manifest entry (id and address of its file) into `gameDir`, with
+ * at most `concurrency` transfers at once.
+ */
+export async function xmclInstall(
+  entry: { id: string; url: string },
+  gameDir: string,
+  concurrency: number,
+): Promise<void> {
   const { core, installer } = load();
   const folder = core.MinecraftFolder.from(gameDir);
-  const runtime = installer.createDefaultNodeInstallRuntime({ dispatcher: xmclDispatcher() });
+  const runtime = installer.createDefaultNodeInstallRuntime({
+    dispatcher: xmclDispatcher(),
+    maxConcurrency: concurrency,
+  });
   const files = (id: string, list: import("@xmcl/installer").InstallFile[]) =>
     installer.executeInstallManifest(
       { schemaVersion: 1, tasks: [{ id, type: "files", files: list }] },

@@ -276,7 +276,7 @@ export async function downloadAll(
 }
 
 /** Stats (and hashes) in flight at once while a list is checked. */
-const CHECK_CONCURRENCY = 32;
+export const CHECK_CONCURRENCY = 32;
 
 /**
  * The items whose files are not valid yet, in list order. The checks run several at a time,
