@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { VersionEntry } from "../bridge/records/versions.ts";
 import { CHECK_CONCURRENCY } from "../main/core/download.ts";
-import { ASSET_CONCURRENCY, installVersion } from "../main/game/versions/install.ts";
+import { INSTALL_CONCURRENCY, installVersion } from "../main/game/versions/install.ts";
 import {
   filesBelow,
   fmtMB,
@@ -29,8 +29,8 @@ const ROUNDS = 5;
 const CHECK_ROUNDS = 5;
 const SEED = 1;
 const PEER = "@xmcl/installer 6.3.4";
-/** Transfers at once for every contestant: the launcher's own figure for asset lists. */
-const CONCURRENCY = ASSET_CONCURRENCY;
+/** Transfers at once for every contestant: the launcher's own budget for an install. */
+const CONCURRENCY = INSTALL_CONCURRENCY;
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 

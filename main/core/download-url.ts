@@ -104,7 +104,7 @@ export function linkSignals(signals: readonly (AbortSignal | undefined)[]): {
   };
 }
 
-const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_STATUS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** "host/path" of an address, as the error messages name it. */
 export function hostAndPath(url: URL): string {

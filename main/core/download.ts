@@ -1,19 +1,15 @@
 // Game files onto disk: every transfer lands under a ".part" name and takes its final name only
-// after its size and SHA-1 match; stalls, retries and parallel lists are handled here.
+// after its size and SHA-1 match; stalls, retries and lists sharing one budget of parallel
+// transfers are handled here.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { DownloadItem } from "../../bridge/records/progress.ts";
 import type { Progress } from "./download-progress.ts";
-import {
-  assertAllowedUrl,
-  friendlyNetError,
-  getFollowingRedirects,
-  hostAndPath,
-  linkSignals,
-} from "./download-url.ts";
+import { getInto } from "./download-transport.ts";
+import { assertAllowedUrl, friendlyNetError, linkSignals } from "./download-url.ts";
 import { CancelledError, errorMessage, HttpStatusError } from "./errors.ts";
-import { closeFd, openFd, sha1FileOfSize, writeFd } from "./hash.ts";
+import { closeFd, openFd, sha1FileOfSize } from "./hash.ts";
 import { fileNameKey, type PlatformRules } from "./platform.ts";
 import { errorCode, rmSafe, withRetry } from "./storage.ts";
 
@@ -86,6 +82,220 @@ function folderMayExist(folder: string): Promise<boolean> {
   );
 }
 
+/**
+ * One transfer at a time, with its one stall timer and its one link to the cancellation
+ * signal: a worker of a list keeps its slot for all of its files, so that a file costs no
+ * controller, timer or listener of its own.
+ */
+class TransferSlot {
+  private timer: NodeJS.Timeout | undefined;
+  private abort: ((reason: Error) => void) | undefined;
+  private watching = false;
+  private stalled = false;
+  private readonly cancel = () => this.abort?.(new CancelledError());
+
+  constructor(
+    private readonly signal: AbortSignal,
+    private readonly timing: DownloadTiming,
+    private readonly folders: PartFolders = new PartFolders(),
+  ) {
+    signal.addEventListener("abort", this.cancel);
+  }
+
+  dispose(): void {
+    clearTimeout(this.timer);
+    this.signal.removeEventListener("abort", this.cancel);
+  }
+
+  /** (Re)starts the stall watch; a timer that fired between transfers is started again. */
+  private readonly feed = () => {
+    if (!this.watching) return;
+    if (this.timer) this.timer.refresh();
+    else this.timer = setTimeout(this.stall, this.timing.stallMs);
+  };
+
+  private readonly stall = () => {
+    if (!this.watching) return;
+    this.stalled = true;
+    this.abort?.(new Error(STALL_MESSAGE));
+  };
+
+  /** One attempt: fetch into "<dest>.part", check, rename. Leaves no ".part" file behind on failure. */
+  async once(item: DownloadItem, progress?: Progress): Promise<void> {
+    const url = assertAllowedUrl(item.url);
+    if (this.signal.aborted) throw new CancelledError();
+    const part = `${item.dest}.part`;
+    const hash = createHash("sha1");
+    let count = 0;
+    let file: PartWriter | undefined;
+    this.stalled = false;
+    try {
+      file = new PartWriter(await this.folders.open(part), (err) => this.abort?.(err));
+      const writer = file;
+      this.watching = true;
+      this.feed();
+      await getInto(url, {
+        onStart: (abort) => {
+          this.abort = abort;
+          if (this.signal.aborted) abort(new CancelledError());
+        },
+        onActivity: this.feed,
+        onData: (chunk, resume) => {
+          this.feed();
+          hash.update(chunk);
+          count += chunk.byteLength;
+          progress?.addBytes(chunk.byteLength);
+          if (item.size != null && count > item.size) {
+            this.abort?.(new Error("Datei größer als erwartet"));
+            return false;
+          }
+          return writer.write(chunk, resume);
+        },
+      });
+      // the server has said all; what follows is local and must not count as its stall
+      this.watching = false;
+      file = undefined;
+      await writer.close();
+      if (item.size != null && count !== item.size) {
+        throw new Error(`Falsche Dateigröße (${count} statt ${item.size})`);
+      }
+      if (item.sha1 && hash.digest("hex") !== item.sha1.toLowerCase()) {
+        throw new Error("SHA-1-Prüfsumme stimmt nicht überein");
+      }
+      await renameWithRetry(part, item.dest);
+    } catch (err) {
+      this.watching = false;
+      // writes still in flight must end before their descriptor is closed
+      if (file) await file.close().catch(() => {});
+      rmSafe(part);
+      if (count > 0) progress?.addBytes(-count);
+      if (this.signal.aborted) throw new CancelledError();
+      if (this.stalled) throw new Error(STALL_MESSAGE);
+      throw err instanceof Error ? err : new Error(errorMessage(err));
+    } finally {
+      this.watching = false;
+      this.abort = undefined;
+    }
+  }
+
+  /** One file with retries; the last failure is wrapped as "Download fehlgeschlagen (<name>): …". */
+  async file(item: DownloadItem, progress: Progress | undefined, attempts: number): Promise<void> {
+    let last: unknown;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      if (this.signal.aborted) throw new CancelledError();
+      try {
+        await this.once(item, progress);
+        return;
+      } catch (err) {
+        if (this.signal.aborted) throw new CancelledError();
+        last = err;
+        // a client error says the file is not there for us; asking again changes nothing
+        if (err instanceof HttpStatusError && err.status >= 400 && err.status < 500) break;
+        if (attempt < attempts) await sleep(this.timing.retryDelayMs * attempt);
+      }
+    }
+    const name = item.dest.split(/[/\\]/).pop();
+    throw new Error(`Download fehlgeschlagen (${name}): ${friendlyNetError(last)}`, { cause: last });
+  }
+}
+
+/** Chunks written in flight per file before the body is paused. */
+const WRITES_IN_FLIGHT = 8;
+
+/**
+ * The ".part" file of one transfer: each chunk written at its place as it arrives, a few at a
+ * time, the body paused while the disk is behind. A failed write ends the transfer with it.
+ */
+class PartWriter {
+  private position = 0;
+  private pending = 0;
+  private failure: Error | undefined;
+  private paused: (() => void) | undefined;
+  private idle: (() => void) | undefined;
+
+  constructor(
+    private readonly fd: number,
+    private readonly fail: (err: Error) => void,
+  ) {}
+
+  /** False when the body should pause until `resume` is called. */
+  write(chunk: Buffer, resume: () => void): boolean {
+    if (this.failure) return false;
+    if (chunk.byteLength === 0) return true;
+    const at = this.position;
+    this.position += chunk.byteLength;
+    this.writeAt(chunk, 0, at);
+    if (this.pending < WRITES_IN_FLIGHT) return true;
+    this.paused = resume;
+    return false;
+  }
+
+  /** Waits for the writes in flight and closes the file; fails with the first failed write. */
+  async close(): Promise<void> {
+    if (this.pending > 0) await new Promise<void>((resolve) => (this.idle = resolve));
+    await closeFd(this.fd);
+    if (this.failure) throw this.failure;
+  }
+
+  // a short write (a nearly full disk) goes on with the rest: no short file may pass the hash
+  private writeAt(chunk: Buffer, offset: number, at: number): void {
+    this.pending++;
+    fs.write(this.fd, chunk, offset, chunk.byteLength - offset, at, (err, written) => {
+      this.pending--;
+      if (!err && written <= 0)
+        err = new Error("Datei konnte nicht geschrieben werden") as NodeJS.ErrnoException;
+      if (err) {
+        if (!this.failure) {
+          this.failure = err;
+          this.fail(err);
+        }
+      } else if (offset + written < chunk.byteLength) {
+        this.writeAt(chunk, offset + written, at + written);
+        return;
+      }
+      if (this.pending < WRITES_IN_FLIGHT && this.paused) {
+        const resume = this.paused;
+        this.paused = undefined;
+        if (!this.failure) resume();
+      }
+      if (this.pending === 0) this.idle?.();
+    });
+  }
+}
+
+/**
+ * Opens (and empties) ".part" files. A folder is made only when an open shows it missing (most
+ * files land in folders that exist already), and once per folder for all files of a list.
+ */
+class PartFolders {
+  private made = new Map<string, Promise<void>>();
+
+  async open(part: string): Promise<number> {
+    const folder = path.dirname(part);
+    const making = this.made.get(folder);
+    if (making) await making;
+    try {
+      return await openFd(part, "w");
+    } catch (err) {
+      const code = errorCode(err);
+      if (code !== "ENOENT" && code !== "ENOTDIR") throw err;
+      // fails with its own error where a file stands in the way, as the open did not say
+      await this.make(folder, making !== undefined);
+      return openFd(part, "w");
+    }
+  }
+
+  private make(folder: string, again: boolean): Promise<void> {
+    let made = again ? undefined : this.made.get(folder);
+    if (!made) {
+      made = fs.promises.mkdir(folder, { recursive: true }).then(() => {});
+      this.made.set(folder, made);
+      made.catch(() => this.made.delete(folder));
+    }
+    return made;
+  }
+}
+
 /** One attempt: fetch into "<dest>.part", check, rename. Leaves no ".part" file behind on failure. */
 export async function downloadOnce(
   item: DownloadItem,
@@ -93,81 +303,11 @@ export async function downloadOnce(
   progress?: Progress,
   timing: DownloadTiming = DEFAULT_TIMING,
 ): Promise<void> {
-  const url = assertAllowedUrl(item.url);
-  if (signal.aborted) throw new CancelledError();
-  const part = `${item.dest}.part`;
-  // one controller per transfer, fired by the caller's signal or by the stall watch
-  const transfer = new AbortController();
-  const cancel = () => transfer.abort(signal.reason);
-  signal.addEventListener("abort", cancel, { once: true });
-  let stalled = false;
-  let timer: NodeJS.Timeout | undefined;
-  const feed = () => {
-    if (timer) timer.refresh();
-    else {
-      timer = setTimeout(() => {
-        stalled = true;
-        transfer.abort(new Error(STALL_MESSAGE));
-      }, timing.stallMs);
-    }
-  };
-  let count = 0;
-  let fd: number | undefined;
+  const slot = new TransferSlot(signal, timing);
   try {
-    fd = await openPart(part);
-    feed();
-    const { response } = await getFollowingRedirects(url, transfer.signal, feed);
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => {});
-      throw new HttpStatusError(response.status, `HTTP ${response.status} für ${hostAndPath(url)}`);
-    }
-    const hash = createHash("sha1");
-    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-      feed();
-      hash.update(chunk);
-      count += chunk.byteLength;
-      progress?.addBytes(chunk.byteLength);
-      if (item.size != null && count > item.size) throw new Error("Datei größer als erwartet");
-      await writeAll(fd, chunk);
-    }
-    // the server has said all; what follows is local and must not count as its stall
-    clearTimeout(timer);
-    const written = fd;
-    fd = undefined;
-    await closeFd(written);
-    if (item.size != null && count !== item.size) {
-      throw new Error(`Falsche Dateigröße (${count} statt ${item.size})`);
-    }
-    if (item.sha1 && hash.digest("hex") !== item.sha1.toLowerCase()) {
-      throw new Error("SHA-1-Prüfsumme stimmt nicht überein");
-    }
-    await renameWithRetry(part, item.dest);
-  } catch (err) {
-    if (fd !== undefined) await closeFd(fd).catch(() => {});
-    rmSafe(part);
-    if (count > 0) progress?.addBytes(-count);
-    if (signal.aborted) throw new CancelledError();
-    if (stalled) throw new Error(STALL_MESSAGE);
-    throw err instanceof Error ? err : new Error(errorMessage(err));
+    await slot.once(item, progress);
   } finally {
-    clearTimeout(timer);
-    signal.removeEventListener("abort", cancel);
-  }
-}
-
-/**
- * Opens (and empties) the ".part" file. The folder is made only when the open shows it
- * missing: most files of a list land in folders that exist already.
- */
-async function openPart(part: string): Promise<number> {
-  try {
-    return await openFd(part, "w");
-  } catch (err) {
-    const code = errorCode(err);
-    if (code !== "ENOENT" && code !== "ENOTDIR") throw err;
-    // fails with its own error where a file stands in the way, as the open did not say
-    await fs.promises.mkdir(path.dirname(part), { recursive: true });
-    return openFd(part, "w");
+    slot.dispose();
   }
 }
 
@@ -191,22 +331,12 @@ export async function downloadFile(
   attempts = DEFAULT_ATTEMPTS,
   timing: DownloadTiming = DEFAULT_TIMING,
 ): Promise<void> {
-  let last: unknown;
-  for (let attempt = 1; attempt <= attempts; attempt++) {
-    if (signal.aborted) throw new CancelledError();
-    try {
-      await downloadOnce(item, signal, progress, timing);
-      return;
-    } catch (err) {
-      if (signal.aborted) throw new CancelledError();
-      last = err;
-      // a client error says the file is not there for us; asking again changes nothing
-      if (err instanceof HttpStatusError && err.status >= 400 && err.status < 500) break;
-      if (attempt < attempts) await sleep(timing.retryDelayMs * attempt);
-    }
+  const slot = new TransferSlot(signal, timing);
+  try {
+    await slot.file(item, progress, attempts);
+  } finally {
+    slot.dispose();
   }
-  const name = item.dest.split(/[/\\]/).pop();
-  throw new Error(`Download fehlgeschlagen (${name}): ${friendlyNetError(last)}`, { cause: last });
 }
 
 export interface DownloadAllOptions {
@@ -225,54 +355,150 @@ export async function downloadAll(
   items: readonly DownloadItem[],
   options: DownloadAllOptions,
 ): Promise<void> {
-  const {
-    signal,
-    progress,
-    deep = false,
-    concurrency = DEFAULT_CONCURRENCY,
-    timing = DEFAULT_TIMING,
-  } = options;
-  const todo = await invalidItems(dedupeByDest(items, options.rules), deep, signal);
-  if (progress) {
-    progress.totalFiles = todo.length;
-    progress.totalBytes = todo.reduce((sum, item) => sum + (item.size ?? 0), 0);
-    progress.doneFiles = 0;
-    progress.doneBytes = 0;
-    progress.send(true);
+  const batch = new DownloadBatch(options);
+  try {
+    await batch.add(items);
+  } finally {
+    await batch.close();
   }
-  if (todo.length === 0) return;
+}
 
-  const internal = new AbortController();
-  const link = linkSignals([signal, internal.signal]);
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-  const worker = async () => {
-    while (!failure && !link.signal.aborted && next < todo.length) {
-      const item = todo[next++];
-      try {
-        await downloadFile(item, link.signal, progress, DEFAULT_ATTEMPTS, timing);
-      } catch (err) {
-        // after the first failure the others end with cancellations, which say nothing new
-        if (!failure && !link.signal.aborted) {
-          failure = { error: err };
-          internal.abort();
+interface Group {
+  left: number;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Lists of files that share one budget of parallel transfers: a list added while others run
+ * joins their queue, so that the lists of an install overlap instead of waiting for each
+ * other. The progress counts over all lists of the batch: totals grow as lists join, and the
+ * done counters only rise. The first failure ends every list of the batch, and each `add`
+ * settles only once no transfer of the batch runs any longer (no ".part" file is left then).
+ */
+export class DownloadBatch {
+  private readonly queue: Array<{ item: DownloadItem; group: Group }> = [];
+  private next = 0;
+  private workers = 0;
+  private failure: { error: unknown } | undefined;
+  private readonly groups = new Set<Group>();
+  private readonly internal = new AbortController();
+  private readonly link: { signal: AbortSignal; dispose: () => void };
+  private readonly folders = new PartFolders();
+  private readonly timing: DownloadTiming;
+  private readonly concurrency: number;
+  private stopped: (() => void) | undefined;
+
+  constructor(private readonly options: DownloadAllOptions) {
+    this.timing = options.timing ?? DEFAULT_TIMING;
+    this.concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
+    this.link = linkSignals([options.signal, this.internal.signal]);
+    const progress = options.progress;
+    if (progress) {
+      progress.totalFiles = 0;
+      progress.totalBytes = 0;
+      progress.doneFiles = 0;
+      progress.doneBytes = 0;
+    }
+  }
+
+  /**
+   * Fetches every item of `items` that is not valid yet (`deep` as the batch's unless given);
+   * `first` puts them before the items still waiting. Resolves when they are all in place.
+   */
+  add(items: readonly DownloadItem[], extra: { deep?: boolean; first?: boolean } = {}): Promise<void> {
+    const done = this.run(items, extra.deep ?? this.options.deep ?? false, extra.first ?? false);
+    // the caller may await another list first; the failure is the batch's and reaches it there
+    done.catch(() => {});
+    return done;
+  }
+
+  /**
+   * Ends the batch: transfers still running (when the caller gave up on the batch, for example
+   * on a failure of its own) are stopped and waited for, and the caller's signal is let go.
+   */
+  async close(): Promise<void> {
+    if (this.workers > 0) {
+      this.internal.abort();
+      await new Promise<void>((resolve) => (this.stopped = resolve));
+    }
+    this.link.dispose();
+  }
+
+  private async run(items: readonly DownloadItem[], deep: boolean, first: boolean): Promise<void> {
+    const { signal, progress } = this.options;
+    this.throwIfFailed();
+    const todo = await invalidItems(dedupeByDest(items, this.options.rules), deep, signal);
+    if (signal.aborted) throw new CancelledError();
+    this.throwIfFailed();
+    if (progress) {
+      progress.totalFiles += todo.length;
+      progress.totalBytes += todo.reduce((sum, item) => sum + (item.size ?? 0), 0);
+      progress.send(true);
+    }
+    if (todo.length === 0) return;
+    return new Promise<void>((resolve, reject) => {
+      const group: Group = { left: todo.length, resolve, reject };
+      this.groups.add(group);
+      const entries = todo.map((item) => ({ item, group }));
+      if (first) this.queue.splice(this.next, 0, ...entries);
+      else this.queue.push(...entries);
+      // counted before any starts: a worker may end at once (a cancelled batch)
+      const start = Math.min(this.concurrency - this.workers, this.queue.length - this.next);
+      this.workers += start;
+      for (let i = 0; i < start; i++) void this.work();
+    });
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  private async work(): Promise<void> {
+    const slot = new TransferSlot(this.link.signal, this.timing, this.folders);
+    const { progress } = this.options;
+    try {
+      while (!this.failure && !this.link.signal.aborted && this.next < this.queue.length) {
+        const { item, group } = this.queue[this.next++];
+        try {
+          await slot.file(item, progress, DEFAULT_ATTEMPTS);
+        } catch (err) {
+          // after the first failure the others end with cancellations, which say nothing new
+          if (!this.failure && !this.link.signal.aborted) {
+            this.failure = { error: err };
+            this.internal.abort();
+          }
+          return;
         }
-        return;
+        if (progress) {
+          progress.doneFiles++;
+          progress.send(false);
+        }
+        if (--group.left === 0) {
+          this.groups.delete(group);
+          group.resolve();
+        }
       }
-      if (progress) {
-        progress.doneFiles++;
-        progress.send(false);
+    } finally {
+      slot.dispose();
+      this.workers--;
+      if (this.workers === 0) {
+        this.settleStopped();
+        this.stopped?.();
       }
     }
-  };
-  try {
-    const workers = Math.max(1, Math.min(concurrency, todo.length));
-    await Promise.all(Array.from({ length: workers }, worker));
-  } finally {
-    link.dispose();
   }
-  if (signal.aborted) throw new CancelledError();
-  if (failure) throw failure.error;
+
+  /** Once the last transfer has stopped after a failure or a cancellation, every list ends with it. */
+  private settleStopped(): void {
+    const failure: { error: unknown } | undefined = this.failure;
+    if (!failure && !this.link.signal.aborted) return;
+    const error = this.options.signal.aborted || !failure ? new CancelledError() : failure.error;
+    for (const group of this.groups) group.reject(error);
+    this.groups.clear();
+    this.queue.length = 0;
+    this.next = 0;
+  }
 }
 
 /** Stats (and hashes) in flight at once while a list is checked. */
@@ -314,15 +540,6 @@ function dedupeByDest(items: readonly DownloadItem[], rules?: PlatformRules): Do
   const byDest = new Map<string, DownloadItem>();
   for (const item of items) byDest.set(fileNameKey(item.dest, rules), item);
   return [...byDest.values()];
-}
-
-/** Writes the whole chunk: a short write (a nearly full disk) must not leave a short file whose stream hash passed. */
-async function writeAll(fd: number, chunk: Uint8Array): Promise<void> {
-  for (let offset = 0; offset < chunk.byteLength; ) {
-    const bytesWritten = await writeFd(fd, chunk, offset, chunk.byteLength - offset);
-    if (bytesWritten <= 0) throw new Error("Datei konnte nicht geschrieben werden");
-    offset += bytesWritten;
-  }
 }
 
 function sleep(ms: number): Promise<void> {

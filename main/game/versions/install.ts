@@ -5,10 +5,9 @@ import type { DownloadItem } from "../../../bridge/records/progress.ts";
 import type { VersionEntry } from "../../../bridge/records/versions.ts";
 import {
   DEFAULT_TIMING,
+  DownloadBatch,
   type DownloadTiming,
-  downloadAll,
   downloadFile,
-  fileIsValid,
   type Progress,
 } from "../../core/download.ts";
 import { CancelledError, isRecord, NotInstalledError } from "../../core/errors.ts";
@@ -40,8 +39,8 @@ export * from "./resolve.ts";
 export * from "./rules.ts";
 
 export const ASSET_HOST = "https://resources.download.minecraft.net";
-export const LIBRARY_CONCURRENCY = 8;
-export const ASSET_CONCURRENCY = 16;
+/** Transfers at once for all lists of an install together (libraries, asset index, assets). */
+export const INSTALL_CONCURRENCY = 16;
 
 const SAFE_FILE_ID = /^[A-Za-z0-9_.-]+$/;
 const HASH = /^[0-9a-f]{40}$/i;
@@ -157,14 +156,20 @@ export async function installVersion(id: string, options: InstallOptions): Promi
   progress?.setPhase("metadata");
   const { resolved, files } = await versionChecks(dirs, id, options);
   const json = resolved.json;
-  progress?.setPhase("libraries");
-  await downloadAll(files, { signal, progress, deep, concurrency: LIBRARY_CONCURRENCY, timing });
-
-  if (isRecord(json.assetIndex)) {
-    progress?.setPhase("assetIndex");
-    const items = await assetChecks(json.assetIndex, dirs, signal, progress, timing);
-    progress?.setPhase("assets");
-    await downloadAll(items, { signal, progress, deep, concurrency: ASSET_CONCURRENCY, timing });
+  // one budget for all lists: the asset index and the assets start while libraries still run
+  const batch = new DownloadBatch({ signal, progress, deep, concurrency: INSTALL_CONCURRENCY, timing });
+  try {
+    progress?.setPhase("libraries");
+    const lists = [batch.add(files)];
+    if (isRecord(json.assetIndex)) {
+      progress?.setPhase("assetIndex");
+      const items = await assetChecks(json.assetIndex, dirs, batch);
+      progress?.setPhase("assets");
+      lists.push(batch.add(items));
+    }
+    await Promise.all(lists);
+  } finally {
+    await batch.close();
   }
   progress?.setPhase("done", 1);
   return resolved;
@@ -266,18 +271,17 @@ async function versionChecks(dirs: GameDirs, id: string, options: InstallOptions
 
 /**
  * The asset objects to check. The index is fetched unless the file on disk matches (always
- * hashed); it is parsed again only when the file differs from the one the kept list came from.
+ * hashed), beside the libraries; it is parsed again only when the file differs from the one the kept list came from.
  */
 async function assetChecks(
   assetIndex: Record<string, unknown>,
   dirs: GameDirs,
-  signal: AbortSignal,
-  progress: Progress | undefined,
-  timing: DownloadTiming,
+  batch: DownloadBatch,
 ): Promise<DownloadItem[]> {
   const dest = assetIndexFile(dirs, String(assetIndex.id ?? ""));
   const item = withChecks({ url: String(assetIndex.url ?? ""), dest }, assetIndex);
-  if (!(await fileIsValid(item, true))) await downloadFile(item, signal, progress, 3, timing);
+  // always hashed; ahead of the files still waiting in the batch, since the assets wait for it
+  await batch.add([item], { deep: true, first: true });
   let stamp: FileStamp | undefined;
   try {
     stamp = stampOf(dest, await fs.promises.stat(dest, { bigint: true }));
