@@ -8,6 +8,7 @@ import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
 import {
   assertAllowedUrl,
   CancelledError,
+  DownloadBatch,
   type DownloadTiming,
   downloadAll,
   downloadFile,
@@ -474,6 +475,57 @@ describe("downloadAll", () => {
     await expect(run).rejects.toBeInstanceOf(CancelledError);
     expect(leftovers()).toEqual(["good"]);
     expect(progress.doneBytes).toBe(10);
+  });
+});
+
+describe("DownloadBatch", () => {
+  const at = (name: string) => path.join(dir, name);
+  const waitFor = async (ready: () => boolean) => {
+    while (!ready()) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it("runs a later list beside an earlier one in one budget, counts over both and cancels both at once", async () => {
+    files.put("/b-slow", body(100_000));
+    files.fault("/b-slow", { stall: "body" });
+    const quick = files.put("/b-quick", body(30));
+    const next = files.put("/b-next", body(40));
+    const controller = new AbortController();
+    const { events, progress } = recorder(100);
+    const batch = new DownloadBatch({ signal: controller.signal, progress, concurrency: 2, timing: FAST });
+    const first = batch.add([
+      { url: `https://${HOST}/b-slow`, dest: at("slow") },
+      { url: quick.url, dest: at("quick"), size: quick.size },
+    ]);
+    // done while the first list still runs: the lists overlap
+    await batch.add([{ url: next.url, dest: at("next"), size: next.size }]);
+    const third = batch.add([{ url: `https://${HOST}/b-slow`, dest: at("slow2") }]);
+    await waitFor(() => leftovers().join() === "next,quick,slow.part,slow2.part");
+
+    controller.abort();
+    await expect(first).rejects.toBeInstanceOf(CancelledError);
+    await expect(third).rejects.toBeInstanceOf(CancelledError);
+    await batch.close();
+    expect(leftovers()).toEqual(["next", "quick"]);
+    expect(progress).toMatchObject({ doneFiles: 2, totalFiles: 4, doneBytes: 70, totalBytes: 70 });
+    for (const [earlier, later] of events.slice(1).map((e, i) => [events[i], e])) {
+      expect(later.doneFiles).toBeGreaterThanOrEqual(earlier.doneFiles);
+      expect(later.totalFiles).toBeGreaterThanOrEqual(earlier.totalFiles);
+    }
+  });
+
+  it("ends every list with the first failure and refuses lists added after it", async () => {
+    files.put("/b-held", body(100_000));
+    files.fault("/b-held", { stall: "body" });
+    const batch = new DownloadBatch({ signal: new AbortController().signal, concurrency: 4, timing: FAST });
+    const held = batch.add([{ url: `https://${HOST}/b-held`, dest: at("held") }]);
+    await waitFor(() => leftovers().includes("held.part"));
+    const missing = batch.add([{ url: `https://${HOST}/b-missing`, dest: at("missing") }]);
+    const message = `Download fehlgeschlagen (missing): HTTP 404 für ${HOST}/b-missing`;
+    await expect(missing).rejects.toThrow(message);
+    await expect(held).rejects.toThrow(message);
+    await expect(batch.add([{ url: `https://${HOST}/b-never`, dest: at("never") }])).rejects.toThrow(message);
+    await batch.close();
+    expect(leftovers()).toEqual([]);
   });
 });
 
