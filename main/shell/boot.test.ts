@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { EventName } from "../../bridge/contract.ts";
 import { type GroupName, messageName, OPERATIONS } from "../../bridge/contract.ts";
 import type { CommunityState } from "../../bridge/records/community.ts";
+import type { Instance } from "../../bridge/records/instances.ts";
 import type { Notice, UpdateStatus } from "../../bridge/records/shell.ts";
+import { FakeClientMod } from "../../test/fakes/client-mod.ts";
 import { FakeCommunity } from "../../test/fakes/community.ts";
 import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
@@ -13,12 +15,15 @@ import { FakeSessionServer } from "../../test/fakes/session-server.ts";
 import { FakeUpdateServer, UPDATE_URL } from "../../test/fakes/update-server.ts";
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
 import { FakeXbox } from "../../test/fakes/xbox.ts";
+import { buildJar, fabricModJson } from "../../test/fixtures/mods/build.ts";
+import { Progress } from "../core/download-progress.ts";
 import { logFilePath } from "../core/log.ts";
 import { rulesFor } from "../core/platform.ts";
 import { AccountStore } from "../game/accounts/account-store.ts";
 import { FakeShell, ScriptedDialogs } from "../host/fake-host.ts";
 import { aesStore } from "../host/secure-store.ts";
 import { type BootShell, boot, clientIdFor, secureStoreMissing, startLine } from "./boot.ts";
+import type { LifecycleHooks } from "./lifecycle.ts";
 import { stopAutoUpdate } from "./updater.ts";
 
 let root: string;
@@ -314,6 +319,66 @@ describe("community composition", () => {
       }
     } finally {
       await world.close();
+    }
+  });
+});
+
+describe("boot with client mods", () => {
+  it("installs the mod through the lifecycle's hook and links it: log lines, media hooks, a join", async () => {
+    const modDir = path.join(root, "ingame");
+    const build = "tindlewood-client-1.2.0.jar";
+    buildJar(path.join(modDir, build), { "fabric.mod.json": fabricModJson({ id: "tindlewood-client" }) });
+    fs.writeFileSync(
+      path.join(modDir, "index.json"),
+      JSON.stringify({ modVersion: "1.2.0", versions: { "1.20.1": build } }),
+    );
+    const messages: unknown[] = [];
+    const gone: string[] = [];
+    const hooks: LifecycleHooks = {
+      prepareIngame: async () => ({}),
+      refreshPresence: () => {},
+      ingameMessage: (id, message) => messages.push([id, message]),
+      ingameDisconnected: (id) => gone.push(id),
+    };
+    const run = shellFor({ hooks, clientModDir: modDir });
+    const booted = await boot(run.shell);
+    try {
+      expect(run.shell.refs.bridge).toBe(booted.bridge);
+      const gameDir = path.join(run.dir, "welt");
+      fs.mkdirSync(path.join(gameDir, "mods"), { recursive: true });
+      fs.writeFileSync(path.join(gameDir, "mods", "fabric-api-0.92.2+1.20.1.jar"), "by hand");
+      const inst = { id: "inst-1", name: "Welt", gameDir, loader: "fabric", mcVersion: "1.20.1" } as Instance;
+      const props = await hooks.prepareIngame(
+        inst,
+        new AbortController().signal,
+        new Progress("t", "l", () => {}),
+      );
+      const credential = props["tindlewood.bridge"];
+      expect(fs.existsSync(path.join(gameDir, "mods", "tindlewood-client.jar"))).toBe(true);
+
+      const mod = await FakeClientMod.connect(credential);
+      await mod.join({ modVersion: "1.2.0", mcVersion: "1.20.1" });
+      mod.state("menu");
+      mod.subscribe(true);
+      await expect.poll(() => messages).toEqual([["inst-1", { t: "media-subscribe", on: true }]]);
+      expect(await booted.joinRunning("inst-1", "play.example.net:25566")).toBe(true);
+      expect(await booted.joinRunning("inst-2", "play.example.net:25566")).toBe(false);
+      await mod.lineCount(2);
+      expect(mod.lines[1]).toBe('{"t":"join","address":"play.example.net:25566"}');
+      await mod.close();
+      await expect.poll(() => gone).toEqual(["inst-1"]);
+
+      const log = run.logText();
+      for (const line of [
+        "Tindlewood-Client 1.2.0 in „Welt“ eingebaut",
+        "Tindlewood-Client verbunden (inst-1, Mod 1.2.0, MC 1.20.1)",
+        "Tindlewood-Client getrennt (inst-1)",
+      ]) {
+        expect(log).toContain(line);
+      }
+      expect(log).not.toContain(credential.split(":")[2]);
+    } finally {
+      booted.bridge.stop();
     }
   });
 });

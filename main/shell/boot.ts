@@ -1,9 +1,12 @@
 // The composition root: builds every store and service once, in order, wires their callbacks to
 // the page's events, registers the page's requests and opens the window.
+import path from "node:path";
 import type WebSocket from "ws";
 import type { EventName, EventPayloads } from "../../bridge/contract.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
+import { prepareIngame } from "../community/client-mod.ts";
+import { IngameBridge } from "../community/ingame-bridge.ts";
 import { mojangJoin } from "../community/mojang-join.ts";
 import { type CommunityDeps, CommunityService } from "../community/service.ts";
 import { TokenStore } from "../community/token-store.ts";
@@ -24,10 +27,10 @@ import { inspectJava } from "../game/java/detection.ts";
 import { SettingsStore } from "../game/settings.ts";
 import type { Dialogs, SystemShell } from "../host/host.ts";
 import { openSecureStore, SECURE_STORE_MISSING, type SecureStringStore } from "../host/secure-store.ts";
-import { type AppConfig, displayVersion } from "./app-config.ts";
+import { type AppConfig, displayVersion, findAppRoot } from "./app-config.ts";
 import { type IpcContext, registerIpc } from "./ipc/index.ts";
 import { BridgeLink, type Handle, IpcRouter, registerOneWayMessages } from "./ipc-handle.ts";
-import type { AppLifecycle, ServiceRefs } from "./lifecycle.ts";
+import type { AppLifecycle, LifecycleHooks, ServiceRefs } from "./lifecycle.ts";
 import { systemLanguage, totalMemMb } from "./system-info.ts";
 import {
   channelSource,
@@ -51,7 +54,15 @@ export type BootConfig = Pick<
 >;
 
 /** The process-wide references that the shutdown and late callbacks read. */
-export type BootRefs = Pick<ServiceRefs, "paths" | "settingsStore" | "game" | "crashes" | "community">;
+export type BootRefs = Pick<
+  ServiceRefs,
+  "paths" | "settingsStore" | "game" | "crashes" | "community" | "bridge"
+>;
+
+/** The folder of the client mod's builds and their index: the same place in both builds. */
+export function clientModFolder(appRoot: string): string {
+  return path.join(appRoot, "resources", "ingame");
+}
 
 /** What the composition reads of the main window. */
 export interface BootWindow {
@@ -98,6 +109,10 @@ export interface BootShell {
   /** The process-wide presence hook; nothing until presence exists. */
   refreshPresence: () => void;
   refs: BootRefs;
+  /** The process-wide hooks of the lifecycle; a record of its own when not given. */
+  hooks?: LifecycleHooks;
+  /** The client mod's builds with their index.json; tests give their own folder. */
+  clientModDir?: string;
   /** The WebSocket client of the community link (`ws` when not given). */
   WebSocketImpl?: typeof WebSocket;
 }
@@ -158,11 +173,18 @@ export interface Booted {
   game: GameManager;
   crashes: CrashCenter;
   community: CommunityService;
+  bridge: IngameBridge;
+  /** Asks the running game's client mod to join the address; false without a connected mod. */
+  joinRunning: (instanceId: string, address: string) => Promise<boolean>;
   emitSettings: (settings: Settings) => void;
 }
 
 export async function boot(shell: BootShell): Promise<Booted> {
   const { send } = shell;
+  const hooks: LifecycleHooks = shell.hooks ?? {
+    prepareIngame: async () => ({}),
+    refreshPresence: shell.refreshPresence,
+  };
 
   // 1-2: data paths, log and its start line
   const paths = resolvePaths(shell.dataDir, shell.env);
@@ -225,12 +247,30 @@ export async function boot(shell: BootShell): Promise<Booted> {
     warn,
   );
 
+  // 14: the link to the client mods of running games; the media feed hooks in through the hooks
+  const bridge = new IngameBridge({
+    onConnect: (instanceId, modVersion, mcVersion) =>
+      log.info(`Tindlewood-Client verbunden (${instanceId}, Mod ${modVersion}, MC ${mcVersion})`),
+    onMessage: (instanceId, message) => {
+      if (message.t !== "state") hooks.ingameMessage?.(instanceId, message);
+    },
+    onDisconnect: (instanceId) => {
+      log.info(`Tindlewood-Client getrennt (${instanceId})`);
+      hooks.ingameDisconnected?.(instanceId);
+    },
+    log: (text) => log.warn(text),
+  });
+  shell.refs.bridge = bridge;
+
   // 15: the game manager; the crash center is built later and reached through this reference
   let crashes: CrashCenter | undefined;
   const gameDeps: GameManagerDeps = {
     onGameExit: (instanceId, exit) => {
+      bridge.forget(instanceId);
       crashes?.onExit(instanceId, exit).catch((err) => log.warn(`Absturzanalyse: ${errorMessage(err)}`));
     },
+    // the client-mod hook is installed in step 26
+    beforeLaunch: (inst, signal, progress) => hooks.prepareIngame(inst, signal, progress),
     paths,
     getSettings: () => settings.get(),
     auth,
@@ -293,7 +333,10 @@ export async function boot(shell: BootShell): Promise<Booted> {
     },
     playing: () => null,
     emit: (state) => send("community", state),
-    notify: (text) => shell.notifyUi({ kind: "info", text }),
+    notify: (text) => {
+      shell.notifyUi({ kind: "info", text });
+      bridge.broadcast({ t: "notify", title: "Freunde", text });
+    },
     log: (text) => log.info(text),
     WebSocketImpl: shell.WebSocketImpl,
   };
@@ -318,6 +361,16 @@ export async function boot(shell: BootShell): Promise<Booted> {
   };
   crashes = new CrashCenter(crashDeps);
   shell.refs.crashes = crashes;
+
+  // 26: the client-mod hook of every launch
+  const ingame = {
+    modDir: shell.clientModDir ?? clientModFolder(findAppRoot()),
+    bridge,
+    log: (text: string) => log.info(text),
+  };
+  hooks.prepareIngame = (inst, signal, progress) => prepareIngame(ingame, inst, signal, progress);
+  const joinRunning = async (instanceId: string, address: string): Promise<boolean> =>
+    bridge.send(instanceId, { t: "join", address });
 
   // 28: the page's requests
   const ipc: IpcContext = {
@@ -368,7 +421,19 @@ export async function boot(shell: BootShell): Promise<Booted> {
     start: shell.updateStarter,
   });
 
-  return { paths, settings, auth, stats, instances, game, crashes, community, emitSettings };
+  return {
+    paths,
+    settings,
+    auth,
+    stats,
+    instances,
+    game,
+    crashes,
+    community,
+    bridge,
+    joinRunning,
+    emitSettings,
+  };
 }
 
 /** What the process entry hands to the start of the launcher. */
@@ -434,6 +499,8 @@ export async function startLauncher(options: LauncherOptions): Promise<Booted> {
     quit: () => host.quit(),
     refreshPresence: () => lifecycle.hooks.refreshPresence(),
     refs: lifecycle.services,
+    hooks: lifecycle.hooks,
+    clientModDir: clientModFolder(build.appRoot),
     WebSocketImpl: options.WebSocketImpl,
     updateTiming: options.updateTiming,
     updateStarter: options.updateStarter,

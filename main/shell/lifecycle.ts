@@ -3,11 +3,14 @@
 // orderly shutdown, the last-chance handlers, `send`, the notices and the sender check.
 import { pathToFileURL } from "node:url";
 import type { EventName, EventPayloads } from "../../bridge/contract.ts";
+import type { Instance } from "../../bridge/records/instances.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
+import type { Progress } from "../core/download.ts";
 import { errorMessage } from "../core/errors.ts";
 import { log as defaultLog, type Logger } from "../core/log.ts";
 import { dataDirFor } from "../core/paths.ts";
 import { type PlatformRules, platform } from "../core/platform.ts";
+import type { LaunchProperties } from "../game/launch/command.ts";
 import type { Host, HostWindow } from "../host/host.ts";
 import { APP_USER_MODEL_ID, type BuildInfo } from "./app-config.ts";
 
@@ -40,10 +43,10 @@ export interface ServiceRefs {
 }
 
 export interface LifecycleHooks {
-  ingameMessage?: (...args: unknown[]) => unknown;
-  ingameDisconnect?: (...args: unknown[]) => unknown;
+  ingameMessage?: (instanceId: string, message: { t: string }) => void;
+  ingameDisconnected?: (instanceId: string) => void;
   ingameShutdown?: () => MaybePromise;
-  prepareIngame: (...args: unknown[]) => Promise<Record<string, string>>;
+  prepareIngame: (instance: Instance, signal: AbortSignal, progress: Progress) => Promise<LaunchProperties>;
   refreshPresence: () => void;
 }
 
