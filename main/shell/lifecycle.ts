@@ -40,8 +40,8 @@ export interface ServiceRefs {
 }
 
 export interface LifecycleHooks {
-  ingameMessage?: (...args: unknown[]) => unknown;
-  ingameDisconnect?: (...args: unknown[]) => unknown;
+  ingameMessage?: (instanceId: string, message: { t: string }) => void;
+  ingameDisconnected?: (instanceId: string) => void;
   ingameShutdown?: () => MaybePromise;
   prepareIngame: (...args: unknown[]) => Promise<Record<string, string>>;
   refreshPresence: () => void;
