@@ -1,4 +1,3 @@
-import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeMediaScript } from "../../test/fakes/media-script.ts";
 import { FakeShell } from "../host/fake-host.ts";
@@ -108,11 +107,9 @@ describe("reading a line of the media helper", () => {
 /** Timers the test fires by hand, so that no test waits for real seconds. */
 class Clock {
   readonly timers: { ms: number; run: () => void; done: boolean }[] = [];
-  private readonly changes = new EventEmitter();
   readonly later: Later = (ms, run) => {
     const timer = { ms, run, done: false };
     this.timers.push(timer);
-    this.changes.emit("change");
     return () => {
       timer.done = true;
     };
@@ -120,11 +117,10 @@ class Clock {
   pending(): number[] {
     return this.timers.filter((t) => !t.done).map((t) => t.ms);
   }
-  /** Waits until a timer of `ms` is pending and runs it. */
-  async fire(ms: number): Promise<void> {
-    const find = () => this.timers.find((t) => !t.done && t.ms === ms);
-    if (!find()) await new Promise<void>((resolve) => this.changes.on("change", () => find() && resolve()));
-    const timer = find()!;
+  /** Runs the one pending timer. */
+  fire(): void {
+    const [timer, ...more] = this.timers.filter((t) => !t.done);
+    if (!timer || more.length > 0) throw new Error(`pending timers: ${this.pending().join(", ")}`);
     timer.done = true;
     timer.run();
   }
@@ -296,7 +292,8 @@ describe("the media helper's process", () => {
     make().subscribe(true);
     for (let n = 1; n <= 5; n++) {
       await (await script.started(n - 1)).closed;
-      await clock.fire(n * 2000);
+      expect(clock.pending()).toEqual([n * 2000]);
+      clock.fire();
     }
     await (await script.started(5)).closed;
     expect(clock.pending()).toEqual([]);
@@ -314,9 +311,11 @@ describe("the media helper's process", () => {
     script.always({ holdOnClose: true });
     make().subscribe(true);
     await (await script.started(0)).closed;
-    await clock.fire(2000);
+    expect(clock.pending()).toEqual([2000]);
+    clock.fire();
     await (await script.started(1)).closed;
-    await clock.fire(4000);
+    expect(clock.pending()).toEqual([4000]);
+    clock.fire();
     await (await script.started(2)).closed;
     expect(clock.pending()).toEqual([2000]);
     expect(logs.at(-1)).toBe("Medien-Hilfsprozess beendet (Code 1) – Neustart 1/5");
@@ -332,7 +331,7 @@ describe("the media helper's process", () => {
     await run.until(() => run.inputClosed);
     expect(run.running).toBe(true);
     expect(clock.pending()).toEqual([1500]);
-    await clock.fire(1500);
+    clock.fire();
     expect(await run.closed).toBe("SIGTERM");
     expect(clock.pending()).toEqual([]);
     expect(script.runs).toHaveLength(1);
