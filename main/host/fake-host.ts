@@ -62,6 +62,8 @@ export class ScriptedDialogs implements Dialogs {
 
 export class FakeShell implements SystemShell {
   readonly opened: string[] = [];
+  /** How often the Spotify app was asked to start. */
+  spotifyOpens = 0;
   readonly paths: string[] = [];
   readonly revealed: string[] = [];
   readonly trashed: string[] = [];
@@ -71,6 +73,9 @@ export class FakeShell implements SystemShell {
 
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+  }
+  async openSpotify(): Promise<void> {
+    this.spotifyOpens++;
   }
   async openPath(target: string): Promise<string> {
     this.paths.push(target);

@@ -178,6 +178,8 @@ export interface DesktopNotification {
 export interface SystemShell {
   /** Opens an https address in the default browser. */
   openExternal(url: string): Promise<void>;
+  /** Opens the address "spotify:", which starts the Spotify app; no other scheme goes here. */
+  openSpotify(): Promise<void>;
   /** Opens a folder or file with the system; answers an error text, empty on success. */
   openPath(target: string): Promise<string>;
   /** Shows a file selected in its folder. */

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import os from "node:os";
 import { describe, expect, it } from "vitest";
-import { balloonInput, explorerSelect, OsShell } from "./system-shell.ts";
+import { balloonInput, explorerSelect, HTTPS_ONLY, OsShell } from "./system-shell.ts";
 
 describe("opening a folder with the system", () => {
   // the result, or "waiting" when it has not come once every pending step has run
@@ -33,6 +33,19 @@ describe("opening a folder with the system", () => {
     expect(await shell.openPath(os.tmpdir())).toBe("Kein Programm zum Öffnen gefunden");
     expect(await shell.openPath("/gibt/es/nicht")).toBe("Der Pfad „/gibt/es/nicht“ existiert nicht.");
     expect(asked).toBe(1);
+  });
+});
+
+describe("opening addresses", () => {
+  it("opens https links and the Spotify app, and no other scheme", async () => {
+    const opened: string[] = [];
+    const shell = new OsShell("win32", async (target) => opened.push(target));
+    await shell.openExternal("https://tindlewood.example/hilfe");
+    await shell.openSpotify();
+    for (const url of ["spotify:", "file:///C:/Windows/System32/calc.exe", "http://tindlewood.example"]) {
+      await expect(shell.openExternal(url)).rejects.toThrow(HTTPS_ONLY);
+    }
+    expect(opened).toEqual(["https://tindlewood.example/hilfe", "spotify:"]);
   });
 });
 

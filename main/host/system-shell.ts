@@ -8,6 +8,8 @@ import trash from "trash";
 import type { DesktopNotification, SystemShell } from "./host.ts";
 
 export const HTTPS_ONLY = "Nur https-Links sind erlaubt.";
+/** The one address of another scheme that the launcher opens: it starts the Spotify app. */
+export const SPOTIFY_ADDRESS = "spotify:";
 
 function waitSpawned(child: ChildProcess): Promise<string> {
   return new Promise((resolve) => {
@@ -79,6 +81,10 @@ export class OsShell implements SystemShell {
   async openExternal(url: string): Promise<void> {
     if (!/^https:\/\//i.test(url)) throw new Error(HTTPS_ONLY);
     await this.opener(url);
+  }
+
+  async openSpotify(): Promise<void> {
+    await this.opener(SPOTIFY_ADDRESS);
   }
 
   async openPath(target: string): Promise<string> {

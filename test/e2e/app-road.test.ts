@@ -227,6 +227,7 @@ beforeAll(async () => {
     handle: win.handle,
     shell: {
       openExternal: (url) => signInBrowser.openUrl(url),
+      openSpotify: async () => {},
       openPath: async () => "",
       showItemInFolder: async () => {},
       trashItem: async (target) => fs.rmSync(target, { recursive: true, force: true }),
