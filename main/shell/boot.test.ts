@@ -332,13 +332,9 @@ describe("boot with client mods", () => {
       path.join(modDir, "index.json"),
       JSON.stringify({ modVersion: "1.2.0", versions: { "1.20.1": build } }),
     );
-    const messages: unknown[] = [];
-    const gone: string[] = [];
     const hooks: LifecycleHooks = {
       prepareIngame: async () => ({}),
       refreshPresence: () => {},
-      ingameMessage: (id, message) => messages.push([id, message]),
-      ingameDisconnected: (id) => gone.push(id),
     };
     const run = shellFor({ hooks, clientModDir: modDir });
     const booted = await boot(run.shell);
@@ -359,14 +355,16 @@ describe("boot with client mods", () => {
       const mod = await FakeClientMod.connect(credential);
       await mod.join({ modVersion: "1.2.0", mcVersion: "1.20.1" });
       mod.state("menu");
+      // the media feed answers a subscription; this system has no media source
       mod.subscribe(true);
-      await expect.poll(() => messages).toEqual([["inst-1", { t: "media-subscribe", on: true }]]);
+      await mod.lineCount(2);
+      expect(JSON.parse(mod.lines[1])).toMatchObject({ t: "media", available: false });
       expect(await booted.joinRunning("inst-1", "play.example.net:25566")).toBe(true);
       expect(await booted.joinRunning("inst-2", "play.example.net:25566")).toBe(false);
-      await mod.lineCount(2);
-      expect(mod.lines[1]).toBe('{"t":"join","address":"play.example.net:25566"}');
+      await mod.lineCount(3);
+      expect(mod.lines[2]).toBe('{"t":"join","address":"play.example.net:25566"}');
       await mod.close();
-      await expect.poll(() => gone).toEqual(["inst-1"]);
+      await expect.poll(() => run.logText()).toContain("Tindlewood-Client getrennt (inst-1)");
 
       const log = run.logText();
       for (const line of [

@@ -31,6 +31,7 @@ import { type AppConfig, displayVersion, findAppRoot } from "./app-config.ts";
 import { type IpcContext, registerIpc } from "./ipc/index.ts";
 import { BridgeLink, type Handle, IpcRouter, registerOneWayMessages } from "./ipc-handle.ts";
 import type { AppLifecycle, LifecycleHooks, ServiceRefs } from "./lifecycle.ts";
+import { createMediaFeed } from "./media-feed.ts";
 import { systemLanguage, totalMemMb } from "./system-info.ts";
 import {
   channelSource,
@@ -261,6 +262,16 @@ export async function boot(shell: BootShell): Promise<Booted> {
     log: (text) => log.warn(text),
   });
   shell.refs.bridge = bridge;
+
+  // 27: the media feed for the client mods that ask for it (it runs only where the system has one)
+  const media = createMediaFeed({
+    send: (instanceId, message) => bridge.send(instanceId, message),
+    openSpotify: () => shell.shell.openSpotify(),
+    log: (text) => log.warn(text),
+  });
+  hooks.ingameMessage = media.ingameMessage;
+  hooks.ingameDisconnected = media.ingameDisconnected;
+  hooks.ingameShutdown = media.ingameShutdown;
 
   // 15: the game manager; the crash center is built later and reached through this reference
   let crashes: CrashCenter | undefined;
