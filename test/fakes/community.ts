@@ -9,15 +9,20 @@
  *   community.maintenance = { message: "Wartung", until: 123 };   // switches
  *   community.route("GET", "/v1/friends/:id", (req) => ok({ … }));  // more routes
  *   const live = community.socket();                     // the "/v1/ws" endpoint (community-ws.ts)
+ *   community.platformConfig = { minVersion: "2.3.0", … };  community.articles.push(item);
+ *   community.platformMode = "offline";                 // the platform paths: "refuse", "error", "redirect"
+ *   community.publishUpdate("beta", signedRelease(…));   // "/v1/updates/beta/…" behind the token
  *
  * Replies are `{ ok: true, … }` or `{ ok: false, error, message, details }`. A token is granted
  * only to a player whose join of the challenge's server id the session stand-in recorded.
  */
 import { randomBytes } from "node:crypto";
 import type { Friend, FriendRequest, Playing, UnreadCounts } from "../../bridge/records/community.ts";
+import type { NewsItem, PlatformConfig } from "../../bridge/records/shell.ts";
 import { CommunityWs, WS_PATH } from "./community-ws.ts";
 import { type Answer, bearer, JsonService, jsonBody, type ServiceRequest } from "./json-service.ts";
 import type { FakeSessionServer } from "./session-server.ts";
+import type { SignedRelease } from "./update-server.ts";
 import type { FakeWorld } from "./world.ts";
 
 export interface CommunityUser {
@@ -58,6 +63,21 @@ export function refuse(status: number, error: string, message: string, details: 
 
 const hex32 = () => randomBytes(16).toString("hex");
 
+/** How the platform paths ("/v1/config", "/v1/launcher/hello", "/v1/news…") behave. */
+export type PlatformMode =
+  | "online"
+  /** The connection is closed without an answer. */
+  | "offline"
+  /** `{ ok: false, message }` with status 200. */
+  | "refuse"
+  /** HTTP 500 with a body that is not JSON. */
+  | "error"
+  /** A redirect to another host. */
+  | "redirect";
+
+export const PLATFORM_REFUSAL = "Plattform vorübergehend abgeschaltet.";
+const PLATFORM_PATH = /^\/v1\/(config|launcher\/hello|news(\/.*)?)$/;
+
 export class FakeCommunity extends JsonService {
   readonly base: string;
   readonly host: string;
@@ -72,6 +92,18 @@ export class FakeCommunity extends JsonService {
   readonly crashReports: Record<string, unknown>[] = [];
   /** The body of each sync, with the caller's id. */
   readonly syncs: Array<{ uuid: string; body: Record<string, unknown> }> = [];
+  /** The remote configuration that "/v1/config" and the start count answer with. */
+  platformConfig: PlatformConfig = {
+    maintenance: { enabled: false, message: "", until: null },
+    announcement: null,
+    notices: [],
+    newsEnabled: true,
+  };
+  platformMode: PlatformMode = "online";
+  /** The news articles, newest first as the server sorts them. */
+  readonly articles: NewsItem[] = [];
+  /** The signed manifest and installer of each pre-release channel. */
+  private readonly updates = new Map<string, SignedRelease>();
   private readonly prefix: string;
   private readonly routes: Route[] = [];
   private readonly tokens = new Map<string, string>();
@@ -163,6 +195,19 @@ export class FakeCommunity extends JsonService {
     });
     this.routeUpgrade(WS_PATH, live.upgrade);
     return live;
+  }
+
+  /** Publishes a release on a pre-release channel, for callers with a valid token. */
+  publishUpdate(channel: string, release: SignedRelease): void {
+    this.updates.set(channel, release);
+  }
+
+  /** A token for a player, as a login would grant it. */
+  grantToken(uuid: string): string {
+    const token = randomBytes(30).toString("base64url");
+    this.tokens.set(token, uuid);
+    this.issued.push(token);
+    return token;
   }
 
   /** Makes a token refused (401) from now on; all of them without an argument. */
@@ -272,6 +317,7 @@ export class FakeCommunity extends JsonService {
       this.friendships.delete(uuid);
       return ok();
     });
+    this.routePlatform();
     // reports come also from players who are not signed in to the community
     this.route(
       "POST",
@@ -287,6 +333,77 @@ export class FakeCommunity extends JsonService {
       },
       { auth: false },
     );
+  }
+
+  private routePlatform(): void {
+    const open = { auth: false };
+    this.route("GET", "/v1/config", () => ok({ config: this.platformConfig }), open);
+    this.route("POST", "/v1/launcher/hello", () => ok({ config: this.platformConfig }), open);
+    this.route("GET", "/v1/news", (req) => this.newsPage(req.query), open);
+    this.route(
+      "GET",
+      "/v1/news/:slug",
+      (req) => {
+        const item = this.articles.find((a) => a.slug === req.params.slug);
+        return item ? ok({ item }) : refuse(404, "not_found", "Beitrag nicht gefunden.");
+      },
+      open,
+    );
+    this.route("GET", "/v1/updates/:channel/:file", (req) => {
+      const release = this.updates.get(req.params.channel);
+      if (req.params.file === "tindlewood-update.json" && release) {
+        return { status: 200, text: release.text, headers: { "Content-Type": "application/json" } };
+      }
+      if (release && req.params.file === release.file) {
+        return {
+          status: 200,
+          text: release.bytes,
+          headers: { "Content-Type": "application/octet-stream", "Content-Length": String(release.bytes.length) },
+        };
+      }
+      return refuse(404, "not_found", "Nicht gefunden.");
+    });
+  }
+
+  private newsPage(query: URLSearchParams): Answer {
+    const page = Number(query.get("page") ?? "1");
+    const limit = Number(query.get("limit") ?? "10");
+    const category = query.get("category");
+    const q = (query.get("q") ?? "").toLowerCase();
+    const counts = new Map<string, { id: string; name: string; count: number }>();
+    for (const item of this.articles) {
+      if (!item.category) continue;
+      const entry = counts.get(item.category.id) ?? { ...item.category, count: 0 };
+      entry.count++;
+      counts.set(item.category.id, entry);
+    }
+    const hits = this.articles.filter(
+      (item) =>
+        (category === null || item.category?.id === category) &&
+        (q === "" || `${item.title} ${item.summary ?? ""}`.toLowerCase().includes(q)),
+    );
+    return ok({
+      items: hits.slice((page - 1) * limit, page * limit).map(({ body: _body, ...summary }) => summary),
+      total: hits.length,
+      page,
+      totalPages: Math.max(1, Math.ceil(hits.length / limit)),
+      categories: [...counts.values()],
+    });
+  }
+
+  private platformSwitch(): Answer | undefined {
+    switch (this.platformMode) {
+      case "offline":
+        return { status: 0, drop: true };
+      case "refuse":
+        return { status: 200, json: { ok: false, message: PLATFORM_REFUSAL } };
+      case "error":
+        return { status: 500, text: "Internal Server Error" };
+      case "redirect":
+        return { status: 302, headers: { Location: "https://elsewhere.test/v1/config" } };
+      default:
+        return undefined;
+    }
   }
 
   private challenge(req: CommunityRequest): Answer {
@@ -327,6 +444,10 @@ export class FakeCommunity extends JsonService {
       });
     }
     const path = req.path.slice(this.prefix.length);
+    if (PLATFORM_PATH.test(path)) {
+      const switched = this.platformSwitch();
+      if (switched) return switched;
+    }
     for (const route of this.routes) {
       if (route.method !== req.method) continue;
       const match = route.pattern.exec(path);

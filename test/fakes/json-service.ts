@@ -22,7 +22,15 @@ export type ServiceFault =
   /** Answer as usual, but only once this promise has settled. */
   | { gate: Promise<unknown> };
 
-export type Answer = { status: number; json?: unknown; text?: string; headers?: Record<string, string> };
+export type Answer = {
+  status: number;
+  json?: unknown;
+  /** A raw body; bytes go out as they are. */
+  text?: string | Uint8Array;
+  headers?: Record<string, string>;
+  /** Close the connection instead of answering. */
+  drop?: true;
+};
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -106,6 +114,10 @@ export abstract class JsonService {
       if (!("gate" in fault)) return;
     }
     const a = await this.answer(host, req);
+    if (a.drop) {
+      res.socket?.destroy();
+      return;
+    }
     if (a.json !== undefined) {
       res.writeHead(a.status, { "Content-Type": "application/json", ...a.headers });
       res.end(JSON.stringify(a.json));
