@@ -6,7 +6,7 @@ import type { EventName } from "../../bridge/contract.ts";
 import { type GroupName, messageName, OPERATIONS } from "../../bridge/contract.ts";
 import type { CommunityState } from "../../bridge/records/community.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
-import type { Notice, UpdateStatus } from "../../bridge/records/shell.ts";
+import type { Notice, PlatformState, UpdateStatus } from "../../bridge/records/shell.ts";
 import { FakeClientMod } from "../../test/fakes/client-mod.ts";
 import { FakeCommunity } from "../../test/fakes/community.ts";
 import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
@@ -212,6 +212,35 @@ describe("the updater in the composition", () => {
     expect(run.notices).toEqual([
       { kind: "info", text: "Update 2.3.0 ist bereit ♡ – Neustart in der Seitenleiste." },
     ]);
+  });
+
+  it("a minimum version above the launcher's brings the platform state and an update check", async () => {
+    updates.withdraw();
+    const base = "https://community.tindlewood.test";
+    const services = new FakeMinecraftServices(world, new FakeXbox(world, new FakeMicrosoft(world)));
+    const community = new FakeCommunity(world, new FakeSessionServer(world, services), { base });
+    community.platformConfig = { ...community.platformConfig, minVersion: "2.3.0" };
+    // the start count is answered once the updater is set up, as it is outside a test's loopback
+    let open = () => {};
+    community.fault("/v1/launcher/hello", { gate: new Promise<void>((resolve) => (open = resolve)) }, 1);
+    const run = shellFor({
+      isPackaged: true,
+      version: "2.2.0",
+      config: { ...CONFIG, communityApi: base, updateUrl: UPDATE_URL, updatePublicKey: updates.publicKey },
+      updateTiming: { firstCheckMs: 3_600_000 },
+    });
+    const booted = await boot(run.shell);
+    expect(run.shell.refs.platform).toBe(booted.platform);
+    const before = updates.hits("manifest");
+    open();
+    await vi.waitFor(() =>
+      expect(run.events.filter((e) => e.event === "platform").map((e) => e.payload)).toEqual([
+        expect.objectContaining({ available: true, updateRequired: "2.3.0" }) as PlatformState,
+      ]),
+    );
+    await vi.waitFor(() => expect(updates.hits("manifest")).toBe(before + 1));
+    booted.platform.dispose();
+    booted.community.dispose();
   });
 });
 

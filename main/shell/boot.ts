@@ -32,6 +32,7 @@ import { type IpcContext, registerIpc } from "./ipc/index.ts";
 import { BridgeLink, type Handle, IpcRouter, registerOneWayMessages } from "./ipc-handle.ts";
 import type { AppLifecycle, LifecycleHooks, ServiceRefs } from "./lifecycle.ts";
 import { createMediaFeed } from "./media-feed.ts";
+import { PlatformService } from "./platform.ts";
 import { systemLanguage, totalMemMb } from "./system-info.ts";
 import {
   channelSource,
@@ -57,7 +58,7 @@ export type BootConfig = Pick<
 /** The process-wide references that the shutdown and late callbacks read. */
 export type BootRefs = Pick<
   ServiceRefs,
-  "paths" | "settingsStore" | "game" | "crashes" | "community" | "bridge"
+  "paths" | "settingsStore" | "game" | "crashes" | "community" | "bridge" | "platform"
 >;
 
 /** The folder of the client mod's builds and their index: the same place in both builds. */
@@ -177,6 +178,7 @@ export interface Booted {
   bridge: IngameBridge;
   /** Asks the running game's client mod to join the address; false without a connected mod. */
   joinRunning: (instanceId: string, address: string) => Promise<boolean>;
+  platform: PlatformService;
   emitSettings: (settings: Settings) => void;
 }
 
@@ -304,6 +306,28 @@ export async function boot(shell: BootShell): Promise<Booted> {
   // 16: the first-start adoption of an existing installation
   migrateToInstances(instances, game, stats);
 
+  // the main window is out of the user's view: missing, hidden or minimised
+  const inBackground = (): boolean => {
+    const win = shell.mainWindow?.() ?? null;
+    return !win || win.isDestroyed() || !win.isVisible() || win.isMinimized();
+  };
+
+  // 19: the remote configuration; a required version asks the updater at once (it does nothing
+  // until the updater is set up, whose own first check follows)
+  const platform = new PlatformService({
+    baseUrl: shell.config.communityApi,
+    launcherVersion: shell.version,
+    cacheFile: entries.platformCacheFile,
+    emit: (state) => {
+      send("platform", state);
+      if (state.updateRequired) checkForUpdatesNow();
+    },
+    usageStats: () => settings.get().usageStats,
+    slow: () => settings.get().reduceBackground && inBackground(),
+    log: (text) => log.info(text),
+  });
+  shell.refs.platform = platform;
+
   // 20: the answer to a settings change; another update channel is looked at at once
   let lastChannel = settings.get().updateChannel;
   const emitSettings = (next: Settings): void => {
@@ -321,12 +345,14 @@ export async function boot(shell: BootShell): Promise<Booted> {
     baseUrl: shell.config.communityApi,
     launcherVersion: shell.version,
     idleSeconds: () => 0,
-    backgrounded: () => {
-      const win = shell.mainWindow?.() ?? null;
-      return !win || win.isDestroyed() || !win.isVisible() || win.isMinimized();
-    },
+    backgrounded: inBackground,
     onChat: (event, partner) => send("chat", { event, partner }),
     onNotification: (notification) => send("notification", notification),
+    onConfig: (config) => platform.applyConfig(config),
+    onUpdateRequired: (minVersion) => {
+      platform.markUpdateRequired(minVersion);
+      checkForUpdatesNow();
+    },
     onNews: () => send("news", null),
     tokens: new TokenStore(entries.communityFile, encryptorOf(secure.store, secure.available)),
     activeAccount: () => {
@@ -354,6 +380,9 @@ export async function boot(shell: BootShell): Promise<Booted> {
   community = new CommunityService(communityDeps);
   shell.refs.community = community;
   community.refreshLoop();
+
+  // 23: the platform's start count and refresh, once the community loop has begun
+  platform.start();
 
   // 25: the crash center
   const crashDeps: CrashCenterDeps = {
@@ -402,6 +431,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
       isPackaged: shell.isPackaged,
       discordClientId: shell.config.discordClientId,
     },
+    platform,
   };
   registerIpc(ipc);
 
@@ -441,6 +471,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
     game,
     crashes,
     community,
+    platform,
     bridge,
     joinRunning,
     emitSettings,

@@ -24,7 +24,10 @@ import { compareVersions } from "./platform-version.ts";
 
 const BASE = "https://community.tindlewood.test";
 const MAINTENANCE = { enabled: false, message: "", until: null };
-const config = (over: Record<string, unknown> = {}): PlatformConfig => ({ maintenance: MAINTENANCE, ...over });
+const config = (over: Record<string, unknown> = {}): PlatformConfig => ({
+  maintenance: MAINTENANCE,
+  ...over,
+});
 
 let world: FakeWorld;
 let session: FakeSessionServer;
@@ -165,7 +168,11 @@ describe("configuration and required version", () => {
 describe("the cache file at construction", () => {
   it("emits a cached configuration with its time and does not write the file", () => {
     const h = harness({ launcherVersion: "2.2.5" });
-    const text = JSON.stringify({ config: config({ minVersion: "2.3.0" }), configAt: 77, helloDay: "2026-01-01" });
+    const text = JSON.stringify({
+      config: config({ minVersion: "2.3.0" }),
+      configAt: 77,
+      helloDay: "2026-01-01",
+    });
     fs.writeFileSync(h.deps.cacheFile, text);
     const platform = h.make();
     expect(h.states).toEqual([
@@ -255,27 +262,32 @@ describe("start: the start count and the configuration", () => {
     ["refuse", PLATFORM_REFUSAL],
     ["error", "HTTP 500"],
     ["redirect", "HTTP 302"],
-  ] as const)("%s: the count stays unrecorded, the fetch is logged and the state stays", async (mode, message) => {
-    const h = harness();
-    h.make().applyConfig(config({ newsEnabled: true }), 5);
-    community.platformMode = mode;
-    const platform = h.make();
-    const before = platform.get();
-    platform.start();
-    await vi.waitFor(() => expect(h.lines).toEqual([`Remote-Konfiguration nicht erreichbar: ${message}`]));
-    expect(hellos()).toHaveLength(1);
-    expect(platform.get()).toEqual(before);
-    expect(h.cache().helloDay).toBeUndefined();
-    expect(world.requests.some((r) => r.host === "elsewhere.test")).toBe(false);
-    platform.dispose();
-  });
+  ] as const)(
+    "%s: the count stays unrecorded, the fetch is logged and the state stays",
+    async (mode, message) => {
+      const h = harness();
+      h.make().applyConfig(config({ newsEnabled: true }), 5);
+      community.platformMode = mode;
+      const platform = h.make();
+      const before = platform.get();
+      platform.start();
+      await vi.waitFor(() => expect(h.lines).toEqual([`Remote-Konfiguration nicht erreichbar: ${message}`]));
+      expect(hellos()).toHaveLength(1);
+      expect(platform.get()).toEqual(before);
+      expect(h.cache().helloDay).toBeUndefined();
+      expect(world.requests.some((r) => r.host === "elsewhere.test")).toBe(false);
+      platform.dispose();
+    },
+  );
 
   it("gives up a request after its time-out", async () => {
     community.fault("/v1/config", { stall: true });
     const h = harness({ usageStats: () => false, requestTimeoutMs: 50 });
     const platform = h.make();
     platform.start();
-    await vi.waitFor(() => expect(h.lines).toEqual(["Remote-Konfiguration nicht erreichbar: Zeitüberschreitung"]));
+    await vi.waitFor(() =>
+      expect(h.lines).toEqual(["Remote-Konfiguration nicht erreichbar: Zeitüberschreitung"]),
+    );
     platform.dispose();
   });
 });
@@ -354,12 +366,15 @@ describe("news", () => {
     community.platformMode = "offline";
     const again = h.make();
     expect(await again.news({ q: " " })).toEqual({ ...fresh, offline: true });
-    const failure = "News konnten nicht geladen werden (Keine Verbindung zum Server. Prüfe deine Internetverbindung.).";
+    const failure =
+      "News konnten nicht geladen werden (Keine Verbindung zum Server. Prüfe deine Internetverbindung.).";
     for (const options of [{ page: 2 }, { category: "tips" }, { q: "mods" }]) {
       await expect(again.news(options)).rejects.toThrow(failure);
     }
     community.platformMode = "refuse";
-    await expect(again.news({ page: 2 })).rejects.toThrow(`News konnten nicht geladen werden (${PLATFORM_REFUSAL}).`);
+    await expect(again.news({ page: 2 })).rejects.toThrow(
+      `News konnten nicht geladen werden (${PLATFORM_REFUSAL}).`,
+    );
   });
 
   it("fills what the server leaves out", async () => {

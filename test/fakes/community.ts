@@ -358,7 +358,10 @@ export class FakeCommunity extends JsonService {
         return {
           status: 200,
           text: release.bytes,
-          headers: { "Content-Type": "application/octet-stream", "Content-Length": String(release.bytes.length) },
+          headers: {
+            "Content-Type": "application/octet-stream",
+            "Content-Length": String(release.bytes.length),
+          },
         };
       }
       return refuse(404, "not_found", "Nicht gefunden.");

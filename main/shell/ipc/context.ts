@@ -8,6 +8,7 @@ import type { StatsStore } from "../../game/instances/stats.ts";
 import type { SettingsStore } from "../../game/settings.ts";
 import type { Dialogs, SystemShell } from "../../host/host.ts";
 import type { Handle } from "../ipc-handle.ts";
+import type { PlatformService } from "../platform.ts";
 import type { AppFacts } from "../system-info.ts";
 
 /** What the game requests need of `GameManager`. */
@@ -47,4 +48,5 @@ export interface IpcContext {
   /** The pickers, shown without a parent window. */
   dialogs: Pick<Dialogs, "pickFolder" | "pickFile">;
   app: AppFacts;
+  platform: Pick<PlatformService, "get" | "news" | "newsItem">;
 }

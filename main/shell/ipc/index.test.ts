@@ -102,6 +102,16 @@ const BAD_ARGS: Record<string, unknown[][]> = {
   "update:check": [],
   "cache:size": [],
   "cache:clear": [],
+  "platform:state": [],
+  "platform:news": [
+    [5],
+    [{ page: 0 }],
+    [{ limit: 51 }],
+    [{ page: 1.5 }],
+    [{ category: "Updates" }],
+    [{ q: "x".repeat(101) }],
+  ],
+  "platform:newsItem": [["Hello-World"], [""], ["a".repeat(121)], [7]],
 };
 
 describe("argument checks", () => {

@@ -10,6 +10,7 @@ import { registerJava } from "./java.ts";
 import { registerMc } from "./mc.ts";
 import { registerModrinth } from "./modrinth.ts";
 import { registerMods } from "./mods.ts";
+import { registerPlatform } from "./platform.ts";
 import { registerSettings } from "./settings.ts";
 import { registerSystem } from "./system.ts";
 import { registerUpdate } from "./update.ts";
@@ -30,4 +31,5 @@ export function registerIpc(ctx: IpcContext): void {
   registerContent(ctx);
   registerUpdate(ctx);
   registerCache(ctx);
+  registerPlatform(ctx);
 }
