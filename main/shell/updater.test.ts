@@ -6,9 +6,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { UpdateStatus } from "../../bridge/records/shell.ts";
+import { FakeCommunity } from "../../test/fakes/community.ts";
 import { FileHost } from "../../test/fakes/file-host.ts";
+import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
+import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
+import { FakeSessionServer } from "../../test/fakes/session-server.ts";
 import { FakeUpdateServer, signedRelease, UPDATE_URL } from "../../test/fakes/update-server.ts";
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
+import { FakeXbox } from "../../test/fakes/xbox.ts";
 import { errorMessage } from "../core/errors.ts";
 import {
   type AutoUpdateOptions,
@@ -289,6 +294,63 @@ describe("the check with a pre-release channel", () => {
     const s = start({ channelSource: source });
     expect(await s.check()).toEqual({ state: "ready", version: "2.3.0" });
     expect(s.lines[0]).toBe(warning);
+  });
+});
+
+describe("the pre-release channel on the community server", () => {
+  const KX = "https://kx.tindlewood.test";
+  let community: FakeCommunity;
+  let token: string;
+  beforeAll(() => {
+    const services = new FakeMinecraftServices(world, new FakeXbox(world, new FakeMicrosoft(world)));
+    community = new FakeCommunity(world, new FakeSessionServer(world, services), { base: KX });
+    token = community.grantToken(community.addUser("Alex").uuid);
+  });
+  const asMember = (bearer: string) => () =>
+    channelSource("beta", KX, async () => ({ Authorization: `Bearer ${bearer}`, "X-KX-Launcher": "2.3.0" }));
+  const channelAsked = () =>
+    community.requests
+      .filter((r) => r.path.startsWith("/v1/updates/beta/"))
+      .map((r) => [r.path, r.headers.authorization, r.headers["x-kx-launcher"]]);
+
+  it.each([
+    ["equal versions take stable", "2.3.0", "2.3.0", "2.2.0", { state: "ready", version: "2.3.0" }, 1],
+    [
+      "a newer beta is fetched from the channel",
+      "2.3.0",
+      "2.4.0-beta.1",
+      "2.3.0",
+      { state: "ready", version: "2.4.0-beta.1" },
+      2,
+    ],
+  ] as const)("%s", async (_, stable, beta, running, final, asked) => {
+    updates.release(stable);
+    community.publishUpdate("beta", signedRelease(beta, updates.keys.privateKey));
+    community.requests.length = 0;
+    const s = start({ channelSource: asMember(token), version: running });
+    expect(await s.check()).toEqual(final);
+    expect(channelAsked()).toEqual(
+      [
+        ["/v1/updates/beta/tindlewood-update.json", `Bearer ${token}`, "2.3.0"],
+        [`/v1/updates/beta/Setup-${beta}.exe`, `Bearer ${token}`, "2.3.0"],
+      ].slice(0, asked),
+    );
+  });
+
+  it("a bad stable signature fails the check even with a good channel", async () => {
+    updates.release("2.3.0", { tamper: true });
+    community.publishUpdate("beta", signedRelease("2.4.0-beta.1", updates.keys.privateKey));
+    const s = start({ channelSource: asMember(token) });
+    expect(await s.check()).toEqual({ state: "error" });
+    expect(fs.readdirSync(s.dir)).toEqual([]);
+  });
+
+  it("refuses the channel to a caller without a valid token, and stable stays", async () => {
+    updates.release("2.3.0");
+    community.publishUpdate("beta", signedRelease("2.4.0-beta.1", updates.keys.privateKey));
+    const s = start({ channelSource: asMember("not-a-token") });
+    expect(await s.check()).toEqual({ state: "ready", version: "2.3.0" });
+    expect(s.lines[0]).toBe("WARN Update-Kanal beta: Update-Server antwortet mit HTTP 401 – verwende Stabil");
   });
 });
 
