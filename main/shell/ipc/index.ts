@@ -11,6 +11,7 @@ import { registerMc } from "./mc.ts";
 import { registerModrinth } from "./modrinth.ts";
 import { registerMods } from "./mods.ts";
 import { registerSettings } from "./settings.ts";
+import { registerShare } from "./share.ts";
 import { registerSystem } from "./system.ts";
 import { registerUpdate } from "./update.ts";
 
@@ -28,6 +29,7 @@ export function registerIpc(ctx: IpcContext): void {
   registerMods(ctx);
   registerModrinth(ctx);
   registerContent(ctx);
+  registerShare(ctx);
   registerUpdate(ctx);
   registerCache(ctx);
 }
