@@ -370,7 +370,11 @@ describe("boot with client mods", () => {
 
       const mod = await FakeClientMod.connect(credential);
       await mod.join({ modVersion: "1.2.0", mcVersion: "1.20.1" });
-      mod.state("menu");
+      // the mod's state reports reach the activity, not the in-game message hook
+      mod.state("multiplayer", "play.example.net", 25566);
+      await expect
+        .poll(() => booted.activity.get("inst-1"))
+        .toEqual({ mode: "multiplayer", server: "play.example.net:25566", source: "mod" });
       // the media feed answers a subscription; this system has no media source
       mod.subscribe(true);
       await mod.lineCount(2);
