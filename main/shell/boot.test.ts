@@ -41,6 +41,7 @@ const CONFIG = {
   website: "",
   discordClientId: "",
   communityApi: "",
+  shareRelay: "",
 };
 
 function shellFor(over: Partial<BootShell> = {}) {
@@ -97,6 +98,7 @@ describe("boot", () => {
       "mods",
       "modrinth",
       "content",
+      "share",
       "update",
       "cache",
     ];
@@ -165,6 +167,20 @@ describe("boot", () => {
     expect(run.notices[0].text).toMatch(/^Deine Einstellungen waren beschädigt/);
     expect(run.logText()).toContain(`[WARN] ${run.notices[0].text}`);
   });
+
+  it.each([
+    ["", false],
+    ["relay.tindlewood.test:25570", true],
+  ])(
+    "with the relay %j sharing is available: %s; the quit and the page reach the same manager",
+    async (shareRelay, available) => {
+      const run = shellFor({ config: { ...CONFIG, shareRelay } });
+      const booted = await boot(run.shell);
+      expect(run.shell.refs.share).toBe(booted.share);
+      expect(booted.share.get().available).toBe(available);
+      expect(await run.handlers.get("share:status")?.()).toEqual(booted.share.get());
+    },
+  );
 
   it("wires changes to the page's events", async () => {
     const run = shellFor();
@@ -383,7 +399,11 @@ describe("boot with client mods", () => {
 
       const mod = await FakeClientMod.connect(credential);
       await mod.join({ modVersion: "1.2.0", mcVersion: "1.20.1" });
-      mod.state("menu");
+      // the mod's state reports reach the activity, not the in-game message hook
+      mod.state("multiplayer", "play.example.net", 25566);
+      await expect
+        .poll(() => booted.activity.get("inst-1"))
+        .toEqual({ mode: "multiplayer", server: "play.example.net:25566", source: "mod" });
       // the media feed answers a subscription; this system has no media source
       mod.subscribe(true);
       await mod.lineCount(2);

@@ -5,10 +5,13 @@ import type WebSocket from "ws";
 import type { EventName, EventPayloads } from "../../bridge/contract.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
+import { ActivityTracker, playing } from "../community/activity.ts";
 import { prepareIngame } from "../community/client-mod.ts";
 import { IngameBridge } from "../community/ingame-bridge.ts";
 import { mojangJoin } from "../community/mojang-join.ts";
 import { type CommunityDeps, CommunityService } from "../community/service.ts";
+import { ShareManager } from "../community/share.ts";
+import { startHostTunnel } from "../community/share-tunnel.ts";
 import { TokenStore } from "../community/token-store.ts";
 import { errorMessage } from "../core/errors.ts";
 import { initLogger, log } from "../core/log.ts";
@@ -27,7 +30,7 @@ import { inspectJava } from "../game/java/detection.ts";
 import { SettingsStore } from "../game/settings.ts";
 import type { Dialogs, SystemShell } from "../host/host.ts";
 import { openSecureStore, SECURE_STORE_MISSING, type SecureStringStore } from "../host/secure-store.ts";
-import { type AppConfig, displayVersion, findAppRoot } from "./app-config.ts";
+import { type AppConfig, displayVersion, findAppRoot, relayAddress } from "./app-config.ts";
 import { type IpcContext, registerIpc } from "./ipc/index.ts";
 import { BridgeLink, type Handle, IpcRouter, registerOneWayMessages } from "./ipc-handle.ts";
 import type { AppLifecycle, LifecycleHooks, ServiceRefs } from "./lifecycle.ts";
@@ -52,13 +55,19 @@ export function secureStoreMissing(rules: PlatformRules = platform): string {
 /** The build-time values that the composition reads. */
 export type BootConfig = Pick<
   AppConfig,
-  "msClientId" | "updateUrl" | "updatePublicKey" | "website" | "discordClientId" | "communityApi"
+  | "msClientId"
+  | "updateUrl"
+  | "updatePublicKey"
+  | "website"
+  | "discordClientId"
+  | "communityApi"
+  | "shareRelay"
 >;
 
 /** The process-wide references that the shutdown and late callbacks read. */
 export type BootRefs = Pick<
   ServiceRefs,
-  "paths" | "settingsStore" | "game" | "crashes" | "community" | "bridge" | "platform"
+  "paths" | "settingsStore" | "game" | "crashes" | "community" | "share" | "bridge" | "platform"
 >;
 
 /** The folder of the client mod's builds and their index: the same place in both builds. */
@@ -175,6 +184,8 @@ export interface Booted {
   game: GameManager;
   crashes: CrashCenter;
   community: CommunityService;
+  share: ShareManager;
+  activity: ActivityTracker;
   bridge: IngameBridge;
   /** Asks the running game's client mod to join the address; false without a connected mod. */
   joinRunning: (instanceId: string, address: string) => Promise<boolean>;
@@ -250,12 +261,32 @@ export async function boot(shell: BootShell): Promise<Booted> {
     warn,
   );
 
+  // 12: world sharing through this build's relay; without one it reports itself unavailable
+  const relay = relayAddress(shell.config.shareRelay);
+  const share = new ShareManager({
+    relayHost: relay.host,
+    relayPort: relay.port,
+    getSession: () => auth.getLaunchSession(),
+    join: (accessToken, playerId, serverId) => mojangJoin(accessToken, playerId, serverId),
+    startTunnel: startHostTunnel,
+    emit: (state) => {
+      send("share", state);
+      community?.syncSoon();
+    },
+    log: (text) => log.info(text),
+  });
+  shell.refs.share = share;
+
+  // 13: what each running game is doing, for the own presence
+  const activity = new ActivityTracker(() => community?.syncSoon());
+
   // 14: the link to the client mods of running games; the media feed hooks in through the hooks
   const bridge = new IngameBridge({
     onConnect: (instanceId, modVersion, mcVersion) =>
       log.info(`Tindlewood-Client verbunden (${instanceId}, Mod ${modVersion}, MC ${mcVersion})`),
     onMessage: (instanceId, message) => {
-      if (message.t !== "state") hooks.ingameMessage?.(instanceId, message);
+      if (message.t === "state") activity.fromMod(instanceId, message.mode, message.host, message.port);
+      else hooks.ingameMessage?.(instanceId, message);
     },
     onDisconnect: (instanceId) => {
       log.info(`Tindlewood-Client getrennt (${instanceId})`);
@@ -278,7 +309,17 @@ export async function boot(shell: BootShell): Promise<Booted> {
   // 15: the game manager; the crash center is built later and reached through this reference
   let crashes: CrashCenter | undefined;
   const gameDeps: GameManagerDeps = {
+    onGameLine: (instanceId, line) => {
+      share.onGameLine(instanceId, line);
+      activity.onLine(instanceId, line);
+    },
+    onGameStart: (instanceId) => {
+      activity.started(instanceId);
+    },
+    // sharing ends first, then the activity and the client mod's link; the crash analysis runs on
     onGameExit: (instanceId, exit) => {
+      share.onGameExit(instanceId);
+      activity.stopped(instanceId);
       bridge.forget(instanceId);
       crashes?.onExit(instanceId, exit).catch((err) => log.warn(`Absturzanalyse: ${errorMessage(err)}`));
     },
@@ -368,7 +409,14 @@ export async function boot(shell: BootShell): Promise<Booted> {
       if (!result.ok) throw new Error(result.message);
       send("settingsChanged", result.settings);
     },
-    playing: () => null,
+    playing: () =>
+      playing({
+        games: () => game.getStates(),
+        instance: (id) => instances.get(id),
+        settings: () => settings.get(),
+        shareState: () => share.get(),
+        activity,
+      }),
     emit: (state) => send("community", state),
     notify: (text) => {
       shell.notifyUi({ kind: "info", text });
@@ -421,6 +469,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
     game,
     instances,
     stats,
+    share,
     secureStorageAvailable: secure.available,
     emitSettings,
     shell: shell.shell,
@@ -472,6 +521,8 @@ export async function boot(shell: BootShell): Promise<Booted> {
     crashes,
     community,
     platform,
+    share,
+    activity,
     bridge,
     joinRunning,
     emitSettings,

@@ -1,5 +1,6 @@
 // What the registrars are given: the services they call and the host facilities they use.
 import type { Settings } from "../../../bridge/records/settings.ts";
+import type { ShareManager } from "../../community/share.ts";
 import type { AppPaths } from "../../core/paths.ts";
 import type { AuthService } from "../../game/accounts/auth.ts";
 import type { GameManager } from "../../game/game-manager.ts";
@@ -41,6 +42,7 @@ export interface IpcContext {
   game: GameApi;
   instances: InstanceStore;
   stats: StatsStore;
+  share: Pick<ShareManager, "get" | "start" | "stop">;
   secureStorageAvailable: boolean;
   emitSettings: (settings: Settings) => void;
   /** The system shell: folders, links and the recycle bin. */

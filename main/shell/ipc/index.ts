@@ -12,6 +12,7 @@ import { registerModrinth } from "./modrinth.ts";
 import { registerMods } from "./mods.ts";
 import { registerPlatform } from "./platform.ts";
 import { registerSettings } from "./settings.ts";
+import { registerShare } from "./share.ts";
 import { registerSystem } from "./system.ts";
 import { registerUpdate } from "./update.ts";
 
@@ -29,6 +30,7 @@ export function registerIpc(ctx: IpcContext): void {
   registerMods(ctx);
   registerModrinth(ctx);
   registerContent(ctx);
+  registerShare(ctx);
   registerUpdate(ctx);
   registerCache(ctx);
   registerPlatform(ctx);
