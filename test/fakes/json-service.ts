@@ -22,7 +22,14 @@ export type ServiceFault =
   /** Answer as usual, but only once this promise has settled. */
   | { gate: Promise<unknown> };
 
-export type Answer = { status: number; json?: unknown; text?: string; headers?: Record<string, string> };
+export type Answer = {
+  status: number;
+  json?: unknown;
+  text?: string;
+  /** A raw body, sent as it is. */
+  bytes?: Uint8Array;
+  headers?: Record<string, string>;
+};
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -111,7 +118,7 @@ export abstract class JsonService {
       res.end(JSON.stringify(a.json));
     } else {
       res.writeHead(a.status, a.headers);
-      res.end(a.text ?? "");
+      res.end(a.bytes ?? a.text ?? "");
     }
   }
 }
