@@ -142,23 +142,23 @@ export abstract class CommunityOperations {
     return this.get();
   }
 
-  sendRequest(player: string): Promise<CommunityState> {
+  async sendRequest(player: string): Promise<CommunityState> {
     return this.social("POST", "/v1/friends/requests", { uuid: playerKey(player) });
   }
 
-  accept(player: string): Promise<CommunityState> {
+  async accept(player: string): Promise<CommunityState> {
     return this.social("POST", `/v1/friends/requests/${playerKey(player)}/accept`, {});
   }
 
-  decline(player: string): Promise<CommunityState> {
+  async decline(player: string): Promise<CommunityState> {
     return this.social("POST", `/v1/friends/requests/${playerKey(player)}/decline`, {});
   }
 
-  cancel(player: string): Promise<CommunityState> {
+  async cancel(player: string): Promise<CommunityState> {
     return this.social("DELETE", `/v1/friends/requests/${playerKey(player)}`);
   }
 
-  removeFriend(player: string): Promise<CommunityState> {
+  async removeFriend(player: string): Promise<CommunityState> {
     return this.social("DELETE", `/v1/friends/${playerKey(player)}`);
   }
 

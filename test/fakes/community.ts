@@ -305,6 +305,13 @@ export class FakeCommunity extends JsonService {
     return live;
   }
 
+  /** A token for a player, for tests that act as that player over REST or the socket. */
+  grant(uuid: string): string {
+    const token = randomBytes(30).toString("base64url");
+    this.tokens.set(token, uuid);
+    return token;
+  }
+
   /** Makes a token refused (401) from now on; all of them without an argument. */
   expire(token?: string): void {
     if (token === undefined) this.tokens.clear();
