@@ -1,6 +1,7 @@
 // The client of the community server: the state the page shows, the login through the Mojang
 // session join, every REST request of the community layer, and the periodic sync that publishes
-// the own presence and pulls the social lists. It owns the realtime link.
+// the own presence and pulls the social lists. It owns the realtime link. The server operations
+// beyond these (friends, chats, profiles, …) come from `CommunityOperations` in operations.ts.
 //
 // Longer than most files: requests, login and loop share the binding of each piece of work to the
 // account it began for, which keeps a switched-away account's token and replies out of the state;
