@@ -1,6 +1,7 @@
 // The client of the community server: the state the page shows, the login through the Mojang
 // session join, every REST request of the community layer, and the periodic sync that publishes
-// the own presence and pulls the social lists. It owns the realtime link.
+// the own presence and pulls the social lists. It owns the realtime link. The server operations
+// beyond these (friends, chats, profiles, …) come from `CommunityOperations` in operations.ts.
 //
 // Longer than most files: requests, login and loop share the binding of each piece of work to the
 // account it began for, which keeps a switched-away account's token and replies out of the state;
@@ -19,10 +20,9 @@ import type { Settings } from "../../bridge/records/settings.ts";
 import type { PlatformConfig } from "../../bridge/records/shell.ts";
 import { errorMessage, isRecord } from "../core/errors.ts";
 import type { LaunchSession } from "../game/accounts/auth.ts";
-import type { CrashReport } from "../game/crash/center.ts";
 import { badReply, CommunityError, noAccount, unreachable } from "./community-error.ts";
 import { norm, UUID32 } from "./ids.ts";
-import { sendCrashReport } from "./operations.ts";
+import { CommunityOperations } from "./operations.ts";
 import { Realtime, type RealtimeMessage, type RealtimeOptions, realtimeUrl } from "./realtime.ts";
 import { applyRealtime, isUnread, type RealtimeContext } from "./realtime-events.ts";
 import type { TokenStore } from "./token-store.ts";
@@ -128,7 +128,7 @@ const ACCOUNT_RESET = {
   profile: null,
 } satisfies StatePatch;
 
-export class CommunityService {
+export class CommunityService extends CommunityOperations {
   private readonly base: string;
   private readonly timers: SyncTimers;
   private readonly realtime: Realtime | undefined;
@@ -142,6 +142,7 @@ export class CommunityService {
   private firstSyncDone = false;
 
   constructor(private readonly deps: CommunityDeps) {
+    super(deps.baseUrl);
     this.base = communityBase(deps.baseUrl);
     this.timers = deps.timers ?? systemTimers;
     this.state = {
@@ -170,12 +171,12 @@ export class CommunityService {
       : undefined;
   }
 
-  get(): CommunityState {
+  override get(): CommunityState {
     return this.state;
   }
 
   /** Merges a patch (an undefined field is removed) and emits the whole state. */
-  set(patch: StatePatch): void {
+  override set(patch: StatePatch): void {
     const next: Record<string, unknown> = { ...this.state, ...patch };
     for (const [key, value] of Object.entries(patch)) if (value === undefined) delete next[key];
     next.available = this.base !== "";
@@ -187,17 +188,17 @@ export class CommunityService {
   // --- requests -------------------------------------------------------------------------------
 
   /** One request to the server, with the token when `auth` is on and the 401 rule. */
-  send(method: string, path: string, options: SendOptions = {}): Promise<Response> {
+  override send(method: string, path: string, options: SendOptions = {}): Promise<Response> {
     return this.sendAs(this.deps.activeAccount(), method, path, options);
   }
 
   /** A JSON request; the parsed record of a successful reply. */
-  request(method: string, path: string, body?: unknown, auth = true): Promise<Reply> {
+  override request(method: string, path: string, body?: unknown, auth = true): Promise<Reply> {
     return this.requestAs(this.deps.activeAccount(), method, path, body, auth);
   }
 
   /** An authenticated POST of raw bytes; the reply's record whatever its `ok`. */
-  async upload(path: string, bytes: Uint8Array, type: string): Promise<Reply> {
+  override async upload(path: string, bytes: Uint8Array, type: string): Promise<Reply> {
     const res = await this.send("POST", path, { body: bytes, type });
     if (!res.ok) return this.fail(res);
     const parsed = await this.readJson(res);
@@ -206,7 +207,7 @@ export class CommunityService {
   }
 
   /** The error of a failed reply; records maintenance and a required update on the way. */
-  async fail(res: Response): Promise<never> {
+  override async fail(res: Response): Promise<never> {
     const parsed = await this.readJson(res);
     throw this.errorOf(res.status, isRecord(parsed) ? parsed : undefined);
   }
@@ -396,6 +397,7 @@ export class CommunityService {
     if (key !== this.accountUuid) {
       this.accountUuid = key;
       this.firstSyncDone = false;
+      this.clearImages();
       this.set(ACCOUNT_RESET);
       this.realtime?.restart();
     }
@@ -456,7 +458,7 @@ export class CommunityService {
   // --- sync -----------------------------------------------------------------------------------
 
   /** Publishes the own presence and applies the social lists; one at a time per account. */
-  sync(): Promise<void> {
+  override sync(): Promise<void> {
     const account = this.deps.activeAccount();
     const key = account ? norm(account.uuid) : null;
     if (this.syncing?.key === key) return this.syncing.promise;
@@ -497,7 +499,7 @@ export class CommunityService {
   }
 
   /** Takes the social lists of a sync or friend action made for `key`; raises friend notices. */
-  applySocial(reply: Reply, key: string | null = this.accountUuid): void {
+  override applySocial(reply: Reply, key: string | null = this.accountUuid): void {
     if (key !== this.accountUuid) return;
     const friends = records<Friend>(reply.friends);
     const incoming = records<FriendRequest>(reply.incoming);
@@ -521,7 +523,7 @@ export class CommunityService {
   }
 
   /** The own profile from the server. */
-  async loadProfile(): Promise<OwnProfile> {
+  override async loadProfile(): Promise<OwnProfile> {
     const key = this.activeKey();
     const reply = await this.request("GET", "/v1/me");
     const profile = reply as unknown as OwnProfile;
@@ -586,16 +588,11 @@ export class CommunityService {
 
   // --- operations -----------------------------------------------------------------------------
 
-  /** Sends a crash report; the server's id of it. */
-  sendCrashReport(report: CrashReport): Promise<string> {
-    return sendCrashReport(this.operationContext(), report);
+  protected override signedIn(): boolean {
+    return this.deps.activeAccount() !== null && this.deps.settings().communityEnabled;
   }
 
-  private operationContext() {
-    return {
-      request: (method: string, path: string, body?: unknown, auth?: boolean) =>
-        this.request(method, path, body, auth),
-      signedIn: () => this.deps.activeAccount() !== null && this.deps.settings().communityEnabled,
-    };
+  protected override stateAccount(): string | null {
+    return this.accountUuid;
   }
 }

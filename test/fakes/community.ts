@@ -1,7 +1,11 @@
 /**
  * Stand-in of the community server on the https host of the test's `communityApi`, in memory:
- * login after a Mojang session join, the sync with the social lists and unread counts, the own
- * profile, logout and deletion, crash reports.
+ * login after a Mojang session join, the sync with the social lists and unread counts, friends
+ * and requests, blocks and reports, profiles with avatars (small PNGs on the origin), chats with
+ * uploads, notifications, the feedback board, invite codes, crash reports and shared packs.
+ *
+ * Longer than most files: every route reads and changes the one in-memory model, and the unread
+ * counts that replies and pushes carry are computed from it, so they always agree.
  *
  *   const community = new FakeCommunity(world, session, { base: "https://community.test" });
  *   const bob = community.addUser("Bob");                // other players, acted on by the test
@@ -12,13 +16,28 @@
  *   community.platformConfig = { minVersion: "2.3.0", … };  community.articles.push(item);
  *   community.platformMode = "offline";                 // the platform paths: "refuse", "error", "redirect"
  *   community.publishUpdate("beta", signedRelease(…));   // "/v1/updates/beta/…" behind the token
+ *   community.say(bob.uuid, me, "hi");  community.typing(bob.uuid, me);   // other players act
+ *   community.presence(bob.uuid, { status: "online", playing });  community.notify(me, { title: "…" });
+ *
+ * With the socket mounted, a sent message is echoed to its sender with its `clientId` and pushed
+ * to a connected partner (then "delivered"); `markRead` marks it "read" and tells both sides.
  *
  * Replies are `{ ok: true, … }` or `{ ok: false, error, message, details }`. A token is granted
  * only to a player whose join of the challenge's server id the session stand-in recorded.
  */
 import { randomBytes } from "node:crypto";
-import type { Friend, FriendRequest, Playing, UnreadCounts } from "../../bridge/records/community.ts";
+import type {
+  ChatMessage,
+  CommunityNotification,
+  FeedbackItem,
+  Friend,
+  FriendRequest,
+  Playing,
+  SharedPack,
+  UnreadCounts,
+} from "../../bridge/records/community.ts";
 import type { NewsItem, PlatformConfig } from "../../bridge/records/shell.ts";
+import { skinPng } from "../fixtures/skins.ts";
 import { CommunityWs, WS_PATH } from "./community-ws.ts";
 import { type Answer, bearer, JsonService, jsonBody, type ServiceRequest } from "./json-service.ts";
 import type { FakeSessionServer } from "./session-server.ts";
@@ -62,6 +81,42 @@ export function refuse(status: number, error: string, message: string, details: 
 }
 
 const hex32 = () => randomBytes(16).toString("hex");
+const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const alnum = (length: number) => [...randomBytes(length)].map((b) => ALNUM[b % ALNUM.length]).join("");
+const UUID32 = /^[0-9a-f]{32}$/;
+const PAGE = 20;
+const MAX_UPLOAD = 8 * 1024 * 1024;
+export const ACHIEVEMENTS = [
+  { id: "first_friend", icon: "heart", name: "Erste Freundschaft", description: "Du hast einen Freund." },
+];
+export const CHANNELS = ["stable", "beta", "alpha"];
+
+interface StoredMessage extends ChatMessage {
+  hiddenFor: Set<string>;
+}
+
+interface Upload {
+  bytes: Buffer;
+  type: string;
+  owner: string;
+  width: number;
+  height: number;
+}
+
+interface Profile {
+  bio: string;
+  banner: { color: string } | { image: string } | null;
+  visibility: Record<string, string>;
+  channels: Set<string>;
+}
+
+/** Width and height of a PNG, 0 for anything else. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes.length < 24 || bytes[0] !== 0x89 || bytes.toString("latin1", 12, 16) !== "IHDR") {
+    return { width: 0, height: 0 };
+  }
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
 
 /** How the platform paths ("/v1/config", "/v1/launcher/hello", "/v1/news…") behave. */
 export type PlatformMode =
@@ -112,6 +167,24 @@ export class FakeCommunity extends JsonService {
   private readonly favorites = new Set<string>();
   private readonly requestsOut: Array<{ from: string; to: string; at: number }> = [];
   private readonly unread = new Map<string, UnreadCounts>();
+  private live: CommunityWs | undefined;
+  private clock = 0;
+  /** Blocks as "blocker>blocked". */
+  private readonly blocked = new Set<string>();
+  readonly reports: Record<string, unknown>[] = [];
+  private readonly profiles = new Map<string, Profile>();
+  private readonly avatars = new Map<string, Buffer>();
+  readonly uploads = new Map<string, Upload>();
+  readonly messages: StoredMessage[] = [];
+  /** Chats hidden as "owner>partner", until the next message. */
+  private readonly hiddenChats = new Set<string>();
+  private readonly notes = new Map<string, CommunityNotification[]>();
+  private noteId = 0;
+  readonly feedbackItems: Array<Omit<FeedbackItem, "voted" | "mine"> & { by: string; voters: Set<string> }> =
+    [];
+  readonly packs = new Map<string, { owner: string; pack: SharedPack }>();
+  /** Invite codes and the update channel each unlocks. */
+  readonly inviteCodes = new Map<string, string>();
 
   constructor(
     world: FakeWorld,
@@ -124,6 +197,10 @@ export class FakeCommunity extends JsonService {
     this.host = url.hostname;
     this.prefix = url.pathname.replace(/\/+$/, "");
     this.routeCore();
+    this.routeFriends();
+    this.routeProfiles();
+    this.routeChats();
+    this.routeBoards();
   }
 
   /** Adds a route; `:name` parts of the path become `params`. */
@@ -173,12 +250,74 @@ export class FakeCommunity extends JsonService {
     this.requestsOut.push({ from, to, at });
   }
 
+  /** Counts on top of the stored unread messages and notifications. */
   setUnread(uuid: string, counts: UnreadCounts): void {
     this.unread.set(uuid, counts);
   }
 
   unreadOf(uuid: string): UnreadCounts {
-    return this.unread.get(uuid) ?? { notifications: 0, messages: 0 };
+    const extra = this.unread.get(uuid) ?? { notifications: 0, messages: 0 };
+    return {
+      notifications: extra.notifications + (this.notes.get(uuid) ?? []).filter((n) => !n.read).length,
+      messages:
+        extra.messages +
+        this.messages.filter((m) => m.to === uuid && m.readAt === null && !m.hiddenFor.has(uuid)).length,
+    };
+  }
+
+  /** A message from one player to another, as the chat route sends it. */
+  say(from: string, to: string, text: string, clientId?: string): ChatMessage {
+    return this.post(from, to, { text, clientId });
+  }
+
+  /** A typing mark of `from`, pushed to `to`. */
+  typing(from: string, to: string): number {
+    return this.push(to, { type: "typing", from });
+  }
+
+  /** Changes a player's presence and pushes it to the player's friends. */
+  presence(uuid: string, change: Partial<Pick<CommunityUser, "online" | "status" | "playing">>): void {
+    const user = this.users.get(uuid);
+    if (!user) throw new Error(`unknown player ${uuid}`);
+    Object.assign(user, { online: change.status !== "offline", ...change, lastSeen: Date.now() });
+    for (const friend of this.friendsOf(uuid)) {
+      this.push(friend, {
+        type: "presence",
+        uuid,
+        online: user.online,
+        status: user.status,
+        playing: user.playing,
+        lastSeen: user.lastSeen,
+      });
+    }
+  }
+
+  /** A notification for a player, pushed with the new counts. */
+  notify(uuid: string, note: Partial<CommunityNotification> = {}): CommunityNotification {
+    const notification: CommunityNotification = {
+      id: ++this.noteId,
+      type: "system",
+      title: "Hinweis",
+      body: "",
+      data: {},
+      read: false,
+      at: this.now(),
+      broadcast: false,
+      ...note,
+    };
+    this.notesOf(uuid).unshift(notification);
+    this.push(uuid, { type: "notification", notification, unread: this.unreadOf(uuid) });
+    return notification;
+  }
+
+  /** Pushes a message to a player's sockets, when the socket is mounted; the number reached. */
+  push(uuid: string, message: Record<string, unknown>): number {
+    return this.live?.push(uuid, message) ?? 0;
+  }
+
+  /** The address of a player's avatar, a small PNG on this server's origin. */
+  avatarUrl(uuid: string): string {
+    return `${this.base}/avatars/${uuid}.png`;
   }
 
   /** The player a token belongs to, while it is valid (also for the "/v1/ws" endpoint). */
@@ -194,6 +333,7 @@ export class FakeCommunity extends JsonService {
       unread: (player) => this.unreadOf(player),
     });
     this.routeUpgrade(WS_PATH, live.upgrade);
+    this.live = live;
     return live;
   }
 
@@ -210,6 +350,13 @@ export class FakeCommunity extends JsonService {
     return token;
   }
 
+  /** A token for a player, for tests that act as that player over REST or the socket. */
+  grant(uuid: string): string {
+    const token = randomBytes(30).toString("base64url");
+    this.tokens.set(token, uuid);
+    return token;
+  }
+
   /** Makes a token refused (401) from now on; all of them without an argument. */
   expire(token?: string): void {
     if (token === undefined) this.tokens.clear();
@@ -219,13 +366,14 @@ export class FakeCommunity extends JsonService {
   // --- records --------------------------------------------------------------------------------
 
   userRecord(user: CommunityUser): Record<string, unknown> {
-    return { uuid: user.uuid, name: user.name, createdAt: user.createdAt };
+    return { uuid: user.uuid, name: user.name, avatar: this.avatarUrl(user.uuid), createdAt: user.createdAt };
   }
 
   friendRecord(owner: string, user: CommunityUser): Friend {
     return {
       uuid: user.uuid,
       name: user.name,
+      avatar: this.avatarUrl(user.uuid),
       online: user.online,
       status: user.status,
       playing: user.playing,
@@ -288,27 +436,7 @@ export class FakeCommunity extends JsonService {
       user.lastSeen = Date.now();
       return ok({ me: this.userRecord(user), ...this.social(user.uuid) });
     });
-    this.route("GET", "/v1/me", (req) =>
-      ok({
-        me: {
-          ...this.userRecord(req.user),
-          bio: "",
-          visibility: {
-            bio: "public",
-            playtime: "friends",
-            friends: "friends",
-            achievements: "public",
-            createdAt: "public",
-          },
-          banner: null,
-          avatar: null,
-        },
-        roles: [],
-        achievements: [],
-        channels: [],
-        unread: this.unreadOf(req.user.uuid),
-      }),
-    );
+    this.route("GET", "/v1/me", (req) => ok(this.meRecord(req.user)));
     this.route("DELETE", "/v1/me", (req) => {
       const uuid = req.user.uuid;
       this.users.delete(uuid);
@@ -409,6 +537,519 @@ export class FakeCommunity extends JsonService {
     }
   }
 
+  // --- friends, blocks and reports -------------------------------------------------------------
+
+  private isBlocked(a: string, b: string): boolean {
+    return this.blocked.has(`${a}>${b}`) || this.blocked.has(`${b}>${a}`);
+  }
+
+  private relation(me: string, other: string): "none" | "friend" | "outgoing" | "incoming" {
+    if (this.friendsOf(me).has(other)) return "friend";
+    if (this.requestsOut.some((r) => r.from === me && r.to === other)) return "outgoing";
+    if (this.requestsOut.some((r) => r.from === other && r.to === me)) return "incoming";
+    return "none";
+  }
+
+  /** The other player of a path or body, or the refusal to answer. */
+  private other(req: CommunityRequest, id: unknown): CommunityUser | Answer {
+    if (typeof id !== "string" || !UUID32.test(id))
+      return refuse(400, "bad_request", "Ungültige Spieler-ID.");
+    const user = this.users.get(id);
+    if (!user || id === req.user.uuid) return refuse(404, "not_found", "Spieler nicht gefunden.");
+    return user;
+  }
+
+  private socialReply(req: CommunityRequest, other?: string): Answer {
+    // the other side learns of the change through its socket
+    if (other) this.push(other, { type: "social" });
+    return ok(this.social(req.user.uuid));
+  }
+
+  private routeFriends(): void {
+    this.route("GET", "/v1/users/search", (req) => {
+      const q = (req.query.get("q") ?? "").toLowerCase();
+      const me = req.user.uuid;
+      const users = [...this.users.values()]
+        .filter((u) => u.uuid !== me && !this.isBlocked(me, u.uuid) && u.name.toLowerCase().includes(q))
+        .map((u) => ({
+          uuid: u.uuid,
+          name: u.name,
+          avatar: this.avatarUrl(u.uuid),
+          relation: this.relation(me, u.uuid),
+        }));
+      return ok({ users });
+    });
+    this.route("POST", "/v1/friends/requests", (req) => {
+      const other = this.other(req, req.json?.uuid);
+      if (!("uuid" in other)) return other;
+      const me = req.user.uuid;
+      if (this.isBlocked(me, other.uuid)) return refuse(403, "blocked", "Das geht bei diesem Spieler nicht.");
+      const relation = this.relation(me, other.uuid);
+      if (relation === "incoming") this.befriend(me, other.uuid);
+      else if (relation === "none") this.sendRequest(me, other.uuid, this.now());
+      return this.socialReply(req, other.uuid);
+    });
+    const answerRequest = (accept: boolean) => (req: CommunityRequest) => {
+      const other = this.other(req, req.params.id);
+      if (!("uuid" in other)) return other;
+      if (this.relation(req.user.uuid, other.uuid) !== "incoming") {
+        return refuse(404, "not_found", "Diese Anfrage gibt es nicht mehr.");
+      }
+      if (accept) this.befriend(req.user.uuid, other.uuid);
+      else this.dropRequests(req.user.uuid, other.uuid);
+      return this.socialReply(req, other.uuid);
+    };
+    this.route("POST", "/v1/friends/requests/:id/accept", answerRequest(true));
+    this.route("POST", "/v1/friends/requests/:id/decline", answerRequest(false));
+    this.route("DELETE", "/v1/friends/requests/:id", (req) => {
+      const other = this.other(req, req.params.id);
+      if (!("uuid" in other)) return other;
+      if (this.relation(req.user.uuid, other.uuid) === "outgoing")
+        this.dropRequests(req.user.uuid, other.uuid);
+      return this.socialReply(req, other.uuid);
+    });
+    this.route("DELETE", "/v1/friends/:id", (req) => {
+      const other = this.other(req, req.params.id);
+      if (!("uuid" in other)) return other;
+      this.unfriend(req.user.uuid, other.uuid);
+      return this.socialReply(req, other.uuid);
+    });
+    this.route("PUT", "/v1/friends/:id/favorite", (req) => {
+      const key = `${req.user.uuid}>${req.params.id}`;
+      if (req.json?.favorite === true) this.favorites.add(key);
+      else this.favorites.delete(key);
+      return ok();
+    });
+    this.route("GET", "/v1/blocks", (req) => {
+      const me = req.user.uuid;
+      const blocked = [...this.blocked]
+        .filter((b) => b.startsWith(`${me}>`))
+        .map((b) => b.slice(me.length + 1))
+        .map((uuid) => ({ uuid, name: this.users.get(uuid)?.name ?? "" }));
+      return ok({ blocked });
+    });
+    this.route("POST", "/v1/blocks", (req) => {
+      const other = this.other(req, req.json?.uuid);
+      if (!("uuid" in other)) return other;
+      this.blocked.add(`${req.user.uuid}>${other.uuid}`);
+      this.unfriend(req.user.uuid, other.uuid);
+      this.push(other.uuid, { type: "social" });
+      return ok();
+    });
+    this.route("DELETE", "/v1/blocks/:id", (req) => {
+      this.blocked.delete(`${req.user.uuid}>${req.params.id}`);
+      return ok();
+    });
+    this.route("POST", "/v1/reports", (req) => {
+      this.reports.push({ ...(req.json ?? {}), by: req.user.uuid });
+      return ok({}, 201);
+    });
+  }
+
+  private unfriend(a: string, b: string): void {
+    this.friendsOf(a).delete(b);
+    this.friendsOf(b).delete(a);
+    this.dropRequests(a, b);
+  }
+
+  // --- profiles, invite codes and channels ----------------------------------------------------
+
+  private profileOf(uuid: string): Profile {
+    let profile = this.profiles.get(uuid);
+    if (!profile) {
+      profile = {
+        bio: "",
+        banner: null,
+        visibility: {
+          bio: "public",
+          playtime: "friends",
+          friends: "friends",
+          achievements: "public",
+          createdAt: "public",
+        },
+        channels: new Set(),
+      };
+      this.profiles.set(uuid, profile);
+    }
+    return profile;
+  }
+
+  /** The own profile of a player, as "/v1/me" answers it. */
+  meRecord(user: CommunityUser): Record<string, unknown> {
+    const profile = this.profileOf(user.uuid);
+    return {
+      me: {
+        ...this.userRecord(user),
+        bio: profile.bio,
+        visibility: profile.visibility,
+        banner: profile.banner,
+        avatar: this.avatars.has(user.uuid) ? this.avatarUrl(user.uuid) : null,
+      },
+      roles: [],
+      achievements: ACHIEVEMENTS,
+      channels: ["stable", ...profile.channels],
+      unread: this.unreadOf(user.uuid),
+    };
+  }
+
+  private routeProfiles(): void {
+    this.route("PUT", "/v1/me/profile", (req) => {
+      const profile = this.profileOf(req.user.uuid);
+      const patch = req.json ?? {};
+      if (typeof patch.bio === "string") profile.bio = patch.bio;
+      if (patch.banner === null) profile.banner = null;
+      else if (typeof patch.banner === "string") profile.banner = { color: patch.banner };
+      if (typeof patch.visibility === "object" && patch.visibility !== null) {
+        Object.assign(profile.visibility, patch.visibility);
+      }
+      return ok();
+    });
+    for (const kind of ["avatar", "banner"] as const) {
+      this.route("POST", `/v1/me/${kind}`, (req) => {
+        const stored = this.store(req);
+        if ("status" in stored) return stored;
+        if (kind === "avatar") this.avatars.set(req.user.uuid, req.body);
+        else this.profileOf(req.user.uuid).banner = { image: `${this.base}/v1/uploads/${stored.id}` };
+        return ok();
+      });
+      this.route("DELETE", `/v1/me/${kind}`, (req) => {
+        if (kind === "avatar") this.avatars.delete(req.user.uuid);
+        else this.profileOf(req.user.uuid).banner = null;
+        return ok();
+      });
+    }
+    this.route("GET", "/v1/users/:id/profile", (req) => {
+      const user = this.users.get(req.params.id);
+      if (!user) return refuse(404, "not_found", "Spieler nicht gefunden.");
+      const profile = this.profileOf(user.uuid);
+      const self = user.uuid === req.user.uuid;
+      return ok({
+        profile: {
+          uuid: user.uuid,
+          name: user.name,
+          avatar: this.avatarUrl(user.uuid),
+          banner: profile.banner,
+          relation: self ? "self" : this.relation(req.user.uuid, user.uuid),
+          badges: [],
+          bio: profile.bio,
+          createdAt: user.createdAt,
+          friendsCount: this.friendsOf(user.uuid).size,
+        },
+      });
+    });
+    this.route("GET", "/v1/achievements", () => ok({ achievements: ACHIEVEMENTS }), { auth: false });
+    this.route("POST", "/v1/redeem", (req) => {
+      const channel = this.inviteCodes.get(String(req.json?.code ?? ""));
+      if (!channel) return refuse(404, "invalid_code", "Dieser Code ist ungültig.");
+      this.profileOf(req.user.uuid).channels.add(channel);
+      return ok(this.meRecord(req.user));
+    });
+    this.route("GET", "/v1/updates/channels", (req) => {
+      const own = this.profileOf(req.user.uuid).channels;
+      return ok({ channels: CHANNELS.map((id) => ({ id, access: id === "stable" || own.has(id) })) });
+    });
+  }
+
+  /** Keeps an uploaded body; its record, or the refusal. */
+  private store(req: CommunityRequest): { id: string } | Answer {
+    if (req.body.length === 0 || req.body.length > MAX_UPLOAD) {
+      return refuse(413, "too_large", "Das Bild ist zu groß.");
+    }
+    const id = alnum(20);
+    const type = String(req.headers["content-type"] ?? "application/octet-stream");
+    this.uploads.set(id, { bytes: req.body, type, owner: req.user.uuid, ...pngSize(req.body) });
+    return { id };
+  }
+
+  // --- chats ----------------------------------------------------------------------------------
+
+  /** A strictly increasing time, so that pages of messages have a clear order. */
+  private now(): number {
+    this.clock = Math.max(Date.now(), this.clock + 1);
+    return this.clock;
+  }
+
+  private post(from: string, to: string, draft: Record<string, unknown>): ChatMessage {
+    const upload = typeof draft.uploadId === "string" ? this.uploads.get(draft.uploadId) : undefined;
+    const message: StoredMessage = {
+      id: alnum(20),
+      from,
+      to,
+      text: typeof draft.text === "string" ? draft.text : "",
+      image: upload ? { id: draft.uploadId as string, width: upload.width, height: upload.height } : null,
+      at: this.now(),
+      deliveredAt: null,
+      readAt: null,
+      status: "sent",
+      hiddenFor: new Set(),
+    };
+    this.messages.push(message);
+    this.hiddenChats.delete(`${from}>${to}`);
+    this.hiddenChats.delete(`${to}>${from}`);
+    const sender = this.users.get(from);
+    const fromRecord = sender ? this.userRecord(sender) : null;
+    if (this.live && this.live.connections(to) > 0) {
+      message.deliveredAt = message.at;
+      message.status = "delivered";
+      this.push(to, { type: "message", message: this.plain(message), from: fromRecord });
+    }
+    const own = {
+      ...this.plain(message),
+      ...(typeof draft.clientId === "string" ? { clientId: draft.clientId } : {}),
+    };
+    this.push(from, { type: "message", message: own, from: fromRecord });
+    return own;
+  }
+
+  private plain(message: StoredMessage): ChatMessage {
+    const { hiddenFor: _, ...rest } = message;
+    return rest;
+  }
+
+  private between(me: string, other: string): StoredMessage[] {
+    return this.messages.filter(
+      (m) => ((m.from === me && m.to === other) || (m.from === other && m.to === me)) && !m.hiddenFor.has(me),
+    );
+  }
+
+  private routeChats(): void {
+    this.route("GET", "/v1/chats", (req) => {
+      const me = req.user.uuid;
+      const partners = new Set(
+        this.messages.flatMap((m) => (m.from === me ? [m.to] : m.to === me ? [m.from] : [])),
+      );
+      const chats = [...partners]
+        .filter((p) => !this.hiddenChats.has(`${me}>${p}`))
+        .flatMap((p) => {
+          const list = this.between(me, p);
+          const user = this.users.get(p);
+          if (!user || list.length === 0) return [];
+          const last = list[list.length - 1];
+          return [
+            {
+              uuid: p,
+              name: user.name,
+              avatar: this.avatarUrl(p),
+              friend: this.friendsOf(me).has(p),
+              blocked: this.blocked.has(`${me}>${p}`),
+              unread: list.filter((m) => m.to === me && m.readAt === null).length,
+              last: this.plain(last),
+            },
+          ];
+        });
+      return ok({ chats, unread: this.unreadOf(me) });
+    });
+    this.route("GET", "/v1/chats/:id/messages", (req) => {
+      const before = Number(req.query.get("before") ?? 0);
+      const after = Number(req.query.get("after") ?? 0);
+      const limit = Math.min(Number(req.query.get("limit") ?? 50) || 50, 100);
+      const list = this.between(req.user.uuid, req.params.id).filter(
+        (m) => (!before || m.at < before) && (!after || m.at > after),
+      );
+      const page = after ? list.slice(0, limit) : list.slice(-limit);
+      return ok({ messages: page.map((m) => this.plain(m)), hasMore: list.length > page.length });
+    });
+    this.route("POST", "/v1/chats/:id/messages", (req) => {
+      const other = this.other(req, req.params.id);
+      if (!("uuid" in other)) return other;
+      const draft = req.json ?? {};
+      if (this.isBlocked(req.user.uuid, other.uuid)) {
+        return refuse(403, "blocked", "Du kannst diesem Spieler keine Nachricht schicken.");
+      }
+      if (typeof draft.uploadId === "string" && !this.uploads.has(draft.uploadId)) {
+        return refuse(404, "not_found", "Das Bild gibt es nicht mehr.");
+      }
+      if (
+        typeof draft.uploadId !== "string" &&
+        (typeof draft.text !== "string" || draft.text.trim() === "")
+      ) {
+        return refuse(400, "bad_request", "Die Nachricht ist leer.");
+      }
+      return ok({ message: this.post(req.user.uuid, other.uuid, draft) });
+    });
+    this.route("POST", "/v1/chats/:id/read", (req) => {
+      const me = req.user.uuid;
+      const other = req.params.id;
+      const at = this.now();
+      const read = this.between(me, other).filter((m) => m.to === me && m.readAt === null);
+      for (const m of read) {
+        m.readAt = at;
+        m.status = "read";
+      }
+      if (read.length > 0) {
+        this.push(other, {
+          type: "message:status",
+          with: me,
+          ids: read.map((m) => m.id),
+          status: "read",
+          at,
+        });
+      }
+      this.push(me, { type: "chat:read", with: other, unread: this.unreadOf(me) });
+      return ok({ unread: this.unreadOf(me) });
+    });
+    this.route("DELETE", "/v1/chats/:id/messages/:mid", (req) => {
+      const me = req.user.uuid;
+      const index = this.messages.findIndex((m) => m.id === req.params.mid && (m.from === me || m.to === me));
+      if (index < 0) return refuse(404, "not_found", "Die Nachricht gibt es nicht mehr.");
+      const message = this.messages[index];
+      if (req.query.get("everyone") === "1" && message.from === me) {
+        this.messages.splice(index, 1);
+        this.push(message.to, { type: "message:deleted", with: me, id: message.id });
+      } else message.hiddenFor.add(me);
+      return ok();
+    });
+    this.route("DELETE", "/v1/chats/:id", (req) => {
+      this.hiddenChats.add(`${req.user.uuid}>${req.params.id}`);
+      return ok();
+    });
+    this.route("GET", "/v1/chats/:id/images", (req) => {
+      const images = this.between(req.user.uuid, req.params.id)
+        .filter((m) => m.image)
+        .map((m) => ({ messageId: m.id, from: m.from, at: m.at, image: m.image }));
+      return ok({ images });
+    });
+    this.route("POST", "/v1/uploads", (req) => {
+      const stored = this.store(req);
+      if ("status" in stored) return stored;
+      const { width, height } = this.uploads.get(stored.id) as Upload;
+      return ok({ upload: { id: stored.id, width, height } }, 201);
+    });
+    this.route("GET", "/v1/uploads/:id", (req) => {
+      const upload = this.uploads.get(req.params.id);
+      if (!upload) return refuse(404, "not_found", "Das Bild gibt es nicht mehr.");
+      return { status: 200, bytes: upload.bytes, headers: { "Content-Type": upload.type } };
+    });
+  }
+
+  // --- notifications, feedback and packs ------------------------------------------------------
+
+  private notesOf(uuid: string): CommunityNotification[] {
+    let list = this.notes.get(uuid);
+    if (!list) {
+      list = [];
+      this.notes.set(uuid, list);
+    }
+    return list;
+  }
+
+  private feedbackRecord(item: FakeCommunity["feedbackItems"][number], viewer: string): FeedbackItem {
+    const { by, voters, ...rest } = item;
+    return { ...rest, votes: voters.size, voted: voters.has(viewer), mine: by === viewer };
+  }
+
+  private routeBoards(): void {
+    this.route("GET", "/v1/notifications", (req) => {
+      const me = req.user.uuid;
+      const before = Number(req.query.get("before") ?? 0);
+      const list = this.notesOf(me).filter((n) => !before || n.id < before);
+      return ok({
+        notifications: list.slice(0, PAGE),
+        hasMore: list.length > PAGE,
+        unread: this.unreadOf(me),
+      });
+    });
+    this.route("POST", "/v1/notifications/read", (req) => {
+      const me = req.user.uuid;
+      const ids = Array.isArray(req.json?.ids) ? (req.json.ids as unknown[]) : [];
+      for (const n of this.notesOf(me)) if (req.json?.all === true || ids.includes(n.id)) n.read = true;
+      this.push(me, { type: "notifications:read", unread: this.unreadOf(me) });
+      return ok({ unread: this.unreadOf(me) });
+    });
+    this.route("DELETE", "/v1/notifications/:id", (req) => {
+      const list = this.notesOf(req.user.uuid);
+      const index = list.findIndex((n) => String(n.id) === req.params.id);
+      if (index >= 0) list.splice(index, 1);
+      return ok();
+    });
+    this.route("GET", "/v1/feedback", (req) => {
+      const sort = req.query.get("sort") ?? "top";
+      const page = Math.max(1, Number(req.query.get("page") ?? 1) || 1);
+      const type = req.query.get("type");
+      const list = this.feedbackItems
+        .filter((f) => !type || f.type === type)
+        .sort((a, b) => (sort === "new" ? b.at - a.at : b.voters.size - a.voters.size || b.at - a.at));
+      const items = list
+        .slice((page - 1) * PAGE, page * PAGE)
+        .map((f) => this.feedbackRecord(f, req.user.uuid));
+      return ok({ items, hasMore: list.length > page * PAGE });
+    });
+    this.route("POST", "/v1/feedback", (req) => {
+      const { type, title, body } = req.json ?? {};
+      if (
+        typeof title !== "string" ||
+        typeof body !== "string" ||
+        !["idea", "bug", "feedback"].includes(String(type))
+      ) {
+        return refuse(400, "bad_request", "Ungültiger Eintrag.");
+      }
+      const item = {
+        id: this.feedbackItems.length + 1,
+        type: type as FeedbackItem["type"],
+        title,
+        body,
+        status: "open" as const,
+        votes: 0,
+        at: this.now(),
+        author: req.user.name,
+        by: req.user.uuid,
+        voters: new Set([req.user.uuid]),
+      };
+      this.feedbackItems.push(item);
+      return ok({ item: this.feedbackRecord(item, req.user.uuid) }, 201);
+    });
+    this.route("POST", "/v1/feedback/:id/vote", (req) => {
+      const item = this.feedbackItems.find((f) => String(f.id) === req.params.id);
+      if (!item) return refuse(404, "not_found", "Diesen Eintrag gibt es nicht.");
+      if (req.json?.vote === true) item.voters.add(req.user.uuid);
+      else item.voters.delete(req.user.uuid);
+      return ok({ item: this.feedbackRecord(item, req.user.uuid) });
+    });
+    this.route("GET", "/v1/packs", (req) => {
+      const me = req.user.uuid;
+      const friends = this.friendsOf(me);
+      const all = [...this.packs.values()];
+      const strip = ({ data: _, ...pack }: SharedPack) => pack;
+      return ok({
+        mine: all.filter((p) => p.owner === me).map((p) => strip(p.pack)),
+        friends: all.filter((p) => friends.has(p.owner)).map((p) => strip(p.pack)),
+      });
+    });
+    this.route("POST", "/v1/packs", (req) => {
+      const data = req.json ?? {};
+      if (typeof data.name !== "string" || !Array.isArray(data.items)) {
+        return refuse(400, "bad_request", "Ungültiges Modpack.");
+      }
+      let id = alnum(8);
+      while (this.packs.has(id)) id = alnum(8);
+      const pack: SharedPack = {
+        id,
+        name: data.name,
+        link: `${this.base}/p/${id}`,
+        mcVersion: String(data.mcVersion ?? ""),
+        loader: String(data.loader ?? ""),
+        count: data.items.length,
+        createdAt: this.now(),
+        owner: { uuid: req.user.uuid, name: req.user.name },
+        data: data as unknown as SharedPack["data"],
+      };
+      this.packs.set(id, { owner: req.user.uuid, pack });
+      return ok({ pack }, 201);
+    });
+    this.route("GET", "/v1/packs/:id", (req) => {
+      const entry = this.packs.get(req.params.id);
+      if (!entry) return refuse(404, "not_found", "Dieses Modpack gibt es nicht (mehr).");
+      return ok({ pack: entry.pack });
+    });
+    this.route("DELETE", "/v1/packs/:id", (req) => {
+      const entry = this.packs.get(req.params.id);
+      if (!entry || entry.owner !== req.user.uuid)
+        return refuse(404, "not_found", "Dieses Modpack gibt es nicht (mehr).");
+      this.packs.delete(req.params.id);
+      return ok();
+    });
+  }
+
   private challenge(req: CommunityRequest): Answer {
     const name = req.json?.name;
     if (typeof name !== "string" || name === "") return refuse(400, "bad_request", "Name fehlt.");
@@ -436,6 +1077,13 @@ export class FakeCommunity extends JsonService {
 
   protected answer(_host: string, req: ServiceRequest): Answer | Promise<Answer> {
     if (this.redirectTo) return { status: 302, headers: { Location: this.redirectTo } };
+    // avatars load as images of the page, without the launcher's headers
+    const avatar = /^\/avatars\/([0-9a-f]{32})\.png$/.exec(req.path.slice(this.prefix.length));
+    if (req.method === "GET" && avatar && this.users.has(avatar[1])) {
+      const seed = Number.parseInt(avatar[1].slice(0, 4), 16);
+      const bytes = this.avatars.get(avatar[1]) ?? skinPng(8, 8, seed);
+      return { status: 200, bytes, headers: { "Content-Type": "image/png" } };
+    }
     if (!req.path.startsWith(`${this.prefix}/v1/`)) return refuse(404, "not_found", "Nicht gefunden.");
     if (!req.headers["x-kx-launcher"]) return refuse(400, "bad_request", "Launcher-Version fehlt.");
     if (this.maintenance) {

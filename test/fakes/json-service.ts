@@ -27,6 +27,8 @@ export type Answer = {
   json?: unknown;
   /** A raw body; bytes go out as they are. */
   text?: string | Uint8Array;
+  /** A raw body, sent as it is. */
+  bytes?: Uint8Array;
   headers?: Record<string, string>;
   /** Close the connection instead of answering. */
   drop?: true;
@@ -123,7 +125,7 @@ export abstract class JsonService {
       res.end(JSON.stringify(a.json));
     } else {
       res.writeHead(a.status, a.headers);
-      res.end(a.text ?? "");
+      res.end(a.bytes ?? a.text ?? "");
     }
   }
 }
