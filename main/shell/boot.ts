@@ -28,6 +28,7 @@ import { migrateToInstances } from "../game/instances/migrate.ts";
 import { StatsStore } from "../game/instances/stats.ts";
 import { inspectJava } from "../game/java/detection.ts";
 import { SettingsStore } from "../game/settings.ts";
+import { SkinLibrary } from "../game/skins/skin-library.ts";
 import type { Dialogs, SystemShell } from "../host/host.ts";
 import { openSecureStore, SECURE_STORE_MISSING, type SecureStringStore } from "../host/secure-store.ts";
 import { type AppConfig, displayVersion, findAppRoot, relayAddress } from "./app-config.ts";
@@ -470,6 +471,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
     instances,
     stats,
     share,
+    skins: new SkinLibrary(entries.skinsDir, warn),
     secureStorageAvailable: secure.available,
     emitSettings,
     shell: shell.shell,

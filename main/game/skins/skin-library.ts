@@ -13,6 +13,7 @@ export type { SkinAddResult, SkinEntry, SkinPatch, SkinVariant };
 export const MAX_SKIN_BYTES = 65_536;
 export const MAX_SKINS = 500;
 export const PNG_SIG = Uint8Array.from([137, 80, 78, 71, 13, 10, 26, 10]);
+export const SKIN_TOO_LARGE = "Die Datei ist zu groß für einen Skin (max. 64 KB).";
 
 const NAME_EMPTY = "Bitte gib einen Namen ein.";
 const NAME_LONG = "Der Name darf höchstens 32 Zeichen lang sein.";
@@ -47,7 +48,7 @@ export type SkinCheck = { ok: true; width: number; height: number } | { ok: fals
 
 export function checkSkinPng(bytes: Uint8Array): SkinCheck {
   if (bytes.length > MAX_SKIN_BYTES) {
-    return { ok: false, message: "Die Datei ist zu groß für einen Skin (max. 64 KB)." };
+    return { ok: false, message: SKIN_TOO_LARGE };
   }
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (buf.length < 33 || !buf.subarray(0, 8).equals(PNG_SIG) || buf.toString("latin1", 12, 16) !== "IHDR") {
@@ -188,6 +189,15 @@ export class SkinLibrary {
     this.skins.push(skin);
     this.save();
     return { entry: this.entry(skin), duplicate: false };
+  }
+
+  /**
+   * Adds a file that came from outside. Anything but bytes is refused as the oversized file
+   * is, before the library reads it.
+   */
+  addUpload(png: unknown, name: unknown, variant: unknown): SkinAddResult {
+    if (!(png instanceof Uint8Array) || png.length > MAX_SKIN_BYTES) throw new Error(SKIN_TOO_LARGE);
+    return this.add(png, name, variant);
   }
 
   update(id: string, patch: unknown): SkinEntry {

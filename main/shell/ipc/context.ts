@@ -7,6 +7,7 @@ import type { GameManager } from "../../game/game-manager.ts";
 import type { InstanceStore } from "../../game/instances/instances.ts";
 import type { StatsStore } from "../../game/instances/stats.ts";
 import type { SettingsStore } from "../../game/settings.ts";
+import type { SkinLibrary } from "../../game/skins/skin-library.ts";
 import type { Dialogs, SystemShell } from "../../host/host.ts";
 import type { Handle } from "../ipc-handle.ts";
 import type { PlatformService } from "../platform.ts";
@@ -38,11 +39,13 @@ export interface IpcContext {
   handle: Handle;
   paths: AppPaths;
   settings: SettingsStore;
-  auth: Pick<AuthService, "status" | "login" | "cancel" | "logout" | "select">;
+  auth: Pick<AuthService, "status" | "login" | "cancel" | "logout" | "select" | "getLaunchSession">;
   game: GameApi;
   instances: InstanceStore;
   stats: StatsStore;
   share: Pick<ShareManager, "get" | "start" | "stop">;
+  /** The skin library on the skins folder. */
+  skins: SkinLibrary;
   secureStorageAvailable: boolean;
   emitSettings: (settings: Settings) => void;
   /** The system shell: folders, links and the recycle bin. */

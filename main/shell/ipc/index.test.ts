@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ipcSetup } from "../../../test/fixtures/ipc.ts";
+import { skinPng } from "../../../test/fixtures/skins.ts";
 import { InvalidInputError } from "./args.ts";
 
 const setup = ipcSetup();
@@ -7,6 +8,7 @@ const setup = ipcSetup();
 // Arguments of a wrong type or shape, per operation; an operation without arguments has none.
 // Patches and drafts that the stores check themselves are refused in the stores' own words.
 const ID = "a-valid_id";
+const SKIN = skinPng();
 const BAD_ARGS: Record<string, unknown[][]> = {
   "settings:get": [],
   "settings:set": [],
@@ -97,6 +99,24 @@ const BAD_ARGS: Record<string, unknown[][]> = {
   ],
   "content:shaderSupport": [[{}]],
   "content:installShaderMod": [[0]],
+  "skins:list": [],
+  "skins:add": [
+    [SKIN, 5, "classic"],
+    [SKIN, "Ritter", "wide"],
+    [SKIN, "Ritter", null],
+  ],
+  "skins:update": [
+    ["bad id!", {}],
+    [ID, { name: 5 }],
+    [ID, { colour: "red" }],
+    [ID, null],
+  ],
+  "skins:remove": [[null], ["a".repeat(65)]],
+  "skins:current": [],
+  "skins:apply": [["../x"], [7], [""]],
+  "skins:importCurrent": [],
+  "skins:reset": [],
+  "skins:setCape": [[5], ["a b"], [undefined], ["c".repeat(65)]],
   "share:status": [],
   "share:start": [[5], ["a b"], [null]],
   "share:stop": [],
@@ -144,6 +164,7 @@ describe("argument checks", () => {
     }
     expect(stray).toEqual([]);
     expect(s.gameState.calls).toEqual([]);
+    expect(s.skins.list()).toEqual([]);
   });
 
   it("keeps the validator's own wording for the log", async () => {

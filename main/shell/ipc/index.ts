@@ -13,6 +13,7 @@ import { registerMods } from "./mods.ts";
 import { registerPlatform } from "./platform.ts";
 import { registerSettings } from "./settings.ts";
 import { registerShare } from "./share.ts";
+import { registerSkins } from "./skins.ts";
 import { registerSystem } from "./system.ts";
 import { registerUpdate } from "./update.ts";
 
@@ -30,6 +31,7 @@ export function registerIpc(ctx: IpcContext): void {
   registerMods(ctx);
   registerModrinth(ctx);
   registerContent(ctx);
+  registerSkins(ctx);
   registerShare(ctx);
   registerUpdate(ctx);
   registerCache(ctx);
