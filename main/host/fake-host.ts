@@ -68,6 +68,8 @@ export class FakeShell implements SystemShell {
   readonly revealed: string[] = [];
   readonly trashed: string[] = [];
   readonly notifications: DesktopNotification[] = [];
+  /** Every image put on the clipboard, the last one on top. */
+  readonly clipboard: Uint8Array[] = [];
   /** The error text `openPath` answers. */
   openPathError = "";
 
@@ -90,6 +92,9 @@ export class FakeShell implements SystemShell {
   notify(notification: DesktopNotification): boolean {
     this.notifications.push(notification);
     return true;
+  }
+  async copyImage(png: Uint8Array): Promise<void> {
+    this.clipboard.push(png);
   }
 }
 

@@ -174,7 +174,7 @@ export interface DesktopNotification {
   onClick?: () => void;
 }
 
-/** The system shell: folders, links, the file browser and the recycle bin. */
+/** The system shell: folders, links, the file browser, the recycle bin and the clipboard. */
 export interface SystemShell {
   /** Opens an https address in the default browser. */
   openExternal(url: string): Promise<void>;
@@ -188,6 +188,8 @@ export interface SystemShell {
   trashItem(target: string): Promise<void>;
   /** Shows a desktop notification; false when the system has none. */
   notify(notification: DesktopNotification): boolean;
+  /** Puts a PNG on the system clipboard as "image/png", replacing what it held. */
+  copyImage(png: Uint8Array): Promise<void>;
 }
 
 export interface Host {

@@ -1,7 +1,16 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import os from "node:os";
-import { describe, expect, it } from "vitest";
-import { balloonInput, explorerSelect, HTTPS_ONLY, OsShell } from "./system-shell.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { skinPng } from "../../test/fixtures/skins.ts";
+import {
+  balloonInput,
+  CLIPBOARD_FAILED,
+  CLIPBOARD_TOOL_MISSING,
+  clipboardTools,
+  explorerSelect,
+  HTTPS_ONLY,
+  OsShell,
+} from "./system-shell.ts";
 
 describe("opening a folder with the system", () => {
   // the result, or "waiting" when it has not come once every pending step has run
@@ -84,5 +93,77 @@ describe("the Windows balloon", () => {
       ...shown,
       icon: "C:\\App\\build\\icon.png",
     });
+  });
+});
+
+describe("an image on the clipboard", () => {
+  // An X server of this test's own; it picks a free display and writes its number to fd 3.
+  let xvfb: ChildProcess;
+  let display = "";
+  beforeAll(async () => {
+    xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "320x240x24"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    display = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      xvfb.once("error", reject);
+      xvfb.once("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
+      xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) resolve(`:${text.trim()}`);
+      });
+    });
+    xvfb.stdio[3]?.destroy();
+  });
+  afterAll(async () => {
+    if (xvfb.exitCode !== null || xvfb.signalCode !== null) return;
+    await new Promise((resolve) => {
+      xvfb.once("exit", resolve);
+      xvfb.kill();
+    });
+  });
+
+  const x11 = () => ({ PATH: process.env.PATH, DISPLAY: display });
+  const paste = (target: string) =>
+    new Promise<Buffer>((resolve, reject) =>
+      execFile(
+        "xclip",
+        ["-selection", "clipboard", "-t", target, "-o"],
+        { env: x11(), encoding: "buffer", timeout: 10_000 },
+        (err, stdout) => (err ? reject(err) : resolve(stdout)),
+      ),
+    );
+
+  it("puts the PNG there as image/png, and a second one replaces it", async () => {
+    const shell = new OsShell("linux", async () => {}, x11());
+    const first = skinPng(64, 64, 1);
+    const second = skinPng(64, 32, 2);
+    await shell.copyImage(first);
+    expect((await paste("TARGETS")).toString().split("\n")).toContain("image/png");
+    expect(await paste("image/png")).toEqual(first);
+    await shell.copyImage(new Uint8Array(second));
+    expect(await paste("image/png")).toEqual(second);
+  });
+
+  it.each([
+    ["without a display", { PATH: process.env.PATH }, CLIPBOARD_FAILED],
+    [
+      "without a clipboard program",
+      { PATH: "/nowhere", WAYLAND_DISPLAY: "wayland-0" },
+      CLIPBOARD_TOOL_MISSING,
+    ],
+  ])("fails in German %s", async (_what, env, message) => {
+    await expect(new OsShell("linux", async () => {}, env).copyImage(skinPng())).rejects.toThrow(message);
+  });
+
+  it("asks wl-copy first on a Wayland desktop, and PowerShell on Windows", () => {
+    const commands = (platform: NodeJS.Platform, env: NodeJS.ProcessEnv) =>
+      clipboardTools(platform, env).map((t) => [t.command, t.base64]);
+    expect(commands("linux", { WAYLAND_DISPLAY: "wayland-0" })).toEqual([
+      ["wl-copy", false],
+      ["xclip", false],
+    ]);
+    expect(commands("linux", { DISPLAY: ":0" })).toEqual([["xclip", false]]);
+    expect(commands("win32", {})).toEqual([["powershell.exe", true]]);
   });
 });

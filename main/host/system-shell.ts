@@ -1,5 +1,6 @@
 // The system shell: links in the default browser, folders in the file browser, the recycle
-// bin and desktop notifications (freedesktop notifications on Linux, a tray balloon on Windows).
+// bin, desktop notifications (freedesktop notifications on Linux, a tray balloon on Windows)
+// and images on the clipboard (wl-copy or xclip on Linux, Windows Forms on Windows).
 import { type ChildProcess, execFile, type SpawnOptions, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -10,6 +11,11 @@ import type { DesktopNotification, SystemShell } from "./host.ts";
 export const HTTPS_ONLY = "Nur https-Links sind erlaubt.";
 /** The one address of another scheme that the launcher opens: it starts the Spotify app. */
 export const SPOTIFY_ADDRESS = "spotify:";
+export const CLIPBOARD_FAILED = "Das Bild konnte nicht in die Zwischenablage kopiert werden.";
+export const CLIPBOARD_TOOL_MISSING =
+  "Zum Kopieren von Bildern fehlt ein Zwischenablage-Programm (xclip oder wl-copy).";
+
+const CLIPBOARD_TIMEOUT_MS = 15_000;
 
 function waitSpawned(child: ChildProcess): Promise<string> {
   return new Promise((resolve) => {
@@ -40,6 +46,83 @@ $t = New-Object System.Windows.Forms.Timer; $t.Interval = 10000
 $t.add_Tick({ $n.Dispose(); [System.Windows.Forms.Application]::Exit() }); $t.Start()
 [System.Windows.Forms.Application]::Run()
 `;
+
+// The picture arrives as Base64 on standard input. It is offered as "PNG", which programs that
+// keep transparency paste, and as a bitmap for all others; each is read from its own stream.
+const PS_CLIPBOARD = `
+$ErrorActionPreference = 'Stop'
+Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+$bytes = [Convert]::FromBase64String([Console]::In.ReadToEnd())
+$data = New-Object System.Windows.Forms.DataObject
+$data.SetData('PNG', $false, (New-Object System.IO.MemoryStream(,$bytes)))
+$data.SetImage([System.Drawing.Image]::FromStream((New-Object System.IO.MemoryStream(,$bytes))))
+[System.Windows.Forms.Clipboard]::SetDataObject($data, $true)
+`;
+
+/** A program that reads an image from standard input and puts it on the clipboard. */
+export interface ClipboardTool {
+  command: string;
+  args: string[];
+  /** It reads Base64 text rather than the bytes. */
+  base64: boolean;
+}
+
+/** The programs to try in turn: on a Wayland desktop wl-copy, then xclip (which XWayland serves). */
+export function clipboardTools(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): ClipboardTool[] {
+  if (platform === "win32") {
+    const encoded = Buffer.from(PS_CLIPBOARD, "utf16le").toString("base64");
+    return [
+      {
+        command: "powershell.exe",
+        args: ["-NoProfile", "-NonInteractive", "-STA", "-EncodedCommand", encoded],
+        base64: true,
+      },
+    ];
+  }
+  const xclip = {
+    command: "xclip",
+    args: ["-selection", "clipboard", "-t", "image/png", "-i"],
+    base64: false,
+  };
+  if (!env.WAYLAND_DISPLAY) return [xclip];
+  return [{ command: "wl-copy", args: ["--type", "image/png"], base64: false }, xclip];
+}
+
+/** Feeds the input to the tool; false when the tool is not installed. */
+function feedTool(tool: ClipboardTool, input: Buffer | string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tool.command, tool.args, {
+      stdio: ["pipe", "ignore", "pipe"],
+      env,
+      windowsHide: true,
+    });
+    let detail = "";
+    const timer = setTimeout(() => child.kill(), CLIPBOARD_TIMEOUT_MS);
+    timer.unref();
+    child.stderr?.setEncoding("utf8").on("data", (text: string) => {
+      if (detail.length < 2000) detail += text;
+    });
+    // a tool that ends before reading everything reports through its exit code
+    child.stdin?.on("error", () => {});
+    child.once("error", (err) => {
+      clearTimeout(timer);
+      child.stderr?.destroy();
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") resolve(false);
+      else reject(new Error(CLIPBOARD_FAILED, { cause: err }));
+    });
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      // xclip and wl-copy leave a process behind that serves the clipboard, and it may keep
+      // the error stream open
+      child.stderr?.destroy();
+      if (code === 0) resolve(true);
+      else
+        reject(new Error(CLIPBOARD_FAILED, { cause: new Error(detail.trim() || `exit ${code ?? signal}`) }));
+    });
+    child.stdin?.end(input);
+  });
+}
 
 /**
  * What the balloon shows. Windows refuses a balloon without text, so a notification without a
@@ -76,6 +159,8 @@ export class OsShell implements SystemShell {
   constructor(
     private readonly platform: NodeJS.Platform = process.platform,
     private readonly opener: Opener = open,
+    /** The environment of the clipboard tools, which find the desktop's display in it. */
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
   async openExternal(url: string): Promise<void> {
@@ -163,5 +248,13 @@ export class OsShell implements SystemShell {
     } catch {
       return false;
     }
+  }
+
+  async copyImage(png: Uint8Array): Promise<void> {
+    const bytes = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+    for (const tool of clipboardTools(this.platform, this.env)) {
+      if (await feedTool(tool, tool.base64 ? bytes.toString("base64") : bytes, this.env)) return;
+    }
+    throw new Error(this.platform === "win32" ? CLIPBOARD_FAILED : CLIPBOARD_TOOL_MISSING);
   }
 }
