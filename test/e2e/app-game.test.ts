@@ -210,8 +210,9 @@ describe("the launcher from a fresh data folder", () => {
     await until("das Ende", async () => (exits.length > 0 ? true : undefined), 20_000);
     expect(exits).toEqual([0]);
 
-    // the data folder holds the files of the launcher's stores, its log, cache and runtime, and
-    // the instance folder with what the game itself wrote; the window host's profile aside
+    // the data folder holds the files of the launcher's stores, its log, cache and runtime, the
+    // skin library's folder, still empty, and the instance folder with what the game itself
+    // wrote; the window host's profile aside
     const files = filesBelow(dataDir)
       .filter((f) => !f.startsWith(`browser${path.sep}`))
       .sort();
@@ -228,6 +229,7 @@ describe("the launcher from a fresh data folder", () => {
         path.join(runtime, "lib", "modules"),
         path.join(runtime, "lib", "security", "cacerts"),
         path.join(runtime, "release"),
+        "skins/",
         "stats.json",
       ].sort(),
     );
@@ -240,7 +242,7 @@ describe("the launcher from a fresh data folder", () => {
     // no token in the log, the accounts file or any other file of the data folder
     const secrets = [...ms.issued, ...services.issued];
     expect(secrets.length).toBeGreaterThan(0);
-    for (const file of files) {
+    for (const file of files.filter((f) => !f.endsWith("/"))) {
       const text = fs.readFileSync(path.join(dataDir, file)).toString("latin1");
       for (const secret of secrets) expect(text.includes(secret), `${file} hält ein Token`).toBe(false);
     }
