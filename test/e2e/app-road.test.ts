@@ -228,6 +228,7 @@ beforeAll(async () => {
     shell: {
       openExternal: (url) => signInBrowser.openUrl(url),
       openSpotify: async () => {},
+      copyImage: async () => {},
       openPath: async () => "",
       showItemInFolder: async () => {},
       trashItem: async (target) => fs.rmSync(target, { recursive: true, force: true }),
