@@ -257,6 +257,56 @@ describe("pingServer against the stand-in server", () => {
   });
 });
 
+describe("pingServer for public addresses only", () => {
+  const lookupTo =
+    (address: string, family: 4 | 6 = 4): PingDeps["lookup"] =>
+    async () => ({ address, family });
+
+  it.each<[string, (port: number) => string, PingDeps]>([
+    ["a loopback address as written", (port) => `127.0.0.1:${port}`, {}],
+    ["loopback mapped into IPv6", (port) => `[::ffff:127.0.0.1]:${port}`, {}],
+    ["a name that resolves to loopback", (port) => `play.example.org:${port}`, { lookup: toLoopback }],
+    [
+      "a name that resolves to a LAN host",
+      (port) => `play.example.org:${port}`,
+      { lookup: lookupTo("192.168.1.20") },
+    ],
+    [
+      "a name that resolves to IPv6 loopback",
+      (port) => `play.example.org:${port}`,
+      { lookup: lookupTo("::1", 6) },
+    ],
+    [
+      "an SRV target that resolves to a private address",
+      () => "play.example.org",
+      {
+        lookup: lookupTo("10.1.2.3"),
+        resolveSrv: async () => [{ name: "lan.example.org", port: 25565, priority: 0, weight: 0 }],
+      },
+    ],
+  ])("answers %s as unreachable without connecting", async (_, address, deps) => {
+    const s = await server();
+    expect(await pingServer(address(s.port), 5000, { resolveSrv: noSrv, ...deps, publicOnly: true })).toEqual(
+      {
+        online: false,
+        error: "unreachable",
+      },
+    );
+    // the stand-in would have answered: a ping that reached it would have come back online
+    expect(await pingServer(`127.0.0.1:${s.port}`)).toMatchObject({ online: true });
+    expect(s.connections).toHaveLength(1);
+  });
+
+  it("still tells a name that does not resolve", async () => {
+    const lookup = () =>
+      Promise.reject(Object.assign(new Error("getaddrinfo ENOTFOUND"), { code: "ENOTFOUND" }));
+    expect(await pingServer("nowhere.invalid:25565", 5000, { lookup, publicOnly: true })).toEqual({
+      online: false,
+      error: "not_found",
+    });
+  });
+});
+
 describe("pingServer beside minecraft-server-util", () => {
   let root: string;
   let game: ChildProcess | undefined;

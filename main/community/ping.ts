@@ -4,6 +4,7 @@ import { promises as dns, type LookupAddress, type SrvRecord } from "node:dns";
 import net from "node:net";
 import type { ServerStatus } from "../../bridge/records/community.ts";
 import { isRecord } from "../core/errors.ts";
+import { isPublicServer } from "./activity.ts";
 
 export const INVALID_ADDRESS_MESSAGE = "Ungültige Serveradresse.";
 export const INVALID_REPLY_MESSAGE = "Ungültige Antwort";
@@ -29,6 +30,12 @@ export interface PingDeps {
   resolveSrv?: (name: string) => Promise<SrvRecord[]>;
   /** Host name to address; the default is the system's lookup. IP addresses are not looked up. */
   lookup?: (hostname: string) => Promise<{ address: string; family: 4 | 6 }>;
+  /**
+   * Connect only to an address of the public internet: the one the ping would connect to,
+   * after the SRV record and the host lookup, is checked, and any other ends the ping as
+   * "unreachable" before a connection is made. For addresses that come from other players.
+   */
+  publicOnly?: boolean;
 }
 
 /** The game protocol's VarInt of `value` taken as an unsigned 32-bit integer. */
@@ -141,10 +148,29 @@ async function srvTarget(host: string, resolveSrv: NonNullable<PingDeps["resolve
   }
 }
 
-function lookupFunction(lookup: NonNullable<PingDeps["lookup"]>): net.LookupFunction {
+/** Whether an IP address (no brackets, no port) lies on the public internet. */
+function publicIp(ip: string): boolean {
+  return isPublicServer(net.isIPv6(ip) ? `[${ip}]` : ip);
+}
+
+const systemLookup: NonNullable<PingDeps["lookup"]> = async (hostname) => {
+  const found = await dns.lookup(hostname);
+  return { address: found.address, family: found.family === 6 ? 6 : 4 };
+};
+
+/** The code of a lookup whose address the ping may not connect to. */
+const NOT_PUBLIC = "ENOTPUBLIC";
+
+function lookupFunction(lookup: NonNullable<PingDeps["lookup"]>, publicOnly: boolean): net.LookupFunction {
   return (hostname, options, callback) => {
     lookup(hostname).then(
       (found) => {
+        // the socket connects to exactly the address checked here, so a second answer of the
+        // name server cannot slip another one in
+        if (publicOnly && !publicIp(found.address)) {
+          callback(Object.assign(new Error(NOT_PUBLIC), { code: NOT_PUBLIC }), "", 0);
+          return;
+        }
         if (options.all) (callback as (e: null, all: LookupAddress[]) => void)(null, [found]);
         else callback(null, found.address, found.family);
       },
@@ -165,12 +191,17 @@ export async function pingServer(
     if (target) ({ host, port } = target);
   }
   if (port > 0xffff) return { online: false, error: "unreachable" };
+  const publicOnly = deps.publicOnly === true;
+  // an IP address is not looked up, so it is checked here
+  if (publicOnly && net.isIP(host) !== 0 && !publicIp(host)) return { online: false, error: "unreachable" };
+  // with the check, the lookup is the ping's own so that it sees the address connected to
+  const lookup = deps.lookup ?? (publicOnly ? systemLookup : undefined);
 
   return new Promise<ServerStatus>((resolve) => {
     const started = performance.now();
     let received = Buffer.alloc(0);
     let done = false;
-    const socket = net.connect({ host, port, ...(deps.lookup && { lookup: lookupFunction(deps.lookup) }) });
+    const socket = net.connect({ host, port, ...(lookup && { lookup: lookupFunction(lookup, publicOnly) }) });
     const finish = (status: ServerStatus) => {
       if (done) return;
       done = true;
