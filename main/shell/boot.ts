@@ -8,7 +8,9 @@ import type { Notice } from "../../bridge/records/shell.ts";
 import { ActivityTracker, playing } from "../community/activity.ts";
 import { prepareIngame } from "../community/client-mod.ts";
 import { IngameBridge } from "../community/ingame-bridge.ts";
+import { type JoinDeps, joinFriend } from "../community/join.ts";
 import { mojangJoin } from "../community/mojang-join.ts";
+import { pingServer } from "../community/ping.ts";
 import { type CommunityDeps, CommunityService } from "../community/service.ts";
 import { ShareManager } from "../community/share.ts";
 import { startHostTunnel } from "../community/share-tunnel.ts";
@@ -460,6 +462,15 @@ export async function boot(shell: BootShell): Promise<Booted> {
   hooks.prepareIngame = (inst, signal, progress) => prepareIngame(ingame, inst, signal, progress);
   const joinRunning = async (instanceId: string, address: string): Promise<boolean> =>
     bridge.send(instanceId, { t: "join", address });
+  const joinDeps: JoinDeps = {
+    friends: () => community?.get().friends ?? [],
+    instances: () => instances.list().instances,
+    isRunning: (id) => game.isRunning(id),
+    ping: (address) => pingServer(address),
+    launch: (id, address) => game.launch(id, { joinServer: address }),
+    joinRunning,
+    busy: () => game.isBusy(),
+  };
 
   // 28: the page's requests
   const ipc: IpcContext = {
@@ -472,6 +483,8 @@ export async function boot(shell: BootShell): Promise<Booted> {
     stats,
     share,
     skins: new SkinLibrary(entries.skinsDir, warn),
+    community,
+    joinFriend: (playerId, instanceId) => joinFriend(joinDeps, playerId, instanceId),
     secureStorageAvailable: secure.available,
     emitSettings,
     shell: shell.shell,

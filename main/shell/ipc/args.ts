@@ -3,6 +3,7 @@
 // validator's own wording stays in `details` for the log.
 import { z } from "zod";
 import { INVALID_INPUT_MESSAGE } from "../../../bridge/contract.ts";
+import { ACCENTS, INSTANCE_ICONS } from "../../../bridge/lists.ts";
 import type { Instance } from "../../../bridge/records/instances.ts";
 import type { InstanceStore } from "../../game/instances/instances.ts";
 
@@ -21,6 +22,9 @@ export function arg<S extends z.ZodType>(schema: S, value: unknown): z.output<S>
 }
 
 export const instanceId = z.string().regex(/^[\w-]{1,64}$/);
+
+/** The icon and colour of a new instance. */
+export const instanceLook = z.object({ icon: z.enum(INSTANCE_ICONS), color: z.enum(ACCENTS) });
 
 /** The instance that the id names; an unknown one fails in the store's words. */
 export function instanceOf(instances: InstanceStore, id: unknown): Instance {

@@ -1,5 +1,7 @@
 // What the registrars are given: the services they call and the host facilities they use.
+import type { JoinResult } from "../../../bridge/records/community.ts";
 import type { Settings } from "../../../bridge/records/settings.ts";
+import type { CommunityService } from "../../community/service.ts";
 import type { ShareManager } from "../../community/share.ts";
 import type { AppPaths } from "../../core/paths.ts";
 import type { AuthService } from "../../game/accounts/auth.ts";
@@ -32,6 +34,27 @@ export type GameApi = Pick<
   | "stop"
   | "installContent"
   | "installModpack"
+  | "sharedPackFromInstance"
+  | "installSharedPack"
+>;
+
+/** What the friend and pack requests need of the community client. */
+export type CommunityApi = Pick<
+  CommunityService,
+  | "get"
+  | "join"
+  | "leave"
+  | "sync"
+  | "search"
+  | "sendRequest"
+  | "accept"
+  | "decline"
+  | "cancel"
+  | "removeFriend"
+  | "packs"
+  | "createPack"
+  | "deletePack"
+  | "getPack"
 >;
 
 export interface IpcContext {
@@ -46,6 +69,9 @@ export interface IpcContext {
   share: Pick<ShareManager, "get" | "start" | "stop">;
   /** The skin library on the skins folder. */
   skins: SkinLibrary;
+  community: CommunityApi;
+  /** Takes the player to the server a friend plays on; rejects only when the ping or the launch fails. */
+  joinFriend: (playerId: string, instanceId?: string) => Promise<JoinResult>;
   secureStorageAvailable: boolean;
   emitSettings: (settings: Settings) => void;
   /** The system shell: folders, links and the recycle bin. */

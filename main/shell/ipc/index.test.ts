@@ -9,6 +9,9 @@ const setup = ipcSetup();
 // Patches and drafts that the stores check themselves are refused in the stores' own words.
 const ID = "a-valid_id";
 const SKIN = skinPng();
+const PLAYER = "0f1e2d3c4b5a69788796a5b4c3d2e1f0";
+const LOOK = { icon: "heart", color: "pink" };
+const NOT_A_PLAYER = [["abc"], [5], ["g".repeat(32)], [`${PLAYER}-----`]];
 const BAD_ARGS: Record<string, unknown[][]> = {
   "settings:get": [],
   "settings:set": [],
@@ -117,6 +120,38 @@ const BAD_ARGS: Record<string, unknown[][]> = {
   "skins:importCurrent": [],
   "skins:reset": [],
   "skins:setCape": [[5], ["a b"], [undefined], ["c".repeat(65)]],
+  "community:state": [],
+  "community:join": [],
+  "community:leave": [["yes"], [undefined]],
+  "community:sync": [],
+  "community:search": [[5], ["x".repeat(33)]],
+  "community:request": NOT_A_PLAYER,
+  "community:accept": NOT_A_PLAYER,
+  "community:decline": NOT_A_PLAYER,
+  "community:cancel": NOT_A_PLAYER,
+  "community:remove": NOT_A_PLAYER,
+  "community:joinFriend": [...NOT_A_PLAYER, [PLAYER, "a b"], [PLAYER, 5]],
+  "community:serverStatus": [
+    [""],
+    ["a b.example.com"],
+    [`${"a".repeat(257)}.com`],
+    [7],
+    ["play.example.com/x"],
+  ],
+  "community:packs": [],
+  "community:sharePack": [
+    ["a b", "Pack"],
+    [ID, "x".repeat(41)],
+    [ID, 5],
+  ],
+  "community:deletePack": [["x".repeat(301)], [null]],
+  "community:previewPack": [[5], ["x".repeat(301)]],
+  "community:importPack": [
+    ["abcdefgh", { icon: "dragon", color: "pink" }],
+    [5, LOOK],
+    ["abcdefgh", null],
+    ["x".repeat(301), LOOK],
+  ],
   "share:status": [],
   "share:start": [[5], ["a b"], [null]],
   "share:stop": [],
@@ -137,6 +172,11 @@ const BAD_ARGS: Record<string, unknown[][]> = {
   "platform:newsItem": [["Hello-World"], [""], ["a".repeat(121)], [7]],
 };
 
+// Answers that a refused argument gets instead of the form's usual one.
+const REFUSED_AS: Record<string, unknown> = {
+  "community:joinFriend": { ok: false, code: "error", message: "Ungültige Eingabe." },
+};
+
 describe("argument checks", () => {
   it("every registered operation refuses wrong arguments with „Ungültige Eingabe.“ in its form", async () => {
     const s = setup();
@@ -149,7 +189,9 @@ describe("argument checks", () => {
         const { enveloped } = s.router.ops.get(name) ?? { enveloped: true };
         for (const args of cases) {
           const answer = s.router.call(name, ...args);
-          if (enveloped) {
+          if (name in REFUSED_AS) {
+            await expect(answer, `${name} ${JSON.stringify(args)}`).resolves.toEqual(REFUSED_AS[name]);
+          } else if (enveloped) {
             await expect(answer, `${name} ${JSON.stringify(args)}`).resolves.toEqual({
               ok: false,
               message: "Ungültige Eingabe.",

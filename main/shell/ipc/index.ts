@@ -2,6 +2,7 @@
 // one service and answers in its form; `handle` turns failures into the page's answer.
 import { registerAuth } from "./auth.ts";
 import { registerCache } from "./cache.ts";
+import { registerCommunity } from "./community.ts";
 import { registerContent } from "./content.ts";
 import type { IpcContext } from "./context.ts";
 import { registerGame } from "./game.ts";
@@ -17,7 +18,7 @@ import { registerSkins } from "./skins.ts";
 import { registerSystem } from "./system.ts";
 import { registerUpdate } from "./update.ts";
 
-export type { GameApi, IpcContext } from "./context.ts";
+export type { CommunityApi, GameApi, IpcContext } from "./context.ts";
 
 /** Registers every game-side request operation, group by group. */
 export function registerIpc(ctx: IpcContext): void {
@@ -32,6 +33,7 @@ export function registerIpc(ctx: IpcContext): void {
   registerModrinth(ctx);
   registerContent(ctx);
   registerSkins(ctx);
+  registerCommunity(ctx);
   registerShare(ctx);
   registerUpdate(ctx);
   registerCache(ctx);

@@ -1,18 +1,16 @@
 // modrinth: searching and installing content for an instance, and modpacks.
 import { z } from "zod";
-import { ACCENTS, INSTANCE_ICONS } from "../../../bridge/lists.ts";
 import { searchProjects } from "../../game/content/modrinth.ts";
 import { searchForInstance } from "../../game/content/search.ts";
 import { listModpackVersions } from "../../game/packs/modpack.ts";
 import { done, operations } from "./answer.ts";
-import { arg, instanceId } from "./args.ts";
+import { arg, instanceId, instanceLook } from "./args.ts";
 import type { IpcContext } from "./context.ts";
 
 const projectId = z.string().regex(/^[A-Za-z0-9]{6,20}$/);
 const contentKind = z.enum(["mod", "resourcepack", "shader"]);
 const searchQuery = z.string().max(100);
 const searchOffset = z.int().min(0).max(10_000);
-const instanceLook = z.object({ icon: z.enum(INSTANCE_ICONS), color: z.enum(ACCENTS) });
 
 export function registerModrinth(ctx: IpcContext): void {
   const on = operations(ctx.handle, "modrinth");
