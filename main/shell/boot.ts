@@ -10,7 +10,7 @@ import { prepareIngame } from "../community/client-mod.ts";
 import { IngameBridge } from "../community/ingame-bridge.ts";
 import { type JoinDeps, joinFriend } from "../community/join.ts";
 import { mojangJoin } from "../community/mojang-join.ts";
-import { pingServer } from "../community/ping.ts";
+import { DEFAULT_PING_TIMEOUT_MS, pingServer } from "../community/ping.ts";
 import { type CommunityDeps, CommunityService } from "../community/service.ts";
 import { ShareManager } from "../community/share.ts";
 import { startHostTunnel } from "../community/share-tunnel.ts";
@@ -466,7 +466,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
     friends: () => community?.get().friends ?? [],
     instances: () => instances.list().instances,
     isRunning: (id) => game.isRunning(id),
-    ping: (address) => pingServer(address),
+    ping: (address) => pingServer(address, DEFAULT_PING_TIMEOUT_MS, { publicOnly: true }),
     launch: (id, address) => game.launch(id, { joinServer: address }),
     joinRunning,
     busy: () => game.isBusy(),
