@@ -103,6 +103,30 @@ export interface Notifications {
   onCrash(info: CrashInfo): void;
 }
 
+/** What the launcher reads and changes of its window for notifications. */
+export interface NotifyWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+}
+
+/** The window is there, visible, not minimised and has the focus. */
+export function windowInView(win: NotifyWindow | null | undefined): boolean {
+  return !!win && !win.isDestroyed() && win.isVisible() && !win.isMinimized() && win.isFocused();
+}
+
+/** Brings the window back to the front: restored when minimised, shown and focused. */
+export function bringToFront(win: NotifyWindow | null | undefined): void {
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
 export function createNotifications(deps: NotificationDeps): Notifications {
   const warnFailure = (err: unknown): void => {
     try {
