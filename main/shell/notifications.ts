@@ -6,6 +6,7 @@ import type { CommunityNotification } from "../../bridge/records/community.ts";
 import type { CrashInfo } from "../../bridge/records/crash.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
 import type { NavigationTarget, ScreenshotEntry } from "../../bridge/records/shell.ts";
+import type { LauncherMessage } from "../community/ingame-messages.ts";
 import { errorMessage } from "../core/errors.ts";
 import type { SystemShell } from "../host/host.ts";
 
@@ -13,11 +14,7 @@ import type { SystemShell } from "../host/host.ts";
 export const BODY_MAX = 200;
 
 /** The client mod's notice line. */
-export interface IngameNotice {
-  t: "notify";
-  title: string;
-  text: string;
-}
+export type IngameNotice = Extract<LauncherMessage, { t: "notify" }>;
 
 /** The part of the in-game bridge that carries notices. */
 export interface IngameNotices {
@@ -42,7 +39,7 @@ export interface NotificationDeps {
   shell: Pick<SystemShell, "notify" | "canNotify">;
   /** The application icon, when its file exists. */
   icon: string | null;
-  /** The in-game bridge once it exists. */
+  /** The in-game bridge, when there is one. */
   ingame: () => IngameNotices | undefined;
   warn: (text: string) => void;
 }
