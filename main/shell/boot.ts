@@ -373,6 +373,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
   const presence = new DiscordPresence({
     clientId: shell.config.discordClientId,
     log: (text) => log.info(text),
+    pipePrefix: platform.discordPipePrefix(shell.env),
   });
   shell.refs.presence = presence;
   hooks.refreshPresence = () =>
