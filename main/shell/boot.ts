@@ -57,6 +57,11 @@ export function secureStoreMissing(rules: PlatformRules = platform): string {
   return `Sichere Verschlüsselung (${rules.secureStoreName}) nicht verfügbar – Konten werden nicht dauerhaft gespeichert.`;
 }
 
+/** Discord's pipe as the launcher's own environment places it (the runtime folder on Linux). */
+function discordPipePrefix(env: NodeJS.ProcessEnv): string {
+  return platform.discordPipePrefix(env);
+}
+
 /** The build-time values that the composition reads. */
 export type BootConfig = Pick<
   AppConfig,
@@ -373,7 +378,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
   const presence = new DiscordPresence({
     clientId: shell.config.discordClientId,
     log: (text) => log.info(text),
-    pipePrefix: platform.discordPipePrefix(shell.env),
+    pipePrefix: discordPipePrefix(shell.env),
   });
   shell.refs.presence = presence;
   hooks.refreshPresence = () =>
