@@ -1,14 +1,31 @@
 import { describe, expect, it } from "vitest";
 import { ensureTestPackages } from "./system-packages.mjs";
 
-const EVERYTHING = ["chromium", "zip", "unzip", "openssl", "javac", "jar", "Xvfb", "xclip", "apt-get"];
+const BUS = ["dbus-daemon", "dbus-send", "notify-send"];
+const EVERYTHING = [
+  "chromium",
+  "zip",
+  "unzip",
+  "openssl",
+  "javac",
+  "jar",
+  "Xvfb",
+  "xclip",
+  ...BUS,
+  "apt-get",
+];
 
 /** A machine with these commands; an install adds the commands its packages bring. */
 function machine(commands: string[], isRoot: boolean, env: NodeJS.ProcessEnv = {}) {
   const present = new Set(commands);
   const installs: string[][] = [];
   const lines: string[] = [];
-  const brings: Record<string, string[]> = { "default-jdk-headless": ["javac", "jar"], xvfb: ["Xvfb"] };
+  const brings: Record<string, string[]> = {
+    "default-jdk-headless": ["javac", "jar"],
+    xvfb: ["Xvfb"],
+    dbus: ["dbus-daemon", "dbus-send"],
+    "libnotify-bin": ["notify-send"],
+  };
   const code = ensureTestPackages({
     has: (c) => present.has(c),
     env,
@@ -25,8 +42,11 @@ function machine(commands: string[], isRoot: boolean, env: NodeJS.ProcessEnv = {
 
 describe("system packages for the tests", () => {
   it("as root installs exactly the missing packages", () => {
-    const run = machine(["chromium", "unzip", "java", "jar", "xclip", "apt-get"], true);
-    expect(run.installs).toEqual([["zip", "openssl", "default-jdk-headless", "xvfb"]]);
+    const run = machine(
+      ["chromium", "unzip", "java", "jar", "xclip", "dbus-daemon", "dbus-send", "apt-get"],
+      true,
+    );
+    expect(run.installs).toEqual([["zip", "openssl", "default-jdk-headless", "xvfb", "libnotify-bin"]]);
     expect(run.code).toBe(0);
   });
 
@@ -34,7 +54,10 @@ describe("system packages for the tests", () => {
     ["not root", false, ["apt-get"]],
     ["root without apt-get", true, []],
   ])("%s stops at once with the command that installs the missing ones", (_name, isRoot, extra) => {
-    const run = machine(["google-chrome", "zip", "unzip", "javac", "jar", "Xvfb", "xclip", ...extra], isRoot);
+    const run = machine(
+      ["google-chrome", "zip", "unzip", "javac", "jar", "Xvfb", "xclip", ...BUS, ...extra],
+      isRoot,
+    );
     expect(run.code).toBe(1);
     expect(run.installs).toEqual([]);
     expect(run.lines).toEqual([
@@ -62,7 +85,7 @@ describe("system packages for the tests", () => {
     });
     expect(code).toBe(1);
     expect(lines.at(-1)).toBe(
-      "Systempakete konnten nicht installiert werden: chromium, zip, unzip, openssl, default-jdk-headless, xvfb, xclip.",
+      "Systempakete konnten nicht installiert werden: chromium, zip, unzip, openssl, default-jdk-headless, xvfb, xclip, dbus, libnotify-bin.",
     );
   });
 });

@@ -72,6 +72,10 @@ export class FakeShell implements SystemShell {
   readonly clipboard: Uint8Array[] = [];
   /** The error text `openPath` answers. */
   openPathError = "";
+  /** Whether the system has desktop notifications. */
+  notificationsAvailable = true;
+  /** A failure the next notification reports through its `onError`. */
+  notifyError: Error | null = null;
 
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
@@ -89,8 +93,15 @@ export class FakeShell implements SystemShell {
   async trashItem(target: string): Promise<void> {
     this.trashed.push(target);
   }
+  canNotify(): boolean {
+    return this.notificationsAvailable;
+  }
   notify(notification: DesktopNotification): boolean {
+    if (!this.notificationsAvailable) return false;
     this.notifications.push(notification);
+    const err = this.notifyError;
+    this.notifyError = null;
+    if (err) notification.onError?.(err);
     return true;
   }
   async copyImage(png: Uint8Array): Promise<void> {
@@ -202,7 +213,10 @@ export class FakeWindow implements HostWindow {
   visible = true;
   minimized = false;
   maximized = false;
+  /** Calls of `focus`. */
   focused = 0;
+  /** Whether the window has the keyboard focus while it is visible. */
+  hasFocus = true;
   bounds: Bounds;
 
   constructor(readonly options: WindowOptions) {
@@ -220,6 +234,9 @@ export class FakeWindow implements HostWindow {
   }
   isMaximized(): boolean {
     return this.maximized;
+  }
+  isFocused(): boolean {
+    return this.hasFocus && this.isVisible();
   }
   getBounds(): Bounds {
     return { ...this.bounds };
@@ -258,6 +275,7 @@ export class FakeWindow implements HostWindow {
   }
   focus(): void {
     this.focused++;
+    this.hasFocus = true;
   }
   close(): void {
     if (this.destroyed) return;
@@ -290,6 +308,8 @@ export class FakeHost implements Host {
   exitCode: number | null = null;
   /** Set once a quit went through. */
   quitDone = false;
+  /** What `idleSeconds` answers. */
+  idle = 0;
 
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
@@ -313,6 +333,9 @@ export class FakeHost implements Host {
   }
   exit(code: number): void {
     this.exitCode = code;
+  }
+  idleSeconds(): number {
+    return this.idle;
   }
   async createWindow(options: WindowOptions): Promise<HostWindow> {
     const win = new FakeWindow(options);

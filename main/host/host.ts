@@ -57,6 +57,8 @@ export interface HostWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
+  /** The window is in front with the keyboard focus. */
+  isFocused(): boolean;
   getBounds(): Bounds;
   show(): void;
   hide(): void;
@@ -172,6 +174,8 @@ export interface DesktopNotification {
   icon?: string;
   /** Called when the user clicks the notification. */
   onClick?: () => void;
+  /** Called when the system could not show it. */
+  onError?: (err: Error) => void;
 }
 
 /** The system shell: folders, links, the file browser, the recycle bin and the clipboard. */
@@ -186,6 +190,8 @@ export interface SystemShell {
   showItemInFolder(file: string): Promise<void>;
   /** Moves a file or folder to the recycle bin. */
   trashItem(target: string): Promise<void>;
+  /** Whether the system can show desktop notifications at all. */
+  canNotify(): boolean;
   /** Shows a desktop notification; false when the system has none. */
   notify(notification: DesktopNotification): boolean;
   /** Puts a PNG on the system clipboard as "image/png", replacing what it held. */
@@ -206,6 +212,11 @@ export interface Host {
   /** Ends the process at once with the code. */
   exit(code: number): void;
   createWindow(options: WindowOptions): Promise<HostWindow>;
+  /**
+   * Seconds since the user's last input anywhere in the session; 0 when the system does not
+   * tell. Answers at once from the last reading, which it renews in the background.
+   */
+  idleSeconds(): number;
   readonly dialogs: Dialogs;
   readonly shell: SystemShell;
   on<E extends keyof HostEvents>(event: E, listener: Listener<HostEvents[E]>): void;

@@ -1,12 +1,16 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import fs from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeNotificationServer } from "../../test/fakes/notifications.ts";
 import { skinPng } from "../../test/fixtures/skins.ts";
 import {
   balloonInput,
   CLIPBOARD_FAILED,
   CLIPBOARD_TOOL_MISSING,
   clipboardTools,
+  escapeMarkup,
   explorerSelect,
   HTTPS_ONLY,
   OsShell,
@@ -165,5 +169,78 @@ describe("an image on the clipboard", () => {
     ]);
     expect(commands("linux", { DISPLAY: ":0" })).toEqual([["xclip", false]]);
     expect(commands("win32", {})).toEqual([["powershell.exe", true]]);
+  });
+});
+
+describe("freedesktop notifications", () => {
+  let server: FakeNotificationServer;
+  beforeAll(async () => {
+    server = await FakeNotificationServer.start();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  const noOpener = async () => {};
+
+  it.each([
+    [
+      "markup from another player",
+      "<b>fett</b> & <a href='x'>link</a>",
+      "&lt;b&gt;fett&lt;/b&gt; &amp; &lt;a href='x'&gt;link&lt;/a&gt;",
+    ],
+    ["an entity that is already written", "&amp;", "&amp;amp;"],
+    ["plain text", "Hallo Bo!", "Hallo Bo!"],
+  ])("escapes %s", (_name, text, escaped) => {
+    expect(escapeMarkup(text)).toBe(escaped);
+  });
+
+  it("reaches the notification server with the escaped body, and its default action is the click", async () => {
+    const shell = new OsShell("linux", noOpener, {
+      ...process.env,
+      DBUS_SESSION_BUS_ADDRESS: server.address,
+    });
+    const before = server.shown.length;
+    let clicked: () => void = () => {};
+    const click = new Promise<void>((resolve) => {
+      clicked = resolve;
+    });
+    expect(shell.canNotify()).toBe(true);
+    expect(
+      shell.notify({
+        title: "Neue Nachricht",
+        body: "<i>Bo</i> & Co",
+        icon: "/opt/tindle/icon.png",
+        onClick: clicked,
+      }),
+    ).toBe(true);
+    const shown = await server.waitForShown(before + 1);
+    expect(shown).toMatchObject({
+      appName: "Tindlewood Launcher",
+      summary: "Neue Nachricht",
+      body: "&lt;i&gt;Bo&lt;/i&gt; &amp; Co",
+      icon: "/opt/tindle/icon.png",
+      actions: ["default", "Öffnen"],
+    });
+    server.invoke(shown.id, "default");
+    await click;
+  });
+
+  it("reports a notification the system could not show", async () => {
+    const shell = new OsShell("linux", noOpener, {
+      ...process.env,
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(os.tmpdir(), "kein-bus", "bus")}`,
+    });
+    const failed = await new Promise<Error>((resolve) => {
+      shell.notify({ title: "Screenshot gespeichert ♡", body: "Welt: a.png", onError: resolve });
+    });
+    expect(failed.message).not.toBe("");
+  });
+
+  it("without notify-send there are none, and nothing is started", () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), "path-"));
+    const shell = new OsShell("linux", noOpener, { PATH: empty });
+    expect(shell.canNotify()).toBe(false);
+    expect(shell.notify({ title: "x", body: "y", onError: () => expect.fail("started") })).toBe(false);
+    fs.rmSync(empty, { recursive: true });
   });
 });

@@ -152,14 +152,47 @@ export function explorerSelect(file: string): { command: string; args: string[];
   };
 }
 
+/**
+ * Bodies of freedesktop notifications are markup, and a body may come from another player: its
+ * markup characters are escaped so that it shows as written and cannot style or link anything.
+ */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** The arguments of `notify-send` for one notification. */
+export function notifySendArgs(notification: DesktopNotification): string[] {
+  const args = ["--app-name=Tindlewood Launcher"];
+  if (notification.icon) args.push(`--icon=${notification.icon}`);
+  if (notification.onClick) args.push("--action=default=Öffnen", "--wait");
+  args.push("--", notification.title, escapeMarkup(notification.body));
+  return args;
+}
+
 /** Opens a file, folder or link with the system; resolves once the opener has started. */
 export type Opener = (target: string) => Promise<unknown>;
 
+/** Whether a command of this name can be run from PATH. */
+export function onPath(command: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      fs.accessSync(path.join(dir, command), fs.constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
+}
+
 export class OsShell implements SystemShell {
+  private notifier: boolean | null = null;
+
   constructor(
     private readonly platform: NodeJS.Platform = process.platform,
     private readonly opener: Opener = open,
-    /** The environment of the clipboard tools, which find the desktop's display in it. */
+    /** The environment of the helper processes: the desktop's display and session bus are in it. */
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
@@ -218,9 +251,22 @@ export class OsShell implements SystemShell {
     await trash(target, { glob: false });
   }
 
+  /** Windows always has its balloons; Linux needs `notify-send`, looked for once. */
+  canNotify(): boolean {
+    if (this.platform === "win32") return true;
+    this.notifier ??= onPath("notify-send", this.env);
+    return this.notifier;
+  }
+
   notify(notification: DesktopNotification): boolean {
-    const onDone = (err: Error | null, stdout: string) => {
-      if (!err && notification.onClick && stdout.trim().length > 0) notification.onClick();
+    if (!this.canNotify()) return false;
+    const onDone = (err: (Error & { killed?: boolean }) | null, stdout: string) => {
+      if (err) {
+        // a notification left unanswered until the time-out is no failure
+        if (!err.killed) notification.onError?.(err);
+        return;
+      }
+      if (notification.onClick && stdout.trim().length > 0) notification.onClick();
     };
     try {
       if (this.platform === "win32") {
@@ -229,19 +275,18 @@ export class OsShell implements SystemShell {
           "powershell.exe",
           ["-NoProfile", "-NonInteractive", "-STA", "-EncodedCommand", encoded],
           {
-            env: { ...process.env, TINDLE_NOTIFY: JSON.stringify(balloonInput(notification)) },
+            env: { ...this.env, TINDLE_NOTIFY: JSON.stringify(balloonInput(notification)) },
             windowsHide: true,
             timeout: 15000,
           },
           (err, stdout) => onDone(err, String(stdout)),
         ).unref();
       } else {
-        const args = ["--app-name=Tindlewood Launcher"];
-        if (notification.icon) args.push(`--icon=${notification.icon}`);
-        if (notification.onClick) args.push("--action=default=Öffnen", "--wait");
-        args.push("--", notification.title, notification.body);
-        execFile("notify-send", args, { timeout: 120000 }, (err, stdout) =>
-          onDone(err, String(stdout)),
+        execFile(
+          "notify-send",
+          notifySendArgs(notification),
+          { env: this.env, timeout: 120000 },
+          (err, stdout) => onDone(err, String(stdout)),
         ).unref();
       }
       return true;

@@ -20,7 +20,7 @@ import { Progress } from "../core/download-progress.ts";
 import { logFilePath } from "../core/log.ts";
 import { rulesFor } from "../core/platform.ts";
 import { AccountStore } from "../game/accounts/account-store.ts";
-import { FakeShell, ScriptedDialogs } from "../host/fake-host.ts";
+import { FakeShell, FakeWindow, ScriptedDialogs } from "../host/fake-host.ts";
 import { aesStore } from "../host/secure-store.ts";
 import { type BootShell, boot, clientIdFor, secureStoreMissing, startLine } from "./boot.ts";
 import type { LifecycleHooks } from "./lifecycle.ts";
@@ -72,7 +72,6 @@ function shellFor(over: Partial<BootShell> = {}) {
     createWindow: () => {
       order.push(`window after ${handlers.size} requests`);
     },
-    refreshPresence: () => {},
     refs: {},
     ...over,
   };
@@ -190,6 +189,73 @@ describe("boot", () => {
     booted.instances.migrate();
     expect(run.events.map((e) => e.event)).toEqual(["settingsChanged", "instancesChanged"]);
     expect(run.events[0].payload).toMatchObject({ theme: "dark" });
+  });
+});
+
+describe("presence, notifications and screenshots in the composition", () => {
+  it("installs the presence refresh, and a screenshot of a new instance in the background reaches page and desktop", async () => {
+    const win = new FakeWindow({
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      title: "",
+      backgroundColor: "#000000",
+    });
+    const shell = new FakeShell();
+    const initialHook = () => {};
+    const hooks: LifecycleHooks = { prepareIngame: async () => ({}), refreshPresence: initialHook };
+    const run = shellFor({ mainWindow: () => win, shell, hooks, iconPath: "/opt/tindle/icon.png" });
+    const booted = await boot(run.shell);
+    try {
+      expect(hooks.refreshPresence).not.toBe(initialHook);
+      expect(run.shell.refs).toMatchObject({ presence: booted.presence, screenshots: booted.screenshots });
+
+      // an instance whose game folder has no screenshots folder yet
+      const gameDir = path.join(run.dir, "welt");
+      fs.mkdirSync(gameDir);
+      booted.instances.migrate({
+        gameDir,
+        versionId: "1.21.4",
+        mcVersion: "1.21.4",
+        loader: "vanilla",
+        loaderVersion: "",
+        playMs: 0,
+        lastPlayed: 0,
+      });
+      win.minimize();
+      fs.mkdirSync(path.join(gameDir, "screenshots"));
+      const file = path.join(gameDir, "screenshots", "2025-06-01_18.22.05.png");
+      fs.writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      fs.appendFileSync(file, Buffer.alloc(2048));
+
+      await vi.waitFor(() => expect(run.events.map((e) => e.event)).toContain("screenshot"), {
+        timeout: 5000,
+      });
+      const entry = run.events.find((e) => e.event === "screenshot")?.payload as {
+        id: string;
+        instanceName: string;
+      };
+      expect(entry).toMatchObject({ file: "2025-06-01_18.22.05.png", instanceName: "Minecraft", size: 2052 });
+      expect(run.events.map((e) => e.event)).toContain("screenshotsChanged");
+      expect(shell.notifications).toMatchObject([
+        {
+          title: "Screenshot gespeichert ♡",
+          body: "Minecraft: 2025-06-01_18.22.05.png",
+          icon: "/opt/tindle/icon.png",
+        },
+      ]);
+      shell.notifications[0].onClick?.();
+      expect(win.isMinimized()).toBe(false);
+      expect(run.events.at(-1)).toEqual({
+        event: "navigate",
+        payload: { page: "screenshots", screenshot: entry.id },
+      });
+    } finally {
+      booted.screenshots.dispose();
+      booted.presence.destroy();
+      booted.community.dispose();
+    }
   });
 });
 

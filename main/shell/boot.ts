@@ -34,11 +34,15 @@ import { SkinLibrary } from "../game/skins/skin-library.ts";
 import type { Dialogs, SystemShell } from "../host/host.ts";
 import { openSecureStore, SECURE_STORE_MISSING, type SecureStringStore } from "../host/secure-store.ts";
 import { type AppConfig, displayVersion, findAppRoot, relayAddress } from "./app-config.ts";
+import { DiscordPresence, refreshPresence } from "./discord-presence.ts";
+import { compressImage, thumbnailImage } from "./images.ts";
 import { type IpcContext, registerIpc } from "./ipc/index.ts";
 import { BridgeLink, type Handle, IpcRouter, registerOneWayMessages } from "./ipc-handle.ts";
 import type { AppLifecycle, LifecycleHooks, ServiceRefs } from "./lifecycle.ts";
 import { createMediaFeed } from "./media-feed.ts";
+import { bringToFront, createNotifications, type NotifyWindow, windowInView } from "./notifications.ts";
 import { PlatformService } from "./platform.ts";
+import { ScreenshotService } from "./screenshots.ts";
 import { systemLanguage, totalMemMb } from "./system-info.ts";
 import {
   channelSource,
@@ -53,6 +57,11 @@ import { MainWindow, type WindowTiming } from "./window.ts";
 /** The log line when the system's secure store cannot be used. */
 export function secureStoreMissing(rules: PlatformRules = platform): string {
   return `Sichere Verschlüsselung (${rules.secureStoreName}) nicht verfügbar – Konten werden nicht dauerhaft gespeichert.`;
+}
+
+/** Discord's pipe as the launcher's own environment places it (the runtime folder on Linux). */
+function discordPipePrefix(env: NodeJS.ProcessEnv): string {
+  return platform.discordPipePrefix(env);
 }
 
 /** The build-time values that the composition reads. */
@@ -70,7 +79,16 @@ export type BootConfig = Pick<
 /** The process-wide references that the shutdown and late callbacks read. */
 export type BootRefs = Pick<
   ServiceRefs,
-  "paths" | "settingsStore" | "game" | "crashes" | "community" | "share" | "bridge" | "platform"
+  | "paths"
+  | "settingsStore"
+  | "game"
+  | "crashes"
+  | "community"
+  | "share"
+  | "bridge"
+  | "platform"
+  | "presence"
+  | "screenshots"
 >;
 
 /** The folder of the client mod's builds and their index: the same place in both builds. */
@@ -78,12 +96,8 @@ export function clientModFolder(appRoot: string): string {
   return path.join(appRoot, "resources", "ingame");
 }
 
-/** What the composition reads of the main window. */
-export interface BootWindow {
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  isMinimized(): boolean;
-}
+/** What the composition reads and changes of the main window. */
+export type BootWindow = NotifyWindow;
 
 /** What the composition takes from the lifecycle, the window host and the bridge. */
 export interface BootShell {
@@ -120,10 +134,15 @@ export interface BootShell {
   /** The updater's time constants and installer start; tests replace them. */
   updateTiming?: Partial<UpdateTiming>;
   updateStarter?: InstallerStarter;
-  /** The process-wide presence hook; nothing until presence exists. */
-  refreshPresence: () => void;
+  /** Seconds since the user's last input in the session; 0 when unknown. */
+  idleSeconds?: () => number;
+  /** The application icon, when its file exists. */
+  iconPath?: string | null;
   refs: BootRefs;
-  /** The process-wide hooks of the lifecycle; a record of its own when not given. */
+  /**
+   * The process-wide hooks of the lifecycle, a record of its own when not given; the composition
+   * installs the presence refresh and the in-game hooks into them.
+   */
   hooks?: LifecycleHooks;
   /** The client mod's builds with their index.json; tests give their own folder. */
   clientModDir?: string;
@@ -193,6 +212,8 @@ export interface Booted {
   /** Asks the running game's client mod to join the address; false without a connected mod. */
   joinRunning: (instanceId: string, address: string) => Promise<boolean>;
   platform: PlatformService;
+  presence: DiscordPresence;
+  screenshots: ScreenshotService;
   emitSettings: (settings: Settings) => void;
 }
 
@@ -200,7 +221,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
   const { send } = shell;
   const hooks: LifecycleHooks = shell.hooks ?? {
     prepareIngame: async () => ({}),
-    refreshPresence: shell.refreshPresence,
+    refreshPresence: () => {},
   };
 
   // 1-2: data paths, log and its start line
@@ -232,8 +253,10 @@ export async function boot(shell: BootShell): Promise<Booted> {
   if (!secure.available) log.warn(secureStoreMissing());
   const accounts = new AccountStore(paths.accountsFile, encryptorOf(secure.store, secure.available), warn);
 
-  // the community client is built in step 21; callbacks before it skip it
+  // the community client (step 21) and the screenshots (step 24) come later; callbacks before
+  // them skip them
   let community: CommunityService | undefined;
+  let screenshots: ScreenshotService | undefined;
 
   // 8: sign-in
   const authDeps: AuthServiceDeps = {
@@ -259,7 +282,8 @@ export async function boot(shell: BootShell): Promise<Booted> {
     memMb,
     (list) => {
       send("instancesChanged", list);
-      shell.refreshPresence();
+      hooks.refreshPresence();
+      screenshots?.watchAll();
     },
     warn,
   );
@@ -316,8 +340,10 @@ export async function boot(shell: BootShell): Promise<Booted> {
       share.onGameLine(instanceId, line);
       activity.onLine(instanceId, line);
     },
+    // a game may have made its screenshots folder since the watchers were set up
     onGameStart: (instanceId) => {
       activity.started(instanceId);
+      screenshots?.watchAll();
     },
     // sharing ends first, then the activity and the client mod's link; the crash analysis runs on
     onGameExit: (instanceId, exit) => {
@@ -340,7 +366,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
     emitLogs: (lines) => send("gameLog", lines),
     emitState: (state) => {
       send("gameState", state);
-      shell.refreshPresence();
+      hooks.refreshPresence();
       community?.syncSoon();
     },
   };
@@ -350,11 +376,37 @@ export async function boot(shell: BootShell): Promise<Booted> {
   // 16: the first-start adoption of an existing installation
   migrateToInstances(instances, game, stats);
 
-  // the main window is out of the user's view: missing, hidden or minimised
-  const inBackground = (): boolean => {
-    const win = shell.mainWindow?.() ?? null;
-    return !win || win.isDestroyed() || !win.isVisible() || win.isMinimized();
-  };
+  // 17: Discord presence, refreshed from now on by every change it shows
+  const presence = new DiscordPresence({
+    clientId: shell.config.discordClientId,
+    log: (text) => log.info(text),
+    pipePrefix: discordPipePrefix(shell.env),
+  });
+  shell.refs.presence = presence;
+  hooks.refreshPresence = () =>
+    refreshPresence({
+      presence,
+      settings,
+      game,
+      instances,
+      website: shell.config.website,
+      warn: (text) => log.warn(text),
+    });
+  hooks.refreshPresence();
+
+  // 18: the window's focus and the desktop notifications
+  const appFocused = (): boolean => windowInView(shell.mainWindow?.());
+  const showWindow = (): void => bringToFront(shell.mainWindow?.());
+  const notifications = createNotifications({
+    settings: () => settings.get(),
+    appFocused,
+    showWindow,
+    send,
+    shell: shell.shell,
+    icon: shell.iconPath ?? null,
+    ingame: () => bridge,
+    warn: (text) => log.warn(text),
+  });
 
   // 19: the remote configuration; a required version asks the updater at once (it does nothing
   // until the updater is set up, whose own first check follows)
@@ -367,7 +419,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
       if (state.updateRequired) checkForUpdatesNow();
     },
     usageStats: () => settings.get().usageStats,
-    slow: () => settings.get().reduceBackground && inBackground(),
+    slow: () => settings.get().reduceBackground && !appFocused(),
     log: (text) => log.info(text),
   });
   shell.refs.platform = platform;
@@ -376,7 +428,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
   let lastChannel = settings.get().updateChannel;
   const emitSettings = (next: Settings): void => {
     send("settingsChanged", next);
-    shell.refreshPresence();
+    hooks.refreshPresence();
     community?.refreshLoop();
     if (next.updateChannel !== lastChannel) {
       lastChannel = next.updateChannel;
@@ -388,10 +440,10 @@ export async function boot(shell: BootShell): Promise<Booted> {
   const communityDeps: CommunityDeps = {
     baseUrl: shell.config.communityApi,
     launcherVersion: shell.version,
-    idleSeconds: () => 0,
-    backgrounded: inBackground,
+    idleSeconds: () => shell.idleSeconds?.() ?? 0,
+    backgrounded: () => !appFocused(),
     onChat: (event, partner) => send("chat", { event, partner }),
-    onNotification: (notification) => send("notification", notification),
+    onNotification: notifications.onNotification,
     onConfig: (config) => platform.applyConfig(config),
     onUpdateRequired: (minVersion) => {
       platform.markUpdateRequired(minVersion);
@@ -435,6 +487,19 @@ export async function boot(shell: BootShell): Promise<Booted> {
   // 23: the platform's start count and refresh, once the community loop has begun
   platform.start();
 
+  // 24: the screenshots of every instance, watched from now on
+  screenshots = new ScreenshotService({
+    instances: () => instances.list().instances,
+    favoritesFile: entries.screenshotsFile,
+    images: { thumbnail: thumbnailImage, compress: compressImage },
+    trash: (file) => shell.shell.trashItem(file),
+    onNew: notifications.onScreenshot,
+    onChange: () => send("screenshotsChanged", null),
+    log: (text) => log.warn(text),
+  });
+  shell.refs.screenshots = screenshots;
+  screenshots.watchAll();
+
   // 25: the crash center
   const crashDeps: CrashCenterDeps = {
     instance: (id) => instances.get(id),
@@ -447,7 +512,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
     names: () => auth.status().accounts.map((a) => a.username),
     launcherVersion: shell.version,
     send: (report) => (community as CommunityService).sendCrashReport(report),
-    emit: (info) => send("crash", info),
+    emit: notifications.onCrash,
     log: (text) => log.info(text),
   };
   crashes = new CrashCenter(crashDeps);
@@ -540,6 +605,8 @@ export async function boot(shell: BootShell): Promise<Booted> {
     activity,
     bridge,
     joinRunning,
+    presence,
+    screenshots,
     emitSettings,
   };
 }
@@ -605,7 +672,8 @@ export async function startLauncher(options: LauncherOptions): Promise<Booted> {
     },
     mainWindow: () => lifecycle.mainWindow,
     quit: () => host.quit(),
-    refreshPresence: () => lifecycle.hooks.refreshPresence(),
+    idleSeconds: () => host.idleSeconds(),
+    iconPath: lifecycle.iconPath,
     refs: lifecycle.services,
     hooks: lifecycle.hooks,
     clientModDir: clientModFolder(build.appRoot),

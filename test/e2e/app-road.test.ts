@@ -232,6 +232,7 @@ beforeAll(async () => {
       openPath: async () => "",
       showItemInFolder: async () => {},
       trashItem: async (target) => fs.rmSync(target, { recursive: true, force: true }),
+      canNotify: () => false,
       notify: () => false,
     },
     dialogs: {
@@ -243,7 +244,6 @@ beforeAll(async () => {
     },
     pageRules: () => {},
     createWindow: () => win.create(),
-    refreshPresence: () => {},
     refs: {},
   };
   booted = await boot(shell);
@@ -251,6 +251,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   booted?.game.shutdown();
+  booted?.screenshots.dispose();
+  booted?.presence.destroy();
   await win.close();
   await browser?.close();
   await signInBrowser.settled();

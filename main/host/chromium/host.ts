@@ -7,6 +7,7 @@ import { browserSwitches, findBrowser, hasGpu } from "../browser-path.ts";
 import { systemDialogs } from "../dialogs.ts";
 import { Emitter } from "../emitter.ts";
 import type { Dialogs, Host, HostEvents, HostWindow, Listener, SystemShell, WindowOptions } from "../host.ts";
+import { type IdleClock, systemIdleClock } from "../idle.ts";
 import { acquireInstanceLock, type InstanceLock } from "../single-instance.ts";
 import { OsShell } from "../system-shell.ts";
 import { ChromiumBrowser } from "./browser.ts";
@@ -27,6 +28,8 @@ export interface ChromiumHostOptions {
   headless?: boolean;
   dialogs?: Dialogs;
   shell?: SystemShell;
+  /** The session's idle time; the system's by default. */
+  idle?: IdleClock;
   timing?: Partial<HostTiming>;
   /** Where the host reports its own failures; by default nowhere. */
   onError?: (message: string, err: unknown) => void;
@@ -78,10 +81,12 @@ export class ChromiumHost implements Host {
   private window: ChromiumWindow | null = null;
   private lock: InstanceLock | null = null;
   private quitting = false;
+  private readonly idle: IdleClock;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.dialogs = options.dialogs ?? systemDialogs();
     this.shell = options.shell ?? new OsShell();
+    this.idle = options.idle ?? systemIdleClock();
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
   }
 
@@ -126,6 +131,10 @@ export class ChromiumHost implements Host {
     const browser = this.browser;
     this.browser = null;
     await browser?.close();
+  }
+
+  idleSeconds(): number {
+    return this.idle.seconds();
   }
 
   exit(code: number): void {

@@ -17,6 +17,9 @@ export class ChromiumWindow implements HostWindow {
   private state: WindowState = "normal";
   private bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
   private hidden = false;
+  /** Whether the page's document had the focus at the last reading. */
+  private focused = false;
+  private readingFocus = false;
   private destroyed = false;
   private poll: ReturnType<typeof setInterval> | null = null;
   private polling = false;
@@ -41,7 +44,11 @@ export class ChromiumWindow implements HostWindow {
     this.windowId = w.windowId;
     this.apply(w.bounds, false);
     this.page.onFirstPaint = () => this.events.emit("ready-to-show");
-    this.poll = setInterval(() => void this.readBounds(), this.timing.boundsPollMs);
+    await this.readFocus();
+    this.poll = setInterval(() => {
+      void this.readBounds();
+      void this.readFocus();
+    }, this.timing.boundsPollMs);
     this.poll.unref();
   }
 
@@ -91,6 +98,26 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
+  /**
+   * The browser tells no window focus of its own; the document has the focus exactly when its
+   * window is the active one of the desktop and the page is not behind another tab.
+   */
+  private async readFocus(): Promise<void> {
+    if (this.destroyed || this.readingFocus) return;
+    this.readingFocus = true;
+    try {
+      const r = (await this.session.send("Runtime.evaluate", {
+        expression: "document.hasFocus()",
+        returnByValue: true,
+      })) as { result?: { value?: unknown } };
+      this.focused = r.result?.value === true;
+    } catch {
+      // a crashed or closing page keeps the last reading
+    } finally {
+      this.readingFocus = false;
+    }
+  }
+
   private async setBounds(bounds: Record<string, unknown>): Promise<void> {
     await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds } as never);
   }
@@ -134,6 +161,9 @@ export class ChromiumWindow implements HostWindow {
   }
   isMaximized(): boolean {
     return this.state === "maximized";
+  }
+  isFocused(): boolean {
+    return this.isVisible() && this.focused;
   }
   getBounds(): Bounds {
     return { ...this.bounds };
