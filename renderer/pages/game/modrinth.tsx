@@ -58,7 +58,6 @@ export function SearchField({
       <input
         type="search"
         data-search
-        // biome-ignore lint/a11y/noAutofocus: the panel opens for searching
         autoFocus
         value={value}
         placeholder={placeholder}
