@@ -56,7 +56,7 @@ export function SearchField({
         className="pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 text-mute"
       />
       <input
-        type="search"
+        type="text"
         data-search
         autoFocus
         value={value}
