@@ -1,6 +1,7 @@
 // A page that holds only the content browser, as an instance tab opens it: in a wide dialog
 // for the selected instance, with the frame's toasts and progress dock beside it. The kind comes
 // from the address ("?kind=shader"); the number of install reports is kept in [data-reports].
+/// <reference path="../../../renderer/assets.d.ts" />
 import "./harness.css";
 import { MotionConfig } from "motion/react";
 import { useState } from "react";
