@@ -42,6 +42,10 @@ export interface OpenOptions extends FakeOptions {
   reducedMotion?: "reduce" | "no-preference";
   /** Runs before the page loads, e.g. to route its files (routes added later miss file pages). */
   prepare?: (page: Page) => Promise<unknown>;
+  /** Another page file than the app's, e.g. one built by `buildHarness`. */
+  file?: string;
+  /** Appended to the page's address, e.g. "?kind=shader". */
+  query?: string;
 }
 
 export async function openPage(browser: Browser, options: OpenOptions = {}): Promise<OpenedPage> {
@@ -62,8 +66,34 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   });
   const fake = await FakeTindle.install(page, options);
   await options.prepare?.(page);
-  await page.goto(pathToFileURL(PAGE_FILE).href);
+  await page.goto(pathToFileURL(options.file ?? PAGE_FILE).href + (options.query ?? ""));
   return { context, page, fake, errors, outside };
+}
+
+const HARNESS_SOURCES = path.join(root, "test/e2e/harness");
+
+/**
+ * Builds one page of test/e2e/harness, a component shown on its own with the app state around
+ * it, for components that no screen of the app mounts yet; answers the page file.
+ */
+export async function buildHarness(name: string): Promise<string> {
+  const { build } = await import("vite");
+  const { default: tailwindcss } = await import("@tailwindcss/vite");
+  const outDir = path.join(root, "dist/e2e-harness", name);
+  await build({
+    configFile: false,
+    root: HARNESS_SOURCES,
+    base: "./",
+    logLevel: "error",
+    plugins: [tailwindcss()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+      rolldownOptions: { input: path.join(HARNESS_SOURCES, `${name}.html`) },
+    },
+  });
+  return path.join(outDir, `${name}.html`);
 }
 
 /** Where the screen tests keep their pictures (outside the sources). */

@@ -252,20 +252,21 @@ export class FakeTindle {
     );
   }
 
-  /** Settles the oldest held call of an operation with a value or a rejection. */
-  async release(op: string, answer: Scripted): Promise<void> {
+  /** Settles the oldest held call of an operation (or the newest) with a value or a rejection. */
+  async release(op: string, answer: Scripted, which: "oldest" | "newest" = "oldest"): Promise<void> {
     await this.page.waitForFunction(
       (key) => ((window as unknown as { __fake: FakeState }).__fake.held[key] ?? []).length > 0,
       op,
     );
     await this.page.evaluate(
-      ([key, a]) => {
-        const waiting = (window as unknown as { __fake: FakeState }).__fake.held[key].shift();
+      ([key, a, end]) => {
+        const held = (window as unknown as { __fake: FakeState }).__fake.held[key];
+        const waiting = end === "newest" ? held.pop() : held.shift();
         if (!waiting) return;
         if ("reject" in a) waiting.reject(new Error(a.reject as string));
         else waiting.resolve((a as { value: unknown }).value);
       },
-      [op, answer] as const,
+      [op, answer, which] as const,
     );
   }
 }

@@ -1,8 +1,294 @@
-import { useApp } from "../../shell/app-state.tsx";
+import { ArrowLeft, Download, LoaderCircle } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
+import type { SearchHit } from "../../../bridge/records/content.ts";
+import type { InstanceLook } from "../../../bridge/records/instances.ts";
+import type { ModpackVersion } from "../../../bridge/records/modpacks.ts";
+import { useApp, useProgress } from "../../shell/app-state.tsx";
+import { bridge, errorText } from "../../shell/bridge.ts";
+import { Badge } from "../../shell/kit/Badge.tsx";
+import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
+import { Select } from "../../shell/kit/Select.tsx";
+import { INSTANCE_ICONS } from "../../shell/lists.ts";
+import { ByLine, HitCard, HitIcon, SEARCH_DELAY_MS, SearchField } from "./modrinth.tsx";
 
-/** The place of the modpack browser: its dialog, still empty. */
+/** The loaders a modpack may run on here; Quilt packs cannot be installed. */
+const LOADER_LABEL: Record<string, string> = { fabric: "Fabric", forge: "Forge", neoforge: "NeoForge" };
+
+/** "2.1.0 · MC 1.21.4, 1.21.3 · Fabric/Forge", and the type for a pre-release. */
+function optionText(v: ModpackVersion): string {
+  const loaders = v.loaders.map((l) => LOADER_LABEL[l] ?? l).join("/");
+  const type = v.type === "release" ? "" : ` (${v.type})`;
+  return `${v.versionNumber} · MC ${v.mcVersions.join(", ")} · ${loaders}${type}`;
+}
+
+function randomLook(): InstanceLook {
+  return { icon: INSTANCE_ICONS[Math.floor(Math.random() * INSTANCE_ICONS.length)], color: "lavender" };
+}
+
+/**
+ * The modpack dialog of the library. Its view state lives here, outside the dialog's children,
+ * so closing and reopening keeps the query, the hits and a picked pack.
+ */
 export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const { t } = useApp();
-  return <Dialog open={open} onClose={onClose} title={t("pack.title")} wide />;
+  const { t, toast, refreshInstances, go, openInstance } = useApp();
+  const progress = useProgress();
+  const [query, setQuery] = useState("");
+  const [hits, setHits] = useState<SearchHit[]>([]);
+  const [total, setTotal] = useState(0);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState("");
+  const [picked, setPicked] = useState<SearchHit | null>(null);
+  const [versions, setVersions] = useState<ModpackVersion[]>([]);
+  const [versionId, setVersionId] = useState("");
+  const [versionsLoading, setVersionsLoading] = useState(false);
+  const [installing, setInstalling] = useState(false);
+  const requestId = useRef(0);
+  // Counts picks and returns to the list: a versions answer for a pack left since is dropped,
+  // or it would fill another pack's choice with versions that pack does not have.
+  const pickId = useRef(0);
+
+  const load = useCallback(async (text: string, offset: number) => {
+    requestId.current += 1;
+    const id = requestId.current;
+    setLoading(true);
+    setError("");
+    try {
+      const answer = await bridge().modrinth.searchModpacks(text, offset);
+      if (id !== requestId.current) return;
+      if (answer.ok) {
+        setHits((old) => (offset === 0 ? answer.hits : [...old, ...answer.hits]));
+        setTotal(answer.total);
+      } else {
+        setError(answer.message);
+      }
+    } catch (e) {
+      if (id === requestId.current) setError(errorText(e));
+    } finally {
+      if (id === requestId.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(
+    () => () => {
+      requestId.current += 1;
+      pickId.current += 1;
+    },
+    [],
+  );
+
+  // Searches only while the dialog shows; closing cancels a pending search.
+  useEffect(() => {
+    if (!open) return;
+    const timer = setTimeout(() => void load(query, 0), SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [open, query, load]);
+
+  const back = () => {
+    pickId.current += 1;
+    setPicked(null);
+  };
+
+  const pick = async (hit: SearchHit) => {
+    pickId.current += 1;
+    const id = pickId.current;
+    setPicked(hit);
+    setVersions([]);
+    setVersionId("");
+    setVersionsLoading(true);
+    try {
+      const answer = await bridge().modrinth.modpackVersions(hit.projectId);
+      if (id !== pickId.current) return;
+      if (answer.ok) {
+        setVersions(answer.versions);
+        setVersionId((answer.versions.find((v) => v.type === "release") ?? answer.versions[0])?.id ?? "");
+      } else {
+        toast("error", answer.message);
+      }
+    } catch (e) {
+      if (id === pickId.current) toast("error", errorText(e));
+    } finally {
+      if (id === pickId.current) setVersionsLoading(false);
+    }
+  };
+
+  // The answer is handled through the app state alone: by then the dialog, or even the
+  // library, may be gone.
+  const install = async () => {
+    const pack = picked;
+    if (!pack || installing || progress) return;
+    setInstalling(true);
+    toast("info", t("pack.installing", { name: pack.title }));
+    onClose();
+    try {
+      const answer = await bridge().modrinth.installModpack(pack.projectId, versionId || null, randomLook());
+      if (answer.ok) {
+        toast("ok", t("pack.installed", { name: answer.instance.name }));
+        await refreshInstances();
+        go("instances");
+        openInstance(answer.instance.id);
+      } else if (answer.message !== CANCELLED_MESSAGE) {
+        toast("error", answer.message);
+      }
+    } catch (e) {
+      toast("error", errorText(e));
+    } finally {
+      setInstalling(false);
+      back();
+    }
+  };
+
+  const chosen = versions.find((v) => v.id === versionId);
+  const unsupported = chosen !== undefined && chosen.loaders.length === 0;
+
+  const list = (
+    <div className="flex flex-col gap-3" data-pack-search>
+      <SearchField value={query} placeholder={t("pack.search")} onChange={setQuery} />
+      {error ? (
+        <p data-search-error className="selectable text-sm font-bold text-bad">
+          {error}
+        </p>
+      ) : null}
+      <div data-hits className="flex max-h-[46vh] min-h-24 flex-col gap-2 overflow-y-auto pr-1">
+        {hits.map((hit) => (
+          <HitCard
+            key={hit.projectId}
+            hit={hit}
+            segment="modpack"
+            badges={[
+              ...hit.categories
+                .filter((c) => LOADER_LABEL[c])
+                .map((c) => (
+                  <Badge key={c} tone="accent">
+                    {LOADER_LABEL[c]}
+                  </Badge>
+                )),
+              ...hit.categories
+                .filter((c) => !LOADER_LABEL[c] && c !== "quilt")
+                .slice(0, 3)
+                .map((c) => (
+                  <Badge key={c} tone="mute">
+                    {c}
+                  </Badge>
+                )),
+            ]}
+            action={
+              <Button
+                size="sm"
+                variant="primary"
+                data-pick
+                icon={<Download size={14} aria-hidden="true" />}
+                onClick={() => void pick(hit)}
+              >
+                {t("common.install")}
+              </Button>
+            }
+          />
+        ))}
+        {!loading && hits.length === 0 && !error ? (
+          <p data-no-results className="py-6 text-center text-sm font-semibold text-mute">
+            {t("mods.noResults")}
+          </p>
+        ) : null}
+      </div>
+      <div className="flex items-center justify-between gap-4">
+        <p data-source className="text-xs text-mute">
+          {t("pack.source")}
+        </p>
+        {loading ? (
+          <LoaderCircle
+            data-loading
+            size={20}
+            className="anim-spin shrink-0 text-accent"
+            aria-hidden="true"
+          />
+        ) : hits.length < total ? (
+          <Button size="sm" variant="soft" data-more onClick={() => void load(query, hits.length)}>
+            {t("mods.more")}
+          </Button>
+        ) : null}
+      </div>
+    </div>
+  );
+
+  const details = picked ? (
+    <div className="flex flex-col gap-4" data-pack-details={picked.projectId}>
+      <button
+        type="button"
+        data-back
+        onClick={back}
+        className="flex w-fit cursor-pointer items-center gap-2 text-sm font-bold text-mute hover:text-accent"
+      >
+        <ArrowLeft size={16} aria-hidden="true" />
+        {t("pack.back")}
+      </button>
+      <div className="flex gap-4">
+        {picked.iconUrl ? <HitIcon hit={picked} size={80} /> : null}
+        <div className="min-w-0 flex-1">
+          <ByLine hit={picked} />
+          <p data-description className="mt-1 text-sm text-ink">
+            {picked.description}
+          </p>
+        </div>
+      </div>
+      {versionsLoading ? (
+        <div data-versions-loading className="flex items-center gap-2 text-sm font-semibold text-mute">
+          <LoaderCircle size={18} className="anim-spin text-accent" aria-hidden="true" />
+          {t("common.loading")}
+        </div>
+      ) : versions.length === 0 ? (
+        <p data-no-versions className="text-sm font-bold text-bad">
+          {t("pack.noVersions")}
+        </p>
+      ) : (
+        <div className="flex flex-col gap-3">
+          <label className="flex flex-col gap-1.5">
+            <span className="text-sm font-bold text-ink">{t("pack.version")}</span>
+            <Select value={versionId} onChange={setVersionId} aria-label={t("pack.version")}>
+              {versions.map((v) => (
+                <option key={v.id} value={v.id}>
+                  {optionText(v)}
+                </option>
+              ))}
+            </Select>
+          </label>
+          {unsupported ? (
+            <p data-unsupported className="text-sm font-bold text-bad">
+              {t("pack.unsupportedLoader")}
+            </p>
+          ) : null}
+          <p className="text-xs text-mute">{t("pack.installHint")}</p>
+          <div className="flex flex-col items-end gap-1.5">
+            <Button
+              variant="primary"
+              data-install
+              disabled={!versionId || installing || progress !== null || unsupported}
+              icon={
+                installing ? (
+                  <LoaderCircle size={16} className="anim-spin" aria-hidden="true" />
+                ) : (
+                  <Download size={16} aria-hidden="true" />
+                )
+              }
+              onClick={() => void install()}
+            >
+              {t("pack.install")}
+            </Button>
+            {progress ? (
+              <p data-busy className="text-xs font-semibold text-mute">
+                {t("inst.busy")}
+              </p>
+            ) : null}
+          </div>
+        </div>
+      )}
+    </div>
+  ) : null;
+
+  return (
+    <Dialog open={open} onClose={onClose} title={picked ? picked.title : t("pack.title")} wide>
+      {details ?? list}
+    </Dialog>
+  );
 }

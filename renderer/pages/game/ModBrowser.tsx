@@ -1,0 +1,194 @@
+import { Check, Download, LoaderCircle } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
+import type { ContentKind, SearchHit } from "../../../bridge/records/content.ts";
+import { useApp, useProgress } from "../../shell/app-state.tsx";
+import { bridge, errorText } from "../../shell/bridge.ts";
+import { Badge } from "../../shell/kit/Badge.tsx";
+import { Button } from "../../shell/kit/Button.tsx";
+import type { Instance } from "../../shell/types.ts";
+import { HitCard, SEARCH_DELAY_MS, SearchField } from "./modrinth.tsx";
+
+const PLACEHOLDER: Record<ContentKind, string> = {
+  mod: "mods.searchPlaceholder",
+  resourcepack: "content.searchPacks",
+  shader: "content.searchShaders",
+};
+
+const HINT: Record<ContentKind, string> = {
+  mod: "mods.modrinthHint",
+  resourcepack: "content.packsHint",
+  shader: "content.shadersHint",
+};
+
+/** The path segment of a project page on the web site. */
+const PAGE: Record<ContentKind, string> = { mod: "mod", resourcepack: "resourcepack", shader: "shader" };
+
+/** Loader ids are filters, not topics: the cards leave them out. */
+const LOADER_CATEGORIES = new Set(["fabric", "forge", "neoforge", "quilt"]);
+
+export interface ModBrowserProps {
+  instance: Instance;
+  onInstalled: () => void;
+  kind?: ContentKind;
+}
+
+/** Searches Modrinth for content of one instance and installs a hit into it. */
+export function ModBrowser({ instance, onInstalled, kind = "mod" }: ModBrowserProps) {
+  const { t, toast } = useApp();
+  const progress = useProgress();
+  const [query, setQuery] = useState("");
+  const [hits, setHits] = useState<SearchHit[]>([]);
+  const [total, setTotal] = useState(0);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState("");
+  const [installing, setInstalling] = useState<string | null>(null);
+  // Only the latest search may touch the view; older answers are dropped whole.
+  const requestId = useRef(0);
+  const installingRef = useRef(false);
+
+  const load = useCallback(
+    async (text: string, offset: number) => {
+      requestId.current += 1;
+      const id = requestId.current;
+      setLoading(true);
+      setError("");
+      try {
+        const answer = await bridge().modrinth.search(instance.id, text, offset, kind);
+        if (id !== requestId.current) return;
+        if (answer.ok) {
+          setHits((old) => (offset === 0 ? answer.hits : [...old, ...answer.hits]));
+          setTotal(answer.total);
+        } else {
+          setError(answer.message);
+        }
+      } catch (e) {
+        if (id === requestId.current) setError(errorText(e));
+      } finally {
+        if (id === requestId.current) setLoading(false);
+      }
+    },
+    [instance.id, kind],
+  );
+
+  // A closed panel takes no more answers.
+  useEffect(
+    () => () => {
+      requestId.current += 1;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    const timer = setTimeout(() => void load(query, 0), SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [query, load]);
+
+  const install = async (hit: SearchHit) => {
+    if (installingRef.current || progress) return;
+    installingRef.current = true;
+    setInstalling(hit.projectId);
+    try {
+      const answer = await bridge().modrinth.install(instance.id, hit.projectId, kind);
+      if (answer.ok) {
+        const [, ...along] = answer.installed;
+        if (answer.installed.length === 0) toast("ok", t("mods.alreadyInstalled"));
+        else {
+          const extra = along.length > 0 ? ` (+ ${along.join(", ")})` : "";
+          toast("ok", `${t("mods.installedOk", { name: hit.title })}${extra}`);
+        }
+        setHits((old) => old.map((h) => (h.projectId === hit.projectId ? { ...h, installed: true } : h)));
+        onInstalled();
+      } else if (answer.message !== CANCELLED_MESSAGE) {
+        toast("error", answer.message);
+      }
+    } catch (e) {
+      toast("error", errorText(e));
+    } finally {
+      installingRef.current = false;
+      setInstalling(null);
+    }
+  };
+
+  const blocked = installing !== null || progress !== null;
+
+  return (
+    <div className="flex flex-col gap-3" data-mod-browser={kind}>
+      <SearchField value={query} placeholder={t(PLACEHOLDER[kind])} onChange={setQuery} />
+      <p data-hint className="text-xs font-semibold text-mute">
+        {t(HINT[kind], { mc: instance.mcVersion, loader: instance.loader })}
+      </p>
+      {error ? (
+        <p data-search-error className="selectable text-sm font-bold text-bad">
+          {error}
+        </p>
+      ) : null}
+      <div data-hits className="flex max-h-[46vh] min-h-24 flex-col gap-2 overflow-y-auto pr-1">
+        {hits.map((hit) => (
+          <HitCard
+            key={hit.projectId}
+            hit={hit}
+            segment={PAGE[kind]}
+            badges={hit.categories
+              .filter((c) => !LOADER_CATEGORIES.has(c))
+              .slice(0, 3)
+              .map((c) => (
+                <Badge key={c} tone="mute">
+                  {c}
+                </Badge>
+              ))}
+            action={
+              hit.installed ? (
+                <span data-installed>
+                  <Badge tone="ok">
+                    <Check size={13} aria-hidden="true" />
+                    {t("common.installed")}
+                  </Badge>
+                </span>
+              ) : (
+                <Button
+                  size="sm"
+                  variant="primary"
+                  data-install
+                  disabled={blocked}
+                  icon={
+                    installing === hit.projectId ? (
+                      <LoaderCircle size={14} className="anim-spin" aria-hidden="true" />
+                    ) : (
+                      <Download size={14} aria-hidden="true" />
+                    )
+                  }
+                  onClick={() => void install(hit)}
+                >
+                  {t("common.install")}
+                </Button>
+              )
+            }
+          />
+        ))}
+        {!loading && hits.length === 0 && !error ? (
+          <p data-no-results className="py-6 text-center text-sm font-semibold text-mute">
+            {t("mods.noResults")}
+          </p>
+        ) : null}
+      </div>
+      <div className="flex items-center justify-between gap-4">
+        <p data-source className="text-xs text-mute">
+          {t("mods.source")}
+        </p>
+        {loading ? (
+          <LoaderCircle
+            data-loading
+            size={20}
+            className="anim-spin shrink-0 text-accent"
+            aria-hidden="true"
+          />
+        ) : hits.length < total ? (
+          <Button size="sm" variant="soft" data-more onClick={() => void load(query, hits.length)}>
+            {t("mods.more")}
+          </Button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
