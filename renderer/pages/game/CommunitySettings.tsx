@@ -66,7 +66,7 @@ export function CommunitySettings({ save }: { save: SaveSetting }) {
     const n = ++reads.current;
     try {
       const answer = await bridge().community.channels();
-      if (n === reads.current && answer.ok) setChannels(answer.channels);
+      if (n === reads.current && answer.ok && Array.isArray(answer.channels)) setChannels(answer.channels);
     } catch {
       // the list stays as it was
     }
@@ -133,9 +133,7 @@ export function CommunitySettings({ save }: { save: SaveSetting }) {
               const version = channels?.find((c) => c.id === id)?.version;
               return (
                 <option key={id} value={id} disabled={!open && id !== settings.updateChannel}>
-                  {t(`set.channel.${id}`)}
-                  {open ? "" : ` ${t("set.channelLocked")}`}
-                  {version ? ` · v${version}` : ""}
+                  {`${t(`set.channel.${id}`)}${open ? "" : ` ${t("set.channelLocked")}`}${version ? ` · v${version}` : ""}`}
                 </option>
               );
             })}
