@@ -187,6 +187,8 @@ beforeAll(async () => {
     handle: win.handle,
     shell: {
       openExternal: async () => {},
+      openSpotify: async () => {},
+      copyImage: async () => {},
       openPath: async () => "",
       showItemInFolder: async () => {},
       trashItem: async (target) => fs.rmSync(target, { recursive: true, force: true }),
