@@ -1,0 +1,299 @@
+// The installations and settings pages through the real main process (every store and service
+// that `boot` builds) behind the real page in Chromium, with Mojang played by its loopback
+// stand-in: install a version while the progress dock counts files and bytes, repair it, then
+// switch the language, set the memory pair, pick a game folder and the machine's own Java,
+// empty the cache folder and reset. Each step leaves a screenshot in SHOT_DIR.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ONE_WAY } from "../../bridge/contract.ts";
+import { log } from "../../main/core/log.ts";
+import type { HostPage } from "../../main/host/host.ts";
+import { aesStore } from "../../main/host/secure-store.ts";
+import { parseAppConfig } from "../../main/shell/app-config.ts";
+import { type Booted, type BootShell, boot } from "../../main/shell/boot.ts";
+import { BridgeLink, IpcRouter } from "../../main/shell/ipc-handle.ts";
+import { launchBrowser, PAGE_FILE, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { FakeMojang, MOJANG_HOSTS } from "../fakes/mojang.ts";
+import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
+import { buildTinyGameJar, TINY_GAME_MAIN_CLASS } from "../fixtures/tiny-game.ts";
+import { machineJava, publishJavaRuntime } from "../fixtures/versions/runtime.ts";
+
+const GAME = "1.21.4";
+
+/** Holds requests to one host of the world until released. */
+function gate(world: FakeWorld, host: string, handler: (req: never, res: never) => unknown) {
+  let open: () => void = () => {};
+  let waiting: Promise<void> | null = null;
+  let held = 0;
+  world.route(host, async (req, res) => {
+    if (waiting) {
+      held += 1;
+      await waiting;
+    }
+    return handler(req as never, res as never);
+  });
+  return {
+    close() {
+      waiting = new Promise<void>((r) => {
+        open = r;
+      });
+    },
+    open() {
+      waiting = null;
+      open();
+    },
+    held: () => held,
+  };
+}
+
+/**
+ * The window for the test: the built page in Chromium, reached through the main side of the
+ * bridge (`IpcRouter` with its sender check and answer rules, `BridgeLink` with its ordering).
+ * Only the browser driver is the test's own: a page adapter over Playwright in place of the
+ * desktop host's window, so that the test can click like a user.
+ */
+function testWindow(browser: () => Browser) {
+  const pagePrefix = `${pathToFileURL(path.dirname(PAGE_FILE)).href}/`;
+  const router = new IpcRouter({ isTrustedUrl: (url) => url.startsWith(pagePrefix), log });
+  const reported: string[] = [];
+  router.onMessage(ONE_WAY.reportError, (args) => reported.push(String(args[0])));
+  let page: Page | undefined;
+  let context: BrowserContext | undefined;
+  let link: BridgeLink | undefined;
+  let chain = Promise.resolve();
+
+  const adapter = (p: Page): HostPage => {
+    const used: Pick<HostPage, "exposeBinding" | "addInitScript" | "post"> = {
+      exposeBinding: async (name, listener) => {
+        await p.exposeBinding(name, (source, text: string) => {
+          listener(text, {
+            url: source.frame.url(),
+            isMainFrame: source.frame === p.mainFrame(),
+            contextId: 1,
+          });
+        });
+      },
+      addInitScript: async (source) => {
+        await p.addInitScript({ content: source });
+      },
+      // In order, to the main frame's document.
+      post: (receiver, _contextId, text) => {
+        chain = chain
+          .then(() =>
+            p.evaluate(([r, t]) => (window as unknown as Record<string, (x: string) => void>)[r](t), [
+              receiver,
+              text,
+            ] as const),
+          )
+          .catch(() => {});
+      },
+    };
+    return used as HostPage;
+  };
+
+  return {
+    handle: router.handle,
+    send: ((event, payload) => link?.emit(event, payload)) satisfies BootShell["send"],
+    reported,
+    page: () => {
+      if (!page) throw new Error("Fenster fehlt");
+      return page;
+    },
+    async create(): Promise<void> {
+      context = await browser().newContext({
+        viewport: { width: 1280, height: 800 },
+        reducedMotion: "reduce",
+      });
+      const p = await context.newPage();
+      link = new BridgeLink(router, adapter(p));
+      await link.attach();
+      // Records what the progress dock showed, however briefly.
+      await p.addInitScript({
+        content: `window.__dock = new Set();
+          new MutationObserver(() => {
+            const label = document.querySelector("[data-progress-dock] [data-label]");
+            if (label) window.__dock.add(label.textContent);
+          }).observe(document, { subtree: true, childList: true, characterData: true });`,
+      });
+      page = p;
+      await p.goto(pathToFileURL(PAGE_FILE).href);
+    },
+    async close(): Promise<void> {
+      link = undefined;
+      page = undefined;
+      await context?.close();
+    },
+  };
+}
+
+let world: FakeWorld;
+let browser: Browser | undefined;
+let tmp: string;
+let dataDir: string;
+let pickedFolder: string;
+let booted: Booted | undefined;
+let assets: ReturnType<typeof gate>;
+const win = testWindow(() => {
+  if (!browser) throw new Error("Browser nicht gestartet");
+  return browser;
+});
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "settings-road-"));
+  world = await startFakeWorld();
+  const mojang = new FakeMojang(world);
+  const jar = fs.readFileSync(await buildTinyGameJar(path.join(tmp, "jar")));
+  const objects: Record<string, string> = {};
+  for (let i = 0; i < 12; i++) objects[`minecraft/sounds/step${i}.ogg`] = `klang ${i}`.repeat(200);
+  mojang.addVersion({
+    id: GAME,
+    type: "release",
+    releaseTime: "2024-12-03T10:12:57+00:00",
+    mainClass: TINY_GAME_MAIN_CLASS,
+    downloads: { client: mojang.addClientJar(jar) },
+    assetIndex: mojang.addAssetIndex("19", objects),
+    assets: "19",
+    libraries: [],
+    javaVersion: { component: "java-runtime-gamma", majorVersion: 17 },
+    arguments: { jvm: ["-cp", "${classpath}"], game: ["--version", "${version_name}"] },
+  });
+  // A repair checks the version's Java runtime too.
+  publishJavaRuntime(mojang);
+  // Asset downloads wait at this gate while the test looks at the progress dock.
+  assets = gate(world, MOJANG_HOSTS.resources, mojang.resources.handler as never);
+
+  dataDir = path.join(tmp, "data");
+  pickedFolder = path.join(tmp, "spiele");
+  fs.mkdirSync(pickedFolder, { recursive: true });
+  browser = await launchBrowser();
+  const shell: BootShell = {
+    version: "1.4.2",
+    displayVersion: "1.4.2",
+    isPackaged: false,
+    hostName: "Chromium",
+    hostVersion: browser.version(),
+    locale: "de-DE",
+    config: parseAppConfig({}),
+    quit: () => {},
+    env: { HOME: path.join(tmp, "home"), APPDATA: path.join(tmp, "home") },
+    dataDir,
+    secureStore: () => aesStore(new Uint8Array(32).fill(7)),
+    send: win.send,
+    notifyUi: (notice) => win.send("notice", notice),
+    handle: win.handle,
+    shell: {
+      openExternal: async () => {},
+      openSpotify: async () => {},
+      copyImage: async () => {},
+      openPath: async () => "",
+      showItemInFolder: async () => {},
+      trashItem: async (target) => fs.rmSync(target, { recursive: true, force: true }),
+      notify: () => false,
+    },
+    // The scripted pickers: the user picks a folder and the machine's own Java.
+    dialogs: {
+      showMessageBox: async (options) => options.cancelId ?? 0,
+      showErrorBox: async () => {},
+      pickFolder: async () => pickedFolder,
+      pickFile: async () => machineJava(),
+      saveFile: async () => null,
+    },
+    pageRules: () => {},
+    createWindow: () => win.create(),
+    refreshPresence: () => {},
+    refs: {},
+  };
+  booted = await boot(shell);
+}, 120_000);
+
+afterAll(async () => {
+  booted?.game.shutdown();
+  await win.close();
+  await browser?.close();
+  await world?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const shot = (name: string) =>
+  win.page().screenshot({ path: path.join(SHOT_DIR, `settings-road-${name}.png`) });
+const storedSettings = () => JSON.parse(fs.readFileSync(path.join(dataDir, "settings.json"), "utf8"));
+
+describe("versions and settings through the main process", () => {
+  it("installs and repairs a version", async () => {
+    const page = win.page();
+    await page.waitForSelector('[data-page-host="home"]');
+    await page.locator('[data-nav="installations"]').click();
+    const own = page.locator('[data-page="installations"]');
+    await own.locator("[data-none]").waitFor();
+    const row = own.locator(`[data-available="${GAME}"]`);
+    await row.waitFor();
+
+    assets.close();
+    await row.getByRole("button", { name: "Installieren" }).click();
+    const dock = page.locator("[data-progress-dock]");
+    await expect.poll(() => assets.held()).toBeGreaterThan(0);
+    await dock.locator("[data-phase]", { hasText: /\d+\/\d+/ }).waitFor();
+    await dock.locator("[data-bytes]", { hasText: /B \/ / }).waitFor();
+    expect(await row.getByRole("button", { name: "Installieren" }).isDisabled()).toBe(true);
+    await shot("1-installing");
+    assets.open();
+
+    await dock.waitFor({ state: "detached", timeout: 60_000 });
+    await row.getByText("Installiert").waitFor();
+    const installed = own.locator(`[data-installed="${GAME}"]`);
+    await installed.getByText("Vanilla").waitFor();
+    await shot("2-installed");
+
+    await installed.getByRole("button", { name: "Reparieren" }).click();
+    await dock.waitFor();
+    await dock.waitFor({ state: "detached", timeout: 60_000 });
+    expect(await page.locator('[data-toast="error"]').allInnerTexts()).toEqual([]);
+  }, 120_000);
+
+  it("switches to English, sets memory, folder and Java, empties the cache and resets", async () => {
+    const page = win.page();
+    await page.locator('[data-nav="settings"]').click();
+    const own = page.locator('[data-page="settings"]');
+    await own.locator('[data-settings-card="about"]').waitFor();
+
+    await own.getByRole("combobox", { name: "Sprache" }).selectOption("en");
+    await own.getByRole("heading", { name: "Appearance" }).waitFor();
+    expect(storedSettings().language).toBe("en");
+
+    await own.getByRole("slider", { name: "Maximum RAM" }).press("Home");
+    await expect.poll(() => storedSettings().maxRamMb).toBe(512);
+    expect(storedSettings().minRamMb).toBe(512);
+
+    await own.getByRole("button", { name: "Browse" }).click();
+    await own.getByText(pickedFolder).waitFor();
+    expect(storedSettings().gameDir).toBe(pickedFolder);
+
+    await own.getByRole("button", { name: "Choose Java file …" }).click();
+    await own.locator("[data-java-hint]", { hasText: /^In use: Java \d+ \(/ }).waitFor();
+    expect(storedSettings().javaPath).toBe(machineJava());
+    expect(await own.locator("[data-error]").count()).toBe(0);
+
+    const cacheDir = path.join(dataDir, "cache");
+    fs.mkdirSync(path.join(cacheDir, "tmp"), { recursive: true });
+    fs.writeFileSync(path.join(cacheDir, "tmp", "part.bin"), Buffer.alloc(3000, 1));
+    await own.getByRole("button", { name: "Clear cache" }).click();
+    await page.locator('[data-toast="ok"]', { hasText: "Saved" }).waitFor();
+    await own.locator("[data-cache-size]", { hasText: "0 B" }).waitFor();
+    expect(fs.readdirSync(cacheDir)).toEqual([]);
+    await shot("3-settings");
+
+    await own.getByRole("button", { name: "Reset", exact: true }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await own.getByRole("button", { name: "Browse" }).waitFor();
+    await expect.poll(() => storedSettings().gameDir).toBe("");
+    expect(storedSettings()).toMatchObject({ language: "en", javaPath: "", minRamMb: 1024 });
+    await own.locator("[data-java-hint]", { hasText: "With “Automatic”" }).waitFor();
+    await shot("4-reset");
+    expect(await page.locator('[data-toast="error"]').allInnerTexts()).toEqual([]);
+    expect(win.reported.filter((r) => !r.includes("Unbekannte Anfrage"))).toEqual([]);
+  }, 120_000);
+});

@@ -1,0 +1,299 @@
+// The installations page in real Chromium against the scripted bridge: installed versions with
+// their users, repair and install, the version search and the states of the version list.
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS, hold, type Scripted, value } from "../fakes/fake-tindle.ts";
+import { type OpenOptions, pageSession } from "../fakes/fake-tindle-page.ts";
+import { instance, listOf, versions } from "../fixtures/page-records.ts";
+
+const session = pageSession();
+
+const FABRIC_ID = "fabric-loader-0.16.9-1.21.4";
+const FABRIC = { id: FABRIC_ID, loader: "fabric", baseVersion: "1.21.4", type: "release" };
+const VANILLA = { id: "1.21.4", loader: "vanilla", baseVersion: "1.21.4", type: "release" };
+const KIRSCHE = instance({
+  id: "kirsche",
+  name: "Kirsche",
+  versionId: FABRIC_ID,
+  loader: "fabric",
+  loaderVersion: "0.16.9",
+});
+const VANILLE = instance({ id: "vanille", name: "Vanille" });
+const progress = {
+  taskId: "t",
+  label: "Installation 1.21.4",
+  phase: "assets",
+  fraction: 0.5,
+  doneBytes: 0,
+  totalBytes: 0,
+  doneFiles: 0,
+  totalFiles: 0,
+  speedBps: 0,
+};
+
+/** The list with a release candidate beside the fixture's snapshot and releases. */
+function listWithRc() {
+  const list = versions(6);
+  list.versions.splice(1, 0, {
+    id: "1.21.5-rc1",
+    type: "snapshot",
+    releaseTime: "2025-03-20T00:00:00Z",
+    url: "https://x/rc.json",
+  });
+  return list;
+}
+
+async function openInstallations(
+  options: OpenOptions & { lang?: "de" | "en"; theme?: "light" | "dark" } = {},
+) {
+  const opened = await session.open({
+    ...options,
+    answers: {
+      "settings.get": value({
+        ...DEFAULT_SETTINGS,
+        language: options.lang ?? "de",
+        theme: options.theme ?? "light",
+        startPage: "installations",
+      }),
+      "instances.list": value(listOf([VANILLE, KIRSCHE])),
+      "mc.installed": value([FABRIC, VANILLA]),
+      "mc.manifest": value(listWithRc()),
+      ...options.answers,
+    },
+  });
+  await opened.page.waitForSelector('[data-page="installations"]');
+  return opened;
+}
+
+const installedRow = (page: Page, id: string) => page.locator(`[data-installed="${id}"]`);
+const availableIds = (page: Page) =>
+  page.locator("[data-available]").evaluateAll((els) => els.map((e) => e.getAttribute("data-available")));
+const stateLines = (page: Page) => page.locator("[data-offline], [data-list-error], [data-loading]");
+
+describe("installed versions", () => {
+  it("loader badges, the base version and the users of each version", async () => {
+    const { page } = await openInstallations();
+    await installedRow(page, VANILLA.id).waitFor();
+    const badges = (id: string) =>
+      installedRow(page, id)
+        .locator("span.rounded-full")
+        .evaluateAll((els) => els.map((e) => e.textContent));
+    expect(await badges(FABRIC_ID)).toEqual(["fabric", "MC 1.21.4", "genutzt von: Kirsche"]);
+    // The plain game version serves the vanilla instance and the Fabric one built on it.
+    expect(await badges(VANILLA.id)).toEqual(["Vanilla", "genutzt von: Vanille, Kirsche"]);
+    expect(await page.locator("[data-installed]").count()).toBe(2);
+  });
+
+  it("without versions: the empty line; the folder button opens the game folder", async () => {
+    const { page, fake } = await openInstallations({ answers: { "mc.installed": value([]) } });
+    await page.locator("[data-none]", { hasText: "Noch keine Version installiert." }).waitFor();
+    await page.getByRole("button", { name: "Spielordner öffnen" }).click();
+    expect((await fake.waitForCall("system.open")).map((c) => c.args)).toEqual([["gameDir"]]);
+  });
+
+  it.each([
+    ["repair", () => installedRow, FABRIC_ID, "Reparieren", "mc.repair"],
+    [
+      "install",
+      () => (page: Page, id: string) => page.locator(`[data-available="${id}"]`),
+      "1.20.0",
+      "Installieren",
+      "mc.install",
+    ],
+  ] as const)(
+    "%s: disabled while a task runs, then sends its id and reads the installed versions again",
+    async (_name, rowOf, id, label, op) => {
+      const { page, fake } = await openInstallations({
+        answers: {
+          "mc.installed": [
+            value([FABRIC, VANILLA]),
+            value([FABRIC, VANILLA]),
+            value([
+              FABRIC,
+              VANILLA,
+              { id: "1.20.0", loader: "vanilla", baseVersion: "1.20.0", type: "release" },
+            ]),
+          ],
+        },
+      });
+      const button = rowOf()(page, id).getByRole("button", { name: label });
+      await button.waitFor();
+      await fake.emit("progress", progress);
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll("[data-page] button")].some((b) => b.hasAttribute("disabled")),
+      );
+      // Every install and repair button waits for the running task.
+      const disabled = await page
+        .locator('[data-page="installations"] li button')
+        .evaluateAll((els) => els.map((e) => (e as HTMLButtonElement).disabled));
+      expect(disabled.length).toBeGreaterThan(2);
+      expect(disabled.every(Boolean)).toBe(true);
+      await fake.emit("progressDone", { taskId: "t", ok: true });
+      await fake.waitForCall("mc.installed", 2);
+      await button.click();
+      expect((await fake.waitForCall(op)).map((c) => c.args)).toEqual([[id]]);
+      await fake.waitForCall("mc.installed", 3);
+      if (op === "mc.install") {
+        await page.locator('[data-available="1.20.0"]', { hasText: "Installiert" }).waitFor();
+        await installedRow(page, "1.20.0").waitFor();
+      }
+    },
+  );
+
+  it("a refused install is an error toast; a cancelled one shows nothing", async () => {
+    const busy = "Es läuft bereits ein Download/eine Installation. Bitte warte oder brich ihn ab.";
+    const { page, fake } = await openInstallations({
+      answers: {
+        "mc.install": [value({ ok: false, message: busy }), value({ ok: false, message: "Abgebrochen" })],
+      },
+    });
+    const install = page.locator('[data-available="1.20.0"]').getByRole("button", { name: "Installieren" });
+    await install.click();
+    await page.locator('[data-toast="error"]', { hasText: busy }).waitFor();
+    await install.click();
+    await fake.waitForCall("mc.installed", 3);
+    expect(await page.locator("[data-toast]").count()).toBe(1);
+  });
+});
+
+describe("available versions", () => {
+  it.each([
+    ["RC", ["1.21.5-rc1"]],
+    ["rc", ["1.21.5-rc1"]],
+    ["1.21", ["1.21.5-rc1", "1.21.4"]],
+    [" 1.21", []],
+    ["nichts", []],
+  ])("the search %j shows %j, without a request or a further line", async (query, ids) => {
+    const { page, fake } = await openInstallations();
+    await page.locator('[data-available="25w02a"]').waitFor();
+    await page.locator("[data-loading]").waitFor({ state: "detached" });
+    const before = (await fake.calls()).length;
+    await page.locator("[data-version-search]").pressSequentially(query);
+    await page.waitForFunction((n) => document.querySelectorAll("[data-available]").length === n, ids.length);
+    expect(await availableIds(page)).toEqual(ids);
+    expect(await stateLines(page).count()).toBe(0);
+    expect((await fake.calls()).length).toBe(before);
+  });
+
+  it("shows the first 150 of 400 versions, newest first, and the search reaches the others", async () => {
+    const { page } = await openInstallations({ answers: { "mc.manifest": value(versions(400)) } });
+    await page.locator('[data-available="25w02a"]').waitFor();
+    const ids = await availableIds(page);
+    expect(ids).toHaveLength(150);
+    expect(ids.slice(0, 3)).toEqual(["25w02a", "1.21.4", "1.20.0"]);
+    // Badges and the date in the language's short form.
+    expect(await page.locator('[data-available="1.21.4"]').innerText()).toContain(
+      "Release\nNeuestes Release\n3.12.2024",
+    );
+    await page.locator("[data-version-search]").fill("1.20.397");
+    await page.locator('[data-available="1.20.397"]').waitFor();
+    await page.locator("[data-version-search]").fill("25w");
+    expect(await page.locator('[data-available="25w02a"]').innerText()).toContain("Snapshot\n8.1.2025");
+  });
+
+  it("the snapshot switch stores the setting, and only after its answer reads the list again", async () => {
+    const { page, fake } = await openInstallations({ answers: { "settings.set": hold() } });
+    await page.locator("[data-loading]").waitFor({ state: "detached" });
+    await page.getByRole("switch", { name: "Snapshots anzeigen" }).click();
+    expect((await fake.waitForCall("settings.set")).map((c) => c.args)).toEqual([[{ showSnapshots: true }]]);
+    expect(await fake.calls("mc.manifest")).toHaveLength(1);
+    await fake.release(
+      "settings.set",
+      value({ ok: true, settings: { ...DEFAULT_SETTINGS, showSnapshots: true } }),
+    );
+    await fake.waitForCall("mc.manifest", 2);
+    expect(await page.getByRole("switch", { name: "Snapshots anzeigen" }).getAttribute("aria-checked")).toBe(
+      "true",
+    );
+  });
+
+  it("a refused switch still reads the list and keeps showing the stored setting", async () => {
+    const { page, fake } = await openInstallations({
+      answers: { "settings.set": value({ ok: false, message: "Ungültiger Wert." }) },
+    });
+    await page.getByRole("switch", { name: "Snapshots anzeigen" }).click();
+    await fake.waitForCall("mc.manifest", 2);
+    expect(await page.getByRole("switch", { name: "Snapshots anzeigen" }).getAttribute("aria-checked")).toBe(
+      "false",
+    );
+    expect(await page.locator("[data-toast]").count()).toBe(0);
+  });
+
+  const unreachable = "Versionsliste nicht erreichbar (keine Internetverbindung?): getaddrinfo ENOTFOUND";
+  it.each<[string, Scripted, string, string, boolean]>([
+    [
+      "offline",
+      value({ ...listWithRc(), offline: true }),
+      "[data-offline]",
+      "Offline – zeige gespeicherte Daten",
+      true,
+    ],
+    ["unreachable", value({ ok: false, message: unreachable }), "[data-list-error]", unreachable, true],
+  ])("the %s list: its line above the rows", async (_name, answer, selector, text, rowsStay) => {
+    const { page, fake } = await openInstallations({
+      answers: { "mc.manifest": [value(listWithRc()), answer] },
+    });
+    await page.locator('[data-available="25w02a"]').waitFor();
+    await page.getByRole("button", { name: "Aktualisieren" }).click();
+    await page.locator(selector, { hasText: text }).waitFor();
+    await fake.waitForCall("mc.manifest", 2);
+    expect((await page.locator("[data-available]").count()) > 0).toBe(rowsStay);
+    if (selector === "[data-list-error]") {
+      expect(await page.locator(selector).evaluate((e) => getComputedStyle(e).color)).not.toBe(
+        await page.locator("[data-available-card] h2").evaluate((e) => getComputedStyle(e).color),
+      );
+    }
+  });
+
+  it("while the list loads again the old rows stay under the loading line", async () => {
+    const { page, fake } = await openInstallations({
+      answers: { "mc.manifest": [value(listWithRc()), hold()] },
+    });
+    await page.locator("[data-loading]").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Aktualisieren" }).click();
+    await page.locator("[data-loading]", { hasText: "Lädt …" }).waitFor();
+    expect(await availableIds(page)).toContain("1.21.4");
+    await fake.release("mc.manifest", value(versions(3)));
+    await page.locator("[data-loading]").waitFor({ state: "detached" });
+    expect(await availableIds(page)).toEqual(["25w02a", "1.21.4", "1.20.0"]);
+  });
+});
+
+describe("installations page screens", () => {
+  const dir = path.join(os.tmpdir(), "tindle-shots");
+  it.each([
+    ["filled", "de", "light"],
+    ["filled", "en", "dark"],
+    ["filled", "de", "dark"],
+    ["filled", "en", "light"],
+    ["loading", "de", "light"],
+    ["offline", "en", "dark"],
+    ["error", "de", "dark"],
+    ["empty", "en", "light"],
+  ] as const)("%s in %s, %s", async (state, lang, theme) => {
+    const answers: Record<string, Scripted | Scripted[]> = {
+      loading: { "mc.manifest": hold() },
+      offline: { "mc.manifest": value({ ...versions(30), offline: true }) },
+      error: {
+        "mc.manifest": value({
+          ok: false,
+          message: "Versionsliste nicht erreichbar (keine Internetverbindung?): getaddrinfo ENOTFOUND",
+        }),
+      },
+      empty: {
+        "mc.installed": value([]),
+        "mc.manifest": value({ ok: true, versions: [], latestRelease: "", offline: false }),
+      },
+      filled: { "mc.manifest": value(versions(30)) },
+    }[state];
+    const { page } = await openInstallations({ lang, theme, answers });
+    await page.locator("[data-available-card]").waitFor();
+    if (state !== "loading") await page.locator("[data-loading]").waitFor({ state: "detached" });
+    await page.screenshot({
+      path: path.join(dir, `installations-${state}-${lang}-${theme}.png`),
+      fullPage: true,
+    });
+  });
+});
