@@ -626,6 +626,8 @@ export interface LauncherOptions {
   /** The updater's time constants and installer start; tests replace them. */
   updateTiming?: Partial<UpdateTiming>;
   updateStarter?: InstallerStarter;
+  /** The client mod's builds with their index.json; tests give their own folder. */
+  clientModDir?: string;
 }
 
 /**
@@ -676,7 +678,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Booted> {
     iconPath: lifecycle.iconPath,
     refs: lifecycle.services,
     hooks: lifecycle.hooks,
-    clientModDir: clientModFolder(build.appRoot),
+    clientModDir: options.clientModDir ?? clientModFolder(build.appRoot),
     WebSocketImpl: options.WebSocketImpl,
     updateTiming: options.updateTiming,
     updateStarter: options.updateStarter,
