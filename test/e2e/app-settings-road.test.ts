@@ -193,6 +193,7 @@ beforeAll(async () => {
       showItemInFolder: async () => {},
       trashItem: async (target) => fs.rmSync(target, { recursive: true, force: true }),
       notify: () => false,
+      canNotify: () => false,
     },
     // The scripted pickers: the user picks a folder and the machine's own Java.
     dialogs: {
@@ -204,7 +205,6 @@ beforeAll(async () => {
     },
     pageRules: () => {},
     createWindow: () => win.create(),
-    refreshPresence: () => {},
     refs: {},
   };
   booted = await boot(shell);
@@ -212,6 +212,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   booted?.game.shutdown();
+  booted?.screenshots.dispose();
+  booted?.presence.destroy();
   await win.close();
   await browser?.close();
   await world?.close();
