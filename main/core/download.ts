@@ -44,42 +44,34 @@ export const DEFAULT_TIMING: DownloadTiming = { stallMs: STALL_TIMEOUT_MS, retry
 
 /** True when `dest` already holds the right file; `deep` also compares the SHA-1. Never throws. */
 export function fileIsValid(item: DownloadItem, deep = false): Promise<boolean> {
-  return checkFile(item, deep);
+  return new Promise((resolve) => checkFile(item, deep, resolve));
 }
 
 /**
- * `fileIsValid`, told of folders found missing during one list check: every file in such a
- * folder is missing as well, so a fresh install costs one failed stat per folder instead of
- * one per file. A folder is looked at only after a file in it was not found.
+ * The check of one file, told to `done` once: one stat with the size compared in its callback,
+ * and a hash only for `deep`. A launch checks thousands of files, so the plain check has no
+ * promise of its own. `done` learns the stat's failure too (a missing file). Never throws.
  */
-async function checkFile(
+function checkFile(
   item: DownloadItem,
   deep: boolean,
-  folders?: Map<string, Promise<boolean>>,
-): Promise<boolean> {
-  const folder = folders ? path.dirname(item.dest) : "";
-  const known = folders?.get(folder);
-  if (known && !(await known)) return false;
+  done: (valid: boolean, err?: NodeJS.ErrnoException | null) => void,
+): void {
   try {
-    const stat = await statPath(item.dest);
-    if (!stat.isFile()) return false;
-    if (item.size != null && stat.size !== item.size) return false;
-    if (deep && item.sha1) return (await sha1FileOfSize(item.dest, stat.size)) === item.sha1.toLowerCase();
-    return true;
-  } catch (err) {
-    if (folders && errorCode(err) === "ENOENT" && !folders.has(folder)) {
-      folders.set(folder, folderMayExist(folder));
-    }
-    return false;
+    fs.stat(item.dest, (err, stat) => {
+      if (err) return done(false, err);
+      if (!stat.isFile() || (item.size != null && stat.size !== item.size)) return done(false);
+      if (!deep || !item.sha1) return done(true);
+      const expected = item.sha1.toLowerCase();
+      sha1FileOfSize(item.dest, stat.size).then(
+        (actual) => done(actual === expected),
+        () => done(false),
+      );
+    });
+  } catch {
+    // a path that the file system cannot even take; told later, as any other answer
+    process.nextTick(done, false);
   }
-}
-
-/** False only when the folder is certainly not there. */
-function folderMayExist(folder: string): Promise<boolean> {
-  return statPath(folder).then(
-    () => true,
-    (err) => errorCode(err) !== "ENOENT",
-  );
 }
 
 /**
@@ -319,10 +311,6 @@ function renameWithRetry(from: string, to: string): Promise<void> {
   );
 }
 
-function statPath(file: string): Promise<fs.Stats> {
-  return new Promise((resolve, reject) => fs.stat(file, (err, stat) => (err ? reject(err) : resolve(stat))));
-}
-
 /** One file with retries; the last failure is wrapped as "Download fehlgeschlagen (<name>): …". */
 export async function downloadFile(
   item: DownloadItem,
@@ -361,6 +349,15 @@ export async function downloadAll(
   } finally {
     await batch.close();
   }
+}
+
+export interface AddOptions {
+  /** `deep` for this list (the batch's by default). */
+  deep?: boolean;
+  /** Before the items still waiting. */
+  first?: boolean;
+  /** One item per destination already (see `dedupeByDest`): spares a kept list its pass. */
+  unique?: boolean;
 }
 
 interface Group {
@@ -406,8 +403,9 @@ export class DownloadBatch {
    * Fetches every item of `items` that is not valid yet (`deep` as the batch's unless given);
    * `first` puts them before the items still waiting. Resolves when they are all in place.
    */
-  add(items: readonly DownloadItem[], extra: { deep?: boolean; first?: boolean } = {}): Promise<void> {
-    const done = this.run(items, extra.deep ?? this.options.deep ?? false, extra.first ?? false);
+  add(items: readonly DownloadItem[], extra: AddOptions = {}): Promise<void> {
+    const list = extra.unique ? items : dedupeByDest(items, this.options.rules);
+    const done = this.run(list, extra.deep ?? this.options.deep ?? false, extra.first ?? false);
     // the caller may await another list first; the failure is the batch's and reaches it there
     done.catch(() => {});
     return done;
@@ -428,7 +426,7 @@ export class DownloadBatch {
   private async run(items: readonly DownloadItem[], deep: boolean, first: boolean): Promise<void> {
     const { signal, progress } = this.options;
     this.throwIfFailed();
-    const todo = await invalidItems(dedupeByDest(items, this.options.rules), deep, signal);
+    const todo = await invalidItems(items, deep, signal);
     if (signal.aborted) throw new CancelledError();
     this.throwIfFailed();
     if (progress) {
@@ -504,39 +502,97 @@ export class DownloadBatch {
 /** Stats (and hashes) in flight at once while a list is checked. */
 export const CHECK_CONCURRENCY = 32;
 
+/** What a list check knows of a folder in which a file was not found. */
+const FOLDER_MISSING = 0;
+const FOLDER_PRESENT = 1;
+/** Still being looked at: the items waiting for the answer. */
+type FolderState = typeof FOLDER_MISSING | typeof FOLDER_PRESENT | number[];
+
 /**
  * The items whose files are not valid yet, in list order. The checks run several at a time,
- * since each waits on the disk; none is started once the signal has fired.
+ * since each waits on the disk; none is started once the signal has fired. A fresh install
+ * finds whole folders missing: once a file is not found, its folder is looked at (once), and
+ * every further file of a missing folder counts as missing without a stat of its own, so that
+ * costs one failed stat per folder instead of one per file.
  */
-async function invalidItems(
+function invalidItems(
   items: readonly DownloadItem[],
   deep: boolean,
   signal: AbortSignal,
 ): Promise<DownloadItem[]> {
-  const valid: boolean[] = new Array(items.length).fill(false);
-  const folders = new Map<string, Promise<boolean>>();
-  let next = 0;
-  let cancelled = false;
-  const worker = async () => {
-    while (next < items.length) {
-      if (signal.aborted) {
-        cancelled = true;
-        return;
+  return new Promise((resolve, reject) => {
+    const valid = new Uint8Array(items.length);
+    const folders = new Map<string, FolderState>();
+    let next = 0;
+    // checks and folder looks in flight
+    let running = 0;
+    let cancelled = false;
+
+    const check = (index: number) => {
+      const item = items[index];
+      checkFile(item, deep, (ok, err) => {
+        if (ok) valid[index] = 1;
+        else if (err && err.code === "ENOENT") lookAtFolder(path.dirname(item.dest));
+        running--;
+        pump();
+      });
+    };
+
+    const lookAtFolder = (folder: string) => {
+      if (folders.has(folder)) return;
+      const waiting: number[] = [];
+      folders.set(folder, waiting);
+      running++;
+      const answer = (missing: boolean) => {
+        folders.set(folder, missing ? FOLDER_MISSING : FOLDER_PRESENT);
+        for (const index of waiting) {
+          if (missing) running--;
+          else check(index);
+        }
+        running--;
+        pump();
+      };
+      try {
+        // only a certain absence counts: any other failure leaves the files to their own stat
+        fs.stat(folder, (err) => answer(err?.code === "ENOENT"));
+      } catch {
+        process.nextTick(answer, false);
       }
-      const index = next++;
-      valid[index] = await checkFile(items[index], deep, folders);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(CHECK_CONCURRENCY, items.length) }, worker));
-  if (cancelled) throw new CancelledError();
-  return items.filter((_, index) => !valid[index]);
+    };
+
+    const pump = () => {
+      while (running < CHECK_CONCURRENCY && next < items.length) {
+        if (signal.aborted) {
+          cancelled = true;
+          break;
+        }
+        const index = next++;
+        if (folders.size > 0) {
+          const state = folders.get(path.dirname(items[index].dest));
+          if (state === FOLDER_MISSING) continue;
+          if (state !== undefined && state !== FOLDER_PRESENT) {
+            running++;
+            state.push(index);
+            continue;
+          }
+        }
+        running++;
+        check(index);
+      }
+      if (running > 0 || (!cancelled && next < items.length)) return;
+      if (cancelled) reject(new CancelledError());
+      else resolve(items.filter((_, index) => valid[index] === 0));
+    };
+
+    pump();
+  });
 }
 
 /**
  * One item per destination (without case where the file system folds it): the last wins, at
  * the first one's place.
  */
-function dedupeByDest(items: readonly DownloadItem[], rules?: PlatformRules): DownloadItem[] {
+export function dedupeByDest(items: readonly DownloadItem[], rules?: PlatformRules): DownloadItem[] {
   const byDest = new Map<string, DownloadItem>();
   for (const item of items) byDest.set(fileNameKey(item.dest, rules), item);
   return [...byDest.values()];

@@ -39,6 +39,8 @@ export interface VersionInstallRequest {
   signal: AbortSignal;
   progress: Progress;
   deep: boolean;
+  /** Told once the version's libraries are in place, while its assets may still be on their way. */
+  onLibraries?: (libraries: LibraryEntry[]) => void;
 }
 
 export interface GameIo {
@@ -147,6 +149,7 @@ export const defaultGameIo: GameIo = {
       signal: req.signal,
       progress: req.progress,
       deep: req.deep,
+      onLibraries: req.onLibraries && ((resolved) => req.onLibraries?.(resolved.libraries)),
     });
     return withJava(resolved);
   },

@@ -7,8 +7,10 @@ import type { Settings } from "../../../bridge/records/settings.ts";
 import type { VersionEntry } from "../../../bridge/records/versions.ts";
 import type { Progress } from "../../core/download.ts";
 import { CancelledError, errorMessage } from "../../core/errors.ts";
+import { rmSafe } from "../../core/storage.ts";
 import type { LaunchSession } from "../accounts/auth.ts";
 import type { TaskHandle } from "../game-tasks.ts";
+import type { LibraryEntry } from "../versions/install.ts";
 import { buildLaunchCommand, type LaunchCommand, type LaunchProperties } from "./command.ts";
 import type { GameIo, JavaRequirement, LaunchVersion } from "./game-io.ts";
 
@@ -54,16 +56,35 @@ export async function prepareLaunch(
   task.progress.setPhase("auth");
   const session = await d.auth.getLaunchSession();
   const root = d.gameRoot();
-  const resolved = await d.io.installVersion(inst.versionId, {
-    gameRoot: root,
-    versions,
-    signal: task.signal,
-    progress: task.progress,
-    deep: false,
-  });
-  const java = await d.pickJava(resolved.javaVersion, task.signal, task.progress, inst.id);
+  // the natives need only the libraries: they are extracted while the assets are still checked
+  let early: Promise<string> | undefined;
+  const startNatives = (libraries: LibraryEntry[]) => {
+    early ??= d.io.prepareNatives(root, inst.versionId, libraries);
+    early.catch(() => {});
+  };
+  let resolved: LaunchVersion;
+  let java: string;
+  try {
+    resolved = await d.io.installVersion(inst.versionId, {
+      gameRoot: root,
+      versions,
+      signal: task.signal,
+      progress: task.progress,
+      deep: false,
+      onLibraries: startNatives,
+    });
+    java = await d.pickJava(resolved.javaVersion, task.signal, task.progress, inst.id);
+  } catch (err) {
+    // no game gets the folder made meanwhile: given back and removed, as if never made
+    const made = await early?.catch(() => undefined);
+    if (made) {
+      onNatives(made);
+      rmSafe(made);
+    }
+    throw err;
+  }
   task.progress.setPhase("natives");
-  const natives = await d.io.prepareNatives(root, inst.versionId, resolved.libraries);
+  const natives = await (early ?? d.io.prepareNatives(root, inst.versionId, resolved.libraries));
   onNatives(natives);
   let properties: LaunchProperties = {};
   if (d.beforeLaunch) {

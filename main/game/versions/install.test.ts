@@ -20,6 +20,7 @@ import {
   CorruptFileError,
   classpathOf,
   ensureVersionJson,
+  type InstallOptions,
   installVersion,
   type RuleEnvironment,
   resolveVersion,
@@ -39,7 +40,7 @@ const newGameRoot = () => fs.mkdtempSync(path.join(os.tmpdir(), "tindle-game-"))
 const install = (
   id: string,
   gameRoot: string,
-  extra: { deep?: boolean; progress?: Progress; signal?: AbortSignal } = {},
+  extra: Partial<Pick<InstallOptions, "deep" | "progress" | "signal" | "onLibraries">> = {},
 ) =>
   installVersion(id, {
     gameRoot,
@@ -47,6 +48,7 @@ const install = (
     signal: extra.signal ?? new AbortController().signal,
     progress: extra.progress,
     deep: extra.deep,
+    onLibraries: extra.onLibraries,
     timing,
     env: linux,
   });
@@ -69,8 +71,20 @@ describe("installVersion with the stand-in version", () => {
   it("installs from nothing a complete, verified tree", async () => {
     const events: ProgressEvent[] = [];
     const progress = new Progress("t", "Installiere", (e) => events.push(e));
-    const resolved = await install(version.id, gameRoot, { progress });
     const dirs = gameDirs(gameRoot);
+    // the natives are extracted from the libraries while the assets still arrive
+    const told: Array<{ missing: string[]; assetsDone: boolean }> = [];
+    const resolved = await install(version.id, gameRoot, {
+      progress,
+      onLibraries: (chain) =>
+        told.push({
+          missing: chain.libraries
+            .map((lib) => path.join(dirs.libraries, lib.path))
+            .filter((file) => !fs.existsSync(file)),
+          assetsDone: events.at(-1)?.phase === "done",
+        }),
+    });
+    expect(told).toEqual([{ missing: [], assetsDone: false }]);
 
     expect(await sha1File(path.join(gameRoot, "versions", version.id, `${version.id}.jar`))).toBe(
       version.clientJar.sha1,

@@ -7,6 +7,7 @@ import {
   DEFAULT_TIMING,
   DownloadBatch,
   type DownloadTiming,
+  dedupeByDest,
   downloadFile,
   type Progress,
 } from "../../core/download.ts";
@@ -110,6 +111,11 @@ export interface InstallOptions extends InstallIo {
   progress?: Progress;
   /** A repair: version files fetched again, every file compared by SHA-1. */
   deep?: boolean;
+  /**
+   * Told once the client jar, the libraries and the logging configuration are in place, while
+   * the assets may still be checked or fetched: a launch extracts its natives meanwhile.
+   */
+  onLibraries?: (resolved: ResolvedChain) => void;
 }
 
 const noClientJar = (id: string) => `Für „${id}“ ist keine Client-JAR angegeben und lokal keine vorhanden.`;
@@ -160,12 +166,16 @@ export async function installVersion(id: string, options: InstallOptions): Promi
   const batch = new DownloadBatch({ signal, progress, deep, concurrency: INSTALL_CONCURRENCY, timing });
   try {
     progress?.setPhase("libraries");
-    const lists = [batch.add(files)];
+    const libraries = batch.add(files);
+    const { onLibraries } = options;
+    // the list's failure reaches the caller through `lists`
+    if (onLibraries) libraries.then(() => onLibraries(resolved)).catch(() => {});
+    const lists = [libraries];
     if (isRecord(json.assetIndex)) {
       progress?.setPhase("assetIndex");
       const items = await assetChecks(json.assetIndex, dirs, batch);
       progress?.setPhase("assets");
-      lists.push(batch.add(items));
+      lists.push(batch.add(items, { unique: true }));
     }
     await Promise.all(lists);
   } finally {
@@ -322,5 +332,6 @@ function assetObjectDownloads(objects: Record<string, unknown>, dirs: GameDirs):
     if (typeof value.size === "number" && Number.isFinite(value.size)) item.size = value.size;
     items.push(item);
   }
-  return items;
+  // names that share one object share its file; the kept list is passed as unique
+  return dedupeByDest(items);
 }

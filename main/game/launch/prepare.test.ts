@@ -1,0 +1,85 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { Instance } from "../../../bridge/records/instances.ts";
+import { Progress } from "../../core/download.ts";
+import type { LibraryEntry } from "../versions/install.ts";
+import type { LaunchVersion } from "./game-io.ts";
+import { type LaunchPrepDeps, prepareLaunch } from "./prepare.ts";
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-prepare-"));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+const libraries = [{ path: "org/lwjgl/lwjgl-natives.jar", extractNatives: true }] as LibraryEntry[];
+const resolved = { json: { id: "1.20.4" }, jarVersionId: "1.20.4", libraries } as LaunchVersion;
+const inst = { id: "i1", versionId: "1.20.4", gameDir: path.join(tmp, "game") } as Instance;
+
+interface Run {
+  /** What happened, in order. */
+  steps: string[];
+  handed: string[];
+  phases: string[];
+  result: Promise<{ nativesDir: string }>;
+}
+
+function run(opts: { tellsLibraries: boolean; fails?: "install" | "java" }): Run {
+  const steps: string[] = [];
+  const phases: string[] = [];
+  const handed: string[] = [];
+  const deps: LaunchPrepDeps = {
+    io: {
+      installVersion: async (_id, req) => {
+        if (opts.tellsLibraries) req.onLibraries?.(resolved.libraries);
+        // the assets take a moment longer
+        await new Promise((resolve) => setImmediate(resolve));
+        steps.push("installed");
+        if (opts.fails === "install") throw new Error("Download fehlgeschlagen (a.ogg): HTTP 404");
+        return resolved;
+      },
+      prepareNatives: async (_root, _id, libs) => {
+        steps.push(`natives of ${libs.length}`);
+        return fs.mkdtempSync(path.join(tmp, "natives-"));
+      },
+    },
+    auth: { getLaunchSession: async () => ({ username: "Steve", uuid: "0".repeat(32), accessToken: "t" }) },
+    gameRoot: () => tmp,
+    pickJava: async () => {
+      if (opts.fails === "java") throw new Error("Keine passende Java-Version gefunden.");
+      return "/usr/bin/java";
+    },
+    pushLog: () => {},
+    appVersion: "0.0.0",
+  };
+  const progress = new Progress("t", "Start", (e) => {
+    if (e.phase !== phases.at(-1)) phases.push(e.phase);
+  });
+  const task = { id: "t", signal: new AbortController().signal, progress };
+  const result = prepareLaunch(deps, inst, [], task, (dir) => handed.push(dir));
+  return { steps, handed, phases, result };
+}
+
+describe("prepareLaunch natives", () => {
+  it.each([
+    { tellsLibraries: true, steps: ["natives of 1", "installed"] },
+    { tellsLibraries: false, steps: ["installed", "natives of 1"] },
+  ])("extracts them once, beside the assets when told of the libraries ($tellsLibraries)", async (c) => {
+    const r = run(c);
+    const prep = await r.result;
+    expect(r.steps).toEqual(c.steps);
+    expect(r.handed).toEqual([prep.nativesDir]);
+    expect(fs.existsSync(prep.nativesDir)).toBe(true);
+    expect(r.phases).toEqual(["auth", "natives", "done"]);
+  });
+
+  it.each([
+    { fails: "install" as const, message: "Download fehlgeschlagen (a.ogg): HTTP 404" },
+    { fails: "java" as const, message: "Keine passende Java-Version gefunden." },
+  ])("gives back and removes a folder made before the $fails failed", async (c) => {
+    const r = run({ tellsLibraries: true, fails: c.fails });
+    await expect(r.result).rejects.toThrow(c.message);
+    expect(r.handed).toHaveLength(1);
+    expect(fs.existsSync(r.handed[0])).toBe(false);
+    expect(r.phases).not.toContain("natives");
+  });
+});
