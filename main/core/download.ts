@@ -191,16 +191,25 @@ class TransferSlot {
   }
 }
 
-/** Chunks written in flight per file before the body is paused. */
-const WRITES_IN_FLIGHT = 8;
+/** Chunks are gathered to about this many bytes and written in one call. */
+const WRITE_BATCH = 128 * 1024;
+/** At most this many chunks in one call. */
+const WRITE_BATCH_CHUNKS = 64;
+/** Writes in flight per file; with a batch waiting besides, the body is paused. */
+const WRITES_IN_FLIGHT = 2;
 
 /**
- * The ".part" file of one transfer: each chunk written at its place as it arrives, a few at a
- * time, the body paused while the disk is behind. A failed write ends the transfer with it.
+ * The ".part" file of one transfer, written in order as the body arrives: the chunks are
+ * gathered into batches of about 128 KiB, each written in one call at its place (a body comes
+ * in chunks of a TLS record, and a write call costs the same for 16 KiB as for 128 KiB), a few
+ * batches at a time; the body is paused while the disk is behind. A failed write ends the
+ * transfer with it.
  */
 class PartWriter {
   private position = 0;
   private pending = 0;
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
   private failure: Error | undefined;
   private paused: (() => void) | undefined;
   private idle: (() => void) | undefined;
@@ -214,25 +223,42 @@ class PartWriter {
   write(chunk: Buffer, resume: () => void): boolean {
     if (this.failure) return false;
     if (chunk.byteLength === 0) return true;
-    const at = this.position;
-    this.position += chunk.byteLength;
-    this.writeAt(chunk, 0, at);
-    if (this.pending < WRITES_IN_FLIGHT) return true;
+    this.gathered.push(chunk);
+    this.gatheredBytes += chunk.byteLength;
+    if (!this.full()) return true;
+    if (this.pending < WRITES_IN_FLIGHT) {
+      this.flush();
+      return true;
+    }
     this.paused = resume;
     return false;
   }
 
-  /** Waits for the writes in flight and closes the file; fails with the first failed write. */
+  /** Writes what is gathered, waits for the writes in flight and closes the file; fails with the first failed write. */
   async close(): Promise<void> {
+    if (!this.failure && this.gatheredBytes > 0) this.flush();
     if (this.pending > 0) await new Promise<void>((resolve) => (this.idle = resolve));
     await closeFd(this.fd);
     if (this.failure) throw this.failure;
   }
 
+  private full(): boolean {
+    return this.gatheredBytes >= WRITE_BATCH || this.gathered.length >= WRITE_BATCH_CHUNKS;
+  }
+
+  private flush(): void {
+    const batch = this.gathered;
+    const at = this.position;
+    this.position += this.gatheredBytes;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    this.writeAt(batch, at);
+  }
+
   // a short write (a nearly full disk) goes on with the rest: no short file may pass the hash
-  private writeAt(chunk: Buffer, offset: number, at: number): void {
+  private writeAt(batch: Buffer[], at: number): void {
     this.pending++;
-    fs.write(this.fd, chunk, offset, chunk.byteLength - offset, at, (err, written) => {
+    fs.writev(this.fd, batch, at, (err, written) => {
       this.pending--;
       if (!err && written <= 0)
         err = new Error("Datei konnte nicht geschrieben werden") as NodeJS.ErrnoException;
@@ -241,18 +267,36 @@ class PartWriter {
           this.failure = err;
           this.fail(err);
         }
-      } else if (offset + written < chunk.byteLength) {
-        this.writeAt(chunk, offset + written, at + written);
-        return;
+      } else {
+        const rest = remainder(batch, written);
+        if (rest.length > 0) {
+          this.writeAt(rest, at + written);
+          return;
+        }
       }
-      if (this.pending < WRITES_IN_FLIGHT && this.paused) {
-        const resume = this.paused;
+      if (this.failure) {
         this.paused = undefined;
-        if (!this.failure) resume();
+      } else {
+        if (this.pending < WRITES_IN_FLIGHT && this.full()) this.flush();
+        if (this.pending < WRITES_IN_FLIGHT && this.paused) {
+          const resume = this.paused;
+          this.paused = undefined;
+          resume();
+        }
       }
       if (this.pending === 0) this.idle?.();
     });
   }
+}
+
+/** The chunks of `batch` after its first `written` bytes. */
+function remainder(batch: Buffer[], written: number): Buffer[] {
+  let skip = written;
+  for (let i = 0; i < batch.length; i++) {
+    if (skip < batch[i].byteLength) return [batch[i].subarray(skip), ...batch.slice(i + 1)];
+    skip -= batch[i].byteLength;
+  }
+  return [];
 }
 
 /**
