@@ -402,6 +402,8 @@ export interface AddOptions {
   first?: boolean;
   /** One item per destination already (see `dedupeByDest`): spares a kept list its pass. */
   unique?: boolean;
+  /** The list's own `check`, made ahead: only these items are fetched. */
+  checked?: Promise<readonly DownloadItem[]>;
 }
 
 interface Group {
@@ -448,8 +450,10 @@ export class DownloadBatch {
    * `first` puts them before the items still waiting. Resolves when they are all in place.
    */
   add(items: readonly DownloadItem[], extra: AddOptions = {}): Promise<void> {
-    const list = extra.unique ? items : dedupeByDest(items, this.options.rules);
-    const done = this.run(list, extra.deep ?? this.options.deep ?? false, extra.first ?? false);
+    const list = () => (extra.unique ? items : dedupeByDest(items, this.options.rules));
+    // a failed batch takes no list: run() throws its failure at once
+    const todo = this.failure ? Promise.resolve([]) : (extra.checked ?? this.check(list(), extra.deep));
+    const done = this.run(todo, extra.first ?? false);
     // the caller may await another list first; the failure is the batch's and reaches it there
     done.catch(() => {});
     return done;
@@ -467,10 +471,20 @@ export class DownloadBatch {
     this.link.dispose();
   }
 
-  private async run(items: readonly DownloadItem[], deep: boolean, first: boolean): Promise<void> {
+  /**
+   * The items of a list (one per destination) whose files are not valid yet, in list order:
+   * what `add` would fetch. For a list checked before it is known whether it will be added.
+   */
+  check(items: readonly DownloadItem[], deep = this.options.deep ?? false): Promise<DownloadItem[]> {
+    const checked = invalidItems(items, deep, this.options.signal);
+    checked.catch(() => {});
+    return checked;
+  }
+
+  private async run(checked: Promise<readonly DownloadItem[]>, first: boolean): Promise<void> {
     const { signal, progress } = this.options;
     this.throwIfFailed();
-    const todo = await invalidItems(items, deep, signal);
+    const todo = await checked;
     if (signal.aborted) throw new CancelledError();
     this.throwIfFailed();
     if (progress) {

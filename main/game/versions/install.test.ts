@@ -167,6 +167,23 @@ describe("installVersion with the stand-in version", () => {
     expect(fs.readFileSync(indexFile, "utf8")).not.toBe(damaged);
   });
 
+  it("goes by the asset index it ends up with, not by the list kept from an earlier one", async () => {
+    // two versions whose indexes share a name but not their objects
+    const fewer = publishSyntheticVersion(mojang, { id: "1.17.1", assetCount: 5 });
+    const more = publishSyntheticVersion(mojang, { id: "1.16.5", assetCount: 6 });
+    const shared = newGameRoot();
+    await install(fewer.id, shared);
+    const added = more.assetHashes.filter((hash) => !fewer.assetHashes.includes(hash));
+    expect(added).toHaveLength(1);
+
+    const before = world.requests.length;
+    await install(more.id, shared);
+    expect(since(before)).toContain(`${MOJANG_HOSTS.resources}/${added[0].slice(0, 2)}/${added[0]}`);
+    expect(fs.existsSync(path.join(gameDirs(shared).assets, "objects", added[0].slice(0, 2), added[0]))).toBe(
+      true,
+    );
+  });
+
   it("installs a local Fabric version over its parent and repairs it keeping its own file", async () => {
     // a parent with few assets: what matters here is the chain, not the number of objects
     const small = publishSyntheticVersion(mojang, { id: "1.19.4", assetCount: 5 });

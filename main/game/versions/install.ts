@@ -173,9 +173,9 @@ export async function installVersion(id: string, options: InstallOptions): Promi
     const lists = [libraries];
     if (isRecord(json.assetIndex)) {
       progress?.setPhase("assetIndex");
-      const items = await assetChecks(json.assetIndex, dirs, batch);
+      const assets = await assetChecks(json.assetIndex, dirs, batch, deep);
       progress?.setPhase("assets");
-      lists.push(batch.add(items, { unique: true }));
+      lists.push(batch.add(assets.objects, { unique: true, checked: assets.checked }));
     }
     await Promise.all(lists);
   } finally {
@@ -281,15 +281,21 @@ async function versionChecks(dirs: GameDirs, id: string, options: InstallOptions
 
 /**
  * The asset objects to check. The index is fetched unless the file on disk matches (always
- * hashed), beside the libraries; it is parsed again only when the file differs from the one the kept list came from.
+ * hashed), beside the libraries; it is parsed again only when the file differs from the one the
+ * kept list came from. A kept list is checked while the index is hashed (its files do not depend
+ * on the hash); the result counts only if the index is still the file the list came from.
  */
 async function assetChecks(
   assetIndex: Record<string, unknown>,
   dirs: GameDirs,
   batch: DownloadBatch,
-): Promise<DownloadItem[]> {
+  deep: boolean,
+): Promise<{ objects: DownloadItem[]; checked?: Promise<readonly DownloadItem[]> }> {
   const dest = assetIndexFile(dirs, String(assetIndex.id ?? ""));
   const item = withChecks({ url: String(assetIndex.url ?? ""), dest }, assetIndex);
+  const kept = keptAssets.get(dest);
+  // a repair hashes every object: not on a guess
+  const early = kept && !deep ? batch.check(kept.objects) : undefined;
   // always hashed; ahead of the files still waiting in the batch, since the assets wait for it
   await batch.add([item], { deep: true, first: true });
   let stamp: FileStamp | undefined;
@@ -298,13 +304,12 @@ async function assetChecks(
   } catch {
     stamp = undefined;
   }
-  const kept = keptAssets.get(dest);
   if (kept && stamp && kept.stamp.size === stamp.size && kept.stamp.mtimeNs === stamp.mtimeNs) {
-    return kept.objects;
+    return { objects: kept.objects, checked: early };
   }
   const objects = assetObjectDownloads(readAssetObjects(dest), dirs);
   if (stamp) keep(keptAssets, dest, { stamp, objects });
-  return objects;
+  return { objects };
 }
 
 /** The `objects` of the asset index file. */
