@@ -18,6 +18,7 @@ import {
   fetchText,
   fileIsValid,
   friendlyNetError,
+  OFF_THREAD_HASH_BYTES,
   Progress,
 } from "./download.ts";
 import { HttpStatusError, NetworkError } from "./errors.ts";
@@ -100,20 +101,24 @@ it.each([
 });
 
 describe("downloadFile", () => {
-  it("lands the right file, checked by size and SHA-1, and counts its bytes", async () => {
-    const served = files.put("/ok/lib.jar", body(300_000));
-    const dest = path.join(dir, "nested", "lib.jar");
-    const { events, progress } = recorder();
-    await downloadFile(
-      { url: served.url, dest, sha1: served.sha1.toUpperCase(), size: served.size },
-      new AbortController().signal,
-      progress,
-    );
-    expect(fs.readFileSync(dest).equals(body(300_000))).toBe(true);
-    expect(progress.doneBytes).toBe(300_000);
-    expect(events.length).toBeGreaterThan(0);
-    expect(leftovers()).toEqual(["nested", "nested/lib.jar"]);
-  });
+  // below and above the size from which the SHA-1 is taken on a worker
+  it.each([300_000, OFF_THREAD_HASH_BYTES + 5])(
+    "lands the right file of %i bytes, checked by size and SHA-1, and counts its bytes",
+    async (n) => {
+      const served = files.put("/ok/lib.jar", body(n));
+      const dest = path.join(dir, "nested", "lib.jar");
+      const { events, progress } = recorder();
+      await downloadFile(
+        { url: served.url, dest, sha1: served.sha1.toUpperCase(), size: served.size },
+        new AbortController().signal,
+        progress,
+      );
+      expect(fs.readFileSync(dest).equals(body(n))).toBe(true);
+      expect(progress.doneBytes).toBe(n);
+      expect(events.length).toBeGreaterThan(0);
+      expect(leftovers()).toEqual(["nested", "nested/lib.jar"]);
+    },
+  );
 
   const faulted = (fault: Fault) => (p: string) => {
     files.fault(p, fault);
@@ -143,6 +148,12 @@ describe("downloadFile", () => {
     {
       name: "wrong SHA-1",
       setup: (p) => ({ sha1: "0".repeat(40), size: files.put(p, body(10)).size }),
+      message: "SHA-1-Prüfsumme stimmt nicht überein",
+      hits: 3,
+    },
+    {
+      name: "wrong SHA-1 of a large file",
+      setup: (p) => ({ sha1: "0".repeat(40), size: files.put(p, body(OFF_THREAD_HASH_BYTES)).size }),
       message: "SHA-1-Prüfsumme stimmt nicht überein",
       hits: 3,
     },

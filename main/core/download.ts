@@ -10,6 +10,7 @@ import { getInto } from "./download-transport.ts";
 import { assertAllowedUrl, friendlyNetError, linkSignals } from "./download-url.ts";
 import { CancelledError, errorMessage, HttpStatusError } from "./errors.ts";
 import { closeFd, openFd, sha1FileOfSize } from "./hash.ts";
+import { hashPool } from "./hash-worker.ts";
 import { fileNameKey, type PlatformRules } from "./platform.ts";
 import { errorCode, rmSafe, withRetry } from "./storage.ts";
 
@@ -32,6 +33,8 @@ export const STALL_TIMEOUT_MS = 30_000;
 export const DEFAULT_ATTEMPTS = 3;
 export const DEFAULT_CONCURRENCY = 8;
 export const STALL_MESSAGE = "Zeitüberschreitung: Server antwortet nicht mehr";
+/** Files from this size on are hashed off the main thread. */
+export const OFF_THREAD_HASH_BYTES = 1024 * 1024;
 
 /** Time constants of transfers; tests shorten them. */
 export interface DownloadTiming {
@@ -117,7 +120,9 @@ class TransferSlot {
     const url = assertAllowedUrl(item.url);
     if (this.signal.aborted) throw new CancelledError();
     const part = `${item.dest}.part`;
-    const hash = createHash("sha1");
+    // a large file is hashed on a worker once written, small ones as they arrive
+    const offThread = item.sha1 !== undefined && item.size != null && item.size >= OFF_THREAD_HASH_BYTES;
+    const hash = item.sha1 && !offThread ? createHash("sha1") : undefined;
     let count = 0;
     let file: PartWriter | undefined;
     this.stalled = false;
@@ -134,7 +139,7 @@ class TransferSlot {
         onActivity: this.feed,
         onData: (chunk, resume) => {
           this.feed();
-          hash.update(chunk);
+          hash?.update(chunk);
           count += chunk.byteLength;
           progress?.addBytes(chunk.byteLength);
           if (item.size != null && count > item.size) {
@@ -151,8 +156,9 @@ class TransferSlot {
       if (item.size != null && count !== item.size) {
         throw new Error(`Falsche Dateigröße (${count} statt ${item.size})`);
       }
-      if (item.sha1 && hash.digest("hex") !== item.sha1.toLowerCase()) {
-        throw new Error("SHA-1-Prüfsumme stimmt nicht überein");
+      if (item.sha1) {
+        const digest = hash ? hash.digest("hex") : await this.hashOffThread(part);
+        if (digest !== item.sha1.toLowerCase()) throw new Error("SHA-1-Prüfsumme stimmt nicht überein");
       }
       await renameWithRetry(part, item.dest);
     } catch (err) {
@@ -168,6 +174,15 @@ class TransferSlot {
       this.watching = false;
       this.abort = undefined;
     }
+  }
+
+  /** The SHA-1 of a written ".part" file; a cancellation ends the wait at once. */
+  private hashOffThread(part: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.abort = reject;
+      if (this.signal.aborted) reject(new CancelledError());
+      hashPool.sha1(part).then(resolve, reject);
+    });
   }
 
   /** One file with retries; the last failure is wrapped as "Download fehlgeschlagen (<name>): …". */

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { hashFile, sha1File, sha1FileOfSize } from "./hash.ts";
+import { HashPool } from "./hash-worker.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hash-"));
 const sha1 = (b: Buffer) => createHash("sha1").update(b).digest("hex");
@@ -32,5 +33,28 @@ describe("file digests", () => {
 
   it("fails for a missing file", async () => {
     await expect(sha1File(path.join(dir, "none"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("HashPool", () => {
+  it("answers each file's SHA-1 from its threads, more files than threads at once", async () => {
+    const pool = new HashPool(2);
+    try {
+      const sizes = [0, 1, 1024 * 1024, 1024 * 1024 + 1, 3 * 1024 * 1024 + 7];
+      const written = sizes.map((n) => {
+        const bytes = Buffer.alloc(n, n % 251);
+        const file = path.join(dir, `pool-${n}`);
+        fs.writeFileSync(file, bytes);
+        return { file, digest: sha1(bytes) };
+      });
+      expect(await Promise.all(written.map(({ file }) => pool.sha1(file)))).toEqual(
+        written.map(({ digest }) => digest),
+      );
+      await expect(pool.sha1(path.join(dir, "none"))).rejects.toMatchObject({ code: "ENOENT" });
+      // a failed job leaves the thread serving
+      expect(await pool.sha1(written[2].file)).toBe(written[2].digest);
+    } finally {
+      await pool.close();
+    }
   });
 });
