@@ -4,11 +4,14 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 
-/** Plain script of each worker: reads the named file to its end and answers its SHA-1. */
+/**
+ * Plain script of each worker: reads the named file to its end and answers its SHA-1. Written to
+ * run as a script and as a module alike (a worker given code takes the parent's input type).
+ */
 const WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const { createHash } = require("node:crypto");
-const fs = require("node:fs");
+const { parentPort } = process.getBuiltinModule("node:worker_threads");
+const { createHash } = process.getBuiltinModule("node:crypto");
+const fs = process.getBuiltinModule("node:fs");
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 parentPort.on("message", ({ id, file }) => {
   let fd;
