@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Instance } from "../bridge/records/instances.ts";
 import type { VersionEntry } from "../bridge/records/versions.ts";
-import { Progress } from "../main/core/download.ts";
+import { CHECK_CONCURRENCY, Progress } from "../main/core/download.ts";
 import { pickJava } from "../main/game/java/choice.ts";
 import { defaultGameIo } from "../main/game/launch/game-io.ts";
 import { gameCommand, type LaunchPrepDeps, prepareLaunch } from "../main/game/launch/prepare.ts";
@@ -26,8 +26,6 @@ import { RemoteWorld } from "./world-client.ts";
 
 const ROUNDS = 30;
 const GOAL = 1.3;
-/** Files stat'ed at once by the launcher's check of a file list. */
-const CHECK_CONCURRENCY = 32;
 
 /** The limit: one `stat` per file, `concurrency` at a time, nothing else. */
 async function statAll(files: readonly string[], concurrency: number): Promise<void> {
