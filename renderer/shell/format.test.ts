@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatBytes, formatDuration, formatGb } from "./format.ts";
+import { ago, formatBytes, formatDuration, formatGb } from "./format.ts";
 
 describe("formatters", () => {
   it.each([
@@ -32,4 +32,24 @@ describe("formatters", () => {
     [150_000, "de", "2 Min."],
     [2_700_000, "en", "45 min"],
   ])("formatDuration(%d, %s) = %s", (ms, lang, text) => expect(formatDuration(ms, lang)).toBe(text));
+});
+
+describe("ago", () => {
+  const now = Date.UTC(2025, 2, 14, 12);
+  const sec = 1000;
+  const min = 60 * sec;
+  it.each([
+    [29 * sec, "gerade eben", "just now"],
+    [30 * sec, "vor 1 Min.", "1 min ago"],
+    [59 * min + 29 * sec, "vor 59 Min.", "59 min ago"],
+    [59 * min + 30 * sec, "vor 1 Std.", "1 h ago"],
+    [89 * min, "vor 1 Std.", "1 h ago"],
+    [90 * min, "vor 2 Std.", "2 h ago"],
+    [23 * 60 * min + 29 * min, "vor 23 Std.", "23 h ago"],
+    [23 * 60 * min + 30 * min, "13.3.2025", "3/13/2025"],
+    [-5 * min, "gerade eben", "just now"],
+  ])("%d ms ago reads %s / %s", (diff, de, en) => {
+    expect(ago(now - diff, "de", now)).toBe(de);
+    expect(ago(now - diff, "en", now)).toBe(en);
+  });
 });

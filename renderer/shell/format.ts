@@ -36,3 +36,18 @@ export function formatDuration(ms: number, lang: string): string {
   const r = minutes % 60;
   return h > 0 ? `${h} h ${r} ${unit}` : `${r} ${unit}`;
 }
+
+/**
+ * When something happened, relative to now: minutes below an hour, hours below a day, else the
+ * date. Shared by the feedback board and the notification centre. A time in the future (a clock
+ * ahead of ours) reads as just now.
+ */
+export function ago(time: number, lang: string, now = Date.now()): string {
+  const m = Math.max(0, Math.floor((now - time) / 60_000 + 0.5));
+  const de = lang === "de";
+  if (m < 1) return de ? "gerade eben" : "just now";
+  if (m < 60) return de ? `vor ${m} Min.` : `${m} min ago`;
+  const h = Math.floor(m / 60 + 0.5);
+  if (h < 24) return de ? `vor ${h} Std.` : `${h} h ago`;
+  return new Date(time).toLocaleDateString(lang);
+}
