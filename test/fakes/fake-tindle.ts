@@ -88,6 +88,7 @@ export function defaultAnswers(): AnswerScript {
     "update.status": value({ state: "disabled" }),
     "update.install": value(undefined),
     "update.check": value(undefined),
+    "feedback.list": value({ ok: true, items: [], hasMore: false }),
   };
 }
 

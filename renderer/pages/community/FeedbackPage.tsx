@@ -1,6 +1,271 @@
-import { PagePlaceholder } from "../../shell/frame/PagePlaceholder.tsx";
+import { ChevronUp, LoaderCircle, MessageCircleHeart, Plus } from "lucide-react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import type { FeedbackItem, FeedbackType } from "../../../bridge/records/community.ts";
+import { useApp } from "../../shell/app-state.tsx";
+import { bridge, errorText } from "../../shell/bridge.ts";
+import { ago } from "../../shell/format.ts";
+import { Badge, type BadgeTone } from "../../shell/kit/Badge.tsx";
+import { Button } from "../../shell/kit/Button.tsx";
+import { Card } from "../../shell/kit/Card.tsx";
+import { Select } from "../../shell/kit/Select.tsx";
+import { Tabs } from "../../shell/kit/Tabs.tsx";
+import { CreateFeedback, FEEDBACK_TYPES, TYPE_ICON } from "./CreateFeedback.tsx";
+
+export { TYPE_ICON } from "./CreateFeedback.tsx";
+
+type Sort = "top" | "new";
+
+export const STATUS_TONE: Record<string, BadgeTone> = {
+  open: "mute",
+  planned: "accent",
+  in_progress: "accent",
+  done: "ok",
+  rejected: "bad",
+  duplicate: "mute",
+};
+
+const toneOf = (status: string): BadgeTone => STATUS_TONE[status] ?? "mute";
 
 // Loaded on first display from a code file of its own.
 export default function FeedbackPage() {
-  return <PagePlaceholder page="feedback" />;
+  const { community, go, t } = useApp();
+  if (!community.enabled) {
+    return (
+      <div className="p-8" data-page="feedback">
+        <Card data-feedback-join className="flex flex-col items-center gap-4 py-10 text-center">
+          <MessageCircleHeart size={40} className="text-accent" aria-hidden="true" />
+          <p className="text-mute">{t("fb.needJoin")}</p>
+          <Button variant="primary" onClick={() => go("friends")}>
+            {t("nav.friends")}
+          </Button>
+        </Card>
+      </div>
+    );
+  }
+  return <Board />;
+}
+
+function Board() {
+  const { settings, act, t } = useApp();
+  const [sort, setSort] = useState<Sort>("top");
+  const [type, setType] = useState<FeedbackType | "">("");
+  const [items, setItems] = useState<FeedbackItem[] | null>(null);
+  const [page, setPage] = useState(1);
+  const [hasMore, setHasMore] = useState(false);
+  const [error, setError] = useState("");
+  const [loading, setLoading] = useState(false);
+  const [creating, setCreating] = useState(false);
+  const [voting, setVoting] = useState<number | null>(null);
+
+  // Only the newest list request may touch the list: a sort or filter change supersedes a page
+  // still on its way, and leaving the board drops whatever is still outstanding.
+  const latest = useRef(0);
+  useEffect(
+    () => () => {
+      latest.current += 1;
+    },
+    [],
+  );
+
+  const load = useCallback(async (p: number, query: { sort: Sort; type: FeedbackType | "" }) => {
+    latest.current += 1;
+    const ticket = latest.current;
+    setLoading(true);
+    try {
+      const answer = await bridge().feedback.list({ sort: query.sort, type: query.type, page: p });
+      if (ticket !== latest.current) return;
+      if (!answer.ok) {
+        setError(answer.message);
+        return;
+      }
+      setError("");
+      setItems((shown) => (p === 1 || !shown ? answer.items : [...shown, ...answer.items]));
+      setHasMore(answer.hasMore);
+      setPage(p);
+    } catch (e) {
+      if (ticket === latest.current) setError(errorText(e));
+    } finally {
+      if (ticket === latest.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load(1, { sort, type });
+  }, [load, sort, type]);
+
+  const vote = async (item: FeedbackItem) => {
+    setVoting(item.id);
+    try {
+      const answer = await act(() => bridge().feedback.vote(item.id, !item.voted));
+      if (answer?.ok) setItems((shown) => shown?.map((x) => (x.id === item.id ? answer.item : x)) ?? shown);
+    } finally {
+      setVoting((current) => (current === item.id ? null : current));
+    }
+  };
+
+  const created = (item: FeedbackItem) => {
+    setItems((shown) => [item, ...(shown ?? [])]);
+    setCreating(false);
+  };
+
+  let body: ReactNode;
+  if (error) {
+    body = (
+      <Card data-feedback-error>
+        <p className="selectable font-bold text-bad">{error}</p>
+      </Card>
+    );
+  } else if (items === null) {
+    body = (
+      <div className="flex justify-center py-10" data-feedback-loading>
+        <LoaderCircle size={30} className="anim-spin text-accent" aria-hidden="true" />
+      </div>
+    );
+  } else if (items.length === 0) {
+    body = (
+      <Card data-feedback-empty className="py-10 text-center text-mute">
+        {t("fb.empty")}
+      </Card>
+    );
+  } else {
+    body = (
+      <>
+        <ul className="flex flex-col gap-3" data-feedback-list>
+          {items.map((item) => (
+            <Entry
+              key={item.id}
+              item={item}
+              lang={settings.language}
+              voting={voting === item.id}
+              onVote={() => void vote(item)}
+            />
+          ))}
+        </ul>
+        {hasMore ? (
+          <div className="flex justify-center">
+            <Button
+              variant="ghost"
+              data-feedback-more
+              disabled={loading}
+              icon={loading ? <LoaderCircle size={16} className="anim-spin" aria-hidden="true" /> : null}
+              onClick={() => void load(page + 1, { sort, type })}
+            >
+              {t("fb.more")}
+            </Button>
+          </div>
+        ) : null}
+      </>
+    );
+  }
+
+  return (
+    <div className="flex flex-col gap-5 p-8" data-page="feedback">
+      <Card className="flex items-center gap-4">
+        <div className="min-w-0 flex-1">
+          <h1 className="bg-accent-grad bg-clip-text font-display text-3xl font-semibold text-transparent">
+            {t("fb.title")}
+          </h1>
+          <p className="mt-1 text-mute">{t("fb.sub")}</p>
+        </div>
+        <Button
+          variant="primary"
+          data-feedback-new
+          icon={<Plus size={16} aria-hidden="true" />}
+          onClick={() => setCreating(true)}
+        >
+          {t("fb.new")}
+        </Button>
+      </Card>
+      <div className="flex flex-wrap items-center justify-between gap-3">
+        <Tabs
+          value={sort}
+          onChange={(id) => setSort(id as Sort)}
+          tabs={[
+            { id: "top", label: t("fb.sort.top") },
+            { id: "new", label: t("fb.sort.new") },
+          ]}
+        />
+        <Select value={type} onChange={(v) => setType(v as FeedbackType | "")} data-feedback-type>
+          <option value="">{t("fb.all")}</option>
+          {FEEDBACK_TYPES.map((id) => (
+            <option key={id} value={id}>
+              {t(`fb.type.${id}`)}
+            </option>
+          ))}
+        </Select>
+      </div>
+      {body}
+      <CreateFeedback open={creating} onClose={() => setCreating(false)} onCreated={created} />
+    </div>
+  );
+}
+
+function Entry({
+  item,
+  lang,
+  voting,
+  onVote,
+}: {
+  item: FeedbackItem;
+  lang: string;
+  voting: boolean;
+  onVote: () => void;
+}) {
+  const { t } = useApp();
+  const Icon = TYPE_ICON[item.type] ?? TYPE_ICON.feedback;
+  return (
+    <li data-feedback={item.id}>
+      <Card className="flex gap-4">
+        {item.type === "idea" ? (
+          <button
+            type="button"
+            data-vote
+            title={t(item.voted ? "fb.unvote" : "fb.vote")}
+            aria-pressed={item.voted}
+            disabled={voting}
+            onClick={onVote}
+            className={`flex h-16 w-12 shrink-0 cursor-pointer flex-col items-center justify-center rounded-2xl font-bold transition-[filter] disabled:cursor-not-allowed disabled:opacity-60 ${item.voted ? "bg-accent-grad text-white shadow-soft" : "bg-accent-soft text-accent hover:brightness-95"}`}
+          >
+            {voting ? (
+              <LoaderCircle size={18} className="anim-spin" aria-hidden="true" />
+            ) : (
+              <ChevronUp size={20} aria-hidden="true" />
+            )}
+            <span data-votes>{item.votes}</span>
+          </button>
+        ) : (
+          <div
+            data-type-tile
+            className="flex h-16 w-12 shrink-0 items-center justify-center rounded-2xl bg-surface2 text-mute"
+          >
+            <Icon size={20} aria-hidden="true" />
+          </div>
+        )}
+        <div className="min-w-0 flex-1">
+          <div className="flex flex-wrap items-center gap-2">
+            <span data-title className="font-bold text-ink">
+              {item.title}
+            </span>
+            <Badge tone="mute">{t(`fb.type.${item.type}`)}</Badge>
+            <Badge tone={toneOf(item.status)}>{t(`fb.status.${item.status}`)}</Badge>
+            {item.mine ? <Badge tone="accent">{t("fb.mine")}</Badge> : null}
+          </div>
+          {item.body ? (
+            <p data-body className="selectable mt-1.5 text-sm whitespace-pre-wrap break-words text-mute">
+              {item.body}
+            </p>
+          ) : null}
+          {item.reply ? (
+            <div data-reply className="mt-3 rounded-2xl bg-accent-soft px-4 py-3">
+              <div className="text-xs font-bold text-accent">{t("fb.reply")}</div>
+              <p className="selectable mt-1 text-sm whitespace-pre-wrap break-words text-ink">{item.reply}</p>
+            </div>
+          ) : null}
+          <p data-meta className="mt-2 text-xs font-semibold text-mute">
+            {`${item.author ?? ""} · ${ago(item.at, lang)}`}
+          </p>
+        </div>
+      </Card>
+    </li>
+  );
 }
