@@ -54,7 +54,10 @@ const BUG = item({
 });
 const NOTE = item({ id: 3, type: "feedback", title: "Schöner Launcher", status: "rejected", mine: true });
 const BOARD = [IDEA, BUG, NOTE];
-const SECOND = [item({ id: 4, title: "Mehr Farben" }), item({ id: 5, title: "Ordner für Instanzen" })];
+const SECOND = [
+  item({ id: 4, title: "Mehr Farben", votes: 3, voted: true }),
+  item({ id: 5, title: "Ordner für Instanzen" }),
+];
 
 const page1 = (items: FeedbackItem[], hasMore = false) => value({ ok: true, items, hasMore });
 
@@ -393,7 +396,11 @@ describe("feedback screens", () => {
 
   it.each<[string, Parameters<typeof openBoard>[0], ((page: Page) => Promise<unknown>) | null]>([
     ["join", { community: { ...DEFAULT_COMMUNITY, available: true } }, null],
-    ["board", { answers: { "feedback.list": page1([...BOARD, ...SECOND], true) } }, null],
+    [
+      "board",
+      { answers: { "feedback.list": page1([...BOARD, ...SECOND], true) } },
+      (page) => page.locator("[data-feedback-more]").scrollIntoViewIfNeeded(),
+    ],
     ["loading", { answers: { "feedback.list": hold() } }, null],
     ["empty", { answers: { "feedback.list": page1([]) } }, null],
     ["error", { answers: { "feedback.list": value({ ok: false, message: "Ungültige Eingabe." }) } }, null],
