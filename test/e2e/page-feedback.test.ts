@@ -161,7 +161,9 @@ describe("paging, sort and filter", () => {
     ["a first page after switching the sort", (page) => page.getByRole("tab", { name: "Neu" }).click(), 0],
     [
       "a second page after switching the type",
-      (page) => page.locator("[data-feedback-type]").selectOption("idea"),
+      async (page) => {
+        await page.locator("[data-feedback-type]").selectOption("idea");
+      },
       1,
     ],
   ])("%s: the late answer changes nothing", async (_name, change, before) => {
