@@ -1,5 +1,7 @@
 import { MotionConfig } from "motion/react";
 import { useApp } from "../app-state.tsx";
+import { Banners } from "./Banners.tsx";
+import { CrashDialog } from "./CrashDialog.tsx";
 import { PageHost } from "./PageHost.tsx";
 import { ProgressDock } from "./ProgressDock.tsx";
 import { Sidebar } from "./Sidebar.tsx";
@@ -19,12 +21,14 @@ export function Shell() {
           <Sidebar />
           <div className="flex min-w-0 flex-1 flex-col">
             <TopBar />
+            <Banners />
             <main className="min-h-0 flex-1 overflow-y-auto" data-page-area>
               <PageHost />
             </main>
           </div>
         </div>
         <ProgressDock />
+        <CrashDialog />
         <Toasts />
       </div>
     </MotionConfig>

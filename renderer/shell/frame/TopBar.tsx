@@ -3,6 +3,7 @@ import { AnimatePresence, motion } from "motion/react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useApp } from "../app-state.tsx";
 import { Avatar } from "../art/Avatar.tsx";
+import { NotificationBell } from "./NotificationBell.tsx";
 
 function MenuItem({
   icon,
@@ -50,6 +51,7 @@ export function TopBar() {
 
   return (
     <div className="drag flex h-16 shrink-0 items-center justify-end gap-3 px-6">
+      <NotificationBell />
       <div className="relative">
         <button
           ref={buttonRef}
