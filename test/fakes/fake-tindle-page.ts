@@ -40,6 +40,8 @@ export interface OpenOptions extends FakeOptions {
   width?: number;
   height?: number;
   reducedMotion?: "reduce" | "no-preference";
+  /** The page's time zone, for tests that read dates and times. */
+  timezoneId?: string;
   /** Runs before the page loads, e.g. to route its files (routes added later miss file pages). */
   prepare?: (page: Page) => Promise<unknown>;
   /** Another page file than the app's, e.g. one built by `buildHarness`. */
@@ -52,6 +54,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
     reducedMotion: options.reducedMotion ?? "reduce",
+    timezoneId: options.timezoneId,
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -211,7 +211,7 @@ function updateAction(
     case "available":
       return (
         <span data-update-loading className="flex shrink-0 items-center gap-2">
-          <LoaderCircle size={14} className="animate-spin" aria-hidden="true" />
+          <LoaderCircle size={14} className="anim-spin" aria-hidden="true" />
           {t("bn.updateLoading", { p: update.percent ?? 0 })}
         </span>
       );

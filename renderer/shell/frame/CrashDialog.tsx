@@ -109,7 +109,7 @@ export function CrashDialog() {
               onClick={() => void send()}
               icon={
                 sending ? (
-                  <LoaderCircle size={16} className="animate-spin" aria-hidden="true" />
+                  <LoaderCircle size={16} className="anim-spin" aria-hidden="true" />
                 ) : (
                   <Send size={16} aria-hidden="true" />
                 )

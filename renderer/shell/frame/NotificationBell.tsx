@@ -257,7 +257,7 @@ export function NotificationBell() {
               {body}
               {loading ? (
                 <div data-notif-loading className="grid place-items-center py-3 text-accent">
-                  <LoaderCircle size={20} className="animate-spin" aria-hidden="true" />
+                  <LoaderCircle size={20} className="anim-spin" aria-hidden="true" />
                 </div>
               ) : null}
               {joined && hasMore && !loading && last ? (
