@@ -130,7 +130,10 @@ export function CrashDialog() {
               loader: Object.hasOwn(LOADERS, view.loader) ? LOADERS[view.loader] : view.loader,
             })}
           </p>
-          <div data-crash-box className="flex flex-col gap-2 rounded-2xl border-2 border-line p-4 text-sm text-ink">
+          <div
+            data-crash-box
+            className="flex flex-col gap-2 rounded-2xl border-2 border-line p-4 text-sm text-ink"
+          >
             <div className="flex flex-wrap items-center gap-2">
               <span className="font-bold text-mute">{t("cr.cause")}</span>
               <span data-crash-category>
