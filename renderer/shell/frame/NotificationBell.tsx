@@ -3,20 +3,10 @@ import { AnimatePresence, motion } from "motion/react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useApp } from "../app-state.tsx";
 import { bridge, errorText } from "../bridge.ts";
+import { ago } from "../format.ts";
 import { Button } from "../kit/Button.tsx";
 import type { PageId } from "../pages.ts";
 import type { CommunityNotification, NavigationTarget } from "../types.ts";
-
-/** How long ago a notification came, in the bell's own words (rounded half up). */
-export function ago(time: number, lang: string, now = Date.now()): string {
-  const de = lang === "de";
-  const minutes = Math.max(0, Math.floor((now - time) / 60_000 + 0.5));
-  if (minutes === 0) return de ? "gerade eben" : "just now";
-  if (minutes < 60) return de ? `vor ${minutes} Min.` : `${minutes} min ago`;
-  const hours = Math.floor(minutes / 60 + 0.5);
-  if (hours < 24) return de ? `vor ${hours} Std.` : `${hours} h ago`;
-  return new Date(time).toLocaleDateString(de ? "de" : "en");
-}
 
 export type Destination = { navigate: NavigationTarget } | { go: PageId } | null;
 
