@@ -35,7 +35,7 @@ import type { Dialogs, SystemShell } from "../host/host.ts";
 import { openSecureStore, SECURE_STORE_MISSING, type SecureStringStore } from "../host/secure-store.ts";
 import { type AppConfig, displayVersion, findAppRoot, relayAddress } from "./app-config.ts";
 import { DiscordPresence, refreshPresence } from "./discord-presence.ts";
-import { compressImage, thumbnailImage } from "./images.ts";
+import { compressImage, prepareImage, thumbnailImage } from "./images.ts";
 import { type IpcContext, registerIpc } from "./ipc/index.ts";
 import { BridgeLink, type Handle, IpcRouter, registerOneWayMessages } from "./ipc-handle.ts";
 import type { AppLifecycle, LifecycleHooks, ServiceRefs } from "./lifecycle.ts";
@@ -561,6 +561,10 @@ export async function boot(shell: BootShell): Promise<Booted> {
       discordClientId: shell.config.discordClientId,
     },
     platform,
+    screenshots,
+    crashes,
+    totalMemMb: memMb,
+    prepareImage,
   };
   registerIpc(ipc);
 

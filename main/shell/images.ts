@@ -153,3 +153,14 @@ export async function thumbnailImage(file: string, width: number): Promise<Buffe
     throw new Error(UNREADABLE, { cause: err });
   }
 }
+
+/** An image file re-encoded as PNG at its own size, for the clipboard; fails with `UNREADABLE`. */
+export async function pngOfFile(file: string): Promise<Buffer> {
+  try {
+    return await open(await fs.readFile(file))
+      .png()
+      .toBuffer();
+  } catch (err) {
+    throw new Error(UNREADABLE, { cause: err });
+  }
+}

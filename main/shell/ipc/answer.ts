@@ -7,6 +7,7 @@ import {
   type BridgeSuccess,
   type Empty,
   type Enveloped,
+  type Fire,
   type GroupName,
   messageName,
   OPERATIONS,
@@ -26,8 +27,15 @@ export function failed(message: string): BridgeFailure {
   return { ok: false, message };
 }
 
+// a fire-and-forget operation answers nothing the page reads, but may still fail
 type Reply<S> =
-  S extends Enveloped<unknown[], infer P> ? BridgeResult<P> : S extends Bare<unknown[], infer R> ? R : never;
+  S extends Enveloped<unknown[], infer P>
+    ? BridgeResult<P>
+    : S extends Bare<unknown[], infer R>
+      ? R
+      : S extends Fire<unknown[]>
+        ? undefined
+        : never;
 
 /** Registers one operation of the group; the handler's answer is typed by the contract. */
 export type On<G extends GroupName> = <O extends OperationName<G>>(

@@ -30,3 +30,18 @@ export const instanceLook = z.object({ icon: z.enum(INSTANCE_ICONS), color: z.en
 export function instanceOf(instances: InstanceStore, id: unknown): Instance {
   return instances.require(arg(instanceId, id));
 }
+
+/** A player id, with or without dashes, either case. */
+export const uuid = z.string().regex(/^[0-9a-fA-F-]{32,36}$/);
+
+/** A chat message id; uploaded chat images have ids of the same form. */
+export const msgId = z.string().regex(/^[A-Za-z0-9]{20}$/);
+export const uploadId = msgId;
+
+export const shotId = z.string().regex(/^[0-9a-f]{20}$/);
+
+/** The id the page gives a chat message it sends. */
+export const clientId = z.string().regex(/^[\w-]{8,40}$/);
+
+/** A notification or feedback id. */
+export const positiveId = z.number().int().min(1);

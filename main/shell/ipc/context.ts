@@ -5,14 +5,17 @@ import type { CommunityService } from "../../community/service.ts";
 import type { ShareManager } from "../../community/share.ts";
 import type { AppPaths } from "../../core/paths.ts";
 import type { AuthService } from "../../game/accounts/auth.ts";
+import type { CrashCenter } from "../../game/crash/center.ts";
 import type { GameManager } from "../../game/game-manager.ts";
 import type { InstanceStore } from "../../game/instances/instances.ts";
 import type { StatsStore } from "../../game/instances/stats.ts";
 import type { SettingsStore } from "../../game/settings.ts";
 import type { SkinLibrary } from "../../game/skins/skin-library.ts";
 import type { Dialogs, SystemShell } from "../../host/host.ts";
+import type { PreparedImage } from "../images.ts";
 import type { Handle } from "../ipc-handle.ts";
 import type { PlatformService } from "../platform.ts";
+import type { ScreenshotService } from "../screenshots.ts";
 import type { AppFacts } from "../system-info.ts";
 
 /** What the game requests need of `GameManager`. */
@@ -38,7 +41,7 @@ export type GameApi = Pick<
   | "installSharedPack"
 >;
 
-/** What the friend and pack requests need of the community client. */
+/** What the community requests need of the community client. */
 export type CommunityApi = Pick<
   CommunityService,
   | "get"
@@ -55,6 +58,34 @@ export type CommunityApi = Pick<
   | "createPack"
   | "deletePack"
   | "getPack"
+  | "loadProfile"
+  | "updateProfile"
+  | "setImage"
+  | "profileOf"
+  | "setFavorite"
+  | "blocks"
+  | "block"
+  | "unblock"
+  | "report"
+  | "redeem"
+  | "channels"
+  | "achievements"
+  | "chats"
+  | "messages"
+  | "sendMessage"
+  | "uploadImage"
+  | "markRead"
+  | "deleteMessage"
+  | "hideChat"
+  | "chatImages"
+  | "image"
+  | "typing"
+  | "notifications"
+  | "readNotifications"
+  | "deleteNotification"
+  | "feedback"
+  | "createFeedback"
+  | "voteFeedback"
 >;
 
 export interface IpcContext {
@@ -74,10 +105,19 @@ export interface IpcContext {
   joinFriend: (playerId: string, instanceId?: string) => Promise<JoinResult>;
   secureStorageAvailable: boolean;
   emitSettings: (settings: Settings) => void;
-  /** The system shell: folders, links and the recycle bin. */
-  shell: Pick<SystemShell, "openPath" | "openExternal" | "trashItem">;
-  /** The pickers, shown without a parent window. */
-  dialogs: Pick<Dialogs, "pickFolder" | "pickFile">;
+  /** The system shell: folders, links, the file browser, the recycle bin and the clipboard. */
+  shell: Pick<SystemShell, "openPath" | "openExternal" | "trashItem" | "showItemInFolder" | "copyImage">;
+  /** The pickers and the save dialog, shown without a parent window. */
+  dialogs: Pick<Dialogs, "pickFolder" | "pickFile" | "saveFile">;
   app: AppFacts;
   platform: Pick<PlatformService, "get" | "news" | "newsItem">;
+  screenshots: Pick<
+    ScreenshotService,
+    "list" | "thumbnail" | "full" | "setFavorite" | "remove" | "filePath" | "forUpload"
+  >;
+  crashes: Pick<CrashCenter, "last" | "send" | "dismiss">;
+  /** The machine's memory in MB, as computed at start. */
+  totalMemMb: number;
+  /** Scales and encodes a picture from the page to a longest edge and a byte budget. */
+  prepareImage: (bytes: Uint8Array, maxEdge: number, maxBytes: number) => Promise<PreparedImage>;
 }

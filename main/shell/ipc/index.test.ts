@@ -12,6 +12,10 @@ const SKIN = skinPng();
 const PLAYER = "0f1e2d3c4b5a69788796a5b4c3d2e1f0";
 const LOOK = { icon: "heart", color: "pink" };
 const NOT_A_PLAYER = [["abc"], [5], ["g".repeat(32)], [`${PLAYER}-----`]];
+const U = "0f1e2d3c4b5a69788796a5b4c3d2e1f0";
+const MSG = "Ab3dEf7hIj1lMn0pQr5t";
+const SHOT = "0123456789abcdef0123";
+const CLIENT = "page-0001";
 const BAD_ARGS: Record<string, unknown[][]> = {
   "settings:get": [],
   "settings:set": [],
@@ -50,6 +54,11 @@ const BAD_ARGS: Record<string, unknown[][]> = {
     [ID, "../.."],
   ],
   "instances:repair": [[42]],
+  "instances:applyPreset": [
+    [ID, "turbo"],
+    [ID, null],
+    ["bad id!", "low"],
+  ],
   "game:launch": [[undefined], ["a b"]],
   "game:stop": [[[]]],
   "game:states": [],
@@ -69,6 +78,7 @@ const BAD_ARGS: Record<string, unknown[][]> = {
     [ID, null],
     [ID, ["a.jar"]],
   ],
+  "mods:check": [[""], [{}]],
   "modrinth:search": [
     [ID, 5, 0, "mod"],
     [ID, "x".repeat(101), 0, "mod"],
@@ -170,6 +180,100 @@ const BAD_ARGS: Record<string, unknown[][]> = {
     [{ q: "x".repeat(101) }],
   ],
   "platform:newsItem": [["Hello-World"], [""], ["a".repeat(121)], [7]],
+  "community:profile": [],
+  "community:updateProfile": [
+    [null],
+    [{ bio: "x", extra: 1 }],
+    [{ banner: "#12345" }],
+    [{ banner: "#1234567" }],
+    [{ banner: "abcdef" }],
+    [{ bio: "x".repeat(301) }],
+    [{ visibility: { bio: "everyone" } }],
+    [{ visibility: "public" }],
+  ],
+  "community:setImage": [
+    ["cover", null],
+    [null, null],
+  ],
+  "community:userProfile": [["x".repeat(31)], [`${U}!`], [null]],
+  "community:favorite": [
+    [U, "yes"],
+    ["nope", true],
+  ],
+  "community:blocks": [],
+  "community:block": [[42]],
+  "community:unblock": [["g".repeat(32)]],
+  "community:report": [
+    [U, "rude", "", null],
+    [U, "spam", "x".repeat(1001), null],
+    [U, "spam", "", "short"],
+    [U, "spam", null, null],
+  ],
+  "community:redeem": [["ab_cde1"], ["  ab12  "], ["x".repeat(41)], [123456]],
+  "community:channels": [],
+  "community:achievements": [],
+  "chat:list": [],
+  "chat:messages": [
+    [U, { before: 0 }],
+    [U, { after: 1.5 }],
+    [U, 5],
+    ["nope", {}],
+  ],
+  "chat:send": [
+    [U, "x".repeat(2001), CLIENT],
+    [U, 5, CLIENT],
+    [U, "hi", "short"],
+    [U, "hi", "bad id!"],
+  ],
+  "chat:sendImage": [
+    [U, { screenshotId: SHOT, data: new Uint8Array(1) }, CLIENT],
+    [U, {}, CLIENT],
+    [U, { screenshotId: "ABC" }, CLIENT],
+    [U, { data: "bytes" }, CLIENT],
+    ["nope", { screenshotId: SHOT }, CLIENT],
+  ],
+  "chat:read": [[null]],
+  "chat:delete": [
+    [U, "short", false],
+    [U, MSG, "yes"],
+  ],
+  "chat:hide": [[{}]],
+  "chat:gallery": [[[U]]],
+  "chat:image": [["x".repeat(21)], ["../../../x"]],
+  "chat:saveImage": [["a-b-c"], [null]],
+  "chat:typing": [["nope"], [5]],
+  "notifications:list": [[0], ["5"], [1.5]],
+  "notifications:read": [[Array.from({ length: 201 }, (_, i) => i + 1)], ["some"], [[0]]],
+  "notifications:delete": [[-1], ["7"]],
+  "feedback:list": [[{ sort: "old" }], [{ type: "wish" }], [{ page: 501 }], [{ page: 0 }], ["top"]],
+  "feedback:create": [
+    [{ type: "idea", title: " abc ", body: "" }],
+    [{ type: "idea", title: "Titel", body: "", extra: 1 }],
+    [{ type: "idea", title: "Titel" }],
+    [{ type: "idea", title: "x".repeat(121), body: "" }],
+    [{ type: "idea", title: "Titel", body: "x".repeat(4001) }],
+  ],
+  "feedback:vote": [
+    [0, true],
+    [1, "up"],
+  ],
+  "crash:last": [],
+  "crash:send": [
+    ["0123456789ABCDEF", ""],
+    ["0123456789abcdef", "x".repeat(1001)],
+    ["0123456789abcdef", null],
+  ],
+  "crash:dismiss": [["short"], [5]],
+  "screenshots:list": [],
+  "screenshots:thumb": [[SHOT.toUpperCase()]],
+  "screenshots:full": [["x"]],
+  "screenshots:favorite": [
+    [SHOT, "on"],
+    ["nope", true],
+  ],
+  "screenshots:remove": [[null]],
+  "screenshots:reveal": [[`${SHOT}0`]],
+  "screenshots:copy": [[42]],
 };
 
 // Answers that a refused argument gets instead of the form's usual one.

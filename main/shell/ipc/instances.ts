@@ -1,8 +1,10 @@
-// instances: the list, creating, changing, removing and repairing an instance, and its folders.
+// instances: the list, creating, changing, removing and repairing an instance, its folders, and
+// applying a performance preset.
 import path from "node:path";
 import { z } from "zod";
 import type { InstanceList } from "../../../bridge/records/instances.ts";
 import type { GameManager } from "../../game/game-manager.ts";
+import { PRESET_IDS, performancePreset } from "../../game/presets.ts";
 import { done, operations } from "./answer.ts";
 import { arg, instanceId, instanceOf } from "./args.ts";
 import type { IpcContext } from "./context.ts";
@@ -11,6 +13,7 @@ import { openFolder } from "./folders.ts";
 /** The version fields of a version change, as the page sent them; the store checks them. */
 type VersionDraft = Parameters<GameManager["changeVersion"]>[1];
 
+const presetId = z.enum(PRESET_IDS);
 const folder = z.enum(["", "mods", "saves", "resourcepacks", "shaderpacks", "screenshots", "config"]);
 
 export function registerInstances(ctx: IpcContext): void {
@@ -46,5 +49,17 @@ export function registerInstances(ctx: IpcContext): void {
   on("repair", async (id) => {
     await game.repairInstance(arg(instanceId, id));
     return done();
+  });
+  // the preset's values become the instance's own overrides; the preset itself is not kept
+  on("applyPreset", (id, preset) => {
+    const checkedId = arg(instanceId, id);
+    const values = performancePreset(arg(presetId, preset), ctx.totalMemMb);
+    return done({
+      instance: instances.update(checkedId, {
+        ramMinMb: values.minRamMb,
+        ramMaxMb: values.maxRamMb,
+        jvmArgs: values.jvmArgs,
+      }),
+    });
   });
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ipcSetup } from "../../../test/fixtures/ipc.ts";
+import { buildJar, fabricModJson } from "../../../test/fixtures/mods/build.ts";
 import { readModSources, writeModSources } from "../../game/content/modrinth-sources.ts";
 
 const setup = ipcSetup();
@@ -61,5 +62,18 @@ describe("mods", () => {
     const listed = (await s.router.call("mods:list", s.id)) as { mods: { fileName: string }[]; dir: string };
     expect(listed.dir).toBe(s.dir);
     expect(listed.mods.map((m) => m.fileName)).toEqual(["a.jar.disabled"]);
+  });
+
+  it("checks the instance's own mods folder against its loader and version", async () => {
+    const s = withMods();
+    buildJar(path.join(s.dir, "old.jar"), {
+      "fabric.mod.json": fabricModJson({ id: "old", name: "Old", depends: { minecraft: "1.16.x" } }),
+    });
+    const answer = (await s.router.call("mods:check", s.id)) as { issues: { kind: string }[] };
+    expect(answer.issues.map((i) => i.kind)).toEqual(["wrong_mc"]);
+    expect(await s.router.call("mods:check", "gone")).toEqual({
+      ok: false,
+      message: "Diese Instanz gibt es nicht mehr.",
+    });
   });
 });

@@ -1,6 +1,7 @@
-// mods: the loader versions of a game version, and an instance's mods.
+// mods: the loader versions of a game version, an instance's mods and their compatibility check.
 import { z } from "zod";
 import { removeMod, toggleInstanceMod } from "../../game/content/changes.ts";
+import { checkMods } from "../../game/content/mod-check.ts";
 import { modsOf } from "../../game/content/mod-list.ts";
 import { listLoaderVersions } from "../../game/versions/loaders/list-versions.ts";
 import { done, operations } from "./answer.ts";
@@ -31,5 +32,9 @@ export function registerMods(ctx: IpcContext): void {
     const target = instanceOf(instances, id);
     await removeMod(target, game.isRunning(target.id), checkedFile, (item) => shell.trashItem(item));
     return done();
+  });
+  on("check", async (id) => {
+    const target = instanceOf(instances, id);
+    return done({ issues: await checkMods(target.gameDir, target) });
   });
 }

@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { ipcSetup } from "../../../test/fixtures/ipc.ts";
+import { G1_TUNED, performancePreset } from "../../game/presets.ts";
+
+const setup = ipcSetup();
+
+describe("instances", () => {
+  it("applies a preset for the machine's memory as the instance's own values", async () => {
+    const s = setup();
+    const id = s.add("fabric");
+    // the fixture's machine has 16384 MB
+    const preset = performancePreset("performance", 16_384);
+    expect(await s.router.call("instances:applyPreset", id, "performance")).toMatchObject({
+      ok: true,
+      instance: { id, ramMinMb: preset.minRamMb, ramMaxMb: preset.maxRamMb, jvmArgs: G1_TUNED },
+    });
+    expect(s.instances.require(id)).toMatchObject({ ramMinMb: 4096, ramMaxMb: 6144 });
+    expect(await s.router.call("instances:applyPreset", id, "turbo")).toEqual({
+      ok: false,
+      message: "Ungültige Eingabe.",
+    });
+    expect(await s.router.call("instances:applyPreset", "gone", "low")).toEqual({
+      ok: false,
+      message: "Diese Instanz gibt es nicht mehr.",
+    });
+  });
+});
