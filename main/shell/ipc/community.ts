@@ -9,10 +9,9 @@ import { errorMessage, isCancelled } from "../../core/errors.ts";
 import { packDataSchema } from "../../game/packs/shared-pack.ts";
 import { isSchemaFailure } from "../ipc-handle.ts";
 import { done, operations } from "./answer.ts";
-import { arg, instanceId, instanceLook } from "./args.ts";
+import { arg, instanceId, instanceLook, uuid } from "./args.ts";
 import type { IpcContext } from "./context.ts";
 
-export const friendUuid = z.string().regex(/^[0-9A-Fa-f-]{32,36}$/);
 const serverAddress = z.string().regex(/^[\w.[\]:-]{1,260}$/);
 const searchTerm = z.string().max(32);
 const packName = z.string().max(40);
@@ -63,7 +62,7 @@ export class ServerStatusCache {
 /** Joining a friend never rejects: every failure on the way is a refusal the page can show. */
 async function joinFriend(ctx: IpcContext, u: unknown, id: unknown): Promise<JoinResult> {
   try {
-    const friend = arg(friendUuid, u);
+    const friend = arg(uuid, u);
     const instance = id === null || id === undefined ? undefined : arg(instanceId, id);
     return await ctx.joinFriend(friend, instance);
   } catch (err) {
@@ -87,11 +86,11 @@ export function registerCommunity(ctx: IpcContext, servers = new ServerStatusCac
     return done({ state: community.get() });
   });
   on("search", async (term) => done({ users: await community.search(arg(searchTerm, term)) }));
-  on("request", async (u) => done({ state: await community.sendRequest(arg(friendUuid, u)) }));
-  on("accept", async (u) => done({ state: await community.accept(arg(friendUuid, u)) }));
-  on("decline", async (u) => done({ state: await community.decline(arg(friendUuid, u)) }));
-  on("cancel", async (u) => done({ state: await community.cancel(arg(friendUuid, u)) }));
-  on("remove", async (u) => done({ state: await community.removeFriend(arg(friendUuid, u)) }));
+  on("request", async (u) => done({ state: await community.sendRequest(arg(uuid, u)) }));
+  on("accept", async (u) => done({ state: await community.accept(arg(uuid, u)) }));
+  on("decline", async (u) => done({ state: await community.decline(arg(uuid, u)) }));
+  on("cancel", async (u) => done({ state: await community.cancel(arg(uuid, u)) }));
+  on("remove", async (u) => done({ state: await community.removeFriend(arg(uuid, u)) }));
   on("joinFriend", (u, id) => joinFriend(ctx, u, id));
   on("serverStatus", (address) => servers.status(arg(serverAddress, address)));
   on("packs", async () => {
