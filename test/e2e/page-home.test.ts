@@ -3,7 +3,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ShareState } from "../../renderer/shell/types.ts";
 import { DEFAULT_SETTINGS, hold, reject, value } from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession } from "../fakes/fake-tindle-page.ts";
+import { type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { authWith, gameState, instance, listOf } from "../fixtures/page-records.ts";
 
 const session = pageSession();
@@ -363,5 +363,183 @@ describe("share card", () => {
     await page.locator('[data-nav="home"]').click();
     await page.locator("[data-toast]", { hasText: notice }).waitFor();
     expect(await toasts(page)).toEqual([notice]);
+  });
+});
+
+describe("screens", () => {
+  const PLATFORM = {
+    available: true,
+    config: { maintenance: { enabled: false, message: "", until: null }, newsEnabled: true },
+    updateRequired: null,
+    fetchedAt: 1,
+  };
+  const item = (slug: string, title: string, over: Record<string, unknown> = {}) => ({
+    id: slug,
+    slug,
+    title,
+    summary: "Neue Welten, neue Freunde und ein ganz neues Gefühl beim Spielen – alles in einem Update.",
+    category: { id: "updates", name: "Updates" },
+    publishedAt: Date.UTC(2024, 11, 28, 12),
+    ...over,
+  });
+  const list = (over: Record<string, unknown> = {}) => ({
+    ok: true,
+    news: {
+      items: [
+        item("fruehling", "Frühlingsfest im Launcher", { important: true }),
+        item("patch", "Patch 1.4.2", { category: { id: "patch", name: "Patchnotes" } }),
+      ],
+      total: 7,
+      page: 1,
+      totalPages: 4,
+      categories: [
+        { id: "updates", name: "Updates", count: 5 },
+        { id: "patch", name: "Patchnotes", count: 2 },
+      ],
+      offline: false,
+      fetchedAt: 1,
+      ...over,
+    },
+  });
+  const article = item("fruehling", "Frühlingsfest im Launcher", {
+    important: true,
+    author: "Ada",
+    url: "https://tindlewood.example/news/fruehling",
+    body: "## Was ist neu?\n\nDas **Frühlingsfest** beginnt am *Samstag*. Mehr unter [unserer Seite](https://tindlewood.example).\n\n- Neue Kosmetik\n- Doppelte Spielzeit\n\n> Wir freuen uns auf euch!",
+    changelog: [
+      { type: "added", text: "Welt-Teilen mit Freunden" },
+      { type: "fixed", text: "Absturz beim Start behoben" },
+      { type: "security", text: "Sicherere Anmeldung" },
+    ],
+  });
+  const played = [
+    instance({
+      id: "kirsche",
+      name: "Kirsche",
+      icon: "flower",
+      color: "pink",
+      lastPlayed: Date.UTC(2024, 11, 28, 12),
+    }),
+    instance({
+      id: "birne",
+      name: "Birne",
+      icon: "moon",
+      color: "sky",
+      loader: "fabric",
+      lastPlayed: Date.UTC(2024, 11, 20, 12),
+    }),
+    instance({ id: "neu", name: "Neu", icon: "star", color: "mint" }),
+  ];
+
+  const settled = (page: Page) =>
+    page.waitForFunction(() => {
+      const bodies = document.querySelectorAll("[data-share-body]");
+      return bodies.length === 1 && getComputedStyle(bodies[0]).opacity === "1";
+    });
+
+  it.each([
+    ["de", "light"],
+    ["en", "light"],
+    ["de", "dark"],
+    ["en", "dark"],
+  ] as const)("home, share bodies, feed and article in %s, %s", async (lang, theme) => {
+    const settings = value({ ...DEFAULT_SETTINGS, language: lang, theme });
+    const tag = `${lang}-${theme}`;
+    const empty = await openHome({
+      height: 1000,
+      answers: {
+        "settings.get": settings,
+        "auth.status": value(authWith([])),
+        "instances.list": value(listOf([])),
+      },
+    });
+    await empty.page.locator("[data-create-first]").waitFor();
+    await empty.fake.waitForCall("mc.manifest");
+    await empty.page.screenshot({ path: `${SHOT_DIR}/home-empty-${tag}.png` });
+
+    const filled = await openHome({
+      height: 1100,
+      answers: {
+        "settings.get": settings,
+        "instances.list": value(listOf(played)),
+        "mc.stats": value({ totalMs: 19_800_000, perVersion: {} }),
+        "game.states": value([gameState("kirsche", "running")]),
+        "share.status": value(SHARE),
+        "platform.state": value(PLATFORM),
+        "platform.news": [value(list()), hold()],
+        "platform.newsItem": value({ ok: true, item: article }),
+      },
+    });
+    const { page, fake } = filled;
+    await page.locator("[data-news-item]").first().waitFor();
+    await settled(page);
+    await page.screenshot({ path: `${SHOT_DIR}/home-filled-${tag}.png` });
+    const states: [string, ShareState][] = [
+      ["steps", SHARE],
+      ["start", { ...SHARE, lan: [{ instanceId: "kirsche", port: 1 }] }],
+      ["connecting", { ...SHARE, status: "connecting", instanceId: "kirsche" }],
+      ["sharing", SHARING],
+      [
+        "error",
+        {
+          ...SHARE,
+          status: "error",
+          instanceId: "kirsche",
+          lan: [{ instanceId: "kirsche", port: 1 }],
+          error: "Die Verbindung zum Teilen-Server wurde getrennt. Du kannst es erneut versuchen.",
+        },
+      ],
+    ];
+    for (const [name, state] of states) {
+      await fake.emit("share", state);
+      await page
+        .locator(`[data-share-body="${name === "steps" || name === "error" ? "start" : name}"]`)
+        .waitFor();
+      if (name === "steps") await page.locator("[data-share-steps]").waitFor();
+      if (name === "error") await page.locator("[data-share-error]").waitFor();
+      await settled(page);
+      await shareCard(page).screenshot({ path: `${SHOT_DIR}/share-${name}-${tag}.png` });
+    }
+
+    const news = page.locator("[data-news-card]");
+    await news.screenshot({ path: `${SHOT_DIR}/news-items-${tag}.png` });
+    await page.locator('[data-news-item="fruehling"]').click();
+    await page.getByRole("dialog").locator("[data-markdown]").waitFor();
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[role="dialog"]') as Element).opacity === "1",
+    );
+    await page.screenshot({ path: `${SHOT_DIR}/news-article-${tag}.png` });
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
+    // The second list request is held: the items stay dimmed until it answers.
+    await fake.emit("news", null);
+    await fake.waitForCall("platform.news", 2);
+    await fake.release("platform.news", { value: list({ offline: true }) });
+    await page.locator("[data-news-offline]").waitFor();
+    await news.screenshot({ path: `${SHOT_DIR}/news-offline-${tag}.png` });
+    await fake.script("platform.news", value(list({ items: [], totalPages: 0 })));
+    await fake.emit("news", null);
+    await page.locator("[data-news-empty]").waitFor();
+    await news.screenshot({ path: `${SHOT_DIR}/news-empty-${tag}.png` });
+    await fake.emit("platform", { ...PLATFORM, config: { ...PLATFORM.config, newsEnabled: false } });
+    await page.locator("[data-news]").waitFor({ state: "detached" });
+    await news.screenshot({ path: `${SHOT_DIR}/news-disabled-${tag}.png` });
+
+    const fresh = await openHome({
+      answers: {
+        "settings.get": settings,
+        "platform.state": value(PLATFORM),
+        "platform.news": [
+          hold(),
+          value({ ok: false, message: "News konnten nicht geladen werden (timeout)." }),
+        ],
+      },
+    });
+    await fresh.page.locator("[data-news-loading]").waitFor();
+    await fresh.page.locator("[data-news-card]").screenshot({ path: `${SHOT_DIR}/news-spinner-${tag}.png` });
+    await fresh.fake.release("platform.news", { reject: "News konnten nicht geladen werden (timeout)." });
+    await fresh.page.locator("[data-news-error]").waitFor();
+    await fresh.page.locator("[data-news-card]").screenshot({ path: `${SHOT_DIR}/news-error-${tag}.png` });
   });
 });

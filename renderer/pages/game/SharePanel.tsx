@@ -91,6 +91,7 @@ export function SharePanel({ instanceId }: { instanceId?: string }) {
       <AnimatePresence mode="wait" initial={false}>
         <motion.div
           key={body}
+          data-share-body={body}
           initial={{ opacity: 0 }}
           animate={{ opacity: 1 }}
           exit={{ opacity: 0 }}
