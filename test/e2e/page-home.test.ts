@@ -297,6 +297,7 @@ describe("share card", () => {
 
     await page.locator('[data-share-start="kirsche"]:enabled').waitFor();
     await page.locator("[data-toast]").click();
+    await page.locator("[data-toast]").waitFor({ state: "detached" });
     for (const n of [2, 3]) {
       await button.click();
       await fake.waitForCall("share.start", n);
