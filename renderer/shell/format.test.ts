@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ago, formatBytes, formatDuration, formatGb } from "./format.ts";
+import { ago, formatBytes, formatDuration, formatGb, longDate, shortDate } from "./format.ts";
 
 describe("formatters", () => {
   it.each([
@@ -32,6 +32,19 @@ describe("formatters", () => {
     [150_000, "de", "2 Min."],
     [2_700_000, "en", "45 min"],
   ])("formatDuration(%d, %s) = %s", (ms, lang, text) => expect(formatDuration(ms, lang)).toBe(text));
+
+  // Midday UTC, so the day is the same in every time zone the tests run in.
+  const day = Date.UTC(2024, 11, 28, 12);
+  const january = Date.UTC(2025, 0, 5, 12);
+  it.each([
+    [day, "de", "28.12.2024", "28. Dezember 2024"],
+    [day, "en", "12/28/2024", "December 28, 2024"],
+    [january, "de", "5.1.2025", "5. Januar 2025"],
+    [january, "en", "1/5/2025", "January 5, 2025"],
+  ])("dates of %d in %s: %s and %s", (ms, lang, short, long) => {
+    expect(shortDate(ms, lang)).toBe(short);
+    expect(longDate(ms, lang)).toBe(long);
+  });
 });
 
 describe("ago", () => {

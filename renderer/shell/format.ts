@@ -1,5 +1,5 @@
-// Number formatters of the page: a point as the decimal separator in both languages,
-// rounding half up, units in steps of 1024.
+// Formatters of the page. Numbers: a point as the decimal separator in both languages,
+// rounding half up, units in steps of 1024. Dates: in the interface language's own form.
 
 const KB = 1024;
 const MB = 1024 ** 2;
@@ -49,5 +49,31 @@ export function ago(time: number, lang: string, now = Date.now()): string {
   if (m < 60) return de ? `vor ${m} Min.` : `${m} min ago`;
   const h = Math.floor(m / 60 + 0.5);
   if (h < 24) return de ? `vor ${h} Std.` : `${h} h ago`;
-  return new Date(time).toLocaleDateString(lang);
+  return shortDate(time, lang);
+}
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormat(lang: string, long: boolean): Intl.DateTimeFormat {
+  const locale = lang === "de" ? "de-DE" : "en-US";
+  const key = `${locale}:${long}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(
+      locale,
+      long ? { day: "numeric", month: "long", year: "numeric" } : undefined,
+    );
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
+/** The numeric short date: 28.12.2024 or 12/28/2024. */
+export function shortDate(ms: number, lang: string): string {
+  return dateFormat(lang, false).format(ms);
+}
+
+/** The date with the month's name: 28. Dezember 2024 or December 28, 2024. */
+export function longDate(ms: number, lang: string): string {
+  return dateFormat(lang, true).format(ms);
 }

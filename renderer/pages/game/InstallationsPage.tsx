@@ -2,6 +2,7 @@ import { CircleCheck, Download, FolderOpen, RefreshCw, Wrench } from "lucide-rea
 import { useMemo, useState } from "react";
 import { useApp, useProgress } from "../../shell/app-state.tsx";
 import { bridge } from "../../shell/bridge.ts";
+import { shortDate } from "../../shell/format.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
@@ -9,7 +10,6 @@ import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
 import { TextInput } from "../../shell/kit/TextInput.tsx";
 import { Toggle } from "../../shell/kit/Toggle.tsx";
 import type { Instance } from "../../shell/types.ts";
-import { shortDate } from "./InstancesPage.tsx";
 
 /** With snapshots shown the list runs into the thousands; the search reaches the rest. */
 const MAX_ROWS = 150;

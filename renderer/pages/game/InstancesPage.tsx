@@ -3,7 +3,7 @@ import { useState } from "react";
 import { isActive, useApp } from "../../shell/app-state.tsx";
 import { InstanceIcon } from "../../shell/art/InstanceIcon.tsx";
 import { bridge } from "../../shell/bridge.ts";
-import { formatDuration } from "../../shell/format.ts";
+import { formatDuration, shortDate } from "../../shell/format.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
@@ -16,11 +16,6 @@ import { InstanceContentTab, InstanceModsTab, InstanceSettingsTab } from "./Inst
 import { ModpackBrowser } from "./ModpackBrowser.tsx";
 import { loaderLabel, PlayButton } from "./PlayButton.tsx";
 import { SharePanel } from "./SharePanel.tsx";
-
-/** The date in the interface language's numeric short form: 28.12.2024 or 12/28/2024. */
-export function shortDate(ms: number, lang: string): string {
-  return new Date(ms).toLocaleDateString(lang === "de" ? "de-DE" : "en-US");
-}
 
 export function InstancesPage() {
   const { instances, openInstanceId } = useApp();

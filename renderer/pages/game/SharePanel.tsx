@@ -1,4 +1,187 @@
-// The place of the world-share card; it draws nothing until it is built.
-export function SharePanel(_: { instanceId: string }) {
-  return null;
+// The world-share card: while a game runs, it offers the game's LAN worlds for sharing through
+// the relay of the main process and shows the address friends join with. The sharing itself
+// lives in the main process; the card draws its share state and sends start and stop.
+import { Copy, Globe, LoaderCircle, RefreshCw, Share2, Users, X } from "lucide-react";
+import { AnimatePresence, motion } from "motion/react";
+import { useEffect, useRef, useState } from "react";
+import { useApp } from "../../shell/app-state.tsx";
+import { bridge, errorText, reportError } from "../../shell/bridge.ts";
+import { Button } from "../../shell/kit/Button.tsx";
+import { Card } from "../../shell/kit/Card.tsx";
+
+export function SharePanel({ instanceId }: { instanceId?: string }) {
+  const { share, games, instances, activeAccount, t, toast } = useApp();
+  const [busy, setBusy] = useState(false);
+  const starting = useRef(false);
+  // The last notice this card has seen; a new card has seen none and shows a standing one.
+  const seen = useRef<string | null>(null);
+
+  useEffect(() => {
+    const notice = share.notice ?? "";
+    if (notice && notice !== seen.current) toast("info", notice);
+    seen.current = notice;
+  }, [share.notice, toast]);
+
+  const mine = (id: string | null) => !instanceId || id === instanceId;
+  const running = Object.values(games).some((g) => g.status === "running" && mine(g.instanceId));
+  const shown =
+    share.available &&
+    (running || (share.status !== "idle" && (!instanceId || share.instanceId === instanceId)));
+  if (!shown) return null;
+
+  const nameOf = (id: string | null) => instances.find((i) => i.id === id)?.name ?? "";
+  const lan = share.lan.filter((entry) => mine(entry.instanceId));
+  const named = lan.length > 1 || !instanceId;
+
+  const start = async (id: string) => {
+    if (starting.current) return;
+    starting.current = true;
+    setBusy(true);
+    try {
+      const answer = await bridge().share.start(id);
+      // A failed connection arrives as the share state's error; a refusal shows nothing.
+      if (answer.ok) toast("ok", t("share.started"));
+    } catch (e) {
+      reportError(errorText(e));
+    } finally {
+      starting.current = false;
+      setBusy(false);
+    }
+  };
+
+  const stop = () => {
+    // The card follows the share event; the answer adds nothing.
+    bridge()
+      .share.stop()
+      .catch((e: unknown) => reportError(errorText(e)));
+  };
+
+  const copy = async () => {
+    if (!share.address) return;
+    try {
+      await navigator.clipboard.writeText(share.address);
+      toast("ok", t("share.copied"));
+    } catch {
+      toast("error", t("err.generic"));
+    }
+  };
+
+  const body =
+    share.status === "sharing" && share.address
+      ? "sharing"
+      : share.status === "connecting"
+        ? "connecting"
+        : "start";
+
+  return (
+    <Card data-share={body}>
+      <div className="mb-3 flex items-center gap-2">
+        <Globe size={18} className="text-accent" aria-hidden="true" />
+        <h2 className="font-display text-lg font-semibold text-ink">{t("share.title")}</h2>
+        {share.status === "sharing" ? (
+          <span
+            data-share-live
+            className="ml-auto inline-flex items-center gap-1.5 rounded-full bg-ok/18 px-2.5 py-0.5 text-xs font-bold text-ok"
+          >
+            <span className="anim-pulse size-2 rounded-full bg-ok" />
+            {t("share.live")}
+          </span>
+        ) : null}
+      </div>
+      <AnimatePresence mode="wait" initial={false}>
+        <motion.div
+          key={body}
+          data-share-body={body}
+          initial={{ opacity: 0 }}
+          animate={{ opacity: 1 }}
+          exit={{ opacity: 0 }}
+          transition={{ duration: 0.15 }}
+        >
+          {body === "sharing" ? (
+            <div className="flex flex-col gap-3">
+              <p className="text-sm text-mute">
+                {t("share.sharingHint", { name: nameOf(share.instanceId) })}
+              </p>
+              <button
+                type="button"
+                data-share-address
+                title={t("share.copy")}
+                onClick={() => void copy()}
+                className="selectable flex w-fit cursor-pointer items-center gap-2 rounded-2xl bg-accent-soft px-4 py-2 font-display text-2xl font-semibold text-accent"
+              >
+                {share.address}
+                <Copy size={18} aria-hidden="true" />
+              </button>
+              <div className="flex flex-wrap items-center gap-3">
+                <span
+                  data-share-players
+                  className="inline-flex items-center gap-1.5 text-sm font-bold text-ink"
+                >
+                  <Users size={16} aria-hidden="true" />
+                  {t("share.players", { n: share.players })}
+                </span>
+                <Button variant="danger" size="sm" icon={<X size={14} aria-hidden="true" />} onClick={stop}>
+                  {t("share.stop")}
+                </Button>
+              </div>
+              <p className="text-xs text-mute">{t("share.friendsHint")}</p>
+            </div>
+          ) : body === "connecting" ? (
+            <p className="flex items-center gap-2 text-sm font-semibold text-mute">
+              <LoaderCircle size={16} className="anim-spin text-accent" aria-hidden="true" />
+              {t("share.connecting")}
+            </p>
+          ) : (
+            <div className="flex flex-col gap-3">
+              {share.status === "error" && share.error ? (
+                <p
+                  data-share-error
+                  className="selectable rounded-2xl bg-bad/10 p-3 text-sm font-bold text-bad"
+                >
+                  {share.error}
+                </p>
+              ) : null}
+              {!activeAccount ? (
+                <p data-share-login className="text-sm font-semibold text-mute">
+                  {t("play.needLogin")}
+                </p>
+              ) : lan.length > 0 ? (
+                <>
+                  <div className="flex flex-wrap gap-2">
+                    {lan.map((entry) => (
+                      <Button
+                        key={entry.instanceId}
+                        variant="primary"
+                        data-share-start={entry.instanceId}
+                        disabled={busy}
+                        icon={
+                          busy ? (
+                            <LoaderCircle size={16} className="anim-spin" aria-hidden="true" />
+                          ) : share.status === "error" ? (
+                            <RefreshCw size={16} aria-hidden="true" />
+                          ) : (
+                            <Share2 size={16} aria-hidden="true" />
+                          )
+                        }
+                        onClick={() => void start(entry.instanceId)}
+                      >
+                        {named ? t("share.startNamed", { name: nameOf(entry.instanceId) }) : t("share.start")}
+                      </Button>
+                    ))}
+                  </div>
+                  <p className="text-xs text-mute">{t("share.privacy")}</p>
+                </>
+              ) : (
+                <ol data-share-steps className="flex list-decimal flex-col gap-1 pl-5 text-sm text-ink">
+                  <li>{t("share.step1")}</li>
+                  <li>{t("share.step2")}</li>
+                  <li>{t("share.step3")}</li>
+                </ol>
+              )}
+            </div>
+          )}
+        </motion.div>
+      </AnimatePresence>
+    </Card>
+  );
 }

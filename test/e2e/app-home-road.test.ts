@@ -1,0 +1,320 @@
+// The home page through the real main process (every store and service that `boot` builds)
+// behind the real page in Chromium, with the outside played by loopback stand-ins: the
+// community server's news and articles, the share relay with the session server, and the tiny
+// game in a real JVM that opens a LAN world. Play from home, share the world, let a player in
+// through the relay, stop sharing. Each step leaves a screenshot in SHOT_DIR.
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ONE_WAY } from "../../bridge/contract.ts";
+import { log } from "../../main/core/log.ts";
+import type { HostPage } from "../../main/host/host.ts";
+import { aesStore } from "../../main/host/secure-store.ts";
+import { parseAppConfig } from "../../main/shell/app-config.ts";
+import { type Booted, type BootShell, boot } from "../../main/shell/boot.ts";
+import { BridgeLink, IpcRouter } from "../../main/shell/ipc-handle.ts";
+import { FakeCommunity } from "../fakes/community.ts";
+import { launchBrowser, PAGE_FILE, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
+import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
+import { FakeMojang } from "../fakes/mojang.ts";
+import { FakeSessionServer } from "../fakes/session-server.ts";
+import { type FakeShareRelay, startShareRelay } from "../fakes/share-relay.ts";
+import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
+import { FakeXbox } from "../fakes/xbox.ts";
+import { writeTinyGameSettings } from "../fixtures/tiny-game.ts";
+import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
+import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
+
+const GAME = "1.20.4";
+const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
+const COMMUNITY = "https://community.tindlewood.test";
+
+/**
+ * The window for the test: the built page in Chromium, reached through the main side of the
+ * bridge (`IpcRouter` with its sender check and answer rules, `BridgeLink` with its ordering).
+ * Only the browser driver is the test's own: a page adapter over Playwright in place of the
+ * desktop host's window, so that the test can click like a user.
+ */
+function testWindow(browser: () => Browser) {
+  const pagePrefix = `${pathToFileURL(path.dirname(PAGE_FILE)).href}/`;
+  const router = new IpcRouter({ isTrustedUrl: (url) => url.startsWith(pagePrefix), log });
+  const reported: string[] = [];
+  router.onMessage(ONE_WAY.reportError, (args) => reported.push(String(args[0])));
+  let page: Page | undefined;
+  let context: BrowserContext | undefined;
+  let link: BridgeLink | undefined;
+  let chain = Promise.resolve();
+
+  const adapter = (p: Page): HostPage => {
+    const used: Pick<HostPage, "exposeBinding" | "addInitScript" | "post"> = {
+      exposeBinding: async (name, listener) => {
+        await p.exposeBinding(name, (source, text: string) => {
+          listener(text, {
+            url: source.frame.url(),
+            isMainFrame: source.frame === p.mainFrame(),
+            contextId: 1,
+          });
+        });
+      },
+      addInitScript: async (source) => {
+        await p.addInitScript({ content: source });
+      },
+      // In order, to the main frame's document.
+      post: (receiver, _contextId, text) => {
+        chain = chain
+          .then(() =>
+            p.evaluate(([r, t]) => (window as unknown as Record<string, (x: string) => void>)[r](t), [
+              receiver,
+              text,
+            ] as const),
+          )
+          .catch(() => {});
+      },
+    };
+    return used as HostPage;
+  };
+
+  return {
+    handle: router.handle,
+    send: ((event, payload) => link?.emit(event, payload)) satisfies BootShell["send"],
+    reported,
+    page: () => {
+      if (!page) throw new Error("Fenster fehlt");
+      return page;
+    },
+    async create(): Promise<void> {
+      context = await browser().newContext({
+        viewport: { width: 1280, height: 800 },
+        reducedMotion: "reduce",
+      });
+      const p = await context.newPage();
+      link = new BridgeLink(router, adapter(p));
+      await link.attach();
+      // Records what the progress dock showed, however briefly.
+      await p.addInitScript({
+        content: `window.__dock = new Set();
+          new MutationObserver(() => {
+            const label = document.querySelector("[data-progress-dock] [data-label]");
+            if (label) window.__dock.add(label.textContent);
+          }).observe(document, { subtree: true, childList: true, characterData: true });`,
+      });
+      page = p;
+      await p.goto(pathToFileURL(PAGE_FILE).href);
+    },
+    async close(): Promise<void> {
+      link = undefined;
+      page = undefined;
+      await context?.close();
+    },
+  };
+}
+
+let world: FakeWorld;
+let browser: Browser | undefined;
+let tmp: string;
+let booted: Booted | undefined;
+let relay: FakeShareRelay;
+let community: FakeCommunity;
+const win = testWindow(() => {
+  if (!browser) throw new Error("Browser nicht gestartet");
+  return browser;
+});
+const signInBrowser = fakeBrowser();
+
+/** A handshake into the login state, as a player's client opens a connection. */
+function loginHandshake(): Buffer {
+  const host = Buffer.from("127.0.0.1");
+  const body = Buffer.concat([
+    Buffer.from([0x00, 0xff, 0x05, host.length]),
+    host,
+    Buffer.from([0x63, 0xdd, 0x02]),
+  ]);
+  return Buffer.concat([Buffer.from([body.length]), body]);
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "home-road-"));
+  world = await startFakeWorld();
+  const mojang = new FakeMojang(world);
+  await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
+  publishJavaRuntime(mojang);
+  const ms = new FakeMicrosoft(world);
+  ms.player = { profile: PLAYER };
+  const services = new FakeMinecraftServices(world, new FakeXbox(world, ms));
+  const session = new FakeSessionServer(world, services);
+  community = new FakeCommunity(world, session, { base: COMMUNITY });
+  community.articles.push(
+    {
+      id: 2,
+      slug: "fruehlingsfest",
+      title: "Frühlingsfest im Launcher",
+      summary: "Neue Welten und doppelte Spielzeit.",
+      category: { id: "events", name: "Events" },
+      publishedAt: Date.UTC(2025, 2, 20, 12),
+      author: "Ada",
+      body: "## Was ist neu?\n\nDas **Fest** beginnt am Samstag.\n\n- Neue Kosmetik",
+      changelog: [{ type: "added", text: "Welt-Teilen" }],
+      url: "https://tindlewood.example/news/fruehlingsfest",
+    },
+    {
+      id: 1,
+      slug: "patch-142",
+      title: "Patch 1.4.2",
+      summary: "Kleine Fehler behoben.",
+      category: { id: "patch", name: "Patchnotes" },
+      publishedAt: Date.UTC(2025, 2, 1, 12),
+    },
+  );
+  relay = await startShareRelay({ hasJoined: (name, serverId) => !!session.joined(name, serverId) });
+
+  const dataDir = path.join(tmp, "data");
+  browser = await launchBrowser();
+  const shell: BootShell = {
+    version: "1.4.2",
+    displayVersion: "1.4.2",
+    isPackaged: false,
+    hostName: "Chromium",
+    hostVersion: browser.version(),
+    locale: "de-DE",
+    config: parseAppConfig({
+      msClientId: ms.clientId,
+      communityApi: COMMUNITY,
+      shareRelay: `${relay.host}:${relay.port}`,
+    }),
+    quit: () => {},
+    env: { HOME: path.join(tmp, "home"), APPDATA: path.join(tmp, "home") },
+    dataDir,
+    secureStore: () => aesStore(new Uint8Array(32).fill(7)),
+    send: win.send,
+    notifyUi: (notice) => win.send("notice", notice),
+    handle: win.handle,
+    shell: {
+      openExternal: (url) => signInBrowser.openUrl(url),
+      openSpotify: async () => {},
+      copyImage: async () => {},
+      openPath: async () => "",
+      showItemInFolder: async () => {},
+      trashItem: async (target) => fs.rmSync(target, { recursive: true, force: true }),
+      canNotify: () => false,
+      notify: () => false,
+    },
+    dialogs: {
+      showMessageBox: async (options) => options.cancelId ?? 0,
+      showErrorBox: async () => {},
+      pickFolder: async () => null,
+      pickFile: async () => null,
+      saveFile: async () => null,
+    },
+    pageRules: () => {},
+    createWindow: () => win.create(),
+    refs: {},
+    WebSocketImpl: world.WebSocket,
+  };
+  booted = await boot(shell);
+}, 120_000);
+
+afterAll(async () => {
+  booted?.share.stop();
+  booted?.game.shutdown();
+  booted?.screenshots.dispose();
+  booted?.presence.destroy();
+  booted?.platform.dispose();
+  booted?.community.dispose();
+  await win.close();
+  await browser?.close();
+  await signInBrowser.settled();
+  await relay?.close();
+  await world?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR, `home-road-${name}.png`) });
+
+describe("the home page through the main process", () => {
+  it("reads the news, plays from home and shares the world with a friend", async () => {
+    const page = win.page();
+    type Api = Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
+    const call = (group: string, op: string, ...args: unknown[]) =>
+      page.evaluate(([g, o, a]) => (window as unknown as { tindle: Api }).tindle[g][o](...a), [
+        group,
+        op,
+        args,
+      ] as [string, string, unknown[]]);
+    await page.waitForSelector('[data-page="home"]');
+
+    // 1. The news of the community server, and one article.
+    await page.locator('[data-news-item="fruehlingsfest"]').waitFor({ timeout: 30_000 });
+    expect(await page.locator("[data-chip]").allInnerTexts()).toEqual(["Alle", "Events", "Patchnotes"]);
+    await shot("1-news");
+    await page.locator('[data-news-item="fruehlingsfest"]').click();
+    const dialog = page.getByRole("dialog");
+    await dialog.locator("[data-markdown]").waitFor();
+    expect(await dialog.locator("[data-markdown] h2").innerText()).toBe("Was ist neu?");
+    expect(await dialog.locator("[data-changelog]").innerText()).toContain("Welt-Teilen");
+    await shot("2-article");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    // 2. An account and an instance whose game opens a LAN world; the version is not installed.
+    expect(await call("auth", "login")).toMatchObject({ ok: true });
+    const created = (await call("instances", "create", {
+      name: "Kirsche",
+      icon: "flower",
+      color: "pink",
+      mcVersion: GAME,
+      loader: "vanilla",
+      loaderVersion: "",
+    })) as { ok: boolean; instance: { id: string; gameDir: string } };
+    expect(created.ok).toBe(true);
+    const { id, gameDir } = created.instance;
+    writeTinyGameSettings(gameDir, { script: ["lan", "wait"] });
+    await page.locator(`[data-open-instance="${id}"]`).waitFor();
+    await page.locator("[data-greet]", { hasText: "Hey Alex! Ready to play? ♡" }).waitFor();
+
+    // 3. Play from home: the dock shows the start's preparation, then the game runs.
+    await page.evaluate(() => (window as unknown as { __dock: Set<string> }).__dock.clear());
+    await page.locator('[data-greeting] [data-play="start"]').click();
+    await page.locator('[data-greeting] [data-play="stop"]').waitFor({ timeout: 90_000 });
+    const dock = await page.evaluate(() => [...(window as unknown as { __dock: Set<string> }).__dock]);
+    expect(dock).toContain("Start „Kirsche“");
+
+    // 4. The share card offers the world, connects through the relay and shows the address.
+    const start = page.locator(`[data-share-start="${id}"]`);
+    await start.waitFor({ timeout: 30_000 });
+    expect(await start.innerText()).toBe("„Kirsche“ teilen");
+    await shot("3-share-start");
+    await start.click();
+    const address = page.locator("[data-share-address]");
+    await address.waitFor({ timeout: 30_000 });
+    const shown = await address.innerText();
+    expect(shown).toBe(`127.0.0.1:${relay.controls[0]?.publicPort}`);
+    await page.locator('[data-toast="ok"]', { hasText: "Deine Welt ist geteilt ♡" }).waitFor();
+    expect(await page.locator("[data-share-players]").innerText()).toBe("0 Freund(e) verbunden");
+
+    // 5. A player at the public address reaches the game's world, which echoes the login.
+    const player = net.connect(Number(shown.split(":")[1]), "127.0.0.1");
+    const echoed: Buffer[] = [];
+    player.on("data", (chunk) => echoed.push(chunk));
+    player.write(loginHandshake());
+    await expect.poll(() => Buffer.concat(echoed).equals(loginHandshake()), { timeout: 30_000 }).toBe(true);
+    await page.locator("[data-share-players]", { hasText: "1 Freund(e) verbunden" }).waitFor();
+    await shot("4-sharing");
+
+    // 6. Stop sharing: the card offers the world again.
+    await page.getByRole("button", { name: "Teilen beenden" }).click();
+    await start.waitFor({ timeout: 30_000 });
+    expect(await page.locator("[data-share-live]").count()).toBe(0);
+    await shot("5-stopped");
+    player.destroy();
+
+    await page.locator('[data-greeting] [data-play="stop"]').click();
+    await page.locator('[data-greeting] [data-play="start"]').waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-toast="error"]').count()).toBe(0);
+    expect(win.reported.filter((r) => !r.includes("Unbekannte Anfrage"))).toEqual([]);
+  }, 180_000);
+});
