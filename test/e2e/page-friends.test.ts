@@ -466,7 +466,8 @@ describe("friends list", () => {
     }
     // A presence change moves a friend up while the page is open.
     await community(joinedCommunity({ friends: [friend("Ann"), friend("Ben")] }));
-    await row(page, "Ben").waitFor();
+    // The row of a friend who went fades out before it leaves.
+    await row(page, "Cid").waitFor({ state: "detached" });
     expect(await rowNames(page)).toEqual(["Ann", "Ben"]);
     await community(
       joinedCommunity({ friends: [friend("Ann"), friend("Ben", { online: true, status: "online" })] }),
