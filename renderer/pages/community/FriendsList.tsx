@@ -1,0 +1,388 @@
+import {
+  Download,
+  Gamepad2,
+  LoaderCircle,
+  LogIn,
+  MessageCircle,
+  Star,
+  UserMinus,
+  UserPlus,
+} from "lucide-react";
+import { AnimatePresence, motion } from "motion/react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
+import type { JoinResult, ServerStatus } from "../../../bridge/records/community.ts";
+import { useApp, useProgress } from "../../shell/app-state.tsx";
+import { Avatar } from "../../shell/art/Avatar.tsx";
+import { bridge, errorText } from "../../shell/bridge.ts";
+import { Badge } from "../../shell/kit/Badge.tsx";
+import { Button } from "../../shell/kit/Button.tsx";
+import { Dialog } from "../../shell/kit/Dialog.tsx";
+import { INSTANCE_ICONS } from "../../shell/lists.ts";
+import type { Friend, Loader } from "../../shell/types.ts";
+import type { BusyRun } from "./FriendsPage.tsx";
+import { ago, LOADER, loaderLabel, sortFriends, whereText } from "./friends.ts";
+
+export { LOADER };
+
+/** How often a shown server is asked again. */
+export const SERVER_POLL_MS = 60_000;
+const AWAY_DOT = "#f5b301";
+const AWAY_TEXT = "#b98500";
+
+export interface FriendsListProps extends BusyRun {
+  onAdd: () => void;
+  onChat: (uuid: string) => void;
+  onProfile: (uuid: string) => void;
+}
+
+export function FriendsList({ busy, run, onAdd, onChat, onProfile }: FriendsListProps) {
+  const { t, community } = useApp();
+  const friends = useMemo(() => sortFriends(community.friends), [community.friends]);
+  const [removing, setRemoving] = useState<Friend | null>(null);
+
+  if (friends.length === 0) {
+    return (
+      <div data-no-friends className="flex flex-col items-center gap-4 py-8 text-center">
+        <p className="text-mute">{t("fr.noFriends")}</p>
+        <Button variant="primary" icon={<UserPlus size={16} aria-hidden="true" />} onClick={onAdd}>
+          {t("fr.findFriends")}
+        </Button>
+      </div>
+    );
+  }
+
+  const remove = async (friend: Friend) => {
+    if (await run("remove", () => bridge().community.remove(friend.uuid))) setRemoving(null);
+  };
+
+  return (
+    <>
+      <ul className="flex flex-col gap-2">
+        <AnimatePresence initial={false}>
+          {friends.map((f) => (
+            <motion.li
+              key={f.uuid}
+              layout
+              data-friend={f.uuid}
+              initial={{ opacity: 0 }}
+              animate={{ opacity: 1 }}
+              exit={{ opacity: 0 }}
+              className="flex items-center gap-3 rounded-2xl bg-surface2 px-4 py-3"
+            >
+              <FriendRow f={f} busy={busy} onChat={onChat} onProfile={onProfile} onRemove={setRemoving} />
+            </motion.li>
+          ))}
+        </AnimatePresence>
+      </ul>
+      <Dialog open={removing !== null} onClose={() => setRemoving(null)} title={t("fr.remove")}>
+        <p className="text-ink">{t("fr.removeConfirm", { name: removing?.name ?? "" })}</p>
+        <div className="mt-5 flex justify-end gap-2">
+          <Button variant="ghost" onClick={() => setRemoving(null)}>
+            {t("common.cancel")}
+          </Button>
+          <Button
+            variant="danger"
+            data-confirm-remove
+            disabled={busy !== null}
+            icon={
+              busy === "remove" ? (
+                <LoaderCircle size={16} className="anim-spin" aria-hidden="true" />
+              ) : (
+                <UserMinus size={16} aria-hidden="true" />
+              )
+            }
+            onClick={() => removing && void remove(removing)}
+          >
+            {t("fr.remove")}
+          </Button>
+        </div>
+      </Dialog>
+    </>
+  );
+}
+
+function dotColour(f: Friend): string {
+  if (f.playing) return "var(--accent)";
+  if (f.status === "away") return AWAY_DOT;
+  if (f.online) return "var(--ok)";
+  return "var(--line)";
+}
+
+function FriendRow({
+  f,
+  busy,
+  onChat,
+  onProfile,
+  onRemove,
+}: {
+  f: Friend;
+  busy: string | null;
+  onChat: (uuid: string) => void;
+  onProfile: (uuid: string) => void;
+  onRemove: (f: Friend) => void;
+}) {
+  const { t, settings } = useApp();
+  const p = f.playing;
+  let activity: React.ReactNode;
+  if (p) {
+    activity = (
+      <span className="flex min-w-0 items-center gap-1.5 font-bold text-accent">
+        <Gamepad2 size={14} className="shrink-0" aria-hidden="true" />
+        <span data-where className="truncate">
+          {whereText(f, t)}
+        </span>
+        {p.server ? <ServerBadge address={p.server} /> : null}
+      </span>
+    );
+  } else if (f.online && f.status === "away") {
+    activity = (
+      <span className="font-bold" style={{ color: AWAY_TEXT }}>
+        {t("fr.away")}
+      </span>
+    );
+  } else if (f.online) {
+    activity = <span className="font-bold text-ok">{t("fr.online")}</span>;
+  } else if (f.lastSeen != null) {
+    activity = t("fr.lastSeen", { when: ago(f.lastSeen, settings.language) });
+  } else {
+    activity = t("fr.offline");
+  }
+
+  return (
+    <>
+      <button
+        type="button"
+        aria-label={t("pf.view")}
+        title={t("pf.view")}
+        onClick={() => onProfile(f.uuid)}
+        className="relative shrink-0 cursor-pointer rounded-full"
+      >
+        {f.avatar ? (
+          <img src={f.avatar} alt="" className="size-11 rounded-full object-cover" draggable={false} />
+        ) : (
+          <Avatar uuid={f.uuid} name={f.name} size={44} />
+        )}
+        <span
+          data-dot
+          className="absolute right-0 bottom-0 size-3.5 rounded-full border-2 border-surface2"
+          style={{ background: dotColour(f) }}
+        />
+      </button>
+      <div className="min-w-0 flex-1">
+        <div className="flex items-center gap-1">
+          <button
+            type="button"
+            data-name
+            onClick={() => onProfile(f.uuid)}
+            className="cursor-pointer truncate font-bold text-ink hover:underline"
+          >
+            {f.name}
+          </button>
+          {f.favorite ? (
+            <Star size={14} aria-label={t("fr.favorites")} fill={AWAY_DOT} stroke={AWAY_DOT} />
+          ) : null}
+        </div>
+        <div data-activity className="flex min-w-0 items-center truncate text-sm text-mute">
+          {activity}
+        </div>
+      </div>
+      {f.online && p ? <JoinButton f={f} /> : null}
+      <Button
+        size="sm"
+        variant="soft"
+        aria-label={t("chat.open")}
+        title={t("chat.open")}
+        icon={<MessageCircle size={16} aria-hidden="true" />}
+        onClick={() => onChat(f.uuid)}
+      />
+      <Button
+        size="sm"
+        variant="ghost"
+        aria-label={t("fr.remove")}
+        title={t("fr.remove")}
+        disabled={busy !== null}
+        icon={<UserMinus size={16} aria-hidden="true" />}
+        onClick={() => onRemove(f)}
+      />
+    </>
+  );
+}
+
+/** The server-list status of an address, asked at once and then every minute while shown. */
+export function ServerBadge({ address }: { address: string }) {
+  const { t } = useApp();
+  const [status, setStatus] = useState<ServerStatus | null>(null);
+
+  useEffect(() => {
+    // An answer for an address no longer shown, or after the badge went, is dropped.
+    let current = true;
+    const ask = () => {
+      bridge()
+        .community.serverStatus(address)
+        .then(
+          (answer) => current && setStatus(answer),
+          () => current && setStatus({ online: false, error: "unreachable" }),
+        );
+    };
+    ask();
+    const timer = setInterval(ask, SERVER_POLL_MS);
+    return () => {
+      current = false;
+      clearInterval(timer);
+    };
+  }, [address]);
+
+  if (!status) {
+    return (
+      <LoaderCircle
+        data-server="loading"
+        size={12}
+        className="anim-spin shrink-0 text-mute"
+        aria-hidden="true"
+      />
+    );
+  }
+  if (!status.online) {
+    return (
+      <span data-server="down" className="ml-1 shrink-0">
+        <Badge tone="bad">{t("fr.serverDown")}</Badge>
+      </span>
+    );
+  }
+  let text = t("fr.serverUp");
+  if (status.players) text += ` · ${status.players.online}/${status.players.max}`;
+  if (typeof status.latencyMs === "number") text += ` · ${status.latencyMs} ms`;
+  const tip = [status.motd, status.versionName].filter(Boolean).join(" · ");
+  return (
+    <span data-server="up" className="ml-1 shrink-0" title={tip || undefined}>
+      <Badge tone="ok">{text}</Badge>
+    </span>
+  );
+}
+
+function reasonOf(p: NonNullable<Friend["playing"]>): string | null {
+  if (p.server) return null;
+  switch (p.mode) {
+    case "singleplayer":
+      return "fr.joinNoSingle";
+    case "menu":
+      return "fr.joinInMenu";
+    case "multiplayer":
+      return "fr.joinHidden";
+    default:
+      return "fr.joinOldLauncher";
+  }
+}
+
+type Need = { mcVersion: string; loader: string };
+
+/** Joins the friend's server, offering a new matching instance when the user has none. */
+export function JoinButton({ f }: { f: Friend }) {
+  const { t, toast, refreshInstances } = useApp();
+  const progress = useProgress();
+  const [joining, setJoining] = useState(false);
+  // The flag as the handlers see it at once, before the next draw.
+  const joiningNow = useRef(false);
+  const setBusy = (on: boolean) => {
+    joiningNow.current = on;
+    setJoining(on);
+  };
+  const [need, setNeed] = useState<Need | null>(null);
+  const p = f.playing;
+  if (!p) return null;
+  const reason = reasonOf(p);
+
+  const join = async (instanceId: string | null) => {
+    if (joiningNow.current) return;
+    setBusy(true);
+    try {
+      const answer: JoinResult = await bridge().community.joinFriend(f.uuid, instanceId);
+      if (answer.ok) {
+        toast("ok", t("fr.joining", { name: f.name, instance: answer.instanceName }));
+        if (answer.warning) toast("info", answer.warning);
+      } else if (answer.code === "need_instance" && answer.need) {
+        setNeed(answer.need);
+      } else if (answer.message === CANCELLED_MESSAGE) {
+        // the user cancelled the launch preparation
+      } else {
+        toast(answer.code === "not_on_server" ? "info" : "error", answer.message);
+      }
+    } catch (error) {
+      toast("error", errorText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const createAndJoin = async () => {
+    if (!need) return;
+    const wanted = need;
+    setNeed(null);
+    setBusy(true);
+    let created: string | null = null;
+    try {
+      toast("info", t("fr.creatingInstance", { mc: wanted.mcVersion }));
+      const answer = await bridge().instances.create({
+        name: `${wanted.mcVersion} ${LOADER[wanted.loader] ?? ""}`.trim(),
+        icon: INSTANCE_ICONS[Math.floor(Math.random() * INSTANCE_ICONS.length)] ?? INSTANCE_ICONS[0],
+        color: "lavender",
+        mcVersion: wanted.mcVersion,
+        loader: wanted.loader as Loader,
+        loaderVersion: "",
+      });
+      await refreshInstances();
+      if (answer.ok) created = answer.instance.id;
+      else if (answer.message !== CANCELLED_MESSAGE) toast("error", answer.message);
+    } catch (error) {
+      await refreshInstances();
+      toast("error", errorText(error));
+    } finally {
+      setBusy(false);
+    }
+    if (created) await join(created);
+  };
+
+  return (
+    <>
+      <span title={reason ? t(reason) : t("fr.joinHint", { server: p.server ?? "" })} data-join-tip>
+        <Button
+          size="sm"
+          variant={reason ? "ghost" : "primary"}
+          data-join
+          disabled={reason !== null || joining || progress !== null}
+          icon={
+            joining ? (
+              <LoaderCircle size={14} className="anim-spin" aria-hidden="true" />
+            ) : (
+              <LogIn size={14} aria-hidden="true" />
+            )
+          }
+          onClick={() => void join(null)}
+        >
+          {t("fr.join.button")}
+        </Button>
+      </span>
+      <Dialog open={need !== null} onClose={() => setNeed(null)} title={t("fr.needInstanceTitle")}>
+        <p className="text-ink">
+          {need
+            ? t("fr.needInstanceText", { name: f.name, mc: need.mcVersion, loader: loaderLabel(need.loader) })
+            : null}
+        </p>
+        <div className="mt-5 flex justify-end gap-2">
+          <Button variant="ghost" onClick={() => setNeed(null)}>
+            {t("common.cancel")}
+          </Button>
+          <Button
+            variant="primary"
+            data-create-join
+            icon={<Download size={16} aria-hidden="true" />}
+            onClick={() => void createAndJoin()}
+          >
+            {t("fr.createAndJoin")}
+          </Button>
+        </div>
+      </Dialog>
+    </>
+  );
+}

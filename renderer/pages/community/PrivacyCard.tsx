@@ -1,0 +1,88 @@
+import { LoaderCircle, Trash2 } from "lucide-react";
+import { useState } from "react";
+import { useApp } from "../../shell/app-state.tsx";
+import { bridge } from "../../shell/bridge.ts";
+import { Button } from "../../shell/kit/Button.tsx";
+import { Card } from "../../shell/kit/Card.tsx";
+import { Dialog } from "../../shell/kit/Dialog.tsx";
+import { Row } from "../../shell/kit/Row.tsx";
+import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
+import { FlagRow } from "../game/CommunitySettings.tsx";
+import type { BusyRun } from "./FriendsPage.tsx";
+
+/** What friends may see, and leaving or deleting the community account. */
+export function PrivacyCard({ busy, run }: BusyRun) {
+  const { t, updateSettings } = useApp();
+  const [confirm, setConfirm] = useState<"leave" | "delete" | null>(null);
+  const del = confirm === "delete";
+
+  const leave = async () => {
+    const ok = await run("leave", () => bridge().community.leave(del), t(del ? "fr.deleted" : "fr.left"));
+    if (ok) setConfirm(null);
+  };
+
+  return (
+    <Card data-privacy>
+      <SectionTitle>{t("fr.privacy")}</SectionTitle>
+      <FlagRow
+        flag="communityShowStatus"
+        label={t("fr.showStatus")}
+        hint={t("fr.showStatusHint")}
+        save={updateSettings}
+      />
+      <FlagRow
+        flag="communityShowActivity"
+        label={t("fr.showActivity")}
+        hint={t("fr.showActivityHint")}
+        save={updateSettings}
+      />
+      <FlagRow
+        flag="communityShareServer"
+        label={t("fr.shareServer")}
+        hint={t("fr.shareServerHint")}
+        save={updateSettings}
+      />
+      <Row label={t("fr.leave")} hint={t("fr.leaveHint")}>
+        <Button size="sm" variant="ghost" onClick={() => setConfirm("leave")}>
+          {t("fr.leave")}
+        </Button>
+        <Button
+          size="sm"
+          variant="danger"
+          icon={<Trash2 size={14} aria-hidden="true" />}
+          onClick={() => setConfirm("delete")}
+        >
+          {t("fr.deleteAccount")}
+        </Button>
+      </Row>
+
+      <Dialog
+        open={confirm !== null}
+        onClose={() => setConfirm(null)}
+        title={t(del ? "fr.deleteAccount" : "fr.leave")}
+        footer={
+          <div className="flex justify-end gap-2">
+            <Button variant="ghost" onClick={() => setConfirm(null)}>
+              {t("common.cancel")}
+            </Button>
+            <Button
+              variant="danger"
+              data-confirm
+              disabled={busy !== null}
+              icon={
+                busy === "leave" ? (
+                  <LoaderCircle size={16} className="anim-spin" aria-hidden="true" />
+                ) : undefined
+              }
+              onClick={() => void leave()}
+            >
+              {t(del ? "fr.deleteAccount" : "fr.leave")}
+            </Button>
+          </div>
+        }
+      >
+        <p className="text-ink">{t(del ? "fr.deleteConfirm" : "fr.leaveConfirm")}</p>
+      </Dialog>
+    </Card>
+  );
+}
