@@ -3,6 +3,7 @@
 import type { AnswerOf, Contract, EventPayloads } from "../../bridge/contract.ts";
 
 export type { BridgeResult, TindleApi } from "../../bridge/contract.ts";
+export type { Friend, SearchUser } from "../../bridge/records/community.ts";
 
 type Payload<S> = S extends { payload: infer P } ? P : never;
 type Answer<S> = S extends { answer: infer R } ? R : never;
