@@ -123,6 +123,8 @@ function FriendRow({
   onRemove: (f: Friend) => void;
 }) {
   const { t, settings } = useApp();
+  // a picture that does not load (offline, or blocked) falls back to the drawn head
+  const [pictureFailed, setPictureFailed] = useState(false);
   const p = f.playing;
   let activity: React.ReactNode;
   if (p) {
@@ -158,8 +160,14 @@ function FriendRow({
         onClick={() => onProfile(f.uuid)}
         className="relative shrink-0 cursor-pointer rounded-full"
       >
-        {f.avatar ? (
-          <img src={f.avatar} alt="" className="size-11 rounded-full object-cover" draggable={false} />
+        {f.avatar && !pictureFailed ? (
+          <img
+            src={f.avatar}
+            alt=""
+            className="size-11 rounded-full object-cover"
+            draggable={false}
+            onError={() => setPictureFailed(true)}
+          />
         ) : (
           <Avatar uuid={f.uuid} name={f.name} size={44} />
         )}
