@@ -260,10 +260,11 @@ const BAD_ARGS: Record<string, unknown[][]> = {
   "crash:last": [],
   "crash:send": [
     ["0123456789ABCDEF", ""],
+    ["0123456789abcde", ""],
     ["0123456789abcdef", "x".repeat(1001)],
     ["0123456789abcdef", null],
   ],
-  "crash:dismiss": [["short"], [5]],
+  "crash:dismiss": [["short"], [5], ["0123456789abcde"]],
   "screenshots:list": [],
   "screenshots:thumb": [[SHOT.toUpperCase()]],
   "screenshots:full": [["x"]],
