@@ -80,33 +80,16 @@ function shellFor(over: Partial<BootShell> = {}) {
 }
 
 describe("boot", () => {
-  it("writes the start line, registers every game-side request before the window, fills the references", async () => {
+  it("writes the start line, registers every request of the contract before the window, fills the references", async () => {
     const run = shellFor();
     const booted = await boot(run.shell);
     expect(run.logText()).toContain(
       "Tindlewood Launcher 1.4.2 startet (Chromium 140.0, Entwicklung, Client-ID nicht eingebaut, Auto-Update aus)",
     );
-    const groups: GroupName[] = [
-      "settings",
-      "system",
-      "java",
-      "auth",
-      "mc",
-      "instances",
-      "game",
-      "mods",
-      "modrinth",
-      "content",
-      "share",
-      "update",
-      "cache",
-    ];
-    for (const group of groups) {
-      for (const op of Object.keys(OPERATIONS[group])) {
-        if (op === "applyPreset" || op === "check") continue;
-        expect(run.handlers.has(messageName(group, op as never)), `${group}.${op}`).toBe(true);
-      }
-    }
+    const contract = (Object.keys(OPERATIONS) as GroupName[]).flatMap((group) =>
+      Object.keys(OPERATIONS[group]).map((op) => messageName(group, op as never)),
+    );
+    expect([...run.handlers.keys()].sort()).toEqual(contract.sort());
     expect(run.order).toEqual([`window after ${run.handlers.size} requests`]);
     expect(run.shell.refs).toMatchObject({ paths: booted.paths, game: booted.game, crashes: booted.crashes });
     expect(run.shell.refs.settingsStore).toBe(booted.settings);
