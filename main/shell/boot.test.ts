@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,13 +18,14 @@ import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
 import { FakeXbox } from "../../test/fakes/xbox.ts";
 import { buildJar, fabricModJson } from "../../test/fixtures/mods/build.ts";
 import { Progress } from "../core/download-progress.ts";
+import type { Logger } from "../core/log.ts";
 import { logFilePath } from "../core/log.ts";
 import { rulesFor } from "../core/platform.ts";
 import { AccountStore } from "../game/accounts/account-store.ts";
-import { FakeShell, FakeWindow, ScriptedDialogs } from "../host/fake-host.ts";
+import { FakeHost, FakeShell, FakeWindow, ScriptedDialogs } from "../host/fake-host.ts";
 import { aesStore } from "../host/secure-store.ts";
 import { type BootShell, boot, clientIdFor, secureStoreMissing, startLine } from "./boot.ts";
-import type { LifecycleHooks } from "./lifecycle.ts";
+import { AppLifecycle, type LifecycleHooks } from "./lifecycle.ts";
 import { stopAutoUpdate } from "./updater.ts";
 
 let root: string;
@@ -80,33 +82,16 @@ function shellFor(over: Partial<BootShell> = {}) {
 }
 
 describe("boot", () => {
-  it("writes the start line, registers every game-side request before the window, fills the references", async () => {
+  it("writes the start line, registers every request of the contract before the window, fills the references", async () => {
     const run = shellFor();
     const booted = await boot(run.shell);
     expect(run.logText()).toContain(
       "Tindlewood Launcher 1.4.2 startet (Chromium 140.0, Entwicklung, Client-ID nicht eingebaut, Auto-Update aus)",
     );
-    const groups: GroupName[] = [
-      "settings",
-      "system",
-      "java",
-      "auth",
-      "mc",
-      "instances",
-      "game",
-      "mods",
-      "modrinth",
-      "content",
-      "share",
-      "update",
-      "cache",
-    ];
-    for (const group of groups) {
-      for (const op of Object.keys(OPERATIONS[group])) {
-        if (op === "applyPreset" || op === "check") continue;
-        expect(run.handlers.has(messageName(group, op as never)), `${group}.${op}`).toBe(true);
-      }
-    }
+    const contract = (Object.keys(OPERATIONS) as GroupName[]).flatMap((group) =>
+      Object.keys(OPERATIONS[group]).map((op) => messageName(group, op as never)),
+    );
+    expect([...run.handlers.keys()].sort()).toEqual(contract.sort());
     expect(run.order).toEqual([`window after ${run.handlers.size} requests`]);
     expect(run.shell.refs).toMatchObject({ paths: booted.paths, game: booted.game, crashes: booted.crashes });
     expect(run.shell.refs.settingsStore).toBe(booted.settings);
@@ -493,5 +478,70 @@ describe("boot with client mods", () => {
     } finally {
       booted.bridge.stop();
     }
+  });
+});
+
+describe("shutdown of the composed services", () => {
+  it("one quit stops what boot built in order, past a failing step, then the update; a second does nothing", async () => {
+    const host = new FakeHost();
+    const errors: string[] = [];
+    const quiet: Logger = { info: () => {}, warn: () => {}, error: (text) => errors.push(text) };
+    const lifecycle = new AppLifecycle({
+      host,
+      build: {
+        appRoot: root,
+        release: false,
+        version: "1.4.2",
+        label: "",
+        rendererDir: root,
+        iconPath: null,
+      },
+      env: {},
+      log: quiet,
+    });
+    const run = shellFor({ refs: lifecycle.services, hooks: lifecycle.hooks });
+    let booted: Awaited<ReturnType<typeof boot>> | undefined;
+    const outcome = await lifecycle.start(async () => {
+      booted = await boot(run.shell);
+    }, new EventEmitter());
+    expect(outcome).toBe("running");
+    if (!booted) throw new Error("boot did not return");
+
+    const order: string[] = [];
+    const watch = <T extends object>(name: string, target: T, method: keyof T & string, fail = false) => {
+      const original = (target[method] as () => unknown).bind(target);
+      vi.spyOn(target, method as never).mockImplementation((() => {
+        order.push(name);
+        const result = original();
+        if (fail) throw new Error(`${name} kaputt`);
+        return result;
+      }) as never);
+    };
+    watch("share", booted.share, "stop");
+    watch("community", booted.community, "dispose");
+    watch("platform", booted.platform, "dispose", true);
+    watch("screenshots", booted.screenshots, "dispose");
+    watch("bridge", booted.bridge, "stop");
+    const media = lifecycle.hooks.ingameShutdown;
+    expect(media).toBeTypeOf("function");
+    lifecycle.hooks.ingameShutdown = () => {
+      order.push("media");
+      return media?.();
+    };
+    watch("game", booted.game, "shutdown");
+    watch("presence", booted.presence, "destroy");
+    lifecycle.installUpdateOnQuit = async () => {
+      order.push("update");
+    };
+
+    host.quit();
+    await vi.waitFor(() => expect(host.quitDone).toBe(true));
+    const stopped = ["share", "community", "platform", "screenshots", "bridge", "media", "game", "presence"];
+    expect(order).toEqual([...stopped, "update"]);
+    expect(errors).toEqual(["Fehler beim Beenden"]);
+
+    host.quit();
+    expect(order).toEqual([...stopped, "update"]);
+    expect(errors).toHaveLength(1);
   });
 });

@@ -307,7 +307,7 @@ export async function boot(shell: BootShell): Promise<Booted> {
   // 13: what each running game is doing, for the own presence
   const activity = new ActivityTracker(() => community?.syncSoon());
 
-  // 14: the link to the client mods of running games; the media feed hooks in through the hooks
+  // 14: the link to the client mods of running games; the media feed (step 27) hooks in later
   const bridge = new IngameBridge({
     onConnect: (instanceId, modVersion, mcVersion) =>
       log.info(`Tindlewood-Client verbunden (${instanceId}, Mod ${modVersion}, MC ${mcVersion})`),
@@ -322,16 +322,6 @@ export async function boot(shell: BootShell): Promise<Booted> {
     log: (text) => log.warn(text),
   });
   shell.refs.bridge = bridge;
-
-  // 27: the media feed for the client mods that ask for it (it runs only where the system has one)
-  const media = createMediaFeed({
-    send: (instanceId, message) => bridge.send(instanceId, message),
-    openSpotify: () => shell.shell.openSpotify(),
-    log: (text) => log.warn(text),
-  });
-  hooks.ingameMessage = media.ingameMessage;
-  hooks.ingameDisconnected = media.ingameDisconnected;
-  hooks.ingameShutdown = media.ingameShutdown;
 
   // 15: the game manager; the crash center is built later and reached through this reference
   let crashes: CrashCenter | undefined;
@@ -525,6 +515,18 @@ export async function boot(shell: BootShell): Promise<Booted> {
     log: (text: string) => log.info(text),
   };
   hooks.prepareIngame = (inst, signal, progress) => prepareIngame(ingame, inst, signal, progress);
+
+  // 27: the media feed for the client mods that ask for it (it runs only where the system has one)
+  const media = createMediaFeed({
+    send: (instanceId, message) => bridge.send(instanceId, message),
+    openSpotify: () => shell.shell.openSpotify(),
+    log: (text) => log.warn(text),
+  });
+  hooks.ingameMessage = media.ingameMessage;
+  hooks.ingameDisconnected = media.ingameDisconnected;
+  hooks.ingameShutdown = media.ingameShutdown;
+
+  // joining a friend: a running game's client mod takes the address, else a launch joins it
   const joinRunning = async (instanceId: string, address: string): Promise<boolean> =>
     bridge.send(instanceId, { t: "join", address });
   const joinDeps: JoinDeps = {

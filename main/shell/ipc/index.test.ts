@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { type GroupName, messageName, OPERATIONS } from "../../../bridge/contract.ts";
 import { ipcSetup } from "../../../test/fixtures/ipc.ts";
 import { skinPng } from "../../../test/fixtures/skins.ts";
 import { InvalidInputError } from "./args.ts";
@@ -285,7 +286,11 @@ const REFUSED_AS: Record<string, unknown> = {
 describe("argument checks", () => {
   it("every registered operation refuses wrong arguments with „Ungültige Eingabe.“ in its form", async () => {
     const s = setup();
-    expect([...s.router.ops.keys()].sort()).toEqual(Object.keys(BAD_ARGS).sort());
+    const contract = (Object.keys(OPERATIONS) as GroupName[]).flatMap((group) =>
+      Object.keys(OPERATIONS[group]).map((op) => messageName(group, op as never)),
+    );
+    expect(Object.keys(BAD_ARGS).sort()).toEqual(contract.sort());
+    expect([...s.router.ops.keys()].sort()).toEqual(contract);
     const stray: unknown[] = [];
     const onStray = (err: unknown) => stray.push(err);
     process.on("unhandledRejection", onStray);
