@@ -674,6 +674,11 @@ describe("skins page screens", () => {
     await page.screenshot({ path: `${SHOT_DIR}/skins-back-${lang}-${theme}.png` });
     await giveFile(page, "pick", png("Neuer Skin.png", codedSkin(64, "both")));
     await dialog(page).waitFor();
+    // The dialog fades in; the picture is of its settled look.
+    await page.waitForFunction(() => {
+      const layer = document.querySelector('[role="dialog"]')?.parentElement;
+      return layer && getComputedStyle(layer).opacity === "1";
+    });
     await page.screenshot({ path: `${SHOT_DIR}/skins-new-${lang}-${theme}.png` });
 
     const out = await openSkins({ lang, theme, signedIn: false });
