@@ -1,6 +1,6 @@
 import tailwindcss from "@tailwindcss/vite";
 import { defineConfig } from "vite";
-import { pageSecurityPolicy } from "./scripts/page-security-policy.ts";
+import { buildCommunityApi, pageSecurityPolicy } from "./scripts/page-security-policy.ts";
 
 // The packaged page is opened from the file system, so every asset path is relative.
 export default defineConfig({
@@ -8,6 +8,8 @@ export default defineConfig({
   base: "./",
   // The page's security rule is written at build time; the development server runs without it.
   plugins: [tailwindcss(), { ...pageSecurityPolicy(import.meta.dirname), apply: "build" }],
+  // The same community server address that the security rule admits images from.
+  define: { __COMMUNITY_API__: JSON.stringify(buildCommunityApi(import.meta.dirname)) },
   build: {
     outDir: "../dist/renderer",
     emptyOutDir: true,

@@ -11,6 +11,7 @@ import type { BridgeResult, CommunityState } from "../../shell/types.ts";
 import { AddFriends } from "./AddFriends.tsx";
 import { FriendsList } from "./FriendsList.tsx";
 import { JoinCard } from "./JoinCard.tsx";
+import { Packs } from "./Packs.tsx";
 import { PrivacyCard } from "./PrivacyCard.tsx";
 import { Requests } from "./Requests.tsx";
 
@@ -216,6 +217,8 @@ export function FriendsPage() {
           <Requests busy={busy} run={run} />
         ) : tab === "add" ? (
           <AddFriends busy={busy} run={run} />
+        ) : tab === "packs" ? (
+          <Packs busy={busy} run={run} />
         ) : tab === "chat" ? (
           <div data-chat-partner={chatWith ?? ""} />
         ) : null}
