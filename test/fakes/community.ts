@@ -182,6 +182,8 @@ export class FakeCommunity extends JsonService {
   private noteId = 0;
   readonly feedbackItems: Array<Omit<FeedbackItem, "voted" | "mine"> & { by: string; voters: Set<string> }> =
     [];
+  /** Whether a new feedback entry starts with its author's own vote. */
+  selfVote = true;
   readonly packs = new Map<string, { owner: string; pack: SharedPack }>();
   /** Invite codes and the update channel each unlocks. */
   readonly inviteCodes = new Map<string, string>();
@@ -993,7 +995,7 @@ export class FakeCommunity extends JsonService {
         at: this.now(),
         author: req.user.name,
         by: req.user.uuid,
-        voters: new Set([req.user.uuid]),
+        voters: new Set(this.selfVote ? [req.user.uuid] : []),
       };
       this.feedbackItems.push(item);
       return ok({ item: this.feedbackRecord(item, req.user.uuid) }, 201);
