@@ -322,7 +322,7 @@ describe("instance detail", () => {
       "Spielkonsole",
       "Einstellungen",
     ]);
-    await detail.getByRole("button", { name: "Ordner" }).click();
+    await detail.getByRole("button", { name: "Ordner", exact: true }).click();
     expect((await fake.waitForCall("instances.openFolder")).map((c) => c.args)).toEqual([["cherry", ""]]);
     await detail.getByRole("button", { name: "Instanzen" }).click();
     await page.locator("[data-library]").waitFor();

@@ -78,6 +78,13 @@ export function defaultAnswers(): AnswerScript {
     "game.stop": value(undefined),
     "game.states": value([]),
     "game.log": value([]),
+    "mods.list": value({ ok: true, mods: [], dir: "" }),
+    "mods.check": value({ ok: true, issues: [] }),
+    "content.list": value({ ok: true, entries: [] }),
+    "content.shaderSupport": value({
+      ok: true,
+      support: { needsLoader: false, installed: true, mod: "Iris" },
+    }),
     "skins.list": value([]),
     "community.state": value(DEFAULT_COMMUNITY),
     "platform.state": value(INITIAL_PLATFORM),

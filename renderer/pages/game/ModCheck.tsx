@@ -1,0 +1,120 @@
+import { CircleCheck, LoaderCircle, SearchCheck, TriangleAlert } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { ModIssue } from "../../../bridge/records/content.ts";
+import { useApp } from "../../shell/app-state.tsx";
+import { bridge, errorText } from "../../shell/bridge.ts";
+import { Badge } from "../../shell/kit/Badge.tsx";
+import { Button } from "../../shell/kit/Button.tsx";
+import type { Instance } from "../../shell/types.ts";
+
+/** Findings that keep the game from starting; the others may only misbehave. */
+const SEVERE = new Set<ModIssue["kind"]>(["missing_dependency", "wrong_loader"]);
+
+/** The read-only compatibility check of an instance's enabled mods; runs again when refreshKey changes. */
+export function ModCheck({ instance, refreshKey }: { instance: Instance; refreshKey: number }) {
+  const { t } = useApp();
+  const [issues, setIssues] = useState<ModIssue[] | null>(null);
+  const [error, setError] = useState("");
+  const [loading, setLoading] = useState(false);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const { id } = instance;
+  const run = useCallback(async () => {
+    setLoading(true);
+    try {
+      const answer = await bridge().mods.check(id);
+      if (!open.current) return;
+      if (answer.ok) {
+        setIssues(answer.issues);
+        setError("");
+      } else {
+        setError(answer.message);
+      }
+    } catch (e) {
+      if (open.current) setError(errorText(e));
+    } finally {
+      if (open.current) setLoading(false);
+    }
+  }, [id]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: refreshKey is the signal to run again
+  useEffect(() => {
+    void run();
+  }, [run, refreshKey]);
+
+  const icon =
+    issues === null ? (
+      <SearchCheck size={18} className="text-mute" aria-hidden="true" />
+    ) : issues.length === 0 ? (
+      <CircleCheck size={18} className="text-ok" aria-hidden="true" />
+    ) : (
+      <TriangleAlert size={18} className="text-amber" aria-hidden="true" />
+    );
+
+  return (
+    <div data-mod-check className="rounded-2xl border border-line bg-surface2 p-4">
+      <div className="flex items-center gap-2">
+        {icon}
+        <span data-check-title className="min-w-0 flex-1 truncate font-bold text-ink">
+          {t("mcheck.title")}
+          {issues === null
+            ? ""
+            : ` · ${issues.length === 0 ? t("mcheck.ok") : t("mcheck.issues", { n: issues.length })}`}
+        </span>
+        <Button
+          size="sm"
+          variant="ghost"
+          disabled={loading}
+          icon={
+            loading ? (
+              <LoaderCircle size={14} className="anim-spin" aria-hidden="true" />
+            ) : (
+              <SearchCheck size={14} aria-hidden="true" />
+            )
+          }
+          onClick={() => void run()}
+        >
+          {t("mcheck.run")}
+        </Button>
+      </div>
+      {error ? (
+        <p data-check-error className="selectable mt-2 text-sm font-bold text-bad">
+          {error}
+        </p>
+      ) : null}
+      {issues && issues.length > 0 ? (
+        <>
+          <ul className="mt-3 flex flex-col gap-2">
+            {issues.map((issue) => (
+              <li
+                key={`${issue.kind}:${issue.modId}:${issue.files.join(",")}`}
+                data-issue={issue.kind}
+                className="min-w-0"
+              >
+                <div className="flex items-start gap-2">
+                  <span data-issue-badge={SEVERE.has(issue.kind) ? "bad" : "accent"}>
+                    <Badge tone={SEVERE.has(issue.kind) ? "bad" : "accent"}>
+                      {t(`mcheck.kind.${issue.kind}`)}
+                    </Badge>
+                  </span>
+                  <div className="min-w-0 flex-1">
+                    <div className="selectable font-bold text-ink">{issue.detail}</div>
+                    <div className="truncate text-xs text-mute">{issue.files.join(", ")}</div>
+                  </div>
+                </div>
+              </li>
+            ))}
+          </ul>
+          <p className="mt-3 text-xs text-mute">{t("mcheck.readonly")}</p>
+        </>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,120 @@
+import { Gauge, LoaderCircle } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { PRESET_IDS, type PresetId, performancePreset } from "../../../bridge/presets.ts";
+import { useApp } from "../../shell/app-state.tsx";
+import { bridge, errorText } from "../../shell/bridge.ts";
+import { formatGb } from "../../shell/format.ts";
+import { Badge } from "../../shell/kit/Badge.tsx";
+import type { Instance } from "../../shell/types.ts";
+
+/** Memory assumed while the system information has not arrived. */
+export const ASSUMED_TOTAL_MB = 8192;
+
+/** The preset that suits a machine and a number of enabled mods. */
+export function recommendedPreset(totalMemMb: number, modCount: number): PresetId {
+  if (totalMemMb < 6144) return "low";
+  if (totalMemMb < 12288) return modCount > 80 ? "performance" : "balanced";
+  if (modCount > 150 && totalMemMb >= 16384) return "high";
+  return modCount > 40 ? "performance" : "balanced";
+}
+
+/** The first preset whose three values the instance holds exactly; none while it uses the globals. */
+export function activePreset(instance: Instance, totalMemMb: number): PresetId | null {
+  for (const id of PRESET_IDS) {
+    const p = performancePreset(id, totalMemMb);
+    if (
+      p.maxRamMb === instance.ramMaxMb &&
+      p.minRamMb === instance.ramMinMb &&
+      p.jvmArgs === instance.jvmArgs
+    )
+      return id;
+  }
+  return null;
+}
+
+export function PerformancePresets({ instance, disabled }: { instance: Instance; disabled: boolean }) {
+  const { system, toast, t } = useApp();
+  const [busy, setBusy] = useState<PresetId | null>(null);
+  const [modCount, setModCount] = useState(0);
+  const busyRef = useRef(false);
+  const total = system?.totalMemMb ?? ASSUMED_TOTAL_MB;
+
+  const { id, loader } = instance;
+  useEffect(() => {
+    setModCount(0);
+    if (loader === "vanilla") return;
+    // An answer for an earlier instance or after the card closed is dropped.
+    let current = true;
+    bridge()
+      .mods.list(id)
+      .then(
+        (answer) => {
+          if (current && answer.ok) setModCount(answer.mods.filter((m) => m.enabled).length);
+        },
+        () => {},
+      );
+    return () => {
+      current = false;
+    };
+  }, [id, loader]);
+
+  const apply = async (preset: PresetId) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(preset);
+    try {
+      const answer = await bridge().instances.applyPreset(id, preset);
+      if (answer.ok) toast("ok", t("perf.applied", { name: t(`perf.${preset}`) }));
+      else toast("error", answer.message);
+    } catch (e) {
+      toast("error", errorText(e));
+    } finally {
+      busyRef.current = false;
+      setBusy(null);
+    }
+  };
+
+  const recommended = recommendedPreset(total, modCount);
+  const active = activePreset(instance, total);
+  return (
+    <div data-presets className="rounded-2xl border border-line bg-surface2 p-4">
+      <div className="flex items-center gap-2 font-bold text-ink">
+        <Gauge size={18} className="text-accent" aria-hidden="true" />
+        {t("perf.title")}
+      </div>
+      <p className="mt-1 text-sm text-mute">{t("perf.hint", { gb: formatGb(total) })}</p>
+      <div className="mt-3 grid grid-cols-2 gap-2 xl:grid-cols-4">
+        {PRESET_IDS.map((preset) => {
+          const values = performancePreset(preset, total);
+          const on = preset === active;
+          return (
+            <button
+              key={preset}
+              type="button"
+              data-preset={preset}
+              aria-pressed={on}
+              disabled={disabled || busy !== null}
+              onClick={() => void apply(preset)}
+              className={`flex cursor-pointer flex-col items-start gap-1 rounded-xl border-2 px-3 py-2 text-left transition-colors disabled:cursor-not-allowed disabled:opacity-50 ${on ? "border-accent bg-accent-soft" : "border-line bg-surface hover:border-accent"}`}
+            >
+              <span className="flex w-full items-center gap-1.5 font-bold text-ink">
+                <span data-preset-name>{t(`perf.${preset}`)}</span>
+                {busy === preset ? (
+                  <LoaderCircle size={14} className="anim-spin text-accent" aria-hidden="true" />
+                ) : null}
+                {preset === recommended ? (
+                  <span data-recommended className="ml-auto">
+                    <Badge tone="ok">{t("perf.recommended")}</Badge>
+                  </span>
+                ) : null}
+              </span>
+              <span data-range className="text-xs font-semibold text-mute">
+                {`${formatGb(values.minRamMb)} – ${formatGb(values.maxRamMb)}`}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
