@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { G1_BASE, G1_TUNED } from "../../bridge/presets.ts";
 import type { ContentEntry, ModEntry, ModIssue } from "../../bridge/records/content.ts";
 import type { Instance } from "../../renderer/shell/types.ts";
+import type { AnswerScript } from "../fakes/fake-tindle.ts";
 import {
   DEFAULT_SETTINGS,
   DEFAULT_SYSTEM,
@@ -392,7 +393,7 @@ describe("version change and repair", () => {
     expect(await change(page).isEnabled()).toBe(enabled);
   });
 
-  it.each([
+  it.each<{ what: string; answers: AnswerScript; progress?: boolean }>([
     { what: "while running", answers: { "game.states": value([gameState("kirsche", "running")]) } },
     { what: "while preparing", answers: { "game.states": value([gameState("kirsche", "preparing")]) } },
     { what: "while a task runs", answers: {}, progress: true },
