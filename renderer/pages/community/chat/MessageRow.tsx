@@ -37,6 +37,8 @@ export function MessageRow({
       data-message={entry.id}
       data-own={own}
       data-status={entry.status}
+      data-read-at={entry.readAt ?? undefined}
+      data-delivered-at={entry.deliveredAt ?? undefined}
     >
       <div
         className={`max-w-[75%] rounded-2xl px-3 py-2 ${own ? "bg-accent-grad text-white" : "bg-surface2 text-ink"}`}
