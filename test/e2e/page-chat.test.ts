@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessage, ChatSummary, Friend } from "../../bridge/records/community.ts";
-import { DEFAULT_SETTINGS, hold, recordedBytes, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
+import { DEFAULT_SETTINGS, hold, recordedBytes, reject, value } from "../fakes/fake-tindle.ts";
 import { buildHarness, type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { smoothPng } from "../fixtures/images.ts";
 import {
