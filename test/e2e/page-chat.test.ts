@@ -13,15 +13,15 @@ import { smoothPng } from "../fixtures/images.ts";
 import {
   chatMessage,
   chatSummary,
-  communityWith,
   friend,
   galleryImage,
+  joinedCommunity,
   ME,
   MIA,
   messageId,
   messagePush,
   NOAH,
-  screenshotEntry,
+  screenshot,
   uploadId,
 } from "../fixtures/page-records.ts";
 
@@ -38,7 +38,7 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** 28 December 2024, 15:00 UTC: the first page's messages (12:01 on) are from today. */
 const NOW = Date.UTC(2024, 11, 28, 15);
-const FRIENDS = [friend(MIA, "Mia"), friend(NOAH, "Noah", { online: false, status: "offline" })];
+const FRIENDS = [friend("Mia", { online: true, status: "online" }), friend("Noah")];
 const CID = /^c-[0-9a-f]{24}$/;
 
 interface Open extends OpenOptions {
@@ -69,7 +69,7 @@ async function openChat(options: Open = {}) {
         language: options.lang ?? "de",
         theme: options.theme ?? "light",
       }),
-      "community.state": value(communityWith(options.friends ?? FRIENDS)),
+      "community.state": value(joinedCommunity({ friends: options.friends ?? FRIENDS })),
       "chat.list": ok({ chats: options.chats ?? [chatSummary(MIA, "Mia")] }),
       "chat.messages": ok({ messages: options.messages ?? [], hasMore: options.hasMore ?? false }),
       "chat.read": ok(),
@@ -325,7 +325,7 @@ describe("sending pictures", () => {
   });
 
   it("the picker offers the 24 newest of 30, asks their thumbnails one at a time and sends the pick", async () => {
-    const shots = Array.from({ length: 30 }, (_, i) => screenshotEntry(i + 1));
+    const shots = Array.from({ length: 30 }, (_, i) => screenshot(i + 1));
     const { page, fake } = await openChat({
       answers: { "screenshots.list": ok({ items: shots }), "screenshots.thumb": hold() },
     });
@@ -437,7 +437,7 @@ describe("live events and time", () => {
     const { page, fake } = await openChat({ messages: [mine(1), chatMessage(2, { status: "read" })] });
     await fake.emit("chat", { event: { type: "deleted", with: MIA, id: messageId(1) }, partner: null });
     await row(page, messageId(1)).waitFor({ state: "detached" });
-    await fake.emit("community", communityWith([FRIENDS[1]]));
+    await fake.emit("community", joinedCommunity({ friends: [FRIENDS[1]] }));
     await page.locator("[data-not-friend]").waitFor();
     expect(await page.locator("[data-not-friend]").innerText()).toBe(
       "Ihr seid nicht (mehr) befreundet – Nachrichten gehen nur unter Freunden.",
@@ -571,7 +571,6 @@ describe("chat list", () => {
   });
 
   it("rows: kept chats first, then friends by name; unread counts and previews", async () => {
-    const anna = "d0000000000000000000000000000004";
     const chats = [
       chatSummary(NOAH, "Noah", {
         unread: 100,
@@ -584,8 +583,8 @@ describe("chat list", () => {
     ];
     const friends = [
       ...FRIENDS,
-      friend("e0000000000000000000000000000005", "Zoe"),
-      friend(anna, "Anna", { status: "away" }),
+      friend("Zoe", { online: true, status: "online" }),
+      friend("Anna", { online: true, status: "away" }),
     ];
     const { page } = await openChat({ initial: null, chats, friends });
     const rows = page.locator("[data-chat]");
@@ -782,7 +781,7 @@ describe("screens", () => {
       answers: {
         "chat.send": [refused("Der Community-Server ist nicht erreichbar."), hold()],
         "chat.gallery": ok({ images: [galleryImage(3), galleryImage(6, { from: ME })] }),
-        "screenshots.list": ok({ items: [1, 2, 3, 4].map((n) => screenshotEntry(n)) }),
+        "screenshots.list": ok({ items: [1, 2, 3, 4].map((n) => screenshot(n)) }),
         "screenshots.thumb": [ok({ url: png }), hold()],
       },
     });
@@ -814,7 +813,7 @@ describe("screens", () => {
     await page.locator("[data-open-hide]").click();
     await shot("hide");
     await page.keyboard.press("Escape");
-    await fake.emit("community", communityWith([FRIENDS[1]]));
+    await fake.emit("community", joinedCommunity({ friends: [FRIENDS[1]] }));
     await page.locator("[data-not-friend]").waitFor();
     await page.locator("[data-chat-image]").click();
     await page.locator("[data-viewer]").waitFor();
