@@ -3,7 +3,7 @@
 // canvas back: every face must come from its rectangle, flipped where the layout says so.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS, hold, type Scripted, value } from "../fakes/fake-tindle.ts";
+import { DEFAULT_SETTINGS, hold, recordedBytes, type Scripted, value } from "../fakes/fake-tindle.ts";
 import { buildHarness, type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { ADA, authWith, cape, currentSkin, gameState, skinEntry } from "../fixtures/page-records.ts";
 import { codedCape, codedColour, codedSkin, skinPng } from "../fixtures/skins.ts";
@@ -390,8 +390,6 @@ describe("skins page: files", () => {
   });
 });
 
-const bytesOf = (arg: unknown) => Buffer.from(Object.values(arg as Record<string, number>));
-
 describe("skins page: actions", () => {
   it("signed out: saving adds the file as typed, closes, reloads and confirms; nothing is worn", async () => {
     const entry = skinEntry("s-1", SKIN, { name: "Neu" });
@@ -408,7 +406,7 @@ describe("skins page: actions", () => {
     await dialog(page).getByRole("button", { name: "Speichern" }).click();
     await toast(page, "ok", "Skin gespeichert ♡");
     const [add] = await fake.calls("skins.add");
-    expect(bytesOf(add.args[0]).equals(file)).toBe(true);
+    expect(add.args[0]).toEqual(recordedBytes(file));
     expect(add.args.slice(1)).toEqual(["Neu", "slim"]);
     await page.locator('[data-skin="s-1"]').waitFor();
     await dialog(page).waitFor({ state: "detached" });

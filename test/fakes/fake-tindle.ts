@@ -99,6 +99,25 @@ export function defaultAnswers(): AnswerScript {
   };
 }
 
+/**
+ * A short FNV-1a digest of a byte array. Requests record byte arrays by length and this digest:
+ * JSON would turn a 30 MiB array into a 30 million key object. It is also put into the page, so
+ * it may use nothing from outside its argument.
+ */
+export function digestBytes(bytes: Uint8Array): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) {
+    hash ^= bytes[i];
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(16).padStart(8, "0");
+}
+
+/** How a request's byte array argument is recorded. */
+export function recordedBytes(bytes: Uint8Array): { bytes: number; digest: string } {
+  return { bytes: bytes.length, digest: digestBytes(bytes) };
+}
+
 interface Shape {
   groups: Record<string, Record<string, string>>;
   events: string[];
@@ -129,7 +148,14 @@ function install(arg: { shape: Shape; script: AnswerScript; missing: boolean }) 
   (window as unknown as { __fake: FakeState }).__fake = state;
   if (arg.missing) return;
 
-  const clone = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
+  const clone = (v: unknown) =>
+    v === undefined
+      ? undefined
+      : JSON.parse(
+          JSON.stringify(v, (_key, x) =>
+            x instanceof Uint8Array ? { bytes: x.length, digest: digestBytes(x) } : x,
+          ),
+        );
   const answer = (key: string, form: string): Promise<unknown> => {
     const entry = state.script[key];
     const n = state.counts[key] ?? 0;
@@ -197,7 +223,7 @@ export class FakeTindle {
     // Test transpilers may wrap named functions in a `__name` helper; the page has none, so the
     // script brings a stand-in.
     await page.addInitScript({
-      content: `var __name = (f) => f;\n(${install.toString()})(${JSON.stringify(arg)});`,
+      content: `var __name = (f) => f;\nvar digestBytes = ${digestBytes.toString()};\n(${install.toString()})(${JSON.stringify(arg)});`,
     });
     return new FakeTindle(page);
   }

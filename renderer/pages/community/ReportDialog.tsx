@@ -1,0 +1,120 @@
+import { Flag, LoaderCircle } from "lucide-react";
+import { useEffect, useState } from "react";
+import type { ReportReason } from "../../../bridge/records/community.ts";
+import { useApp } from "../../shell/app-state.tsx";
+import { bridge } from "../../shell/bridge.ts";
+import { Button } from "../../shell/kit/Button.tsx";
+import { Dialog } from "../../shell/kit/Dialog.tsx";
+import { Select } from "../../shell/kit/Select.tsx";
+
+/** The reasons in the order shown; the main side accepts exactly these. */
+export const REASONS: ReportReason[] = [
+  "spam",
+  "harassment",
+  "inappropriate",
+  "cheating",
+  "impersonation",
+  "other",
+];
+
+/** Reports a player, or one of their chat messages, to the community team. */
+export function ReportDialog({
+  open,
+  onClose,
+  uuid,
+  name,
+  messageId,
+}: {
+  open: boolean;
+  onClose: () => void;
+  uuid: string;
+  name: string;
+  messageId?: string;
+}) {
+  const { t, toast } = useApp();
+  const [reason, setReason] = useState<ReportReason>("other");
+  const [details, setDetails] = useState("");
+  const [busy, setBusy] = useState(false);
+
+  // A reported message is most often harassment; a whole player could be anything.
+  useEffect(() => {
+    if (!open) return;
+    setDetails("");
+    setReason(messageId ? "harassment" : "other");
+  }, [open, messageId]);
+
+  const send = async () => {
+    setBusy(true);
+    try {
+      const c = bridge().community;
+      // A rejection goes on to the page's handler of unhandled failures, which toasts it.
+      const answer = messageId
+        ? await c.report(uuid, reason, details, messageId)
+        : await c.report(uuid, reason, details);
+      if (!answer.ok) {
+        toast("error", answer.message);
+        return;
+      }
+      toast("ok", t("pf.reported"));
+      onClose();
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      locked={busy}
+      title={t("pf.reportTitle", { name })}
+      footer={
+        <div className="flex justify-end gap-2">
+          <Button variant="ghost" disabled={busy} onClick={onClose} data-report-cancel>
+            {t("common.cancel")}
+          </Button>
+          <Button
+            variant="danger"
+            disabled={busy}
+            data-report-send
+            icon={
+              busy ? (
+                <LoaderCircle size={16} className="anim-spin" aria-hidden="true" />
+              ) : (
+                <Flag size={16} aria-hidden="true" />
+              )
+            }
+            onClick={() => void send()}
+          >
+            {t("pf.reportSend")}
+          </Button>
+        </div>
+      }
+    >
+      <p className="mb-1 text-sm font-bold text-ink">{t("pf.reportReason")}</p>
+      <Select
+        value={reason}
+        onChange={(v) => setReason(v as ReportReason)}
+        className="mb-3 w-full"
+        aria-label={t("pf.reportReason")}
+        data-report-reason
+      >
+        {REASONS.map((r) => (
+          <option key={r} value={r}>
+            {t(`pf.reason.${r}`)}
+          </option>
+        ))}
+      </Select>
+      <textarea
+        data-report-details
+        rows={3}
+        maxLength={1000}
+        value={details}
+        placeholder={t("pf.reportDetails")}
+        onChange={(e) => setDetails(e.target.value)}
+        className="w-full resize-none rounded-xl border-2 border-line bg-surface px-3 py-2 text-sm text-ink outline-none focus:border-accent"
+      />
+      <p className="mt-2 text-xs text-mute">{t("pf.reportHint")}</p>
+    </Dialog>
+  );
+}

@@ -1,0 +1,41 @@
+// A page that holds only the chat tab, as the friends page shows it, with the frame's toasts.
+// The partner to open comes from the address ("?initial=<uuid>"); [data-leave] unmounts the tab
+// as switching to another tab does, and [data-active-chat] shows which chat the app state mutes.
+// The picture cache is reachable as `window.chatImage` for tests of the cache alone.
+/// <reference path="../../../renderer/assets.d.ts" />
+import "./harness.css";
+import { MotionConfig } from "motion/react";
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { ChatView } from "../../../renderer/pages/community/chat/ChatView.tsx";
+import { chatImage } from "../../../renderer/pages/community/chat/image-cache.ts";
+import { AppProvider, useApp } from "../../../renderer/shell/app-state.tsx";
+import { Toasts } from "../../../renderer/shell/frame/Toasts.tsx";
+
+(window as unknown as { chatImage: typeof chatImage }).chatImage = chatImage;
+
+function Harness() {
+  const { activeChat } = useApp();
+  const [shown, setShown] = useState(true);
+  const initial = new URLSearchParams(location.search).get("initial");
+  return (
+    <div className="h-full bg-app p-6 text-ink" data-active-chat={activeChat ?? "none"}>
+      <button type="button" data-leave onClick={() => setShown((v) => !v)}>
+        tab
+      </button>
+      {shown ? <ChatView initial={initial} /> : null}
+      <Toasts />
+    </div>
+  );
+}
+
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <AppProvider>
+      <MotionConfig reducedMotion="user">
+        <Harness />
+      </MotionConfig>
+    </AppProvider>,
+  );
+}
