@@ -87,6 +87,7 @@ export function defaultAnswers(): AnswerScript {
     }),
     "skins.list": value([]),
     "community.state": value(DEFAULT_COMMUNITY),
+    "community.packs": value({ ok: true, mine: [], friends: [] }),
     "platform.state": value(INITIAL_PLATFORM),
     "crash.last": value(null),
     "crash.dismiss": value(undefined),
