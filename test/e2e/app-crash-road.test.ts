@@ -6,25 +6,19 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ONE_WAY } from "../../bridge/contract.ts";
-import { log } from "../../main/core/log.ts";
-import type { HostPage } from "../../main/host/host.ts";
-import { aesStore } from "../../main/host/secure-store.ts";
-import { parseAppConfig } from "../../main/shell/app-config.ts";
-import { type Booted, type BootShell, boot } from "../../main/shell/boot.ts";
-import { BridgeLink, IpcRouter } from "../../main/shell/ipc-handle.ts";
+import { type Booted, boot } from "../../main/shell/boot.ts";
 import { FakeCommunity } from "../fakes/community.ts";
 import type { CommunityWs } from "../fakes/community-ws.ts";
-import { launchBrowser, PAGE_FILE, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { FakeSessionServer } from "../fakes/session-server.ts";
 import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
 import { FakeXbox } from "../fakes/xbox.ts";
+import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
 import { writeTinyGameSettings } from "../fixtures/tiny-game.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
@@ -32,78 +26,6 @@ import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 const GAME = "1.20.4";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
 const COMMUNITY = "https://community.tindlewood.test";
-
-/**
- * The window for the test: the built page in Chromium, reached through the main side of the
- * bridge (`IpcRouter` with its sender check and answer rules, `BridgeLink` with its ordering).
- * Only the browser driver is the test's own: a page adapter over Playwright in place of the
- * desktop host's window, so that the test can click like a user.
- */
-function testWindow(browser: () => Browser) {
-  const pagePrefix = `${pathToFileURL(path.dirname(PAGE_FILE)).href}/`;
-  const router = new IpcRouter({ isTrustedUrl: (url) => url.startsWith(pagePrefix), log });
-  const reported: string[] = [];
-  router.onMessage(ONE_WAY.reportError, (args) => reported.push(String(args[0])));
-  let page: Page | undefined;
-  let context: BrowserContext | undefined;
-  let link: BridgeLink | undefined;
-  let chain = Promise.resolve();
-
-  const adapter = (p: Page): HostPage => {
-    const used: Pick<HostPage, "exposeBinding" | "addInitScript" | "post"> = {
-      exposeBinding: async (name, listener) => {
-        await p.exposeBinding(name, (source, text: string) => {
-          listener(text, {
-            url: source.frame.url(),
-            isMainFrame: source.frame === p.mainFrame(),
-            contextId: 1,
-          });
-        });
-      },
-      addInitScript: async (source) => {
-        await p.addInitScript({ content: source });
-      },
-      // In order, to the main frame's document.
-      post: (receiver, _contextId, text) => {
-        chain = chain
-          .then(() =>
-            p.evaluate(([r, t]) => (window as unknown as Record<string, (x: string) => void>)[r](t), [
-              receiver,
-              text,
-            ] as const),
-          )
-          .catch(() => {});
-      },
-    };
-    return used as HostPage;
-  };
-
-  return {
-    handle: router.handle,
-    send: ((event, payload) => link?.emit(event, payload)) satisfies BootShell["send"],
-    reported,
-    page: () => {
-      if (!page) throw new Error("Fenster fehlt");
-      return page;
-    },
-    async create(): Promise<void> {
-      context = await browser().newContext({
-        viewport: { width: 1280, height: 800 },
-        reducedMotion: "reduce",
-      });
-      const p = await context.newPage();
-      link = new BridgeLink(router, adapter(p));
-      await link.attach();
-      page = p;
-      await p.goto(pathToFileURL(PAGE_FILE).href);
-    },
-    async close(): Promise<void> {
-      link = undefined;
-      page = undefined;
-      await context?.close();
-    },
-  };
-}
 
 let world: FakeWorld;
 let browser: Browser | undefined;
@@ -135,52 +57,20 @@ beforeAll(async () => {
   community.notify(PLAYER.id, { title: "Willkommen in der Community" });
 
   browser = await launchBrowser();
-  const shell: BootShell = {
-    version: "1.4.2",
-    displayVersion: "1.4.2",
-    isPackaged: false,
-    hostName: "Chromium",
-    hostVersion: browser.version(),
-    locale: "de-DE",
-    config: parseAppConfig({ msClientId: ms.clientId, communityApi: COMMUNITY }),
-    quit: () => {},
-    env: { HOME: path.join(tmp, "home"), APPDATA: path.join(tmp, "home") },
-    dataDir: path.join(tmp, "data"),
-    secureStore: () => aesStore(new Uint8Array(32).fill(7)),
-    send: win.send,
-    notifyUi: (notice) => win.send("notice", notice),
-    handle: win.handle,
-    shell: {
-      openExternal: (url) => signInBrowser.openUrl(url),
-      openSpotify: async () => {},
-      copyImage: async () => {},
-      openPath: async () => "",
-      showItemInFolder: async () => {},
-      trashItem: async (target) => fs.rmSync(target, { recursive: true, force: true }),
-      canNotify: () => false,
-      notify: () => false,
-    },
-    dialogs: {
-      showMessageBox: async (options) => options.cancelId ?? 0,
-      showErrorBox: async () => {},
-      pickFolder: async () => null,
-      pickFile: async () => null,
-      saveFile: async () => null,
-    },
-    pageRules: () => {},
-    createWindow: () => win.create(),
-    refs: {},
-    WebSocketImpl: world.WebSocket,
-  };
-  booted = await boot(shell);
+  booted = await boot(
+    roadShell({
+      win,
+      browser,
+      tmp,
+      config: { msClientId: ms.clientId, communityApi: COMMUNITY },
+      world,
+      shell: { openExternal: (url) => signInBrowser.openUrl(url) },
+    }),
+  );
 }, 120_000);
 
 afterAll(async () => {
-  booted?.game.shutdown();
-  booted?.screenshots.dispose();
-  booted?.presence.destroy();
-  booted?.platform.dispose();
-  booted?.community.dispose();
+  stopBooted(booted);
   await win.close();
   await browser?.close();
   await signInBrowser.settled();

@@ -6,19 +6,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ONE_WAY } from "../../bridge/contract.ts";
-import { log } from "../../main/core/log.ts";
-import type { HostPage } from "../../main/host/host.ts";
-import { aesStore } from "../../main/host/secure-store.ts";
-import { parseAppConfig } from "../../main/shell/app-config.ts";
-import { type Booted, type BootShell, boot } from "../../main/shell/boot.ts";
-import { BridgeLink, IpcRouter } from "../../main/shell/ipc-handle.ts";
-import { launchBrowser, PAGE_FILE, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { type Booted, boot } from "../../main/shell/boot.ts";
+import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { FakeMojang, MOJANG_HOSTS } from "../fakes/mojang.ts";
 import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
+import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
 import { buildTinyGameJar, TINY_GAME_MAIN_CLASS } from "../fixtures/tiny-game.ts";
 import { machineJava, publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 
@@ -47,86 +41,6 @@ function gate(world: FakeWorld, host: string, handler: (req: never, res: never) 
       open();
     },
     held: () => held,
-  };
-}
-
-/**
- * The window for the test: the built page in Chromium, reached through the main side of the
- * bridge (`IpcRouter` with its sender check and answer rules, `BridgeLink` with its ordering).
- * Only the browser driver is the test's own: a page adapter over Playwright in place of the
- * desktop host's window, so that the test can click like a user.
- */
-function testWindow(browser: () => Browser) {
-  const pagePrefix = `${pathToFileURL(path.dirname(PAGE_FILE)).href}/`;
-  const router = new IpcRouter({ isTrustedUrl: (url) => url.startsWith(pagePrefix), log });
-  const reported: string[] = [];
-  router.onMessage(ONE_WAY.reportError, (args) => reported.push(String(args[0])));
-  let page: Page | undefined;
-  let context: BrowserContext | undefined;
-  let link: BridgeLink | undefined;
-  let chain = Promise.resolve();
-
-  const adapter = (p: Page): HostPage => {
-    const used: Pick<HostPage, "exposeBinding" | "addInitScript" | "post"> = {
-      exposeBinding: async (name, listener) => {
-        await p.exposeBinding(name, (source, text: string) => {
-          listener(text, {
-            url: source.frame.url(),
-            isMainFrame: source.frame === p.mainFrame(),
-            contextId: 1,
-          });
-        });
-      },
-      addInitScript: async (source) => {
-        await p.addInitScript({ content: source });
-      },
-      // In order, to the main frame's document.
-      post: (receiver, _contextId, text) => {
-        chain = chain
-          .then(() =>
-            p.evaluate(([r, t]) => (window as unknown as Record<string, (x: string) => void>)[r](t), [
-              receiver,
-              text,
-            ] as const),
-          )
-          .catch(() => {});
-      },
-    };
-    return used as HostPage;
-  };
-
-  return {
-    handle: router.handle,
-    send: ((event, payload) => link?.emit(event, payload)) satisfies BootShell["send"],
-    reported,
-    page: () => {
-      if (!page) throw new Error("Fenster fehlt");
-      return page;
-    },
-    async create(): Promise<void> {
-      context = await browser().newContext({
-        viewport: { width: 1280, height: 800 },
-        reducedMotion: "reduce",
-      });
-      const p = await context.newPage();
-      link = new BridgeLink(router, adapter(p));
-      await link.attach();
-      // Records what the progress dock showed, however briefly.
-      await p.addInitScript({
-        content: `window.__dock = new Set();
-          new MutationObserver(() => {
-            const label = document.querySelector("[data-progress-dock] [data-label]");
-            if (label) window.__dock.add(label.textContent);
-          }).observe(document, { subtree: true, childList: true, characterData: true });`,
-      });
-      page = p;
-      await p.goto(pathToFileURL(PAGE_FILE).href);
-    },
-    async close(): Promise<void> {
-      link = undefined;
-      page = undefined;
-      await context?.close();
-    },
   };
 }
 
@@ -170,50 +84,19 @@ beforeAll(async () => {
   pickedFolder = path.join(tmp, "spiele");
   fs.mkdirSync(pickedFolder, { recursive: true });
   browser = await launchBrowser();
-  const shell: BootShell = {
-    version: "1.4.2",
-    displayVersion: "1.4.2",
-    isPackaged: false,
-    hostName: "Chromium",
-    hostVersion: browser.version(),
-    locale: "de-DE",
-    config: parseAppConfig({}),
-    quit: () => {},
-    env: { HOME: path.join(tmp, "home"), APPDATA: path.join(tmp, "home") },
-    dataDir,
-    secureStore: () => aesStore(new Uint8Array(32).fill(7)),
-    send: win.send,
-    notifyUi: (notice) => win.send("notice", notice),
-    handle: win.handle,
-    shell: {
-      openExternal: async () => {},
-      openSpotify: async () => {},
-      copyImage: async () => {},
-      openPath: async () => "",
-      showItemInFolder: async () => {},
-      trashItem: async (target) => fs.rmSync(target, { recursive: true, force: true }),
-      notify: () => false,
-      canNotify: () => false,
-    },
-    // The scripted pickers: the user picks a folder and the machine's own Java.
-    dialogs: {
-      showMessageBox: async (options) => options.cancelId ?? 0,
-      showErrorBox: async () => {},
-      pickFolder: async () => pickedFolder,
-      pickFile: async () => machineJava(),
-      saveFile: async () => null,
-    },
-    pageRules: () => {},
-    createWindow: () => win.create(),
-    refs: {},
-  };
-  booted = await boot(shell);
+  booted = await boot(
+    roadShell({
+      win,
+      browser,
+      tmp,
+      dataDir,
+      dialogs: { pickFolder: async () => pickedFolder, pickFile: async () => machineJava() },
+    }),
+  );
 }, 120_000);
 
 afterAll(async () => {
-  booted?.game.shutdown();
-  booted?.screenshots.dispose();
-  booted?.presence.destroy();
+  stopBooted(booted);
   await win.close();
   await browser?.close();
   await world?.close();

@@ -6,23 +6,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ONE_WAY } from "../../bridge/contract.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
-import { log } from "../../main/core/log.ts";
-import type { HostPage } from "../../main/host/host.ts";
-import { aesStore } from "../../main/host/secure-store.ts";
-import { parseAppConfig } from "../../main/shell/app-config.ts";
-import { type Booted, type BootShell, boot } from "../../main/shell/boot.ts";
-import { BridgeLink, IpcRouter } from "../../main/shell/ipc-handle.ts";
+import { type Booted, boot } from "../../main/shell/boot.ts";
 import { FakeFabric } from "../fakes/fabric.ts";
-import { launchBrowser, PAGE_FILE, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { FakeModrinth } from "../fakes/modrinth.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
 import { buildJar, fabricModJson } from "../fixtures/mods/build.ts";
+import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 
@@ -52,86 +46,6 @@ const MODS = {
     file: "zweig-0.3.jar",
   },
 } as const;
-
-/**
- * The window for the test: the built page in Chromium, reached through the main side of the
- * bridge (`IpcRouter` with its sender check and answer rules, `BridgeLink` with its ordering).
- * Only the browser driver is the test's own: a page adapter over Playwright in place of the
- * desktop host's window, so that the test can click like a user.
- */
-function testWindow(browser: () => Browser) {
-  const pagePrefix = `${pathToFileURL(path.dirname(PAGE_FILE)).href}/`;
-  const router = new IpcRouter({ isTrustedUrl: (url) => url.startsWith(pagePrefix), log });
-  const reported: string[] = [];
-  router.onMessage(ONE_WAY.reportError, (args) => reported.push(String(args[0])));
-  let page: Page | undefined;
-  let context: BrowserContext | undefined;
-  let link: BridgeLink | undefined;
-  let chain = Promise.resolve();
-
-  const adapter = (p: Page): HostPage => {
-    const used: Pick<HostPage, "exposeBinding" | "addInitScript" | "post"> = {
-      exposeBinding: async (name, listener) => {
-        await p.exposeBinding(name, (source, text: string) => {
-          listener(text, {
-            url: source.frame.url(),
-            isMainFrame: source.frame === p.mainFrame(),
-            contextId: 1,
-          });
-        });
-      },
-      addInitScript: async (source) => {
-        await p.addInitScript({ content: source });
-      },
-      // In order, to the main frame's document.
-      post: (receiver, _contextId, text) => {
-        chain = chain
-          .then(() =>
-            p.evaluate(([r, t]) => (window as unknown as Record<string, (x: string) => void>)[r](t), [
-              receiver,
-              text,
-            ] as const),
-          )
-          .catch(() => {});
-      },
-    };
-    return used as HostPage;
-  };
-
-  return {
-    handle: router.handle,
-    send: ((event, payload) => link?.emit(event, payload)) satisfies BootShell["send"],
-    reported,
-    page: () => {
-      if (!page) throw new Error("Fenster fehlt");
-      return page;
-    },
-    async create(): Promise<void> {
-      context = await browser().newContext({
-        viewport: { width: 1280, height: 800 },
-        reducedMotion: "reduce",
-      });
-      const p = await context.newPage();
-      link = new BridgeLink(router, adapter(p));
-      await link.attach();
-      // Records what the progress dock showed, however briefly.
-      await p.addInitScript({
-        content: `window.__dock = new Set();
-          new MutationObserver(() => {
-            const label = document.querySelector("[data-progress-dock] [data-label]");
-            if (label) window.__dock.add(label.textContent);
-          }).observe(document, { subtree: true, childList: true, characterData: true });`,
-      });
-      page = p;
-      await p.goto(pathToFileURL(PAGE_FILE).href);
-    },
-    async close(): Promise<void> {
-      link = undefined;
-      page = undefined;
-      await context?.close();
-    },
-  };
-}
 
 let world: FakeWorld;
 let browser: Browser | undefined;
@@ -195,44 +109,7 @@ beforeAll(async () => {
   });
 
   browser = await launchBrowser();
-  const shell: BootShell = {
-    version: "1.4.2",
-    displayVersion: "1.4.2",
-    isPackaged: false,
-    hostName: "Chromium",
-    hostVersion: browser.version(),
-    locale: "de-DE",
-    config: parseAppConfig({}),
-    quit: () => {},
-    env: { HOME: path.join(tmp, "home"), APPDATA: path.join(tmp, "home") },
-    dataDir: path.join(tmp, "data"),
-    secureStore: () => aesStore(new Uint8Array(32).fill(7)),
-    send: win.send,
-    notifyUi: (notice) => win.send("notice", notice),
-    handle: win.handle,
-    shell: {
-      openExternal: async () => {},
-      openSpotify: async () => {},
-      copyImage: async () => {},
-      openPath: async () => "",
-      showItemInFolder: async () => {},
-      trashItem: async (target) => fs.rmSync(target, { recursive: true, force: true }),
-      canNotify: () => false,
-      notify: () => false,
-    },
-    dialogs: {
-      showMessageBox: async (options) => options.cancelId ?? 0,
-      showErrorBox: async () => {},
-      pickFolder: async () => null,
-      pickFile: async () => null,
-      saveFile: async () => null,
-    },
-    pageRules: () => {},
-    createWindow: () => win.create(),
-    refs: {},
-    WebSocketImpl: world.WebSocket,
-  };
-  booted = await boot(shell);
+  booted = await boot(roadShell({ win, browser, tmp, world }));
   const store = booted.instances;
   instance = store.add(
     {
@@ -250,12 +127,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  booted?.share.stop();
-  booted?.game.shutdown();
-  booted?.screenshots.dispose();
-  booted?.presence.destroy();
-  booted?.platform.dispose();
-  booted?.community.dispose();
+  stopBooted(booted);
   await win.close();
   await browser?.close();
   await world?.close();
@@ -264,9 +136,6 @@ afterAll(async () => {
 
 const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR, `tabs-road-${name}.png`) });
 
-const dockSeen = () => win.page().evaluate(() => [...(window as unknown as { __dock: Set<string> }).__dock]);
-const dockClear = () =>
-  win.page().evaluate(() => (window as unknown as { __dock: Set<string> }).__dock.clear());
 
 describe("the instance tabs through the main process", () => {
   it("adds a mod with its dependencies, then switching one off is found by the check", async () => {
@@ -278,14 +147,14 @@ describe("the instance tabs through the main process", () => {
     await body.getByText("Keine Mods im Ordner.").waitFor();
 
     // 1. The browser finds the mod; its install brings both required libraries, shown in the dock.
-    await dockClear();
+    await win.dockClear();
     await body.getByRole("button", { name: "Mods hinzufügen" }).click();
     const dialog = page.getByRole("dialog");
     const hit = dialog.locator("[data-hits] > *", { hasText: MODS.main.title });
     await hit.waitFor({ timeout: 30_000 });
     await hit.locator("[data-install]").click();
     await hit.locator("[data-installed]").waitFor({ timeout: 60_000 });
-    expect(await dockSeen()).toContain("Kirsche: Mod wird installiert");
+    expect(await win.dockSeen()).toContain("Kirsche: Mod wird installiert");
     await shot("1-installed");
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "hidden" });
