@@ -1,15 +1,17 @@
 // The instance tabs through the real main process (every store and service that `boot` builds)
 // behind the real page in Chromium, with Modrinth, Mojang and Fabric played by loopback
 // stand-ins and mod jars built by the JDK's `jar` tool. In a Fabric instance: add a mod with
-// two required dependencies, switch one off and read the check. Each step leaves a screenshot
-// in SHOT_DIR.
+// two required dependencies, switch one off and read the check; apply a performance preset,
+// change the game version, and install the shader mod. Each step leaves a screenshot in SHOT_DIR.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { performancePreset } from "../../bridge/presets.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
 import { type Booted, boot } from "../../main/shell/boot.ts";
+import { totalMemMb } from "../../main/shell/system-info.ts";
 import { FakeFabric } from "../fakes/fabric.ts";
 import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { FakeModrinth } from "../fakes/modrinth.ts";
@@ -18,7 +20,7 @@ import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
 import { buildJar, fabricModJson } from "../fixtures/mods/build.ts";
 import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
-import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
+import { publishSyntheticVersion, publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 
 const GAME = "1.20.4";
 const FABRIC = "0.16.14";
@@ -46,6 +48,17 @@ const MODS = {
     file: "zweig-0.3.jar",
   },
 } as const;
+// The version change goes to another game version and a loader version that is not the newest.
+const NEW_GAME = "1.21.4";
+const NEW_FABRIC = "0.16.10";
+// Published for the new game version only, so the install must look for the stored one.
+const IRIS = {
+  project: "IRIS0001",
+  version: "IVER0001",
+  modId: "iris",
+  title: "Iris Shaders",
+  file: "iris-fabric-1.8.0+mc1.21.4.jar",
+} as const;
 
 let world: FakeWorld;
 let browser: Browser | undefined;
@@ -53,6 +66,7 @@ let tmp: string;
 let booted: Booted | undefined;
 let mr: FakeModrinth;
 let instance: Instance;
+let newProfileId: string;
 const win = testWindow(() => {
   if (!browser) throw new Error("Browser nicht gestartet");
   return browser;
@@ -69,8 +83,12 @@ beforeAll(async () => {
   world = await startFakeWorld();
   const mojang = new FakeMojang(world);
   await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
+  publishSyntheticVersion(mojang, { id: NEW_GAME, assetCount: 5 });
   publishJavaRuntime(mojang);
-  new FakeFabric(world).publish(GAME, FABRIC, true);
+  const fabric = new FakeFabric(world);
+  fabric.publish(GAME, FABRIC, true);
+  fabric.publish(NEW_GAME, FABRIC, true);
+  newProfileId = String(fabric.publish(NEW_GAME, NEW_FABRIC, true).id);
 
   mr = new FakeModrinth(world);
   const { main, libA, libB } = MODS;
@@ -107,6 +125,19 @@ beforeAll(async () => {
       },
     ],
   });
+  mr.project({ id: IRIS.project, slug: IRIS.modId, title: IRIS.title });
+  mr.version({
+    id: IRIS.version,
+    projectId: IRIS.project,
+    mcVersions: [NEW_GAME],
+    loaders: ["fabric"],
+    files: [
+      {
+        filename: IRIS.file,
+        content: modJar(IRIS.file, { id: IRIS.modId, name: "Iris", version: "1.8.0" }),
+      },
+    ],
+  });
 
   browser = await launchBrowser();
   booted = await boot(roadShell({ win, browser, tmp, world }));
@@ -136,6 +167,29 @@ afterAll(async () => {
 
 const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR, `tabs-road-${name}.png`) });
 
+/** The instance's record as `instances.json` in the data folder holds it. */
+function stored(): Instance {
+  const file = path.join(tmp, "data", "instances.json");
+  const { instances } = JSON.parse(fs.readFileSync(file, "utf8")) as { instances: Instance[] };
+  const found = instances.find((i) => i.id === instance.id);
+  if (!found) throw new Error(`${instance.id} fehlt in instances.json`);
+  return found;
+}
+
+/** Opens a tab of the open instance detail and returns its body. */
+async function openTab(label: string, body: string) {
+  const page = win.page();
+  await page.getByRole("tab", { name: label, exact: true }).click();
+  const tab = page.locator(`[data-tab-body="${body}"]`);
+  await tab.waitFor();
+  return tab;
+}
+
+/** Nothing went wrong on the way: no error toast, no page error beyond unknown requests. */
+async function nothingWentWrong() {
+  expect((await win.toastsSeen()).filter((t) => t.startsWith("error"))).toEqual([]);
+  expect(win.reported.filter((r) => !r.includes("Unbekannte Anfrage"))).toEqual([]);
+}
 
 describe("the instance tabs through the main process", () => {
   it("adds a mod with its dependencies, then switching one off is found by the check", async () => {
@@ -181,7 +235,75 @@ describe("the instance tabs through the main process", () => {
     expect(await body.locator('[data-issue="missing_dependency"]').count()).toBe(1);
     await shot("3-missing");
 
-    expect(await page.locator('[data-toast="error"]').count()).toBe(0);
-    expect(win.reported.filter((r) => !r.includes("Unbekannte Anfrage"))).toEqual([]);
+    await nothingWentWrong();
   }, 180_000);
+
+  it("applies a preset from the settings tab, and the stored record holds its values", async () => {
+    const page = win.page();
+    const body = await openTab("Einstellungen", "settings");
+    const balanced = body.locator('[data-preset="balanced"]');
+    await balanced.click();
+    await expect.poll(() => balanced.getAttribute("aria-pressed")).toBe("true");
+    // the list event that marks it may come before the answer that toasts
+    await expect.poll(() => win.toastsSeen()).toContain("ok: Profil „Ausgewogen“ übernommen ♡");
+
+    // the main process scales the preset to the memory it knew at start, as the page does
+    const { minRamMb, maxRamMb, jvmArgs } = performancePreset("balanced", totalMemMb());
+    expect(stored()).toMatchObject({ ramMinMb: minRamMb, ramMaxMb: maxRamMb, jvmArgs });
+    expect(
+      await page.getByRole("switch", { name: "Eigene RAM-Einstellung für diese Instanz" }).isChecked(),
+    ).toBe(true);
+    expect(await body.locator("[data-jvm]").inputValue()).toBe(jvmArgs);
+    await shot("4-preset");
+    await nothingWentWrong();
+  }, 60_000);
+
+  it("changes the game and loader version from the settings tab as a task in the dock", async () => {
+    const page = win.page();
+    const body = await openTab("Einstellungen", "settings");
+    await body.getByRole("combobox", { name: "Minecraft-Version" }).selectOption(NEW_GAME);
+    const loaderVersion = body.getByRole("combobox", { name: "Loader-Version" });
+    await loaderVersion
+      .locator(`option[value="${NEW_FABRIC}"]`)
+      .waitFor({ state: "attached", timeout: 30_000 });
+    await loaderVersion.selectOption(NEW_FABRIC);
+
+    await win.dockClear();
+    const change = body.locator("[data-change-version]");
+    await change.click();
+    await expect
+      .poll(() => win.toastsSeen(), { timeout: 60_000 })
+      .toContain(`ok: Version geändert auf ${NEW_GAME}`);
+    expect(await win.dockSeen()).toContain("Kirsche: Version wird geändert");
+    expect(stored()).toMatchObject({
+      mcVersion: NEW_GAME,
+      loader: "fabric",
+      loaderVersion: NEW_FABRIC,
+      versionId: newProfileId,
+    });
+    // the choice now equals the stored version, so there is nothing left to change
+    await expect.poll(() => change.isDisabled()).toBe(true);
+    expect(await page.locator("[data-repair]").isEnabled()).toBe(true);
+    await shot("5-version");
+    await nothingWentWrong();
+  }, 90_000);
+
+  it("offers the shader mod on the shaders tab, installs it and drops the card", async () => {
+    const body = await openTab("Shader", "shader");
+    const card = body.locator('[data-support="mod"]');
+    await card.waitFor();
+    expect(await card.innerText()).toContain("Für Shader brauchst du Iris");
+    await shot("6-shader-card");
+
+    await win.dockClear();
+    await card.getByRole("button", { name: "Iris installieren" }).click();
+    await card.waitFor({ state: "hidden", timeout: 60_000 });
+    expect(await win.toastsSeen()).toContain(
+      "ok: Iris ist installiert – Shader können jetzt aktiviert werden ♡",
+    );
+    expect(await win.dockSeen()).toContain("Kirsche: Mod wird installiert");
+    expect(fs.readdirSync(path.join(instance.gameDir, "mods"))).toContain(IRIS.file);
+    await shot("7-shader-installed");
+    await nothingWentWrong();
+  }, 90_000);
 });
