@@ -123,28 +123,10 @@ afterAll(async () => {
 const shot = (name: string) =>
   win.page().screenshot({ path: path.join(SHOT_DIR, `screenshots-road-${name}.png`) });
 
-/** Waits until every open dialog and its backdrop have faded in, so that a screenshot shows them. */
-const faded = () =>
-  win
-    .page()
-    .waitForFunction(() =>
-      [...document.querySelectorAll('[role="dialog"]')].every(
-        (el) =>
-          getComputedStyle(el).opacity === "1" &&
-          getComputedStyle(el.parentElement as Element).opacity === "1",
-      ),
-    );
-
 describe("the screenshots page through the main process", () => {
   it("shows a new screenshot, keeps its favourite, sends it to a friend and moves it to the bin", async () => {
     const page = win.page();
-    type Api = Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
-    const call = (group: string, op: string, ...args: unknown[]) =>
-      page.evaluate(([g, o, a]) => (window as unknown as { tindle: Api }).tindle[g][o](...a), [
-        group,
-        op,
-        args,
-      ] as [string, string, unknown[]]);
+    const { call } = win;
     const own = page.locator('[data-page="screenshots"]');
     const toast = (kind: string, text: string) => page.locator(`[data-toast="${kind}"]`, { hasText: text });
     await page.waitForSelector('[data-page="home"]');
@@ -204,7 +186,7 @@ describe("the screenshots page through the main process", () => {
     expect(await viewer.locator("[data-viewer-file]").innerText()).toBe("2024-05-01_12.00.00.png");
     const full = viewer.locator("img[data-full]");
     await full.waitFor({ timeout: 30_000 });
-    await faded();
+    await win.dialogsShown();
     const fullBytes = bytesOf((await full.getAttribute("src")) as string);
     const fullMeta = await sharp(fullBytes).metadata();
     expect([fullMeta.format, fullMeta.width, fullMeta.height]).toEqual(["jpeg", SHOT.width, SHOT.height]);
@@ -234,7 +216,7 @@ describe("the screenshots page through the main process", () => {
     const row = send.locator(`[data-friend="${bob.uuid}"]`);
     await row.waitFor({ timeout: 30_000 });
     expect(await send.locator("[data-friend]").count()).toBe(1);
-    await faded();
+    await win.dialogsShown();
     await shot("5-send");
     await row.getByRole("button", { name: "Senden" }).click();
     await toast("ok", "Screenshot an Bob gesendet ♡").waitFor({ timeout: 30_000 });
@@ -256,7 +238,7 @@ describe("the screenshots page through the main process", () => {
       hasText: "„2024-05-01_12.00.00.png“ in den Papierkorb verschieben?",
     });
     await confirm.waitFor();
-    await faded();
+    await win.dialogsShown();
     await shot("6-confirm");
     await confirm.getByRole("button", { name: "In den Papierkorb" }).click();
     await viewer.waitFor({ state: "detached" });
