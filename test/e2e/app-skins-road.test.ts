@@ -1,0 +1,173 @@
+// The skins page through the real main process (every store and service that `boot` builds)
+// behind the real page in Chromium, against the profile service stand-in and its texture host.
+// The signed-in player wears an old skin and owns one cape. A real PNG is picked in the file
+// chooser, saved to the library and worn: the stand-in's profile then wears those very bytes and
+// the top bar's avatar shows the new skin's face. Then the cape, then back to the default skin.
+// Each step leaves a screenshot in SHOT_DIR.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Booted, boot } from "../../main/shell/boot.ts";
+import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
+import { FakeMinecraftServices, type FakeTexture } from "../fakes/minecraft-services.ts";
+import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
+import { FakeXbox } from "../fakes/xbox.ts";
+import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
+import { codedCape, codedColour, codedSkin, skinPng } from "../fixtures/skins.ts";
+
+const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
+
+let world: FakeWorld;
+let browser: Browser | undefined;
+let tmp: string;
+let dataDir: string;
+let booted: Booted | undefined;
+let services: FakeMinecraftServices;
+let cape: FakeTexture;
+const win = testWindow(() => {
+  if (!browser) throw new Error("Browser nicht gestartet");
+  return browser;
+});
+const signInBrowser = fakeBrowser();
+
+/** The skin the stand-in's profile wears, with the bytes its texture host serves for it. */
+function worn(): { skin: FakeTexture; png: Buffer | undefined } | undefined {
+  const skin = services.wardrobe(PLAYER.id).skins.find((s) => s.state === "ACTIVE");
+  return skin && { skin, png: services.textures.get(`/texture/${skin.textureKey}`) };
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "skins-road-"));
+  world = await startFakeWorld();
+  const ms = new FakeMicrosoft(world);
+  ms.player = { profile: PLAYER };
+  services = new FakeMinecraftServices(world, new FakeXbox(world, ms));
+  services.wearSkin(PLAYER.id, skinPng(64, 64, 3));
+  cape = services.giveCape(PLAYER.id, { alias: "Migrator", png: codedCape(64) });
+
+  dataDir = path.join(tmp, "data");
+  browser = await launchBrowser();
+  booted = await boot(
+    roadShell({
+      win,
+      browser,
+      tmp,
+      dataDir,
+      config: { msClientId: ms.clientId },
+      shell: { openExternal: (url) => signInBrowser.openUrl(url) },
+    }),
+  );
+}, 120_000);
+
+afterAll(async () => {
+  stopBooted(booted);
+  await win.close();
+  await browser?.close();
+  await signInBrowser.settled();
+  await world?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR, `skins-road-${name}.png`) });
+
+describe("the skins page through the main process", () => {
+  it("wears a picked skin, shows its face, chooses the cape and goes back to the default", async () => {
+    const page = win.page();
+    const { call } = win;
+    const own = page.locator('[data-page="skins"]');
+    const toast = (kind: string, text: string) => page.locator(`[data-toast="${kind}"]`, { hasText: text });
+    const avatar = page.locator("[data-account-button] img");
+    await page.waitForSelector('[data-page="home"]');
+
+    // 1. Signed in, the page shows the old skin, the cape row and an empty library.
+    expect(await call("auth", "login")).toMatchObject({ ok: true });
+    await page.locator('[data-nav="skins"]').click();
+    await own.locator("[data-current-tile] canvas").waitFor({ timeout: 30_000 });
+    expect(await own.locator("[data-player-name]").innerText()).toBe("Alex");
+    expect(await own.locator("[data-variant-badge]").innerText()).toBe("Klassisch (breite Arme)");
+    await own.locator('[data-cape="Keiner"][data-active]').waitFor();
+    await own.locator('[data-cape="Migrator"] canvas').waitFor();
+    expect(await own.locator("[data-library-empty]").count()).toBe(1);
+    await avatar.waitFor({ timeout: 30_000 });
+    await shot("1-old-skin");
+
+    // 2. A real 64×64 PNG, picked in the chooser that "Skin hochladen" opens.
+    const png = codedSkin(64, "base");
+    const chooser = page.waitForEvent("filechooser");
+    await own.getByRole("button", { name: "Skin hochladen" }).click();
+    await (await chooser).setFiles({ name: "Kirschblüte.png", mimeType: "image/png", buffer: png });
+    const draft = page.locator('[role="dialog"]', { has: page.locator("[data-new-skin]") });
+    await draft.waitFor();
+    expect(await draft.getByRole("textbox").inputValue()).toBe("Kirschblüte");
+    expect(
+      await draft.getByRole("tab", { name: "Klassisch (breite Arme)" }).getAttribute("aria-selected"),
+    ).toBe("true");
+    expect(await draft.getByRole("checkbox", { name: "Direkt anziehen" }).isChecked()).toBe(true);
+    await win.dialogsShown();
+    await shot("2-new-skin");
+
+    // 3. Saved and worn: the stand-in's profile wears exactly the picked bytes.
+    await draft.getByRole("button", { name: "Speichern" }).click();
+    // the second toast may follow the first at once
+    await toast("ok", "„Kirschblüte“ ist jetzt dein Skin ♡").waitFor({ timeout: 30_000 });
+    expect(await win.toastsSeen()).toContain("ok: Skin gespeichert ♡");
+    const wornNow = worn();
+    expect(wornNow?.skin.variant).toBe("CLASSIC");
+    expect(wornNow?.png?.equals(png)).toBe(true);
+    expect(services.wardrobe(PLAYER.id).skins.filter((s) => s.state === "ACTIVE")).toHaveLength(1);
+    const tile = own.locator("[data-skin]", { hasText: "Kirschblüte" });
+    await tile.locator("[data-wearing]").waitFor();
+    expect(await own.locator("[data-skin]").count()).toBe(1);
+    await own.locator("[data-live-hint]").waitFor();
+
+    // The top bar's avatar is the new skin's face, pixel for pixel: texture (8..15, 8..15), 8 times.
+    await expect
+      .poll(async () => {
+        const src = (await avatar.getAttribute("src")) ?? "";
+        const { data, info } = await sharp(Buffer.from(src.split(",")[1] ?? "", "base64"))
+          .ensureAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const wrong: string[] = [];
+        for (let y = 0; y < info.height; y++) {
+          for (let x = 0; x < info.width; x++) {
+            const at = (y * info.width + x) * 4;
+            const [r, g, b] = codedColour(8 + Math.floor(x / 8), 8 + Math.floor(y / 8));
+            if (data[at] !== r || data[at + 1] !== g || data[at + 2] !== b || data[at + 3] !== 255)
+              wrong.push(`${x},${y}`);
+          }
+        }
+        return [`${info.width}×${info.height}`, wrong.slice(0, 5)];
+      })
+      .toEqual(["64×64", []]);
+    await shot("3-worn");
+
+    // 4. The stand-in's cape: the profile shows it, the page marks it as the active one.
+    await own.locator('[data-cape="Migrator"]').click();
+    await toast("ok", "Umhang geändert ♡").waitFor({ timeout: 30_000 });
+    await own.locator('[data-cape="Migrator"][data-active]').waitFor();
+    expect(await own.locator('[data-cape="Keiner"]').isEnabled()).toBe(true);
+    expect(services.wardrobe(PLAYER.id).capes.map((c) => [c.id, c.state])).toEqual([[cape.id, "ACTIVE"]]);
+    await shot("4-cape");
+
+    // 5. Back to the default skin: the profile wears none, the library's mark and the face go.
+    await own.locator("[data-current-card]").getByRole("button", { name: "Standard-Skin" }).click();
+    await toast("ok", "Du trägst jetzt wieder den Standard-Skin.").waitFor({ timeout: 30_000 });
+    expect(worn()).toBeUndefined();
+    await own.locator("[data-default-skin]").waitFor();
+    await tile.locator("[data-wearing]").waitFor({ state: "detached" });
+    await page.locator("[data-account-button] [data-letter]").waitFor();
+    expect(await avatar.count()).toBe(0);
+    // the cape stays as chosen
+    await own.locator('[data-cape="Migrator"][data-active]').waitFor();
+    await shot("5-default");
+
+    const toasts = await win.toastsSeen();
+    expect(toasts.filter((t) => !t.startsWith("ok: "))).toEqual([]);
+    expect(win.reported.filter((r) => !r.includes("Unbekannte Anfrage"))).toEqual([]);
+  }, 180_000);
+});
