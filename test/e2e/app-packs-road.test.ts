@@ -1,26 +1,47 @@
-// The feedback board through the real main process (every store and service that `boot` builds)
-// behind the real page in Chromium, against the community stand-in. Other players are played by
-// the test over the stand-in's own REST routes with their own tokens, as their launchers would.
-// Sign in, join, page through the board the others filled, submit an idea and vote for it.
+// Shared packs and the feedback board through the real main process (every store and service that
+// `boot` builds) behind the real page in Chromium, against the community stand-in, with Modrinth,
+// Mojang and Fabric played by loopback stand-ins. Other players are played by the test over the
+// stand-in's own REST routes with their own tokens, as their launchers would. Sign in, join, page
+// through the board the others filled, submit an idea and vote for it; share an instance that
+// holds a Modrinth mod and a hand-added jar, and install a friend's pack as a new instance.
 // Each step leaves a screenshot in SHOT_DIR.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { INSTANCE_ICONS } from "../../bridge/lists.ts";
+import type { Instance } from "../../bridge/records/instances.ts";
 import { type Booted, boot } from "../../main/shell/boot.ts";
 import { FakeCommunity } from "../fakes/community.ts";
 import type { CommunityWs } from "../fakes/community-ws.ts";
+import { FakeFabric } from "../fakes/fabric.ts";
 import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
+import { FakeModrinth } from "../fakes/modrinth.ts";
+import { FakeMojang } from "../fakes/mojang.ts";
 import { FakeSessionServer } from "../fakes/session-server.ts";
 import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
 import { FakeXbox } from "../fakes/xbox.ts";
+import { buildJar, fabricModJson } from "../fixtures/mods/build.ts";
 import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
+import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
+import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
 const COMMUNITY = "https://community.tindlewood.test";
+const GAME = "1.20.1";
+const FABRIC = "0.16.14";
+/** Two Modrinth mods: the own instance holds the first, a friend's pack both. */
+const LEAF = {
+  projectId: "KIRSCH01",
+  versionId: "KVER0001",
+  title: "Kirschblatt",
+  file: "kirschblatt-1.0.jar",
+};
+const LANTERN = { projectId: "LATERN01", versionId: "LVER0001", title: "Laterne", file: "laterne-2.1.jar" };
+const MODS = [LEAF, LANTERN];
 
 let world: FakeWorld;
 let browser: Browser | undefined;
@@ -31,6 +52,9 @@ let community: FakeCommunity;
 let live: CommunityWs;
 let ms: FakeMicrosoft;
 let services: FakeMinecraftServices;
+let mr: FakeModrinth;
+/** The jar bytes each mod's version file holds on the CDN, by project id. */
+const modBytes = new Map<string, Buffer>();
 const win = testWindow(() => {
   if (!browser) throw new Error("Browser nicht gestartet");
   return browser;
@@ -61,6 +85,27 @@ beforeAll(async () => {
   services = new FakeMinecraftServices(world, new FakeXbox(world, ms));
   community = new FakeCommunity(world, new FakeSessionServer(world, services), { base: COMMUNITY });
   live = community.socket();
+
+  const mojang = new FakeMojang(world);
+  await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
+  publishJavaRuntime(mojang);
+  new FakeFabric(world).publish(GAME, FABRIC, true);
+  mr = new FakeModrinth(world);
+  for (const mod of MODS) {
+    const id = mod.title.toLowerCase();
+    const jar = buildJar(path.join(tmp, "jars", mod.file), {
+      "fabric.mod.json": fabricModJson({ id, version: "1.0.0", name: mod.title }),
+    });
+    modBytes.set(mod.projectId, fs.readFileSync(jar));
+    mr.project({ id: mod.projectId, slug: id, title: mod.title });
+    mr.version({
+      id: mod.versionId,
+      projectId: mod.projectId,
+      mcVersions: [GAME],
+      loaders: ["fabric"],
+      files: [{ filename: mod.file, content: modBytes.get(mod.projectId) }],
+    });
+  }
 
   dataDir = path.join(tmp, "data");
   browser = await launchBrowser();
@@ -101,8 +146,14 @@ const call = (group: string, op: string, ...args: unknown[]) =>
     ]);
 const toast = (kind: string, text: string) => win.page().locator(`[data-toast="${kind}"]`, { hasText: text });
 
-/** Signs in and joins the community from the friends page, as a user would. */
-async function signInAndJoin(): Promise<void> {
+let joined: Promise<void> | undefined;
+/** Signs in and joins the community from the friends page once, as a user would. */
+const signInAndJoin = () => {
+  joined ??= join();
+  return joined;
+};
+
+async function join(): Promise<void> {
   const page = win.page();
   const own = page.locator('[data-page="friends"]');
   expect(await call("auth", "login")).toMatchObject({ ok: true });
@@ -183,4 +234,153 @@ describe("the feedback board through the main process", () => {
       expect(logText.includes(secret), "das Log hält ein Token").toBe(false);
     }
   }, 180_000);
+});
+
+describe("shared packs through the main process", () => {
+  it("shares an instance without its hand-added jar and installs a friend's pack", async () => {
+    const page = win.page();
+    const friends = page.locator('[data-page="friends"]');
+    const tab = friends.locator('[data-tab="packs"]');
+    const bob = community.addUser("Bob");
+    await signInAndJoin();
+    community.befriend(PLAYER.id, bob.uuid);
+
+    // 1. An instance with one mod installed from Modrinth and one jar the user dropped in by hand.
+    const look = { icon: INSTANCE_ICONS[1], color: "mint" };
+    const made = (await call("instances", "create", {
+      name: "Kirschgarten",
+      ...look,
+      mcVersion: GAME,
+      loader: "fabric",
+      loaderVersion: FABRIC,
+    })) as { ok: boolean; instance: Instance };
+    expect(made.ok).toBe(true);
+    const own = made.instance;
+    expect(await call("modrinth", "install", own.id, LEAF.projectId, "mod")).toMatchObject({ ok: true });
+    buildJar(path.join(own.gameDir, "mods", "handgemacht.jar"), {
+      "fabric.mod.json": fabricModJson({ id: "handgemacht", version: "0.1.0", name: "Handgemacht" }),
+    });
+    const listed = (await call("mods", "list", own.id)) as {
+      mods: Array<{ fileName: string; source?: unknown }>;
+    };
+    expect(listed.mods.map((m) => [m.fileName, Boolean(m.source)]).sort()).toEqual([
+      ["handgemacht.jar", false],
+      [LEAF.file, true],
+    ]);
+
+    // 2. Bob shared a pack of both mods in his launcher.
+    await actAs(bob.uuid, "POST", "/v1/packs", {
+      name: "Bobs Laternenfest",
+      mcVersion: GAME,
+      loader: "fabric",
+      loaderVersion: FABRIC,
+      items: MODS.map((m) => ({
+        kind: "mod",
+        projectId: m.projectId,
+        versionId: m.versionId,
+        title: m.title,
+      })),
+    });
+
+    // 3. The packs tab lists Bob's pack under the friends' packs, and nothing of the user's own.
+    await page.locator('[data-nav="friends"]').click();
+    await friends.getByRole("tab", { name: "Modpacks" }).click();
+    const bobsCard = tab.locator("[data-friend-packs] [data-pack]");
+    await bobsCard.waitFor({ timeout: 30_000 });
+    expect(await tab.locator("[data-friend-packs]").innerText()).toContain("Von deinen Freunden");
+    expect(await bobsCard.locator("[data-pack-title]").innerText()).toBe("Bobs Laternenfest");
+    expect(await bobsCard.locator("[data-pack-age]").innerText()).toBe("von Bob · vor 1 Min.");
+    expect(await bobsCard.locator("[data-pack-sub]").innerText()).toBe(
+      "Minecraft 1.20.1 · Fabric · 2 Inhalte",
+    );
+    expect(await tab.locator("[data-my-packs]").innerText()).toContain(
+      "Du hast noch keine Modpacks geteilt.",
+    );
+    await shot("4-packs");
+
+    // 4. Share the instance under a typed name: only the Modrinth mod goes into the pack, the
+    // result names the hand-added jar that stayed behind, and the own list shows the pack.
+    expect(await tab.locator("[data-share] select").inputValue()).toBe(own.id);
+    await tab.locator("[data-pack-name]").fill("  Kirschblüten-Set  ");
+    await tab.locator("[data-share-pack]").click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor({ timeout: 30_000 });
+    const mine = [...community.packs.values()].filter((p) => p.owner === PLAYER.id);
+    expect(mine).toHaveLength(1);
+    const stored = mine[0].pack;
+    expect(stored).toMatchObject({ name: "Kirschblüten-Set", mcVersion: GAME, loader: "fabric", count: 1 });
+    expect(stored.data).toEqual({
+      name: "Kirschblüten-Set",
+      mcVersion: GAME,
+      loader: "fabric",
+      loaderVersion: FABRIC,
+      items: [{ kind: "mod", projectId: LEAF.projectId, versionId: LEAF.versionId, title: LEAF.title }],
+    });
+    expect(await dialog.getByRole("heading").innerText()).toBe("Modpack geteilt ♡");
+    expect(await dialog.locator("[data-shared-link]").innerText()).toBe(`${COMMUNITY}/p/${stored.id}`);
+    expect(await dialog.locator("[data-skipped]").innerText()).toBe(
+      "1 lokal hinzugefügte Mod(s) sind nicht enthalten – nur Inhalte von Modrinth können geteilt werden.",
+    );
+    const myRow = tab.locator(`[data-my-packs] [data-pack="${stored.id}"]`);
+    await myRow.waitFor({ timeout: 30_000 });
+    await shot("5-shared");
+    await dialog.locator("[data-ok]").click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await myRow.locator("[data-pack-sub]").innerText()).toBe(
+      "Minecraft 1.20.1 · Fabric · 1 Inhalte · vor 1 Min.",
+    );
+
+    // 5. Install Bob's pack. Modrinth holds the second mod's version for a moment: meanwhile the
+    // dock shows the task and the tab's controls wait for it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const heldPath = `/v2/version/${LANTERN.versionId}`;
+    mr.fault(heldPath, { until: held }, 1);
+    await win.dockClear();
+    await bobsCard.locator("[data-install]").click();
+    await toast("info", "Modpack wird installiert … (Fortschritt unten rechts)").waitFor();
+    await expect.poll(() => mr.requestsTo(heldPath).length, { timeout: 60_000 }).toBe(1);
+    await page
+      .locator("[data-progress-dock] [data-label]", {
+        hasText: "Modpack „Bobs Laternenfest“ wird installiert",
+      })
+      .waitFor();
+    expect(await bobsCard.locator("[data-install]").isDisabled()).toBe(true);
+    expect(await tab.locator("[data-share-pack]").isDisabled()).toBe(true);
+    await page.locator("[data-progress-dock] [data-phase]", { hasText: "Mods & Inhalte" }).waitFor();
+    await shot("6-installing");
+    release();
+    const detail = page.locator('[data-page="instances"][data-detail]');
+    await detail.locator("h1", { hasText: "Bobs Laternenfest" }).waitFor({ timeout: 60_000 });
+    await toast("ok", "„Bobs Laternenfest“ ist bereit ♡").waitFor();
+    expect(await win.dockSeen()).toContain("Modpack „Bobs Laternenfest“ wird installiert");
+    const newId = await detail.getAttribute("data-detail");
+    const copy = newId ? booted?.instances.get(newId) : undefined;
+    expect(copy).toMatchObject({
+      name: "Bobs Laternenfest",
+      mcVersion: GAME,
+      loader: "fabric",
+      color: "pink",
+    });
+    expect(INSTANCE_ICONS).toContain(copy?.icon);
+    expect(copy?.id).not.toBe(own.id);
+    await detail.getByRole("tab", { name: "Mods" }).click();
+    const rows = detail.locator("[data-mod]");
+    await rows.nth(1).waitFor({ timeout: 30_000 });
+    expect((await rows.evaluateAll((els) => els.map((e) => e.getAttribute("data-mod")))).sort()).toEqual(
+      MODS.map((m) => m.file).sort(),
+    );
+    await shot("7-installed");
+    for (const mod of MODS) {
+      const file = fs.readFileSync(path.join(copy?.gameDir ?? "", "mods", mod.file));
+      expect(file.equals(modBytes.get(mod.projectId) ?? Buffer.alloc(0)), mod.file).toBe(true);
+    }
+
+    // No error toast on the way, nothing reported by the page.
+    const toasts = await win.toastsSeen();
+    expect(toasts.filter((t) => !t.startsWith("ok: ") && !t.startsWith("info: Modpack wird"))).toEqual([]);
+    expect(win.reported.filter((r) => !r.includes("Unbekannte Anfrage"))).toEqual([]);
+  }, 240_000);
 });

@@ -3,16 +3,20 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
-import type { CommunityState } from "../../bridge/records/community.ts";
-import { DEFAULT_SETTINGS, hold, type Scripted, value } from "../fakes/fake-tindle.ts";
+import type { CommunityState, SharedPack } from "../../bridge/records/community.ts";
+import { DEFAULT_SETTINGS, type FakeTindle, hold, type Scripted, value } from "../fakes/fake-tindle.ts";
 import { pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import {
   ADA,
   authWith,
+  CHERRY,
   friend,
   friendRequest,
+  instance,
   joinedCommunity,
+  listOf,
   playing,
+  sharedPack,
   uuidOf,
 } from "../fixtures/page-records.ts";
 
@@ -44,15 +48,77 @@ const found = value({
   ],
 });
 
-type Step = (page: Page, tick: (ms: number) => Promise<void>) => Promise<unknown>;
+type Step = (page: Page, tick: (ms: number) => Promise<void>, fake: FakeTindle) => Promise<unknown>;
 const tab =
   (n: number): Step =>
   (page) =>
     page.locator('[data-page="friends"]').getByRole("tab").nth(n).click();
+
+// The packs tab: two instances to share, packs of friends (one without owner) and of the user.
+const PACK_ANSWERS: Record<string, Scripted> = {
+  "instances.list": value(
+    listOf([CHERRY, instance({ id: "birch", name: "Birke", mcVersion: "1.20.1", loader: "forge" })]),
+  ),
+};
+const FRIEND_PACKS = [
+  sharedPack("AliceP01", { name: "Alices Abenteuer", owner: { uuid: uuidOf("Alice"), name: "Alice" } }),
+  sharedPack("BenPk001", {
+    name: "Bens sehr, sehr langer Modpack-Name mit Technik und Magie",
+    owner: { uuid: uuidOf("Ben"), name: "Ben" },
+    loader: "neoforge",
+    mcVersion: "1.21.1",
+    count: 143,
+    createdAt: NOW - 26 * 60 * MIN,
+  }),
+  sharedPack("Orphan01", {
+    name: "<b>Ohne Besitzer</b>",
+    loader: "quilt",
+    count: 3,
+    createdAt: NOW - 90 * MIN,
+  }),
+];
+const MY_PACKS = [
+  sharedPack("MinePk01", { name: "Kirschblüten-Set", createdAt: NOW - 2 * 60 * MIN }),
+  sharedPack("MinePk02", {
+    name: "Birkenwald",
+    loader: "forge",
+    count: 1,
+    createdAt: NOW - 3 * 24 * 60 * MIN,
+  }),
+];
+const PREVIEWED: SharedPack = {
+  ...FRIEND_PACKS[0],
+  data: {
+    name: "Alices Abenteuer",
+    mcVersion: "1.20.1",
+    loader: "fabric",
+    loaderVersion: "0.16.14",
+    items: ["Sodium", "Lithium", "Iris Shaders", "Mod Menu", "Fabric API", "Complementary Shaders"].map(
+      (title, i) => ({ kind: "mod", projectId: `PROJ000${i}`, versionId: `VERS000${i}`, title }),
+    ),
+  },
+};
+/** Tall enough for the packs tab with both lists. */
+const TALL = 1300;
+const packsOf = (mine: SharedPack[], friends: SharedPack[]) => value({ ok: true, mine, friends });
+/** The packs tab with its lists answered, then `then` on it. */
+const packs =
+  (then?: Step): Step =>
+  async (page, tick, fake) => {
+    await tab(4)(page, tick, fake);
+    await page.locator('[data-tab="packs"]:not(:has([data-packs-loading])) [data-share-pack]').waitFor();
+    await then?.(page, tick, fake);
+    // the lists push the sections below down; their switches' knobs follow in the page's time
+    await tick(1000);
+  };
+const click =
+  (selector: string): Step =>
+  (page) =>
+    page.locator(selector).first().click();
 const search =
   (term: string): Step =>
-  async (page, tick) => {
-    await tab(3)(page, tick);
+  async (page, tick, fake) => {
+    await tab(3)(page, tick, fake);
     await page.locator("[data-search]").pressSequentially(term);
     await tick(400);
   };
@@ -65,6 +131,8 @@ const STATES: Record<
     answers?: Record<string, Scripted>;
     step?: Step;
     wait: string;
+    /** A taller window for states whose content runs below the usual one. */
+    height?: number;
   }
 > = {
   unavailable: { community: { ...FULL, available: false }, wait: '[data-gate="unavailable"]' },
@@ -117,7 +185,90 @@ const STATES: Record<
     step: search("zz"),
     wait: "[data-no-results]",
   },
-  packs: { community: FULL, step: tab(4), wait: '[data-tab="packs"]' },
+  packs: { community: FULL, step: tab(4), wait: '[data-tab="packs"] [data-no-instances]' },
+  "packs-empty": { community: FULL, answers: PACK_ANSWERS, step: packs(), wait: "[data-share-pack]" },
+  "packs-loading": {
+    community: FULL,
+    answers: { ...PACK_ANSWERS, "community.packs": hold() },
+    step: tab(4),
+    wait: "[data-packs-loading]",
+  },
+  "packs-error": {
+    community: FULL,
+    answers: {
+      ...PACK_ANSWERS,
+      "community.packs": value({ ok: false, message: "Zu viele Anfragen. Bitte warte kurz." }),
+    },
+    step: tab(4),
+    wait: "[data-packs-error]",
+  },
+  "packs-friends": {
+    community: FULL,
+    height: TALL,
+    answers: { ...PACK_ANSWERS, "community.packs": packsOf([], FRIEND_PACKS) },
+    step: packs(),
+    wait: "[data-friend-packs] [data-pack]",
+  },
+  "packs-mine": {
+    community: FULL,
+    height: TALL,
+    answers: { ...PACK_ANSWERS, "community.packs": packsOf(MY_PACKS, FRIEND_PACKS) },
+    step: packs(),
+    wait: "[data-my-packs] [data-pack]",
+  },
+  "packs-shared": {
+    community: FULL,
+    answers: {
+      ...PACK_ANSWERS,
+      "community.sharePack": value({ ok: true, pack: MY_PACKS[0], skippedLocal: 2 }),
+    },
+    step: packs(async (page) => {
+      await page.locator("[data-pack-name]").fill("Kirschblüten-Set");
+      await page.locator("[data-share-pack]").click();
+    }),
+    wait: '[role="dialog"] [data-skipped]',
+  },
+  "packs-preview": {
+    community: FULL,
+    answers: { ...PACK_ANSWERS, "community.previewPack": value({ ok: true, pack: PREVIEWED }) },
+    step: packs(async (page) => {
+      await page.locator("[data-pack-link]").fill(PREVIEWED.link);
+      await page.locator("[data-preview]").click();
+    }),
+    wait: "[data-preview-card] [data-pack-items]",
+  },
+  "packs-delete": {
+    community: FULL,
+    height: TALL,
+    answers: { ...PACK_ANSWERS, "community.packs": packsOf(MY_PACKS, []) },
+    step: packs(click("[data-delete-pack]")),
+    wait: '[role="dialog"] [data-confirm-delete]',
+  },
+  "packs-busy": {
+    community: FULL,
+    height: TALL,
+    answers: {
+      ...PACK_ANSWERS,
+      "community.packs": packsOf(MY_PACKS, FRIEND_PACKS),
+      "community.importPack": hold(),
+    },
+    step: packs(async (page, tick, fake) => {
+      await click("[data-friend-packs] [data-install]")(page, tick, fake);
+      await fake.waitForCall("community.importPack");
+      await fake.emit("progress", {
+        taskId: "t",
+        label: "Modpack „Alices Abenteuer“ wird installiert",
+        phase: "mods",
+        fraction: 0.4,
+        doneBytes: 0,
+        totalBytes: 0,
+        doneFiles: 5,
+        totalFiles: 12,
+        speedBps: 0,
+      });
+    }),
+    wait: "[data-progress-dock] [data-label]",
+  },
   remove: {
     community: FULL,
     step: (page) =>
@@ -159,8 +310,8 @@ describe("friends page screens", () => {
   ]);
   it.each(cases)("%s in %s, %s", async (state, language, theme) => {
     const s = STATES[state];
-    const { page } = await session.open({
-      height: 900,
+    const { page, fake } = await session.open({
+      height: s.height ?? 900,
       answers: {
         "settings.get": value({ ...DEFAULT_SETTINGS, language, theme, startPage: "friends" }),
         "auth.status": value(s.signedIn === false ? authWith([]) : authWith([ADA])),
@@ -179,8 +330,12 @@ describe("friends page screens", () => {
       },
     });
     await page.locator('[data-page="friends"] [data-gate], [data-friends-header]').first().waitFor();
-    await s.step?.(page, (ms) => page.clock.runFor(ms));
+    await s.step?.(page, (ms) => page.clock.runFor(ms), fake);
     await page.locator(s.wait).first().waitFor();
+    // Transitions the last step started (a tab's colours) end before the picture; spinners run on.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+    );
     await page.screenshot({
       path: path.join(SHOT_DIR, `friends-${state}-${language}-${theme}.png`),
       fullPage: true,

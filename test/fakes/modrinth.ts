@@ -74,7 +74,9 @@ export type ApiFault =
   | { redirect: string }
   | { rawBody: string }
   | { stall: true }
-  | { drop: true };
+  | { drop: true }
+  /** Holds the request until the promise settles, then answers it as usual. */
+  | { until: Promise<unknown> };
 
 type Json = Record<string, unknown>;
 
@@ -222,8 +224,11 @@ export class FakeModrinth {
     const fault = this.faults.find((f) => f.left > 0 && f.match(path));
     if (fault) {
       fault.left--;
-      this.misbehave(fault.fault, res);
-      return;
+      if (!("until" in fault.fault)) {
+        this.misbehave(fault.fault, res);
+        return;
+      }
+      await fault.fault.until.catch(() => {});
     }
     const send = (status: number, value: unknown) => {
       const text = JSON.stringify(value);
@@ -329,7 +334,7 @@ export class FakeModrinth {
     return { hits, offset, limit, total_hits: found.length };
   }
 
-  private misbehave(fault: ApiFault, res: ServerResponse): void {
+  private misbehave(fault: Exclude<ApiFault, { until: Promise<unknown> }>, res: ServerResponse): void {
     if ("status" in fault)
       res.writeHead(fault.status, { "content-type": "application/json" }).end(fault.body ?? "");
     else if ("redirect" in fault) res.writeHead(302, { location: fault.redirect }).end();
