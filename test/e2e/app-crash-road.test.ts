@@ -84,13 +84,7 @@ const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR,
 describe("a crashed game through the main process", () => {
   it("shows the crash until it is closed, beside the community's banner and notification", async () => {
     const page = win.page();
-    type Api = Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
-    const call = (group: string, op: string, ...args: unknown[]) =>
-      page.evaluate(([g, o, a]) => (window as unknown as { tindle: Api }).tindle[g][o](...a), [
-        group,
-        op,
-        args,
-      ] as [string, string, unknown[]]);
+    const call = win.call;
     await page.waitForSelector('[data-page="home"]');
 
     // 1. The configuration's announcement reaches the banner column.

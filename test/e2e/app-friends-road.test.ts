@@ -95,13 +95,7 @@ const shot = (name: string) =>
 describe("the friends page through the main process", () => {
   it("joins, takes and sends requests, follows a friend's presence, hides the own and leaves", async () => {
     const page = win.page();
-    type Api = Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
-    const call = (group: string, op: string, ...args: unknown[]) =>
-      page.evaluate(([g, o, a]) => (window as unknown as { tindle: Api }).tindle[g][o](...a), [
-        group,
-        op,
-        args,
-      ] as [string, string, unknown[]]);
+    const call = win.call;
     const own = page.locator('[data-page="friends"]');
     const toast = (kind: string, text: string) => page.locator(`[data-toast="${kind}"]`, { hasText: text });
     const header = own.locator("[data-friends-header]");

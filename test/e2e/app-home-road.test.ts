@@ -120,13 +120,7 @@ const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR,
 describe("the home page through the main process", () => {
   it("reads the news, plays from home and shares the world with a friend", async () => {
     const page = win.page();
-    type Api = Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
-    const call = (group: string, op: string, ...args: unknown[]) =>
-      page.evaluate(([g, o, a]) => (window as unknown as { tindle: Api }).tindle[g][o](...a), [
-        group,
-        op,
-        args,
-      ] as [string, string, unknown[]]);
+    const call = win.call;
     await page.waitForSelector('[data-page="home"]');
 
     // 1. The news of the community server, and one article.

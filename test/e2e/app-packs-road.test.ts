@@ -135,15 +135,7 @@ afterAll(async () => {
 
 const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR, `packs-road-${name}.png`) });
 
-type Api = Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
-const call = (group: string, op: string, ...args: unknown[]) =>
-  win
-    .page()
-    .evaluate(([g, o, a]) => (window as unknown as { tindle: Api }).tindle[g][o](...a), [group, op, args] as [
-      string,
-      string,
-      unknown[],
-    ]);
+const call = win.call;
 const toast = (kind: string, text: string) => win.page().locator(`[data-toast="${kind}"]`, { hasText: text });
 
 let joined: Promise<void> | undefined;
