@@ -116,7 +116,7 @@ const rows: Row[] = [
   {
     event: "progress",
     cause: () => booted.game.install(GAME),
-    payload: () => expect.objectContaining({ phase: "done", fraction: 1 }),
+    payload: () => expect.objectContaining({ label: `Installation ${GAME}`, phase: "done", fraction: 1 }),
     steps: "many",
   },
   {
