@@ -208,11 +208,16 @@ export function setupAutoUpdate(options: AutoUpdateOptions): void {
   current.timers.push(setInterval(() => checkNow(), timing.intervalMs).unref());
 }
 
+/** Ends the scheduled checks; a ready update stays ready. */
+function endChecks(): void {
+  for (const timer of setup?.timers ?? []) clearTimeout(timer);
+  checkNow = () => {};
+}
+
 /** Ends the timers and forgets every state: the updater is off as before its set-up. */
 export function stopAutoUpdate(): void {
-  for (const timer of setup?.timers ?? []) clearTimeout(timer);
+  endChecks();
   setup = null;
-  checkNow = () => {};
   ready = null;
   busy = false;
   status = { state: "disabled" };
@@ -509,6 +514,7 @@ export async function installUpdateNow(): Promise<void> {
 
 /** With a ready update: the installer without a restart (the launcher is quitting anyway). */
 export async function installUpdateOnQuit(): Promise<void> {
+  endChecks();
   if (status.state !== "ready") return;
   await runInstaller(false);
 }

@@ -1,15 +1,21 @@
 // The start of the whole launcher with every build value set: the real lifecycle, window host
 // (headless Chromium over its pipe), the built page and the composition, a fresh data folder, and
 // every outside party the start reaches up as its stand-in (Mojang's version list, community REST
-// and socket, session server, share relay, Discord's pipe, update server). The page's own start requests answer and
-// the log holds no error line.
+// and socket, session server, share relay, Discord's pipe, update server). The page's own start
+// requests answer and the log holds no error line; a sign-in and the community's join reach the
+// page, a friend's message arrives live, and the page's close button ends the program with
+// nothing of it left running.
+import { createHook } from "node:async_hooks";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AuthStatus } from "../../bridge/records/auth.ts";
+import type { CommunityNotification, CommunityState } from "../../bridge/records/community.ts";
+import type { ChatPush } from "../../bridge/records/shell.ts";
 import { ChromiumHost } from "../../main/host/chromium/host.ts";
-import { FakeShell, ScriptedDialogs } from "../../main/host/fake-host.ts";
+import { ScriptedDialogs } from "../../main/host/fake-host.ts";
 import type { HostPage } from "../../main/host/host.ts";
 import { aesStore } from "../../main/host/secure-store.ts";
 import { buildInfo, parseAppConfig } from "../../main/shell/app-config.ts";
@@ -20,7 +26,7 @@ import { FakeCommunity } from "../fakes/community.ts";
 import type { CommunityWs } from "../fakes/community-ws.ts";
 import { type FakeDiscord, startFakeDiscord } from "../fakes/discord.ts";
 import { PAGE_FILE } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft } from "../fakes/microsoft.ts";
+import { FakeMicrosoft, SignInShell } from "../fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { FakeSessionServer } from "../fakes/session-server.ts";
@@ -31,6 +37,7 @@ import { FakeXbox } from "../fakes/xbox.ts";
 
 const BASE = "https://community.tindlewood.test";
 const VERSION = "2.2.0";
+const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
 
 let tmp: string;
 let dataDir: string;
@@ -42,7 +49,11 @@ let discord: FakeDiscord;
 let updates: FakeUpdateServer;
 let host: ChromiumHost;
 let lifecycle: AppLifecycle;
+let bob: string;
+const shell = new SignInShell();
 const exits: number[] = [];
+/** The timers, watchers, sockets and children made since the stand-ins stood. */
+let made: ReturnType<typeof trackResources>;
 
 function page(): HostPage {
   const win = lifecycle.mainWindow;
@@ -77,7 +88,83 @@ async function until<T>(
   }
 }
 
+/** Records on the page, from now on, the events of `names`. */
+async function listen(names: string[]): Promise<void> {
+  await page().callFunction(
+    `(names) => {
+    window.__events = [];
+    for (const name of names) window.tindle.on[name]((payload) => window.__events.push([name, payload]));
+  }`,
+    [names],
+  );
+}
+
+/** The payloads of one event recorded since `listen`, in order. */
+async function seen<T>(name: string): Promise<T[]> {
+  const events = (await page().callFunction("() => window.__events")) as Array<[string, unknown]>;
+  return events.filter(([event]) => event === name).map(([, payload]) => payload as T);
+}
+
+// The kinds of async resource that outlive a call: timers, watchers, sockets, servers, children
+// (a TLS socket is its TCP handle here: its TLS layer is only destroyed by the collector).
+const LASTING = new Set([
+  "Timeout",
+  "FSEVENTWRAP",
+  "STATWATCHER",
+  "TCPWRAP",
+  "TCPSERVERWRAP",
+  "PIPEWRAP",
+  "PIPESERVERWRAP",
+  "UDPWRAP",
+  "PROCESSWRAP",
+  "SIGNALWRAP",
+]);
+
+/**
+ * Records every lasting resource made from now on until it is destroyed, referenced or not (the
+ * services unreference their timers and watchers, which the process's list of active resources
+ * leaves out), with the stack that made it.
+ */
+function trackResources() {
+  const alive = new Map<number, { type: string; stack: string }>();
+  const hook = createHook({
+    init(id, type) {
+      if (!LASTING.has(type)) return;
+      const limit = Error.stackTraceLimit;
+      Error.stackTraceLimit = 40;
+      alive.set(id, { type, stack: new Error().stack ?? "" });
+      Error.stackTraceLimit = limit;
+    },
+    destroy(id) {
+      alive.delete(id);
+    },
+  }).enable();
+  const frames = (stack: string) =>
+    stack
+      .split("\n")
+      .slice(2)
+      .map((line) => line.trim())
+      .filter((line) => !line.includes("node:") && !line.includes("<anonymous>"));
+  return {
+    /**
+     * What is still alive, as its kind and the first frames of the code that made it; the test's
+     * own waits and the time limits of `AbortSignal.timeout` (they end by themselves) left out.
+     */
+    left: () =>
+      [...alive.values()]
+        .filter(({ stack }) => !stack.includes("AbortSignal.timeout"))
+        .map(({ type, stack }) => ({ type, frames: frames(stack) }))
+        .filter(({ frames }) => !/app-boot\.test\.ts|@vitest|node_modules\/vitest/.test(frames[0] ?? ""))
+        .map(({ type, frames }) => `${type} ${frames.slice(0, 3).join(" < ")}`),
+    stop: () => hook.disable(),
+  };
+}
+
 const logText = () => fs.readFileSync(path.join(dataDir, "logs", "launcher.log"), "utf8");
+const errorLines = () =>
+  logText()
+    .split("\n")
+    .filter((line) => line.includes("[ERROR]"));
 
 beforeAll(async () => {
   if (!fs.existsSync(PAGE_FILE)) throw new Error(`${PAGE_FILE} fehlt: zuerst "npm run build" ausführen.`);
@@ -90,10 +177,13 @@ beforeAll(async () => {
     releaseTime: "2024-12-03T10:12:57+00:00",
   });
   const ms = new FakeMicrosoft(world);
+  ms.player = { profile: PLAYER };
   const services = new FakeMinecraftServices(world, new FakeXbox(world, ms));
   const session = new FakeSessionServer(world, services);
   community = new FakeCommunity(world, session, { base: BASE });
   live = community.socket();
+  bob = community.addUser("Bob").uuid;
+  community.befriend(PLAYER.id, bob);
   relay = await startShareRelay({ hasJoined: (name, serverId) => !!session.joined(name, serverId) });
   discord = await startFakeDiscord();
   updates = new FakeUpdateServer(world);
@@ -103,7 +193,7 @@ beforeAll(async () => {
   host = new ChromiumHost({
     profileDir: path.join(tmp, "browser"),
     headless: true,
-    shell: new FakeShell(),
+    shell,
     dialogs: new ScriptedDialogs(),
     exit: (code) => exits.push(code),
   });
@@ -120,6 +210,8 @@ beforeAll(async () => {
     },
   });
   dataDir = lifecycle.dataDir;
+  // every stand-in is up; what the launcher opens from here on must be gone after its quit
+  made = trackResources();
   const outcome = await lifecycle.start(
     () =>
       startLauncher({
@@ -146,7 +238,9 @@ beforeAll(async () => {
 afterAll(async () => {
   if (exits.length === 0) host?.quit();
   await until("das Ende", () => (exits.length > 0 ? true : undefined), 20_000).catch(() => {});
+  made?.stop();
   stopAutoUpdate();
+  await shell.browser.settled();
   await live?.close();
   await relay?.close();
   await discord?.stop();
@@ -177,9 +271,72 @@ describe("the start of the whole launcher", () => {
       ((await request("platform", "state")) as { available: boolean }).available ? true : undefined,
     );
 
-    const errors = logText()
-      .split("\n")
-      .filter((line) => line.includes("[ERROR]"));
-    expect(errors).toEqual([]);
+    expect(errorLines()).toEqual([]);
+  }, 60_000);
+
+  it("a sign-in and the community's join reach the page, and a friend's message arrives live", async () => {
+    await listen(["authChanged", "community", "chat", "notification"]);
+    expect(await request("auth", "login")).toMatchObject({ ok: true });
+    const auth = await until("die Anmeldung", async () => (await seen<AuthStatus>("authChanged")).at(-1));
+    expect(auth.accounts).toMatchObject([{ username: PLAYER.name, uuid: PLAYER.id }]);
+    expect(auth.activeId).toBe(auth.accounts[0].id);
+
+    expect(await request("community", "join")).toMatchObject({ ok: true, state: { enabled: true } });
+    const online = await until("die Community", async () =>
+      (await seen<CommunityState>("community")).find(
+        (s) => s.status === "online" && s.realtime === "connected",
+      ),
+    );
+    expect(online).toMatchObject({
+      me: { uuid: PLAYER.id, name: PLAYER.name },
+      friends: [{ uuid: bob, name: "Bob" }],
+    });
+
+    // the community server tells of a message in the chat and as a notification
+    const message = community.say(bob, PLAYER.id, "Kommst du mit in den Nether?");
+    const note = community.notify(PLAYER.id, {
+      type: "message",
+      title: "Bob hat dir geschrieben",
+      data: { uuid: bob },
+    });
+    const chats = await until("die Nachricht", async () => {
+      const pushes = await seen<ChatPush>("chat");
+      return pushes.some((p) => p.event.type === "message") ? pushes : undefined;
+    });
+    expect(chats).toEqual([
+      { event: { type: "message", message }, partner: expect.objectContaining({ uuid: bob, name: "Bob" }) },
+    ]);
+    const notes = await until("die Benachrichtigung", async () => {
+      const list = await seen<CommunityNotification>("notification");
+      return list.length > 0 ? list : undefined;
+    });
+    expect(notes).toEqual([note]);
+  }, 60_000);
+
+  it("quits through the page's close button: exit code 0, the stand-ins' connections closed, nothing left", async () => {
+    const activities = discord.activities.length;
+    expect(discord.open).toBe(1);
+    await page().callFunction(`() => document.querySelector('button[aria-label="Schließen"]').click()`);
+    await until("das Ende", () => (exits.length > 0 ? true : undefined), 20_000);
+    expect(exits).toEqual([0]);
+
+    const closed = await until(
+      "das Ende der Community-Verbindung",
+      () => live.events.find((e) => e.kind === "close" && e.player === PLAYER.id),
+      10_000,
+    );
+    expect(closed).toMatchObject({
+      code: 1000,
+      reason: "Launcher",
+    });
+    // the presence is cleared before its pipe closes
+    await until("das Ende der Discord-Verbindung", () => (discord.open === 0 ? true : undefined), 10_000);
+    expect(discord.activities.slice(activities).map((a) => a.activity)).toEqual([null]);
+    // no timer, watcher, socket or child process (the window host's browser included) is left;
+    // the fetch pool's idle connections are no one's and end with the servers' idle time
+    world.closeIdle();
+    await until("das Aufräumen", () => (made.left().length === 0 ? true : undefined), 10_000).catch(() => {});
+    expect(made.left()).toEqual([]);
+    expect(errorLines()).toEqual([]);
   }, 60_000);
 });

@@ -51,6 +51,11 @@ export interface FakeWorld extends WorldAddress {
   files(host: string): FileHost;
   /** Environment for a child process run with `--import ./test/fakes/register.ts`. */
   childEnv(): Record<string, string>;
+  /**
+   * Ends the kept-alive connections that carry no request, as a client's pool drops them after
+   * its idle time; a connection with a request still open stays.
+   */
+  closeIdle(): void;
   /** Stops the servers, drops held connections and puts the previous dispatcher back. */
   close(): Promise<void>;
 }
@@ -145,6 +150,9 @@ export async function startFakeWorld(options: WorldOptions = {}): Promise<FakeWo
     },
     childEnv() {
       return { [WORLD_ENV]: JSON.stringify(address) };
+    },
+    closeIdle() {
+      for (const server of [secure, plain]) server.closeIdleConnections();
     },
     async close() {
       await uninstall?.();
