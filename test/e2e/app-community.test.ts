@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CommunityState } from "../../bridge/records/community.ts";
 import type { ChatPush } from "../../bridge/records/shell.ts";
 import { ChromiumHost } from "../../main/host/chromium/host.ts";
-import { FakeShell, ScriptedDialogs } from "../../main/host/fake-host.ts";
+import { ScriptedDialogs } from "../../main/host/fake-host.ts";
 import type { HostPage } from "../../main/host/host.ts";
 import { aesStore } from "../../main/host/secure-store.ts";
 import { buildInfo, parseAppConfig } from "../../main/shell/app-config.ts";
@@ -20,7 +20,7 @@ import { AppLifecycle } from "../../main/shell/lifecycle.ts";
 import { FakeCommunity } from "../fakes/community.ts";
 import type { CommunityWs } from "../fakes/community-ws.ts";
 import { PAGE_FILE } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
+import { FakeMicrosoft, SignInShell } from "../fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeSessionServer } from "../fakes/session-server.ts";
 import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
@@ -30,14 +30,6 @@ const BASE = "https://community.tindlewood.test";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
 
 // The browser of the sign-in follows the authorize page back to the launcher's loopback server.
-class SignInShell extends FakeShell {
-  readonly browser = fakeBrowser();
-  override async openExternal(url: string): Promise<void> {
-    await super.openExternal(url);
-    await this.browser.openUrl(url);
-  }
-}
-
 let tmp: string;
 let dataDir: string;
 let world: FakeWorld;

@@ -8,14 +8,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumHost } from "../../main/host/chromium/host.ts";
-import { FakeShell, ScriptedDialogs } from "../../main/host/fake-host.ts";
+import { ScriptedDialogs } from "../../main/host/fake-host.ts";
 import type { HostPage } from "../../main/host/host.ts";
 import { aesStore } from "../../main/host/secure-store.ts";
 import { buildInfo, parseAppConfig } from "../../main/shell/app-config.ts";
 import { startLauncher } from "../../main/shell/boot.ts";
 import { AppLifecycle } from "../../main/shell/lifecycle.ts";
 import { PAGE_FILE } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
+import { FakeMicrosoft, SignInShell } from "../fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
@@ -27,14 +27,6 @@ const GAME = "1.20.4";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
 
 // The browser of the sign-in follows the authorize page back to the launcher's loopback server.
-class SignInShell extends FakeShell {
-  readonly browser = fakeBrowser();
-  override async openExternal(url: string): Promise<void> {
-    await super.openExternal(url);
-    await this.browser.openUrl(url);
-  }
-}
-
 let tmp: string;
 let dataDir: string;
 let world: FakeWorld;

@@ -15,7 +15,7 @@ import type { GameState } from "../../bridge/records/game.ts";
 import { FABRIC_API_PROJECT } from "../../main/community/client-mod.ts";
 import { readModSources } from "../../main/game/content/modrinth-sources.ts";
 import { ChromiumHost } from "../../main/host/chromium/host.ts";
-import { FakeShell, ScriptedDialogs } from "../../main/host/fake-host.ts";
+import { ScriptedDialogs } from "../../main/host/fake-host.ts";
 import type { HostPage } from "../../main/host/host.ts";
 import { aesStore } from "../../main/host/secure-store.ts";
 import { buildInfo, parseAppConfig } from "../../main/shell/app-config.ts";
@@ -25,7 +25,7 @@ import { FakeCommunity } from "../fakes/community.ts";
 import type { CommunityWs } from "../fakes/community-ws.ts";
 import { FABRIC_MAVEN_HOST, FakeFabric } from "../fakes/fabric.ts";
 import { PAGE_FILE } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
+import { FakeMicrosoft, SignInShell } from "../fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeModrinth } from "../fakes/modrinth.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
@@ -46,14 +46,6 @@ const MOD_BUILD = `tindlewood-client-2.0.1+${GAME}.jar`;
 const API_JAR = `fabric-api-0.97.0+${GAME}.jar`;
 const CONSOLE_GATE = "console.gate";
 const END_GATE = "end.gate";
-
-class SignInShell extends FakeShell {
-  readonly browser = fakeBrowser();
-  override async openExternal(url: string): Promise<void> {
-    await super.openExternal(url);
-    await this.browser.openUrl(url);
-  }
-}
 
 let tmp: string;
 let dataDir: string;

@@ -10,7 +10,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShareState } from "../../bridge/records/community.ts";
 import { ChromiumHost } from "../../main/host/chromium/host.ts";
-import { FakeShell, ScriptedDialogs } from "../../main/host/fake-host.ts";
+import { ScriptedDialogs } from "../../main/host/fake-host.ts";
 import type { HostPage } from "../../main/host/host.ts";
 import { aesStore } from "../../main/host/secure-store.ts";
 import { buildInfo, parseAppConfig } from "../../main/shell/app-config.ts";
@@ -19,7 +19,7 @@ import { AppLifecycle } from "../../main/shell/lifecycle.ts";
 import { FakeCommunity } from "../fakes/community.ts";
 import type { CommunityWs } from "../fakes/community-ws.ts";
 import { PAGE_FILE } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
+import { FakeMicrosoft, SignInShell } from "../fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { FakeSessionServer } from "../fakes/session-server.ts";
@@ -34,14 +34,6 @@ const GAME = "1.20.4";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
 const COMMUNITY = "https://community.tindlewood.test";
 const GATE = "shared.gate";
-
-class SignInShell extends FakeShell {
-  readonly browser = fakeBrowser();
-  override async openExternal(url: string): Promise<void> {
-    await super.openExternal(url);
-    await this.browser.openUrl(url);
-  }
-}
 
 let tmp: string;
 let world: FakeWorld;
