@@ -448,3 +448,323 @@ describe("another player's profile", () => {
     });
   });
 });
+
+describe("own profile", () => {
+  const MINE = ownProfile(
+    { bio: "Hallo!", banner: { color: "#ff6fb5" } },
+    {
+      roles: [badge("Moderator", "#a78bfa")],
+      achievements: [achievement("a1", { icon: "🌸", name: "Erste Blüte", description: "Die erste Blume" })],
+    },
+  );
+  const LENA = { uuid: uuidOf("Lena"), name: "Lena" };
+  const OLE = { uuid: uuidOf("Ole"), name: "Ole" };
+  const stateWith = (profile: OwnProfile | null, over = {}) =>
+    joinedCommunity({ friends: [MIA, NOAH], profile, ...over });
+
+  async function openMine(profile: OwnProfile | null = MINE, options: FriendsOptions = {}) {
+    const opened = await openFriends(session, {
+      community: stateWith(profile),
+      ...options,
+      answers: { "community.blocks": ok({ blocked: [LENA, OLE] }), ...options.answers },
+    });
+    const { page } = opened;
+    await own(page).getByRole("tab").nth(5).click();
+    await page.locator(profile ? "[data-my-profile]" : "[data-my-profile-loading]").waitFor();
+    const stored = (p: OwnProfile | null, over = {}) => opened.community(stateWith(p, over));
+    return { ...opened, stored };
+  }
+  const save = (page: Page) => page.locator("[data-save]");
+  const bio = (page: Page) => page.locator("[data-bio-input]");
+  const level = (page: Page, key: string) => page.locator(`[data-vis="${key}"] select`);
+
+  function file(size: number): string {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096) & 0xff;
+    const where = path.join(tmp, `bild-${size}.png`);
+    fs.writeFileSync(where, bytes);
+    return where;
+  }
+  async function choose(page: Page, kind: "avatar" | "banner", where: string | null) {
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator(`[data-upload="${kind}"]`).click();
+    await (await chooser).setFiles(where ?? []);
+  }
+
+  it.each([
+    {
+      lang: "de",
+      uploads: ["Bild wählen", "Bild wählen"],
+      picture: [
+        "Profilbild",
+        "Ohne eigenes Bild wird dein Minecraft-Kopf angezeigt. Bilder werden verkleinert und ohne Metadaten gespeichert.",
+      ],
+      bio: ["Über mich", "Erzähl etwas über dich …"],
+      visibility: ["Wer sieht was?", "Über mich", "Spielzeit", "Anzahl Freunde", "Erfolge", "Dabei seit"],
+      levels: ["Alle", "Freunde", "Nur ich"],
+      save: "Speichern",
+      achievements: ["Erfolge", "🌸 Erste Blüte"],
+      blocked: ["Blockierte Spieler", "L", "Lena", "Entblocken", "O", "Ole", "Entblocken"],
+      swatch: "Bannerfarbe #ff6fb5",
+    },
+    {
+      lang: "en",
+      uploads: ["Choose image", "Choose image"],
+      picture: [
+        "Profile picture",
+        "Without a custom picture your Minecraft head is shown. Images are resized and stored without metadata.",
+      ],
+      bio: ["About me", "Tell people about yourself …"],
+      visibility: ["Who sees what?", "About me", "Playtime", "Friend count", "Achievements", "Member since"],
+      levels: ["Everyone", "Friends", "Only me"],
+      save: "Save",
+      achievements: ["Achievements", "🌸 Erste Blüte"],
+      blocked: ["Blocked players", "L", "Lena", "Unblock", "O", "Ole", "Unblock"],
+      swatch: "Banner color #ff6fb5",
+    },
+  ] as const)("reads in $lang, with the stored colour ringed and saving disabled", async (c) => {
+    const { page, fake } = await openMine(MINE, { lang: c.lang });
+    const mine = page.locator("[data-my-profile]");
+    expect(await mine.locator("[data-upload]").allInnerTexts()).toEqual(c.uploads);
+    expect(await mine.locator("p.font-display, p.text-xs").allInnerTexts()).toEqual(c.picture);
+    expect(await mine.locator("[data-roles]").innerText()).toBe("Moderator");
+    expect([
+      await mine.locator("label > span").innerText(),
+      await bio(page).getAttribute("placeholder"),
+    ]).toEqual(c.bio);
+    expect(await bio(page).inputValue()).toBe("Hallo!");
+    expect([
+      await mine.locator("[data-visibility] h2").innerText(),
+      ...(await mine.locator("[data-vis] > span").allInnerTexts()),
+    ]).toEqual(c.visibility);
+    expect(await level(page, "bio").locator("option").allInnerTexts()).toEqual(c.levels);
+    expect(await save(page).innerText()).toBe(c.save);
+    expect(await save(page).isDisabled()).toBe(true);
+    expect(await lines(mine.locator("[data-my-achievements]"))).toEqual(c.achievements);
+    expect(await lines(mine.locator("[data-blocked-list]"))).toEqual(c.blocked);
+    const swatches = mine.locator("[data-swatch]");
+    expect(await swatches.evaluateAll((els) => els.map((e) => e.getAttribute("data-swatch")))).toEqual([
+      "#ff6fb5",
+      "#a78bfa",
+      "#2fcfae",
+      "#ff8f6b",
+      "#4fb3ff",
+      "#2a1d41",
+    ]);
+    expect(await swatches.first().getAttribute("aria-label")).toBe(c.swatch);
+    expect(await mine.locator('[data-current="true"]').getAttribute("data-swatch")).toBe("#ff6fb5");
+    expect(await mine.locator("[data-banner]").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      "rgb(255, 111, 181)",
+    );
+    expect(await fake.calls("community.profile")).toEqual([]);
+    expect((await fake.calls("community.blocks")).map((x) => x.args)).toEqual([[]]);
+  });
+
+  it("asks for the profile while there is none, the blocked list once per opening; failures leave the spinners", async () => {
+    const { page, fake, stored } = await openMine(null, {
+      answers: {
+        "community.profile": reject("Die Verbindung zum Launcher-Kern fehlt."),
+        "community.blocks": [refused(NETWORK), ok({ blocked: [] })],
+      },
+    });
+    await fake.waitForCall("community.profile");
+    await fake.waitForCall("community.blocks");
+    await drawn(page);
+    await stored(MINE);
+    await page.locator("[data-my-profile]").waitFor();
+    expect(await page.locator("[data-blocked-loading]").count()).toBe(1);
+    expect(await toastTexts(page)).toEqual([]);
+    // another community event brings no new asks; losing the profile asks again
+    await stored(MINE, { friends: [MIA] });
+    await stored(null);
+    await page.locator("[data-my-profile-loading]").waitFor();
+    await stored(MINE);
+    await page.locator("[data-my-profile]").waitFor();
+    expect(await fake.calls("community.profile")).toHaveLength(2);
+    expect(await fake.calls("community.blocks")).toHaveLength(1);
+    await own(page).getByRole("tab").first().click();
+    await own(page).getByRole("tab").nth(5).click();
+    await page.locator("[data-no-blocked]").waitFor();
+    expect(await page.locator("[data-no-blocked]").innerText()).toBe("Du hast niemanden blockiert.");
+    expect(await fake.calls("community.blocks")).toHaveLength(2);
+  });
+
+  it("saves the bio with all five levels and is disabled again once the saved profile comes back", async () => {
+    const { page, fake, stored } = await openMine(MINE, { answers: { "community.updateProfile": hold() } });
+    await bio(page).fill("Neu hier");
+    expect(await save(page).isDisabled()).toBe(false);
+    await bio(page).fill("Hallo!");
+    expect(await save(page).isDisabled()).toBe(true);
+    await level(page, "playtime").selectOption("friends");
+    expect(await save(page).isDisabled()).toBe(false);
+    await bio(page).fill("Neu hier");
+    await save(page).click();
+    expect(await save(page).isDisabled()).toBe(true);
+    expect(await save(page).locator(".anim-spin").count()).toBe(1);
+    const saved = ownProfile(
+      { bio: "Neu hier", banner: MINE.me.banner, visibility: { ...ALL_PUBLIC, playtime: "friends" } },
+      { roles: MINE.roles, achievements: MINE.achievements },
+    );
+    await fake.release("community.updateProfile", ok({ profile: saved }));
+    await toast(page, "ok", "Profil gespeichert ♡").waitFor();
+    await stored(saved);
+    await drawn(page);
+    expect(await save(page).isDisabled()).toBe(true);
+    expect((await fake.calls("community.updateProfile")).map((x) => x.args)).toEqual([
+      [{ bio: "Neu hier", visibility: { ...ALL_PUBLIC, playtime: "friends" } }],
+    ]);
+  });
+
+  it("keeps unsaved edits through unrelated community events and takes a changed stored bio", async () => {
+    const { page, stored } = await openMine();
+    await bio(page).fill("Ein Entwurf");
+    await level(page, "bio").selectOption("private");
+    // a friend coming online sends the whole state again, with a fresh copy of the same profile
+    await stored(structuredClone(MINE), { friends: [{ ...NOAH, online: true }, MIA] });
+    await drawn(page);
+    expect(await bio(page).inputValue()).toBe("Ein Entwurf");
+    expect(await level(page, "bio").inputValue()).toBe("private");
+    await stored(ownProfile({ ...MINE.me, bio: "Vom anderen PC" }, { roles: MINE.roles }));
+    await drawn(page);
+    expect(await bio(page).inputValue()).toBe("Vom anderen PC");
+    expect(await level(page, "bio").inputValue()).toBe("public");
+    expect(await save(page).isDisabled()).toBe(true);
+  });
+
+  it("a profile without stored levels shows no visibility and saves the bio alone", async () => {
+    const { page, fake } = await openMine(
+      ownProfile({ visibility: null as unknown as OwnProfile["me"]["visibility"] }),
+    );
+    expect(await page.locator("[data-visibility]").count()).toBe(0);
+    await bio(page).fill("Nur Text");
+    await save(page).click();
+    await toast(page, "ok", "Profil gespeichert ♡").waitFor();
+    expect((await fake.calls("community.updateProfile")).map((x) => x.args)).toEqual([[{ bio: "Nur Text" }]]);
+  });
+
+  it.each([
+    { name: "a bare refusal", answer: value({ ok: false }), text: "Etwas ist schiefgelaufen." },
+    { name: "a refusal", answer: refused(NETWORK), text: NETWORK },
+    {
+      name: "a rejection",
+      answer: reject("Die Verbindung zum Launcher-Kern fehlt."),
+      text: "Die Verbindung zum Launcher-Kern fehlt.",
+    },
+  ])("$name of a save toasts “$text” and frees the button", async (c) => {
+    const { page } = await openMine(MINE, { answers: { "community.updateProfile": c.answer } });
+    await bio(page).fill("Neu");
+    await save(page).click();
+    await toast(page, "error", c.text).waitFor();
+    expect(await toastTexts(page)).toEqual([c.text]);
+    expect(await save(page).isDisabled()).toBe(false);
+    expect(await bio(page).inputValue()).toBe("Neu");
+  });
+
+  it("a swatch sends its colour alone without a toast", async () => {
+    const { page, fake, stored } = await openMine();
+    await page.getByRole("button", { name: "Bannerfarbe #a78bfa" }).click();
+    expect((await fake.waitForCall("community.updateProfile")).map((x) => x.args)).toEqual([
+      [{ banner: "#a78bfa" }],
+    ]);
+    await stored(ownProfile({ ...MINE.me, banner: { color: "#a78bfa" } }, { roles: MINE.roles }));
+    await page.locator('[data-swatch="#a78bfa"][data-current="true"]').waitFor();
+    expect(await page.locator("[data-banner]").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      "rgb(167, 139, 250)",
+    );
+    expect(await toastTexts(page)).toEqual([]);
+  });
+
+  it.each([
+    { kind: "avatar", size: 12_582_913, sent: false },
+    { kind: "avatar", size: 12_582_912, sent: true },
+    { kind: "banner", size: 4096, sent: true },
+    { kind: "avatar", size: null, sent: false },
+  ] as const)("$kind picture of $size bytes: sent $sent", async (c) => {
+    const { page, fake } = await openMine(MINE, { answers: { "community.setImage": hold() } });
+    const where = c.size === null ? null : file(c.size);
+    await choose(page, c.kind, where);
+    if (!where || !c.sent) {
+      await drawn(page);
+      if (where)
+        await toast(page, "error", "Das Bild ist zu groß (max. 12 MB vor dem Verkleinern).").waitFor();
+      expect(await toastTexts(page)).toEqual(
+        where ? ["Das Bild ist zu groß (max. 12 MB vor dem Verkleinern)."] : [],
+      );
+      expect(await fake.calls("community.setImage")).toEqual([]);
+      return;
+    }
+    const [call] = await fake.waitForCall("community.setImage");
+    expect(call.args).toEqual([c.kind, recordedBytes(fs.readFileSync(where))]);
+    // only the picture's button shows that its upload runs
+    expect(await page.locator('[data-upload="avatar"] .anim-spin').count()).toBe(c.kind === "avatar" ? 1 : 0);
+    await fake.release("community.setImage", ok({ profile: MINE }));
+    await toast(page, "ok", "Profil gespeichert ♡").waitFor();
+    expect(await page.locator('[data-upload="avatar"] .anim-spin').count()).toBe(0);
+  });
+
+  it.each([
+    { avatar: null, offered: false },
+    { avatar: "data:image/png;base64,iVBORw0KGgo=", offered: true },
+  ])("with picture $avatar “Entfernen” is offered: $offered", async (c) => {
+    const { page, fake } = await openMine(ownProfile({ avatar: c.avatar }));
+    const remove = page.locator("[data-remove-avatar]");
+    expect(await remove.count()).toBe(c.offered ? 1 : 0);
+    if (!c.offered) return;
+    expect(await remove.innerText()).toBe("Entfernen");
+    await remove.click();
+    expect((await fake.waitForCall("community.setImage")).map((x) => x.args)).toEqual([["avatar", null]]);
+    await drawn(page);
+    expect(await toastTexts(page)).toEqual([]);
+  });
+
+  it("unblocking drops the row after success, keeps it after a refusal, and the last one leaves the empty line", async () => {
+    const { page, fake } = await openMine(MINE, {
+      answers: { "community.unblock": [refused(NETWORK), ok()] },
+    });
+    const rowOf = (u: { uuid: string }) => page.locator(`[data-blocked="${u.uuid}"]`);
+    await rowOf(LENA).getByRole("button", { name: "Entblocken" }).click();
+    await toast(page, "error", NETWORK).waitFor();
+    expect(await rowOf(LENA).count()).toBe(1);
+    await rowOf(LENA).getByRole("button", { name: "Entblocken" }).click();
+    await toast(page, "ok", "Lena ist nicht mehr blockiert.").waitFor();
+    expect(await page.locator("[data-blocked]").count()).toBe(1);
+    await rowOf(OLE).getByRole("button", { name: "Entblocken" }).click();
+    await page.locator("[data-no-blocked]").waitFor();
+    expect((await fake.calls("community.unblock")).map((x) => x.args)).toEqual([
+      [LENA.uuid],
+      [LENA.uuid],
+      [OLE.uuid],
+    ]);
+  });
+});
+
+describe("chat tab", () => {
+  it("a friend's chat button opens the chat tab with that friend selected and muted, until the tab is left", async () => {
+    const { page, fake } = await openFriends(session, {
+      community: FRIENDS,
+      answers: { "chat.list": ok({ chats: [chatSummary(NOAH.uuid, "Noah")] }) },
+    });
+    await own(page)
+      .locator(`[data-friend="${MIA.uuid}"]`)
+      .getByRole("button", { name: "Chat öffnen" })
+      .click();
+    await own(page).locator("[data-conversation]").waitFor();
+    expect(await own(page).locator("[data-chat-partner]").getAttribute("data-chat-partner")).toBe(MIA.uuid);
+    expect(await own(page).locator("[data-chat-name]").allInnerTexts()).toEqual(["Noah", "Mia"]);
+    expect(await own(page).locator('[data-chat][data-selected="true"]').getAttribute("data-chat")).toBe(
+      MIA.uuid,
+    );
+    expect((await fake.calls("chat.list")).map((x) => x.args)).toEqual([[]]);
+    expect((await fake.calls("chat.messages")).map((x) => x.args)).toEqual([[MIA.uuid]]);
+    // the open chat's notifications are muted, another partner's are not
+    const note = (partner: string, body: string) =>
+      fake.emit("notification", { type: "message", title: "Neue Nachricht", body, data: { uuid: partner } });
+    await note(MIA.uuid, "von Mia");
+    await note(NOAH.uuid, "von Noah");
+    await toast(page, "info", "von Noah").waitFor();
+    expect(await toastTexts(page)).toEqual(["Neue Nachricht: von Noah"]);
+    await own(page).getByRole("tab").first().click();
+    await note(MIA.uuid, "wieder von Mia");
+    await toast(page, "info", "wieder von Mia").waitFor();
+  });
+});
