@@ -1,5 +1,5 @@
 import { Flag } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import type { ReportReason } from "../../../bridge/records/community.ts";
 import { useApp } from "../../shell/app-state.tsx";
 import { bridge } from "../../shell/bridge.ts";
@@ -34,8 +34,9 @@ export function ReportDialog({
   const [reason, setReason] = useState<ReportReason>("other");
   const [details, setDetails] = useState("");
 
-  // A reported message is most often harassment; a whole player could be anything.
-  useEffect(() => {
+  // A reported message is most often harassment; a whole player could be anything. Reset before
+  // the dialog paints, so a reopened one never shows the last report's input.
+  useLayoutEffect(() => {
     if (!open) return;
     setDetails("");
     setReason(messageId ? "harassment" : "other");
