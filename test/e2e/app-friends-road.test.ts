@@ -4,100 +4,20 @@
 // with their own tokens, as their launchers would. Sign in, join from the page, take a request
 // that arrives live, find a player and send one that player accepts, watch the friend come
 // online and play, hide the own status, leave. Each step leaves a screenshot in SHOT_DIR.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Booted, boot } from "../../main/shell/boot.ts";
-import { FakeCommunity } from "../fakes/community.ts";
-import type { CommunityWs } from "../fakes/community-ws.ts";
-import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
-import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
-import { FakeSessionServer } from "../fakes/session-server.ts";
-import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
-import { FakeXbox } from "../fakes/xbox.ts";
-import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
+import { communityRoad } from "../fixtures/community-road.ts";
 
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
-const COMMUNITY = "https://community.tindlewood.test";
 
-let world: FakeWorld;
-let browser: Browser | undefined;
-let tmp: string;
-let dataDir: string;
-let booted: Booted | undefined;
-let community: FakeCommunity;
-let live: CommunityWs;
-let ms: FakeMicrosoft;
-let services: FakeMinecraftServices;
-const win = testWindow(() => {
-  if (!browser) throw new Error("Browser nicht gestartet");
-  return browser;
-});
-const signInBrowser = fakeBrowser();
-
-/** A request of another player to the community, with that player's own token. */
-async function actAs(uuid: string, method: string, route: string, body?: object): Promise<unknown> {
-  const res = await fetch(`${COMMUNITY}${route}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${community.grant(uuid)}`,
-      "X-KX-Launcher": "test",
-      ...(body ? { "Content-Type": "application/json" } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = (await res.json()) as { ok: boolean };
-  expect(json.ok, `${method} ${route}`).toBe(true);
-  return json;
-}
-
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "friends-road-"));
-  world = await startFakeWorld();
-  ms = new FakeMicrosoft(world);
-  ms.player = { profile: PLAYER };
-  services = new FakeMinecraftServices(world, new FakeXbox(world, ms));
-  community = new FakeCommunity(world, new FakeSessionServer(world, services), { base: COMMUNITY });
-  live = community.socket();
-
-  dataDir = path.join(tmp, "data");
-  browser = await launchBrowser();
-  booted = await boot(
-    roadShell({
-      win,
-      browser,
-      tmp,
-      dataDir,
-      config: { msClientId: ms.clientId, communityApi: COMMUNITY },
-      world,
-      keyByte: 9,
-      shell: { openExternal: (url) => signInBrowser.openUrl(url) },
-    }),
-  );
-}, 120_000);
-
-afterAll(async () => {
-  stopBooted(booted);
-  await win.close();
-  await browser?.close();
-  await signInBrowser.settled();
-  await live?.close();
-  await world?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-const shot = (name: string) =>
-  win.page().screenshot({ path: path.join(SHOT_DIR, `friends-road-${name}.png`) });
+const road = communityRoad({ name: "friends-road", player: PLAYER });
+beforeAll(() => road.start(), 120_000);
+afterAll(() => road.stop());
 
 describe("the friends page through the main process", () => {
   it("joins, takes and sends requests, follows a friend's presence, hides the own and leaves", async () => {
-    const page = win.page();
-    const call = win.call;
+    const page = road.win.page();
+    const { community, live, call, toast } = road;
     const own = page.locator('[data-page="friends"]');
-    const toast = (kind: string, text: string) => page.locator(`[data-toast="${kind}"]`, { hasText: text });
     const header = own.locator("[data-friends-header]");
     const bob = community.addUser("Bob");
     const cleo = community.addUser("Cleo");
@@ -106,7 +26,7 @@ describe("the friends page through the main process", () => {
     expect(await call("auth", "login")).toMatchObject({ ok: true });
     await page.locator('[data-nav="friends"]').click();
     await own.locator('[data-gate="join"]').waitFor();
-    await shot("1-join");
+    await road.shot("1-join");
     await own.getByRole("button", { name: "Community beitreten" }).click();
     await toast("ok", "Willkommen in der Community ♡").waitFor({ timeout: 30_000 });
     await header.locator("[data-status]", { hasText: "Verbunden" }).waitFor({ timeout: 30_000 });
@@ -116,13 +36,13 @@ describe("the friends page through the main process", () => {
     expect(community.issued).toHaveLength(1);
 
     // 2. Cleo's request arrives over the live link while the page is open; accepting it.
-    await actAs(cleo.uuid, "POST", "/v1/friends/requests", { uuid: PLAYER.id });
+    await road.actAs(cleo.uuid, "POST", "/v1/friends/requests", { uuid: PLAYER.id });
     const requestsTab = own.getByRole("tab", { name: "Anfragen · 1" });
     await requestsTab.waitFor({ timeout: 30_000 });
     await requestsTab.click();
     const incoming = own.locator(`[data-incoming] [data-request="${cleo.uuid}"]`);
     expect(await incoming.locator("[data-person]").innerText()).toBe("Cleo");
-    await shot("2-request");
+    await road.shot("2-request");
     await incoming.getByRole("button", { name: "Annehmen" }).click();
     await toast("ok", "Du bist jetzt mit Cleo befreundet ♡").waitFor();
     await own.getByText("Keine neuen Anfragen.").waitFor();
@@ -136,14 +56,14 @@ describe("the friends page through the main process", () => {
     expect(await hit.locator("[data-person]").innerText()).toBe("Bob");
     expect(await hit.locator("[data-sub]").innerText()).toBe("Community-Mitglied");
     expect(await own.locator("[data-result]").count()).toBe(1);
-    await shot("3-search");
+    await road.shot("3-search");
     await hit.getByRole("button", { name: "Anfrage senden" }).click();
     await toast("ok", "Anfrage an Bob gesendet ♡").waitFor();
     await hit.locator("[data-sub]", { hasText: "Anfrage gesendet" }).waitFor();
     expect(await hit.getByRole("button").count()).toBe(0);
 
     // 4. Bob accepts in his launcher; the friend arrives without a reload.
-    await actAs(bob.uuid, "POST", `/v1/friends/requests/${PLAYER.id}/accept`);
+    await road.actAs(bob.uuid, "POST", `/v1/friends/requests/${PLAYER.id}/accept`);
     await own.getByRole("tab", { name: "Freunde (2)" }).click();
     const row = own.locator(`[data-friend="${bob.uuid}"]`);
     await row.waitFor({ timeout: 30_000 });
@@ -161,7 +81,7 @@ describe("the friends page through the main process", () => {
       .waitFor({ timeout: 30_000 });
     expect(await own.locator("[data-friend] [data-name]").allInnerTexts()).toEqual(["Bob", "Cleo"]);
     await row.getByRole("button", { name: "Beitreten" }).waitFor();
-    await shot("4-playing");
+    await road.shot("4-playing");
 
     // 6. Hiding the own status reaches the server as an invisible presence.
     const syncs = community.syncs.length;
@@ -181,16 +101,10 @@ describe("the friends page through the main process", () => {
     await toast("ok", "Du hast die Community verlassen.").waitFor({ timeout: 30_000 });
     await own.locator('[data-gate="join"]').waitFor();
     await live.waitFor((e) => e.kind === "close" && e.player === PLAYER.id);
-    await shot("5-left");
+    await road.shot("5-left");
 
-    // No error toast on the way, nothing reported by the page, no token in the log.
-    const toasts = await win.toastsSeen();
+    const toasts = await road.win.toastsSeen();
     expect(toasts.some((t) => t.startsWith("ok: Du hast die Community verlassen."))).toBe(true);
-    expect(toasts.filter((t) => !t.startsWith("ok: "))).toEqual([]);
-    expect(win.reported.filter((r) => !r.includes("Unbekannte Anfrage"))).toEqual([]);
-    const logText = fs.readFileSync(path.join(dataDir, "logs", "launcher.log"), "utf8");
-    for (const secret of [...ms.issued, ...services.issued, ...community.issued]) {
-      expect(logText.includes(secret), "das Log hält ein Token").toBe(false);
-    }
+    await road.expectQuiet();
   }, 180_000);
 });

@@ -6,31 +6,19 @@
 // holds a Modrinth mod and a hand-added jar, and install a friend's pack as a new instance.
 // Each step leaves a screenshot in SHOT_DIR.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INSTANCE_ICONS } from "../../bridge/lists.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
-import { type Booted, boot } from "../../main/shell/boot.ts";
-import { FakeCommunity } from "../fakes/community.ts";
-import type { CommunityWs } from "../fakes/community-ws.ts";
 import { FakeFabric } from "../fakes/fabric.ts";
-import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
-import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeModrinth } from "../fakes/modrinth.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { FakeSessionServer } from "../fakes/session-server.ts";
-import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
-import { FakeXbox } from "../fakes/xbox.ts";
+import { COMMUNITY, communityRoad } from "../fixtures/community-road.ts";
 import { buildJar, fabricModJson } from "../fixtures/mods/build.ts";
-import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
-const COMMUNITY = "https://community.tindlewood.test";
 const GAME = "1.20.1";
 const FABRIC = "0.16.14";
 /** Two Modrinth mods: the own instance holds the first, a friend's pack both. */
@@ -43,131 +31,50 @@ const LEAF = {
 const LANTERN = { projectId: "LATERN01", versionId: "LVER0001", title: "Laterne", file: "laterne-2.1.jar" };
 const MODS = [LEAF, LANTERN];
 
-let world: FakeWorld;
-let browser: Browser | undefined;
-let tmp: string;
-let dataDir: string;
-let booted: Booted | undefined;
-let community: FakeCommunity;
-let live: CommunityWs;
-let ms: FakeMicrosoft;
-let services: FakeMinecraftServices;
 let mr: FakeModrinth;
 /** The jar bytes each mod's version file holds on the CDN, by project id. */
 const modBytes = new Map<string, Buffer>();
-const win = testWindow(() => {
-  if (!browser) throw new Error("Browser nicht gestartet");
-  return browser;
+
+const road = communityRoad({
+  name: "packs-road",
+  player: PLAYER,
+  before: async ({ world, tmp }) => {
+    const mojang = new FakeMojang(world);
+    await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
+    publishJavaRuntime(mojang);
+    new FakeFabric(world).publish(GAME, FABRIC, true);
+    mr = new FakeModrinth(world);
+    for (const mod of MODS) {
+      const id = mod.title.toLowerCase();
+      const jar = buildJar(path.join(tmp, "jars", mod.file), {
+        "fabric.mod.json": fabricModJson({ id, version: "1.0.0", name: mod.title }),
+      });
+      modBytes.set(mod.projectId, fs.readFileSync(jar));
+      mr.project({ id: mod.projectId, slug: id, title: mod.title });
+      mr.version({
+        id: mod.versionId,
+        projectId: mod.projectId,
+        mcVersions: [GAME],
+        loaders: ["fabric"],
+        files: [{ filename: mod.file, content: modBytes.get(mod.projectId) }],
+      });
+    }
+  },
 });
-const signInBrowser = fakeBrowser();
-
-/** A request of another player to the community, with that player's own token. */
-async function actAs(uuid: string, method: string, route: string, body?: object): Promise<unknown> {
-  const res = await fetch(`${COMMUNITY}${route}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${community.grant(uuid)}`,
-      "X-KX-Launcher": "test",
-      ...(body ? { "Content-Type": "application/json" } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = (await res.json()) as { ok: boolean };
-  expect(json.ok, `${method} ${route}`).toBe(true);
-  return json;
-}
-
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "packs-road-"));
-  world = await startFakeWorld();
-  ms = new FakeMicrosoft(world);
-  ms.player = { profile: PLAYER };
-  services = new FakeMinecraftServices(world, new FakeXbox(world, ms));
-  community = new FakeCommunity(world, new FakeSessionServer(world, services), { base: COMMUNITY });
-  live = community.socket();
-
-  const mojang = new FakeMojang(world);
-  await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
-  publishJavaRuntime(mojang);
-  new FakeFabric(world).publish(GAME, FABRIC, true);
-  mr = new FakeModrinth(world);
-  for (const mod of MODS) {
-    const id = mod.title.toLowerCase();
-    const jar = buildJar(path.join(tmp, "jars", mod.file), {
-      "fabric.mod.json": fabricModJson({ id, version: "1.0.0", name: mod.title }),
-    });
-    modBytes.set(mod.projectId, fs.readFileSync(jar));
-    mr.project({ id: mod.projectId, slug: id, title: mod.title });
-    mr.version({
-      id: mod.versionId,
-      projectId: mod.projectId,
-      mcVersions: [GAME],
-      loaders: ["fabric"],
-      files: [{ filename: mod.file, content: modBytes.get(mod.projectId) }],
-    });
-  }
-
-  dataDir = path.join(tmp, "data");
-  browser = await launchBrowser();
-  booted = await boot(
-    roadShell({
-      win,
-      browser,
-      tmp,
-      dataDir,
-      config: { msClientId: ms.clientId, communityApi: COMMUNITY },
-      world,
-      keyByte: 9,
-      shell: { openExternal: (url) => signInBrowser.openUrl(url) },
-    }),
-  );
-}, 120_000);
-
-afterAll(async () => {
-  stopBooted(booted);
-  await win.close();
-  await browser?.close();
-  await signInBrowser.settled();
-  await live?.close();
-  await world?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR, `packs-road-${name}.png`) });
-
-const call = win.call;
-const toast = (kind: string, text: string) => win.page().locator(`[data-toast="${kind}"]`, { hasText: text });
-
-let joined: Promise<void> | undefined;
-/** Signs in and joins the community from the friends page once, as a user would. */
-const signInAndJoin = () => {
-  joined ??= join();
-  return joined;
-};
-
-async function join(): Promise<void> {
-  const page = win.page();
-  const own = page.locator('[data-page="friends"]');
-  expect(await call("auth", "login")).toMatchObject({ ok: true });
-  await page.locator('[data-nav="friends"]').click();
-  await own.locator('[data-gate="join"]').waitFor();
-  await own.getByRole("button", { name: "Community beitreten" }).click();
-  await toast("ok", "Willkommen in der Community ♡").waitFor({ timeout: 30_000 });
-  await own
-    .locator("[data-friends-header] [data-status]", { hasText: "Verbunden" })
-    .waitFor({ timeout: 30_000 });
-}
+beforeAll(() => road.start(), 120_000);
+afterAll(() => road.stop());
 
 describe("the feedback board through the main process", () => {
   it("pages through the board, submits an idea and votes for it", async () => {
-    const page = win.page();
+    const page = road.win.page();
+    const { community } = road;
     const board = page.locator('[data-page="feedback"]');
     const bob = community.addUser("Bob");
-    await signInAndJoin();
+    await road.signInAndJoin();
 
     // Bob filled more than one page of the board; each of his ideas carries his vote.
     for (let n = 1; n <= 21; n++) {
-      await actAs(bob.uuid, "POST", "/v1/feedback", { type: "idea", title: `Idee ${n}`, body: "" });
+      await road.actAs(bob.uuid, "POST", "/v1/feedback", { type: "idea", title: `Idee ${n}`, body: "" });
     }
     community.selfVote = false;
 
@@ -179,14 +86,14 @@ describe("the feedback board through the main process", () => {
     expect(first).toHaveLength(20);
     expect(first[0]).toBe("Idee 21");
     expect(first.at(-1)).toBe("Idee 2");
-    await shot("1-board");
+    await road.shot("1-board");
 
     // 2. "Mehr laden" appends the second page the server serves; no third page is offered.
     await board.getByRole("button", { name: "Mehr laden" }).click();
     await board.locator('[data-feedback="1"]').waitFor({ timeout: 30_000 });
     expect(await titles.allInnerTexts()).toEqual([...first, "Idee 1"]);
     await board.locator("[data-feedback-more]").waitFor({ state: "detached" });
-    await shot("2-second-page");
+    await road.shot("2-second-page");
 
     // 3. Submit an idea: it reaches the server trimmed and lands on top as the own entry.
     await board.getByRole("button", { name: "Neu einreichen" }).click();
@@ -194,7 +101,7 @@ describe("the feedback board through the main process", () => {
     await dialog.locator("[data-feedback-title]").fill("  Dunkles Design  ");
     await dialog.locator("[data-feedback-body]").fill("Bitte für die Nacht.");
     await dialog.getByRole("button", { name: "Absenden" }).click();
-    await toast("ok", "Danke für dein Feedback ♡").waitFor({ timeout: 30_000 });
+    await road.toast("ok", "Danke für dein Feedback ♡").waitFor({ timeout: 30_000 });
     await dialog.waitFor({ state: "detached" });
     const stored = community.feedbackItems.at(-1);
     expect(stored).toMatchObject({
@@ -215,26 +122,20 @@ describe("the feedback board through the main process", () => {
     await mine.locator('[data-vote][aria-pressed="true"]').waitFor({ timeout: 30_000 });
     expect(await voteButton.locator("[data-votes]").innerText()).toBe("1");
     expect([...(stored?.voters ?? [])]).toEqual([PLAYER.id]);
-    await shot("3-voted");
+    await road.shot("3-voted");
 
-    // No error toast on the way, nothing reported by the page, no token in the log.
-    const toasts = await win.toastsSeen();
-    expect(toasts.filter((t) => !t.startsWith("ok: "))).toEqual([]);
-    expect(win.reported.filter((r) => !r.includes("Unbekannte Anfrage"))).toEqual([]);
-    const logText = fs.readFileSync(path.join(dataDir, "logs", "launcher.log"), "utf8");
-    for (const secret of [...ms.issued, ...services.issued, ...community.issued]) {
-      expect(logText.includes(secret), "das Log hält ein Token").toBe(false);
-    }
+    await road.expectQuiet();
   }, 180_000);
 });
 
 describe("shared packs through the main process", () => {
   it("shares an instance without its hand-added jar and installs a friend's pack", async () => {
-    const page = win.page();
+    const page = road.win.page();
+    const { community, call, toast, win, actAs, shot } = road;
     const friends = page.locator('[data-page="friends"]');
     const tab = friends.locator('[data-tab="packs"]');
     const bob = community.addUser("Bob");
-    await signInAndJoin();
+    await road.signInAndJoin();
     community.befriend(PLAYER.id, bob.uuid);
 
     // 1. An instance with one mod installed from Modrinth and one jar the user dropped in by hand.
@@ -349,7 +250,7 @@ describe("shared packs through the main process", () => {
     await toast("ok", "„Bobs Laternenfest“ ist bereit ♡").waitFor();
     expect(await win.dockSeen()).toContain("Modpack „Bobs Laternenfest“ wird installiert");
     const newId = await detail.getAttribute("data-detail");
-    const copy = newId ? booted?.instances.get(newId) : undefined;
+    const copy = newId ? road.booted?.instances.get(newId) : undefined;
     expect(copy).toMatchObject({
       name: "Bobs Laternenfest",
       mcVersion: GAME,

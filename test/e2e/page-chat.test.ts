@@ -614,25 +614,36 @@ describe("chat list", () => {
     expect(await page.locator("[data-chat-name]").allInnerTexts()).toEqual(["Noah", "Mia"]);
   });
 
+  // The push carries the sender's record: the partner's new name, or for an own message the
+  // user's own, which must not rename the chat.
   it.each([
-    { name: "from the partner of another chat", from: NOAH, unread: "1" },
-    { name: "from the selected partner", from: MIA, unread: "" },
-    { name: "sent by the user elsewhere", from: ME, unread: "" },
+    {
+      name: "from the partner of another chat",
+      from: NOAH,
+      unread: "1",
+      sender: "Neuer Name",
+      shown: "Neuer Name",
+    },
+    { name: "from the selected partner", from: MIA, unread: "", sender: "Neuer Name", shown: "Neuer Name" },
+    { name: "sent by the user elsewhere", from: ME, unread: "", sender: "Ich", shown: "Noah" },
   ])("a live message $name moves its chat to the top", async (c) => {
     const partner = c.from === ME ? NOAH : c.from;
     const other = partner === MIA ? NOAH : MIA;
     const { page, fake } = await openChat({
-      chats: [chatSummary(other, other === MIA ? "Mia" : "Noah"), chatSummary(partner, "?")],
+      chats: [
+        chatSummary(other, other === MIA ? "Mia" : "Noah"),
+        chatSummary(partner, partner === MIA ? "?" : "Noah"),
+      ],
     });
     const m = chatMessage(1, { from: c.from, to: c.from === ME ? NOAH : ME, text: "neu" });
-    await fake.emit("chat", messagePush(m, { name: "Neuer Name" }));
+    await fake.emit("chat", messagePush(m, { name: c.sender }));
     await page
       .locator(`[data-chat="${partner}"]`)
       .locator("[data-chat-preview]", { hasText: "neu" })
       .waitFor();
     const first = page.locator("[data-chat]").first();
     expect(await first.getAttribute("data-chat")).toBe(partner);
-    expect(await first.locator("[data-chat-name]").innerText()).toBe("Neuer Name");
+    expect(await first.locator("[data-chat-name]").innerText()).toBe(c.shown);
     expect(await first.evaluate((x) => x.querySelector("[data-unread]")?.textContent ?? "")).toBe(c.unread);
     expect(await fake.calls("chat.list")).toHaveLength(1);
   });

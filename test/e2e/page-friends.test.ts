@@ -6,92 +6,31 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CommunityState, Friend } from "../../bridge/records/community.ts";
 import { DEFAULT_SETTINGS, hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession } from "../fakes/fake-tindle-page.ts";
+import { pageSession } from "../fakes/fake-tindle-page.ts";
+import { friend, friendRequest, joinedCommunity, playing, uuidOf } from "../fixtures/page-records.ts";
 import {
-  ADA,
-  authWith,
-  friend,
-  friendRequest,
-  joinedCommunity,
-  playing,
-  uuidOf,
-} from "../fixtures/page-records.ts";
+  drawn,
+  type FriendsOptions,
+  lines,
+  MIN,
+  NOW,
+  openFriends,
+  own,
+  toast,
+  toastTexts,
+  tone,
+} from "./friends-page.ts";
 
 const session = pageSession();
 
-/** 28 December 2024, 12:00 UTC: the page's clock. */
-const NOW = Date.UTC(2024, 11, 28, 12);
-const MIN = 60_000;
-
-interface FriendsOptions extends OpenOptions {
-  lang?: "de" | "en";
-  theme?: "light" | "dark";
-  community?: CommunityState;
-  signedIn?: boolean;
-  settings?: Partial<typeof DEFAULT_SETTINGS>;
-}
-
-async function openFriends(options: FriendsOptions = {}) {
-  const opened = await session.open({
-    ...options,
-    answers: {
-      "settings.get": value({
-        ...DEFAULT_SETTINGS,
-        language: options.lang ?? "de",
-        theme: options.theme ?? "light",
-        startPage: "friends",
-        ...options.settings,
-      }),
-      "auth.status": value(options.signedIn === false ? authWith([]) : authWith([ADA])),
-      "community.state": value(options.community ?? joinedCommunity()),
-      "community.serverStatus": value({ online: true, latencyMs: 42, players: { online: 3, max: 20 } }),
-      ...options.answers,
-    },
-    prepare: async (p) => {
-      await p.clock.install({ time: NOW });
-      await p.clock.pauseAt(NOW + 1000);
-    },
-  });
-  const { page, fake } = opened;
-  await page.locator('[data-page="friends"]').waitFor();
-  // The community slice arrives after the first draw; wait for its card.
-  await page.locator('[data-page="friends"] [data-gate], [data-friends-header]').first().waitFor();
-  const tick = (ms: number) => page.clock.runFor(ms);
-  const community = (state: CommunityState) => fake.emit("community", state);
-  return { ...opened, tick, community };
-}
-
-const own = (page: Page) => page.locator('[data-page="friends"]');
-const toast = (page: Page, kind: "ok" | "error" | "info", text: string) =>
-  page.locator(`[data-toast="${kind}"]`, { hasText: text });
-const toastTexts = (page: Page) => page.locator("[data-toast]").allInnerTexts();
+const open = (options: FriendsOptions = {}) => openFriends(session, options);
 const tabs = (page: Page) => own(page).getByRole("tab").allInnerTexts();
 const selectedTab = (page: Page) => own(page).locator('[role="tab"][aria-selected="true"]').innerText();
 const rowNames = (page: Page) => own(page).locator("[data-friend] [data-name]").allInnerTexts();
 const row = (page: Page, name: string) => own(page).locator(`[data-friend="${uuidOf(name)}"]`);
 const dialog = (page: Page) => page.getByRole("dialog");
-const lines = async (loc: Locator) => (await loc.innerText()).split("\n").filter(Boolean);
 /** A person row's lines after the head, whose letter tile reads as the first line. */
 const personLines = async (loc: Locator) => (await lines(loc)).slice(1);
-
-/** Waits until the page has drawn what the last answer changed (React draws on message tasks). */
-async function drawn(page: Page) {
-  for (let i = 0; i < 2; i++) {
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(0);
-        }),
-    );
-  }
-}
-
-async function tone(badge: Locator): Promise<string> {
-  const cls = (await badge.locator("span").first().getAttribute("class")) ?? "";
-  return ["ok", "bad", "mute", "accent"].find((t) => cls.includes(`text-${t}`)) ?? cls;
-}
 
 const ALICE = friend("Alice", { online: true, status: "online", playing: playing() });
 const BOB = friend("bob", { lastSeen: NOW - 5 * MIN });
@@ -102,7 +41,7 @@ describe("gates", () => {
     ["de", "Die Community ist in diesem Launcher-Build nicht verfügbar."],
     ["en", "The community is not available in this launcher build."],
   ] as const)("a build without community shows only its card in %s, also signed in", async (lang, text) => {
-    const { page, fake, community } = await openFriends({
+    const { page, fake, community } = await open({
       lang,
       community: { ...joinedCommunity(), available: false },
     });
@@ -126,7 +65,7 @@ describe("gates", () => {
   ] as const)(
     "without an account in %s the sign-in card leads to the accounts page",
     async (lang, text, button) => {
-      const { page } = await openFriends({ lang, signedIn: false });
+      const { page } = await open({ lang, signedIn: false });
       expect(await lines(own(page).locator('[data-gate="login"]'))).toEqual([text, button]);
       await own(page).getByRole("button", { name: button }).click();
       await page.locator('[data-page="accounts"]').waitFor();
@@ -161,7 +100,7 @@ describe("gates", () => {
       ],
     ],
   ] as const)("the join card's texts in %s", async (lang, lines) => {
-    const { page } = await openFriends({
+    const { page } = await open({
       lang,
       community: { ...joinedCommunity(), enabled: false, status: "off" },
     });
@@ -177,7 +116,7 @@ describe("gates", () => {
       status: "off" as const,
       realtime: "off" as const,
     };
-    const { page, fake, community } = await openFriends({
+    const { page, fake, community } = await open({
       community: notJoined,
       answers: { "community.join": hold() },
     });
@@ -200,7 +139,7 @@ describe("gates", () => {
   });
 
   it("an accepted join says welcome", async () => {
-    const { page, fake } = await openFriends({
+    const { page, fake } = await open({
       community: { ...joinedCommunity(), enabled: false, status: "off" },
       answers: { "community.join": value({ ok: true, state: joinedCommunity() }) },
     });
@@ -213,7 +152,7 @@ describe("gates", () => {
 describe("header and tabs", () => {
   it("follow the community events while the page is open", async () => {
     const three = [ALICE, BOB, CARA];
-    const { page, community } = await openFriends({
+    const { page, community } = await open({
       community: joinedCommunity({ friends: three, unread: { notifications: 0, messages: 120 } }),
     });
     const header = own(page).locator("[data-friends-header]");
@@ -256,7 +195,7 @@ describe("header and tabs", () => {
   });
 
   it("English header and tab labels", async () => {
-    const { page } = await openFriends({
+    const { page } = await open({
       lang: "en",
       community: joinedCommunity({ friends: [ALICE], incoming: [friendRequest("Dora", NOW)] }),
     });
@@ -275,7 +214,7 @@ describe("header and tabs", () => {
 
 describe("busy and privacy", () => {
   it("reload stays usable during an accept, and the leave button waits for every request", async () => {
-    const { page, fake } = await openFriends({
+    const { page, fake } = await open({
       community: joinedCommunity({ incoming: [friendRequest("Dora", NOW - 3 * MIN)] }),
       answers: { "community.accept": hold(), "community.sync": hold() },
     });
@@ -302,7 +241,7 @@ describe("busy and privacy", () => {
   });
 
   it("leaving signs out with its toast; a refused deletion keeps the dialog", async () => {
-    const { page, fake } = await openFriends({
+    const { page, fake } = await open({
       answers: {
         "community.leave": [
           value({ ok: false, message: "Konto konnte nicht gelöscht werden (503)." }),
@@ -335,7 +274,7 @@ describe("busy and privacy", () => {
   });
 
   it("a toggle sends its one key and shows the stored value; a refusal shows nothing", async () => {
-    const { page, fake } = await openFriends({ answers: { "settings.set": hold() } });
+    const { page, fake } = await open({ answers: { "settings.set": hold() } });
     const toggle = own(page).getByRole("switch", { name: "Online-Status zeigen" });
     expect(await toggle.getAttribute("aria-checked")).toBe("true");
     await toggle.click();
@@ -399,7 +338,7 @@ describe("busy and privacy", () => {
       ],
     ],
   ] as const)("the privacy card's texts in %s", async (lang, lines) => {
-    const { page } = await openFriends({ lang });
+    const { page } = await open({ lang });
     expect((await own(page).locator("[data-privacy]").innerText()).split("\n").filter(Boolean)).toEqual(
       lines,
     );
@@ -413,7 +352,7 @@ describe("navigation targets", () => {
   ] as const)(
     "%j opens its tab, is cleared at once, and the next visit starts on the list",
     async (target, tab, partner) => {
-      const { page, fake } = await openFriends();
+      const { page, fake } = await open();
       await fake.emit("navigate", target);
       await own(page).locator('[role="tab"][aria-selected="true"]', { hasText: tab }).waitFor();
       if (partner)
@@ -430,7 +369,7 @@ describe("navigation targets", () => {
 
 describe("friends list", () => {
   it("sorts a copy by favourite, playing, online and name, keeping ties, and re-sorts on presence", async () => {
-    const { page, community } = await openFriends();
+    const { page, community } = await open();
     const cases: [string, Friend[], string[]][] = [
       [
         "offline favourite before a playing non-favourite",
@@ -479,7 +418,7 @@ describe("friends list", () => {
   });
 
   it("writes where each friend is", async () => {
-    const { page, community } = await openFriends({ answers: { "community.serverStatus": hold() } });
+    const { page, community } = await open({ answers: { "community.serverStatus": hold() } });
     const cases: [Friend["playing"], string][] = [
       [playing({ server: "mc.example.net" }), "Auf mc.example.net · Spielt Minecraft 1.21.1 · Fabric"],
       [playing({ server: null }), "Auf einem Server · Spielt Minecraft 1.21.1 · Fabric"],
@@ -514,7 +453,7 @@ describe("friends list", () => {
     ["online", friend("Ann", { status: "online", online: true }), "var(--ok)", "Online"],
     ["offline", friend("Ann"), "var(--line)", "Offline"],
   ] as const)("%s: dot and activity", async (_name, f, dot, text) => {
-    const { page } = await openFriends({ community: joinedCommunity({ friends: [f] }) });
+    const { page } = await open({ community: joinedCommunity({ friends: [f] }) });
     const r = row(page, "Ann");
     expect(await r.locator("[data-activity]").innerText()).toBe(text);
     expect(await r.locator("[data-dot]").evaluate((e) => (e as HTMLElement).style.background)).toBe(
@@ -523,7 +462,7 @@ describe("friends list", () => {
   });
 
   it("without friends: the hint and a button to the search", async () => {
-    const { page } = await openFriends();
+    const { page } = await open();
     expect(await lines(own(page).locator("[data-no-friends]"))).toEqual([
       "Noch keine Freunde – such sie über ihren Minecraft-Namen.",
       "Freunde finden",
@@ -533,7 +472,7 @@ describe("friends list", () => {
   });
 
   it("removal asks first, sends the uuid and keeps the dialog after a refusal", async () => {
-    const { page, fake } = await openFriends({
+    const { page, fake } = await open({
       community: joinedCommunity({ friends: [BOB] }),
       answers: {
         "community.remove": [
@@ -555,7 +494,7 @@ describe("friends list", () => {
   });
 
   it("the chat button opens the chat with that friend", async () => {
-    const { page } = await openFriends({ community: joinedCommunity({ friends: [BOB] }) });
+    const { page } = await open({ community: joinedCommunity({ friends: [BOB] }) });
     await row(page, "bob").getByRole("button", { name: "Chat öffnen" }).click();
     expect(await own(page).locator("[data-chat-partner]").getAttribute("data-chat-partner")).toBe(BOB.uuid);
   });
@@ -563,7 +502,7 @@ describe("friends list", () => {
 
 describe("server badge", () => {
   it("asks at once and every minute while the row shows, then stops", async () => {
-    const { page, fake, tick, community } = await openFriends({
+    const { page, fake, tick, community } = await open({
       community: joinedCommunity({ friends: [ALICE] }),
     });
     const badge = row(page, "Alice").locator('[data-server="up"]');
@@ -590,7 +529,7 @@ describe("server badge", () => {
     ["offline", value({ online: false, error: "timeout" }), "down", "Server nicht erreichbar", null],
     ["a rejection", reject("Zeitüberschreitung"), "down", "Server nicht erreichbar", null],
   ] as [string, Scripted, string, string, string | null][])("%s", async (_name, answer, kind, text, tip) => {
-    const { page } = await openFriends({
+    const { page } = await open({
       community: joinedCommunity({ friends: [ALICE] }),
       answers: { "community.serverStatus": answer },
     });
@@ -600,7 +539,7 @@ describe("server badge", () => {
   });
 
   it("drops an answer that comes after the address changed", async () => {
-    const { page, fake, community } = await openFriends({
+    const { page, fake, community } = await open({
       community: joinedCommunity({ friends: [ALICE] }),
       answers: { "community.serverStatus": hold() },
     });
@@ -627,7 +566,7 @@ describe("join button", () => {
     ["multiplayer", "Dein Freund teilt seinen Server nicht (Privatsphäre-Einstellung)."],
     [undefined, "Dein Freund nutzt eine ältere Launcher-Version ohne „Beitreten“."],
   ] as const)("mode %s without a server: ghost, disabled, its reason as tooltip", async (mode, reason) => {
-    const { page } = await openFriends({
+    const { page } = await open({
       community: joinedCommunity({
         friends: [friend("Ann", { online: true, playing: playing({ mode, server: null }) })],
       }),
@@ -639,7 +578,7 @@ describe("join button", () => {
   });
 
   it("shows only for an online friend who plays, and waits for a running task", async () => {
-    const { page, fake } = await openFriends({
+    const { page, fake } = await open({
       community: joinedCommunity({
         friends: [ALICE, friend("Ben", { playing: playing() }), friend("Cid", { online: true })],
       }),
@@ -693,7 +632,7 @@ describe("join button", () => {
       [["error", "Keine passende Instanz."]],
     ],
   ] as const)("answer %s", async (_name, answer, toasts) => {
-    const { page, fake } = await openFriends({
+    const { page, fake } = await open({
       community: joinedCommunity({ friends: [ALICE] }),
       answers: { "community.joinFriend": value(answer) },
     });
@@ -705,7 +644,7 @@ describe("join button", () => {
   });
 
   it("a rejected join is an error toast", async () => {
-    const { page } = await openFriends({
+    const { page } = await open({
       community: joinedCommunity({ friends: [ALICE] }),
       answers: { "community.joinFriend": reject("Verbindung verloren.") },
     });
@@ -720,7 +659,7 @@ describe("join button", () => {
       message: "Keine passende Instanz.",
       need: { mcVersion: "1.21.1", loader: "fabric" },
     };
-    const { page, fake } = await openFriends({
+    const { page, fake } = await open({
       community: joinedCommunity({ friends: [ALICE] }),
       answers: {
         "community.joinFriend": [
@@ -764,7 +703,7 @@ describe("join button", () => {
       message: "x",
       need: { mcVersion: "1.20.1", loader: "quilt" },
     };
-    const { page, fake } = await openFriends({
+    const { page, fake } = await open({
       community: joinedCommunity({ friends: [ALICE] }),
       answers: {
         "community.joinFriend": value(need),
@@ -792,7 +731,7 @@ describe("requests", () => {
     ["de", ["Erhaltene Anfragen", "Keine neuen Anfragen.", "Gesendete Anfragen", "Keine offenen Anfragen."]],
     ["en", ["Received requests", "No new requests.", "Sent requests", "No pending requests."]],
   ] as const)("empty lists in %s", async (lang, lines) => {
-    const { page } = await openFriends({ lang });
+    const { page } = await open({ lang });
     await own(page).getByRole("tab").nth(2).click();
     expect(
       (await own(page).locator('[data-tab="requests"]').innerText()).split("\n").filter(Boolean),
@@ -803,7 +742,7 @@ describe("requests", () => {
     const dora = friendRequest("Dora", NOW - 3 * MIN);
     const emil = friendRequest("Emil", NOW - 2 * 60 * MIN);
     const finn = friendRequest("Finn", NOW - 26 * 60 * MIN);
-    const { page, fake } = await openFriends({
+    const { page, fake } = await open({
       community: joinedCommunity({ incoming: [dora, emil], outgoing: [finn] }),
       answers: { "community.decline": value({ ok: false, message: "Anfrage nicht gefunden." }) },
     });
@@ -838,7 +777,7 @@ describe("player search", () => {
   });
 
   async function openSearch(options: FriendsOptions = {}) {
-    const opened = await openFriends(options);
+    const opened = await open(options);
     await own(opened.page).getByRole("tab").nth(3).click();
     const field = own(opened.page).locator("[data-search]");
     await field.waitFor();
@@ -950,7 +889,7 @@ describe("player search", () => {
 
 it("names and server texts holding markup show as text", async () => {
   const evil = '<img src=x onerror="window.__hit=1"><b>Eve</b>';
-  const { page, errors } = await openFriends({
+  const { page, errors } = await open({
     community: joinedCommunity({
       friends: [
         friend("Eve", { name: evil, online: true, playing: playing({ instance: evil, mode: undefined }) }),

@@ -838,7 +838,9 @@ export class FakeCommunity extends JsonService {
               last: this.plain(last),
             },
           ];
-        });
+        })
+        // the chat with the newest message first, as the chat list shows them
+        .sort((a, b) => b.last.at - a.last.at);
       return ok({ chats, unread: this.unreadOf(me) });
     });
     this.route("GET", "/v1/chats/:id/messages", (req) => {

@@ -20,7 +20,9 @@ export type ServiceFault =
   /** Never answer; the connection is held until the world closes. */
   | { stall: true }
   /** Answer as usual, but only once this promise has settled. */
-  | { gate: Promise<unknown> };
+  | { gate: Promise<unknown> }
+  /** Answer at once (what the request changes is changed), but send it once this promise has settled. */
+  | { hold: Promise<unknown> };
 
 export type Answer = {
   status: number;
@@ -95,9 +97,9 @@ export abstract class JsonService {
     };
     this.requests.push(req);
     const entry = this.faults.find((f) => f.path === req.path && f.left > 0);
-    if (entry) {
-      entry.left--;
-      const { fault } = entry;
+    if (entry) entry.left--;
+    const fault = entry?.fault;
+    if (fault && !("hold" in fault)) {
       if ("gate" in fault) await fault.gate.catch(() => {});
       else if ("drop" in fault) res.socket?.destroy();
       else if ("status" in fault) {
@@ -116,6 +118,7 @@ export abstract class JsonService {
       if (!("gate" in fault)) return;
     }
     const a = await this.answer(host, req);
+    if (fault && "hold" in fault) await fault.hold.catch(() => {});
     if (a.drop) {
       res.socket?.destroy();
       return;

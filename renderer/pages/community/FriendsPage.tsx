@@ -9,10 +9,13 @@ import { Card } from "../../shell/kit/Card.tsx";
 import { type TabItem, Tabs } from "../../shell/kit/Tabs.tsx";
 import type { BridgeResult, CommunityState } from "../../shell/types.ts";
 import { AddFriends } from "./AddFriends.tsx";
+import { ChatView } from "./chat/ChatView.tsx";
 import { FriendsList } from "./FriendsList.tsx";
 import { JoinCard } from "./JoinCard.tsx";
 import { Packs } from "./Packs.tsx";
 import { PrivacyCard } from "./PrivacyCard.tsx";
+import { MyProfile } from "./profile/MyProfile.tsx";
+import { ProfileDialog } from "./profile/ProfileDialog.tsx";
 import { Requests } from "./Requests.tsx";
 
 export type FriendsTab = "friends" | "chat" | "requests" | "add" | "packs" | "profile";
@@ -46,7 +49,7 @@ export function FriendsPage() {
   const [busy, setBusy] = useState<string | null>(null);
   const [chatWith, setChatWith] = useState<string | null>(null);
   // The profile dialog of another user opens over the joined page from this.
-  const [, setShownProfile] = useState<string | null>(null);
+  const [shownProfile, setShownProfile] = useState<string | null>(null);
 
   // A target for this page is taken before anything draws, whichever card shows.
   useLayoutEffect(() => {
@@ -220,11 +223,16 @@ export function FriendsPage() {
         ) : tab === "packs" ? (
           <Packs busy={busy} run={run} />
         ) : tab === "chat" ? (
-          <div data-chat-partner={chatWith ?? ""} />
+          <div data-chat-partner={chatWith ?? ""}>
+            <ChatView initial={chatWith} />
+          </div>
+        ) : tab === "profile" ? (
+          <MyProfile />
         ) : null}
       </Card>
 
       <PrivacyCard busy={busy} run={run} />
+      <ProfileDialog uuid={shownProfile} onClose={() => setShownProfile(null)} onChat={openChat} />
     </Page>
   );
 }

@@ -1,11 +1,10 @@
-import { Flag, LoaderCircle } from "lucide-react";
-import { useEffect, useState } from "react";
+import { Flag } from "lucide-react";
+import { useLayoutEffect, useState } from "react";
 import type { ReportReason } from "../../../bridge/records/community.ts";
 import { useApp } from "../../shell/app-state.tsx";
 import { bridge } from "../../shell/bridge.ts";
-import { Button } from "../../shell/kit/Button.tsx";
-import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Select } from "../../shell/kit/Select.tsx";
+import { ModerationDialog } from "./profile/parts.tsx";
 
 /** The reasons in the order shown; the main side accepts exactly these. */
 export const REASONS: ReportReason[] = [
@@ -31,65 +30,33 @@ export function ReportDialog({
   name: string;
   messageId?: string;
 }) {
-  const { t, toast } = useApp();
+  const { t } = useApp();
   const [reason, setReason] = useState<ReportReason>("other");
   const [details, setDetails] = useState("");
-  const [busy, setBusy] = useState(false);
 
-  // A reported message is most often harassment; a whole player could be anything.
-  useEffect(() => {
+  // A reported message is most often harassment; a whole player could be anything. Reset before
+  // the dialog paints, so a reopened one never shows the last report's input.
+  useLayoutEffect(() => {
     if (!open) return;
     setDetails("");
     setReason(messageId ? "harassment" : "other");
   }, [open, messageId]);
 
-  const send = async () => {
-    setBusy(true);
-    try {
-      const c = bridge().community;
-      // A rejection goes on to the page's handler of unhandled failures, which toasts it.
-      const answer = messageId
-        ? await c.report(uuid, reason, details, messageId)
-        : await c.report(uuid, reason, details);
-      if (!answer.ok) {
-        toast("error", answer.message);
-        return;
-      }
-      toast("ok", t("pf.reported"));
-      onClose();
-    } finally {
-      setBusy(false);
-    }
+  const send = () => {
+    const c = bridge().community;
+    return messageId ? c.report(uuid, reason, details, messageId) : c.report(uuid, reason, details);
   };
 
   return (
-    <Dialog
+    <ModerationDialog
       open={open}
       onClose={onClose}
-      locked={busy}
       title={t("pf.reportTitle", { name })}
-      footer={
-        <div className="flex justify-end gap-2">
-          <Button variant="ghost" disabled={busy} onClick={onClose} data-report-cancel>
-            {t("common.cancel")}
-          </Button>
-          <Button
-            variant="danger"
-            disabled={busy}
-            data-report-send
-            icon={
-              busy ? (
-                <LoaderCircle size={16} className="anim-spin" aria-hidden="true" />
-              ) : (
-                <Flag size={16} aria-hidden="true" />
-              )
-            }
-            onClick={() => void send()}
-          >
-            {t("pf.reportSend")}
-          </Button>
-        </div>
-      }
+      label={t("pf.reportSend")}
+      icon={<Flag size={16} aria-hidden="true" />}
+      send={send}
+      okText={t("pf.reported")}
+      marks={["data-report-cancel", "data-report-send"]}
     >
       <p className="mb-1 text-sm font-bold text-ink">{t("pf.reportReason")}</p>
       <Select
@@ -115,6 +82,6 @@ export function ReportDialog({
         className="w-full resize-none rounded-xl border-2 border-line bg-surface px-3 py-2 text-sm text-ink outline-none focus:border-accent"
       />
       <p className="mt-2 text-xs text-mute">{t("pf.reportHint")}</p>
-    </Dialog>
+    </ModerationDialog>
   );
 }

@@ -22,6 +22,7 @@ import { bridge, errorText } from "../../shell/bridge.ts";
 import { formatBytes } from "../../shell/format.ts";
 import { Button, Card, Dialog, Select } from "../../shell/kit/index.ts";
 import type { ScreenshotEntry } from "../../shell/types.ts";
+import { clientId } from "./chat/client-id.ts";
 
 const THUMB_LIMIT = 600;
 
@@ -36,12 +37,6 @@ function rememberThumb(key: string, url: string) {
     const oldest = thumbCache.keys().next().value;
     if (oldest !== undefined) thumbCache.delete(oldest);
   }
-}
-
-/** A chat message's client id: "c-" and 24 hex digits from the platform's random source. */
-function clientId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12));
-  return `c-${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
 }
 
 const stamp = (mtime: number) => new Date(mtime).toLocaleString();

@@ -99,7 +99,9 @@ export function ChatView({ initial }: { initial?: string | null }) {
           void loadChats();
           return;
         }
-        const name = push.partner && typeof push.partner.name === "string" ? push.partner.name : chat.name;
+        // the push carries the sender's record, which for an own message is the user's own
+        const sender = own ? null : push.partner;
+        const name = sender && typeof sender.name === "string" ? sender.name : chat.name;
         const unread = !own && other !== selRef.current ? chat.unread + 1 : chat.unread;
         setChats([{ ...chat, last: m, unread, name }, ...kept.filter((c) => c.uuid !== other)]);
       }),
