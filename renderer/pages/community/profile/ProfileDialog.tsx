@@ -135,7 +135,7 @@ function ProfileBody({
     <div className="flex flex-col gap-4" data-profile={profile.uuid}>
       <div>
         <BannerStrip banner={profile.banner} />
-        <div className="-mt-10 flex items-end gap-3 px-4">
+        <div className="relative -mt-10 flex items-end gap-3 px-4">
           <ProfilePicture avatar={profile.avatar} uuid={profile.uuid} name={profile.name} />
           <div className="flex flex-wrap items-center gap-1.5 pb-1" data-labels>
             <span data-relation={profile.relation}>
@@ -179,6 +179,7 @@ function ProfileBody({
         <div className="flex flex-wrap justify-end gap-2" data-profile-actions>
           {friend && onChat ? (
             <Button
+              size="sm"
               variant="primary"
               icon={<MessageCircle {...ICON} />}
               onClick={() => {
@@ -191,6 +192,7 @@ function ProfileBody({
           ) : null}
           {friend ? (
             <Button
+              size="sm"
               variant="soft"
               data-favorite={friend.favorite}
               icon={<Star {...ICON} fill={friend.favorite ? "currentColor" : "none"} />}
@@ -199,10 +201,10 @@ function ProfileBody({
               {friend.favorite ? t("pf.unfavorite") : t("pf.favorite")}
             </Button>
           ) : null}
-          <Button variant="ghost" icon={<Flag {...ICON} />} onClick={onReport}>
+          <Button size="sm" variant="ghost" icon={<Flag {...ICON} />} onClick={onReport}>
             {t("pf.report")}
           </Button>
-          <Button variant="danger" icon={<Ban {...ICON} />} onClick={onBlock}>
+          <Button size="sm" variant="danger" icon={<Ban {...ICON} />} onClick={onBlock}>
             {t("pf.block")}
           </Button>
         </div>

@@ -38,7 +38,7 @@ export function ProfilePicture({
 }) {
   const [failed, setFailed] = useState<string | null>(null);
   return (
-    <span className="inline-block shrink-0 rounded-full ring-4 ring-surface" data-picture>
+    <span className="inline-block shrink-0" data-picture>
       {avatar && failed !== avatar ? (
         <img
           src={avatar}
@@ -46,7 +46,7 @@ export function ProfilePicture({
           width={80}
           height={80}
           draggable={false}
-          className="size-20 rounded-full object-cover"
+          className="size-20 rounded-full object-cover ring-4 ring-surface"
           onError={() => setFailed(avatar)}
         />
       ) : (
