@@ -3,88 +3,37 @@
 // announcement and holds a notification for the player; the tiny game in a real JVM runs out of
 // heap. The crash dialog names the cause, comes back after a page reload until it is closed, and
 // stays gone after that. Each step leaves a screenshot in SHOT_DIR.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Booted, boot } from "../../main/shell/boot.ts";
-import { FakeCommunity } from "../fakes/community.ts";
-import type { CommunityWs } from "../fakes/community-ws.ts";
-import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
-import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { FakeSessionServer } from "../fakes/session-server.ts";
-import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
-import { FakeXbox } from "../fakes/xbox.ts";
-import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
+import { Road } from "../fixtures/road-harness.ts";
 import { writeTinyGameSettings } from "../fixtures/tiny-game.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 
 const GAME = "1.20.4";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
-const COMMUNITY = "https://community.tindlewood.test";
-
-let world: FakeWorld;
-let browser: Browser | undefined;
-let tmp: string;
-let booted: Booted | undefined;
-let community: FakeCommunity;
-let live: CommunityWs;
-const win = testWindow(() => {
-  if (!browser) throw new Error("Browser nicht gestartet");
-  return browser;
+const road = new Road({
+  name: "crash-road",
+  player: PLAYER,
+  community: true,
+  before: async ({ world, community }) => {
+    const mojang = new FakeMojang(world);
+    await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
+    publishJavaRuntime(mojang);
+    community.platformConfig = {
+      ...community.platformConfig,
+      announcement: { id: "fest-1", level: "success", text: "Das Frühlingsfest beginnt am Samstag!" },
+    };
+    community.notify(PLAYER.id, { title: "Willkommen in der Community" });
+  },
 });
-const signInBrowser = fakeBrowser();
-
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "crash-road-"));
-  world = await startFakeWorld();
-  const mojang = new FakeMojang(world);
-  await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
-  publishJavaRuntime(mojang);
-  const ms = new FakeMicrosoft(world);
-  ms.player = { profile: PLAYER };
-  const services = new FakeMinecraftServices(world, new FakeXbox(world, ms));
-  community = new FakeCommunity(world, new FakeSessionServer(world, services), { base: COMMUNITY });
-  live = community.socket();
-  community.platformConfig = {
-    ...community.platformConfig,
-    announcement: { id: "fest-1", level: "success", text: "Das Frühlingsfest beginnt am Samstag!" },
-  };
-  community.notify(PLAYER.id, { title: "Willkommen in der Community" });
-
-  browser = await launchBrowser();
-  booted = await boot(
-    roadShell({
-      win,
-      browser,
-      tmp,
-      config: { msClientId: ms.clientId, communityApi: COMMUNITY },
-      world,
-      shell: { openExternal: (url) => signInBrowser.openUrl(url) },
-    }),
-  );
-}, 120_000);
-
-afterAll(async () => {
-  stopBooted(booted);
-  await win.close();
-  await browser?.close();
-  await signInBrowser.settled();
-  await live?.close();
-  await world?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR, `crash-road-${name}.png`) });
+beforeAll(() => road.start(), 120_000);
+afterAll(() => road.stop());
 
 describe("a crashed game through the main process", () => {
   it("shows the crash until it is closed, beside the community's banner and notification", async () => {
+    const { win, community, call, shot } = road;
     const page = win.page();
-    const call = win.call;
     await page.waitForSelector('[data-page="home"]');
 
     // 1. The configuration's announcement reaches the banner column.
@@ -141,7 +90,7 @@ describe("a crashed game through the main process", () => {
     // 6. Closing dismisses it in main: after the next reload no dialog shows.
     await dialog.getByRole("button", { name: "Schließen", exact: true }).click();
     await crash.waitFor({ state: "detached" });
-    await expect.poll(() => booted?.crashes.last()).toBeUndefined();
+    await expect.poll(() => road.booted?.crashes.last()).toBeUndefined();
     await page.reload();
     await page.waitForSelector('[data-page="home"]');
     await announcement.waitFor({ timeout: 30_000 });

@@ -3,42 +3,57 @@
 // community server's news and articles, the share relay with the session server, and the tiny
 // game in a real JVM that opens a LAN world. Play from home, share the world, let a player in
 // through the relay, stop sharing. Each step leaves a screenshot in SHOT_DIR.
-import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Booted, boot } from "../../main/shell/boot.ts";
-import { FakeCommunity } from "../fakes/community.ts";
-import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
-import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { FakeSessionServer } from "../fakes/session-server.ts";
 import { type FakeShareRelay, startShareRelay } from "../fakes/share-relay.ts";
-import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
-import { FakeXbox } from "../fakes/xbox.ts";
-import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
+import { Road } from "../fixtures/road-harness.ts";
 import { writeTinyGameSettings } from "../fixtures/tiny-game.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 
 const GAME = "1.20.4";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
-const COMMUNITY = "https://community.tindlewood.test";
 
-let world: FakeWorld;
-let browser: Browser | undefined;
-let tmp: string;
-let booted: Booted | undefined;
 let relay: FakeShareRelay;
-let community: FakeCommunity;
-const win = testWindow(() => {
-  if (!browser) throw new Error("Browser nicht gestartet");
-  return browser;
+const road = new Road({
+  name: "home-road",
+  player: PLAYER,
+  community: true,
+  before: async ({ world, session, community }) => {
+    const mojang = new FakeMojang(world);
+    await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
+    publishJavaRuntime(mojang);
+    community.articles.push(
+      {
+        id: 2,
+        slug: "fruehlingsfest",
+        title: "Frühlingsfest im Launcher",
+        summary: "Neue Welten und doppelte Spielzeit.",
+        category: { id: "events", name: "Events" },
+        publishedAt: Date.UTC(2025, 2, 20, 12),
+        author: "Ada",
+        body: "## Was ist neu?\n\nDas **Fest** beginnt am Samstag.\n\n- Neue Kosmetik",
+        changelog: [{ type: "added", text: "Welt-Teilen" }],
+        url: "https://tindlewood.example/news/fruehlingsfest",
+      },
+      {
+        id: 1,
+        slug: "patch-142",
+        title: "Patch 1.4.2",
+        summary: "Kleine Fehler behoben.",
+        category: { id: "patch", name: "Patchnotes" },
+        publishedAt: Date.UTC(2025, 2, 1, 12),
+      },
+    );
+    relay = road.own(
+      await startShareRelay({ hasJoined: (name, serverId) => !!session.joined(name, serverId) }),
+    );
+  },
+  config: () => ({ shareRelay: `${relay.host}:${relay.port}` }),
 });
-const signInBrowser = fakeBrowser();
+beforeAll(() => road.start(), 120_000);
+afterAll(() => road.stop());
 
 /** A handshake into the login state, as a player's client opens a connection. */
 function loginHandshake(): Buffer {
@@ -51,76 +66,10 @@ function loginHandshake(): Buffer {
   return Buffer.concat([Buffer.from([body.length]), body]);
 }
 
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "home-road-"));
-  world = await startFakeWorld();
-  const mojang = new FakeMojang(world);
-  await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
-  publishJavaRuntime(mojang);
-  const ms = new FakeMicrosoft(world);
-  ms.player = { profile: PLAYER };
-  const services = new FakeMinecraftServices(world, new FakeXbox(world, ms));
-  const session = new FakeSessionServer(world, services);
-  community = new FakeCommunity(world, session, { base: COMMUNITY });
-  community.articles.push(
-    {
-      id: 2,
-      slug: "fruehlingsfest",
-      title: "Frühlingsfest im Launcher",
-      summary: "Neue Welten und doppelte Spielzeit.",
-      category: { id: "events", name: "Events" },
-      publishedAt: Date.UTC(2025, 2, 20, 12),
-      author: "Ada",
-      body: "## Was ist neu?\n\nDas **Fest** beginnt am Samstag.\n\n- Neue Kosmetik",
-      changelog: [{ type: "added", text: "Welt-Teilen" }],
-      url: "https://tindlewood.example/news/fruehlingsfest",
-    },
-    {
-      id: 1,
-      slug: "patch-142",
-      title: "Patch 1.4.2",
-      summary: "Kleine Fehler behoben.",
-      category: { id: "patch", name: "Patchnotes" },
-      publishedAt: Date.UTC(2025, 2, 1, 12),
-    },
-  );
-  relay = await startShareRelay({ hasJoined: (name, serverId) => !!session.joined(name, serverId) });
-
-  const dataDir = path.join(tmp, "data");
-  browser = await launchBrowser();
-  booted = await boot(
-    roadShell({
-      win,
-      browser,
-      tmp,
-      dataDir,
-      config: {
-        msClientId: ms.clientId,
-        communityApi: COMMUNITY,
-        shareRelay: `${relay.host}:${relay.port}`,
-      },
-      world,
-      shell: { openExternal: (url) => signInBrowser.openUrl(url) },
-    }),
-  );
-}, 120_000);
-
-afterAll(async () => {
-  stopBooted(booted);
-  await win.close();
-  await browser?.close();
-  await signInBrowser.settled();
-  await relay?.close();
-  await world?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR, `home-road-${name}.png`) });
-
 describe("the home page through the main process", () => {
   it("reads the news, plays from home and shares the world with a friend", async () => {
+    const { win, call, shot } = road;
     const page = win.page();
-    const call = win.call;
     await page.waitForSelector('[data-page="home"]');
 
     // 1. The news of the community server, and one article.

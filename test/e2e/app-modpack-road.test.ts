@@ -5,18 +5,13 @@
 // SHOT_DIR.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Booted, boot } from "../../main/shell/boot.ts";
 import { FakeFabric } from "../fakes/fabric.ts";
-import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { CDN_HOST, FakeModrinth } from "../fakes/modrinth.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
 import { buildMrpack, modrinthIndex } from "../fixtures/modpacks/build.ts";
-import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
+import { Road } from "../fixtures/road-harness.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 
@@ -27,72 +22,53 @@ const PACK = { id: "PACK0001", version: "PVER0001", title: "Kirschblüten-Abente
 const MOD = Buffer.concat([Buffer.from("PK\u0003\u0004kirsch-mod"), Buffer.from([0, 255, 13, 10, 128])]);
 const MOD_PATH = "/data/MODX0001/versions/MVER0001/kirsch-mod-1.0.jar";
 
-let world: FakeWorld;
-let browser: Browser | undefined;
-let tmp: string;
-let booted: Booted | undefined;
 let mr: FakeModrinth;
-const win = testWindow(() => {
-  if (!browser) throw new Error("Browser nicht gestartet");
-  return browser;
+const road = new Road({
+  name: "modpack-road",
+  before: async ({ world, tmp }) => {
+    const mojang = new FakeMojang(world);
+    await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
+    publishJavaRuntime(mojang);
+    new FakeFabric(world).publish(GAME, FABRIC, true);
+
+    // The pack: its index lists one mod on the CDN; the pack itself is a version's file.
+    mr = new FakeModrinth(world);
+    mr.cdn.put(MOD_PATH, MOD);
+    const index = modrinthIndex({
+      dependencies: { minecraft: GAME, "fabric-loader": FABRIC },
+      files: [
+        {
+          path: "mods/kirsch-mod-1.0.jar",
+          sha1: createHash("sha1").update(MOD).digest("hex"),
+          size: MOD.length,
+          downloads: [`https://${CDN_HOST}${MOD_PATH}`],
+        },
+      ],
+    });
+    const mrpack = fs.readFileSync(buildMrpack(path.join(tmp, "pack.mrpack"), index));
+    mr.project({
+      id: PACK.id,
+      slug: "kirschblueten",
+      title: PACK.title,
+      type: "modpack",
+      categories: ["fabric"],
+    });
+    mr.project({ id: "OTHER001", slug: "steinzeit", title: "Steinzeit", type: "modpack" });
+    mr.version({
+      id: PACK.version,
+      projectId: PACK.id,
+      mcVersions: [GAME],
+      loaders: ["fabric"],
+      files: [{ filename: "kirschblueten-1.0.mrpack", content: mrpack }],
+    });
+  },
 });
-
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "modpack-road-"));
-  world = await startFakeWorld();
-  const mojang = new FakeMojang(world);
-  await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
-  publishJavaRuntime(mojang);
-  new FakeFabric(world).publish(GAME, FABRIC, true);
-
-  // The pack: its index lists one mod on the CDN; the pack itself is a version's file.
-  mr = new FakeModrinth(world);
-  mr.cdn.put(MOD_PATH, MOD);
-  const index = modrinthIndex({
-    dependencies: { minecraft: GAME, "fabric-loader": FABRIC },
-    files: [
-      {
-        path: "mods/kirsch-mod-1.0.jar",
-        sha1: createHash("sha1").update(MOD).digest("hex"),
-        size: MOD.length,
-        downloads: [`https://${CDN_HOST}${MOD_PATH}`],
-      },
-    ],
-  });
-  const mrpack = fs.readFileSync(buildMrpack(path.join(tmp, "pack.mrpack"), index));
-  mr.project({
-    id: PACK.id,
-    slug: "kirschblueten",
-    title: PACK.title,
-    type: "modpack",
-    categories: ["fabric"],
-  });
-  mr.project({ id: "OTHER001", slug: "steinzeit", title: "Steinzeit", type: "modpack" });
-  mr.version({
-    id: PACK.version,
-    projectId: PACK.id,
-    mcVersions: [GAME],
-    loaders: ["fabric"],
-    files: [{ filename: "kirschblueten-1.0.mrpack", content: mrpack }],
-  });
-
-  browser = await launchBrowser();
-  booted = await boot(roadShell({ win, browser, tmp, world }));
-}, 120_000);
-
-afterAll(async () => {
-  stopBooted(booted);
-  await win.close();
-  await browser?.close();
-  await world?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-const shot = (name: string) =>
-  win.page().screenshot({ path: path.join(SHOT_DIR, `modpack-road-${name}.png`) });
+beforeAll(() => road.start(), 120_000);
+afterAll(() => road.stop());
 
 describe("the modpack browser through the main process", () => {
   it("searches a pack, installs it as a new instance and opens its detail", async () => {
+    const { win, shot } = road;
     const page = win.page();
     await page.waitForSelector("[data-page]");
     await page.locator('[data-nav="instances"]').click();
@@ -129,7 +105,7 @@ describe("the modpack browser through the main process", () => {
 
     // 4. The new instance is in the store, and its folder holds the pack's file byte for byte.
     const id = await detail.getAttribute("data-detail");
-    const instance = id ? booted?.instances.get(id) : undefined;
+    const instance = id ? road.booted?.instances.get(id) : undefined;
     expect(instance).toMatchObject({ name: PACK.title, mcVersion: GAME, loader: "fabric" });
     const file = path.join(instance?.gameDir ?? "", "mods", "kirsch-mod-1.0.jar");
     expect(fs.readFileSync(file).equals(MOD)).toBe(true);

@@ -4,19 +4,11 @@
 // sign in, create a Fabric instance with a chosen loader version, press play, watch the
 // progress dock and the console, stop the game. Each step leaves a screenshot in SHOT_DIR.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Booted, boot } from "../../main/shell/boot.ts";
 import { FABRIC_MAVEN_HOST, FakeFabric } from "../fakes/fabric.ts";
-import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
-import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeMojang, MOJANG_HOSTS } from "../fakes/mojang.ts";
-import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
-import { FakeXbox } from "../fakes/xbox.ts";
-import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
+import { gate, Road } from "../fixtures/road-harness.ts";
 import { buildTinyGameJar, TINY_GAME_MAIN_CLASS } from "../fixtures/tiny-game.ts";
 import { machineJava } from "../fixtures/versions/runtime.ts";
 
@@ -24,131 +16,64 @@ const GAME = "1.21.4";
 const FABRIC = "0.16.9";
 const FABRIC_PROFILE = `fabric-loader-${FABRIC}-${GAME}`;
 
-/** Holds requests to one host of the world until released. */
-function gate(world: FakeWorld, host: string, handler: (req: never, res: never) => unknown) {
-  let open: () => void = () => {};
-  let waiting: Promise<void> | null = null;
-  let held = 0;
-  world.route(host, async (req, res) => {
-    if (waiting) {
-      held += 1;
-      await waiting;
-    }
-    return handler(req as never, res as never);
-  });
-  return {
-    close() {
-      waiting = new Promise<void>((r) => {
-        open = r;
-      });
-    },
-    open() {
-      waiting = null;
-      open();
-    },
-    held: () => held,
-  };
-}
-
-let world: FakeWorld;
-let browser: Browser | undefined;
-let tmp: string;
-let booted: Booted | undefined;
 let assets: ReturnType<typeof gate>;
-let ms: FakeMicrosoft;
-let services: FakeMinecraftServices;
-const win = testWindow(() => {
-  if (!browser) throw new Error("Browser nicht gestartet");
-  return browser;
-});
-const signInBrowser = fakeBrowser();
+const road = new Road({
+  name: "road",
+  player: { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" },
+  before: async ({ world, tmp }) => {
+    const mojang = new FakeMojang(world);
+    const jar = fs.readFileSync(await buildTinyGameJar(path.join(tmp, "jar")));
+    const objects: Record<string, string> = {};
+    for (let i = 0; i < 12; i++) objects[`minecraft/sounds/step${i}.ogg`] = `klang ${i}`.repeat(200);
+    const index = mojang.addAssetIndex("19", objects);
+    mojang.addVersion({
+      id: GAME,
+      type: "release",
+      releaseTime: "2024-12-03T10:12:57+00:00",
+      mainClass: TINY_GAME_MAIN_CLASS,
+      downloads: { client: mojang.addClientJar(jar) },
+      assetIndex: index,
+      assets: "19",
+      libraries: [],
+      javaVersion: { component: "java-runtime-gamma", majorVersion: 17 },
+      arguments: {
+        jvm: ["-cp", "${classpath}"],
+        game: [
+          "--username",
+          "${auth_player_name}",
+          "--version",
+          "${version_name}",
+          "--gameDir",
+          "${game_directory}",
+          "--assetsDir",
+          "${assets_root}",
+          "--accessToken",
+          "${auth_access_token}",
+        ],
+      },
+    });
+    // Asset downloads wait at this gate while the test looks at the progress dock.
+    assets = gate(world, MOJANG_HOSTS.resources, mojang.resources.handler as never);
 
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "road-"));
-  world = await startFakeWorld();
-  const mojang = new FakeMojang(world);
-  const jar = fs.readFileSync(await buildTinyGameJar(path.join(tmp, "jar")));
-  const objects: Record<string, string> = {};
-  for (let i = 0; i < 12; i++) objects[`minecraft/sounds/step${i}.ogg`] = `klang ${i}`.repeat(200);
-  const index = mojang.addAssetIndex("19", objects);
-  mojang.addVersion({
-    id: GAME,
-    type: "release",
-    releaseTime: "2024-12-03T10:12:57+00:00",
-    mainClass: TINY_GAME_MAIN_CLASS,
-    downloads: { client: mojang.addClientJar(jar) },
-    assetIndex: index,
-    assets: "19",
-    libraries: [],
-    javaVersion: { component: "java-runtime-gamma", majorVersion: 17 },
-    arguments: {
-      jvm: ["-cp", "${classpath}"],
-      game: [
-        "--username",
-        "${auth_player_name}",
-        "--version",
-        "${version_name}",
-        "--gameDir",
-        "${game_directory}",
-        "--assetsDir",
-        "${assets_root}",
-        "--accessToken",
-        "${auth_access_token}",
-      ],
-    },
-  });
-  // Asset downloads wait at this gate while the test looks at the progress dock.
-  assets = gate(world, MOJANG_HOSTS.resources, mojang.resources.handler as never);
-
-  // Fabric: two loader versions; the profile starts the tiny game (its loader jar is a real jar).
-  const fabric = new FakeFabric(world);
-  fabric.publish(GAME, "0.16.10", false);
-  const profile = fabric.publish(GAME, FABRIC, true);
-  profile.mainClass = TINY_GAME_MAIN_CLASS;
-  profile.arguments = { game: [], jvm: [] };
-  world
-    .files(FABRIC_MAVEN_HOST)
-    .put(`/net/fabricmc/fabric-loader/${FABRIC}/fabric-loader-${FABRIC}.jar`, jar);
-
-  ms = new FakeMicrosoft(world);
-  ms.player = { profile: { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" } };
-  const xbox = new FakeXbox(world, ms);
-  services = new FakeMinecraftServices(world, xbox);
-
+    // Fabric: two loader versions; the profile starts the tiny game (its loader jar is a real jar).
+    const fabric = new FakeFabric(world);
+    fabric.publish(GAME, "0.16.10", false);
+    const profile = fabric.publish(GAME, FABRIC, true);
+    profile.mainClass = TINY_GAME_MAIN_CLASS;
+    profile.arguments = { game: [], jvm: [] };
+    world
+      .files(FABRIC_MAVEN_HOST)
+      .put(`/net/fabricmc/fabric-loader/${FABRIC}/fabric-loader-${FABRIC}.jar`, jar);
+  },
   // The machine's own Java and modest memory, as a user would set them.
-  const dataDir = path.join(tmp, "data");
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(
-    path.join(dataDir, "settings.json"),
-    JSON.stringify({ javaPath: machineJava(), minRamMb: 512, maxRamMb: 1024 }),
-  );
-
-  browser = await launchBrowser();
-  booted = await boot(
-    roadShell({
-      win,
-      browser,
-      tmp,
-      dataDir,
-      config: { msClientId: ms.clientId },
-      shell: { openExternal: (url) => signInBrowser.openUrl(url) },
-    }),
-  );
-}, 120_000);
-
-afterAll(async () => {
-  stopBooted(booted);
-  await win.close();
-  await browser?.close();
-  await signInBrowser.settled();
-  await world?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  settings: () => ({ javaPath: machineJava(), minRamMb: 512, maxRamMb: 1024 }),
 });
-
-const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR, `road-${name}.png`) });
+beforeAll(() => road.start(), 120_000);
+afterAll(() => road.stop());
 
 describe("from an empty launcher to a running game", () => {
   it("signs in, creates a Fabric instance, plays, follows the console and stops", async () => {
+    const { win, services, signInBrowser, shot } = road;
     const page = win.page();
     await page.waitForSelector('[data-page-host="home"]');
 
@@ -205,7 +130,7 @@ describe("from an empty launcher to a running game", () => {
     await dock.waitFor({ state: "detached" });
     expect(await detail.locator("h1").innerText()).toBe("Blütenwelt");
     expect(await detail.locator("[data-badges]").innerText()).toContain(`Fabric ${FABRIC}`);
-    const [created] = booted?.instances.list().instances ?? [];
+    const [created] = road.booted?.instances.list().instances ?? [];
     expect(created).toMatchObject({
       name: "Blütenwelt",
       color: "mint",

@@ -5,44 +5,37 @@
 // the community stand-in as a picture message to the one friend; deleting goes through the test
 // shell's recycle bin. Each step leaves a screenshot in SHOT_DIR.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Booted, boot } from "../../main/shell/boot.ts";
-import { FakeCommunity } from "../fakes/community.ts";
-import type { CommunityWs } from "../fakes/community-ws.ts";
-import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
-import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { FakeSessionServer } from "../fakes/session-server.ts";
-import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
-import { FakeXbox } from "../fakes/xbox.ts";
-import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
+import { Road } from "../fixtures/road-harness.ts";
 import { publishSyntheticVersion } from "../fixtures/versions/synthetic.ts";
 
 const GAME = "1.20.4";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
-const COMMUNITY = "https://community.tindlewood.test";
 const SHOT = { width: 1280, height: 720 };
 const RED = { r: 220, g: 40, b: 40 };
 const BLUE = { r: 40, g: 60, b: 220 };
 
-let world: FakeWorld;
-let browser: Browser | undefined;
-let tmp: string;
-let dataDir: string;
-let booted: Booted | undefined;
-let community: FakeCommunity;
-let live: CommunityWs;
 const trashed: string[] = [];
-const win = testWindow(() => {
-  if (!browser) throw new Error("Browser nicht gestartet");
-  return browser;
+const road = new Road({
+  name: "screenshots-road",
+  player: PLAYER,
+  community: true,
+  before: ({ world }) => {
+    publishSyntheticVersion(new FakeMojang(world), { id: GAME, assetCount: 3 });
+  },
+  shell: {
+    // the recycle bin takes the file away, as the system's does
+    trashItem: async (target) => {
+      trashed.push(target);
+      fs.rmSync(target, { force: true });
+    },
+  },
 });
-const signInBrowser = fakeBrowser();
+beforeAll(() => road.start(), 120_000);
+afterAll(() => road.stop());
 
 /** A screenshot as the game saves it: red on the left half, blue on the right. */
 function gamePng(): Promise<Buffer> {
@@ -78,57 +71,11 @@ function near(got: number[], want: { r: number; g: number; b: number }): boolean
   return [want.r, want.g, want.b].every((v, i) => Math.abs(got[i] - v) <= 12);
 }
 
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "screenshots-road-"));
-  world = await startFakeWorld();
-  publishSyntheticVersion(new FakeMojang(world), { id: GAME, assetCount: 3 });
-  const ms = new FakeMicrosoft(world);
-  ms.player = { profile: PLAYER };
-  const services = new FakeMinecraftServices(world, new FakeXbox(world, ms));
-  community = new FakeCommunity(world, new FakeSessionServer(world, services), { base: COMMUNITY });
-  live = community.socket();
-
-  dataDir = path.join(tmp, "data");
-  browser = await launchBrowser();
-  booted = await boot(
-    roadShell({
-      win,
-      browser,
-      tmp,
-      dataDir,
-      config: { msClientId: ms.clientId, communityApi: COMMUNITY },
-      world,
-      shell: {
-        openExternal: (url) => signInBrowser.openUrl(url),
-        // the recycle bin takes the file away, as the system's does
-        trashItem: async (target) => {
-          trashed.push(target);
-          fs.rmSync(target, { force: true });
-        },
-      },
-    }),
-  );
-}, 120_000);
-
-afterAll(async () => {
-  stopBooted(booted);
-  await win.close();
-  await browser?.close();
-  await signInBrowser.settled();
-  await live?.close();
-  await world?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-const shot = (name: string) =>
-  win.page().screenshot({ path: path.join(SHOT_DIR, `screenshots-road-${name}.png`) });
-
 describe("the screenshots page through the main process", () => {
   it("shows a new screenshot, keeps its favourite, sends it to a friend and moves it to the bin", async () => {
+    const { win, community, live, call, toast, shot, dataDir } = road;
     const page = win.page();
-    const { call } = win;
     const own = page.locator('[data-page="screenshots"]');
-    const toast = (kind: string, text: string) => page.locator(`[data-toast="${kind}"]`, { hasText: text });
     await page.waitForSelector('[data-page="home"]');
 
     // Signed in and joined, with Bob as the one friend; an instance the game has not played yet.
@@ -172,7 +119,7 @@ describe("the screenshots page through the main process", () => {
     const thumb = tile.locator("img");
     await thumb.waitFor({ timeout: 30_000 });
     const thumbUrl = (await thumb.getAttribute("src")) as string;
-    expect(thumbUrl).toBe(await booted?.screenshots.thumbnail(id));
+    expect(thumbUrl).toBe(await road.booted?.screenshots.thumbnail(id));
     expect(thumbUrl.startsWith("data:image/jpeg;base64,")).toBe(true);
     const thumbMeta = await sharp(bytesOf(thumbUrl)).metadata();
     expect([thumbMeta.format, thumbMeta.width]).toEqual(["jpeg", 360]);

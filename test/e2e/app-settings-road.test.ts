@@ -4,108 +4,51 @@
 // switch the language, set the memory pair, pick a game folder and the machine's own Java,
 // empty the cache folder and reset. Each step leaves a screenshot in SHOT_DIR.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Booted, boot } from "../../main/shell/boot.ts";
-import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { FakeMojang, MOJANG_HOSTS } from "../fakes/mojang.ts";
-import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
-import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
+import { gate, Road } from "../fixtures/road-harness.ts";
 import { buildTinyGameJar, TINY_GAME_MAIN_CLASS } from "../fixtures/tiny-game.ts";
 import { machineJava, publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 
 const GAME = "1.21.4";
 
-/** Holds requests to one host of the world until released. */
-function gate(world: FakeWorld, host: string, handler: (req: never, res: never) => unknown) {
-  let open: () => void = () => {};
-  let waiting: Promise<void> | null = null;
-  let held = 0;
-  world.route(host, async (req, res) => {
-    if (waiting) {
-      held += 1;
-      await waiting;
-    }
-    return handler(req as never, res as never);
-  });
-  return {
-    close() {
-      waiting = new Promise<void>((r) => {
-        open = r;
-      });
-    },
-    open() {
-      waiting = null;
-      open();
-    },
-    held: () => held,
-  };
-}
-
-let world: FakeWorld;
-let browser: Browser | undefined;
-let tmp: string;
-let dataDir: string;
 let pickedFolder: string;
-let booted: Booted | undefined;
 let assets: ReturnType<typeof gate>;
-const win = testWindow(() => {
-  if (!browser) throw new Error("Browser nicht gestartet");
-  return browser;
+const road = new Road({
+  name: "settings-road",
+  before: async ({ world, tmp }) => {
+    const mojang = new FakeMojang(world);
+    const jar = fs.readFileSync(await buildTinyGameJar(path.join(tmp, "jar")));
+    const objects: Record<string, string> = {};
+    for (let i = 0; i < 12; i++) objects[`minecraft/sounds/step${i}.ogg`] = `klang ${i}`.repeat(200);
+    mojang.addVersion({
+      id: GAME,
+      type: "release",
+      releaseTime: "2024-12-03T10:12:57+00:00",
+      mainClass: TINY_GAME_MAIN_CLASS,
+      downloads: { client: mojang.addClientJar(jar) },
+      assetIndex: mojang.addAssetIndex("19", objects),
+      assets: "19",
+      libraries: [],
+      javaVersion: { component: "java-runtime-gamma", majorVersion: 17 },
+      arguments: { jvm: ["-cp", "${classpath}"], game: ["--version", "${version_name}"] },
+    });
+    // A repair checks the version's Java runtime too.
+    publishJavaRuntime(mojang);
+    // Asset downloads wait at this gate while the test looks at the progress dock.
+    assets = gate(world, MOJANG_HOSTS.resources, mojang.resources.handler as never);
+
+    pickedFolder = path.join(tmp, "spiele");
+    fs.mkdirSync(pickedFolder, { recursive: true });
+  },
+  dialogs: { pickFolder: async () => pickedFolder, pickFile: async () => machineJava() },
 });
+beforeAll(() => road.start(), 120_000);
+afterAll(() => road.stop());
 
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "settings-road-"));
-  world = await startFakeWorld();
-  const mojang = new FakeMojang(world);
-  const jar = fs.readFileSync(await buildTinyGameJar(path.join(tmp, "jar")));
-  const objects: Record<string, string> = {};
-  for (let i = 0; i < 12; i++) objects[`minecraft/sounds/step${i}.ogg`] = `klang ${i}`.repeat(200);
-  mojang.addVersion({
-    id: GAME,
-    type: "release",
-    releaseTime: "2024-12-03T10:12:57+00:00",
-    mainClass: TINY_GAME_MAIN_CLASS,
-    downloads: { client: mojang.addClientJar(jar) },
-    assetIndex: mojang.addAssetIndex("19", objects),
-    assets: "19",
-    libraries: [],
-    javaVersion: { component: "java-runtime-gamma", majorVersion: 17 },
-    arguments: { jvm: ["-cp", "${classpath}"], game: ["--version", "${version_name}"] },
-  });
-  // A repair checks the version's Java runtime too.
-  publishJavaRuntime(mojang);
-  // Asset downloads wait at this gate while the test looks at the progress dock.
-  assets = gate(world, MOJANG_HOSTS.resources, mojang.resources.handler as never);
-
-  dataDir = path.join(tmp, "data");
-  pickedFolder = path.join(tmp, "spiele");
-  fs.mkdirSync(pickedFolder, { recursive: true });
-  browser = await launchBrowser();
-  booted = await boot(
-    roadShell({
-      win,
-      browser,
-      tmp,
-      dataDir,
-      dialogs: { pickFolder: async () => pickedFolder, pickFile: async () => machineJava() },
-    }),
-  );
-}, 120_000);
-
-afterAll(async () => {
-  stopBooted(booted);
-  await win.close();
-  await browser?.close();
-  await world?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-const shot = (name: string) =>
-  win.page().screenshot({ path: path.join(SHOT_DIR, `settings-road-${name}.png`) });
-const storedSettings = () => JSON.parse(fs.readFileSync(path.join(dataDir, "settings.json"), "utf8"));
+const { win, shot } = road;
+const storedSettings = () => JSON.parse(fs.readFileSync(path.join(road.dataDir, "settings.json"), "utf8"));
 
 describe("versions and settings through the main process", () => {
   it("installs and repairs a version", async () => {
@@ -162,7 +105,7 @@ describe("versions and settings through the main process", () => {
     expect(storedSettings().javaPath).toBe(machineJava());
     expect(await own.locator("[data-error]").count()).toBe(0);
 
-    const cacheDir = path.join(dataDir, "cache");
+    const cacheDir = path.join(road.dataDir, "cache");
     fs.mkdirSync(path.join(cacheDir, "tmp"), { recursive: true });
     fs.writeFileSync(path.join(cacheDir, "tmp", "part.bin"), Buffer.alloc(3000, 1));
     await own.getByRole("button", { name: "Clear cache" }).click();

@@ -4,82 +4,38 @@
 // chooser, saved to the library and worn: the stand-in's profile then wears those very bytes and
 // the top bar's avatar shows the new skin's face. Then the cape, then back to the default skin.
 // Each step leaves a screenshot in SHOT_DIR.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Browser } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Booted, boot } from "../../main/shell/boot.ts";
-import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, fakeBrowser } from "../fakes/microsoft.ts";
-import { FakeMinecraftServices, type FakeTexture } from "../fakes/minecraft-services.ts";
-import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
-import { FakeXbox } from "../fakes/xbox.ts";
-import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
+import type { FakeTexture } from "../fakes/minecraft-services.ts";
+import { Road } from "../fixtures/road-harness.ts";
 import { codedCape, codedColour, codedSkin, skinPng } from "../fixtures/skins.ts";
 
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
 
-let world: FakeWorld;
-let browser: Browser | undefined;
-let tmp: string;
-let dataDir: string;
-let booted: Booted | undefined;
-let services: FakeMinecraftServices;
 let cape: FakeTexture;
-const win = testWindow(() => {
-  if (!browser) throw new Error("Browser nicht gestartet");
-  return browser;
+const road = new Road({
+  name: "skins-road",
+  player: PLAYER,
+  before: ({ services }) => {
+    services.wearSkin(PLAYER.id, skinPng(64, 64, 3));
+    cape = services.giveCape(PLAYER.id, { alias: "Migrator", png: codedCape(64) });
+  },
 });
-const signInBrowser = fakeBrowser();
+beforeAll(() => road.start(), 120_000);
+afterAll(() => road.stop());
 
 /** The skin the stand-in's profile wears, with the bytes its texture host serves for it. */
 function worn(): { skin: FakeTexture; png: Buffer | undefined } | undefined {
+  const { services } = road;
   const skin = services.wardrobe(PLAYER.id).skins.find((s) => s.state === "ACTIVE");
   return skin && { skin, png: services.textures.get(`/texture/${skin.textureKey}`) };
 }
 
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "skins-road-"));
-  world = await startFakeWorld();
-  const ms = new FakeMicrosoft(world);
-  ms.player = { profile: PLAYER };
-  services = new FakeMinecraftServices(world, new FakeXbox(world, ms));
-  services.wearSkin(PLAYER.id, skinPng(64, 64, 3));
-  cape = services.giveCape(PLAYER.id, { alias: "Migrator", png: codedCape(64) });
-
-  dataDir = path.join(tmp, "data");
-  browser = await launchBrowser();
-  booted = await boot(
-    roadShell({
-      win,
-      browser,
-      tmp,
-      dataDir,
-      config: { msClientId: ms.clientId },
-      shell: { openExternal: (url) => signInBrowser.openUrl(url) },
-    }),
-  );
-}, 120_000);
-
-afterAll(async () => {
-  stopBooted(booted);
-  await win.close();
-  await browser?.close();
-  await signInBrowser.settled();
-  await world?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR, `skins-road-${name}.png`) });
-
 describe("the skins page through the main process", () => {
   it("wears a picked skin, shows its face, chooses the cape and goes back to the default", async () => {
+    const { win, services, call, toast, shot } = road;
     const page = win.page();
-    const { call } = win;
     const own = page.locator('[data-page="skins"]');
-    const toast = (kind: string, text: string) => page.locator(`[data-toast="${kind}"]`, { hasText: text });
     const avatar = page.locator("[data-account-button] img");
     await page.waitForSelector('[data-page="home"]');
 

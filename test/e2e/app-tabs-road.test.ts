@@ -4,21 +4,17 @@
 // two required dependencies, switch one off and read the check; apply a performance preset,
 // change the game version, and install the shader mod. Each step leaves a screenshot in SHOT_DIR.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { performancePreset } from "../../bridge/presets.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
-import { type Booted, boot } from "../../main/shell/boot.ts";
+import type { Booted } from "../../main/shell/boot.ts";
 import { totalMemMb } from "../../main/shell/system-info.ts";
 import { FakeFabric } from "../fakes/fabric.ts";
-import { launchBrowser, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { FakeModrinth } from "../fakes/modrinth.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
 import { buildJar, fabricModJson } from "../fixtures/mods/build.ts";
-import { roadShell, stopBooted, testWindow } from "../fixtures/road-harness.ts";
+import { Road } from "../fixtures/road-harness.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishSyntheticVersion, publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 
@@ -60,88 +56,82 @@ const IRIS = {
   file: "iris-fabric-1.8.0+mc1.21.4.jar",
 } as const;
 
-let world: FakeWorld;
-let browser: Browser | undefined;
-let tmp: string;
-let booted: Booted | undefined;
 let mr: FakeModrinth;
 let instance: Instance;
 let newProfileId: string;
-const win = testWindow(() => {
-  if (!browser) throw new Error("Browser nicht gestartet");
-  return browser;
-});
 
 function modJar(name: string, fields: Record<string, unknown>): Buffer {
   return fs.readFileSync(
-    buildJar(path.join(tmp, "jars", name), { "fabric.mod.json": fabricModJson(fields) }),
+    buildJar(path.join(road.tmp, "jars", name), { "fabric.mod.json": fabricModJson(fields) }),
   );
 }
 
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tabs-road-"));
-  world = await startFakeWorld();
-  const mojang = new FakeMojang(world);
-  await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
-  publishSyntheticVersion(mojang, { id: NEW_GAME, assetCount: 5 });
-  publishJavaRuntime(mojang);
-  const fabric = new FakeFabric(world);
-  fabric.publish(GAME, FABRIC, true);
-  fabric.publish(NEW_GAME, FABRIC, true);
-  newProfileId = String(fabric.publish(NEW_GAME, NEW_FABRIC, true).id);
+const road = new Road({
+  name: "tabs-road",
+  before: async ({ world }) => {
+    const mojang = new FakeMojang(world);
+    await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
+    publishSyntheticVersion(mojang, { id: NEW_GAME, assetCount: 5 });
+    publishJavaRuntime(mojang);
+    const fabric = new FakeFabric(world);
+    fabric.publish(GAME, FABRIC, true);
+    fabric.publish(NEW_GAME, FABRIC, true);
+    newProfileId = String(fabric.publish(NEW_GAME, NEW_FABRIC, true).id);
 
-  mr = new FakeModrinth(world);
-  const { main, libA, libB } = MODS;
-  for (const m of [main, libA, libB]) mr.project({ id: m.project, slug: m.modId, title: m.title });
-  for (const lib of [libA, libB]) {
+    mr = new FakeModrinth(world);
+    const { main, libA, libB } = MODS;
+    for (const m of [main, libA, libB]) mr.project({ id: m.project, slug: m.modId, title: m.title });
+    for (const lib of [libA, libB]) {
+      mr.version({
+        id: lib.version,
+        projectId: lib.project,
+        mcVersions: [GAME],
+        loaders: ["fabric"],
+        files: [
+          {
+            filename: lib.file,
+            content: modJar(lib.file, { id: lib.modId, name: lib.title, version: "1.0.0" }),
+          },
+        ],
+      });
+    }
     mr.version({
-      id: lib.version,
-      projectId: lib.project,
+      id: main.version,
+      projectId: main.project,
       mcVersions: [GAME],
       loaders: ["fabric"],
+      deps: [{ projectId: libA.project }, { projectId: libB.project }],
       files: [
         {
-          filename: lib.file,
-          content: modJar(lib.file, { id: lib.modId, name: lib.title, version: "1.0.0" }),
+          filename: main.file,
+          content: modJar(main.file, {
+            id: main.modId,
+            name: main.title,
+            version: "1.0.0",
+            depends: { fabricloader: ">=0.14", [libA.modId]: "*", [libB.modId]: "*" },
+          }),
         },
       ],
     });
-  }
-  mr.version({
-    id: main.version,
-    projectId: main.project,
-    mcVersions: [GAME],
-    loaders: ["fabric"],
-    deps: [{ projectId: libA.project }, { projectId: libB.project }],
-    files: [
-      {
-        filename: main.file,
-        content: modJar(main.file, {
-          id: main.modId,
-          name: main.title,
-          version: "1.0.0",
-          depends: { fabricloader: ">=0.14", [libA.modId]: "*", [libB.modId]: "*" },
-        }),
-      },
-    ],
-  });
-  mr.project({ id: IRIS.project, slug: IRIS.modId, title: IRIS.title });
-  mr.version({
-    id: IRIS.version,
-    projectId: IRIS.project,
-    mcVersions: [NEW_GAME],
-    loaders: ["fabric"],
-    files: [
-      {
-        filename: IRIS.file,
-        content: modJar(IRIS.file, { id: IRIS.modId, name: "Iris", version: "1.8.0" }),
-      },
-    ],
-  });
+    mr.project({ id: IRIS.project, slug: IRIS.modId, title: IRIS.title });
+    mr.version({
+      id: IRIS.version,
+      projectId: IRIS.project,
+      mcVersions: [NEW_GAME],
+      loaders: ["fabric"],
+      files: [
+        {
+          filename: IRIS.file,
+          content: modJar(IRIS.file, { id: IRIS.modId, name: "Iris", version: "1.8.0" }),
+        },
+      ],
+    });
+  },
+});
 
-  browser = await launchBrowser();
-  booted = await boot(roadShell({ win, browser, tmp, world }));
-  const store = booted.instances;
+beforeAll(async () => {
+  await road.start();
+  const store = (road.booted as Booted).instances;
   instance = store.add(
     {
       name: "Kirsche",
@@ -157,19 +147,13 @@ beforeAll(async () => {
   );
 }, 120_000);
 
-afterAll(async () => {
-  stopBooted(booted);
-  await win.close();
-  await browser?.close();
-  await world?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => road.stop());
 
-const shot = (name: string) => win.page().screenshot({ path: path.join(SHOT_DIR, `tabs-road-${name}.png`) });
+const { win, shot } = road;
 
 /** The instance's record as `instances.json` in the data folder holds it. */
 function stored(): Instance {
-  const file = path.join(tmp, "data", "instances.json");
+  const file = path.join(road.dataDir, "instances.json");
   const { instances } = JSON.parse(fs.readFileSync(file, "utf8")) as { instances: Instance[] };
   const found = instances.find((i) => i.id === instance.id);
   if (!found) throw new Error(`${instance.id} fehlt in instances.json`);
