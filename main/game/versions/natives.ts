@@ -95,7 +95,8 @@ export async function prepareNatives(
 
 /**
  * Entries up to this size are gathered and written with one call; larger ones are streamed to
- * their files, so that none is held whole in memory.
+ * their files. Only one that replaces a file of an earlier entry (rare) is held whole, until
+ * the earlier writer has closed; the entry limit bounds it.
  */
 const HELD_ENTRY_BYTES = 1024 * 1024;
 
