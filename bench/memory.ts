@@ -245,6 +245,8 @@ export async function benchMemory(print: Print): Promise<void> {
     if (early !== "idle") throw new Error(`the launcher ended early (code ${early}): ${errors.trim()}`);
     const nodePid = child.pid as number;
     const nodeRss = procField(nodePid, "status", "VmRSS") ?? 0;
+    const nodeAnon = procField(nodePid, "status", "RssAnon") ?? 0;
+    const nodeFiles = procField(nodePid, "status", "RssFile") ?? 0;
     const nodePss = procField(nodePid, "smaps_rollup", "Pss") ?? 0;
     const browser = descendants(nodePid).map((pid) => ({
       pid,
@@ -260,6 +262,7 @@ export async function benchMemory(print: Print): Promise<void> {
     const others = browserProcessCount() - browser.length;
     const rows: Array<[string, string]> = [
       ["node RSS", verdict(nodeRss, NODE_RSS_GOAL_MB)],
+      ["  of which heaps and stacks / mapped from files", `${mb(nodeAnon)} / ${mb(nodeFiles)}`],
       ["node PSS", mb(nodePss)],
       [`browser PSS (${browser.length} processes)`, mb(browserPss)],
       [
