@@ -1,7 +1,6 @@
 // Preparing the launch of an installed instance (sign-in, the check of the version's files, the
 // Java probe, the natives, the command line: all a launch does before the JVM starts) against
 // the physical limit, a bare `stat` of the same files at the same concurrency.
-import fs from "node:fs";
 import path from "node:path";
 import type { Instance } from "../bridge/records/instances.ts";
 import type { VersionEntry } from "../bridge/records/versions.ts";
@@ -14,9 +13,11 @@ import { installVersion } from "../main/game/versions/install.ts";
 import { machineJava } from "../test/fixtures/versions/runtime.ts";
 import {
   filesBelow,
-  fmtRatio,
   fmtSeconds,
+  goalLine,
+  interleaved,
   type Print,
+  plainStatAll,
   removeDir,
   scratchDir,
   seconds,
@@ -24,28 +25,12 @@ import {
 } from "./measure.ts";
 import { RemoteWorld } from "./world-client.ts";
 
-const ROUNDS = 30;
+/**
+ * Many short rounds: one run takes a few dozen milliseconds, and the load of other work on the
+ * machine changes over seconds.
+ */
+const ROUNDS = 60;
 const GOAL = 1.3;
-
-/** The limit: one `stat` per file, `concurrency` at a time, nothing else. */
-async function statAll(files: readonly string[], concurrency: number): Promise<void> {
-  // the callback form: the promise API adds a cost of its own per call
-  const stat = (file: string) =>
-    new Promise<void>((resolve, reject) => fs.stat(file, (err) => (err ? reject(err) : resolve())));
-  let next = 0;
-  const worker = async () => {
-    while (next < files.length) await stat(files[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(concurrency, files.length) }, worker));
-}
-
-const verdict = (ratio: number) => (ratio <= GOAL ? "holds" : "missed");
-
-const median = (list: readonly number[]) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 export async function benchLaunch(print: Print): Promise<void> {
   const world = await RemoteWorld.start();
@@ -119,38 +104,31 @@ export async function benchLaunch(print: Print): Promise<void> {
     // the first launch after the install: the check list is kept from the install, Java is probed
     const first = await seconds(launch);
     dropNatives();
-    const contestants: Array<[string, () => Promise<unknown>]> = [
-      ["launch", launch],
-      ["stat", () => statAll(files, CHECK_CONCURRENCY)],
-    ];
-    const times: Record<string, number[]> = { launch: [], stat: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      // rotated, so that neither side always runs on the other's warm caches
-      for (let i = 0; i < contestants.length; i++) {
-        const [name, run] = contestants[(round + i) % contestants.length];
-        times[name].push(await seconds(run));
-        dropNatives();
-      }
-    }
+    // both sides once before the rounds, so that the rounds start on the same warm caches
+    await launch();
+    dropNatives();
+    await plainStatAll(files, CHECK_CONCURRENCY);
+    const contest = await interleaved(
+      ROUNDS,
+      { launch, stat: () => plainStatAll(files, CHECK_CONCURRENCY) },
+      () => undefined,
+      dropNatives,
+    );
+    const failed = Object.entries(contest.failures)[0];
+    if (failed) throw new Error(`${failed[0]} failed: ${failed[1]}`);
 
-    const min = (name: string) => Math.min(...times[name]);
-    const med = (name: string) => median(times[name]);
-    const ratioMin = min("launch") / min("stat");
-    const ratioMedian = med("launch") / med("stat");
+    const both = (name: string) =>
+      `${fmtSeconds(contest.times[name])} / ${fmtSeconds(contest.medians[name])}`;
     print(
       `launch: preparation of installed version ${version.id}, ${files.length} files, ` +
         `Java ${java}, ${ROUNDS} rounds (min / median)`,
     );
     table(print, [
       ["first launch, probing Java (not in the rounds)", fmtSeconds(first)],
-      ["launch preparation", `${fmtSeconds(min("launch"))} / ${fmtSeconds(med("launch"))}`],
-      [
-        `plain stat, concurrency ${CHECK_CONCURRENCY} (limit)`,
-        `${fmtSeconds(min("stat"))} / ${fmtSeconds(med("stat"))}`,
-      ],
-      ["ratio launch / stat", `${fmtRatio(ratioMin)} / ${fmtRatio(ratioMedian)}`],
-      [`goal ≤ ${GOAL.toFixed(1)}× a bare stat`, `${verdict(ratioMin)} / ${verdict(ratioMedian)}`],
+      ["launch preparation", both("launch")],
+      [`plain stat, concurrency ${CHECK_CONCURRENCY} (limit)`, both("stat")],
     ]);
+    print(`  ${goalLine("launch preparation", contest, "launch", "stat", "a bare stat", GOAL)}`);
   } finally {
     removeDir(dataDir);
     await world.close();

@@ -36,9 +36,15 @@ export function makeFolders(items: readonly PlainItem[]): void {
   }
 }
 
-/** The stat limit: one `stat` per file, `concurrency` at a time. */
+/**
+ * The stat limit: one `stat` per file, `concurrency` at a time, in the callback form (the
+ * promise API adds a cost of its own per call, which would flatter whatever is measured
+ * against it).
+ */
 export async function plainStatAll(files: readonly string[], concurrency: number): Promise<void> {
-  await inParallel(files, concurrency, (file) => fs.promises.stat(file));
+  const stat = (file: string) =>
+    new Promise<void>((resolve, reject) => fs.stat(file, (err) => (err ? reject(err) : resolve())));
+  await inParallel(files, concurrency, stat);
 }
 
 /** The hash limit: each file read whole and its SHA-1 taken, `concurrency` at a time. */
@@ -103,6 +109,8 @@ export interface Contest {
   times: Record<string, number>;
   /** Median seconds of the same runs: what a typical run costs. */
   medians: Record<string, number>;
+  /** Seconds of every run, in round order. */
+  runs: Record<string, number[]>;
   /** Why a contestant was dropped: its first error. */
   failures: Record<string, string>;
 }
@@ -141,6 +149,7 @@ export async function interleaved<T>(
   return {
     times: Object.fromEntries(kept.map(([name, list]) => [name, Math.min(...list)])),
     medians: Object.fromEntries(kept.map(([name, list]) => [name, median(list)])),
+    runs: Object.fromEntries(kept),
     failures,
   };
 }
@@ -152,8 +161,20 @@ function median(list: readonly number[]): number {
 }
 
 /**
- * "name: 0.74 × other (median 0.78 ×; goal ≤ 0.8) holds": the ratio of the best runs, judged
- * against the goal, with the median ratio beside it.
+ * The median of the two contestants' ratios within each round: the two ran one right after
+ * the other, so that a change of the machine's load between rounds (other work starting or
+ * ending) cancels out, where it can shift the best or the median run of one side alone.
+ */
+export function perRoundRatio(contest: Contest, ours: string, other: string): number {
+  const mine = contest.runs[ours];
+  const theirs = contest.runs[other];
+  return median(mine.map((took, round) => took / theirs[round]));
+}
+
+/**
+ * "name: 0.74 × other (median 0.78 ×, per round 0.76 ×; goal ≤ 0.8) holds": the ratio of the
+ * best runs, the ratio of the medians and the median ratio within a round. The goal holds only
+ * when the best and the per-round ratio both reach it.
  */
 export function goalLine(
   name: string,
@@ -165,8 +186,12 @@ export function goalLine(
 ): string {
   const best = contest.times[ours] / contest.times[other];
   const typical = contest.medians[ours] / contest.medians[other];
-  const verdict = best <= goal ? "holds" : "misses";
-  return `${name}: ${fmtRatio(best)} ${otherName} (median ${fmtRatio(typical)}; goal ≤ ${goal}) ${verdict}`;
+  const paired = perRoundRatio(contest, ours, other);
+  const verdict = best <= goal && paired <= goal ? "holds" : "misses";
+  return (
+    `${name}: ${fmtRatio(best)} ${otherName} (median ${fmtRatio(typical)}, per round ${fmtRatio(paired)}; ` +
+    `goal ≤ ${goal}) ${verdict}`
+  );
 }
 
 /** An error in one line, with the first inner error of an AggregateError. */

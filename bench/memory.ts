@@ -1,7 +1,8 @@
 // Idle memory of the built launcher: started with an empty data folder in a real window (under
 // Xvfb when there is no display), left alone for half a minute, then the resident and
-// proportional set sizes of the Node process and of every browser process are read from /proc.
-// It builds nothing: run `npm run build` first.
+// proportional set sizes of the Node process and of every browser process are read from /proc,
+// and (as root) the pages of them all counted once from their page maps, a figure that does not
+// depend on the other programs of the machine. It builds nothing: run `npm run build` first.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -52,6 +53,18 @@ function descendants(root: number): number[] {
   return out;
 }
 
+/** Processes of any Chromium-family browser on the machine, ours among them. */
+function browserProcessCount(): number {
+  return fs.readdirSync("/proc").filter((name) => {
+    if (!/^\d+$/.test(name)) return false;
+    try {
+      return /chrom|msedge/i.test(fs.readFileSync(`/proc/${name}/comm`, "utf8"));
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 /** Chromium's name for the kind of a process ("browser" for the one without a type). */
 function processKind(pid: number): string {
   try {
@@ -64,6 +77,96 @@ function processKind(pid: number): string {
   } catch {
     return "?";
   }
+}
+
+const PAGE = 4096;
+
+/** A page mapped from a file (code, fonts, data files) or not (heaps, stacks, shared memory). */
+type PageKind = "file" | "anonymous";
+
+/**
+ * The frame numbers of the resident pages of one process, each with its kind, from its page
+ * map (root only).
+ */
+function residentFrames(pid: number): Map<number, PageKind> | null {
+  let smaps: string;
+  let fd: number;
+  try {
+    smaps = fs.readFileSync(`/proc/${pid}/smaps`, "utf8");
+    fd = fs.openSync(`/proc/${pid}/pagemap`, "r");
+  } catch {
+    return null;
+  }
+  const frames = new Map<number, PageKind>();
+  let sawFrame = false;
+  try {
+    // only the mappings with resident pages: the browser reserves gigabytes it never touches
+    let range: [number, number] | undefined;
+    let kind: PageKind = "anonymous";
+    for (const line of smaps.split("\n")) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (head) {
+        range = [Number.parseInt(head[1], 16) / PAGE, Number.parseInt(head[2], 16) / PAGE];
+        kind = head[3].startsWith("/") && !/^\/(memfd:|dev\/shm\/|SYSV)/.test(head[3]) ? "file" : "anonymous";
+        continue;
+      }
+      if (!range || !line.startsWith("Rss:") || /^Rss:\s+0 kB/.test(line)) continue;
+      const [first, end] = range;
+      const buffer = Buffer.alloc((end - first) * 8);
+      let read = 0;
+      try {
+        read = fs.readSync(fd, buffer, 0, buffer.length, first * 8);
+      } catch {
+        continue;
+      }
+      const words = new Uint32Array(buffer.buffer, buffer.byteOffset, Math.floor(read / 8) * 2);
+      for (let i = 0; i < words.length; i += 2) {
+        const high = words[i + 1];
+        // bit 63: present; bits 0-54: the frame number (zero unless root)
+        if ((high & 0x80000000) === 0) continue;
+        const frame = words[i] + (high & 0x7fffff) * 2 ** 32;
+        if (frame !== 0) sawFrame = true;
+        frames.set(frame, kind);
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return sawFrame ? frames : null;
+}
+
+/**
+ * Each process's share of the group's memory as if nothing else ran: every resident page that
+ * one of them maps counted once, split among those of the group that map it. Proportional set
+ * sizes split shared pages with every process of the machine, so they shrink while other
+ * browsers (of other programs, or tests) run beside the launcher and grow once they end.
+ * Null without the frame numbers (not root).
+ */
+function groupShares(
+  pids: readonly number[],
+): { shares: Map<number, number>; byKind: Record<PageKind, number> } | null {
+  const sets = new Map<number, Map<number, PageKind>>();
+  for (const pid of pids) {
+    const frames = residentFrames(pid);
+    if (!frames) return null;
+    sets.set(pid, frames);
+  }
+  const mappers = new Map<number, number>();
+  const byKind: Record<PageKind, number> = { file: 0, anonymous: 0 };
+  for (const frames of sets.values()) {
+    for (const [f, kind] of frames) {
+      const seen = mappers.get(f) ?? 0;
+      if (seen === 0) byKind[kind] += PAGE / (1024 * 1024);
+      mappers.set(f, seen + 1);
+    }
+  }
+  const shares = new Map<number, number>();
+  for (const [pid, frames] of sets) {
+    let pages = 0;
+    for (const f of frames.keys()) pages += 1 / (mappers.get(f) ?? 1);
+    shares.set(pid, (pages * PAGE) / (1024 * 1024));
+  }
+  return { shares, byKind };
 }
 
 const mb = (value: number) => `${value.toFixed(1)} MB`;
@@ -142,6 +245,8 @@ export async function benchMemory(print: Print): Promise<void> {
     if (early !== "idle") throw new Error(`the launcher ended early (code ${early}): ${errors.trim()}`);
     const nodePid = child.pid as number;
     const nodeRss = procField(nodePid, "status", "VmRSS") ?? 0;
+    const nodeAnon = procField(nodePid, "status", "RssAnon") ?? 0;
+    const nodeFiles = procField(nodePid, "status", "RssFile") ?? 0;
     const nodePss = procField(nodePid, "smaps_rollup", "Pss") ?? 0;
     const browser = descendants(nodePid).map((pid) => ({
       pid,
@@ -150,13 +255,39 @@ export async function benchMemory(print: Print): Promise<void> {
     }));
     if (browser.length === 0) throw new Error("no browser process below the launcher");
     const browserPss = browser.reduce((sum, p) => sum + p.pss, 0);
-    table(print, [
+    const group = groupShares([nodePid, ...browser.map((p) => p.pid)]);
+    const shares = group?.shares;
+    const share = (pid: number) => shares?.get(pid) ?? 0;
+    const browserShare = browser.reduce((sum, p) => sum + share(p.pid), 0);
+    const others = browserProcessCount() - browser.length;
+    const rows: Array<[string, string]> = [
       ["node RSS", verdict(nodeRss, NODE_RSS_GOAL_MB)],
+      ["  of which heaps and stacks / mapped from files", `${mb(nodeAnon)} / ${mb(nodeFiles)}`],
       ["node PSS", mb(nodePss)],
       [`browser PSS (${browser.length} processes)`, mb(browserPss)],
-      ["node + browser PSS", verdict(nodePss + browserPss, TOTAL_PSS_GOAL_MB)],
-    ]);
-    for (const p of browser.sort((a, b) => b.pss - a.pss)) print(`    ${mb(p.pss).padStart(9)}  ${p.kind}`);
+      [
+        `node + browser PSS (beside ${others} other browser processes)`,
+        group ? mb(nodePss + browserPss) : verdict(nodePss + browserPss, TOTAL_PSS_GOAL_MB),
+      ],
+    ];
+    if (group) {
+      // the judged figure: it does not depend on what else runs on the machine
+      rows.push(
+        ["node, alone (each page once)", mb(share(nodePid))],
+        ["browser, alone (each page once)", mb(browserShare)],
+        ["node + browser, alone (each page once)", verdict(share(nodePid) + browserShare, TOTAL_PSS_GOAL_MB)],
+        ["  of which mapped from files (code, fonts, data)", mb(group.byKind.file)],
+        ["  of which heaps, stacks, shared memory", mb(group.byKind.anonymous)],
+      );
+    }
+    table(print, rows);
+    if (!group) {
+      print("  (no page frame numbers without root: the PSS is judged, and depends on other processes)");
+    }
+    print("  per browser process: PSS, alone");
+    for (const p of browser.sort((a, b) => b.pss - a.pss)) {
+      print(`    ${mb(p.pss).padStart(9)}  ${shares ? mb(share(p.pid)).padStart(9) : ""}  ${p.kind}`);
+    }
   } finally {
     // The launcher quits on SIGTERM like on a closed window.
     child.kill("SIGTERM");

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -47,6 +48,37 @@ describe("prepareNatives", () => {
     const read = (name: string) => fs.readFileSync(path.join(folder, name), "utf8");
     expect(fs.readdirSync(folder).sort()).toEqual(["OpenAL.DLL", "jinput.dll", "lwjgl.dll", "lwjgl64.dll"]);
     expect(read("lwjgl.dll")).toBe("new");
+  });
+
+  // A large entry takes longer to write than a small one, and a jar with more entries before
+  // a file reaches it later: the file must still be that of the later library (or the later
+  // entry), not of the reader that gets there last.
+  const big = randomBytes(3 * 1024 * 1024);
+  const small = Buffer.from("small");
+  const others = Array.from({ length: 6 }, (_, i) => [`libother${i}.so`, "other"] as const);
+  it.each([
+    ["a large earlier file, a small later one", [[["x/libsame.so", big]], [["libsame.so", small]]], small],
+    ["a small earlier file, a large later one", [[["libsame.so", small]], [["y/libsame.so", big]]], big],
+    ["an earlier file reached last", [[...others, ["libsame.so", small]], [["y/libsame.so", big]]], big],
+    [
+      "two entries of one jar",
+      [
+        [
+          ["a/libsame.so", big],
+          ["b/libsame.so", small],
+        ],
+      ],
+      small,
+    ],
+  ] as const)("a later file of the same name wins: %s", async (_case, jars, expected) => {
+    const libraries = jars.map((entries, i) => {
+      const jar = path.join(root, "libraries", `same-${i}.jar`);
+      fs.mkdirSync(path.dirname(jar), { recursive: true });
+      fs.writeFileSync(jar, buildZip(entries.map(([name, data]) => ({ name, data, method: 0 }))));
+      return lib(`same-${i}.jar`, []);
+    });
+    const folder = await prepareNatives(gameDirs(root), "1.20.4", libraries, { suffixes: [".so"] });
+    expect(fs.readFileSync(path.join(folder, "libsame.so")).equals(expected)).toBe(true);
   });
 
   it("keeps entries whose names climb out inside the natives folder", async () => {

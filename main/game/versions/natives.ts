@@ -2,7 +2,8 @@
 // old folders cleared away once no game can be using them.
 import fs from "node:fs";
 import path from "node:path";
-import { platform } from "../../core/platform.ts";
+import { Writable } from "node:stream";
+import { fileNameKey, platform } from "../../core/platform.ts";
 import { rmSafe } from "../../core/storage.ts";
 import { streamZipEntries } from "../../core/zip.ts";
 import { type GameDirs, libraryFile, versionDir } from "./layout.ts";
@@ -92,6 +93,30 @@ export async function prepareNatives(
   return target;
 }
 
+/**
+ * Entries up to this size are gathered and written with one call; larger ones are streamed to
+ * their files. Only one that replaces a file of an earlier entry (rare) is held whole, until
+ * the earlier writer has closed; the entry limit bounds it.
+ */
+const HELD_ENTRY_BYTES = 1024 * 1024;
+
+/** Where a file of the natives folder comes from: later libraries, then later entries, win. */
+interface Claim {
+  library: number;
+  entry: number;
+  /** Settles once the file's writer has closed (written or failed). */
+  closed: Promise<void>;
+}
+
+const isLater = (a: Omit<Claim, "closed">, b: Omit<Claim, "closed">) =>
+  a.library > b.library || (a.library === b.library && a.entry > b.entry);
+
+/**
+ * The jars are read at the same time (each costs a few waits on the disk, and a launch is
+ * checking thousands of files meanwhile); the outcome is that of reading them in list order:
+ * a file of the same name from a later library or a later entry replaces an earlier one. A
+ * writer never overlaps an earlier writer of its file: it waits for that one to close.
+ */
 async function extractNatives(
   dirs: GameDirs,
   libraries: readonly LibraryEntry[],
@@ -101,24 +126,38 @@ async function extractNatives(
   const suffixes = (options.suffixes ?? platform.nativeSuffixes).map((s) => s.toLowerCase());
   const maxTotal = options.maxTotalBytes ?? NATIVES_TOTAL_LIMIT;
   let total = 0;
-  for (const lib of libraries) {
-    if (!lib.extractNatives) continue;
+  const claims = new Map<string, Claim>();
+
+  const sinkFor = (library: number, entry: number, bare: string, size: number): Writable | undefined => {
+    const key = fileNameKey(bare);
+    const earlier = claims.get(key);
+    if (earlier && isLater(earlier, { library, entry })) return undefined;
+    const dest = path.join(target, bare);
+    const writer =
+      !earlier && size > HELD_ENTRY_BYTES ? fs.createWriteStream(dest) : heldFile(dest, earlier?.closed);
+    claims.set(key, { library, entry, closed: new Promise((resolve) => writer.once("close", resolve)) });
+    return writer;
+  };
+
+  const reads = libraries.map(async (lib, library) => {
+    if (!lib.extractNatives) return;
     const jar = libraryFile(dirs.libraries, lib.path);
-    if (!fs.existsSync(jar)) continue;
+    if (!fs.existsSync(jar)) return;
+    let entry = 0;
     try {
-      // each entry goes straight to its file; the reader fails one that outgrows its stated
-      // size, so the stated sizes bound what is written
+      // the reader fails an entry that outgrows its stated size, so the stated sizes bound
+      // what is written
       await streamZipEntries(
         jar,
         (name) =>
           suffixes.some((s) => name.toLowerCase().endsWith(s)) &&
           !lib.extractExclude.some((prefix) => name.startsWith(prefix)),
-        (entry) => {
-          const bare = entry.name.split(/[/\\]/).pop() ?? "";
+        (zipEntry) => {
+          const bare = zipEntry.name.split(/[/\\]/).pop() ?? "";
           if (bare === "" || bare === "." || bare === "..") return undefined;
-          total += entry.size;
+          total += zipEntry.size;
           if (total > maxTotal) throw new NativesTooLargeError(maxTotal);
-          return fs.createWriteStream(path.join(target, bare));
+          return sinkFor(library, entry++, bare, zipEntry.size);
         },
         NATIVES_ENTRY_LIMIT,
       );
@@ -126,5 +165,29 @@ async function extractNatives(
       if (err instanceof NativesTooLargeError) throw err;
       throw new CorruptFileError(`Die Bibliothek „${path.basename(jar)}“`, jar);
     }
-  }
+  });
+  // every read settled first: nothing may still write once a failed folder is removed
+  const failures = (await Promise.allSettled(reads)).flatMap((r) =>
+    r.status === "rejected" ? [r.reason] : [],
+  );
+  if (failures.length > 0) throw failures.find((err) => err instanceof NativesTooLargeError) ?? failures[0];
+}
+
+/**
+ * A writer that gathers an entry and writes it with one call once it has ended, after `after`
+ * (the earlier writer of the same file) has closed.
+ */
+function heldFile(dest: string, after: Promise<void> | undefined): Writable {
+  const chunks: Buffer[] = [];
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+    final(done) {
+      const write = () => fs.writeFile(dest, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), done);
+      if (after) void after.then(write);
+      else write();
+    },
+  });
 }

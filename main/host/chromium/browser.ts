@@ -33,7 +33,13 @@ function driverSwitches(profileDir: string, headless: boolean, noSandbox: boolea
     "--password-store=basic",
   ];
   if (headless) switches.push("--headless", "--hide-scrollbars", "--mute-audio");
-  if (noSandbox) switches.push("--no-sandbox");
+  if (noSandbox) {
+    switches.push("--no-sandbox");
+    // Without a sandbox a process of its own keeps nothing apart, and the page fetches nothing
+    // (its files load through the browser): the network service runs in the browser process,
+    // which spares an idle process of about 16 MB. With a sandbox it keeps its own.
+    switches.push("--enable-features=NetworkServiceInProcess2");
+  }
   return switches;
 }
 
