@@ -4,8 +4,6 @@
 import { type ChildProcess, execFile, type SpawnOptions, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import open from "open";
-import trash from "trash";
 import type { DesktopNotification, SystemShell } from "./host.ts";
 
 export const HTTPS_ONLY = "Nur https-Links sind erlaubt.";
@@ -172,6 +170,10 @@ export function notifySendArgs(notification: DesktopNotification): string[] {
 /** Opens a file, folder or link with the system; resolves once the opener has started. */
 export type Opener = (target: string) => Promise<unknown>;
 
+// The opener and the recycle bin are loaded when first used: together they pull in a few dozen
+// modules that an idle launcher never needs.
+const open: Opener = async (target) => (await import("open")).default(target);
+
 /** Whether a command of this name can be run from PATH. */
 export function onPath(command: string, env: NodeJS.ProcessEnv = process.env): boolean {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
@@ -248,6 +250,7 @@ export class OsShell implements SystemShell {
   }
 
   async trashItem(target: string): Promise<void> {
+    const { default: trash } = await import("trash");
     await trash(target, { glob: false });
   }
 

@@ -2,7 +2,7 @@
 // budget. Every result is a fresh encoding of the pixels alone, so no metadata of the input (GPS
 // position, camera, comments) travels on.
 import fs from "node:fs/promises";
-import sharp from "sharp";
+import type { Sharp, SharpInput, SharpOptions } from "sharp";
 
 export const UNREADABLE = "Das Bild konnte nicht gelesen werden.";
 export const UNSUPPORTED = "Dieses Bildformat wird nicht unterstützt (PNG oder JPEG verwenden).";
@@ -38,21 +38,29 @@ interface Picture {
   raw: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
 }
 
-function open(input: Uint8Array) {
+// The image library (libvips) is loaded with the first picture, not at start: most sessions
+// never touch one, and it holds several megabytes once mapped.
+let library: Promise<typeof import("sharp")["default"]> | undefined;
+async function sharp(input: SharpInput, options: SharpOptions): Promise<Sharp> {
+  library ??= import("sharp").then((m) => m.default);
+  return (await library)(input, options);
+}
+
+function open(input: Uint8Array): Promise<Sharp> {
   // The EXIF orientation is applied before scaling: the fresh encoding drops the tag, and a
   // phone photo would otherwise arrive lying on its side.
   return sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true });
 }
 
 /** Upright and, when its longer side exceeds `maxEdge`, scaled down proportionally (best quality). */
-function scaled(input: Uint8Array, maxEdge: number) {
-  return open(input)
+async function scaled(input: Uint8Array, maxEdge: number): Promise<Sharp> {
+  return (await open(input))
     .resize({ width: maxEdge, height: maxEdge, fit: "inside", withoutEnlargement: true, kernel: "lanczos3" })
     .toColourspace("srgb");
 }
 
 async function decode(input: Uint8Array, maxEdge: number): Promise<Picture> {
-  const { data, info } = await scaled(input, maxEdge)
+  const { data, info } = await (await scaled(input, maxEdge))
     .raw({ depth: "uchar" })
     .toBuffer({ resolveWithObject: true });
   return { data, raw: { width: info.width, height: info.height, channels: info.channels } };
@@ -71,7 +79,7 @@ async function compressBytes(
 ): Promise<CompressedImage> {
   let picture: Picture;
   try {
-    const first = await scaled(input, maxEdge)
+    const first = await (await scaled(input, maxEdge))
       .jpeg({ quality: JPEG_QUALITIES[0] })
       .toBuffer({ resolveWithObject: true });
     if (first.data.length <= maxBytes)
@@ -82,13 +90,13 @@ async function compressBytes(
   }
   const { width, height } = picture.raw;
   for (const quality of JPEG_QUALITIES.slice(1)) {
-    const bytes = await sharp(picture.data, { raw: picture.raw }).jpeg({ quality }).toBuffer();
+    const bytes = await (await sharp(picture.data, { raw: picture.raw })).jpeg({ quality }).toBuffer();
     if (bytes.length <= maxBytes) return { bytes, width, height };
   }
   // Last resort with a faster filter; whatever its size, the caller gets it.
   const smallWidth = Math.max(1, Math.floor(width * LAST_RESORT_SHARE + 0.5));
   const smallHeight = Math.max(1, Math.round((height * smallWidth) / width));
-  const bytes = await sharp(picture.data, { raw: picture.raw })
+  const bytes = await (await sharp(picture.data, { raw: picture.raw }))
     .resize(smallWidth, smallHeight, { fit: "fill", kernel: "linear" })
     .jpeg({ quality: LAST_RESORT_QUALITY })
     .toBuffer();
@@ -131,7 +139,7 @@ export async function prepareImage(
   if (isPng(bytes)) {
     let png: Buffer;
     try {
-      png = await scaled(bytes, maxEdge).png().toBuffer();
+      png = await (await scaled(bytes, maxEdge)).png().toBuffer();
     } catch (err) {
       throw new Error(UNSUPPORTED, { cause: err });
     }
@@ -145,7 +153,7 @@ export async function prepareImage(
 /** A JPEG thumbnail of an image file within `width` × (`width` · 9/16, halves up), never enlarged. */
 export async function thumbnailImage(file: string, width: number): Promise<Buffer> {
   try {
-    return await open(await fs.readFile(file))
+    return await (await open(await fs.readFile(file)))
       .resize({ width, height: Math.floor((width * 9) / 16 + 0.5), fit: "inside", withoutEnlargement: true })
       .jpeg({ quality: THUMBNAIL_QUALITY })
       .toBuffer();
@@ -157,9 +165,7 @@ export async function thumbnailImage(file: string, width: number): Promise<Buffe
 /** An image file re-encoded as PNG at its own size, for the clipboard; fails with `UNREADABLE`. */
 export async function pngOfFile(file: string): Promise<Buffer> {
   try {
-    return await open(await fs.readFile(file))
-      .png()
-      .toBuffer();
+    return await (await open(await fs.readFile(file))).png().toBuffer();
   } catch (err) {
     throw new Error(UNREADABLE, { cause: err });
   }
