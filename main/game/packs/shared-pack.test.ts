@@ -137,8 +137,10 @@ describe("installSharedPack", () => {
   let labels: string[];
   let events: ProgressEvent[];
   let controller: AbortController;
+  let now: () => number;
 
   beforeEach(() => {
+    now = Date.now;
     instancesDir = path.join(root, "instances");
     added = [];
     labels = [];
@@ -147,7 +149,15 @@ describe("installSharedPack", () => {
   });
   const runTask: RunTask = async (label, work) => {
     labels.push(label);
-    return work({ signal: controller.signal, progress: new Progress("t", label, (e) => events.push(e)) });
+    return work({
+      signal: controller.signal,
+      progress: new Progress(
+        "t",
+        label,
+        (e) => events.push(e),
+        () => now(),
+      ),
+    });
   };
   const host = (over: Partial<NewInstanceHost<string>> = {}): Omit<NewInstanceHost<string>, "cacheDir"> => ({
     runTask,
@@ -243,6 +253,24 @@ describe("installSharedPack", () => {
     expect(fs.existsSync(path.join(result.instance, "mods"))).toBe(false);
     const progressed = events.filter((e) => e.totalFiles === 2);
     expect(progressed.at(-1)?.doneFiles).toBe(2);
+  });
+
+  it("reports each finished item when it ends, also inside one throttle window", async () => {
+    now = () => 0;
+    project("PACKRP01", "Faithful", [{ id: "faith001", kind: "resourcepack" }]);
+    await installSharedPack(
+      host(),
+      pack(
+        [
+          { kind: "resourcepack", projectId: "PACKRP01", versionId: "faith001", title: "Faithful" },
+          { kind: "mod", projectId: "SODIUM01", versionId: "sodium120", title: "Sodium" },
+        ],
+        { loader: "vanilla" },
+      ),
+      look,
+    );
+    const counts = events.filter((e) => e.totalFiles === 2).map((e) => e.doneFiles);
+    expect(counts).toEqual(expect.arrayContaining([1, 2]));
   });
 
   it("refuses 601 items and a bad name before a task starts", async () => {

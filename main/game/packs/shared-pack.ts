@@ -149,7 +149,8 @@ export async function installSharedPack<I>(
           }
         }
         progress.doneFiles++;
-        progress.send(false);
+        // each finished item is reported, so the count is never left behind while the next is slow
+        progress.send(true);
       }
       // a cancellation that no step noticed (a pack without items) still ends without an instance
       if (signal.aborted) throw new CancelledError();
