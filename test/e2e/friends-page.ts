@@ -3,42 +3,28 @@
 // pass only when a test moves it.
 import type { Locator, Page } from "playwright-core";
 import type { CommunityState } from "../../bridge/records/community.ts";
-import { DEFAULT_SETTINGS, value } from "../fakes/fake-tindle.ts";
-import type { OpenOptions, pageSession } from "../fakes/fake-tindle-page.ts";
-import { ADA, authWith, joinedCommunity } from "../fixtures/page-records.ts";
+import { value } from "../fakes/fake-tindle.ts";
+import { type AtOptions, openAt, type PageSession } from "../fakes/fake-tindle-page.ts";
+import { joinedCommunity } from "../fixtures/page-records.ts";
 
 /** 28 December 2024, 12:00 UTC: the page's clock. */
 export const NOW = Date.UTC(2024, 11, 28, 12);
 export const MIN = 60_000;
 
-export interface FriendsOptions extends OpenOptions {
-  lang?: "de" | "en";
-  theme?: "light" | "dark";
+export interface FriendsOptions extends AtOptions {
   community?: CommunityState;
-  signedIn?: boolean;
-  settings?: Partial<typeof DEFAULT_SETTINGS>;
 }
 
-export async function openFriends(session: ReturnType<typeof pageSession>, options: FriendsOptions = {}) {
-  const opened = await session.open({
+/** Signed in as Ada unless `signedIn` is false. */
+export async function openFriends(session: PageSession, options: FriendsOptions = {}) {
+  const opened = await openAt(session, "friends", {
     ...options,
+    signedIn: options.signedIn !== false,
+    clockAt: NOW,
     answers: {
-      "settings.get": value({
-        ...DEFAULT_SETTINGS,
-        language: options.lang ?? "de",
-        theme: options.theme ?? "light",
-        startPage: "friends",
-        ...options.settings,
-      }),
-      "auth.status": value(options.signedIn === false ? authWith([]) : authWith([ADA])),
       "community.state": value(options.community ?? joinedCommunity()),
       "community.serverStatus": value({ online: true, latencyMs: 42, players: { online: 3, max: 20 } }),
       ...options.answers,
-    },
-    prepare: async (p) => {
-      await p.clock.install({ time: NOW });
-      await p.clock.pauseAt(NOW + 1000);
-      await options.prepare?.(p);
     },
   });
   const { page, fake } = opened;
@@ -55,20 +41,6 @@ export const toast = (page: Page, kind: "ok" | "error" | "info", text: string) =
   page.locator(`[data-toast="${kind}"]`, { hasText: text });
 export const toastTexts = (page: Page) => page.locator("[data-toast]").allInnerTexts();
 export const lines = async (loc: Locator) => (await loc.innerText()).split("\n").filter(Boolean);
-
-/** Waits until the page has drawn what the last answer changed (React draws on message tasks). */
-export async function drawn(page: Page) {
-  for (let i = 0; i < 2; i++) {
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(0);
-        }),
-    );
-  }
-}
 
 /** The tone of a kit badge, read from its colour class. */
 export async function tone(badge: Locator): Promise<string> {

@@ -3,15 +3,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AuthStatus, PublicAccount } from "../../renderer/shell/types.ts";
-import {
-  DEFAULT_SETTINGS,
-  DEFAULT_SYSTEM,
-  hold,
-  reject,
-  type Scripted,
-  value,
-} from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { DEFAULT_SYSTEM, hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
+import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { ADA, BEA } from "../fixtures/page-records.ts";
 
 const session = pageSession();
@@ -24,14 +17,8 @@ function auth(
   return { configured: true, accounts, activeId, loginInProgress: false, ...over };
 }
 
-async function openAccounts(options: OpenOptions & { lang?: "de" | "en" } = {}) {
-  const opened = await session.open({
-    ...options,
-    answers: {
-      "settings.get": value({ ...DEFAULT_SETTINGS, language: options.lang ?? "de", startPage: "accounts" }),
-      ...options.answers,
-    },
-  });
+async function openAccounts(options: AtOptions = {}) {
+  const opened = await openAt(session, "accounts", options);
   await opened.page.waitForSelector('[data-page="accounts"]');
   return opened;
 }

@@ -8,14 +8,8 @@ import type {
   PlatformState,
   UpdateStatus,
 } from "../../bridge/records/shell.ts";
-import {
-  type AnswerScript,
-  DEFAULT_COMMUNITY,
-  DEFAULT_SETTINGS,
-  DEFAULT_SYSTEM,
-  value,
-} from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { type AnswerScript, DEFAULT_COMMUNITY, DEFAULT_SYSTEM, value } from "../fakes/fake-tindle.ts";
+import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 
 const session = pageSession();
 
@@ -38,23 +32,16 @@ const notice = (id: string, over: Partial<PlatformNotice> = {}): PlatformNotice 
   ...over,
 });
 
-interface BannerOptions extends OpenOptions {
-  lang?: "de" | "en";
-  theme?: "light" | "dark";
+interface BannerOptions extends AtOptions {
   platform?: PlatformState;
   extra?: AnswerScript;
 }
 
 async function openBanners(options: BannerOptions = {}) {
-  const opened = await session.open({
+  const opened = await openAt(session, undefined, {
     timezoneId: "Europe/Berlin",
     ...options,
     answers: {
-      "settings.get": value({
-        ...DEFAULT_SETTINGS,
-        language: options.lang ?? "de",
-        theme: options.theme ?? "light",
-      }),
       "platform.state": value(options.platform ?? platform()),
       ...options.extra,
     },

@@ -7,8 +7,15 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessage, ChatSummary, Friend } from "../../bridge/records/community.ts";
-import { DEFAULT_SETTINGS, hold, recordedBytes, reject, value } from "../fakes/fake-tindle.ts";
-import { buildHarness, type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { hold, recordedBytes, reject, value } from "../fakes/fake-tindle.ts";
+import {
+  type AtOptions,
+  buildHarness,
+  drawn,
+  openAt,
+  pageSession,
+  SHOT_DIR,
+} from "../fakes/fake-tindle-page.ts";
 import { smoothPng } from "../fixtures/images.ts";
 import {
   chatMessage,
@@ -41,9 +48,7 @@ const NOW = Date.UTC(2024, 11, 28, 15);
 const FRIENDS = [friend("Mia", { online: true, status: "online" }), friend("Noah")];
 const CID = /^c-[0-9a-f]{24}$/;
 
-interface Open extends OpenOptions {
-  lang?: "de" | "en";
-  theme?: "light" | "dark";
+interface Open extends AtOptions {
   initial?: string | null;
   friends?: Friend[];
   chats?: ChatSummary[];
@@ -58,17 +63,12 @@ const refused = (message: string) => value({ ok: false, message });
 
 async function openChat(options: Open = {}) {
   const initial = options.initial === undefined ? MIA : options.initial;
-  const opened = await session.open({
+  const opened = await openAt(session, undefined, {
     ...options,
     file,
     timezoneId: "UTC",
     query: initial ? `?initial=${initial}` : "",
     answers: {
-      "settings.get": value({
-        ...DEFAULT_SETTINGS,
-        language: options.lang ?? "de",
-        theme: options.theme ?? "light",
-      }),
       "community.state": value(joinedCommunity({ friends: options.friends ?? FRIENDS })),
       "chat.list": ok({ chats: options.chats ?? [chatSummary(MIA, "Mia")] }),
       "chat.messages": ok({ messages: options.messages ?? [], hasMore: options.hasMore ?? false }),
@@ -87,20 +87,6 @@ async function openChat(options: Open = {}) {
   if (initial) await page.locator("[data-conversation]").waitFor();
   else await page.locator("[data-chat-view], [data-chats-empty], [data-chat-error]").first().waitFor();
   return opened;
-}
-
-/** Waits until the page has drawn what the last answer or event changed. */
-async function drawn(page: Page) {
-  for (let i = 0; i < 2; i++) {
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(0);
-        }),
-    );
-  }
 }
 
 const rowIds = (page: Page) =>

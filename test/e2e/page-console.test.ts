@@ -2,9 +2,9 @@
 // bridge: late answers, its limit, and a fresh request each time the tab opens again.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS, hold, value } from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession } from "../fakes/fake-tindle-page.ts";
-import { ADA, authWith, CHERRY, gameState, instance, listOf } from "../fixtures/page-records.ts";
+import { hold, value } from "../fakes/fake-tindle.ts";
+import { type OpenOptions, openAt, pageSession } from "../fakes/fake-tindle-page.ts";
+import { CHERRY, gameState, instance, listOf } from "../fixtures/page-records.ts";
 
 const session = pageSession();
 const PLUM = instance({ id: "plum", name: "Pflaume" });
@@ -13,10 +13,9 @@ const line = (instanceId: string, text: string) => ({ instanceId, ts: 1, stream:
 const shownLines = (page: Page) => page.locator("[data-console] [data-line]").allInnerTexts();
 
 async function openInstances(answers: OpenOptions["answers"]) {
-  const opened = await session.open({
+  const opened = await openAt(session, "instances", {
+    signedIn: true,
     answers: {
-      "settings.get": value({ ...DEFAULT_SETTINGS, startPage: "instances" }),
-      "auth.status": value(authWith([ADA])),
       "instances.list": value(listOf([CHERRY, PLUM])),
       // Running games open their detail on the console tab.
       "game.states": value([gameState("cherry", "running"), gameState("plum", "running")]),

@@ -4,8 +4,15 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { SearchHit } from "../../bridge/records/content.ts";
-import { DEFAULT_SETTINGS, hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { buildHarness, type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
+import {
+  type AtOptions,
+  buildHarness,
+  drawn,
+  openAt,
+  pageSession,
+  SHOT_DIR,
+} from "../fakes/fake-tindle-page.ts";
 import { smoothPng } from "../fixtures/images.ts";
 import { CHERRY, instance, listOf } from "../fixtures/page-records.ts";
 
@@ -39,56 +46,33 @@ const found = (list: SearchHit[], total = list.length): Scripted => value({ ok: 
 const SODIUM = hit(1, { projectId: "AANobbMI", title: "Sodium", slug: "sodium" });
 const LITHIUM = hit(2, { projectId: "gvQqBUqZ", title: "Lithium", slug: "lithium" });
 
-interface Open extends OpenOptions {
+interface Open extends AtOptions {
   kind?: "mod" | "resourcepack" | "shader";
-  lang?: "de" | "en";
-  theme?: "light" | "dark";
   on?: ReturnType<typeof instance>;
 }
 
 /** Opens the browser with a standing clock; answers the page and a step of the clock. */
 async function openBrowser(options: Open = {}) {
-  const opened = await session.open({
+  const opened = await openAt(session, undefined, {
     ...options,
     file,
     query: options.kind ? `?kind=${options.kind}` : "",
+    clockAt: 0,
     answers: {
-      "settings.get": value({
-        ...DEFAULT_SETTINGS,
-        language: options.lang ?? "de",
-        theme: options.theme ?? "light",
-      }),
       "instances.list": value(listOf([options.on ?? CHERRY])),
       "modrinth.search": hold(),
       ...options.answers,
     },
-    prepare: async (p) => {
-      await p.clock.install({ time: 0 });
-      await p.clock.pauseAt(1000);
-      await p.route(`${CDN}/**`, (route) =>
+    prepare: (p) =>
+      p.route(`${CDN}/**`, (route) =>
         route.request().url().includes("missing")
           ? route.fulfill({ status: 404 })
           : route.fulfill({ contentType: "image/png", body: icon }),
-      );
-    },
+      ),
   });
   await opened.page.locator("[data-search]").waitFor();
   const tick = (ms: number) => opened.page.clock.runFor(ms);
   return { ...opened, tick };
-}
-
-/** Waits until the page has drawn what the last answer changed (React draws on message tasks). */
-async function drawn(page: Page) {
-  for (let i = 0; i < 2; i++) {
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(0);
-        }),
-    );
-  }
 }
 
 const cards = (page: Page) => page.locator("[data-hit] [data-title]");

@@ -3,15 +3,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CrashCategory, CrashInfo } from "../../bridge/records/crash.ts";
-import {
-  type AnswerScript,
-  DEFAULT_COMMUNITY,
-  DEFAULT_SETTINGS,
-  hold,
-  reject,
-  value,
-} from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { type AnswerScript, DEFAULT_COMMUNITY, hold, reject, value } from "../fakes/fake-tindle.ts";
+import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { instance, listOf } from "../fixtures/page-records.ts";
 
 const session = pageSession();
@@ -41,24 +34,16 @@ function crash(over: Partial<CrashInfo> = {}, analysis: Partial<CrashInfo["analy
 }
 const B = crash({ id: "fedcba9876543210", instanceName: "Birke", loader: "fabric" });
 
-interface CrashOptions extends OpenOptions {
-  lang?: "de" | "en";
-  theme?: "light" | "dark";
+interface CrashOptions extends AtOptions {
   community?: boolean;
   first?: CrashInfo | null;
   extra?: AnswerScript;
 }
 
 async function openCrash(options: CrashOptions = {}) {
-  const opened = await session.open({
+  const opened = await openAt(session, "home", {
     ...options,
     answers: {
-      "settings.get": value({
-        ...DEFAULT_SETTINGS,
-        language: options.lang ?? "de",
-        theme: options.theme ?? "light",
-        startPage: "home",
-      }),
       "community.state": value({ ...DEFAULT_COMMUNITY, available: options.community ?? true }),
       "instances.list": value(listOf([CHERRY])),
       "crash.last": value(options.first === undefined ? crash() : options.first),

@@ -13,7 +13,7 @@ import {
   type Scripted,
   value,
 } from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 
 const session = pageSession();
 
@@ -61,18 +61,10 @@ const SECOND = [
 
 const page1 = (items: FeedbackItem[], hasMore = false) => value({ ok: true, items, hasMore });
 
-async function openBoard(
-  options: OpenOptions & { lang?: "de" | "en"; theme?: "light" | "dark"; community?: object } = {},
-) {
-  const opened = await session.open({
+async function openBoard(options: AtOptions & { community?: object } = {}) {
+  const opened = await openAt(session, "feedback", {
     ...options,
     answers: {
-      "settings.get": value({
-        ...DEFAULT_SETTINGS,
-        language: options.lang ?? "de",
-        theme: options.theme ?? "light",
-        startPage: "feedback",
-      }),
       "community.state": value(options.community ?? JOINED),
       "feedback.list": page1(BOARD),
       ...options.answers,

@@ -4,11 +4,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
 import type { CommunityState, SharedPack } from "../../bridge/records/community.ts";
-import { DEFAULT_SETTINGS, type FakeTindle, hold, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { type FakeTindle, hold, type Scripted, value } from "../fakes/fake-tindle.ts";
+import { openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import {
-  ADA,
-  authWith,
   CHERRY,
   friend,
   friendRequest,
@@ -310,11 +308,13 @@ describe("friends page screens", () => {
   ]);
   it.each(cases)("%s in %s, %s", async (state, language, theme) => {
     const s = STATES[state];
-    const { page, fake } = await session.open({
+    const { page, fake } = await openAt(session, "friends", {
       height: s.height ?? 900,
+      lang: language,
+      theme,
+      signedIn: s.signedIn !== false,
+      clockAt: NOW,
       answers: {
-        "settings.get": value({ ...DEFAULT_SETTINGS, language, theme, startPage: "friends" }),
-        "auth.status": value(s.signedIn === false ? authWith([]) : authWith([ADA])),
         "community.state": value(s.community ?? FULL),
         "community.serverStatus": value({
           online: true,
@@ -323,10 +323,6 @@ describe("friends page screens", () => {
           motd: "Willkommen",
         }),
         ...s.answers,
-      },
-      prepare: async (p) => {
-        await p.clock.install({ time: NOW });
-        await p.clock.pauseAt(NOW + 1000);
       },
     });
     await page.locator('[data-page="friends"] [data-gate], [data-friends-header]').first().waitFor();

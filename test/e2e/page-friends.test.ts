@@ -6,10 +6,9 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CommunityState, Friend } from "../../bridge/records/community.ts";
 import { DEFAULT_SETTINGS, hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { pageSession } from "../fakes/fake-tindle-page.ts";
+import { drawn, pageSession } from "../fakes/fake-tindle-page.ts";
 import { friend, friendRequest, joinedCommunity, playing, uuidOf } from "../fixtures/page-records.ts";
 import {
-  drawn,
   type FriendsOptions,
   lines,
   MIN,

@@ -1,9 +1,17 @@
 // The home page and the world-share card, driven in real Chromium against the scripted bridge.
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ShareState } from "../../renderer/shell/types.ts";
-import { DEFAULT_SETTINGS, hold, reject, value } from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { hold, reject, value } from "../fakes/fake-tindle.ts";
+import {
+  type AtOptions,
+  boxText,
+  drawn,
+  openAt,
+  pageSession,
+  SHOT_DIR,
+  settingsAnswer,
+} from "../fakes/fake-tindle-page.ts";
 import { authWith, gameState, instance, listOf } from "../fixtures/page-records.ts";
 
 const session = pageSession();
@@ -34,11 +42,10 @@ const SHARING: ShareState = {
   players: 2,
 };
 
-async function openHome(options: OpenOptions & { lang?: "de" | "en" } = {}) {
-  const opened = await session.open({
+async function openHome(options: AtOptions = {}) {
+  const opened = await openAt(session, undefined, {
     ...options,
     answers: {
-      "settings.get": value({ ...DEFAULT_SETTINGS, language: options.lang ?? "de" }),
       "auth.status": value(authWith([ALEX])),
       "instances.list": value(listOf([KIRSCHE, BIRNE])),
       ...options.answers,
@@ -48,28 +55,8 @@ async function openHome(options: OpenOptions & { lang?: "de" | "en" } = {}) {
   return opened;
 }
 
-/** The text of a box, one line per line shown, without the blank lines of block gaps. */
-const lines = async (box: Locator) =>
-  (await box.innerText())
-    .split("\n")
-    .filter((l) => l.trim() !== "")
-    .join("\n");
 const shareCard = (page: Page) => page.locator("[data-share]");
 const toasts = (page: Page) => page.locator("[data-toast]").allInnerTexts();
-
-/** Waits until the page has drawn everything its settled answers caused (React draws in a message task). */
-async function drawn(page: Page) {
-  for (let i = 0; i < 2; i++) {
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(null);
-        }),
-    );
-  }
-}
 
 describe("home", () => {
   it.each([
@@ -89,10 +76,10 @@ describe("home", () => {
     const { page } = await openHome({ answers: { "instances.list": value(listOf([])) } });
     await page.locator("[data-create-first]").waitFor();
     expect(await page.locator("[data-count]").innerText()).toBe("0");
-    expect(await lines(page.locator('[data-summary="recent"]'))).toBe(
+    expect(await boxText(page.locator('[data-summary="recent"]'))).toBe(
       "Zuletzt gespielt\nNoch nichts gespielt – los geht’s!",
     );
-    expect(await lines(page.locator('[data-summary="playtime"]'))).toBe(
+    expect(await boxText(page.locator('[data-summary="playtime"]'))).toBe(
       "Spielzeit (über diesen Launcher)\n0 Min.",
     );
     await page.locator("[data-create-first]").click();
@@ -146,8 +133,8 @@ describe("home", () => {
     const { page } = await openHome({ lang: "en" });
     const news = page.locator("[data-news-card]");
     await news.locator("text=v1.4.2").waitFor();
-    expect(await lines(news)).toBe("News\nv1.4.2\nNews are not available in this launcher build.");
-    expect(await lines(page.locator("[data-quick]"))).toBe("Quick access\nInstances\nVersions");
+    expect(await boxText(news)).toBe("News\nv1.4.2\nNews are not available in this launcher build.");
+    expect(await boxText(page.locator("[data-quick]"))).toBe("Quick access\nInstances\nVersions");
     await page.locator("[data-quick]").getByRole("button", { name: "Versions" }).click();
     await page.locator('[data-page-host="installations"]').waitFor();
   });
@@ -269,7 +256,7 @@ describe("share card", () => {
       expect(await shareCard(page).count()).toBe(0);
       return;
     }
-    const body = (await lines(shareCard(page))).replace(/\nFreunde: Mehrspieler[\s\S]*$/, "");
+    const body = (await boxText(shareCard(page))).replace(/\nFreunde: Mehrspieler[\s\S]*$/, "");
     expect(body).toBe(`Welt mit Freunden teilen\n${text}`);
   });
 
@@ -444,7 +431,7 @@ describe("screens", () => {
     ["de", "dark"],
     ["en", "dark"],
   ] as const)("home, share bodies, feed and article in %s, %s", async (lang, theme) => {
-    const settings = value({ ...DEFAULT_SETTINGS, language: lang, theme });
+    const settings = settingsAnswer({ language: lang, theme });
     const tag = `${lang}-${theme}`;
     const empty = await openHome({
       height: 1000,

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, hold, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession } from "../fakes/fake-tindle-page.ts";
+import { type AtOptions, openAt, pageSession } from "../fakes/fake-tindle-page.ts";
 import { instance, listOf, versions } from "../fixtures/page-records.ts";
 
 const session = pageSession();
@@ -45,18 +45,10 @@ function listWithRc() {
   return list;
 }
 
-async function openInstallations(
-  options: OpenOptions & { lang?: "de" | "en"; theme?: "light" | "dark" } = {},
-) {
-  const opened = await session.open({
+async function openInstallations(options: AtOptions = {}) {
+  const opened = await openAt(session, "installations", {
     ...options,
     answers: {
-      "settings.get": value({
-        ...DEFAULT_SETTINGS,
-        language: options.lang ?? "de",
-        theme: options.theme ?? "light",
-        startPage: "installations",
-      }),
       "instances.list": value(listOf([VANILLE, KIRSCHE])),
       "mc.installed": value([FABRIC, VANILLA]),
       "mc.manifest": value(listWithRc()),

@@ -4,9 +4,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { G1_TUNED } from "../../bridge/presets.ts";
 import type { Instance } from "../../renderer/shell/types.ts";
-import { type AnswerScript, DEFAULT_SETTINGS, DEFAULT_SYSTEM, value } from "../fakes/fake-tindle.ts";
-import { pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
-import { ADA, authWith, gameState, instance, listOf, versions } from "../fixtures/page-records.ts";
+import { type AnswerScript, DEFAULT_SYSTEM, value } from "../fakes/fake-tindle.ts";
+import { openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { gameState, instance, listOf, versions } from "../fixtures/page-records.ts";
 
 const session = pageSession();
 
@@ -156,12 +156,13 @@ describe("instance tab screens", () => {
   ] as const)("%s %s", async (lang, theme) => {
     for (const scene of SCENES) {
       const on = scene.on ?? KIRSCHE;
-      const { page, errors } = await session.open({
+      const { page, errors } = await openAt(session, "instances", {
         height: 1500,
+        lang,
+        theme,
+        signedIn: true,
         answers: {
-          "settings.get": value({ ...DEFAULT_SETTINGS, language: lang, theme, startPage: "instances" }),
           "system.info": value({ ...DEFAULT_SYSTEM, totalMemMb: 16384 }),
-          "auth.status": value(authWith([ADA])),
           "instances.list": value(listOf([on])),
           "mc.manifest": value(versions(4)),
           "mods.loaderVersions": value({

@@ -14,8 +14,8 @@ import {
   type Scripted,
   value,
 } from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession } from "../fakes/fake-tindle-page.ts";
-import { ADA, authWith, gameState, instance, listOf, versions } from "../fixtures/page-records.ts";
+import { type AtOptions, openAt, pageSession } from "../fakes/fake-tindle-page.ts";
+import { gameState, instance, listOf, versions } from "../fixtures/page-records.ts";
 
 const session = pageSession();
 
@@ -102,20 +102,18 @@ const BODY: Record<Tab, string> = {
   settings: "settings",
 };
 
-interface Open extends OpenOptions {
+interface Open extends AtOptions {
   on?: Instance;
-  lang?: "de" | "en";
 }
 
 /** Opens the detail of one instance on a tab. */
 async function openTab(tab: Tab, options: Open = {}) {
   const on = options.on ?? KIRSCHE;
   const lang = options.lang ?? "de";
-  const opened = await session.open({
+  const opened = await openAt(session, "instances", {
     ...options,
+    signedIn: true,
     answers: {
-      "settings.get": value({ ...DEFAULT_SETTINGS, language: lang, startPage: "instances" }),
-      "auth.status": value(authWith([ADA])),
       "instances.list": value(listOf([on])),
       "mc.manifest": value(versions(4)),
       "mods.loaderVersions": value(LOADER_VERSIONS),

@@ -1,9 +1,9 @@
 // Pictures of the instances page for a look by eye: the library in German and light, the
 // detail with a running game's console in English and dark (kept in SHOT_DIR).
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS, value } from "../fakes/fake-tindle.ts";
-import { pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
-import { ADA, authWith, BLANK, CHERRY, gameState, instance, listOf } from "../fixtures/page-records.ts";
+import { value } from "../fakes/fake-tindle.ts";
+import { openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { BLANK, CHERRY, gameState, instance, listOf } from "../fixtures/page-records.ts";
 
 const session = pageSession();
 const PLUM = instance({
@@ -17,10 +17,9 @@ const line = (text: string, stream = "stdout") => ({ instanceId: "cherry", ts: 1
 describe("instances page screens", () => {
   it("library and detail with console", async () => {
     const states = [gameState("cherry", "running"), gameState("plum", "error", "Das Spiel ist abgestürzt.")];
-    const lib = await session.open({
+    const lib = await openAt(session, "instances", {
+      signedIn: true,
       answers: {
-        "settings.get": value({ ...DEFAULT_SETTINGS, startPage: "instances" }),
-        "auth.status": value(authWith([ADA])),
         "instances.list": value(listOf([CHERRY, PLUM, BLANK], "plum")),
         "game.states": value(states),
       },
@@ -29,10 +28,11 @@ describe("instances page screens", () => {
     await lib.page.waitForTimeout(300);
     await lib.page.screenshot({ path: `${SHOT_DIR}/instances-library-de.png` });
 
-    const detail = await session.open({
+    const detail = await openAt(session, "instances", {
+      lang: "en",
+      theme: "dark",
+      signedIn: true,
       answers: {
-        "settings.get": value({ ...DEFAULT_SETTINGS, language: "en", theme: "dark", startPage: "instances" }),
-        "auth.status": value(authWith([ADA])),
         "instances.list": value(listOf([CHERRY, PLUM, BLANK])),
         "game.states": value(states),
         "game.log": value([

@@ -2,10 +2,15 @@
 // picker, driven in real Chromium against the scripted bridge.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS, hold, reject, value } from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { hold, reject, value } from "../fakes/fake-tindle.ts";
 import {
-  ADA,
+  type AtOptions,
+  type OpenOptions,
+  openAt,
+  pageSession,
+  SHOT_DIR,
+} from "../fakes/fake-tindle-page.ts";
+import {
   authWith,
   BLANK,
   CHERRY,
@@ -18,15 +23,11 @@ import {
 
 const session = pageSession();
 
-const english = value({ ...DEFAULT_SETTINGS, language: "en", startPage: "instances" });
-const german = value({ ...DEFAULT_SETTINGS, startPage: "instances" });
-
-async function openInstances(options: OpenOptions & { lang?: "de" | "en" } = {}) {
-  const opened = await session.open({
+async function openInstances(options: AtOptions = {}) {
+  const opened = await openAt(session, "instances", {
     ...options,
+    signedIn: true,
     answers: {
-      "settings.get": options.lang === "en" ? english : german,
-      "auth.status": value(authWith([ADA])),
       "instances.list": value(listOf([CHERRY, BLANK])),
       ...options.answers,
     },

@@ -4,10 +4,10 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { SearchHit } from "../../bridge/records/content.ts";
 import type { ModpackVersion } from "../../bridge/records/modpacks.ts";
-import { DEFAULT_SETTINGS, hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
+import { type AtOptions, drawn, openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { smoothPng } from "../fixtures/images.ts";
-import { ADA, authWith, CHERRY, instance, listOf } from "../fixtures/page-records.ts";
+import { CHERRY, instance, listOf } from "../fixtures/page-records.ts";
 
 const session = pageSession();
 let icon: Buffer;
@@ -59,26 +59,17 @@ const PROGRESS = {
   speedBps: 0,
 };
 
-async function openLibrary(options: OpenOptions & { lang?: "de" | "en"; theme?: "light" | "dark" } = {}) {
-  const opened = await session.open({
+async function openLibrary(options: AtOptions = {}) {
+  const opened = await openAt(session, "instances", {
     ...options,
+    signedIn: true,
+    clockAt: 0,
     answers: {
-      "settings.get": value({
-        ...DEFAULT_SETTINGS,
-        language: options.lang ?? "de",
-        theme: options.theme ?? "light",
-        startPage: "instances",
-      }),
-      "auth.status": value(authWith([ADA])),
       "instances.list": value(listOf([CHERRY])),
       "modrinth.searchModpacks": found([BLUETE, EICHE]),
       ...options.answers,
     },
-    prepare: async (p) => {
-      await p.clock.install({ time: 0 });
-      await p.clock.pauseAt(1000);
-      await p.route(`${CDN}/**`, (route) => route.fulfill({ contentType: "image/png", body: icon }));
-    },
+    prepare: (p) => p.route(`${CDN}/**`, (route) => route.fulfill({ contentType: "image/png", body: icon })),
   });
   const { page } = opened;
   await page.locator("[data-library]").waitFor();
@@ -88,20 +79,6 @@ async function openLibrary(options: OpenOptions & { lang?: "de" | "en"; theme?: 
     await page.getByRole("dialog").waitFor();
   };
   return { ...opened, tick, browse };
-}
-
-/** Waits until the page has drawn what the last answer changed (React draws on message tasks). */
-async function drawn(page: Page) {
-  for (let i = 0; i < 2; i++) {
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(0);
-        }),
-    );
-  }
 }
 
 const dialog = (page: Page) => page.getByRole("dialog");

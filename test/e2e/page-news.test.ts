@@ -1,11 +1,19 @@
 // The home page's news feed, the article dialog and the article text renderer, driven in real
 // Chromium against the scripted bridge. The page's clock is installed, so the search wait runs
 // only when a test moves the clock.
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NewsItem, NewsList } from "../../bridge/records/shell.ts";
 import { hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { type OpenedPage, type OpenOptions, openPage, pageSession } from "../fakes/fake-tindle-page.ts";
+import {
+  boxText,
+  drawn,
+  type OpenedPage,
+  type OpenOptions,
+  openAt,
+  openPage,
+  pageSession,
+} from "../fakes/fake-tindle-page.ts";
 import { PLAYED_AT } from "../fixtures/page-records.ts";
 
 const session = pageSession();
@@ -42,43 +50,18 @@ const LIST = newsList([newsItem("a"), newsItem("b")]);
 const first = { category: "", q: "", page: 1, limit: 5 };
 
 async function openFeed(answers: Record<string, Scripted | Scripted[]> = {}, options: OpenOptions = {}) {
-  const opened = await session.open({
+  const opened = await openAt(session, undefined, {
     ...options,
-    prepare: async (p) => {
-      // Paused from the first script on: time moves only when a test moves it.
-      await p.clock.install({ time: START });
-      await p.clock.pauseAt(START + 1000);
-      await options.prepare?.(p);
-    },
+    clockAt: START,
     answers: { "platform.state": value(PLATFORM), "platform.news": value(LIST), ...answers },
   });
   await opened.page.locator("[data-news-card]").waitFor();
   return opened;
 }
 
-/** The text of a box, one line per line shown, without the blank lines of block gaps. */
-const lines = async (box: Locator) =>
-  (await box.innerText())
-    .split("\n")
-    .filter((l) => l.trim() !== "")
-    .join("\n");
 const card = (page: Page) => page.locator("[data-news-card]");
 const titles = (page: Page) => page.locator("[data-news-item] .font-bold").allInnerTexts();
 const newsArgs = async (o: OpenedPage) => (await o.fake.calls("platform.news")).map((c) => c.args[0]);
-
-/** Waits until the page has drawn everything its settled answers caused (React draws in a message task). */
-async function drawn(page: Page) {
-  for (let i = 0; i < 2; i++) {
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(null);
-        }),
-    );
-  }
-}
 
 describe("article text", () => {
   let opened: OpenedPage;
@@ -300,7 +283,7 @@ describe("feed", () => {
     ],
   ] as const)("%s", async (_, answers, text) => {
     const o = await openFeed(answers as Record<string, Scripted>);
-    await expect.poll(() => lines(card(o.page))).toBe(`Neuigkeiten\nv1.4.2\n${text}`);
+    await expect.poll(() => boxText(card(o.page))).toBe(`Neuigkeiten\nv1.4.2\n${text}`);
     if (text.includes("nicht verfügbar")) expect(await o.fake.calls("platform.news")).toEqual([]);
   });
 

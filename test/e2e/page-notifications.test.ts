@@ -3,15 +3,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CommunityNotification, CommunityState } from "../../bridge/records/community.ts";
-import {
-  type AnswerScript,
-  DEFAULT_COMMUNITY,
-  DEFAULT_SETTINGS,
-  hold,
-  reject,
-  value,
-} from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { type AnswerScript, DEFAULT_COMMUNITY, hold, reject, value } from "../fakes/fake-tindle.ts";
+import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 
 const session = pageSession();
 
@@ -37,23 +30,15 @@ const page1 = [item(9, { read: false, body: "Lena hat dir geschrieben." }), item
 const page2 = [item(6), item(5)];
 const list = (items: CommunityNotification[], hasMore = false) => value({ ok: true, items, hasMore });
 
-interface BellOptions extends OpenOptions {
-  lang?: "de" | "en";
-  theme?: "light" | "dark";
+interface BellOptions extends AtOptions {
   community?: CommunityState;
   extra?: AnswerScript;
 }
 
 async function openBell(options: BellOptions = {}) {
-  const opened = await session.open({
+  const opened = await openAt(session, "accounts", {
     ...options,
     answers: {
-      "settings.get": value({
-        ...DEFAULT_SETTINGS,
-        language: options.lang ?? "de",
-        theme: options.theme ?? "light",
-        startPage: "accounts",
-      }),
       "community.state": value(options.community ?? community()),
       "notifications.list": list(page1, true),
       ...options.extra,

@@ -5,11 +5,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { INSTANCE_ICONS } from "../../bridge/lists.ts";
 import type { SharedPack } from "../../bridge/records/community.ts";
-import { DEFAULT_SETTINGS, hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession } from "../fakes/fake-tindle-page.ts";
+import { hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
+import { type AtOptions, openAt, pageSession } from "../fakes/fake-tindle-page.ts";
 import {
-  ADA,
-  authWith,
   CHERRY,
   instance,
   joinedCommunity,
@@ -26,27 +24,21 @@ const BIRCH = instance({ id: "birch", name: "Birke", mcVersion: "1.20.1", loader
 
 const packsOf = (mine: SharedPack[] = [], friends: SharedPack[] = []) => value({ ok: true, mine, friends });
 
-interface PacksOptions extends OpenOptions {
-  lang?: "de" | "en";
+interface PacksOptions extends AtOptions {
   packs?: Scripted | Scripted[];
 }
 
 async function openPacks(options: PacksOptions = {}) {
-  const opened = await session.open({
+  const opened = await openAt(session, "friends", {
     ...options,
+    signedIn: true,
+    clockAt: NOW,
     answers: {
-      "settings.get": value({ ...DEFAULT_SETTINGS, language: options.lang ?? "de", startPage: "friends" }),
-      "auth.status": value(authWith([ADA])),
       "community.state": value(joinedCommunity()),
       "community.serverStatus": value({ online: true, latencyMs: 42 }),
       "instances.list": value(listOf([CHERRY, BIRCH])),
       "community.packs": options.packs ?? packsOf(),
       ...options.answers,
-    },
-    prepare: async (p) => {
-      await p.clock.install({ time: NOW });
-      await p.clock.pauseAt(NOW + 1000);
-      await options.prepare?.(p);
     },
   });
   const { page, fake } = opened;

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, it } from "vitest";
 import type { CommunityState } from "../../bridge/records/community.ts";
 import { hold, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { drawn, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { noisePng, smoothPng } from "../fixtures/images.ts";
 import {
   achievement,
@@ -19,7 +19,7 @@ import {
   userProfile,
   uuidOf,
 } from "../fixtures/page-records.ts";
-import { drawn, openFriends, own } from "./friends-page.ts";
+import { openFriends, own } from "./friends-page.ts";
 
 const session = pageSession();
 const BANNER_URL = "https://cdn.modrinth.com/banners/sakura.png";

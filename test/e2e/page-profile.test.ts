@@ -8,7 +8,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OwnProfile, UserProfile } from "../../bridge/records/community.ts";
 import { hold, recordedBytes, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { pageSession } from "../fakes/fake-tindle-page.ts";
+import { drawn, pageSession } from "../fakes/fake-tindle-page.ts";
 import {
   ALL_PUBLIC,
   achievement,
@@ -20,16 +20,7 @@ import {
   userProfile,
   uuidOf,
 } from "../fixtures/page-records.ts";
-import {
-  drawn,
-  type FriendsOptions,
-  lines,
-  openFriends,
-  own,
-  toast,
-  toastTexts,
-  tone,
-} from "./friends-page.ts";
+import { type FriendsOptions, lines, openFriends, own, toast, toastTexts, tone } from "./friends-page.ts";
 
 const session = pageSession();
 let tmp = "";

@@ -4,15 +4,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CommunityState, ScreenshotEntry } from "../../renderer/shell/types.ts";
-import {
-  DEFAULT_COMMUNITY,
-  DEFAULT_SETTINGS,
-  hold,
-  reject,
-  type Scripted,
-  value,
-} from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { DEFAULT_COMMUNITY, hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
+import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { screenshot } from "../fixtures/page-records.ts";
 
 const session = pageSession();
@@ -33,25 +26,17 @@ const COMMUNITY: CommunityState = {
   friends: FRIENDS,
 };
 
-interface ShotsOptions extends OpenOptions {
+interface ShotsOptions extends AtOptions {
   list?: Scripted | Scripted[];
   community?: CommunityState;
-  lang?: "de" | "en";
-  theme?: "light" | "dark";
 }
 
 const listOf = (items: ScreenshotEntry[]) => value({ ok: true, items });
 
 async function openShots(options: ShotsOptions = {}) {
-  const opened = await session.open({
+  const opened = await openAt(session, "screenshots", {
     ...options,
     answers: {
-      "settings.get": value({
-        ...DEFAULT_SETTINGS,
-        language: options.lang ?? "de",
-        theme: options.theme ?? "light",
-        startPage: "screenshots",
-      }),
       "screenshots.list": options.list ?? listOf([]),
       "screenshots.thumb": value({ ok: true, url: PICTURE }),
       "screenshots.full": value({ ok: true, url: PICTURE }),

@@ -3,7 +3,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_COMMUNITY, DEFAULT_SETTINGS, hold, reject, value } from "../fakes/fake-tindle.ts";
-import { type OpenedPage, type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import {
+  type OpenedPage,
+  type OpenOptions,
+  pageSession,
+  SHOT_DIR,
+  settingsAnswer,
+} from "../fakes/fake-tindle-page.ts";
 
 const session = pageSession();
 const open = (options: OpenOptions = {}): Promise<OpenedPage> => session.open(options);
@@ -577,12 +583,7 @@ describe("screens", () => {
     ] as const) {
       const { page, fake } = await open({
         answers: {
-          "settings.get": value({
-            ...DEFAULT_SETTINGS,
-            language,
-            theme,
-            accent: theme === "dark" ? "lavender" : "pink",
-          }),
+          "settings.get": settingsAnswer({ language, theme, accent: theme === "dark" ? "lavender" : "pink" }),
           "community.state": value({
             ...community,
             enabled: true,

@@ -3,9 +3,16 @@
 // canvas back: every face must come from its rectangle, flipped where the layout says so.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS, hold, recordedBytes, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { buildHarness, type OpenOptions, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
-import { ADA, authWith, cape, currentSkin, gameState, skinEntry } from "../fixtures/page-records.ts";
+import { hold, recordedBytes, type Scripted, value } from "../fakes/fake-tindle.ts";
+import {
+  type AtOptions,
+  buildHarness,
+  type OpenOptions,
+  openAt,
+  pageSession,
+  SHOT_DIR,
+} from "../fakes/fake-tindle-page.ts";
+import { authWith, cape, currentSkin, gameState, skinEntry } from "../fixtures/page-records.ts";
 import { codedCape, codedColour, codedSkin, skinPng } from "../fixtures/skins.ts";
 import type { PreviewApi, PreviewItem } from "./harness/skin-preview.tsx";
 
@@ -249,21 +256,17 @@ const SLIM = dataUrl(codedSkin(64, "both", [[54, 20]]));
 const TEXTURE = "https://textures.minecraft.net/texture/5eed";
 const WORN = currentSkin({ url: TEXTURE, variant: "slim", dataUrl: SLIM });
 
-interface SkinsOptions extends OpenOptions {
-  signedIn?: boolean;
+/** Signed in as Ada unless `signedIn` is false. */
+interface SkinsOptions extends AtOptions {
   current?: Scripted | Scripted[];
   skins?: Scripted | Scripted[];
-  lang?: "de" | "en";
-  theme?: "light" | "dark";
 }
 
 async function openSkins(options: SkinsOptions = {}) {
-  const { signedIn = true, lang = "de", theme = "light" } = options;
-  const opened = await session.open({
+  const opened = await openAt(session, "skins", {
     ...options,
+    signedIn: options.signedIn !== false,
     answers: {
-      "settings.get": value({ ...DEFAULT_SETTINGS, language: lang, theme, startPage: "skins" }),
-      "auth.status": value(signedIn ? authWith([ADA]) : authWith([], null)),
       "skins.current": options.current ?? value({ ok: true, current: WORN }),
       "skins.list": options.skins ?? value([]),
       ...options.answers,

@@ -3,10 +3,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import type { Settings } from "../../bridge/records/settings.ts";
 import { findBrowser } from "../../main/host/browser-path.ts";
-import { type FakeOptions, FakeTindle } from "./fake-tindle.ts";
+import { ADA, authWith } from "../fixtures/page-records.ts";
+import { DEFAULT_SETTINGS, type FakeOptions, FakeTindle, type Scripted, value } from "./fake-tindle.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 export const PAGE_FILE = path.join(root, "dist/renderer/index.html");
@@ -132,3 +134,75 @@ export function pageSession() {
     },
   };
 }
+
+export type PageSession = ReturnType<typeof pageSession>;
+
+/** The "settings.get" answer: the launcher's defaults with the given settings; unset ones stay. */
+export function settingsAnswer(settings: Partial<Settings> = {}): Scripted {
+  const given = Object.entries(settings).filter(([, v]) => v !== undefined);
+  return value({ ...DEFAULT_SETTINGS, ...Object.fromEntries(given) });
+}
+
+export interface AtOptions extends OpenOptions {
+  lang?: Settings["language"];
+  theme?: Settings["theme"];
+  /** Further stored settings, laid over language, theme and start page. */
+  settings?: Partial<Settings>;
+  /** true: signed in as Ada; false: no account at all; unset: the bridge's first state. */
+  signedIn?: boolean;
+  /**
+   * Installs the page clock at this time, standing still from a second later (before the page's
+   * first script has run out), so time moves only when a test moves it.
+   */
+  clockAt?: number;
+}
+
+/**
+ * Opens the page on a start page (unset: the stored default) in a language and theme; the
+ * options' answers are laid over those settings and the account.
+ */
+export function openAt(
+  session: PageSession,
+  startPage: Settings["startPage"] | undefined,
+  options: AtOptions = {},
+): Promise<OpenedPage> {
+  const { lang, theme, settings, signedIn, clockAt } = options;
+  const prepare = options.prepare;
+  return session.open({
+    ...options,
+    answers: {
+      "settings.get": settingsAnswer({ language: lang, theme, startPage, ...settings }),
+      ...(signedIn === undefined ? {} : { "auth.status": value(authWith(signedIn ? [ADA] : [])) }),
+      ...options.answers,
+    },
+    prepare:
+      clockAt === undefined
+        ? prepare
+        : async (p) => {
+            await p.clock.install({ time: clockAt });
+            await p.clock.pauseAt(clockAt + 1000);
+            await prepare?.(p);
+          },
+  });
+}
+
+/** Waits until the page has drawn what the last answer or event changed (React draws on message tasks). */
+export async function drawn(page: Page) {
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        }),
+    );
+  }
+}
+
+/** The text of a box, one line per line shown, without the blank lines of block gaps. */
+export const boxText = async (box: Locator) =>
+  (await box.innerText())
+    .split("\n")
+    .filter((l) => l.trim() !== "")
+    .join("\n");
