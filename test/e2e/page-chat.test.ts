@@ -134,7 +134,8 @@ describe("opening a conversation", () => {
     expect(await active()).toBe(NOAH);
     await page.locator("[data-leave]").click();
     await page.locator("[data-chat-view]").waitFor({ state: "detached" });
-    expect(await active()).toBe("none");
+    // the harness draws the app state's answer after the view has gone
+    await expect.poll(active).toBe("none");
   });
 
   it("shows messages with markup as plain, selectable text with its line breaks", async () => {

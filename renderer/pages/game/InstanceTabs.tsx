@@ -13,22 +13,11 @@ import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Toggle } from "../../shell/kit/Toggle.tsx";
 import type { Instance } from "../../shell/types.ts";
+import { useMounted } from "../../shell/use-mounted.ts";
 import { ModBrowser } from "./ModBrowser.tsx";
 import { ModCheck } from "./ModCheck.tsx";
 
 export { InstanceSettingsTab } from "./InstanceSettingsTab.tsx";
-
-/** Keeps to answers that come while the tab is open. */
-function useOpen() {
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  return open;
-}
 
 function ListHeader(props: {
   count: string;
@@ -169,7 +158,7 @@ function ModList({ instance }: { instance: Instance }) {
   const [busyFile, setBusyFile] = useState<string | null>(null);
   const [confirmRemove, setConfirmRemove] = useState<ModEntry | null>(null);
   const switching = useRef(false);
-  const open = useOpen();
+  const open = useMounted();
 
   const { id } = instance;
   const load = useCallback(async () => {
@@ -320,7 +309,7 @@ export function InstanceContentTab({ instance, kind }: { instance: Instance; kin
   const [support, setSupport] = useState<ShaderSupport | null>(null);
   const [installingMod, setInstallingMod] = useState(false);
   const installing = useRef(false);
-  const open = useOpen();
+  const open = useMounted();
   const texts = CONTENT[kind];
 
   const { id } = instance;

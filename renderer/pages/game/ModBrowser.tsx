@@ -1,5 +1,5 @@
 import { Check, Download, LoaderCircle } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
 import type { ContentKind, SearchHit } from "../../../bridge/records/content.ts";
 import { useApp, useProgress } from "../../shell/app-state.tsx";
@@ -7,7 +7,7 @@ import { bridge, errorText } from "../../shell/bridge.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import type { Instance } from "../../shell/types.ts";
-import { HitCard, SEARCH_DELAY_MS, SearchField } from "./modrinth.tsx";
+import { HitCard, SearchEnd, SearchField, usePagedSearch } from "./modrinth.tsx";
 
 const PLACEHOLDER: Record<ContentKind, string> = {
   mod: "mods.searchPlaceholder",
@@ -37,52 +37,13 @@ export interface ModBrowserProps {
 export function ModBrowser({ instance, onInstalled, kind = "mod" }: ModBrowserProps) {
   const { t, toast } = useApp();
   const progress = useProgress();
-  const [query, setQuery] = useState("");
-  const [hits, setHits] = useState<SearchHit[]>([]);
-  const [total, setTotal] = useState(0);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState("");
-  const [installing, setInstalling] = useState<string | null>(null);
-  // Only the latest search may touch the view; older answers are dropped whole.
-  const requestId = useRef(0);
-  const installingRef = useRef(false);
-
-  const load = useCallback(
-    async (text: string, offset: number) => {
-      requestId.current += 1;
-      const id = requestId.current;
-      setLoading(true);
-      setError("");
-      try {
-        const answer = await bridge().modrinth.search(instance.id, text, offset, kind);
-        if (id !== requestId.current) return;
-        if (answer.ok) {
-          setHits((old) => (offset === 0 ? answer.hits : [...old, ...answer.hits]));
-          setTotal(answer.total);
-        } else {
-          setError(answer.message);
-        }
-      } catch (e) {
-        if (id === requestId.current) setError(errorText(e));
-      } finally {
-        if (id === requestId.current) setLoading(false);
-      }
-    },
+  const search = useCallback(
+    (text: string, offset: number) => bridge().modrinth.search(instance.id, text, offset, kind),
     [instance.id, kind],
   );
-
-  // A closed panel takes no more answers.
-  useEffect(
-    () => () => {
-      requestId.current += 1;
-    },
-    [],
-  );
-
-  useEffect(() => {
-    const timer = setTimeout(() => void load(query, 0), SEARCH_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [query, load]);
+  const { query, setQuery, hits, setHits, loading, error, more } = usePagedSearch(search);
+  const [installing, setInstalling] = useState<string | null>(null);
+  const installingRef = useRef(false);
 
   const install = async (hit: SearchHit) => {
     if (installingRef.current || progress) return;
@@ -172,23 +133,7 @@ export function ModBrowser({ instance, onInstalled, kind = "mod" }: ModBrowserPr
           </p>
         ) : null}
       </div>
-      <div className="flex items-center justify-between gap-4">
-        <p data-source className="text-xs text-mute">
-          {t("mods.source")}
-        </p>
-        {loading ? (
-          <LoaderCircle
-            data-loading
-            size={20}
-            className="anim-spin shrink-0 text-accent"
-            aria-hidden="true"
-          />
-        ) : hits.length < total ? (
-          <Button size="sm" variant="soft" data-more onClick={() => void load(query, hits.length)}>
-            {t("mods.more")}
-          </Button>
-        ) : null}
-      </div>
+      <SearchEnd source={t("mods.source")} loading={loading} more={more} />
     </div>
   );
 }

@@ -1,11 +1,12 @@
 import { CircleCheck, LoaderCircle, SearchCheck, TriangleAlert } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { ModIssue } from "../../../bridge/records/content.ts";
 import { useApp } from "../../shell/app-state.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import type { Instance } from "../../shell/types.ts";
+import { useMounted } from "../../shell/use-mounted.ts";
 
 /** Findings that keep the game from starting; the others may only misbehave. */
 const SEVERE = new Set<ModIssue["kind"]>(["missing_dependency", "wrong_loader"]);
@@ -16,14 +17,7 @@ export function ModCheck({ instance, refreshKey }: { instance: Instance; refresh
   const [issues, setIssues] = useState<ModIssue[] | null>(null);
   const [error, setError] = useState("");
   const [loading, setLoading] = useState(false);
-  const open = useRef(true);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMounted();
 
   const { id } = instance;
   const run = useCallback(async () => {
@@ -42,7 +36,7 @@ export function ModCheck({ instance, refreshKey }: { instance: Instance; refresh
     } finally {
       if (open.current) setLoading(false);
     }
-  }, [id]);
+  }, [id, open]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: refreshKey is the signal to run again
   useEffect(() => {

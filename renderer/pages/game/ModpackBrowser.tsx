@@ -1,5 +1,5 @@
 import { ArrowLeft, Download, LoaderCircle } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
 import type { SearchHit } from "../../../bridge/records/content.ts";
 import type { InstanceLook } from "../../../bridge/records/instances.ts";
@@ -11,7 +11,7 @@ import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Select } from "../../shell/kit/Select.tsx";
 import { INSTANCE_ICONS } from "../../shell/lists.ts";
-import { ByLine, HitCard, HitIcon, SEARCH_DELAY_MS, SearchField } from "./modrinth.tsx";
+import { ByLine, HitCard, HitIcon, SearchEnd, SearchField, usePagedSearch } from "./modrinth.tsx";
 
 /** The loaders a modpack may run on here; Quilt packs cannot be installed. */
 const LOADER_LABEL: Record<string, string> = { fabric: "Fabric", forge: "Forge", neoforge: "NeoForge" };
@@ -22,6 +22,8 @@ function optionText(v: ModpackVersion): string {
   const type = v.type === "release" ? "" : ` (${v.type})`;
   return `${v.versionNumber} · MC ${v.mcVersions.join(", ")} · ${loaders}${type}`;
 }
+
+const searchModpacks = (text: string, offset: number) => bridge().modrinth.searchModpacks(text, offset);
 
 function randomLook(): InstanceLook {
   return { icon: INSTANCE_ICONS[Math.floor(Math.random() * INSTANCE_ICONS.length)], color: "lavender" };
@@ -34,56 +36,22 @@ function randomLook(): InstanceLook {
 export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { t, toast, refreshInstances, go, openInstance } = useApp();
   const progress = useProgress();
-  const [query, setQuery] = useState("");
-  const [hits, setHits] = useState<SearchHit[]>([]);
-  const [total, setTotal] = useState(0);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState("");
+  const { query, setQuery, hits, loading, error, more } = usePagedSearch(searchModpacks, open);
   const [picked, setPicked] = useState<SearchHit | null>(null);
   const [versions, setVersions] = useState<ModpackVersion[]>([]);
   const [versionId, setVersionId] = useState("");
   const [versionsLoading, setVersionsLoading] = useState(false);
   const [installing, setInstalling] = useState(false);
-  const requestId = useRef(0);
   // Counts picks and returns to the list: a versions answer for a pack left since is dropped,
   // or it would fill another pack's choice with versions that pack does not have.
   const pickId = useRef(0);
 
-  const load = useCallback(async (text: string, offset: number) => {
-    requestId.current += 1;
-    const id = requestId.current;
-    setLoading(true);
-    setError("");
-    try {
-      const answer = await bridge().modrinth.searchModpacks(text, offset);
-      if (id !== requestId.current) return;
-      if (answer.ok) {
-        setHits((old) => (offset === 0 ? answer.hits : [...old, ...answer.hits]));
-        setTotal(answer.total);
-      } else {
-        setError(answer.message);
-      }
-    } catch (e) {
-      if (id === requestId.current) setError(errorText(e));
-    } finally {
-      if (id === requestId.current) setLoading(false);
-    }
-  }, []);
-
   useEffect(
     () => () => {
-      requestId.current += 1;
       pickId.current += 1;
     },
     [],
   );
-
-  // Searches only while the dialog shows; closing cancels a pending search.
-  useEffect(() => {
-    if (!open) return;
-    const timer = setTimeout(() => void load(query, 0), SEARCH_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [open, query, load]);
 
   const back = () => {
     pickId.current += 1;
@@ -192,23 +160,7 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
           </p>
         ) : null}
       </div>
-      <div className="flex items-center justify-between gap-4">
-        <p data-source className="text-xs text-mute">
-          {t("pack.source")}
-        </p>
-        {loading ? (
-          <LoaderCircle
-            data-loading
-            size={20}
-            className="anim-spin shrink-0 text-accent"
-            aria-hidden="true"
-          />
-        ) : hits.length < total ? (
-          <Button size="sm" variant="soft" data-more onClick={() => void load(query, hits.length)}>
-            {t("mods.more")}
-          </Button>
-        ) : null}
-      </div>
+      <SearchEnd source={t("pack.source")} loading={loading} more={more} />
     </div>
   );
 

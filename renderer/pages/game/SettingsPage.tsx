@@ -15,6 +15,7 @@ import { TextInput } from "../../shell/kit/TextInput.tsx";
 import { ACCENTS, type Accent } from "../../shell/lists.ts";
 import { PAGES } from "../../shell/pages.ts";
 import type { Settings, SettingsPatch } from "../../shell/types.ts";
+import { useMounted } from "../../shell/use-mounted.ts";
 import { CommunitySettings, FlagRow } from "./CommunitySettings.tsx";
 
 /** Plain swatch colours of the accents (the art module's table holds gradients). */
@@ -123,14 +124,10 @@ export function SettingsPage() {
     }
     if (isOpen()) setCacheBytes(typeof bytes === "number" ? bytes : 0);
   }, []);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   useEffect(() => {
-    mounted.current = true;
     void readCacheSize(() => mounted.current);
-    return () => {
-      mounted.current = false;
-    };
-  }, [readCacheSize]);
+  }, [readCacheSize, mounted]);
 
   const totalMem = system?.totalMemMb ?? ASSUMED_MEM_MB;
 

@@ -1,10 +1,12 @@
 // Pieces that the content browser and the modpack browser share: the Modrinth web site, the
-// download count, the search field and the hit card.
-import { ExternalLink, Search } from "lucide-react";
-import { type ReactNode, useState } from "react";
-import type { SearchHit } from "../../../bridge/records/content.ts";
+// download count, the paged search with its field and list end, and the hit card.
+import { ExternalLink, LoaderCircle, Search } from "lucide-react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import type { BridgeResult } from "../../../bridge/contract.ts";
+import type { SearchHit, SearchResult } from "../../../bridge/records/content.ts";
 import { useApp } from "../../shell/app-state.tsx";
-import { bridge } from "../../shell/bridge.ts";
+import { bridge, errorText } from "../../shell/bridge.ts";
+import { Button } from "../../shell/kit/Button.tsx";
 
 /** Modrinth's web site, where every project has its page. */
 export const MODRINTH_SITE = "https://modrinth.com";
@@ -37,6 +39,90 @@ function openExternal(url: string): void {
   } catch {
     // nothing to show: the link simply did not open
   }
+}
+
+/**
+ * A Modrinth search in pages: the query, the hits so far and the total. A search goes out
+ * `SEARCH_DELAY_MS` after the last change of the query while `active`; only the latest one may
+ * touch the view (older answers are dropped whole), and an unmounted browser takes no more.
+ */
+export function usePagedSearch(
+  search: (text: string, offset: number) => Promise<BridgeResult<SearchResult>>,
+  active = true,
+) {
+  const [query, setQuery] = useState("");
+  const [hits, setHits] = useState<SearchHit[]>([]);
+  const [total, setTotal] = useState(0);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState("");
+  const requestId = useRef(0);
+
+  const load = useCallback(
+    async (text: string, offset: number) => {
+      requestId.current += 1;
+      const id = requestId.current;
+      setLoading(true);
+      setError("");
+      try {
+        const answer = await search(text, offset);
+        if (id !== requestId.current) return;
+        if (answer.ok) {
+          setHits((old) => (offset === 0 ? answer.hits : [...old, ...answer.hits]));
+          setTotal(answer.total);
+        } else {
+          setError(answer.message);
+        }
+      } catch (e) {
+        if (id === requestId.current) setError(errorText(e));
+      } finally {
+        if (id === requestId.current) setLoading(false);
+      }
+    },
+    [search],
+  );
+
+  useEffect(
+    () => () => {
+      requestId.current += 1;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (!active) return;
+    const timer = setTimeout(() => void load(query, 0), SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [active, query, load]);
+
+  const more = loading || hits.length >= total ? null : () => void load(query, hits.length);
+  return { query, setQuery, hits, setHits, loading, error, more };
+}
+
+/** Below the hits: where they come from, and a spinner while loading or "Mehr laden" while more wait. */
+export function SearchEnd({
+  source,
+  loading,
+  more,
+}: {
+  source: string;
+  loading: boolean;
+  more: (() => void) | null;
+}) {
+  const { t } = useApp();
+  return (
+    <div className="flex items-center justify-between gap-4">
+      <p data-source className="text-xs text-mute">
+        {source}
+      </p>
+      {loading ? (
+        <LoaderCircle data-loading size={20} className="anim-spin shrink-0 text-accent" aria-hidden="true" />
+      ) : more ? (
+        <Button size="sm" variant="soft" data-more onClick={more}>
+          {t("mods.more")}
+        </Button>
+      ) : null}
+    </div>
+  );
 }
 
 export function SearchField({

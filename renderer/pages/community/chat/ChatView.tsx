@@ -6,6 +6,7 @@ import type { ChatMessage, ChatSummary, Friend } from "../../../../bridge/record
 import { useApp } from "../../../shell/app-state.tsx";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
 import { bridge, errorText } from "../../../shell/bridge.ts";
+import { useMounted } from "../../../shell/use-mounted.ts";
 import { Conversation } from "./Conversation.tsx";
 
 /** The kept chats in their order, then a plain entry for every friend without one, by name. */
@@ -51,7 +52,7 @@ export function ChatView({ initial }: { initial?: string | null }) {
   selRef.current = sel;
   const meRef = useRef(me);
   meRef.current = me;
-  const alive = useRef(true);
+  const alive = useMounted();
 
   const loadChats = useCallback(async () => {
     try {
@@ -66,14 +67,10 @@ export function ChatView({ initial }: { initial?: string | null }) {
     } catch (e) {
       if (alive.current) setError(errorText(e));
     }
-  }, [setChats]);
+  }, [setChats, alive]);
 
   useEffect(() => {
-    alive.current = true;
     void loadChats();
-    return () => {
-      alive.current = false;
-    };
   }, [loadChats]);
 
   useEffect(() => {
