@@ -80,7 +80,7 @@ const app = new AppRun({
   keyByte: 6,
   listen: [...EVENTS],
 });
-const { request, events: allEvents, eventsOf: events } = app;
+const { request, events: allEvents, eventsOf: events, syncedPlaying } = app;
 
 function launcher(): Booted {
   if (!app.booted) throw new Error("Launcher nicht gestartet");
@@ -93,19 +93,6 @@ const consoleText = (id: string) =>
     .game.getLog(id)
     .map((line) => line.text)
     .join("\n");
-
-/** The `playing` of the first sync from the `from`-th on that passes the check. */
-function syncedPlaying(what: string, check: (p: Record<string, unknown>) => boolean, from: number) {
-  return until(
-    what,
-    () =>
-      app.community.syncs
-        .slice(from)
-        .map((s) => s.body.playing as Record<string, unknown> | null)
-        .find((p) => p !== null && check(p)),
-    15_000,
-  );
-}
 
 beforeAll(() => app.start(), 120_000);
 afterAll(async () => {

@@ -35,25 +35,11 @@ const app = new AppRun({
   keyByte: 5,
   listen: ["share", "gameState"],
 });
-const { request, eventsOf: events } = app;
+const { request, eventsOf: events, syncedPlaying } = app;
 
 /** The first `share` event on the page, from the `from`-th on, that passes the check. */
 function shareEvent(what: string, check: (s: ShareState) => boolean, from = 0) {
   return until(what, async () => ((await events("share")) as ShareState[]).slice(from).find(check));
-}
-
-/** The `playing` of the first sync from the `from`-th on that passes the check. */
-function syncedPlaying(what: string, check: (p: Record<string, unknown>) => boolean, from: number) {
-  // syncSoon waits 1.5 s, the regular sync 30 s: this one is the nudge's
-  return until(
-    what,
-    () =>
-      app.community.syncs
-        .slice(from)
-        .map((s) => s.body.playing as Record<string, unknown> | null)
-        .find((p) => p !== null && check(p)),
-    15_000,
-  );
 }
 
 /** A handshake into the login state, as a player's client opens a connection. */
