@@ -6,104 +6,68 @@
 // page, a friend's message arrives live, and the page's close button ends the program with
 // nothing of it left running.
 import { createHook } from "node:async_hooks";
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AuthStatus } from "../../bridge/records/auth.ts";
 import type { CommunityNotification, CommunityState } from "../../bridge/records/community.ts";
 import type { ChatPush } from "../../bridge/records/shell.ts";
-import { ChromiumHost } from "../../main/host/chromium/host.ts";
-import { ScriptedDialogs } from "../../main/host/fake-host.ts";
-import type { HostPage } from "../../main/host/host.ts";
-import { aesStore } from "../../main/host/secure-store.ts";
-import { buildInfo, parseAppConfig } from "../../main/shell/app-config.ts";
-import { startLauncher } from "../../main/shell/boot.ts";
-import { AppLifecycle } from "../../main/shell/lifecycle.ts";
-import { stopAutoUpdate } from "../../main/shell/updater.ts";
-import { FakeCommunity } from "../fakes/community.ts";
-import type { CommunityWs } from "../fakes/community-ws.ts";
 import { type FakeDiscord, startFakeDiscord } from "../fakes/discord.ts";
-import { PAGE_FILE } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, SignInShell } from "../fakes/microsoft.ts";
-import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { FakeSessionServer } from "../fakes/session-server.ts";
 import { type FakeShareRelay, startShareRelay } from "../fakes/share-relay.ts";
 import { FakeUpdateServer, UPDATE_URL } from "../fakes/update-server.ts";
-import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
-import { FakeXbox } from "../fakes/xbox.ts";
+import { AppRun, until } from "../fixtures/app-harness.ts";
 
-const BASE = "https://community.tindlewood.test";
 const VERSION = "2.2.0";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
 
-let tmp: string;
-let dataDir: string;
-let world: FakeWorld;
-let community: FakeCommunity;
-let live: CommunityWs;
 let relay: FakeShareRelay;
 let discord: FakeDiscord;
 let updates: FakeUpdateServer;
-let host: ChromiumHost;
-let lifecycle: AppLifecycle;
 let bob: string;
-const shell = new SignInShell();
-const exits: number[] = [];
 /** The timers, watchers, sockets and children made since the stand-ins stood. */
 let made: ReturnType<typeof trackResources>;
 
-function page(): HostPage {
-  const win = lifecycle.mainWindow;
-  if (!win) throw new Error("kein Fenster");
-  return win.page;
-}
-
-async function request(group: string, operation: string, ...args: unknown[]): Promise<unknown> {
-  return page().callFunction("(group, operation, args) => window.tindle[group][operation](...args)", [
-    group,
-    operation,
-    args,
-  ]);
-}
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined> | T | undefined,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined) return value;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`${what} kam nicht: ${String(last ?? "")}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** Records on the page, from now on, the events of `names`. */
-async function listen(names: string[]): Promise<void> {
-  await page().callFunction(
-    `(names) => {
-    window.__events = [];
-    for (const name of names) window.tindle.on[name]((payload) => window.__events.push([name, payload]));
-  }`,
-    [names],
-  );
-}
-
-/** The payloads of one event recorded since `listen`, in order. */
-async function seen<T>(name: string): Promise<T[]> {
-  const events = (await page().callFunction("() => window.__events")) as Array<[string, unknown]>;
-  return events.filter(([event]) => event === name).map(([, payload]) => payload as T);
-}
+// a release build: the updater runs, and the data folder is the system's own (below the config home)
+const app = new AppRun({
+  name: "tindle-boot",
+  player: PLAYER,
+  community: true,
+  release: VERSION,
+  before: async (app) => {
+    const { world, community, session } = app;
+    // the page asks for the version list as soon as it is up
+    new FakeMojang(world).addVersion({
+      id: "1.21.4",
+      type: "release",
+      releaseTime: "2024-12-03T10:12:57+00:00",
+    });
+    bob = community.addUser("Bob").uuid;
+    community.befriend(PLAYER.id, bob);
+    relay = await startShareRelay({ hasJoined: (name, serverId) => !!session.joined(name, serverId) });
+    discord = await startFakeDiscord();
+    updates = new FakeUpdateServer(world);
+    // the running version is the newest: the first check finds nothing to do
+    updates.release(VERSION);
+    app.atStop(() => relay.close());
+    app.atStop(() => discord.stop());
+  },
+  env: () => ({ XDG_RUNTIME_DIR: discord.dir }),
+  config: () => ({
+    updateUrl: UPDATE_URL,
+    updatePublicKey: updates.publicKey,
+    website: "https://tindlewood.net",
+    discordClientId: "112233445566778899",
+    shareRelay: `${relay.host}:${relay.port}`,
+  }),
+  launcher: () => ({ updateTiming: { firstCheckMs: 100 } }),
+  keyByte: 6,
+  // every stand-in is up; what the launcher opens from here on must be gone after its quit
+  beforeStart: () => {
+    made = trackResources();
+  },
+});
+const { page, request, listen, eventsOf: seen } = app;
 
 // The kinds of async resource that outlive a call: timers, watchers, sockets, servers, children
 // (a TLS socket is its TCP handle here: its TLS layer is only destroyed by the collector).
@@ -154,98 +118,27 @@ function trackResources() {
       [...alive.values()]
         .filter(({ stack }) => !stack.includes("AbortSignal.timeout"))
         .map(({ type, stack }) => ({ type, frames: frames(stack) }))
-        .filter(({ frames }) => !/app-boot\.test\.ts|@vitest|node_modules\/vitest/.test(frames[0] ?? ""))
+        .filter(
+          ({ frames }) =>
+            !/app-boot\.test\.ts|app-harness\.ts|@vitest|node_modules\/vitest/.test(frames[0] ?? ""),
+        )
         .map(({ type, frames }) => `${type} ${frames.slice(0, 3).join(" < ")}`),
     stop: () => hook.disable(),
   };
 }
 
-const logText = () => fs.readFileSync(path.join(dataDir, "logs", "launcher.log"), "utf8");
+const logText = () => fs.readFileSync(path.join(app.dataDir, "logs", "launcher.log"), "utf8");
 const errorLines = () =>
   logText()
     .split("\n")
     .filter((line) => line.includes("[ERROR]"));
 
-beforeAll(async () => {
-  if (!fs.existsSync(PAGE_FILE)) throw new Error(`${PAGE_FILE} fehlt: zuerst "npm run build" ausführen.`);
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-boot-"));
-  world = await startFakeWorld();
-  // the page asks for the version list as soon as it is up
-  new FakeMojang(world).addVersion({
-    id: "1.21.4",
-    type: "release",
-    releaseTime: "2024-12-03T10:12:57+00:00",
-  });
-  const ms = new FakeMicrosoft(world);
-  ms.player = { profile: PLAYER };
-  const services = new FakeMinecraftServices(world, new FakeXbox(world, ms));
-  const session = new FakeSessionServer(world, services);
-  community = new FakeCommunity(world, session, { base: BASE });
-  live = community.socket();
-  bob = community.addUser("Bob").uuid;
-  community.befriend(PLAYER.id, bob);
-  relay = await startShareRelay({ hasJoined: (name, serverId) => !!session.joined(name, serverId) });
-  discord = await startFakeDiscord();
-  updates = new FakeUpdateServer(world);
-  // the running version is the newest: the first check finds nothing to do
-  updates.release(VERSION);
-
-  host = new ChromiumHost({
-    profileDir: path.join(tmp, "browser"),
-    headless: true,
-    shell,
-    dialogs: new ScriptedDialogs(),
-    exit: (code) => exits.push(code),
-  });
-  // a release build: the updater runs, and the data folder is the system's own (below the config home)
-  lifecycle = new AppLifecycle({
-    host,
-    build: { ...buildInfo(), release: true, version: VERSION },
-    env: {
-      HOME: path.join(tmp, "home"),
-      XDG_CONFIG_HOME: path.join(tmp, "config"),
-      APPDATA: path.join(tmp, "config"),
-      XDG_RUNTIME_DIR: discord.dir,
-      PATH: process.env.PATH ?? "",
-    },
-  });
-  dataDir = lifecycle.dataDir;
-  // every stand-in is up; what the launcher opens from here on must be gone after its quit
-  made = trackResources();
-  const outcome = await lifecycle.start(
-    () =>
-      startLauncher({
-        lifecycle,
-        config: parseAppConfig({
-          msClientId: ms.clientId,
-          updateUrl: UPDATE_URL,
-          updatePublicKey: updates.publicKey,
-          website: "https://tindlewood.net",
-          discordClientId: "112233445566778899",
-          communityApi: BASE,
-          shareRelay: `${relay.host}:${relay.port}`,
-        }),
-        secureStore: () => aesStore(new Uint8Array(32).fill(6)),
-        windowTiming: { flushDelayMs: 50 },
-        WebSocketImpl: world.WebSocket,
-        updateTiming: { firstCheckMs: 100 },
-      }),
-    new EventEmitter(),
-  );
-  expect(outcome).toBe("running");
-}, 120_000);
+beforeAll(() => app.start(), 120_000);
 
 afterAll(async () => {
-  if (exits.length === 0) host?.quit();
-  await until("das Ende", () => (exits.length > 0 ? true : undefined), 20_000).catch(() => {});
+  await app.quit();
   made?.stop();
-  stopAutoUpdate();
-  await shell.browser.settled();
-  await live?.close();
-  await relay?.close();
-  await discord?.stop();
-  await world?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  await app.stop();
 });
 
 describe("the start of the whole launcher", () => {
@@ -293,8 +186,8 @@ describe("the start of the whole launcher", () => {
     });
 
     // the community server tells of a message in the chat and as a notification
-    const message = community.say(bob, PLAYER.id, "Kommst du mit in den Nether?");
-    const note = community.notify(PLAYER.id, {
+    const message = app.community.say(bob, PLAYER.id, "Kommst du mit in den Nether?");
+    const note = app.community.notify(PLAYER.id, {
       type: "message",
       title: "Bob hat dir geschrieben",
       data: { uuid: bob },
@@ -317,12 +210,12 @@ describe("the start of the whole launcher", () => {
     const activities = discord.activities.length;
     expect(discord.open).toBe(1);
     await page().callFunction(`() => document.querySelector('button[aria-label="Schließen"]').click()`);
-    await until("das Ende", () => (exits.length > 0 ? true : undefined), 20_000);
-    expect(exits).toEqual([0]);
+    await until("das Ende", () => (app.exits.length > 0 ? true : undefined), 20_000);
+    expect(app.exits).toEqual([0]);
 
     const closed = await until(
       "das Ende der Community-Verbindung",
-      () => live.events.find((e) => e.kind === "close" && e.player === PLAYER.id),
+      () => app.live.events.find((e) => e.kind === "close" && e.player === PLAYER.id),
       10_000,
     );
     expect(closed).toMatchObject({
@@ -334,7 +227,7 @@ describe("the start of the whole launcher", () => {
     expect(discord.activities.slice(activities).map((a) => a.activity)).toEqual([null]);
     // no timer, watcher, socket or child process (the window host's browser included) is left;
     // the fetch pool's idle connections are no one's and end with the servers' idle time
-    world.closeIdle();
+    app.world.closeIdle();
     await until("das Aufräumen", () => (made.left().length === 0 ? true : undefined), 10_000).catch(() => {});
     expect(made.left()).toEqual([]);
     expect(errorLines()).toEqual([]);

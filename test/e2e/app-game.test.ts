@@ -2,75 +2,29 @@
 // Chromium over its pipe), page bridge and composition, with the outside world played by the
 // loopback stand-ins and the tiny game in a real JVM. The page's own `tindle` requests create
 // an instance, install its version, sign in, launch and stop the game, while its events arrive.
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumHost } from "../../main/host/chromium/host.ts";
-import { ScriptedDialogs } from "../../main/host/fake-host.ts";
-import type { HostPage } from "../../main/host/host.ts";
-import { aesStore } from "../../main/host/secure-store.ts";
-import { buildInfo, parseAppConfig } from "../../main/shell/app-config.ts";
-import { startLauncher } from "../../main/shell/boot.ts";
-import { AppLifecycle } from "../../main/shell/lifecycle.ts";
-import { PAGE_FILE } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, SignInShell } from "../fakes/microsoft.ts";
-import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
-import { FakeXbox } from "../fakes/xbox.ts";
+import { AppRun, until } from "../fixtures/app-harness.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 
 const GAME = "1.20.4";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
 
-// The browser of the sign-in follows the authorize page back to the launcher's loopback server.
-let tmp: string;
-let dataDir: string;
-let world: FakeWorld;
-let ms: FakeMicrosoft;
-let services: FakeMinecraftServices;
-let host: ChromiumHost;
-let lifecycle: AppLifecycle;
-const shell = new SignInShell();
-const exits: number[] = [];
-
-function page(): HostPage {
-  const win = lifecycle.mainWindow;
-  if (!win) throw new Error("kein Fenster");
-  return win.page;
-}
-
-/** One request of the page through its own bridge object. */
-async function request(group: string, operation: string, ...args: unknown[]): Promise<unknown> {
-  return page().callFunction("(group, operation, args) => window.tindle[group][operation](...args)", [
-    group,
-    operation,
-    args,
-  ]);
-}
-
-/** The events that reached the page since it subscribed. */
-async function events(): Promise<Array<[string, unknown]>> {
-  return (await page().callFunction("() => window.__events")) as Array<[string, unknown]>;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined) return value;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`${what} kam nicht: ${String(last ?? "")}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const app = new AppRun({
+  name: "tindle-app",
+  player: PLAYER,
+  before: async ({ world }) => {
+    const mojang = new FakeMojang(world);
+    await publishTinyGameVersion(mojang, { id: GAME, assetCount: 20 });
+    publishJavaRuntime(mojang);
+  },
+  keyByte: 3,
+  listen: ["gameLog", "gameState", "progressDone", "authChanged", "instancesChanged"],
+});
+const { request, events } = app;
 
 function filesBelow(dir: string, base = dir): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -83,61 +37,8 @@ function filesBelow(dir: string, base = dir): string[] {
   });
 }
 
-beforeAll(async () => {
-  if (!fs.existsSync(PAGE_FILE)) throw new Error(`${PAGE_FILE} fehlt: zuerst "npm run build" ausführen.`);
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-app-"));
-  dataDir = path.join(tmp, "data");
-  world = await startFakeWorld();
-  const mojang = new FakeMojang(world);
-  await publishTinyGameVersion(mojang, { id: GAME, assetCount: 20 });
-  publishJavaRuntime(mojang);
-  ms = new FakeMicrosoft(world);
-  ms.player = { profile: PLAYER };
-  services = new FakeMinecraftServices(world, new FakeXbox(world, ms));
-
-  host = new ChromiumHost({
-    profileDir: path.join(dataDir, "browser"),
-    headless: true,
-    shell,
-    dialogs: new ScriptedDialogs(),
-    exit: (code) => exits.push(code),
-  });
-  lifecycle = new AppLifecycle({
-    host,
-    build: buildInfo(),
-    env: { TINDLE_USER_DATA: dataDir, HOME: path.join(tmp, "home"), PATH: process.env.PATH ?? "" },
-  });
-  const key = new Uint8Array(32).fill(3);
-  const outcome = await lifecycle.start(
-    () =>
-      startLauncher({
-        lifecycle,
-        config: parseAppConfig({ msClientId: ms.clientId }),
-        secureStore: () => aesStore(key),
-        windowTiming: { flushDelayMs: 50 },
-      }),
-    new EventEmitter(),
-  );
-  expect(outcome).toBe("running");
-  await until("die Seite", async () =>
-    (await page().callFunction("() => typeof window.tindle === 'object' || undefined")) ? true : undefined,
-  );
-  await page().callFunction(
-    `(names) => {
-    window.__events = [];
-    for (const name of names) window.tindle.on[name]((payload) => window.__events.push([name, payload]));
-  }`,
-    [["gameLog", "gameState", "progressDone", "authChanged", "instancesChanged"]],
-  );
-}, 120_000);
-
-afterAll(async () => {
-  if (exits.length === 0) host?.quit();
-  await until("das Ende", async () => (exits.length > 0 ? true : undefined), 20_000).catch(() => {});
-  await shell.browser.settled();
-  await world?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+beforeAll(() => app.start(), 120_000);
+afterAll(() => app.stop());
 
 describe("the launcher from a fresh data folder", () => {
   it("creates an instance, installs, signs in, plays and stops through the page's requests", async () => {
@@ -198,14 +99,14 @@ describe("the launcher from a fresh data folder", () => {
       "progressDone",
     ]);
 
-    host.quit();
-    await until("das Ende", async () => (exits.length > 0 ? true : undefined), 20_000);
-    expect(exits).toEqual([0]);
+    app.host.quit();
+    await until("das Ende", async () => (app.exits.length > 0 ? true : undefined), 20_000);
+    expect(app.exits).toEqual([0]);
 
     // the data folder holds the files of the launcher's stores, its log, cache and runtime, the
     // skin library's folder, still empty, and the instance folder with what the game itself
     // wrote; the window host's profile aside
-    const files = filesBelow(dataDir)
+    const files = filesBelow(app.dataDir)
       .filter((f) => !f.startsWith(`browser${path.sep}`))
       .sort();
     const runtime = path.join("runtime", "java-runtime-gamma");
@@ -226,16 +127,16 @@ describe("the launcher from a fresh data folder", () => {
       ].sort(),
     );
     // play time reached the statistics; the account is kept encrypted
-    const stats = JSON.parse(fs.readFileSync(path.join(dataDir, "stats.json"), "utf8")) as {
+    const stats = JSON.parse(fs.readFileSync(path.join(app.dataDir, "stats.json"), "utf8")) as {
       perVersion: object;
     };
     expect(Object.keys(stats.perVersion)).toEqual([id]);
 
     // no token in the log, the accounts file or any other file of the data folder
-    const secrets = [...ms.issued, ...services.issued];
+    const secrets = [...app.ms.issued, ...app.services.issued];
     expect(secrets.length).toBeGreaterThan(0);
     for (const file of files.filter((f) => !f.endsWith("/"))) {
-      const text = fs.readFileSync(path.join(dataDir, file)).toString("latin1");
+      const text = fs.readFileSync(path.join(app.dataDir, file)).toString("latin1");
       for (const secret of secrets) expect(text.includes(secret), `${file} hält ein Token`).toBe(false);
     }
   }, 180_000);

@@ -4,9 +4,7 @@
 // the in-game bridge, reports where it plays, follows a join sent by the launcher and crashes at
 // its end. The mod's reports decide the community presence; its credential stays on the game's
 // command line.
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EVENTS } from "../../bridge/contract.ts";
@@ -14,24 +12,11 @@ import type { CrashInfo } from "../../bridge/records/crash.ts";
 import type { GameState } from "../../bridge/records/game.ts";
 import { FABRIC_API_PROJECT } from "../../main/community/client-mod.ts";
 import { readModSources } from "../../main/game/content/modrinth-sources.ts";
-import { ChromiumHost } from "../../main/host/chromium/host.ts";
-import { ScriptedDialogs } from "../../main/host/fake-host.ts";
-import type { HostPage } from "../../main/host/host.ts";
-import { aesStore } from "../../main/host/secure-store.ts";
-import { buildInfo, parseAppConfig } from "../../main/shell/app-config.ts";
-import { type Booted, startLauncher } from "../../main/shell/boot.ts";
-import { AppLifecycle } from "../../main/shell/lifecycle.ts";
-import { FakeCommunity } from "../fakes/community.ts";
-import type { CommunityWs } from "../fakes/community-ws.ts";
+import type { Booted } from "../../main/shell/boot.ts";
 import { FABRIC_MAVEN_HOST, FakeFabric } from "../fakes/fabric.ts";
-import { PAGE_FILE } from "../fakes/fake-tindle-page.ts";
-import { FakeMicrosoft, SignInShell } from "../fakes/microsoft.ts";
-import { FakeMinecraftServices } from "../fakes/minecraft-services.ts";
 import { FakeModrinth } from "../fakes/modrinth.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { FakeSessionServer } from "../fakes/session-server.ts";
-import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
-import { FakeXbox } from "../fakes/xbox.ts";
+import { AppRun, until } from "../fixtures/app-harness.ts";
 import { buildJar, fabricModJson } from "../fixtures/mods/build.ts";
 import { buildTinyGameJar, TINY_GAME_MAIN_CLASS, writeTinyGameSettings } from "../fixtures/tiny-game.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
@@ -41,186 +26,83 @@ const GAME = "1.20.4";
 const FABRIC = "0.16.9";
 const PROFILE = `fabric-loader-${FABRIC}-${GAME}`;
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
-const COMMUNITY = "https://community.tindlewood.test";
 const MOD_BUILD = `tindlewood-client-2.0.1+${GAME}.jar`;
 const API_JAR = `fabric-api-0.97.0+${GAME}.jar`;
 const CONSOLE_GATE = "console.gate";
 const END_GATE = "end.gate";
 
-let tmp: string;
-let dataDir: string;
-let world: FakeWorld;
-let ms: FakeMicrosoft;
-let services: FakeMinecraftServices;
-let community: FakeCommunity;
-let live: CommunityWs;
-let host: ChromiumHost;
-let lifecycle: AppLifecycle;
-let booted: Booted | undefined;
-const shell = new SignInShell();
-const exits: number[] = [];
+const app = new AppRun({
+  name: "tindle-ingame",
+  player: PLAYER,
+  community: true,
+  before: async ({ world, tmp }) => {
+    const mojang = new FakeMojang(world);
+    await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
+    publishJavaRuntime(mojang);
 
-function page(): HostPage {
-  const win = lifecycle.mainWindow;
-  if (!win) throw new Error("kein Fenster");
-  return win.page;
-}
+    // the Fabric profile starts the tiny game; its loader library is a real jar
+    const fabric = new FakeFabric(world);
+    const profile = fabric.publish(GAME, FABRIC, true);
+    profile.mainClass = TINY_GAME_MAIN_CLASS;
+    profile.arguments = { game: [], jvm: [] };
+    const loaderJar = fs.readFileSync(await buildTinyGameJar(path.join(tmp, "jar")));
+    world
+      .files(FABRIC_MAVEN_HOST)
+      .put(`/net/fabricmc/fabric-loader/${FABRIC}/fabric-loader-${FABRIC}.jar`, loaderJar);
+
+    const modrinth = new FakeModrinth(world);
+    modrinth.project({ id: FABRIC_API_PROJECT, title: "Fabric API" });
+    const apiJar = buildJar(path.join(tmp, "api", API_JAR), {
+      "fabric.mod.json": fabricModJson({ id: "fabric-api", version: "0.97.0" }),
+    });
+    modrinth.version({
+      id: "FAPI0970",
+      projectId: FABRIC_API_PROJECT,
+      mcVersions: [GAME],
+      loaders: ["fabric"],
+      files: [{ filename: API_JAR, content: fs.readFileSync(apiJar) }],
+    });
+
+    // the client mod's builds: one small real jar for this game version, another listed but absent
+    const modDir = path.join(tmp, "ingame");
+    buildJar(path.join(modDir, MOD_BUILD), {
+      "fabric.mod.json": fabricModJson({ id: "tindlewood-client", version: "2.0.1" }),
+    });
+    fs.writeFileSync(
+      path.join(modDir, "index.json"),
+      JSON.stringify({
+        modVersion: "2.0.1",
+        versions: { [GAME]: MOD_BUILD, "1.21.1": "tindlewood-client-x.jar" },
+      }),
+    );
+  },
+  launcher: ({ tmp }) => ({ clientModDir: path.join(tmp, "ingame") }),
+  keyByte: 6,
+  listen: [...EVENTS],
+});
+const { request, events: allEvents, eventsOf: events, syncedPlaying } = app;
 
 function launcher(): Booted {
-  if (!booted) throw new Error("Launcher nicht gestartet");
-  return booted;
+  if (!app.booted) throw new Error("Launcher nicht gestartet");
+  return app.booted;
 }
 
-async function request(group: string, operation: string, ...args: unknown[]): Promise<unknown> {
-  return page().callFunction("(group, operation, args) => window.tindle[group][operation](...args)", [
-    group,
-    operation,
-    args,
-  ]);
-}
-
-async function allEvents(): Promise<Array<[string, unknown]>> {
-  return (await page().callFunction("() => window.__events")) as Array<[string, unknown]>;
-}
-
-async function events(name: string): Promise<unknown[]> {
-  return (await allEvents()).filter(([n]) => n === name).map(([, payload]) => payload);
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 30_000) {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined) return value;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`${what} kam nicht: ${String(last ?? "")}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const launcherLog = () => fs.readFileSync(path.join(dataDir, "logs", "launcher.log"), "utf8");
+const launcherLog = () => fs.readFileSync(path.join(app.dataDir, "logs", "launcher.log"), "utf8");
 const consoleText = (id: string) =>
   launcher()
     .game.getLog(id)
     .map((line) => line.text)
     .join("\n");
 
-/** The `playing` of the first sync from the `from`-th on that passes the check. */
-function syncedPlaying(what: string, check: (p: Record<string, unknown>) => boolean, from: number) {
-  return until(
-    what,
-    () =>
-      community.syncs
-        .slice(from)
-        .map((s) => s.body.playing as Record<string, unknown> | null)
-        .find((p) => p !== null && check(p)),
-    15_000,
-  );
-}
-
-beforeAll(async () => {
-  if (!fs.existsSync(PAGE_FILE)) throw new Error(`${PAGE_FILE} fehlt: zuerst "npm run build" ausführen.`);
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-ingame-"));
-  dataDir = path.join(tmp, "data");
-  world = await startFakeWorld();
-  const mojang = new FakeMojang(world);
-  await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });
-  publishJavaRuntime(mojang);
-
-  // the Fabric profile starts the tiny game; its loader library is a real jar
-  const fabric = new FakeFabric(world);
-  const profile = fabric.publish(GAME, FABRIC, true);
-  profile.mainClass = TINY_GAME_MAIN_CLASS;
-  profile.arguments = { game: [], jvm: [] };
-  const loaderJar = fs.readFileSync(await buildTinyGameJar(path.join(tmp, "jar")));
-  world
-    .files(FABRIC_MAVEN_HOST)
-    .put(`/net/fabricmc/fabric-loader/${FABRIC}/fabric-loader-${FABRIC}.jar`, loaderJar);
-
-  const modrinth = new FakeModrinth(world);
-  modrinth.project({ id: FABRIC_API_PROJECT, title: "Fabric API" });
-  const apiJar = buildJar(path.join(tmp, "api", API_JAR), {
-    "fabric.mod.json": fabricModJson({ id: "fabric-api", version: "0.97.0" }),
-  });
-  modrinth.version({
-    id: "FAPI0970",
-    projectId: FABRIC_API_PROJECT,
-    mcVersions: [GAME],
-    loaders: ["fabric"],
-    files: [{ filename: API_JAR, content: fs.readFileSync(apiJar) }],
-  });
-
-  // the client mod's builds: one small real jar for this game version, another listed but absent
-  const modDir = path.join(tmp, "ingame");
-  buildJar(path.join(modDir, MOD_BUILD), {
-    "fabric.mod.json": fabricModJson({ id: "tindlewood-client", version: "2.0.1" }),
-  });
-  fs.writeFileSync(
-    path.join(modDir, "index.json"),
-    JSON.stringify({
-      modVersion: "2.0.1",
-      versions: { [GAME]: MOD_BUILD, "1.21.1": "tindlewood-client-x.jar" },
-    }),
-  );
-
-  ms = new FakeMicrosoft(world);
-  ms.player = { profile: PLAYER };
-  services = new FakeMinecraftServices(world, new FakeXbox(world, ms));
-  community = new FakeCommunity(world, new FakeSessionServer(world, services), { base: COMMUNITY });
-  live = community.socket();
-
-  host = new ChromiumHost({
-    profileDir: path.join(dataDir, "browser"),
-    headless: true,
-    shell,
-    dialogs: new ScriptedDialogs(),
-    exit: (code) => exits.push(code),
-  });
-  lifecycle = new AppLifecycle({
-    host,
-    build: buildInfo(),
-    env: { TINDLE_USER_DATA: dataDir, HOME: path.join(tmp, "home"), PATH: process.env.PATH ?? "" },
-  });
-  const outcome = await lifecycle.start(async () => {
-    booted = await startLauncher({
-      lifecycle,
-      config: parseAppConfig({ msClientId: ms.clientId, communityApi: COMMUNITY }),
-      secureStore: () => aesStore(new Uint8Array(32).fill(6)),
-      windowTiming: { flushDelayMs: 50 },
-      WebSocketImpl: world.WebSocket,
-      clientModDir: modDir,
-    });
-  }, new EventEmitter());
-  expect(outcome).toBe("running");
-  await until("die Seite", async () =>
-    (await page().callFunction("() => typeof window.tindle === 'object' || undefined")) ? true : undefined,
-  );
-  await page().callFunction(
-    `(names) => {
-    window.__events = [];
-    for (const name of names) window.tindle.on[name]((payload) => window.__events.push([name, payload]));
-  }`,
-    [[...EVENTS]],
-  );
-}, 120_000);
-
+beforeAll(() => app.start(), 120_000);
 afterAll(async () => {
   // a failed run leaves its game waiting at a gate: it ends before the launcher does
-  const game = booted?.game;
+  const game = app.booted?.game;
   for (const state of game?.getStates() ?? []) if (state.status === "running") game?.stop(state.instanceId);
   await until("das Ende des Spiels", () =>
     game?.getStates().some((s) => s.status === "running") ? undefined : true,
   ).catch(() => {});
-  if (exits.length === 0) host?.quit();
-  await until("das Ende", () => (exits.length > 0 ? true : undefined), 20_000).catch(() => {});
-  await shell.browser.settled();
-  await live?.close();
-  await world?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  await app.stop();
 });
 
 describe("the client mod in the whole launcher", () => {
@@ -247,8 +129,8 @@ describe("the client mod in the whole launcher", () => {
     });
     expect(await request("auth", "login")).toMatchObject({ ok: true, account: { uuid: PLAYER.id } });
     expect(await request("settings", "set", { communityEnabled: true })).toMatchObject({ ok: true });
-    await until("die Anmeldung bei der Community", () => (community.syncs.length > 0 ? true : undefined));
-    const syncsBefore = community.syncs.length;
+    await until("die Anmeldung bei der Community", () => (app.community.syncs.length > 0 ? true : undefined));
+    const syncsBefore = app.community.syncs.length;
 
     expect(await request("game", "launch", id)).toEqual({ ok: true });
 
@@ -256,7 +138,7 @@ describe("the client mod in the whole launcher", () => {
     const mods = path.join(gameDir, "mods");
     expect(fs.readdirSync(mods).sort()).toEqual([API_JAR, "tindlewood-client.jar"]);
     expect(fs.readFileSync(path.join(mods, "tindlewood-client.jar"))).toEqual(
-      fs.readFileSync(path.join(tmp, "ingame", MOD_BUILD)),
+      fs.readFileSync(path.join(app.tmp, "ingame", MOD_BUILD)),
     );
     expect(readModSources(gameDir)[FABRIC_API_PROJECT]).toMatchObject({ fileName: API_JAR });
 
@@ -291,7 +173,7 @@ describe("the client mod in the whole launcher", () => {
       server: "play.example.org",
       source: "mod",
     });
-    const syncsAfterReport = community.syncs.length;
+    const syncsAfterReport = app.community.syncs.length;
     fs.writeFileSync(path.join(gameDir, CONSOLE_GATE), "");
     await until("die Konsolenzeile", () =>
       consoleText(id).includes("Connecting to other.example.net, 25565") ? true : undefined,
@@ -307,7 +189,7 @@ describe("the client mod in the whole launcher", () => {
       'Tindlewood-Client received {"t":"join","address":"mc.example.com:25570"}',
     );
     await syncedPlaying("der neue Server", (p) => p.server === "mc.example.com:25570", syncsAfterReport);
-    const servers = community.syncs
+    const servers = app.community.syncs
       .slice(syncsBefore)
       .map((s) => (s.body.playing as { server?: string } | null)?.server);
     expect(servers).not.toContain("other.example.net");
@@ -328,17 +210,19 @@ describe("the client mod in the whole launcher", () => {
     expect(fs.readFileSync(path.join(gameDir, errorLog ?? "-"), "utf8")).toContain(token);
     expect(crash.log).toContain("tindlewood.bridge=<token>");
     expect(await launcher().crashes.send(crash.id)).toMatch(/^cr_/);
-    expect(community.crashReports).toHaveLength(1);
+    expect(app.community.crashReports).toHaveLength(1);
 
     const seen = JSON.stringify(await allEvents());
-    host.quit();
-    await until("das Ende", () => (exits.length > 0 ? true : undefined), 20_000);
-    expect(exits).toEqual([0]);
+    app.host.quit();
+    await until("das Ende", () => (app.exits.length > 0 ? true : undefined), 20_000);
+    expect(app.exits).toEqual([0]);
 
     expect(consoleText(id)).toContain("Bridge property present");
     expect(launcherLog().includes(token), "das Log hält das Token").toBe(false);
     expect(consoleText(id).includes(token), "die Konsole hält das Token").toBe(false);
     expect(seen.includes(token), "ein Ereignis hält das Token").toBe(false);
-    expect(JSON.stringify(community.crashReports).includes(token), "der Absturzbericht hält es").toBe(false);
+    expect(JSON.stringify(app.community.crashReports).includes(token), "der Absturzbericht hält es").toBe(
+      false,
+    );
   }, 180_000);
 });
