@@ -7,7 +7,7 @@ import { bridge, errorText } from "../../shell/bridge.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import type { Instance } from "../../shell/types.ts";
-import { HitCard, SearchEnd, SearchField, usePagedSearch } from "./modrinth.tsx";
+import { HitCard, SearchField, SearchResults, usePagedSearch } from "./modrinth.tsx";
 
 const PLACEHOLDER: Record<ContentKind, string> = {
   mod: "mods.searchPlaceholder",
@@ -79,12 +79,13 @@ export function ModBrowser({ instance, onInstalled, kind = "mod" }: ModBrowserPr
       <p data-hint className="text-xs font-semibold text-mute">
         {t(HINT[kind], { mc: instance.mcVersion, loader: instance.loader })}
       </p>
-      {error ? (
-        <p data-search-error className="selectable text-sm font-bold text-bad">
-          {error}
-        </p>
-      ) : null}
-      <div data-hits className="flex max-h-[46vh] min-h-24 flex-col gap-2 overflow-y-auto pr-1">
+      <SearchResults
+        error={error}
+        loading={loading}
+        count={hits.length}
+        source={t("mods.source")}
+        more={more}
+      >
         {hits.map((hit) => (
           <HitCard
             key={hit.projectId}
@@ -127,13 +128,7 @@ export function ModBrowser({ instance, onInstalled, kind = "mod" }: ModBrowserPr
             }
           />
         ))}
-        {!loading && hits.length === 0 && !error ? (
-          <p data-no-results className="py-6 text-center text-sm font-semibold text-mute">
-            {t("mods.noResults")}
-          </p>
-        ) : null}
-      </div>
-      <SearchEnd source={t("mods.source")} loading={loading} more={more} />
+      </SearchResults>
     </div>
   );
 }

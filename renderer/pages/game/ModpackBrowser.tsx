@@ -11,7 +11,7 @@ import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Select } from "../../shell/kit/Select.tsx";
 import { INSTANCE_ICONS } from "../../shell/lists.ts";
-import { ByLine, HitCard, HitIcon, SearchEnd, SearchField, usePagedSearch } from "./modrinth.tsx";
+import { ByLine, HitCard, HitIcon, SearchField, SearchResults, usePagedSearch } from "./modrinth.tsx";
 
 /** The loaders a modpack may run on here; Quilt packs cannot be installed. */
 const LOADER_LABEL: Record<string, string> = { fabric: "Fabric", forge: "Forge", neoforge: "NeoForge" };
@@ -113,12 +113,13 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
   const list = (
     <div className="flex flex-col gap-3" data-pack-search>
       <SearchField value={query} placeholder={t("pack.search")} onChange={setQuery} />
-      {error ? (
-        <p data-search-error className="selectable text-sm font-bold text-bad">
-          {error}
-        </p>
-      ) : null}
-      <div data-hits className="flex max-h-[46vh] min-h-24 flex-col gap-2 overflow-y-auto pr-1">
+      <SearchResults
+        error={error}
+        loading={loading}
+        count={hits.length}
+        source={t("pack.source")}
+        more={more}
+      >
         {hits.map((hit) => (
           <HitCard
             key={hit.projectId}
@@ -154,13 +155,7 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
             }
           />
         ))}
-        {!loading && hits.length === 0 && !error ? (
-          <p data-no-results className="py-6 text-center text-sm font-semibold text-mute">
-            {t("mods.noResults")}
-          </p>
-        ) : null}
-      </div>
-      <SearchEnd source={t("pack.source")} loading={loading} more={more} />
+      </SearchResults>
     </div>
   );
 

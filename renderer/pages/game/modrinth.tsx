@@ -98,30 +98,60 @@ export function usePagedSearch(
   return { query, setQuery, hits, setHits, loading, error, more };
 }
 
-/** Below the hits: where they come from, and a spinner while loading or "Mehr laden" while more wait. */
-export function SearchEnd({
-  source,
+/**
+ * The hits of a paged search (the cards are the children) with the search's error above them,
+ * "no results" when a finished search found none, and below them where they come from with a
+ * spinner while loading or "Mehr laden" while more wait.
+ */
+export function SearchResults({
+  error,
   loading,
+  count,
+  source,
   more,
+  children,
 }: {
-  source: string;
+  error: string;
   loading: boolean;
+  count: number;
+  source: string;
   more: (() => void) | null;
+  children: ReactNode;
 }) {
   const { t } = useApp();
   return (
-    <div className="flex items-center justify-between gap-4">
-      <p data-source className="text-xs text-mute">
-        {source}
-      </p>
-      {loading ? (
-        <LoaderCircle data-loading size={20} className="anim-spin shrink-0 text-accent" aria-hidden="true" />
-      ) : more ? (
-        <Button size="sm" variant="soft" data-more onClick={more}>
-          {t("mods.more")}
-        </Button>
+    <>
+      {error ? (
+        <p data-search-error className="selectable text-sm font-bold text-bad">
+          {error}
+        </p>
       ) : null}
-    </div>
+      <div data-hits className="flex max-h-[46vh] min-h-24 flex-col gap-2 overflow-y-auto pr-1">
+        {children}
+        {!loading && count === 0 && !error ? (
+          <p data-no-results className="py-6 text-center text-sm font-semibold text-mute">
+            {t("mods.noResults")}
+          </p>
+        ) : null}
+      </div>
+      <div className="flex items-center justify-between gap-4">
+        <p data-source className="text-xs text-mute">
+          {source}
+        </p>
+        {loading ? (
+          <LoaderCircle
+            data-loading
+            size={20}
+            className="anim-spin shrink-0 text-accent"
+            aria-hidden="true"
+          />
+        ) : more ? (
+          <Button size="sm" variant="soft" data-more onClick={more}>
+            {t("mods.more")}
+          </Button>
+        ) : null}
+      </div>
+    </>
   );
 }
 
