@@ -5,6 +5,7 @@ import type { Playing, ShareState } from "../../bridge/records/community.ts";
 import type { GameState } from "../../bridge/records/game.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
+import type { GameEventSource } from "../game/game-events.ts";
 import { DEFAULT_PORT } from "./ping.ts";
 
 export type ActivityMode = "menu" | "singleplayer" | "multiplayer";
@@ -113,7 +114,15 @@ export class ActivityTracker {
   /** Instances whose client mod has reported since the game started: their console is ignored. */
   private readonly modOwned = new Set<string>();
 
-  constructor(private readonly onChange: (instanceId: string) => void) {}
+  /** Follows the running games when given their events. */
+  constructor(
+    private readonly onChange: (instanceId: string) => void,
+    games?: GameEventSource,
+  ) {
+    games?.on("start", (instanceId) => this.started(instanceId));
+    games?.on("line", (instanceId, line) => this.onLine(instanceId, line));
+    games?.on("exit", (instanceId) => this.stopped(instanceId));
+  }
 
   started(instanceId: string): void {
     this.modOwned.delete(instanceId);

@@ -4,6 +4,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { errorMessage } from "../core/errors.ts";
+import type { GameEventSource } from "../game/game-events.ts";
 import {
   encodeLauncherMessage,
   type LauncherMessage,
@@ -26,6 +27,8 @@ export interface IngameEvents {
   onMessage: (instanceId: string, message: ModMessage) => void;
   onDisconnect: (instanceId: string) => void;
   log: (text: string) => void;
+  /** The running games: a game's end forgets its link. */
+  games?: GameEventSource;
 }
 
 /** Starts a timer and answers its cancel; tests drive the hello deadline with their own clock. */
@@ -59,7 +62,9 @@ export class IngameBridge {
   constructor(
     private readonly events: IngameEvents,
     private readonly startTimer: StartTimer = realTimer,
-  ) {}
+  ) {
+    events.games?.on("exit", (instanceId) => this.forget(instanceId));
+  }
 
   /** A fresh launch credential for the instance; the instance's earlier one stops working. */
   async credentialsFor(instanceId: string): Promise<string> {

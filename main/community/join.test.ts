@@ -391,10 +391,10 @@ describe("joining with the real game manager", () => {
       emitDone: () => {},
       emitState: () => {},
       emitLogs: () => {},
-      onGameLine: (_id, line) => onLine(line),
-      onGameExit: () => exited(),
       timing: { flushMs: 20 },
     });
+    manager.events.on("line", (_id, line) => onLine(line));
+    manager.events.on("exit", () => exited());
     gm = manager;
     const inst = await manager.createInstance({
       name: "Server",

@@ -4,6 +4,7 @@
 import type { ShareState } from "../../bridge/records/community.ts";
 import { errorMessage } from "../core/errors.ts";
 import type { LaunchSession } from "../game/accounts/auth.ts";
+import type { GameEventSource } from "../game/game-events.ts";
 import { logMessage } from "./activity.ts";
 import { pingServer } from "./ping.ts";
 import type { HostTunnel, TunnelOptions } from "./share-tunnel.ts";
@@ -35,6 +36,8 @@ export interface ShareDeps {
   /** After every change, with the whole state. */
   emit: (state: ShareState) => void;
   log: (text: string) => void;
+  /** The running games, whose lines tell of an opened LAN world and whose end closes it. */
+  games?: GameEventSource;
 }
 
 export class ShareManager {
@@ -53,6 +56,8 @@ export class ShareManager {
       address: null,
       players: 0,
     };
+    deps.games?.on("line", (instanceId, line) => this.onGameLine(instanceId, line));
+    deps.games?.on("exit", (instanceId) => this.onGameExit(instanceId));
   }
 
   get(): ShareState {

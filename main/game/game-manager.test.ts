@@ -126,13 +126,13 @@ function rig(
     emitDone: (d) => r.done.push(d),
     emitState: (s) => r.states.push(s),
     emitLogs: (b) => r.lines.push(...b),
-    onGameExit: (id, exit) => {
-      r.exits.push([id, exit]);
-      r.onExit?.(id, exit);
-    },
     io: options.io,
     // A game that honours the polite stop gets the whole grace time, however loaded the machine.
     timing: { stopGraceMs: options.stopGraceMs ?? 5_000, flushMs: 20 },
+  });
+  r.gm.events.on("exit", (id, exit) => {
+    r.exits.push([id, exit]);
+    r.onExit?.(id, exit);
   });
   rigs.push(r);
   return r;
@@ -571,18 +571,18 @@ function stub(): Stub {
     emitDone: (d) => s.done.push(d),
     emitState: (st) => s.states.push(st),
     emitLogs: () => {},
-    onGameLine: (_id, line) => {
-      s.gameLines.push(line);
-      throw new Error("listener fault");
-    },
-    onGameStart: () => {
-      throw new Error("listener fault");
-    },
-    onGameExit: (_id, exit) => s.exits.push(exit),
     beforeLaunch: (instance) => (s.beforeLaunch ? s.beforeLaunch(instance) : Promise.resolve(undefined)),
     io,
     timing: { stopGraceMs: 30, drainMs: 30, flushMs: 5, now: () => s.clock.t },
   });
+  s.gm.events.on("line", (_id, line) => {
+    s.gameLines.push(line);
+    throw new Error("listener fault");
+  });
+  s.gm.events.on("start", () => {
+    throw new Error("listener fault");
+  });
+  s.gm.events.on("exit", (_id, exit) => s.exits.push(exit));
   s.console = (id) => s.gm.getLog(id).map((l) => l.text);
   rigs.push(s as unknown as Rig);
   return s;

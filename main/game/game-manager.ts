@@ -1,7 +1,6 @@
 // The one service that changes the shared game folder and runs games: tasks, versions,
 // loaders, instance flows and launches. The launch steps and the supervision of running games
 // are in launch/, the Java choice in java/; the manager owns their state and wires them.
-import { spawn } from "node:child_process";
 import type { InstallResult } from "../../bridge/records/content.ts";
 import type { GameState, LogLine, LogStream, ProgressDone } from "../../bridge/records/game.ts";
 import type { Instance, InstanceDraft } from "../../bridge/records/instances.ts";
@@ -14,6 +13,7 @@ import { log } from "../core/log.ts";
 import type { AppPaths } from "../core/paths.ts";
 import type { LaunchSession } from "./accounts/auth.ts";
 import { type ContentRequest, installContent } from "./content/install.ts";
+import { type GameEvents, gameEvents } from "./game-events.ts";
 import { BUSY_MESSAGE, GameConsole, GameStates, type TaskHandle, TaskSlot } from "./game-tasks.ts";
 import type { InstanceStore } from "./instances/instances.ts";
 import type { StatsStore } from "./instances/stats.ts";
@@ -38,9 +38,6 @@ export type { DownloadItem, GameState, LogLine, ProgressDone, TaskHandle };
 export { EARLY_CRASH_MS, type GameExit, OUTPUT_DRAIN_MS, STOP_GRACE_MS };
 
 export interface GameManagerDeps {
-  onGameLine?: (instanceId: string, line: string) => void;
-  onGameStart?: (instanceId: string) => void;
-  onGameExit?: (instanceId: string, exit: GameExit) => void;
   beforeLaunch?: (
     instance: Instance,
     signal: AbortSignal,
@@ -77,6 +74,8 @@ export interface GameManagerDeps {
 const LOADER_NAMES = { fabric: "Fabric", forge: "Forge", neoforge: "NeoForge" } as const;
 
 export class GameManager {
+  /** The games' start, lines, end and states, for the services that follow them. */
+  readonly events: GameEvents = gameEvents();
   private readonly d: GameManagerDeps;
   private readonly io: GameIo;
   private readonly states: GameStates;
@@ -91,7 +90,10 @@ export class GameManager {
   constructor(deps: GameManagerDeps) {
     this.d = deps;
     this.io = { ...defaultGameIo, ...deps.io };
-    this.states = new GameStates(deps.emitState);
+    this.states = new GameStates((state) => {
+      deps.emitState(state);
+      this.events.emit("state", state);
+    });
     const now = deps.timing?.now ?? Date.now;
     this.console = new GameConsole({ emitLogs: deps.emitLogs, flushMs: deps.timing?.flushMs, now });
     this.slot = new TaskSlot({ emitProgress: deps.emitProgress, emitDone: deps.emitDone });
@@ -102,9 +104,9 @@ export class GameManager {
       pushLog: (id, stream, text) => this.pushLog(id, stream, text),
       flushLogs: () => this.flushLogs(),
       setState: (id, patch) => this.setState(id, patch),
-      onGameLine: deps.onGameLine,
-      onGameStart: deps.onGameStart,
-      onGameExit: deps.onGameExit,
+      onGameLine: (id, line) => this.events.emit("line", id, line),
+      onGameStart: (id) => this.events.emit("start", id),
+      onGameExit: (id, exit) => this.events.emit("exit", id, exit),
       stopGraceMs: deps.timing?.stopGraceMs ?? STOP_GRACE_MS,
       drainMs: deps.timing?.drainMs ?? OUTPUT_DRAIN_MS,
       now,
@@ -495,5 +497,3 @@ export class GameManager {
     this.console.dispose();
   }
 }
-
-export { spawn as defaultSpawn };

@@ -1,6 +1,6 @@
 // A host without a browser or an operating system, for unit tests: windows and pages keep their
 // state in memory, tests fire the page's events themselves, dialogs answer from a script.
-import { Emitter } from "./emitter.ts";
+import { Emitter } from "../core/emitter.ts";
 import type {
   Bounds,
   BridgeSender,

@@ -1,7 +1,8 @@
 // What the shell needs of the desktop window host and the operating system. The Chromium
 // implementation drives a Chromium-family browser over its pipe; the fake drives unit tests.
+import type { Listener } from "../core/emitter.ts";
 
-export type Listener<A extends unknown[]> = (...args: A) => void;
+export type { Listener };
 
 /** A quit request; `preventDefault` holds the quit back until `quit` is asked again. */
 export interface QuitEvent {

@@ -8,6 +8,7 @@ import type { Instance } from "../../bridge/records/instances.ts";
 import type { ScreenshotEntry } from "../../bridge/records/shell.ts";
 import { isRecord } from "../core/errors.ts";
 import { atomicWriteFile, quarantine, readJsonFile } from "../core/storage.ts";
+import type { GameEventSource } from "../game/game-events.ts";
 import type { CompressedImage } from "./images.ts";
 
 export type { ScreenshotEntry };
@@ -68,6 +69,8 @@ export interface ScreenshotDeps {
   onChange: () => void;
   /** Warning-level log. */
   log: (text: string) => void;
+  /** The running games: a game may have made its screenshots folder since the last look. */
+  games?: GameEventSource;
   schedule?: Schedule;
 }
 
@@ -148,6 +151,7 @@ export class ScreenshotService {
   constructor(private readonly deps: ScreenshotDeps) {
     this.favorites = readFavorites(deps.favoritesFile);
     this.schedule = deps.schedule ?? realSchedule;
+    deps.games?.on("start", () => this.watchAll());
   }
 
   /** The folders to look in: one per distinct screenshots folder, under the first instance using it. */

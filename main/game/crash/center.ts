@@ -2,6 +2,9 @@
 import { randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { CrashCategory, CrashInfo } from "../../../bridge/records/crash.ts";
+import { errorMessage } from "../../core/errors.ts";
+import { log } from "../../core/log.ts";
+import type { GameEventSource } from "../game-events.ts";
 import type { GameExit } from "../launch/supervision.ts";
 import {
   analyzeCrash,
@@ -56,6 +59,8 @@ export interface CrashCenterDeps {
   /** Sends the `crash` event and the desktop notice. */
   emit: (info: CrashInfo) => void;
   log: (text: string) => void;
+  /** The running games, whose every end is looked at. */
+  games?: GameEventSource;
   /** Defaults to this user and computer. */
   identity?: LocalIdentity;
   searchDelayMs?: number;
@@ -68,6 +73,9 @@ export class CrashCenter {
 
   constructor(private readonly deps: CrashCenterDeps) {
     this.identity = deps.identity ?? localIdentity();
+    deps.games?.on("exit", (instanceId, exit) => {
+      this.onExit(instanceId, exit).catch((err) => log.warn(`Absturzanalyse: ${errorMessage(err)}`));
+    });
   }
 
   /** Analyses a game exit that counts as a crash; other exits give undefined. */

@@ -2,7 +2,7 @@
 // page and closes every other page the browser opens.
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import { Emitter } from "../emitter.ts";
+import { Emitter } from "../../core/emitter.ts";
 import { CdpConnection, type CdpSession } from "./cdp.ts";
 
 /** What the driver always passes, besides the caller's switches. */

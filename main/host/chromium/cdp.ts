@@ -2,7 +2,7 @@
 // commands on its descriptor 3 and writes answers and events on 4, each message JSON ended by
 // a NUL. Never a TCP port, which would hand the page and its bridge to any local process.
 import type { Readable, Writable } from "node:stream";
-import { Emitter } from "../emitter.ts";
+import { Emitter } from "../../core/emitter.ts";
 
 type Params = Record<string, unknown>;
 type EventListener = (params: Params) => void;

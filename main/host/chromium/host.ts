@@ -3,9 +3,9 @@
 // driven over one session on the window's page, which lives through crashes of its process.
 import fs from "node:fs";
 import path from "node:path";
+import { Emitter } from "../../core/emitter.ts";
 import { browserSwitches, findBrowser, hasGpu } from "../browser-path.ts";
 import { systemDialogs } from "../dialogs.ts";
-import { Emitter } from "../emitter.ts";
 import type { Dialogs, Host, HostEvents, HostWindow, Listener, SystemShell, WindowOptions } from "../host.ts";
 import { type IdleClock, systemIdleClock } from "../idle.ts";
 import { acquireInstanceLock, type InstanceLock } from "../single-instance.ts";

@@ -3,7 +3,7 @@
 // A little over the usual length: every handler reads the same frame and context maps of one
 // session, and cutting them apart would only pass that state around.
 
-import { Emitter } from "../emitter.ts";
+import { Emitter } from "../../core/emitter.ts";
 import type { BridgeSender, HostPage, Listener, PageEvents, PermissionGrant } from "../host.ts";
 import type { CdpSession } from "./cdp.ts";
 import type { HostTiming } from "./timing.ts";

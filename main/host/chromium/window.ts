@@ -1,7 +1,7 @@
 // The browser's one app window: bounds, state and minimum size, read by polling, and changed
 // through the DevTools window calls.
 
-import { Emitter } from "../emitter.ts";
+import { Emitter } from "../../core/emitter.ts";
 import type { Bounds, HostWindow, Listener, WindowEvents, WindowOptions } from "../host.ts";
 import type { CdpSession } from "./cdp.ts";
 import type { ChromiumPage } from "./page.ts";

@@ -1,5 +1,6 @@
 // A small typed event emitter: listener failures are reported, never thrown into the emitter.
-import type { Listener } from "./host.ts";
+
+export type Listener<A extends unknown[]> = (...args: A) => void;
 
 export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
   private readonly listeners = new Map<keyof Events, unknown[]>();
