@@ -1,33 +1,19 @@
 // The composition root: the recipe of the stages in boot/, each building its services once, in
 // order, from the stages before it; then the start of the launcher around it.
 import type WebSocket from "ws";
-import type { Settings } from "../../bridge/records/settings.ts";
-import type { ActivityTracker } from "../community/activity.ts";
-import type { IngameBridge } from "../community/ingame-bridge.ts";
 import type { CommunityService } from "../community/service.ts";
-import type { ShareManager } from "../community/share.ts";
 import { log } from "../core/log.ts";
-import type { AppPaths } from "../core/paths.ts";
-import type { AuthService } from "../game/accounts/auth.ts";
-import type { CrashCenter } from "../game/crash/center.ts";
-import type { GameManager } from "../game/game-manager.ts";
-import type { InstanceStore } from "../game/instances/instances.ts";
-import type { StatsStore } from "../game/instances/stats.ts";
-import type { SettingsStore } from "../game/settings.ts";
 import { openSecureStore, type SecureStringStore } from "../host/secure-store.ts";
 import { type AppConfig, displayVersion } from "./app-config.ts";
 import { startCommunity } from "./boot/community.ts";
-import { clientModFolder, startCompanions } from "./boot/companions.ts";
+import { type Companions, clientModFolder, startCompanions } from "./boot/companions.ts";
 import type { BootBase, BootShell } from "./boot/context.ts";
-import { startDesktop } from "./boot/desktop.ts";
-import { startGames } from "./boot/game.ts";
-import { openPage } from "./boot/page.ts";
-import { openStorage } from "./boot/storage.ts";
-import type { DiscordPresence } from "./discord-presence.ts";
+import { type Desktop, startDesktop } from "./boot/desktop.ts";
+import { type Games, startGames } from "./boot/game.ts";
+import { openPage, type Page } from "./boot/page.ts";
+import { openStorage, type Storage } from "./boot/storage.ts";
 import { BridgeLink, IpcRouter, registerOneWayMessages } from "./ipc-handle.ts";
 import type { AppLifecycle } from "./lifecycle.ts";
-import type { PlatformService } from "./platform.ts";
-import type { ScreenshotService } from "./screenshots.ts";
 import { type InstallerStarter, installUpdateOnQuit, type UpdateTiming } from "./updater.ts";
 import { MainWindow, type WindowTiming } from "./window.ts";
 
@@ -36,24 +22,13 @@ export type { BootConfig, BootRefs, BootShell, BootWindow } from "./boot/context
 export { clientIdFor, secureStoreMissing, startLine } from "./boot/storage.ts";
 
 /** What `boot` built, for the lifecycle and for tests. */
-export interface Booted {
-  paths: AppPaths;
-  settings: SettingsStore;
-  auth: AuthService;
-  stats: StatsStore;
-  instances: InstanceStore;
-  game: GameManager;
-  crashes: CrashCenter;
+export interface Booted
+  extends Pick<Storage, "paths" | "settings" | "auth" | "stats" | "instances">,
+    Games,
+    Pick<Desktop, "platform" | "presence">,
+    Companions,
+    Page {
   community: CommunityService;
-  share: ShareManager;
-  activity: ActivityTracker;
-  bridge: IngameBridge;
-  /** Asks the running game's client mod to join the address; false without a connected mod. */
-  joinRunning: (instanceId: string, address: string) => Promise<boolean>;
-  platform: PlatformService;
-  presence: DiscordPresence;
-  screenshots: ScreenshotService;
-  emitSettings: (settings: Settings) => void;
 }
 
 /**
@@ -74,7 +49,6 @@ export async function boot(shell: BootShell): Promise<Booted> {
   const companions = startCompanions(base, storage, games, desktop, community);
   const page = await openPage(base, storage, games, desktop, community, companions);
   const { paths, settings, auth, stats, instances } = storage;
-  const { game, share, activity, bridge } = games;
   const { platform, presence } = desktop;
   return {
     paths,
@@ -82,17 +56,12 @@ export async function boot(shell: BootShell): Promise<Booted> {
     auth,
     stats,
     instances,
-    game,
-    crashes: companions.crashes,
-    community,
+    ...games,
     platform,
-    share,
-    activity,
-    bridge,
-    joinRunning: page.joinRunning,
     presence,
-    screenshots: companions.screenshots,
-    emitSettings: page.emitSettings,
+    community,
+    ...companions,
+    ...page,
   };
 }
 
