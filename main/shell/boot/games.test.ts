@@ -12,6 +12,7 @@ import {
 } from "../../../test/fixtures/tiny-game.ts";
 import { FakeShell, ScriptedDialogs } from "../../host/fake-host.ts";
 import { aesStore } from "../../host/secure-store.ts";
+import { parseAppConfig } from "../app-config.ts";
 import { type Booted, boot } from "../boot.ts";
 
 const java = [process.env.JAVA_HOME && path.join(process.env.JAVA_HOME, "bin", "java"), "/usr/bin/java"].find(
@@ -31,15 +32,8 @@ beforeAll(async () => {
     hostName: "Chromium",
     hostVersion: "",
     locale: "de-DE",
-    config: {
-      msClientId: "",
-      updateUrl: "",
-      updatePublicKey: "",
-      website: "",
-      discordClientId: "",
-      communityApi: "",
-      shareRelay: "",
-    },
+    // a build without any outside address
+    config: parseAppConfig({}),
     env: { HOME: path.join(root, "home") },
     dataDir: path.join(root, "data"),
     secureStore: () => aesStore(new Uint8Array(32)),
