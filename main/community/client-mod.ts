@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Instance } from "../../bridge/records/instances.ts";
-import type { Progress } from "../core/download.ts";
+import type { Progress } from "../core/download/index.ts";
 import { isCancelled } from "../core/errors.ts";
 import { sha1File } from "../core/hash.ts";
 import { rmSafe } from "../core/storage.ts";

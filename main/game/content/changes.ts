@@ -3,8 +3,8 @@
 import path from "node:path";
 import type { Instance } from "../../../bridge/records/instances.ts";
 import { assertContentName, BAD_FILE_NAME, contentDir, type PackKind } from "./list.ts";
-import { ensureModsDir, toggleMod } from "./mod-list.ts";
 import { forgetSourceFile } from "./modrinth-sources.ts";
+import { ensureModsDir, toggleMod } from "./mods/list.ts";
 
 export const MODS_LOCKED_TOGGLE = "Mods können nicht geändert werden, während die Instanz läuft.";
 export const MODS_LOCKED_REMOVE = "Mods können nicht entfernt werden, während die Instanz läuft.";

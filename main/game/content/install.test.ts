@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ContentKind } from "../../../bridge/records/content.ts";
 import { type FileSpec, withFakeModrinth } from "../../../test/fakes/modrinth.ts";
-import type { ProgressEvent } from "../../core/download.ts";
-import { Progress } from "../../core/download.ts";
+import type { ProgressEvent } from "../../core/download/index.ts";
+import { Progress } from "../../core/download/index.ts";
 import { CancelledError } from "../../core/errors.ts";
 import {
   type ContentTarget,

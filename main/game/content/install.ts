@@ -1,7 +1,7 @@
 // Installs one Modrinth project into an instance folder, with its required dependencies.
 import path from "node:path";
 import type { ContentKind, InstallResult } from "../../../bridge/records/content.ts";
-import { type DownloadTiming, downloadFile, type Progress } from "../../core/download.ts";
+import { type DownloadTiming, downloadFile, type Progress } from "../../core/download/index.ts";
 import { CancelledError } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
 import {

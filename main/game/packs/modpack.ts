@@ -13,7 +13,7 @@ import {
   downloadAll,
   downloadFile,
   type Progress,
-} from "../../core/download.ts";
+} from "../../core/download/index.ts";
 import { CancelledError, isRecord } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
 import { errorCode, rmSafe, withRetrySync } from "../../core/storage.ts";

@@ -7,9 +7,9 @@ import type { PackData, PackItem, SharedPackExport } from "../../../bridge/recor
 import { CancelledError, errorMessage } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
 import { installProject } from "../content/install.ts";
-import { ensureModsDir, listMods } from "../content/mod-list.ts";
 import { ID } from "../content/modrinth.ts";
 import { presentSources, readModSources } from "../content/modrinth-sources.ts";
+import { ensureModsDir, listMods } from "../content/mods/list.ts";
 import { discardNewInstanceDir, type NewInstanceHost } from "./modpack.ts";
 
 export const MAX_PACK_ITEMS = 600;

@@ -3,7 +3,7 @@
 import path from "node:path";
 import { z } from "zod";
 import type { InstanceList } from "../../../bridge/records/instances.ts";
-import type { GameManager } from "../../game/game-manager.ts";
+import type { GameManager } from "../../game/manager.ts";
 import { PRESET_IDS, performancePreset } from "../../game/presets.ts";
 import { done, operations } from "./answer.ts";
 import { arg, instanceId, instanceOf } from "./args.ts";

@@ -3,10 +3,10 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { ModIssue } from "../../../bridge/records/content.ts";
-import { isRecord } from "../../core/errors.ts";
-import { readZipEntries } from "../../core/zip.ts";
-import { cleanJsonText, META_FILES, tomlLineValue } from "./mod-meta.ts";
+import type { ModIssue } from "../../../../bridge/records/content.ts";
+import { isRecord } from "../../../core/errors.ts";
+import { readZipEntries } from "../../../core/zip.ts";
+import { cleanJsonText, META_FILES, tomlLineValue } from "./meta.ts";
 
 /** Dependency ids that the loader or the game provides. */
 export const BUILTIN: ReadonlySet<string> = new Set([

@@ -1,15 +1,15 @@
 // The mods of an instance with their metadata, and switching one on or off through ".disabled".
 import fs from "node:fs";
 import path from "node:path";
-import type { ModEntry } from "../../../bridge/records/content.ts";
-import type { Instance } from "../../../bridge/records/instances.ts";
-import { errorMessage } from "../../core/errors.ts";
-import { fileNameKey, type PlatformRules, platform } from "../../core/platform.ts";
-import { errorCode, withRetrySync } from "../../core/storage.ts";
-import { readZipEntries } from "../../core/zip.ts";
-import { BAD_FILE_NAME, sourceOf } from "./list.ts";
-import { BAD_JAR, compatibilityWarning, META_FILES, type ModMeta, parseModMeta } from "./mod-meta.ts";
-import { contentFolder, type ModSourceEntry, type ModSources, readModSources } from "./modrinth-sources.ts";
+import type { ModEntry } from "../../../../bridge/records/content.ts";
+import type { Instance } from "../../../../bridge/records/instances.ts";
+import { errorMessage } from "../../../core/errors.ts";
+import { fileNameKey, type PlatformRules, platform } from "../../../core/platform.ts";
+import { errorCode, withRetrySync } from "../../../core/storage.ts";
+import { readZipEntries } from "../../../core/zip.ts";
+import { BAD_FILE_NAME, sourceOf } from "../list.ts";
+import { contentFolder, type ModSourceEntry, type ModSources, readModSources } from "../modrinth-sources.ts";
+import { BAD_JAR, compatibilityWarning, META_FILES, type ModMeta, parseModMeta } from "./meta.ts";
 
 export const META_MAX_BYTES = 1024 * 1024;
 export const META_CACHE_LIMIT = 2_000;
