@@ -9,7 +9,8 @@ import { isCancelled } from "../core/errors.ts";
 import { sha1File } from "../core/hash.ts";
 import { rmSafe } from "../core/storage.ts";
 import { installProject } from "../game/content/install.ts";
-import { contentFolder, installedProjectIds } from "../game/content/modrinth-sources.ts";
+import { installedProjectIds } from "../game/content/modrinth-sources.ts";
+import { contentFolder } from "../game/instances/folders.ts";
 import type { LaunchProperties } from "../game/launch/command.ts";
 import { CLIENT_MOD_FILE } from "../game/packs/shared-pack.ts";
 
