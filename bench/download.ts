@@ -2,7 +2,7 @@
 // the loopback file host, fetched by the launcher (".part" file, streamed size and SHA-1 checks,
 // rename) and by the plainest client loop with the same concurrency and no checks.
 import path from "node:path";
-import { DEFAULT_CONCURRENCY, type DownloadItem, downloadAll } from "../main/core/download.ts";
+import { DEFAULT_CONCURRENCY, type DownloadItem, downloadAll } from "../main/core/download/index.ts";
 import { MOJANG_HOSTS } from "../test/fakes/mojang.ts";
 import {
   fmtMB,

@@ -4,7 +4,7 @@
 // `deep`) against a bare `stat` and a bare hash of the same files at the checks' concurrency.
 import path from "node:path";
 import type { VersionEntry } from "../bridge/records/versions.ts";
-import { CHECK_CONCURRENCY } from "../main/core/download.ts";
+import { CHECK_CONCURRENCY } from "../main/core/download/index.ts";
 import { INSTALL_CONCURRENCY, installVersion } from "../main/game/versions/install.ts";
 import {
   filesBelow,

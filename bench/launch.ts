@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { Instance } from "../bridge/records/instances.ts";
 import type { VersionEntry } from "../bridge/records/versions.ts";
-import { CHECK_CONCURRENCY, Progress } from "../main/core/download.ts";
+import { CHECK_CONCURRENCY, Progress } from "../main/core/download/index.ts";
 import { pickJava } from "../main/game/java/choice.ts";
 import { defaultGameIo } from "../main/game/launch/game-io.ts";
 import { gameCommand, type LaunchPrepDeps, prepareLaunch } from "../main/game/launch/prepare.ts";

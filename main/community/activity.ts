@@ -5,7 +5,7 @@ import type { Playing, ShareState } from "../../bridge/records/community.ts";
 import type { GameState } from "../../bridge/records/game.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
-import type { GameEventSource } from "../game/game-events.ts";
+import type { GameEventSource } from "../game/events.ts";
 import { DEFAULT_PORT } from "./ping.ts";
 
 export type ActivityMode = "menu" | "singleplayer" | "multiplayer";

@@ -6,7 +6,7 @@ import type { Instance } from "../../bridge/records/instances.ts";
 import { FakeClientMod } from "../../test/fakes/client-mod.ts";
 import { withFakeModrinth } from "../../test/fakes/modrinth.ts";
 import { buildJar, fabricModJson } from "../../test/fixtures/mods/build.ts";
-import { Progress } from "../core/download-progress.ts";
+import { Progress } from "../core/download/progress.ts";
 import { CancelledError } from "../core/errors.ts";
 import { readModSources, writeModSources } from "../game/content/modrinth-sources.ts";
 import type { LaunchVersion } from "../game/launch/game-io.ts";

@@ -4,12 +4,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Instance } from "../../bridge/records/instances.ts";
-import type { Progress } from "../core/download.ts";
+import type { Progress } from "../core/download/index.ts";
 import { isCancelled } from "../core/errors.ts";
 import { sha1File } from "../core/hash.ts";
 import { rmSafe } from "../core/storage.ts";
 import { installProject } from "../game/content/install.ts";
-import { contentFolder, installedProjectIds } from "../game/content/modrinth-sources.ts";
+import { installedProjectIds } from "../game/content/modrinth-sources.ts";
+import { contentFolder } from "../game/instances/folders.ts";
 import type { LaunchProperties } from "../game/launch/command.ts";
 import { CLIENT_MOD_FILE } from "../game/packs/shared-pack.ts";
 

@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { errorMessage } from "../core/errors.ts";
-import type { GameEventSource } from "../game/game-events.ts";
+import type { GameEventSource } from "../game/events.ts";
 import {
   encodeLauncherMessage,
   type LauncherMessage,

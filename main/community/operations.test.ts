@@ -17,10 +17,10 @@ import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
 import { FakeXbox } from "../../test/fakes/xbox.ts";
 import { skinPng } from "../../test/fixtures/skins.ts";
 import { aesStore } from "../host/secure-store.ts";
-import { CommunityError } from "./community-error.ts";
+import { ImageCache, sniffMime } from "./chat-images.ts";
+import { CommunityError } from "./error.ts";
 import { mojangJoin } from "./mojang-join.ts";
 import { packIdFrom } from "./operations.ts";
-import { ImageCache, sniffMime } from "./operations-images.ts";
 import { type CommunityAccount, CommunityService, type SyncTimers } from "./service.ts";
 import { TokenStore } from "./token-store.ts";
 

@@ -28,9 +28,9 @@ import type {
 import type { PackData } from "../../bridge/records/modpacks.ts";
 import { isRecord } from "../core/errors.ts";
 import type { CrashReport } from "../game/crash/center.ts";
-import { badReply, unreachable } from "./community-error.ts";
+import { BAD_IMAGE, type ChatImage, ImageCache, sniffMime } from "./chat-images.ts";
+import { badReply, unreachable } from "./error.ts";
 import { MSG_ID, playerKey } from "./ids.ts";
-import { BAD_IMAGE, type ChatImage, ImageCache, sniffMime } from "./operations-images.ts";
 import { isUnread } from "./realtime-events.ts";
 import type { SendOptions } from "./service.ts";
 

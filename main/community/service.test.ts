@@ -13,10 +13,10 @@ import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
 import { FakeSessionServer } from "../../test/fakes/session-server.ts";
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
 import { FakeXbox } from "../../test/fakes/xbox.ts";
-import type { Encryptor } from "../game/accounts/account-store.ts";
+import type { Encryptor } from "../game/accounts/store.ts";
 import type { CrashReport } from "../game/crash/center.ts";
 import { aesStore } from "../host/secure-store.ts";
-import { BAD_REPLY, CommunityError, NO_ACCOUNT, UNREACHABLE } from "./community-error.ts";
+import { BAD_REPLY, CommunityError, NO_ACCOUNT, UNREACHABLE } from "./error.ts";
 import { playerKey } from "./ids.ts";
 import { mojangJoin } from "./mojang-join.ts";
 import {

@@ -20,7 +20,7 @@ import type { Settings } from "../../bridge/records/settings.ts";
 import type { PlatformConfig } from "../../bridge/records/shell.ts";
 import { errorMessage, isRecord } from "../core/errors.ts";
 import type { LaunchSession } from "../game/accounts/auth.ts";
-import { badReply, CommunityError, noAccount, unreachable } from "./community-error.ts";
+import { badReply, CommunityError, noAccount, unreachable } from "./error.ts";
 import { norm, UUID32 } from "./ids.ts";
 import { CommunityOperations } from "./operations.ts";
 import { Realtime, type RealtimeMessage, type RealtimeOptions, realtimeUrl } from "./realtime.ts";

@@ -4,7 +4,7 @@
 import type { ShareState } from "../../bridge/records/community.ts";
 import { errorMessage } from "../core/errors.ts";
 import type { LaunchSession } from "../game/accounts/auth.ts";
-import type { GameEventSource } from "../game/game-events.ts";
+import type { GameEventSource } from "../game/events.ts";
 import { logMessage } from "./activity.ts";
 import { pingServer } from "./ping.ts";
 import type { HostTunnel, TunnelOptions } from "./share-tunnel.ts";

@@ -2,8 +2,8 @@
 // encrypted by the OS secure string store. Without the store the tokens live in memory only.
 import fs from "node:fs";
 import { atomicWriteFile, quarantine, removeStaleTemps } from "../core/storage.ts";
-import type { Encryptor } from "../game/accounts/account-store.ts";
 import { UUID32 } from "../game/accounts/player-id.ts";
+import type { Encryptor } from "../game/accounts/store.ts";
 
 export class TokenStore {
   private tokens = new Map<string, string>();

@@ -17,11 +17,11 @@ import { FakeUpdateServer, UPDATE_URL } from "../../test/fakes/update-server.ts"
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
 import { FakeXbox } from "../../test/fakes/xbox.ts";
 import { buildJar, fabricModJson } from "../../test/fixtures/mods/build.ts";
-import { Progress } from "../core/download-progress.ts";
+import { Progress } from "../core/download/progress.ts";
 import type { Logger } from "../core/log.ts";
 import { logFilePath } from "../core/log.ts";
 import { rulesFor } from "../core/platform.ts";
-import { AccountStore } from "../game/accounts/account-store.ts";
+import { AccountStore } from "../game/accounts/store.ts";
 import { FakeHost, FakeShell, FakeWindow, ScriptedDialogs } from "../host/fake-host.ts";
 import { aesStore } from "../host/secure-store.ts";
 import { type BootShell, boot, clientIdFor, secureStoreMissing, startLine } from "./boot.ts";

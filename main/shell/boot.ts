@@ -12,7 +12,7 @@ import { type Desktop, startDesktop } from "./boot/desktop.ts";
 import { type Games, startGames } from "./boot/game.ts";
 import { openPage, type Page } from "./boot/page.ts";
 import { openStorage, type Storage } from "./boot/storage.ts";
-import { BridgeLink, IpcRouter, registerOneWayMessages } from "./ipc-handle.ts";
+import { BridgeLink, IpcRouter, registerOneWayMessages } from "./ipc/router.ts";
 import type { AppLifecycle } from "./lifecycle.ts";
 import { type InstallerStarter, installUpdateOnQuit, type UpdateTiming } from "./updater.ts";
 import { MainWindow, type WindowTiming } from "./window.ts";

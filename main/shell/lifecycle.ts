@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import type { EventName, EventPayloads } from "../../bridge/contract.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
 import type { Notice } from "../../bridge/records/shell.ts";
-import type { Progress } from "../core/download.ts";
+import type { Progress } from "../core/download/index.ts";
 import { errorMessage } from "../core/errors.ts";
 import { log as defaultLog, type Logger } from "../core/log.ts";
 import { dataDirFor } from "../core/paths.ts";

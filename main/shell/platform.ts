@@ -9,7 +9,7 @@ import type {
   PlatformConfig,
   PlatformState,
 } from "../../bridge/records/shell.ts";
-import { friendlyNetError } from "../core/download-url.ts";
+import { friendlyNetError } from "../core/download/url.ts";
 import { errorMessage, isRecord, NetworkError } from "../core/errors.ts";
 import { atomicWriteFile, quarantine, readJsonFile } from "../core/storage.ts";
 import { compareVersions } from "./platform-version.ts";

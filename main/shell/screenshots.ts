@@ -8,7 +8,8 @@ import type { Instance } from "../../bridge/records/instances.ts";
 import type { ScreenshotEntry } from "../../bridge/records/shell.ts";
 import { isRecord } from "../core/errors.ts";
 import { atomicWriteFile, quarantine, readJsonFile } from "../core/storage.ts";
-import type { GameEventSource } from "../game/game-events.ts";
+import type { GameEventSource } from "../game/events.ts";
+import { gameSubfolder, SCREENSHOTS_DIR } from "../game/instances/folders.ts";
 import type { CompressedImage } from "./images.ts";
 
 export type { ScreenshotEntry };
@@ -159,7 +160,7 @@ export class ScreenshotService {
     const seen = new Set<string>();
     const out: Folder[] = [];
     for (const instance of this.deps.instances()) {
-      const folder = path.join(instance.gameDir, "screenshots");
+      const folder = gameSubfolder(instance.gameDir, SCREENSHOTS_DIR);
       const key = folderKey(folder);
       if (seen.has(key)) continue;
       seen.add(key);
@@ -261,7 +262,7 @@ export class ScreenshotService {
     let watcher: fs.FSWatcher;
     try {
       watcher = fs.watch(dir.gameDir, { persistent: false }, (_event, name) => {
-        if (name !== "screenshots" || !isDir(dir.folder) || this.watchers.get(key)?.watcher !== watcher)
+        if (name !== SCREENSHOTS_DIR || !isDir(dir.folder) || this.watchers.get(key)?.watcher !== watcher)
           return;
         this.unwatch(key);
         this.watchDir(dir);

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Logger } from "../core/log.ts";
 import { FakeHost, type FakeWindow } from "../host/fake-host.ts";
-import type { BridgeLink } from "./ipc-handle.ts";
+import type { BridgeLink } from "./ipc/router.ts";
 import { AppLifecycle } from "./lifecycle.ts";
 import { MainWindow } from "./window.ts";
 import { contentSecurityPolicyHeader } from "./window-csp.ts";

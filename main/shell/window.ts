@@ -4,7 +4,7 @@
 import type { Logger } from "../core/log.ts";
 import { atomicWriteFile } from "../core/storage.ts";
 import type { HostWindow, WindowOptions } from "../host/host.ts";
-import type { BridgeLink } from "./ipc-handle.ts";
+import type { BridgeLink } from "./ipc/router.ts";
 import type { AppLifecycle } from "./lifecycle.ts";
 import { contentSecurityPolicyHeader } from "./window-csp.ts";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AuthStatus } from "../../../bridge/records/auth.ts";
-import { AccountStore, type Encryptor, type StoredAccount } from "./account-store.ts";
 import { AuthError, AuthService, type AuthServiceDeps, REFRESH_MARGIN_MS } from "./auth.ts";
 import type { MicrosoftTokens, MinecraftSession } from "./signin.ts";
+import { AccountStore, type Encryptor, type StoredAccount } from "./store.ts";
 
 const memoryOnly: Encryptor = {
   available: false,

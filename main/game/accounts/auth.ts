@@ -1,9 +1,9 @@
 // Sign-in, account selection and the launch session; the network chain comes in through deps.
 import { randomUUID } from "node:crypto";
 import type { AuthStatus, LoginResult, PublicAccount } from "../../../bridge/records/auth.ts";
-import type { AccountStore, StoredAccount } from "./account-store.ts";
 import { AuthError } from "./auth-error.ts";
 import type { MicrosoftTokens, MinecraftSession } from "./signin.ts";
+import type { AccountStore, StoredAccount } from "./store.ts";
 
 export type { AuthStatus, LoginResult, PublicAccount };
 export { AuthError };

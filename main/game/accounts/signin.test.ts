@@ -9,7 +9,6 @@ import { FakeMinecraftServices } from "../../../test/fakes/minecraft-services.ts
 import { type FakeWorld, startFakeWorld } from "../../../test/fakes/world.ts";
 import { FakeXbox, XERR } from "../../../test/fakes/xbox.ts";
 import { aesStore } from "../../host/secure-store.ts";
-import { AccountStore } from "./account-store.ts";
 import { AuthService } from "./auth.ts";
 import {
   AUTHORITY,
@@ -21,6 +20,7 @@ import {
   refreshTokens,
   tokenRequest,
 } from "./signin.ts";
+import { AccountStore } from "./store.ts";
 
 describe("PKCE and the authorization address", () => {
   it("makes verifier, challenge and state of the right length from the URL-safe alphabet", () => {

@@ -2,9 +2,10 @@
 // game is not running, and a removed file goes to the recycle bin and loses its Modrinth origin.
 import path from "node:path";
 import type { Instance } from "../../../bridge/records/instances.ts";
-import { assertContentName, BAD_FILE_NAME, contentDir, type PackKind } from "./list.ts";
-import { ensureModsDir, toggleMod } from "./mod-list.ts";
+import { ensureContentFolder } from "../instances/folders.ts";
+import { assertContentName, BAD_FILE_NAME, type PackKind } from "./list.ts";
 import { forgetSourceFile } from "./modrinth-sources.ts";
+import { toggleMod } from "./mods/list.ts";
 
 export const MODS_LOCKED_TOGGLE = "Mods können nicht geändert werden, während die Instanz läuft.";
 export const MODS_LOCKED_REMOVE = "Mods können nicht entfernt werden, während die Instanz läuft.";
@@ -12,7 +13,7 @@ export const MODS_LOCKED_REMOVE = "Mods können nicht entfernt werden, während 
 /** Switches one mod on or off. */
 export function toggleInstanceMod(instance: Instance, running: boolean, file: string): void {
   if (running) throw new Error(MODS_LOCKED_TOGGLE);
-  toggleMod(ensureModsDir(instance.gameDir), file);
+  toggleMod(ensureContentFolder(instance.gameDir, "mod"), file);
 }
 
 function assertModFileName(file: string): void {
@@ -35,7 +36,7 @@ export async function removeMod(
 ): Promise<void> {
   if (running) throw new Error(MODS_LOCKED_REMOVE);
   assertModFileName(file);
-  await trash(path.join(ensureModsDir(instance.gameDir), file));
+  await trash(path.join(ensureContentFolder(instance.gameDir, "mod"), file));
   forgetSourceFile(instance.gameDir, "mod", file);
 }
 
@@ -47,6 +48,6 @@ export async function removePack(
   trash: (target: string) => Promise<void>,
 ): Promise<void> {
   const name = assertContentName(file);
-  await trash(path.join(contentDir(instance.gameDir, kind), name));
+  await trash(path.join(ensureContentFolder(instance.gameDir, kind), name));
   forgetSourceFile(instance.gameDir, kind, name);
 }

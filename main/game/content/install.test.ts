@@ -4,9 +4,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ContentKind } from "../../../bridge/records/content.ts";
 import { type FileSpec, withFakeModrinth } from "../../../test/fakes/modrinth.ts";
-import type { ProgressEvent } from "../../core/download.ts";
-import { Progress } from "../../core/download.ts";
+import type { ProgressEvent } from "../../core/download/index.ts";
+import { Progress } from "../../core/download/index.ts";
 import { CancelledError } from "../../core/errors.ts";
+import { sourceFile } from "../instances/folders.ts";
 import {
   type ContentTarget,
   contentInstallLabel,
@@ -15,7 +16,7 @@ import {
   installProject,
   type RunTask,
 } from "./install.ts";
-import { readModSources, sourceFile, writeModSources } from "./modrinth-sources.ts";
+import { readModSources, writeModSources } from "./modrinth-sources.ts";
 
 const FAST = { stallMs: 2_000, retryDelayMs: 1 };
 

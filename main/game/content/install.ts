@@ -1,9 +1,10 @@
 // Installs one Modrinth project into an instance folder, with its required dependencies.
 import path from "node:path";
 import type { ContentKind, InstallResult } from "../../../bridge/records/content.ts";
-import { type DownloadTiming, downloadFile, type Progress } from "../../core/download.ts";
+import { type DownloadTiming, downloadFile, type Progress } from "../../core/download/index.ts";
 import { CancelledError } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
+import { contentFolder } from "../instances/folders.ts";
 import {
   BAD_PROJECT_ID,
   CDN_PREFIX,
@@ -16,13 +17,7 @@ import {
   type ModrinthVersion,
   pickBestVersion,
 } from "./modrinth.ts";
-import {
-  contentFolder,
-  type ModSources,
-  present,
-  readModSources,
-  writeModSources,
-} from "./modrinth-sources.ts";
+import { type ModSources, present, readModSources, writeModSources } from "./modrinth-sources.ts";
 
 /** Dependencies further below the requested project than this are not installed. */
 export const MAX_DEPTH = 6;

@@ -3,25 +3,13 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ContentEntry } from "../../../bridge/records/content.ts";
 import { fileNameKey, type PlatformRules } from "../../core/platform.ts";
-import {
-  contentFolder,
-  loadModSources,
-  type ModSourceEntry,
-  type ModSources,
-  sourcesByFile,
-} from "./modrinth-sources.ts";
+import { ensureContentFolder } from "../instances/folders.ts";
+import { loadModSources, type ModSourceEntry, type ModSources, sourcesByFile } from "./modrinth-sources.ts";
 
 /** The answer to a content file name that could leave its folder or is no name at all. */
 export const BAD_FILE_NAME = "Ungültiger Dateiname.";
 
 export type PackKind = "resourcepack" | "shader";
-
-/** The kind's folder in the instance folder, created when missing. */
-export function contentDir(instanceDir: string, kind: PackKind): string {
-  const dir = contentFolder(instanceDir, kind);
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
-}
 
 /** Returns the value when it is an acceptable pack name; else throws. */
 export function assertContentName(value: unknown): string {
@@ -64,7 +52,7 @@ export async function listContent(
   kind: PackKind,
   options: ListContentOptions = {},
 ): Promise<ContentEntry[]> {
-  const dir = contentDir(instanceDir, kind);
+  const dir = ensureContentFolder(instanceDir, kind);
   // a modpack can plant tens of thousands of packs with their records: one index, no blocking reads
   const sources = options.sources ?? (await loadModSources(instanceDir, kind));
   const records = sourcesByFile(sources, options.rules);

@@ -3,12 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rulesFor } from "../../core/platform.ts";
+import { sourceFile } from "../instances/folders.ts";
 import {
   forgetSourceFile,
   installedProjectIds,
   presentSources,
   readModSources,
-  sourceFile,
   writeModSources,
 } from "./modrinth-sources.ts";
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { ContentKind } from "../../../bridge/records/content.ts";
 import { fileNameKey, type PlatformRules, platform } from "../../core/platform.ts";
 import { atomicWriteFile, quarantine, readJsonFile } from "../../core/storage.ts";
+import { contentFolder, sourceFile } from "../instances/folders.ts";
 import { isModrinthId } from "./modrinth.ts";
 
 /** One file of an instance that was installed from Modrinth. */
@@ -16,27 +17,6 @@ export interface ModSourceEntry {
 }
 
 export type ModSources = Record<string, ModSourceEntry>;
-
-/** The kind's folder inside the instance folder. */
-export const CONTENT_DIR: Record<ContentKind, string> = {
-  mod: "mods",
-  resourcepack: "resourcepacks",
-  shader: "shaderpacks",
-};
-
-export const SOURCE_FILE: Record<ContentKind, string> = {
-  mod: ".tindlewood-mods.json",
-  resourcepack: ".tindlewood-resourcepacks.json",
-  shader: ".tindlewood-shaders.json",
-};
-
-export function contentFolder(instanceDir: string, kind: ContentKind): string {
-  return path.join(instanceDir, CONTENT_DIR[kind]);
-}
-
-export function sourceFile(instanceDir: string, kind: ContentKind): string {
-  return path.join(instanceDir, SOURCE_FILE[kind]);
-}
 
 /** A plain name inside one folder: no separator, not "." or "..". */
 export function isPlainFileName(name: unknown): name is string {

@@ -1,7 +1,7 @@
 // Shaders need a shader mod: which one fits the instance's loader, and whether one is enabled.
 import type { Instance } from "../../../bridge/records/instances.ts";
 import type { ShaderSupport } from "../../../bridge/records/shell.ts";
-import { modsOf } from "./mod-list.ts";
+import { modsOf } from "./mods/list.ts";
 
 export const SHADERS_NEED_LOADER = "Für Shader braucht die Instanz Fabric, NeoForge oder Forge.";
 

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { CrashAnalysis, CrashCategory } from "../../../bridge/records/crash.ts";
 import { redact } from "../../core/log.ts";
+import { CRASH_REPORTS_DIR, type GameFolder, gameSubfolder, LOGS_DIR } from "../instances/folders.ts";
 
 /** Bytes read from the end of a source file. */
 export const MAX_READ = 512 * 1024;
@@ -390,16 +391,16 @@ async function newestIn(dir: string, pattern: RegExp, since: number): Promise<st
   return best?.file;
 }
 
-const PLACES: ReadonlyArray<readonly [string[], RegExp, CrashSourceKind]> = [
-  [["crash-reports"], /^crash-.*\.txt$/i, "crash-report"],
-  [[], /^hs_err_pid\d+\.log$/i, "jvm"],
-  [["logs"], /^latest\.log$/i, "log"],
+const PLACES: ReadonlyArray<readonly [GameFolder, RegExp, CrashSourceKind]> = [
+  [CRASH_REPORTS_DIR, /^crash-.*\.txt$/i, "crash-report"],
+  ["", /^hs_err_pid\d+\.log$/i, "jvm"],
+  [LOGS_DIR, /^latest\.log$/i, "log"],
 ];
 
 /** The best evidence a run left in its game folder: crash report, JVM error log or latest log. */
 export async function findCrashSource(gameDir: string, startedAt: number): Promise<CrashSource | undefined> {
   for (const [sub, pattern, kind] of PLACES) {
-    const file = await newestIn(path.join(gameDir, ...sub), pattern, startedAt - START_SLACK_MS);
+    const file = await newestIn(gameSubfolder(gameDir, sub), pattern, startedAt - START_SLACK_MS);
     if (!file) continue;
     try {
       return { file, kind, text: await readTail(file) };

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { CrashCategory, CrashInfo } from "../../../bridge/records/crash.ts";
 import { errorMessage } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
-import type { GameEventSource } from "../game-events.ts";
+import type { GameEventSource } from "../events.ts";
 import type { GameExit } from "../launch/supervision.ts";
 import {
   analyzeCrash,

@@ -1,6 +1,6 @@
 // Which Java runs a game: the one named in the settings, else Mojang's runtime for the version,
 // else the installed Java of the lowest version that is new enough.
-import type { Progress } from "../../core/download.ts";
+import type { Progress } from "../../core/download/index.ts";
 import { CancelledError, errorMessage } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
 import type { GameIo, JavaRequirement } from "../launch/game-io.ts";

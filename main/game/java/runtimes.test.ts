@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeMojang, MOJANG_HOSTS } from "../../../test/fakes/mojang.ts";
 import { type FakeWorld, startFakeWorld } from "../../../test/fakes/world.ts";
 import { publishJavaRuntime } from "../../../test/fixtures/versions/runtime.ts";
-import { Progress } from "../../core/download.ts";
+import { Progress } from "../../core/download/index.ts";
 import { rulesFor } from "../../core/platform.ts";
 import { inspectJava } from "./detection.ts";
 import { COMPLETE_MARKER, ensureMojangRuntime, runtimeJavaPath } from "./runtimes.ts";

@@ -10,7 +10,7 @@ import {
   downloadAll,
   fetchJson,
   type Progress,
-} from "../../core/download.ts";
+} from "../../core/download/index.ts";
 import { isRecord } from "../../core/errors.ts";
 import { type PlatformRules, platform } from "../../core/platform.ts";
 import { atomicWriteFile, rmSafe } from "../../core/storage.ts";

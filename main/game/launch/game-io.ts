@@ -4,7 +4,7 @@ import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process"
 import fs from "node:fs";
 import type { LoaderKind, LoaderVersion } from "../../../bridge/records/loaders.ts";
 import type { JavaInfo, JavaSource } from "../../../bridge/records/versions.ts";
-import type { Progress } from "../../core/download.ts";
+import type { Progress } from "../../core/download/index.ts";
 import { type PlatformRules, platform } from "../../core/platform.ts";
 import { detectJavas, inspectJava } from "../java/detection.ts";
 import { ensureMojangRuntime } from "../java/runtimes.ts";
@@ -17,13 +17,13 @@ import {
   resolveVersion,
 } from "../versions/install.ts";
 import { gameDirs } from "../versions/layout.ts";
+import { listInstalled, loadManifest } from "../versions/list.ts";
 import {
   type ForgeLikeOptions,
   installFabricProfile,
   installForgeLike,
   listLoaderVersions,
-} from "../versions/loaders.ts";
-import { listInstalled, loadManifest } from "../versions/version-list.ts";
+} from "../versions/loaders/index.ts";
 
 export interface JavaRequirement {
   component?: string;

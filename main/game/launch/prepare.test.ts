@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Instance } from "../../../bridge/records/instances.ts";
-import { Progress } from "../../core/download.ts";
+import { Progress } from "../../core/download/index.ts";
 import type { LibraryEntry } from "../versions/install.ts";
 import type { LaunchVersion } from "./game-io.ts";
 import { type LaunchPrepDeps, prepareLaunch } from "./prepare.ts";

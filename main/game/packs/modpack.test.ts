@@ -10,7 +10,7 @@ import {
   modrinthIndex,
   writeRawZip,
 } from "../../../test/fixtures/modpacks/build.ts";
-import { Progress } from "../../core/download.ts";
+import { Progress } from "../../core/download/index.ts";
 import { CancelledError } from "../../core/errors.ts";
 import type { RunTask } from "../content/install.ts";
 import { readModSources } from "../content/modrinth-sources.ts";

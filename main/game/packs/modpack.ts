@@ -13,7 +13,7 @@ import {
   downloadAll,
   downloadFile,
   type Progress,
-} from "../../core/download.ts";
+} from "../../core/download/index.ts";
 import { CancelledError, isRecord } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
 import { errorCode, rmSafe, withRetrySync } from "../../core/storage.ts";
@@ -29,12 +29,8 @@ import {
   type ModrinthVersion,
   projectVersions,
 } from "../content/modrinth.ts";
-import {
-  CONTENT_DIR,
-  type ModSources,
-  readModSources,
-  writeModSources,
-} from "../content/modrinth-sources.ts";
+import { type ModSources, readModSources, writeModSources } from "../content/modrinth-sources.ts";
+import { CONTENT_DIR } from "../instances/folders.ts";
 
 export const MAX_FILES = 3_000;
 export const MAX_TOTAL_BYTES = 8 * 1024 ** 3;

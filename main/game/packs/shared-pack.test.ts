@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PackData } from "../../../bridge/records/modpacks.ts";
 import { withFakeModrinth } from "../../../test/fakes/modrinth.ts";
-import { Progress, type ProgressEvent } from "../../core/download.ts";
+import { Progress, type ProgressEvent } from "../../core/download/index.ts";
 import { CancelledError } from "../../core/errors.ts";
 import type { RunTask } from "../content/install.ts";
 import { installProject } from "../content/install.ts";

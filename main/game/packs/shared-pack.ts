@@ -7,9 +7,10 @@ import type { PackData, PackItem, SharedPackExport } from "../../../bridge/recor
 import { CancelledError, errorMessage } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
 import { installProject } from "../content/install.ts";
-import { ensureModsDir, listMods } from "../content/mod-list.ts";
 import { ID } from "../content/modrinth.ts";
 import { presentSources, readModSources } from "../content/modrinth-sources.ts";
+import { listMods } from "../content/mods/list.ts";
+import { ensureContentFolder } from "../instances/folders.ts";
 import { discardNewInstanceDir, type NewInstanceHost } from "./modpack.ts";
 
 export const MAX_PACK_ITEMS = 600;
@@ -69,7 +70,7 @@ export async function sharedPackFromInstance(instance: PackSource, name: string)
   let skippedLocal = 0;
   if (instance.loader !== "vanilla") {
     const mods = await listMods(
-      ensureModsDir(instance.gameDir),
+      ensureContentFolder(instance.gameDir, "mod"),
       instance.loader,
       readModSources(instance.gameDir, "mod"),
     );

@@ -1,6 +1,6 @@
 // Any player's skin by account id, for the heads beside names: read from the public session
 // profile, so it works for players who are not signed in here.
-import { fetchBuffer, fetchJson } from "../../core/download-meta.ts";
+import { fetchBuffer, fetchJson } from "../../core/download/meta.ts";
 
 const SESSION_PROFILE = "https://sessionserver.mojang.com/session/minecraft/profile/";
 const SKIN_LIMIT = 2 * 1024 * 1024;

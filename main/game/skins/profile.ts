@@ -1,7 +1,7 @@
 // The client of the Minecraft services' profile API: the signed-in player's skins and capes,
 // skin upload and reset, the active cape, and the texture images for the page.
 import type { CapeEntry, SkinVariant } from "../../../bridge/records/skins.ts";
-import { fetchBuffer } from "../../core/download.ts";
+import { fetchBuffer } from "../../core/download/index.ts";
 import { MINECRAFT_SERVICES } from "../accounts/signin.ts";
 
 export type { CapeEntry };

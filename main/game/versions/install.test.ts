@@ -14,7 +14,7 @@ import {
   publishTinyGameVersion,
   type SyntheticVersion,
 } from "../../../test/fixtures/versions/synthetic.ts";
-import { CancelledError, Progress } from "../../core/download.ts";
+import { CancelledError, Progress } from "../../core/download/index.ts";
 import { sha1File } from "../../core/hash.ts";
 import {
   CorruptFileError,

@@ -10,7 +10,7 @@ import {
   dedupeByDest,
   downloadFile,
   type Progress,
-} from "../../core/download.ts";
+} from "../../core/download/index.ts";
 import { CancelledError, isRecord, NotInstalledError } from "../../core/errors.ts";
 import { quarantine } from "../../core/storage.ts";
 import {

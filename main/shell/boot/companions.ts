@@ -8,7 +8,7 @@ import { CrashCenter } from "../../game/crash/center.ts";
 import { inspectJava } from "../../game/java/detection.ts";
 import { findAppRoot } from "../app-config.ts";
 import { compressImage, thumbnailImage } from "../images.ts";
-import { createMediaFeed } from "../media-feed.ts";
+import { createMediaFeed } from "../media/feed.ts";
 import { ScreenshotService } from "../screenshots.ts";
 import type { BootBase } from "./context.ts";
 import type { Desktop } from "./desktop.ts";

@@ -7,7 +7,7 @@ import type { CommunityService } from "../../community/service.ts";
 import type { Dialogs, SystemShell } from "../../host/host.ts";
 import type { SecureStringStore } from "../../host/secure-store.ts";
 import type { AppConfig } from "../app-config.ts";
-import type { Handle } from "../ipc-handle.ts";
+import type { Handle } from "../ipc/router.ts";
 import type { LifecycleHooks, ServiceRefs } from "../lifecycle.ts";
 import type { NotifyWindow } from "../notifications.ts";
 import type { ScreenshotService } from "../screenshots.ts";

@@ -6,7 +6,7 @@ import { mojangJoin } from "../../community/mojang-join.ts";
 import { ShareManager } from "../../community/share.ts";
 import { startHostTunnel } from "../../community/share-tunnel.ts";
 import { log } from "../../core/log.ts";
-import { GameManager } from "../../game/game-manager.ts";
+import { GameManager } from "../../game/manager.ts";
 import { migrateToInstances } from "../../game/instances/migrate.ts";
 import { relayAddress } from "../app-config.ts";
 import type { BootBase } from "./context.ts";

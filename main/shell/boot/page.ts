@@ -3,7 +3,7 @@ import type { Settings } from "../../../bridge/records/settings.ts";
 import { type JoinDeps, joinFriend } from "../../community/join.ts";
 import { DEFAULT_PING_TIMEOUT_MS, pingServer } from "../../community/ping.ts";
 import type { CommunityService } from "../../community/service.ts";
-import { SkinLibrary } from "../../game/skins/skin-library.ts";
+import { SkinLibrary } from "../../game/skins/library.ts";
 import { prepareImage } from "../images.ts";
 import { registerIpc } from "../ipc/index.ts";
 import { channelSource, checkForUpdatesNow, setupAutoUpdate } from "../updater.ts";

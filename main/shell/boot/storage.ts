@@ -3,7 +3,7 @@
 import { initLogger, log } from "../../core/log.ts";
 import { type AppPaths, dataEntries, resolvePaths } from "../../core/paths.ts";
 import { type PlatformRules, platform } from "../../core/platform.ts";
-import { AccountStore, type Encryptor } from "../../game/accounts/account-store.ts";
+import { AccountStore, type Encryptor } from "../../game/accounts/store.ts";
 import { AuthService } from "../../game/accounts/auth.ts";
 import {
   interactiveLogin,

@@ -15,7 +15,7 @@ import {
   type OperationName,
   type OperationSpec,
 } from "../../../bridge/contract.ts";
-import type { Handle } from "../ipc-handle.ts";
+import type { Handle } from "./router.ts";
 
 /** A successful envelope with the payload fields beside `ok`. */
 export function done<P extends object = Empty>(fields?: P): BridgeSuccess<P> {

@@ -14,7 +14,7 @@ import { FakeSessionServer } from "../../../test/fakes/session-server.ts";
 import { type FakeWorld, startFakeWorld } from "../../../test/fakes/world.ts";
 import { FakeXbox } from "../../../test/fakes/xbox.ts";
 import { fakeGame, ipcSetup } from "../../../test/fixtures/ipc.ts";
-import { UNREACHABLE } from "../../community/community-error.ts";
+import { UNREACHABLE } from "../../community/error.ts";
 import { joinFriend } from "../../community/join.ts";
 import { mojangJoin } from "../../community/mojang-join.ts";
 import { type PingDeps, pingServer } from "../../community/ping.ts";

@@ -7,10 +7,10 @@ import { isPublicServer } from "../../community/activity.ts";
 import { DEFAULT_PING_TIMEOUT_MS, pingServer } from "../../community/ping.ts";
 import { errorMessage, isCancelled } from "../../core/errors.ts";
 import { packDataSchema } from "../../game/packs/shared-pack.ts";
-import { isSchemaFailure } from "../ipc-handle.ts";
 import { done, operations } from "./answer.ts";
 import { arg, instanceId, instanceLook, uuid } from "./args.ts";
 import type { IpcContext } from "./context.ts";
+import { isSchemaFailure } from "./router.ts";
 
 const serverAddress = z.string().regex(/^[\w.[\]:-]{1,260}$/);
 const searchTerm = z.string().max(32);

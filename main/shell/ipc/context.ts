@@ -6,17 +6,17 @@ import type { ShareManager } from "../../community/share.ts";
 import type { AppPaths } from "../../core/paths.ts";
 import type { AuthService } from "../../game/accounts/auth.ts";
 import type { CrashCenter } from "../../game/crash/center.ts";
-import type { GameManager } from "../../game/game-manager.ts";
 import type { InstanceStore } from "../../game/instances/instances.ts";
 import type { StatsStore } from "../../game/instances/stats.ts";
+import type { GameManager } from "../../game/manager.ts";
 import type { SettingsStore } from "../../game/settings.ts";
-import type { SkinLibrary } from "../../game/skins/skin-library.ts";
+import type { SkinLibrary } from "../../game/skins/library.ts";
 import type { Dialogs, SystemShell } from "../../host/host.ts";
 import type { PreparedImage } from "../images.ts";
-import type { Handle } from "../ipc-handle.ts";
 import type { PlatformService } from "../platform.ts";
 import type { ScreenshotService } from "../screenshots.ts";
 import type { AppFacts } from "../system-info.ts";
+import type { Handle } from "./router.ts";
 
 /** What the game requests need of `GameManager`. */
 export type GameApi = Pick<

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ipcSetup } from "../../../test/fixtures/ipc.ts";
 import { G1_TUNED, performancePreset } from "../../game/presets.ts";
@@ -23,5 +25,15 @@ describe("instances", () => {
       ok: false,
       message: "Diese Instanz gibt es nicht mehr.",
     });
+  });
+
+  it("opens the game folder or one of its named folders, made when missing", async () => {
+    const s = setup();
+    const id = s.add("fabric");
+    const gameDir = s.instances.require(id).gameDir;
+    expect(await s.router.call("instances:openFolder", id, "")).toEqual({ ok: true });
+    expect(await s.router.call("instances:openFolder", id, "shaderpacks")).toEqual({ ok: true });
+    expect(s.shell.paths).toEqual([gameDir, path.join(gameDir, "shaderpacks")]);
+    expect(fs.statSync(path.join(gameDir, "shaderpacks")).isDirectory()).toBe(true);
   });
 });

@@ -1,9 +1,9 @@
 // instances: the list, creating, changing, removing and repairing an instance, its folders, and
 // applying a performance preset.
-import path from "node:path";
 import { z } from "zod";
 import type { InstanceList } from "../../../bridge/records/instances.ts";
-import type { GameManager } from "../../game/game-manager.ts";
+import { gameSubfolder, OPENABLE_FOLDERS } from "../../game/instances/folders.ts";
+import type { GameManager } from "../../game/manager.ts";
 import { PRESET_IDS, performancePreset } from "../../game/presets.ts";
 import { done, operations } from "./answer.ts";
 import { arg, instanceId, instanceOf } from "./args.ts";
@@ -14,7 +14,7 @@ import { openFolder } from "./folders.ts";
 type VersionDraft = Parameters<GameManager["changeVersion"]>[1];
 
 const presetId = z.enum(PRESET_IDS);
-const folder = z.enum(["", "mods", "saves", "resourcepacks", "shaderpacks", "screenshots", "config"]);
+const folder = z.enum(OPENABLE_FOLDERS);
 
 export function registerInstances(ctx: IpcContext): void {
   const on = operations(ctx.handle, "instances");
@@ -40,10 +40,7 @@ export function registerInstances(ctx: IpcContext): void {
   on("openFolder", async (id, sub) => {
     const checkedSub = arg(folder, sub);
     const dir = instanceOf(instances, id).gameDir;
-    await openFolder(
-      (target) => shell.openPath(target),
-      checkedSub === "" ? dir : path.join(dir, checkedSub),
-    );
+    await openFolder((target) => shell.openPath(target), gameSubfolder(dir, checkedSub));
     return done();
   });
   on("repair", async (id) => {

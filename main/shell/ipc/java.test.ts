@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { ipcSetup } from "../../../test/fixtures/ipc.ts";
 import { rulesFor } from "../../core/platform.ts";
-import { javaFileFilters } from "../../game/java/java-file.ts";
+import { javaFileFilters } from "../../game/java/chosen.ts";
 
 const setup = ipcSetup();
 

@@ -1,7 +1,7 @@
 // java: the Javas found on this system, and one the user chose.
 import { z } from "zod";
+import { inspectChosenJava } from "../../game/java/chosen.ts";
 import { detectJavas } from "../../game/java/detection.ts";
-import { inspectChosenJava } from "../../game/java/java-file.ts";
 import { done, operations } from "./answer.ts";
 import { arg } from "./args.ts";
 import type { IpcContext } from "./context.ts";

@@ -1,6 +1,6 @@
 // mc: the game versions, their install and repair, and the play statistics.
 import { z } from "zod";
-import { filterVersions } from "../../game/versions/version-list.ts";
+import { filterVersions } from "../../game/versions/list.ts";
 import { done, operations } from "./answer.ts";
 import { arg } from "./args.ts";
 import type { IpcContext } from "./context.ts";

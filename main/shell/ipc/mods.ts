@@ -1,8 +1,8 @@
 // mods: the loader versions of a game version, an instance's mods and their compatibility check.
 import { z } from "zod";
 import { removeMod, toggleInstanceMod } from "../../game/content/changes.ts";
-import { checkMods } from "../../game/content/mod-check.ts";
-import { modsOf } from "../../game/content/mod-list.ts";
+import { checkMods } from "../../game/content/mods/check.ts";
+import { modsOf } from "../../game/content/mods/list.ts";
 import { listLoaderVersions } from "../../game/versions/loaders/list-versions.ts";
 import { done, operations } from "./answer.ts";
 import { arg, instanceOf } from "./args.ts";

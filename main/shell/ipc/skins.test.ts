@@ -5,7 +5,7 @@ import { type FakeWorld, startFakeWorld } from "../../../test/fakes/world.ts";
 import { FakeXbox } from "../../../test/fakes/xbox.ts";
 import { ipcSetup, type Setup } from "../../../test/fixtures/ipc.ts";
 import { skinPng } from "../../../test/fixtures/skins.ts";
-import type { StoredAccount } from "../../game/accounts/account-store.ts";
+import type { StoredAccount } from "../../game/accounts/store.ts";
 
 const setup = ipcSetup();
 const PROFILE_ID = "9b15dea6606e47a4a241420251703c59";

@@ -2,7 +2,7 @@
 // Profile changes run one after another in the skin queue; the library alone is not queued.
 import { z } from "zod";
 import { log } from "../../core/log.ts";
-import { SkinQueue } from "../../game/skins/skin-queue.ts";
+import { SkinQueue } from "../../game/skins/queue.ts";
 import { done, operations } from "./answer.ts";
 import { arg } from "./args.ts";
 import type { IpcContext } from "./context.ts";

@@ -1,6 +1,6 @@
 // system: the system report, the launcher's folders, the pickers and links for the browser.
 import { z } from "zod";
-import { javaFileFilters } from "../../game/java/java-file.ts";
+import { javaFileFilters } from "../../game/java/chosen.ts";
 import { HTTPS_ONLY } from "../../host/system-shell.ts";
 import { buildSystemInfo, gameDirInUse } from "../system-info.ts";
 import { done, operations } from "./answer.ts";

@@ -1,5 +1,5 @@
 // Fabric needs no installer: its meta service hands out the finished version file.
-import { fetchJson } from "../../../core/download.ts";
+import { fetchJson } from "../../../core/download/index.ts";
 import { atomicWriteFile } from "../../../core/storage.ts";
 import { gameDirs, versionFile } from "../layout.ts";
 import { FABRIC_META } from "./hosts.ts";

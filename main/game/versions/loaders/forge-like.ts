@@ -2,7 +2,7 @@
 // and find the version it created.
 import fs from "node:fs";
 import path from "node:path";
-import { type DownloadTiming, downloadFile } from "../../../core/download.ts";
+import { type DownloadTiming, downloadFile } from "../../../core/download/index.ts";
 import { atomicWriteFile, rmSafe } from "../../../core/storage.ts";
 import { type GameDirs, gameDirs, versionDir, versionFile } from "../layout.ts";
 import { type ForgeLikeKind, installerUrl } from "./hosts.ts";

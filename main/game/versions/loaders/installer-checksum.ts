@@ -1,6 +1,6 @@
 // An installer jar is code that the launcher runs: it must match the checksum that its Maven
 // repository publishes beside it, or it is not run at all.
-import { fetchText } from "../../../core/download.ts";
+import { fetchText } from "../../../core/download/index.ts";
 import { CancelledError, HttpStatusError } from "../../../core/errors.ts";
 import { hashFile } from "../../../core/hash.ts";
 import { rmSafe } from "../../../core/storage.ts";

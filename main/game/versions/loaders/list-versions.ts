@@ -1,6 +1,6 @@
 // The loader versions that exist for a Minecraft version, newest first.
 import type { LoaderKind, LoaderVersion } from "../../../../bridge/records/loaders.ts";
-import { fetchJson, fetchText } from "../../../core/download.ts";
+import { fetchJson, fetchText } from "../../../core/download/index.ts";
 import { FABRIC_META, FORGE_FILES, FORGE_MAVEN, NEOFORGE_MAVEN } from "./hosts.ts";
 import { assertSafeSegment } from "./safe-segment.ts";
 import {

@@ -10,7 +10,7 @@ import {
   ONE_WAY,
   REPORT_ERROR_MAX,
   UNTRUSTED_SENDER_MESSAGE,
-} from "../../bridge/contract.ts";
+} from "../../../bridge/contract.ts";
 import {
   BRIDGE_BINDING,
   BRIDGE_RECEIVER,
@@ -19,11 +19,11 @@ import {
   type MainMessage,
   type PageMessage,
   pageBridgeScript,
-} from "../../bridge/page-bridge.ts";
-import { errorMessage, isCancelled, systemFailureMessage } from "../core/errors.ts";
-import type { Logger } from "../core/log.ts";
-import { errorCode } from "../core/storage.ts";
-import type { BridgeSender, HostPage, HostWindow } from "../host/host.ts";
+} from "../../../bridge/page-bridge.ts";
+import { errorMessage, isCancelled, systemFailureMessage } from "../../core/errors.ts";
+import type { Logger } from "../../core/log.ts";
+import { errorCode } from "../../core/storage.ts";
+import type { BridgeSender, HostPage, HostWindow } from "../../host/host.ts";
 
 export type Handler = (...args: unknown[]) => unknown;
 

@@ -7,14 +7,13 @@ import type { Instance, InstanceDraft } from "../../bridge/records/instances.ts"
 import type { PackData } from "../../bridge/records/modpacks.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
 import type { InstalledVersion, ManifestResult, VersionEntry } from "../../bridge/records/versions.ts";
-import type { DownloadItem, Progress, ProgressEvent } from "../core/download.ts";
+import type { DownloadItem, Progress, ProgressEvent } from "../core/download/index.ts";
 import { CancelledError, errorMessage } from "../core/errors.ts";
 import { log } from "../core/log.ts";
 import type { AppPaths } from "../core/paths.ts";
 import type { LaunchSession } from "./accounts/auth.ts";
 import { type ContentRequest, installContent } from "./content/install.ts";
-import { type GameEvents, gameEvents } from "./game-events.ts";
-import { BUSY_MESSAGE, GameConsole, GameStates, type TaskHandle, TaskSlot } from "./game-tasks.ts";
+import { type GameEvents, gameEvents } from "./events.ts";
 import type { InstanceStore } from "./instances/instances.ts";
 import type { StatsStore } from "./instances/stats.ts";
 import { type JavaChoiceDeps, pickJava } from "./java/choice.ts";
@@ -30,6 +29,7 @@ import {
 } from "./launch/supervision.ts";
 import { installModpack, type NewInstanceHost } from "./packs/modpack.ts";
 import { sharedPackFromInstance as exportSharedPack, installSharedPack } from "./packs/shared-pack.ts";
+import { BUSY_MESSAGE, GameConsole, GameStates, type TaskHandle, TaskSlot } from "./tasks.ts";
 
 const STOP_FIRST = "Bitte beende die Instanz zuerst.";
 

@@ -1,15 +1,16 @@
 // The mods of an instance with their metadata, and switching one on or off through ".disabled".
 import fs from "node:fs";
 import path from "node:path";
-import type { ModEntry } from "../../../bridge/records/content.ts";
-import type { Instance } from "../../../bridge/records/instances.ts";
-import { errorMessage } from "../../core/errors.ts";
-import { fileNameKey, type PlatformRules, platform } from "../../core/platform.ts";
-import { errorCode, withRetrySync } from "../../core/storage.ts";
-import { readZipEntries } from "../../core/zip.ts";
-import { BAD_FILE_NAME, sourceOf } from "./list.ts";
-import { BAD_JAR, compatibilityWarning, META_FILES, type ModMeta, parseModMeta } from "./mod-meta.ts";
-import { contentFolder, type ModSourceEntry, type ModSources, readModSources } from "./modrinth-sources.ts";
+import type { ModEntry } from "../../../../bridge/records/content.ts";
+import type { Instance } from "../../../../bridge/records/instances.ts";
+import { errorMessage } from "../../../core/errors.ts";
+import { fileNameKey, type PlatformRules, platform } from "../../../core/platform.ts";
+import { errorCode, withRetrySync } from "../../../core/storage.ts";
+import { readZipEntries } from "../../../core/zip.ts";
+import { ensureContentFolder } from "../../instances/folders.ts";
+import { BAD_FILE_NAME, sourceOf } from "../list.ts";
+import { type ModSourceEntry, type ModSources, readModSources } from "../modrinth-sources.ts";
+import { BAD_JAR, compatibilityWarning, META_FILES, type ModMeta, parseModMeta } from "./meta.ts";
 
 export const META_MAX_BYTES = 1024 * 1024;
 export const META_CACHE_LIMIT = 2_000;
@@ -27,13 +28,6 @@ const MOD_ENDING = /\.jar(\.disabled)?$/i;
 
 export function isModFileName(name: string): boolean {
   return ENABLED.test(name) || DISABLED.test(name);
-}
-
-/** The "mods" folder of the instance, created when missing. */
-export function ensureModsDir(instanceDir: string): string {
-  const dir = contentFolder(instanceDir, "mod");
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
 }
 
 /** The metadata of one jar; a jar that cannot be read gives only a note. Never fails. */
@@ -105,7 +99,7 @@ export async function listMods(
 
 /** The instance's mods with their metadata and origin, and the mods folder (created when missing). */
 export async function modsOf(instance: Instance): Promise<{ mods: ModEntry[]; dir: string }> {
-  const dir = path.resolve(ensureModsDir(instance.gameDir));
+  const dir = path.resolve(ensureContentFolder(instance.gameDir, "mod"));
   const mods = await listMods(dir, instance.loader, readModSources(instance.gameDir, "mod"));
   return { mods, dir };
 }

@@ -2,9 +2,9 @@
 // Windows media session, prints one JSON line per change and takes one-word commands on its input.
 // It runs only while a game has subscribed; elsewhere than on Windows nothing starts.
 import { type ChildProcess, spawn } from "node:child_process";
-import { errorMessage } from "../core/errors.ts";
-import { type OsName, platform } from "../core/platform.ts";
-import { SMTC_SCRIPT } from "./media-smtc.ts";
+import { errorMessage } from "../../core/errors.ts";
+import { type OsName, platform } from "../../core/platform.ts";
+import { SMTC_SCRIPT } from "./smtc.ts";
 
 const MAX_TEXT = 200;
 const MAX_COVER_ID = 40;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { compatibilityWarning, type ModMeta, parseModMeta } from "./mod-meta.ts";
+import { compatibilityWarning, type ModMeta, parseModMeta } from "./meta.ts";
 
 const enc = new TextEncoder();
 function files(entries: Record<string, string | Uint8Array>): Map<string, Uint8Array> {

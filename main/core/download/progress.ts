@@ -1,5 +1,5 @@
 // Progress of one task, streamed to the page: throttled, with a speed over a short window.
-import type { ProgressEvent } from "../../bridge/records/progress.ts";
+import type { ProgressEvent } from "../../../bridge/records/progress.ts";
 
 /** At most one unforced event per this many milliseconds. */
 export const PROGRESS_INTERVAL_MS = 100;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AccountStore, type Encryptor, type StoredAccount } from "./account-store.ts";
+import { AccountStore, type Encryptor, type StoredAccount } from "./store.ts";
 
 // Reversible, but refuses anything it did not make, like the real store.
 const MAGIC = Buffer.from("FAKE1");

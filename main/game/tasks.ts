@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { CANCELLED_MESSAGE } from "../../bridge/contract.ts";
 import type { GameState, LogLine, LogStream, ProgressDone } from "../../bridge/records/game.ts";
 import type { ProgressEvent } from "../../bridge/records/progress.ts";
-import { Progress } from "../core/download-progress.ts";
+import { Progress } from "../core/download/progress.ts";
 import { CancelledError, errorMessage, isCancelled } from "../core/errors.ts";
 import { log, redact } from "../core/log.ts";
 

@@ -2,9 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { ProgressEvent } from "../../bridge/records/progress.ts";
-import type { Fault, FileHost } from "../../test/fakes/file-host.ts";
-import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
+import type { ProgressEvent } from "../../../bridge/records/progress.ts";
+import type { Fault, FileHost } from "../../../test/fakes/file-host.ts";
+import { type FakeWorld, startFakeWorld } from "../../../test/fakes/world.ts";
+import { HttpStatusError, NetworkError } from "../errors.ts";
+import { rulesFor } from "../platform.ts";
 import {
   assertAllowedUrl,
   CancelledError,
@@ -20,9 +22,7 @@ import {
   friendlyNetError,
   OFF_THREAD_HASH_BYTES,
   Progress,
-} from "./download.ts";
-import { HttpStatusError, NetworkError } from "./errors.ts";
-import { rulesFor } from "./platform.ts";
+} from "./index.ts";
 
 // quick retries; the stall watch is short only where a test is about stalls, so that a
 // loaded machine never turns a slow chunk into a stall

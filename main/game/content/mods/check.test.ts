@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildJar, fabricModJson, type JarEntries, modsToml } from "../../../test/fixtures/mods/build.ts";
+import { buildJar, fabricModJson, type JarEntries, modsToml } from "../../../../test/fixtures/mods/build.ts";
 import {
   checkMods,
   evaluateMods,
@@ -12,7 +12,7 @@ import {
   parseModInfo,
   parseVer,
   type Verdict,
-} from "./mod-check.ts";
+} from "./check.ts";
 
 const enc = new TextEncoder();
 function files(entries: Record<string, string>): Map<string, Uint8Array> {

@@ -3,10 +3,11 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { ModIssue } from "../../../bridge/records/content.ts";
-import { isRecord } from "../../core/errors.ts";
-import { readZipEntries } from "../../core/zip.ts";
-import { cleanJsonText, META_FILES, tomlLineValue } from "./mod-meta.ts";
+import type { ModIssue } from "../../../../bridge/records/content.ts";
+import { isRecord } from "../../../core/errors.ts";
+import { readZipEntries } from "../../../core/zip.ts";
+import { contentFolder } from "../../instances/folders.ts";
+import { cleanJsonText, META_FILES, tomlLineValue } from "./meta.ts";
 
 /** Dependency ids that the loader or the game provides. */
 export const BUILTIN: ReadonlySet<string> = new Set([
@@ -396,7 +397,7 @@ export const checkCache = new Map<string, { key: string; info: ModInfo }>();
 
 /** The issues of the instance's mods folder; changes no file. */
 export async function checkMods(instanceDir: string, instance: CheckTarget): Promise<ModIssue[]> {
-  const dir = path.join(instanceDir, "mods");
+  const dir = contentFolder(instanceDir, "mod");
   if (instance.loader === "vanilla" || !fs.existsSync(dir)) return [];
   const infos: ModInfo[] = [];
   for (const dirent of fs.readdirSync(dir, { withFileTypes: true })) {

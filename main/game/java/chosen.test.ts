@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { rulesFor } from "../../core/platform.ts";
-import { isJavaExecutablePath } from "./java-file.ts";
+import { isJavaExecutablePath } from "./chosen.ts";
 
 describe("Java file rule", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { setMaxListeners } from "node:events";
-import { errorMessage, NetworkError } from "./errors.ts";
+import { errorMessage, NetworkError } from "../errors.ts";
 
 // Which addresses the launcher may fetch, and the one request path that every fetch takes:
 // redirects are followed here, hop by hop, so that no hop can leave the allow-list or https.

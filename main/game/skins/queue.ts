@@ -4,6 +4,7 @@
 // account switched meanwhile is the one it uses.
 import type { CurrentSkin } from "../../../bridge/records/shell.ts";
 import type { LaunchSession } from "../accounts/auth.ts";
+import type { SkinAddResult, SkinLibrary } from "./library.ts";
 import {
   activeSkin,
   capesOf,
@@ -17,7 +18,6 @@ import {
   textureDataUrl,
   uploadSkin,
 } from "./profile.ts";
-import type { SkinAddResult, SkinLibrary } from "./skin-library.ts";
 
 export type { CurrentSkin };
 

@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { skinPng } from "../../../test/fixtures/skins.ts";
-import { checkSkinPng, MAX_SKINS, SkinLibrary } from "./skin-library.ts";
+import { checkSkinPng, MAX_SKINS, SkinLibrary } from "./library.ts";
 
 let dir: string;
 beforeEach(() => {

@@ -9,7 +9,7 @@ import {
   VERSION_TYPES,
   type VersionEntry,
 } from "../../../bridge/records/versions.ts";
-import { fetchJson } from "../../core/download.ts";
+import { fetchJson } from "../../core/download/index.ts";
 import { errorMessage, isRecord } from "../../core/errors.ts";
 import { atomicWriteFile, quarantine, readJsonFile } from "../../core/storage.ts";
 import { gameDirs, versionFile } from "./layout.ts";

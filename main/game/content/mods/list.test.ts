@@ -2,15 +2,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { ModEntry } from "../../../bridge/records/content.ts";
+import type { ModEntry } from "../../../../bridge/records/content.ts";
 import {
   buildCorruptDeflateJar,
   buildModJars,
   buildTruncatedJar,
   MOD_JARS,
-} from "../../../test/fixtures/mods/build.ts";
-import { rulesFor } from "../../core/platform.ts";
-import { ensureModsDir, listMods, metaCache, toggleMod } from "./mod-list.ts";
+} from "../../../../test/fixtures/mods/build.ts";
+import { rulesFor } from "../../../core/platform.ts";
+import { ensureContentFolder } from "../../instances/folders.ts";
+import { listMods, metaCache, toggleMod } from "./list.ts";
 
 let root: string;
 let jars: string;
@@ -29,7 +30,7 @@ let instance: string;
 let mods: string;
 beforeEach(() => {
   instance = fs.mkdtempSync(path.join(root, "instance-"));
-  mods = ensureModsDir(instance);
+  mods = ensureContentFolder(instance, "mod");
 });
 
 function put(from: string, as = from): string {

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeMediaScript } from "../../test/fakes/media-script.ts";
-import { FakeShell } from "../host/fake-host.ts";
-import { type Later, MediaService, type MediaServiceOptions, parseMediaLine, startHidden } from "./media.ts";
-import { createMediaFeed, type MediaFeed, type MediaMessage } from "./media-feed.ts";
-import { SMTC_SCRIPT } from "./media-smtc.ts";
+import { FakeMediaScript } from "../../../test/fakes/media-script.ts";
+import { FakeShell } from "../../host/fake-host.ts";
+import { createMediaFeed, type MediaFeed, type MediaMessage } from "./feed.ts";
+import {
+  type Later,
+  MediaService,
+  type MediaServiceOptions,
+  parseMediaLine,
+  startHidden,
+} from "./service.ts";
+import { SMTC_SCRIPT } from "./smtc.ts";
 
 const NOW = 1_700_000_000_000;
 const COVER =

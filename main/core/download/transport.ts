@@ -3,14 +3,8 @@
 // (no fetch, no web streams). Redirects are followed here, and every hop is checked against
 // the allow-list before it is requested.
 import { type Dispatcher, getGlobalDispatcher } from "undici";
-import {
-  assertAllowedUrl,
-  hostAndPath,
-  MAX_REDIRECTS,
-  REDIRECT_STATUS,
-  UrlRefusedError,
-} from "./download-url.ts";
-import { HttpStatusError, NetworkError } from "./errors.ts";
+import { HttpStatusError, NetworkError } from "../errors.ts";
+import { assertAllowedUrl, hostAndPath, MAX_REDIRECTS, REDIRECT_STATUS, UrlRefusedError } from "./url.ts";
 
 /** What one GET tells its caller, and how the caller steers it. */
 export interface Exchange {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LogLine, ProgressDone } from "../../bridge/records/game.ts";
 import { CancelledError } from "../core/errors.ts";
-import { BUSY_MESSAGE, GameConsole, GameStates, TaskSlot } from "./game-tasks.ts";
+import { BUSY_MESSAGE, GameConsole, GameStates, TaskSlot } from "./tasks.ts";
 
 function slot() {
   const done: ProgressDone[] = [];

@@ -1,6 +1,6 @@
 // The media feed between the client mods and `MediaService`: which games subscribed, their
 // subscriptions and commands from the in-game bridge, and each report sent on to those games.
-import { MediaService, type MediaServiceOptions, type MediaState } from "./media.ts";
+import { MediaService, type MediaServiceOptions, type MediaState } from "./service.ts";
 
 /** A "media" line to a client mod: the state's fields, then the cover when one goes along. */
 export type MediaMessage = { t: "media" } & MediaState & { cover?: string };

@@ -1,12 +1,13 @@
 // Short metadata requests: one GET under a time-out that covers the whole exchange.
+
+import { CancelledError, errorMessage, HttpStatusError, ResponseTooLargeError } from "../errors.ts";
 import {
   assertAllowedUrl,
   getFollowingRedirects,
   hostAndPath,
   netFailureMessage,
   UrlRefusedError,
-} from "./download-url.ts";
-import { CancelledError, errorMessage, HttpStatusError, ResponseTooLargeError } from "./errors.ts";
+} from "./url.ts";
 
 export const META_TIMEOUT_MS = 20_000;
 export const FETCH_BUFFER_LIMIT = 2 * 1024 * 1024;

@@ -4,13 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeMojang, MANIFEST_PATH } from "../../../test/fakes/mojang.ts";
 import { type FakeWorld, startFakeWorld } from "../../../test/fakes/world.ts";
-import {
-  detectLoader,
-  filterVersions,
-  listInstalled,
-  loadManifest,
-  sanitizeManifest,
-} from "./version-list.ts";
+import { detectLoader, filterVersions, listInstalled, loadManifest, sanitizeManifest } from "./list.ts";
 
 const entry = (id: string, type = "release", extra: object = {}) => ({
   id,
