@@ -3,13 +3,13 @@
 import { initLogger, log } from "../../core/log.ts";
 import { type AppPaths, dataEntries, resolvePaths } from "../../core/paths.ts";
 import { type PlatformRules, platform } from "../../core/platform.ts";
-import { AccountStore, type Encryptor } from "../../game/accounts/store.ts";
 import { AuthService } from "../../game/accounts/auth.ts";
 import {
   interactiveLogin,
   minecraftSessionFromMicrosoft,
   refreshTokens,
 } from "../../game/accounts/signin.ts";
+import { AccountStore, type Encryptor } from "../../game/accounts/store.ts";
 import { setModrinthUserAgent } from "../../game/content/modrinth.ts";
 import { InstanceStore } from "../../game/instances/instances.ts";
 import { StatsStore } from "../../game/instances/stats.ts";
