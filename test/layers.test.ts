@@ -1,6 +1,8 @@
 // The one-way import rule: bridge ← core ← game ← community ← shell; host only from shell;
 // the page only from bridge/ and itself. Packages stay in their half: Node's built-ins never in
 // the page or the contract, the browser driver only in the host layer, React only in the page.
+// Besides: file names that make a folder of a shared prefix, no import circle, and page families
+// that keep to themselves.
 import fs from "node:fs";
 import { isBuiltin } from "node:module";
 import path from "node:path";
@@ -47,14 +49,16 @@ function layerOf(rel: string): string | undefined {
 
 const toRel = (file: string) => path.relative(root, file).split(path.sep).join("/");
 
+/** The specifiers of a file's imports, re-exports and dynamic imports. */
+function specifiers(text: string): string[] {
+  return [...text.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*["']([^"']+)["']/g)].map((m) => m[1]);
+}
+
 /** Every import, re-export and dynamic import of a file, with its layer. */
 function* imports(): Generator<{ layer: string; file: string; specifier: string }> {
   for (const layer of Object.keys(allowed)) {
     for (const file of sourceFiles(path.join(root, layer))) {
-      const text = fs.readFileSync(file, "utf8");
-      for (const m of text.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*["']([^"']+)["']/g)) {
-        yield { layer, file, specifier: m[1] };
-      }
+      for (const specifier of specifiers(fs.readFileSync(file, "utf8"))) yield { layer, file, specifier };
     }
   }
 }
@@ -110,5 +114,153 @@ describe("import layers", () => {
         true,
       );
     }
+  });
+});
+
+/**
+ * What the page engineer is taking apart now (the friends page's tabs import its run helper's
+ * type, the privacy card a part of the game family's settings). Empty it once they are gone.
+ */
+const KNOWN_PAGE_OFFENDERS = new Set([
+  "renderer/pages/community/AddFriends.tsx -> renderer/pages/community/FriendsPage.tsx",
+  "renderer/pages/community/FriendsList.tsx -> renderer/pages/community/FriendsPage.tsx",
+  "renderer/pages/community/Packs.tsx -> renderer/pages/community/FriendsPage.tsx",
+  "renderer/pages/community/PrivacyCard.tsx -> renderer/pages/community/FriendsPage.tsx",
+  "renderer/pages/community/Requests.tsx -> renderer/pages/community/FriendsPage.tsx",
+  "renderer/pages/community/PrivacyCard.tsx -> renderer/pages/game/CommunitySettings.tsx",
+]);
+
+const relSources = (...dirs: string[]) => dirs.flatMap((dir) => sourceFiles(path.join(root, dir))).map(toRel);
+
+/**
+ * A folder holds fewer than three source files of one name prefix (up to the first "-"), and no
+ * name starts with its folder's name (or that name without its plural "s") before a "-". A file
+ * named as its folder is the folder's main module and passes.
+ */
+function namingFaults(files: readonly string[]): string[] {
+  const faults: string[] = [];
+  const groups = new Map<string, number>();
+  for (const file of files) {
+    const folder = path.posix.dirname(file);
+    const name = path.posix.basename(file).replace(/\.tsx?$/, "");
+    const prefix = name.split("-")[0];
+    const group = `${folder}/${prefix}`;
+    groups.set(group, (groups.get(group) ?? 0) + 1);
+    const own = path.posix.basename(folder);
+    if (name !== prefix && (prefix === own || `${prefix}s` === own))
+      faults.push(`${file} repeats its folder`);
+  }
+  for (const [group, count] of groups) if (count >= 3) faults.push(`${count} files share ${group}-`);
+  return faults;
+}
+
+/** Each file's relative imports of other source files, by path from the root. */
+function importGraph(files: readonly string[]): Map<string, string[]> {
+  const known = new Set(files);
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const targets = specifiers(fs.readFileSync(path.join(root, file), "utf8"))
+      .filter((s) => s.startsWith("."))
+      .map((s) => path.posix.join(path.posix.dirname(file), s))
+      .filter((target) => known.has(target));
+    graph.set(file, targets);
+  }
+  return graph;
+}
+
+/** One circle ("a -> b -> a") for each import that a depth-first search finds leading back. */
+function circles(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  const found: string[] = [];
+  const open = new Set<string>();
+  const done = new Set<string>();
+  const trail: string[] = [];
+  const visit = (file: string) => {
+    open.add(file);
+    trail.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (open.has(next)) found.push([...trail.slice(trail.indexOf(next)), next].join(" -> "));
+      else if (!done.has(next)) visit(next);
+    }
+    trail.pop();
+    open.delete(file);
+    done.add(file);
+  };
+  for (const file of graph.keys()) if (!done.has(file)) visit(file);
+  return found;
+}
+
+const pageFamily = (file: string) => /^renderer\/pages\/([^/]+)\//.exec(file)?.[1];
+
+/** Imports from one page family (renderer/pages/<family>/) into another. */
+function familyFaults(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  const faults: string[] = [];
+  for (const [file, targets] of graph) {
+    const from = pageFamily(file);
+    for (const target of targets) {
+      const to = pageFamily(target);
+      if (from && to && from !== to) faults.push(`${file} -> ${target}`);
+    }
+  }
+  return faults;
+}
+
+/** The graph without the known offenders' imports. */
+function withoutKnown(graph: ReadonlyMap<string, readonly string[]>): Map<string, string[]> {
+  return new Map(
+    [...graph].map(([file, targets]) => [
+      file,
+      targets.filter((target) => !KNOWN_PAGE_OFFENDERS.has(`${file} -> ${target}`)),
+    ]),
+  );
+}
+
+describe("layout rules", () => {
+  it("a shared name prefix makes a folder, and names do not repeat their folder", () => {
+    expect(namingFaults(relSources("main", "bridge"))).toEqual([]);
+  });
+
+  it("no source file imports itself round a circle", () => {
+    expect(circles(withoutKnown(importGraph(relSources("main", "bridge", "renderer"))))).toEqual([]);
+  });
+
+  it("a page family never imports another family's files", () => {
+    expect(familyFaults(withoutKnown(importGraph(relSources("renderer"))))).toEqual([]);
+  });
+
+  it("the known offenders are still there: a mended one leaves the list", () => {
+    const graph = importGraph(relSources("renderer"));
+    const present = [...KNOWN_PAGE_OFFENDERS].filter((edge) => {
+      const [file, target] = edge.split(" -> ");
+      return graph.get(file)?.includes(target);
+    });
+    expect(present).toEqual([...KNOWN_PAGE_OFFENDERS]);
+  });
+
+  it.each<[string, string[], number]>([
+    ["three files of one prefix", ["main/a/media.ts", "main/a/media-feed.ts", "main/a/media-smtc.ts"], 1],
+    ["two of one prefix, one apart", ["main/a/window.ts", "main/a/window-csp.ts", "main/b/window-x.ts"], 0],
+    ["a name repeating its folder", ["main/game/java/java-file.ts"], 1],
+    ["a name repeating its folder in the singular", ["main/game/accounts/account-store.ts"], 1],
+    ["the folder's main module", ["main/game/instances/instances.ts"], 0],
+  ])("naming: %s gives %i fault(s)", (_, files, count) => {
+    expect(namingFaults(files)).toHaveLength(count);
+  });
+
+  it("the search finds a circle through several files and none in a plain chain", () => {
+    const circle = new Map([
+      ["a", ["b"]],
+      ["b", ["c"]],
+      ["c", ["a"]],
+    ]);
+    expect(circles(circle)).toEqual(["a -> b -> c -> a"]);
+    expect(
+      circles(
+        new Map([
+          ["a", ["b", "c"]],
+          ["b", ["c"]],
+          ["c", []],
+        ]),
+      ),
+    ).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import type { Instance } from "../../bridge/records/instances.ts";
 import type { Progress } from "../core/download/index.ts";
 import { isCancelled } from "../core/errors.ts";
 import { sha1File } from "../core/hash.ts";
-import { rmSafe } from "../core/storage.ts";
+import { isFile, rmSafe } from "../core/storage.ts";
 import { installProject } from "../game/content/install.ts";
 import { installedProjectIds } from "../game/content/modrinth-sources.ts";
 import { contentFolder } from "../game/instances/folders.ts";
@@ -120,14 +120,6 @@ export async function ensureClientMod(
     }
   }
   return "installed";
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export interface IngameHookDeps {

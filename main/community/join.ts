@@ -3,7 +3,7 @@
 import type { Friend, JoinResult, ServerStatus } from "../../bridge/records/community.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
 import { norm } from "../game/accounts/player-id.ts";
-import { isPublicServer } from "./activity.ts";
+import { isPublicServer } from "./server-address.ts";
 
 export interface JoinDeps {
   /** The community client's current friend list. */

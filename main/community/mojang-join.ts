@@ -1,5 +1,6 @@
 // The Mojang session join: tells Mojang's session server that this player joins the server with
 // the given id, so that a server (the community server, a shared world) can check the player.
+import { SIGN_IN_EXPIRED } from "../game/accounts/auth-error.ts";
 
 export const SESSION_JOIN_URL = "https://sessionserver.mojang.com/session/minecraft/join";
 const JOIN_TIMEOUT_MS = 10_000;
@@ -24,7 +25,7 @@ export async function mojangJoin(
   }
   if (res.status === 204 || res.status === 200) return;
   if (res.status === 401 || res.status === 403) {
-    throw new Error("Deine Anmeldung ist abgelaufen. Bitte melde dich unter „Accounts“ neu an.");
+    throw new Error(SIGN_IN_EXPIRED);
   }
   throw new Error(`Minecraft-Anmeldung zum Teilen fehlgeschlagen (HTTP ${res.status}).`);
 }

@@ -6,6 +6,7 @@
 // Every player id reaches a path or body through `playerKey`, and every other value that goes
 // into a path is either checked against its id form or URL-encoded, so no argument can change
 // which resource a request names.
+import { INVALID_INPUT_MESSAGE } from "../../bridge/contract.ts";
 import type {
   Achievement,
   BlockedUser,
@@ -29,10 +30,10 @@ import type { PackData } from "../../bridge/records/modpacks.ts";
 import { isRecord } from "../core/errors.ts";
 import type { CrashReport } from "../game/crash/center.ts";
 import { BAD_IMAGE, type ChatImage, ImageCache, sniffMime } from "./chat-images.ts";
+import type { SendOptions } from "./deps.ts";
 import { badReply, unreachable } from "./error.ts";
 import { MSG_ID, playerKey } from "./ids.ts";
 import { isUnread } from "./realtime-events.ts";
-import type { SendOptions } from "./service.ts";
 
 type Reply = Record<string, unknown>;
 
@@ -214,7 +215,7 @@ export abstract class CommunityOperations {
     bytes: Uint8Array | null,
     mime = "image/png",
   ): Promise<OwnProfile> {
-    if (kind !== "avatar" && kind !== "banner") throw new Error("Ungültige Eingabe.");
+    if (kind !== "avatar" && kind !== "banner") throw new Error(INVALID_INPUT_MESSAGE);
     if (bytes) await this.upload(`/v1/me/${kind}`, bytes, mime);
     else await this.request("DELETE", `/v1/me/${kind}`);
     return this.loadProfile();

@@ -4,11 +4,10 @@ import { promises as dns, type LookupAddress, type SrvRecord } from "node:dns";
 import net from "node:net";
 import type { ServerStatus } from "../../bridge/records/community.ts";
 import { isRecord } from "../core/errors.ts";
-import { isPublicServer } from "./activity.ts";
+import { DEFAULT_PORT, isPublicServer } from "./server-address.ts";
 
 export const INVALID_ADDRESS_MESSAGE = "Ungültige Serveradresse.";
 export const INVALID_REPLY_MESSAGE = "Ungültige Antwort";
-export const DEFAULT_PORT = 25565;
 export const DEFAULT_PING_TIMEOUT_MS = 5000;
 /** The protocol version written into the handshake. */
 export const HANDSHAKE_PROTOCOL = 767;

@@ -10,8 +10,8 @@ import type {
 } from "../../bridge/records/community.ts";
 import type { PlatformConfig } from "../../bridge/records/shell.ts";
 import { isRecord } from "../core/errors.ts";
+import type { CommunityDeps } from "./deps.ts";
 import type { RealtimeMessage } from "./realtime.ts";
-import type { CommunityDeps } from "./service.ts";
 
 /** What a message may touch of the client. */
 export interface RealtimeContext {
@@ -30,7 +30,8 @@ export function isUnread(value: unknown): value is UnreadCounts {
   return isRecord(value) && typeof value.notifications === "number" && typeof value.messages === "number";
 }
 
-function text(value: unknown): string {
+/** Any field as text (a number id too); a missing one reads as empty. */
+function asText(value: unknown): string {
   return typeof value === "string" ? value : String(value ?? "");
 }
 
@@ -52,21 +53,21 @@ export function applyRealtime(ctx: RealtimeContext, message: RealtimeMessage): v
     case "message:status":
       chat({
         type: "status",
-        with: text(m.with),
+        with: asText(m.with),
         ids: Array.isArray(m.ids) ? (m.ids as string[]) : [],
         status: m.status as ChatMessage["status"],
         at: Number(m.at),
       });
       break;
     case "message:deleted":
-      chat({ type: "deleted", with: text(m.with), id: text(m.id) });
+      chat({ type: "deleted", with: asText(m.with), id: asText(m.id) });
       break;
     case "chat:read":
       takeUnread();
-      chat({ type: "read", with: text(m.with) });
+      chat({ type: "read", with: asText(m.with) });
       break;
     case "typing":
-      chat({ type: "typing", from: text(m.from) });
+      chat({ type: "typing", from: asText(m.from) });
       break;
     case "notification":
       if (isUnread(m.unread)) ctx.set({ unread: m.unread });
@@ -81,7 +82,7 @@ export function applyRealtime(ctx: RealtimeContext, message: RealtimeMessage): v
       ctx.sync().catch(() => {});
       break;
     case "presence": {
-      const uuid = text(m.uuid);
+      const uuid = asText(m.uuid);
       const friends = ctx.state().friends.map((f) =>
         f.uuid === uuid
           ? {

@@ -7,25 +7,21 @@
 // account it began for, which keeps a switched-away account's token and replies out of the state;
 // spread over modules, that rule would be easy to miss in one of them.
 import type {
-  ChatEvent,
-  CommunityNotification,
   CommunityState,
   Friend,
   FriendRequest,
   OwnProfile,
-  Playing,
   UnreadCounts,
 } from "../../bridge/records/community.ts";
-import type { Settings } from "../../bridge/records/settings.ts";
-import type { PlatformConfig } from "../../bridge/records/shell.ts";
 import { errorMessage, isRecord } from "../core/errors.ts";
-import type { LaunchSession } from "../game/accounts/auth.ts";
+import type { CommunityAccount, CommunityDeps, SendOptions, SyncTimers, TimerHandle } from "./deps.ts";
 import { badReply, CommunityError, noAccount, unreachable } from "./error.ts";
 import { norm, UUID32 } from "./ids.ts";
 import { CommunityOperations } from "./operations.ts";
-import { Realtime, type RealtimeMessage, type RealtimeOptions, realtimeUrl } from "./realtime.ts";
+import { Realtime, type RealtimeMessage, realtimeUrl } from "./realtime.ts";
 import { applyRealtime, isUnread, type RealtimeContext } from "./realtime-events.ts";
-import type { TokenStore } from "./token-store.ts";
+
+export type { CommunityAccount, CommunityDeps, SyncTimers, TimerHandle } from "./deps.ts";
 
 export const SYNC_MS = 30_000;
 export const SYNC_SLOW_MS = 120_000;
@@ -42,21 +38,6 @@ const UPLOAD_TIMEOUT_MS = 60_000;
 const SERVER_ID = /^[0-9a-f]{40}$/;
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 
-export interface CommunityAccount {
-  uuid: string;
-  username: string;
-}
-
-export interface TimerHandle {
-  cancel(): void;
-}
-
-/** The timers of the sync loop; tests fire them by hand. */
-export interface SyncTimers {
-  every(ms: number, run: () => void): TimerHandle;
-  after(ms: number, run: () => void): TimerHandle;
-}
-
 // background timers never keep the process from exiting
 const systemTimers: SyncTimers = {
   every(ms, run) {
@@ -70,38 +51,6 @@ const systemTimers: SyncTimers = {
     return { cancel: () => clearTimeout(timer) };
   },
 };
-
-export interface CommunityDeps {
-  /** The build-time community base; only an absolute https address counts. */
-  baseUrl: string;
-  launcherVersion: string;
-  idleSeconds?: () => number;
-  backgrounded?: () => boolean;
-  onChat?: (event: ChatEvent, partner: Record<string, unknown> | null) => void;
-  onNotification?: (notification: CommunityNotification) => void;
-  onConfig?: (config: PlatformConfig) => void;
-  onUpdateRequired?: (minVersion: string) => void;
-  onNews?: () => void;
-  tokens: TokenStore;
-  activeAccount: () => CommunityAccount | null;
-  getSession: () => Promise<LaunchSession>;
-  join: (accessToken: string, playerId: string, serverId: string) => Promise<void>;
-  settings: () => Settings;
-  setEnabled: (on: boolean) => void | Promise<void>;
-  playing: () => Playing | null;
-  emit: (state: CommunityState) => void;
-  notify: (text: string) => void;
-  log: (text: string) => void;
-  fetchImpl?: typeof fetch;
-  WebSocketImpl?: RealtimeOptions["WebSocketImpl"];
-  timers?: SyncTimers;
-}
-
-export interface SendOptions {
-  auth?: boolean;
-  body?: string | Uint8Array;
-  type?: string;
-}
 
 type StatePatch = { [K in keyof CommunityState]?: CommunityState[K] | undefined };
 type Reply = Record<string, unknown>;

@@ -1,4 +1,5 @@
-// Synchronous file helpers that make writes crash-safe and damaged files harmless.
+// Synchronous file helpers that make writes crash-safe and damaged files harmless, and the plain
+// question whether a path holds a file.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -121,6 +122,15 @@ export function rmSafe(target: string): boolean {
   try {
     withRetrySync(() => fs.rmSync(target, { recursive: true, force: true }), 3);
     return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a regular file is at the path (links followed); never throws. */
+export function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
   } catch {
     return false;
   }

@@ -3,6 +3,7 @@
 // named by TINDLE_BROWSER must be there: a mistyped path fails instead of starting another one.
 import fs from "node:fs";
 import { platform as currentPlatform, type PlatformRules, splitPathList } from "../core/platform.ts";
+import { isFile } from "../core/storage.ts";
 
 const LINUX_NAMES = [
   "chromium",
@@ -53,14 +54,6 @@ export function fileState(file: string): FileState {
     return "executable";
   } catch {
     return "not-executable";
-  }
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
   }
 }
 

@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import { log } from "../core/log.ts";
-import { withRetrySync } from "../core/storage.ts";
+import { isFile, withRetrySync } from "../core/storage.ts";
 
 export const SECURE_STORE_MISSING = "Sichere Verschlüsselung ist nicht verfügbar.";
 
@@ -206,21 +206,13 @@ export function openSecureStore(options: SecureStoreOptions = {}): SecureStringS
   } else if (os === "linux") {
     const guarded = options.guarded ?? [];
     try {
-      return aesStore(keyFromVault((options.vault ?? secretServiceVault)(), () => guarded.some(exists)));
+      return aesStore(keyFromVault((options.vault ?? secretServiceVault)(), () => guarded.some(isFile)));
     } catch (err) {
       if (err instanceof KeyUnreadableError) keepAside(guarded, err, options);
       // unavailable
     }
   }
   return UNAVAILABLE;
-}
-
-function exists(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 // The files stay recoverable under a name of their own should the old key come back; this start
@@ -230,7 +222,7 @@ function keepAside(guarded: readonly string[], err: KeyUnreadableError, options:
   const stamp = (options.now ?? Date.now)();
   const kept: string[] = [];
   for (const file of guarded) {
-    if (!exists(file)) continue;
+    if (!isFile(file)) continue;
     let target = `${file}.unreadable-${stamp}`;
     for (let n = 1; fs.existsSync(target); n++) target = `${file}.unreadable-${stamp}-${n}`;
     try {

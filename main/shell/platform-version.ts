@@ -1,6 +1,6 @@
 // The version comparison of the remote configuration: lenient, because the server's minimum
 // version is a plain text and an odd one must never stop the launcher. Three numeric parts;
-// pre-release tags play no part. The updater keeps its own strict comparison.
+// pre-release tags play no part. The updater keeps its own strict one, `compareSemver`.
 
 function parts(version: string): [number, number, number] {
   const numbers = version
@@ -14,7 +14,7 @@ function parts(version: string): [number, number, number] {
 }
 
 /** Negative when `a` is older than `b`, positive when newer, 0 when the three parts agree. */
-export function compareVersions(a: string, b: string): number {
+export function compareLooseVersions(a: string, b: string): number {
   const left = parts(a);
   const right = parts(b);
   for (let i = 0; i < 3; i++) {

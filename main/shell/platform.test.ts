@@ -20,7 +20,7 @@ import {
   PlatformService,
   type PlatformTimers,
 } from "./platform.ts";
-import { compareVersions } from "./platform-version.ts";
+import { compareLooseVersions } from "./platform-version.ts";
 
 const BASE = "https://community.tindlewood.test";
 const MAINTENANCE = { enabled: false, message: "", until: null };
@@ -94,7 +94,7 @@ const article = (slug: string, publishedAt?: number, over: Partial<NewsItem> = {
   ...over,
 });
 
-describe("compareVersions", () => {
+describe("compareLooseVersions", () => {
   it.each([
     ["2.2.5", "2.3.0", -1],
     ["2.3.0", "2.3.0", 0],
@@ -106,8 +106,8 @@ describe("compareVersions", () => {
     ["2.3x.1", "2.3.1", 0],
     ["", "0.0.0", 0],
   ])("%j against %j gives %i", (a, b, sign) => {
-    expect(Math.sign(compareVersions(a, b))).toBe(sign);
-    expect(Math.sign(compareVersions(b, a))).toBe(-sign || 0);
+    expect(Math.sign(compareLooseVersions(a, b))).toBe(sign);
+    expect(Math.sign(compareLooseVersions(b, a))).toBe(-sign || 0);
   });
 });
 

@@ -2,6 +2,7 @@
 // are shown) and news articles, fetched from the community server even for players who never
 // joined the community. The last configuration, the news front page and the articles opened
 // last stay in a cache file, so that the page has something to show offline.
+import { CANCELLED_MESSAGE } from "../../bridge/contract.ts";
 import type {
   NewsItem,
   NewsList,
@@ -12,7 +13,7 @@ import type {
 import { friendlyNetError } from "../core/download/url.ts";
 import { errorMessage, isRecord, NetworkError } from "../core/errors.ts";
 import { atomicWriteFile, quarantine, readJsonFile } from "../core/storage.ts";
-import { compareVersions } from "./platform-version.ts";
+import { compareLooseVersions } from "./platform-version.ts";
 
 export const CONFIG_MS = 300_000;
 export const CONFIG_SLOW_MS = 900_000;
@@ -24,7 +25,6 @@ export const NEWS_UNAVAILABLE = "News sind in diesem Launcher-Build nicht verfü
 export const BAD_SLUG = "Ungültiger Beitrag.";
 const NO_SERVER = "kein Community-Server eingebaut";
 const TIMED_OUT = "Zeitüberschreitung";
-const STOPPED = "Abgebrochen";
 const BAD_ITEM = "Ungültige Antwort";
 
 const JSON_TYPE = "application/json";
@@ -149,7 +149,8 @@ export class PlatformService {
   applyConfig(config: unknown, time: number | null = this.now(), persist = true): void {
     if (!isRecord(config)) return;
     const min = typeof config.minVersion === "string" && config.minVersion !== "" ? config.minVersion : null;
-    const updateRequired = min !== null && compareVersions(this.deps.launcherVersion, min) < 0 ? min : null;
+    const updateRequired =
+      min !== null && compareLooseVersions(this.deps.launcherVersion, min) < 0 ? min : null;
     this.state = {
       available: this.base !== "",
       config: config as PlatformConfig,
@@ -166,7 +167,7 @@ export class PlatformService {
 
   /** The server refused a request for this launcher's age; the next configuration decides anew. */
   markUpdateRequired(minVersion: string): void {
-    if (compareVersions(this.deps.launcherVersion, minVersion) >= 0) return;
+    if (compareLooseVersions(this.deps.launcherVersion, minVersion) >= 0) return;
     this.state = { ...this.state, updateRequired: minVersion };
     this.deps.emit(this.get());
   }
@@ -226,7 +227,7 @@ export class PlatformService {
     this.disposed = true;
     this.timer?.cancel();
     this.timer = undefined;
-    for (const controller of this.inFlight) controller.abort(new Error(STOPPED));
+    for (const controller of this.inFlight) controller.abort(new Error(CANCELLED_MESSAGE));
   }
 
   // --- background work ------------------------------------------------------------------------

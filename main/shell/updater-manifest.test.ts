@@ -2,7 +2,7 @@ import { generateKeyPairSync, sign } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { signedRelease, updateKeys } from "../../test/fakes/update-server.ts";
 import {
-  compareVersions,
+  compareSemver,
   loadPublicKey,
   MAX_INSTALLER_BYTES,
   UpdateSecurityError,
@@ -23,7 +23,7 @@ function innerOf(fields: Record<string, unknown>): string {
   return JSON.stringify({ version: "2.3.0", file: "Setup-2.3.0.exe", size: 10, sha512: SHA, ...fields });
 }
 
-describe("compareVersions", () => {
+describe("compareSemver", () => {
   it.each([
     ["2.10.0", "2.9.9", 1],
     ["2.2.0", "2.2.0-beta.3", 1],
@@ -35,15 +35,15 @@ describe("compareVersions", () => {
     ["2.2.0-beta.1", "2.2.0-beta1", -1],
     ["1.0.0", "1.0.0", 0],
   ])("%s against %s gives %i, and the reverse the opposite", (a, b, sign) => {
-    expect(Math.sign(compareVersions(a, b))).toBe(sign);
-    expect(Math.sign(compareVersions(b, a))).toBe(-sign || 0);
+    expect(Math.sign(compareSemver(a, b))).toBe(sign);
+    expect(Math.sign(compareSemver(b, a))).toBe(-sign || 0);
   });
 
   it.each(["2.2", "v2.2.0", "2.2.0+build", "123456.0.0", `1.0.0-${"a".repeat(41)}`, "1.0.0-be_ta"])(
     "refuses %s",
     (text) => {
-      expect(() => compareVersions(text, "1.0.0")).toThrow(`Ungültige Versionsnummer: ${text}`);
-      expect(() => compareVersions("1.0.0", text)).toThrow(`Ungültige Versionsnummer: ${text}`);
+      expect(() => compareSemver(text, "1.0.0")).toThrow(`Ungültige Versionsnummer: ${text}`);
+      expect(() => compareSemver("1.0.0", text)).toThrow(`Ungültige Versionsnummer: ${text}`);
     },
   );
 });

@@ -44,8 +44,11 @@ export function invalidVersion(text: string): Error {
   return new Error(`Ungültige Versionsnummer: ${text}`);
 }
 
-/** Negative, zero or positive as `a` is older than, equal to or newer than `b`. */
-export function compareVersions(a: string, b: string): number {
+/**
+ * Negative, zero or positive as `a` is older than, equal to or newer than `b`; strict: a text
+ * that is not `SEMVER` throws, and a pre-release ranks below its release.
+ */
+export function compareSemver(a: string, b: string): number {
   const ma = SEMVER.exec(a);
   if (!ma) throw invalidVersion(a);
   const mb = SEMVER.exec(b);

@@ -18,7 +18,7 @@ import { closeFd, hashFile, openFd, writeFd } from "../core/hash.ts";
 import { log as defaultLog, type Logger } from "../core/log.ts";
 import { rmSafe, withRetry } from "../core/storage.ts";
 import {
-  compareVersions,
+  compareSemver,
   loadPublicKey,
   MANIFEST_NAME,
   MANIFEST_TOO_LARGE,
@@ -29,7 +29,7 @@ import {
 } from "./updater-manifest.ts";
 
 export {
-  compareVersions,
+  compareSemver,
   loadPublicKey,
   MANIFEST_NAME,
   MAX_INSTALLER_BYTES,
@@ -274,9 +274,9 @@ async function check(current: Setup): Promise<void> {
     // stable comes first, so it wins on equal versions
     let best: Candidate | undefined;
     for (const candidate of found) {
-      if (!best || compareVersions(candidate.manifest.version, best.manifest.version) > 0) best = candidate;
+      if (!best || compareSemver(candidate.manifest.version, best.manifest.version) > 0) best = candidate;
     }
-    if (!best || compareVersions(best.manifest.version, current.version) <= 0) {
+    if (!best || compareSemver(best.manifest.version, current.version) <= 0) {
       set({ state: "idle" });
       return;
     }
@@ -533,7 +533,7 @@ export function cleanupOldInstallers(folder: string, running: string = runningVe
     const match = KEPT_INSTALLER.exec(name);
     let keep = false;
     try {
-      keep = match !== null && compareVersions(match[1], running) > 0;
+      keep = match !== null && compareSemver(match[1], running) > 0;
     } catch {
       // a version outside the form is no installer of ours
     }

@@ -37,19 +37,35 @@ export function formatDuration(ms: number, lang: string): string {
   return h > 0 ? `${h} h ${r} ${unit}` : `${r} ${unit}`;
 }
 
+const MINUTE = 60_000;
+
 /**
  * When something happened, relative to now: minutes below an hour, hours below a day, else the
  * date. Shared by the feedback board and the notification centre. A time in the future (a clock
  * ahead of ours) reads as just now.
  */
 export function ago(time: number, lang: string, now = Date.now()): string {
-  const m = Math.max(0, Math.floor((now - time) / 60_000 + 0.5));
+  const m = Math.max(0, Math.floor((now - time) / MINUTE + 0.5));
   const de = lang === "de";
   if (m < 1) return de ? "gerade eben" : "just now";
   if (m < 60) return de ? `vor ${m} Min.` : `${m} min ago`;
   const h = Math.floor(m / 60 + 0.5);
   if (h < 24) return de ? `vor ${h} Std.` : `${h} h ago`;
   return shortDate(time, lang);
+}
+
+/**
+ * `ago` for the lists that refresh every half minute (friends, requests, packs): minutes from one
+ * on (no "just now", which a seconds step would belie), hours from one on, the date from 23.5
+ * hours on.
+ */
+export function agoInList(time: number, language: string, now = Date.now()): string {
+  const de = language === "de";
+  const minutes = Math.max(1, Math.round((now - time) / MINUTE));
+  if (minutes < 60) return de ? `vor ${minutes} Min.` : `${minutes} min ago`;
+  const hours = Math.round(minutes / 60);
+  if (hours < 24) return de ? `vor ${hours} Std.` : `${hours} h ago`;
+  return new Date(time).toLocaleDateString(de ? "de-DE" : "en-US");
 }
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();

@@ -1,10 +1,10 @@
 // The transport of game files: GET on undici's dispatcher API, whose agent keeps one
 // connection pool per host, with the body handed over chunk by chunk as the socket gives it
-// (no fetch, no web streams). Redirects are followed here, and every hop is checked against
-// the allow-list before it is requested.
+// (no fetch, no web streams). Redirects are followed as every fetch of the launcher follows them
+// (`followRedirects`).
 import { type Dispatcher, getGlobalDispatcher } from "undici";
 import { HttpStatusError, NetworkError } from "../errors.ts";
-import { assertAllowedUrl, hostAndPath, MAX_REDIRECTS, REDIRECT_STATUS, UrlRefusedError } from "./url.ts";
+import { followRedirects, hostAndPath, REDIRECT_STATUS } from "./url.ts";
 
 /** What one GET tells its caller, and how the caller steers it. */
 export interface Exchange {
@@ -27,23 +27,10 @@ export async function getInto(
   exchange: Exchange,
   dispatcher: Dispatcher = getGlobalDispatcher(),
 ): Promise<void> {
-  let current = url;
-  for (let hop = 0; ; hop++) {
-    const { status, location } = await oneHop(current, exchange, dispatcher);
-    if (location === undefined) {
-      if (status < 200 || status > 299 || status === 204 || status === 205) {
-        throw new HttpStatusError(status, `HTTP ${status} für ${hostAndPath(url)}`);
-      }
-      return;
-    }
-    if (hop >= MAX_REDIRECTS) throw new Error(`Zu viele Weiterleitungen (${hostAndPath(url)})`);
-    let next: string;
-    try {
-      next = new URL(location, current).href;
-    } catch {
-      throw new UrlRefusedError(`Ungültige URL: ${location}`);
-    }
-    current = assertAllowedUrl(next);
+  const { answer } = await followRedirects(url, (current) => oneHop(current, exchange, dispatcher));
+  const { status } = answer;
+  if (status < 200 || status > 299 || status === 204 || status === 205) {
+    throw new HttpStatusError(status, `HTTP ${status} für ${hostAndPath(url)}`);
   }
 }
 

@@ -112,16 +112,41 @@ export function hostAndPath(url: URL): string {
 }
 
 /**
- * GET that follows redirects itself: every hop's address is checked against the allow-list
- * before it is requested. `onResponse` is told of each response (it feeds stall watches).
+ * Follows redirects hop by hop: `request` asks for one address and names the location its answer
+ * redirects to (none for a final answer). Every location is checked against the allow-list
+ * before it is asked for; after `MAX_REDIRECTS` hops the request fails, naming the address first
+ * asked for.
+ */
+export async function followRedirects<T extends { location?: string | null }>(
+  url: URL,
+  request: (current: URL) => Promise<T>,
+): Promise<{ answer: T; finalUrl: URL }> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    const answer = await request(current);
+    const { location } = answer;
+    if (location === undefined || location === null) return { answer, finalUrl: current };
+    if (hop >= MAX_REDIRECTS) throw new Error(`Zu viele Weiterleitungen (${hostAndPath(url)})`);
+    let next: string;
+    try {
+      next = new URL(location, current).href;
+    } catch {
+      throw new UrlRefusedError(`Ungültige URL: ${location}`);
+    }
+    current = assertAllowedUrl(next);
+  }
+}
+
+/**
+ * A fetch GET that follows redirects as `followRedirects` does. `onResponse` is told of each
+ * response (it feeds stall watches).
  */
 export async function getFollowingRedirects(
   url: URL,
   signal: AbortSignal,
   onResponse?: () => void,
 ): Promise<{ response: Response; finalUrl: URL }> {
-  let current = url;
-  for (let hop = 0; ; hop++) {
+  const { answer, finalUrl } = await followRedirects(url, async (current) => {
     let response: Response;
     try {
       response = await fetch(current, { signal, redirect: "manual" });
@@ -133,15 +158,8 @@ export async function getFollowingRedirects(
     }
     onResponse?.();
     const location = REDIRECT_STATUS.has(response.status) ? response.headers.get("location") : null;
-    if (location === null) return { response, finalUrl: current };
-    await response.body?.cancel().catch(() => {});
-    if (hop >= MAX_REDIRECTS) throw new Error(`Zu viele Weiterleitungen (${hostAndPath(url)})`);
-    let next: string;
-    try {
-      next = new URL(location, current).href;
-    } catch {
-      throw new UrlRefusedError(`Ungültige URL: ${location}`);
-    }
-    current = assertAllowedUrl(next);
-  }
+    if (location !== null) await response.body?.cancel().catch(() => {});
+    return { response, location };
+  });
+  return { response: answer.response, finalUrl };
 }

@@ -13,6 +13,9 @@ export class AuthError extends Error {
   }
 }
 
+/** What a Minecraft service's refusal of the player's token tells the user. */
+export const SIGN_IN_EXPIRED = "Deine Anmeldung ist abgelaufen. Bitte melde dich unter „Accounts“ neu an.";
+
 /** The Xbox web site, where a missing Xbox profile is created by signing in once. */
 export const XBOX_SITE = "xbox.com";
 

@@ -112,7 +112,8 @@ export async function getJson(
   return answer;
 }
 
-function text(value: unknown): string | undefined {
+/** A string field of a reply; anything else reads as missing. */
+function stringOrNone(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
@@ -135,7 +136,7 @@ export async function minecraftSessionFromMicrosoft(
     },
     timeout,
   );
-  const userToken = text(user.body.Token);
+  const userToken = stringOrNone(user.body.Token);
   if (user.status !== 200 || userToken === undefined) {
     throw new AuthError("unknown", `Xbox-Live-Anmeldung fehlgeschlagen (HTTP ${user.status}).`);
   }
@@ -150,13 +151,13 @@ export async function minecraftSessionFromMicrosoft(
     timeout,
   );
   if (xsts.status === 401) throw xstsError(xsts.body.XErr);
-  const xstsToken = text(xsts.body.Token);
+  const xstsToken = stringOrNone(xsts.body.Token);
   if (xsts.status !== 200 || xstsToken === undefined) {
     throw new AuthError("unknown", `XSTS-Anmeldung fehlgeschlagen (HTTP ${xsts.status}).`);
   }
   const claims = xsts.body.DisplayClaims as { xui?: unknown } | undefined;
   const first = Array.isArray(claims?.xui) ? (claims.xui[0] as { uhs?: unknown } | undefined) : undefined;
-  const userHash = text(first?.uhs);
+  const userHash = stringOrNone(first?.uhs);
   if (userHash === undefined) throw new AuthError("unknown", "XSTS-Antwort enthielt keine User-Hash.");
 
   const login = await postJson(
@@ -173,7 +174,7 @@ export async function minecraftSessionFromMicrosoft(
   if (login.status === 429) {
     throw new AuthError("network", "Zu viele Anmeldeversuche. Bitte warte kurz und versuche es erneut.");
   }
-  const accessToken = text(login.body.access_token);
+  const accessToken = stringOrNone(login.body.access_token);
   if (login.status !== 200 || accessToken === undefined) {
     throw new AuthError("unknown", `Minecraft-Anmeldung fehlgeschlagen (HTTP ${login.status}).`);
   }
@@ -186,11 +187,11 @@ export async function minecraftSessionFromMicrosoft(
       "Minecraft-Dienste sind überlastet (zu viele Anfragen). Bitte gleich nochmal versuchen.",
     );
   }
-  const uuid = text(profile.body.id);
+  const uuid = stringOrNone(profile.body.id);
   if (profile.status !== 200 || uuid === undefined) {
     throw new AuthError("unknown", `Minecraft-Profil konnte nicht geladen werden (HTTP ${profile.status}).`);
   }
-  return { accessToken, expiresAt, uuid, username: text(profile.body.name) ?? "Player" };
+  return { accessToken, expiresAt, uuid, username: stringOrNone(profile.body.name) ?? "Player" };
 }
 
 /** Base64 with the URL-safe alphabet and no fill characters. */
@@ -243,9 +244,9 @@ export async function tokenRequest(
     throw new AuthError("network", "Microsoft ist nicht erreichbar. Prüfe deine Internetverbindung.");
   }
   const { status, body } = answer;
-  const accessToken = text(body.access_token);
+  const accessToken = stringOrNone(body.access_token);
   if (status < 200 || status > 299 || !accessToken) {
-    const error = text(body.error);
+    const error = stringOrNone(body.error);
     if (error === "invalid_grant" || error === "interaction_required") {
       throw new AuthError("session_expired", "Die Sitzung ist abgelaufen. Bitte melde dich erneut an.");
     }
@@ -260,7 +261,7 @@ export async function tokenRequest(
   const sent = fields.find(([key]) => key === "refresh_token")?.[1];
   return {
     accessToken,
-    refreshToken: text(body.refresh_token) || sent || "",
+    refreshToken: stringOrNone(body.refresh_token) || sent || "",
     expiresAt: Date.now() + seconds(body.expires_in, 3600) * 1000,
   };
 }

@@ -18,6 +18,7 @@ import {
   pickBestVersion,
 } from "./modrinth.ts";
 import { type ModSources, present, readModSources, writeModSources } from "./modrinth-sources.ts";
+import { MODS_NEED_LOADER } from "./search.ts";
 
 /** Dependencies further below the requested project than this are not installed. */
 export const MAX_DEPTH = 6;
@@ -55,7 +56,7 @@ export async function installProject(options: InstallProjectOptions): Promise<In
   const kind = options.kind ?? "mod";
   if (!isModrinthId(options.projectId)) throw new Error(BAD_PROJECT_ID);
   if (kind === "mod" && options.loader === "vanilla") {
-    throw new Error("Für Mods braucht die Instanz einen Modloader.");
+    throw new Error(MODS_NEED_LOADER);
   }
   const matchLoader = kind === "mod" ? options.loader : null;
   const folder = contentFolder(instanceDir, kind);

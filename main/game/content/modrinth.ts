@@ -123,7 +123,8 @@ export interface ModrinthProject {
   title: string;
 }
 
-function text(value: unknown): string {
+/** A string field of a reply; anything else reads as empty. */
+function stringOrEmpty(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
@@ -134,8 +135,8 @@ function texts(value: unknown): string[] {
 function parseFile(raw: unknown): ModrinthFile | undefined {
   if (!isRecord(raw)) return undefined;
   const file: ModrinthFile = {
-    filename: text(raw.filename),
-    url: text(raw.url),
+    filename: stringOrEmpty(raw.filename),
+    url: stringOrEmpty(raw.url),
     primary: raw.primary === true,
   };
   if (typeof raw.size === "number" && Number.isSafeInteger(raw.size) && raw.size >= 0) file.size = raw.size;
@@ -146,7 +147,7 @@ function parseFile(raw: unknown): ModrinthFile | undefined {
 
 function parseDependency(raw: unknown): ModrinthDependency | undefined {
   if (!isRecord(raw)) return undefined;
-  const dep: ModrinthDependency = { dependency_type: text(raw.dependency_type) };
+  const dep: ModrinthDependency = { dependency_type: stringOrEmpty(raw.dependency_type) };
   if (typeof raw.project_id === "string") dep.project_id = raw.project_id;
   if (typeof raw.version_id === "string") dep.version_id = raw.version_id;
   return dep;
@@ -156,10 +157,10 @@ function parseDependency(raw: unknown): ModrinthDependency | undefined {
 export function parseVersion(raw: unknown): ModrinthVersion | undefined {
   if (!isRecord(raw)) return undefined;
   const version: ModrinthVersion = {
-    id: text(raw.id),
-    project_id: text(raw.project_id),
-    version_type: text(raw.version_type),
-    date_published: text(raw.date_published),
+    id: stringOrEmpty(raw.id),
+    project_id: stringOrEmpty(raw.project_id),
+    version_type: stringOrEmpty(raw.version_type),
+    date_published: stringOrEmpty(raw.date_published),
     game_versions: texts(raw.game_versions),
     loaders: texts(raw.loaders),
     files: (Array.isArray(raw.files) ? raw.files : []).map(parseFile).filter((f) => f !== undefined),
@@ -220,10 +221,10 @@ export function toSearchHit(raw: unknown, installed: ReadonlySet<string>): Searc
   const icon = raw.icon_url;
   return {
     projectId: raw.project_id,
-    slug: text(raw.slug),
-    title: text(raw.title).slice(0, 120),
-    description: text(raw.description).slice(0, 300),
-    author: text(raw.author),
+    slug: stringOrEmpty(raw.slug),
+    title: stringOrEmpty(raw.title).slice(0, 120),
+    description: stringOrEmpty(raw.description).slice(0, 300),
+    author: stringOrEmpty(raw.author),
     iconUrl: typeof icon === "string" && icon.startsWith(CDN_PREFIX) ? icon : null,
     downloads: typeof raw.downloads === "number" && Number.isFinite(raw.downloads) ? raw.downloads : 0,
     categories: texts(raw.categories).slice(0, 6),
@@ -260,7 +261,8 @@ function rank(version: ModrinthVersion): number {
   return RANK[version.version_type] ?? 3;
 }
 
-function published(version: ModrinthVersion): number {
+/** The version's publication time in ms; an unreadable date sorts as the oldest. */
+export function published(version: ModrinthVersion): number {
   const time = Date.parse(version.date_published);
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
 }
@@ -306,7 +308,7 @@ export async function getVersion(versionId: string, signal?: AbortSignal): Promi
 export async function getProject(idOrSlug: string, signal?: AbortSignal): Promise<ModrinthProject> {
   const raw = await api(`/project/${encodeURIComponent(idOrSlug)}`, signal);
   const body = isRecord(raw) ? raw : {};
-  return { id: text(body.id), title: text(body.title).slice(0, 120) };
+  return { id: stringOrEmpty(body.id), title: stringOrEmpty(body.title).slice(0, 120) };
 }
 
 /** The project id behind a slug or id. */

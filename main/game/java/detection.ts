@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import type { JavaInfo, JavaSource } from "../../../bridge/records/versions.ts";
 import { type PlatformRules, platform, splitPathList } from "../../core/platform.ts";
+import { isFile } from "../../core/storage.ts";
 
 export const PROBE_TIMEOUT_MS = 10_000;
 export const PROBE_MAX_OUTPUT = 1024 * 1024;
@@ -195,14 +196,6 @@ function followLinks(file: string): string {
 
 function linkFollower(options: CandidateOptions, rules: PlatformRules): (file: string) => string {
   return options.realPath ?? (rules.os === "linux" ? followLinks : (file: string) => file);
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Existing Java executables worth probing, in order of preference, at most 40. */

@@ -28,6 +28,7 @@ import {
   isModrinthId,
   type ModrinthVersion,
   projectVersions,
+  published,
 } from "../content/modrinth.ts";
 import { type ModSources, readModSources, writeModSources } from "../content/modrinth-sources.ts";
 import { CONTENT_DIR } from "../instances/folders.ts";
@@ -80,11 +81,6 @@ function toModpackVersion(v: ModrinthVersion): ModpackVersion {
     loaders: v.loaders.filter((l) => PACK_LOADERS.has(l)),
     type: v.version_type as ModpackVersion["type"],
   };
-}
-
-function published(v: ModrinthVersion): number {
-  const t = Date.parse(v.date_published);
-  return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
 }
 
 /** The newest installable versions of a modpack (those with a ".mrpack" file), at most 50. */

@@ -2,6 +2,7 @@
 // skin upload and reset, the active cape, and the texture images for the page.
 import type { CapeEntry, SkinVariant } from "../../../bridge/records/skins.ts";
 import { fetchBuffer } from "../../core/download/index.ts";
+import { SIGN_IN_EXPIRED } from "../accounts/auth-error.ts";
 import { MINECRAFT_SERVICES } from "../accounts/signin.ts";
 
 export type { CapeEntry };
@@ -64,10 +65,7 @@ export function errorFor(status: number, body: Record<string, unknown>): SkinApi
   switch (status) {
     case 401:
     case 403:
-      return new SkinApiError(
-        status,
-        "Deine Anmeldung ist abgelaufen. Bitte melde dich unter „Accounts“ neu an.",
-      );
+      return new SkinApiError(status, SIGN_IN_EXPIRED);
     case 429:
       return new SkinApiError(
         status,

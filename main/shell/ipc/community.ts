@@ -3,8 +3,8 @@
 import { z } from "zod";
 import { CANCELLED_MESSAGE, INVALID_INPUT_MESSAGE } from "../../../bridge/contract.ts";
 import type { JoinResult, ServerStatus } from "../../../bridge/records/community.ts";
-import { isPublicServer } from "../../community/activity.ts";
 import { DEFAULT_PING_TIMEOUT_MS, pingServer } from "../../community/ping.ts";
+import { isPublicServer } from "../../community/server-address.ts";
 import { errorMessage, isCancelled } from "../../core/errors.ts";
 import { packDataSchema } from "../../game/packs/shared-pack.ts";
 import { done, operations } from "./answer.ts";

@@ -48,7 +48,8 @@ export interface MediaLine {
   cover: string | null;
 }
 
-function text(value: unknown, max: number): string {
+/** A string field cut to `max` characters; anything else reads as empty. */
+function clipped(value: unknown, max: number): string {
   return typeof value === "string" ? value.slice(0, max) : "";
 }
 
@@ -71,9 +72,9 @@ export function parseMediaLine(line: string, now: number): MediaLine | null {
   const state: MediaState = {
     available: true,
     playing: o.playing === true,
-    title: text(o.title, MAX_TEXT),
-    artist: text(o.artist, MAX_TEXT),
-    album: text(o.album, MAX_TEXT),
+    title: clipped(o.title, MAX_TEXT),
+    artist: clipped(o.artist, MAX_TEXT),
+    album: clipped(o.album, MAX_TEXT),
     positionMs: millis(o.positionMs),
     durationMs: millis(o.durationMs),
     canPlayPause: o.canPlayPause === true,

@@ -15,13 +15,14 @@ import type { JoinResult, ServerStatus } from "../../../bridge/records/community
 import { useApp, useProgress } from "../../shell/app-state.tsx";
 import { Avatar } from "../../shell/art/Avatar.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
+import { agoInList } from "../../shell/format.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { INSTANCE_ICONS } from "../../shell/lists.ts";
 import type { Friend, Loader } from "../../shell/types.ts";
 import type { BusyRun } from "./FriendsPage.tsx";
-import { ago, LOADER, loaderLabel, sortFriends, whereText } from "./friends.ts";
+import { LOADER, loaderLabel, sortFriends, whereText } from "./friends.ts";
 
 export { LOADER };
 
@@ -146,7 +147,7 @@ function FriendRow({
   } else if (f.online) {
     activity = <span className="font-bold text-ok">{t("fr.online")}</span>;
   } else if (f.lastSeen != null) {
-    activity = t("fr.lastSeen", { when: ago(f.lastSeen, settings.language) });
+    activity = t("fr.lastSeen", { when: agoInList(f.lastSeen, settings.language) });
   } else {
     activity = t("fr.offline");
   }

@@ -8,6 +8,7 @@ import { communityOrigin } from "../../../bridge/security-policy.ts";
 import { type Translate, useApp, useProgress } from "../../shell/app-state.tsx";
 import { Avatar } from "../../shell/art/Avatar.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
+import { agoInList } from "../../shell/format.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
@@ -15,7 +16,7 @@ import { Select } from "../../shell/kit/Select.tsx";
 import { TextInput } from "../../shell/kit/TextInput.tsx";
 import { INSTANCE_ICONS } from "../../shell/lists.ts";
 import type { BusyRun } from "./FriendsPage.tsx";
-import { ago, loaderLabel } from "./friends.ts";
+import { loaderLabel } from "./friends.ts";
 
 // The build's community server address, written in by the page build; absent in other builds.
 declare const __COMMUNITY_API__: string | undefined;
@@ -284,7 +285,7 @@ export function Packs({ busy, run }: BusyRun) {
                       {p.name}
                     </div>
                     <div data-pack-age className="truncate text-sm text-mute">
-                      {`${p.owner ? t("fr.by", { name: p.owner.name }) : ""} · ${ago(p.createdAt, lang)}`}
+                      {`${p.owner ? t("fr.by", { name: p.owner.name }) : ""} · ${agoInList(p.createdAt, lang)}`}
                     </div>
                   </div>
                 </div>
@@ -325,7 +326,7 @@ export function Packs({ busy, run }: BusyRun) {
                     {p.name}
                   </div>
                   <div data-pack-sub className="truncate text-sm text-mute">
-                    {`${packLine(p, t)} · ${ago(p.createdAt, lang)}`}
+                    {`${packLine(p, t)} · ${agoInList(p.createdAt, lang)}`}
                   </div>
                 </div>
                 <Button

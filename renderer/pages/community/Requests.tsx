@@ -3,10 +3,10 @@ import type { ReactNode } from "react";
 import { useApp } from "../../shell/app-state.tsx";
 import { Avatar } from "../../shell/art/Avatar.tsx";
 import { bridge } from "../../shell/bridge.ts";
+import { agoInList } from "../../shell/format.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
 import type { BusyRun } from "./FriendsPage.tsx";
-import { ago } from "./friends.ts";
 
 /** One person of the request and search lists: head, name and a line under it. */
 export function PersonLine({ uuid, name, sub }: { uuid: string; name: string; sub: ReactNode }) {
@@ -45,7 +45,7 @@ export function Requests({ busy, run }: BusyRun) {
                 data-request={r.uuid}
                 className="flex items-center gap-3 rounded-2xl bg-surface2 px-4 py-3"
               >
-                <PersonLine uuid={r.uuid} name={r.name} sub={ago(r.at, lang)} />
+                <PersonLine uuid={r.uuid} name={r.name} sub={agoInList(r.at, lang)} />
                 <Button
                   size="sm"
                   variant="primary"
@@ -90,7 +90,7 @@ export function Requests({ busy, run }: BusyRun) {
                 <PersonLine
                   uuid={r.uuid}
                   name={r.name}
-                  sub={t("fr.pendingSince", { when: ago(r.at, lang) })}
+                  sub={t("fr.pendingSince", { when: agoInList(r.at, lang) })}
                 />
                 <Button
                   size="sm"

@@ -1,5 +1,5 @@
-// Shared pieces of the friends module: loader labels, the relative time of its lists, what a
-// friend is doing in one line, the order of the friends list and the player-search field.
+// Shared pieces of the friends module: loader labels, what a friend is doing in one line, the
+// order of the friends list and the player-search field.
 import type { Translate } from "../../shell/app-state.tsx";
 import type { CommunityState, Friend, SearchUser } from "../../shell/types.ts";
 
@@ -12,21 +12,6 @@ export const LOADER: Record<string, string> = {
 };
 
 export const loaderLabel = (id: string): string => LOADER[id] ?? id;
-
-const MINUTE = 60_000;
-
-/**
- * How long ago a time was: minutes from one on (no "just now": the lists refresh every half
- * minute, so a seconds step would lie), hours from one on, the date from 23.5 hours on.
- */
-export function ago(time: number, language: string, now = Date.now()): string {
-  const de = language === "de";
-  const minutes = Math.max(1, Math.round((now - time) / MINUTE));
-  if (minutes < 60) return de ? `vor ${minutes} Min.` : `${minutes} min ago`;
-  const hours = Math.round(minutes / 60);
-  if (hours < 24) return de ? `vor ${hours} Std.` : `${hours} h ago`;
-  return new Date(time).toLocaleDateString(de ? "de-DE" : "en-US");
-}
 
 /** One line on what a friend plays and where; empty when the friend plays nothing. */
 export function whereText(friend: Pick<Friend, "playing">, t: Translate): string {
