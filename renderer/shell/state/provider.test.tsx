@@ -7,52 +7,16 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { hold, installLocal, type LocalFake, reject, value } from "../../../test/fakes/fake-tindle.ts";
 import { FALLBACK_SETTINGS } from "../app-logic.ts";
-import type { Instance } from "../types.ts";
+import { type AppContext, useApp } from "../app-state.tsx";
 import { AppProvider } from "./provider.tsx";
-import {
-  type LogsContext,
-  useAccounts,
-  useActions,
-  useCommunity,
-  useFeeds,
-  useGames,
-  useInstances,
-  useLogs,
-  useNavigation,
-  useSettings,
-  useSystem,
-  useT,
-  useToasts,
-  useVersions,
-} from "./slices.ts";
+import { type LogsContext, useActions, useLogs, useSettings, useT, useToasts } from "./slices.ts";
 
 afterEach(cleanup);
 
-// Every slice in one object, taken anew on each draw: it changes only when a slice does.
-function useAll() {
-  return {
-    t: useT(),
-    ...useSettings(),
-    ...useActions(),
-    ...useToasts(),
-    ...useNavigation(),
-    ...useAccounts(),
-    ...useInstances(),
-    ...useGames(),
-    ...useVersions(),
-    ...useCommunity(),
-    ...useSystem(),
-    ...useFeeds(),
-  };
-}
-
-let app: ReturnType<typeof useAll>;
+let app: AppContext;
 let logView: LogsContext;
 function Probe() {
-  app = useAll();
-  return null;
-}
-function LogProbe() {
+  app = useApp();
   logView = useLogs();
   return null;
 }
@@ -62,7 +26,6 @@ async function start(answers: Parameters<typeof installLocal>[0] = {}, more?: Re
   render(
     <AppProvider>
       <Probe />
-      <LogProbe />
       {more}
     </AppProvider>,
   );
@@ -73,7 +36,7 @@ async function start(answers: Parameters<typeof installLocal>[0] = {}, more?: Re
 }
 
 const texts = () => app.toasts.map((t) => t.text);
-const instance = (id: string) => ({ id, name: id }) as Instance;
+const instance = (id: string) => ({ id, name: id }) as AppContext["instances"][number];
 const notification = (type: string, data: Record<string, unknown>, body = "Hallo") => ({
   id: 1,
   type,
