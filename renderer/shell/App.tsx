@@ -1,6 +1,6 @@
-import { AppProvider } from "./app-state.tsx";
 import { ErrorBoundary } from "./frame/ErrorBoundary.tsx";
 import { Shell } from "./frame/Shell.tsx";
+import { AppProvider } from "./state/provider.tsx";
 
 export function App() {
   return (

@@ -1,11 +1,12 @@
 import { Check, LoaderCircle, Search, UserPlus } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { SearchUser } from "../../../bridge/records/community.ts";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
+import { textOf } from "../../shell/i18n/translate.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { TextInput } from "../../shell/kit/TextInput.tsx";
+import { useCommunity, useT } from "../../shell/state/slices.ts";
 import type { BusyRun } from "./FriendsPage.tsx";
 import { relationOf, searchTerm } from "./friends.ts";
 import { PersonLine } from "./Requests.tsx";
@@ -15,7 +16,8 @@ export const SEARCH_WAIT_MS = 400;
 
 /** The player search by Minecraft name, with friend requests from its results. */
 export function AddFriends({ busy, run }: BusyRun) {
-  const { t, community } = useApp();
+  const t = useT();
+  const { community } = useCommunity();
   const [term, setTerm] = useState("");
   const [results, setResults] = useState<SearchUser[]>([]);
   const [loading, setLoading] = useState(false);
@@ -91,7 +93,7 @@ export function AddFriends({ busy, run }: BusyRun) {
               data-result={user.uuid}
               className="flex items-center gap-3 rounded-2xl bg-surface2 px-4 py-3"
             >
-              <PersonLine uuid={user.uuid} name={user.name} sub={t(`fr.rel.${relation}`)} />
+              <PersonLine uuid={user.uuid} name={user.name} sub={textOf(t, `fr.rel.${relation}`)} />
               {relation === "none" || relation === "incoming" ? (
                 <Button
                   size="sm"
@@ -117,7 +119,7 @@ export function AddFriends({ busy, run }: BusyRun) {
                   {t(relation === "incoming" ? "fr.accept" : "fr.sendRequest")}
                 </Button>
               ) : (
-                <Badge tone={relation === "friend" ? "ok" : "mute"}>{t(`fr.rel.${relation}`)}</Badge>
+                <Badge tone={relation === "friend" ? "ok" : "mute"}>{textOf(t, `fr.rel.${relation}`)}</Badge>
               )}
             </li>
           );

@@ -1,12 +1,12 @@
 import { Bug, Lightbulb, LoaderCircle, type LucideIcon, MessageCircle, Send } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { FeedbackItem, FeedbackType } from "../../../bridge/records/community.ts";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge } from "../../shell/bridge.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Tabs } from "../../shell/kit/Tabs.tsx";
 import { TextInput } from "../../shell/kit/TextInput.tsx";
+import { useActions, useT } from "../../shell/state/slices.ts";
 
 export const FEEDBACK_TYPES: readonly FeedbackType[] = ["idea", "bug", "feedback"];
 
@@ -29,7 +29,8 @@ export function CreateFeedback({
   onClose: () => void;
   onCreated: (item: FeedbackItem) => void;
 }) {
-  const { act, toast, t } = useApp();
+  const { act, toast } = useActions();
+  const t = useT();
   // The type lives here, outside the dialog's body, so it survives closing; title and body
   // start empty at every opening.
   const [type, setType] = useState<FeedbackType>("idea");

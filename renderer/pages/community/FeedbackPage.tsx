@@ -1,14 +1,15 @@
 import { ChevronUp, LoaderCircle, MessageCircleHeart, Plus } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { FeedbackItem, FeedbackType } from "../../../bridge/records/community.ts";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { ago } from "../../shell/format.ts";
+import { textOf } from "../../shell/i18n/translate.ts";
 import { Badge, type BadgeTone } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
 import { Select } from "../../shell/kit/Select.tsx";
 import { Tabs } from "../../shell/kit/Tabs.tsx";
+import { useActions, useCommunity, useNavigation, useSettings, useT } from "../../shell/state/slices.ts";
 import { CreateFeedback, FEEDBACK_TYPES, TYPE_ICON } from "./CreateFeedback.tsx";
 
 export { TYPE_ICON } from "./CreateFeedback.tsx";
@@ -28,7 +29,9 @@ const toneOf = (status: string): BadgeTone => STATUS_TONE[status] ?? "mute";
 
 // Loaded on first display from a code file of its own.
 export default function FeedbackPage() {
-  const { community, go, t } = useApp();
+  const { community } = useCommunity();
+  const { go } = useNavigation();
+  const t = useT();
   if (!community.enabled) {
     return (
       <div className="p-8" data-page="feedback">
@@ -46,7 +49,9 @@ export default function FeedbackPage() {
 }
 
 function Board() {
-  const { settings, act, t } = useApp();
+  const { settings } = useSettings();
+  const { act } = useActions();
+  const t = useT();
   const [sort, setSort] = useState<Sort>("top");
   const [type, setType] = useState<FeedbackType | "">("");
   const [items, setItems] = useState<FeedbackItem[] | null>(null);
@@ -211,7 +216,7 @@ function Entry({
   voting: boolean;
   onVote: () => void;
 }) {
-  const { t } = useApp();
+  const t = useT();
   const Icon = TYPE_ICON[item.type] ?? TYPE_ICON.feedback;
   return (
     <li data-feedback={item.id}>
@@ -246,8 +251,8 @@ function Entry({
             <span data-title className="font-bold text-ink">
               {item.title}
             </span>
-            <Badge tone="mute">{t(`fb.type.${item.type}`)}</Badge>
-            <Badge tone={toneOf(item.status)}>{t(`fb.status.${item.status}`)}</Badge>
+            <Badge tone="mute">{textOf(t, `fb.type.${item.type}`)}</Badge>
+            <Badge tone={toneOf(item.status)}>{textOf(t, `fb.status.${item.status}`)}</Badge>
             {item.mine ? <Badge tone="accent">{t("fb.mine")}</Badge> : null}
           </div>
           {item.body ? (

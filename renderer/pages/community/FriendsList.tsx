@@ -12,14 +12,22 @@ import { AnimatePresence, motion } from "motion/react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
 import type { JoinResult, ServerStatus } from "../../../bridge/records/community.ts";
-import { useApp, useProgress } from "../../shell/app-state.tsx";
 import { Avatar } from "../../shell/art/Avatar.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { agoInList } from "../../shell/format.ts";
+import type { DictKey } from "../../shell/i18n/translate.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { INSTANCE_ICONS } from "../../shell/lists.ts";
+import {
+  useActions,
+  useCommunity,
+  useInstances,
+  useProgress,
+  useSettings,
+  useT,
+} from "../../shell/state/slices.ts";
 import type { Friend, Loader } from "../../shell/types.ts";
 import type { BusyRun } from "./FriendsPage.tsx";
 import { LOADER, loaderLabel, sortFriends, whereText } from "./friends.ts";
@@ -38,7 +46,8 @@ export interface FriendsListProps extends BusyRun {
 }
 
 export function FriendsList({ busy, run, onAdd, onChat, onProfile }: FriendsListProps) {
-  const { t, community } = useApp();
+  const t = useT();
+  const { community } = useCommunity();
   const friends = useMemo(() => sortFriends(community.friends), [community.friends]);
   const [removing, setRemoving] = useState<Friend | null>(null);
 
@@ -123,7 +132,8 @@ function FriendRow({
   onProfile: (uuid: string) => void;
   onRemove: (f: Friend) => void;
 }) {
-  const { t, settings } = useApp();
+  const t = useT();
+  const { settings } = useSettings();
   // a picture that does not load (offline, or blocked) falls back to the drawn head
   const [pictureFailed, setPictureFailed] = useState(false);
   const p = f.playing;
@@ -220,7 +230,7 @@ function FriendRow({
 
 /** The server-list status of an address, asked at once and then every minute while shown. */
 export function ServerBadge({ address }: { address: string }) {
-  const { t } = useApp();
+  const t = useT();
   const [status, setStatus] = useState<ServerStatus | null>(null);
 
   useEffect(() => {
@@ -270,7 +280,7 @@ export function ServerBadge({ address }: { address: string }) {
   );
 }
 
-function reasonOf(p: NonNullable<Friend["playing"]>): string | null {
+function reasonOf(p: NonNullable<Friend["playing"]>): DictKey | null {
   if (p.server) return null;
   switch (p.mode) {
     case "singleplayer":
@@ -288,7 +298,9 @@ type Need = { mcVersion: string; loader: string };
 
 /** Joins the friend's server, offering a new matching instance when the user has none. */
 export function JoinButton({ f }: { f: Friend }) {
-  const { t, toast, refreshInstances } = useApp();
+  const t = useT();
+  const { toast } = useActions();
+  const { refreshInstances } = useInstances();
   const progress = useProgress();
   const [joining, setJoining] = useState(false);
   // The flag as the handlers see it at once, before the next draw.

@@ -1,12 +1,12 @@
 import { LogIn, MessageCircle, Package, Radio, RefreshCw, Search, User, UserPlus, Users } from "lucide-react";
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
-import { useApp } from "../../shell/app-state.tsx";
 import { Avatar } from "../../shell/art/Avatar.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { Badge, type BadgeTone } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
 import { type TabItem, Tabs } from "../../shell/kit/Tabs.tsx";
+import { useAccounts, useActions, useCommunity, useNavigation, useT } from "../../shell/state/slices.ts";
 import type { BridgeResult, CommunityState } from "../../shell/types.ts";
 import { AddFriends } from "./AddFriends.tsx";
 import { ChatView } from "./chat/ChatView.tsx";
@@ -44,7 +44,11 @@ const STATUS_TONE: Record<CommunityState["status"], BadgeTone> = {
 const ICON = { size: 16, "aria-hidden": true } as const;
 
 export function FriendsPage() {
-  const { t, community, activeAccount, go, toast, target, clearTarget } = useApp();
+  const t = useT();
+  const { community } = useCommunity();
+  const { activeAccount } = useAccounts();
+  const { go, target, clearTarget } = useNavigation();
+  const { toast } = useActions();
   const [tab, setTab] = useState<FriendsTab>("friends");
   const [busy, setBusy] = useState<string | null>(null);
   const [chatWith, setChatWith] = useState<string | null>(null);

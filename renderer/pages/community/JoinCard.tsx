@@ -1,13 +1,13 @@
 import { Check, LoaderCircle, ShieldCheck, Users } from "lucide-react";
-import { useApp } from "../../shell/app-state.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
+import { useT } from "../../shell/state/slices.ts";
 
 const LINES = ["fr.join1", "fr.join2", "fr.join3"] as const;
 
 /** The invitation to join the community, shown until the user has joined. */
 export function JoinCard({ busy, onJoin }: { busy: boolean; onJoin: () => void }) {
-  const { t } = useApp();
+  const t = useT();
   return (
     <Card data-gate="join" className="mx-auto flex max-w-2xl flex-col gap-4">
       <div>

@@ -1,18 +1,19 @@
 import { LoaderCircle, Trash2 } from "lucide-react";
 import { useState } from "react";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge } from "../../shell/bridge.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Row } from "../../shell/kit/Row.tsx";
 import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
+import { useSettings, useT } from "../../shell/state/slices.ts";
 import { FlagRow } from "../game/CommunitySettings.tsx";
 import type { BusyRun } from "./FriendsPage.tsx";
 
 /** What friends may see, and leaving or deleting the community account. */
 export function PrivacyCard({ busy, run }: BusyRun) {
-  const { t, updateSettings } = useApp();
+  const t = useT();
+  const { updateSettings } = useSettings();
   const [confirm, setConfirm] = useState<"leave" | "delete" | null>(null);
   const del = confirm === "delete";
 

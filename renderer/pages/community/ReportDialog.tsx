@@ -1,9 +1,9 @@
 import { Flag } from "lucide-react";
 import { useLayoutEffect, useState } from "react";
 import type { ReportReason } from "../../../bridge/records/community.ts";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge } from "../../shell/bridge.ts";
 import { Select } from "../../shell/kit/Select.tsx";
+import { useT } from "../../shell/state/slices.ts";
 import { ModerationDialog } from "./profile/parts.tsx";
 
 /** The reasons in the order shown; the main side accepts exactly these. */
@@ -30,7 +30,7 @@ export function ReportDialog({
   name: string;
   messageId?: string;
 }) {
-  const { t } = useApp();
+  const t = useT();
   const [reason, setReason] = useState<ReportReason>("other");
   const [details, setDetails] = useState("");
 

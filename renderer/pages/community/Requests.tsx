@@ -1,11 +1,11 @@
 import { Check, LoaderCircle, X } from "lucide-react";
 import type { ReactNode } from "react";
-import { useApp } from "../../shell/app-state.tsx";
 import { Avatar } from "../../shell/art/Avatar.tsx";
 import { bridge } from "../../shell/bridge.ts";
 import { agoInList } from "../../shell/format.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
+import { useCommunity, useSettings, useT } from "../../shell/state/slices.ts";
 import type { BusyRun } from "./FriendsPage.tsx";
 
 /** One person of the request and search lists: head, name and a line under it. */
@@ -29,7 +29,9 @@ const spinner = <LoaderCircle size={14} className="anim-spin" aria-hidden="true"
 
 /** Received requests with accept and decline, sent ones with withdraw. */
 export function Requests({ busy, run }: BusyRun) {
-  const { t, community, settings } = useApp();
+  const t = useT();
+  const { community } = useCommunity();
+  const { settings } = useSettings();
   const lang = settings.language;
   return (
     <div className="flex flex-col gap-6">

@@ -1,6 +1,6 @@
 // Shared pieces of the friends module: loader labels, what a friend is doing in one line, the
 // order of the friends list and the player-search field.
-import type { Translate } from "../../shell/app-state.tsx";
+import type { Translate } from "../../shell/i18n/translate.ts";
 import type { CommunityState, Friend, SearchUser } from "../../shell/types.ts";
 
 /** Loader id to label; an id missing here is shown as it comes. */

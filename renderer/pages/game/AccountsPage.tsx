@@ -1,15 +1,18 @@
 import { LoaderCircle, LogIn, LogOut, ShieldAlert, ShieldCheck } from "lucide-react";
 import { useState } from "react";
-import { useApp } from "../../shell/app-state.tsx";
 import { Avatar } from "../../shell/art/Avatar.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
 import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
+import { useAccounts, useActions, useSystem, useT } from "../../shell/state/slices.ts";
 
 export function AccountsPage() {
-  const { auth, system, t, toast, act, refreshAuth } = useApp();
+  const { auth, refreshAuth } = useAccounts();
+  const { system } = useSystem();
+  const t = useT();
+  const { toast, act } = useActions();
   const [error, setError] = useState("");
 
   const signIn = async () => {

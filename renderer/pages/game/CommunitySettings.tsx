@@ -1,8 +1,8 @@
 import { KeyRound, LoaderCircle, RotateCw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { UpdateChannelInfo } from "../../../bridge/records/community.ts";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge } from "../../shell/bridge.ts";
+import type { DictKey } from "../../shell/i18n/translate.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
 import { Row } from "../../shell/kit/Row.tsx";
@@ -11,6 +11,7 @@ import { Select } from "../../shell/kit/Select.tsx";
 import { TextInput } from "../../shell/kit/TextInput.tsx";
 import { Toggle } from "../../shell/kit/Toggle.tsx";
 import { UPDATE_CHANNELS } from "../../shell/lists.ts";
+import { useActions, useCommunity, useSettings, useSystem, useT } from "../../shell/state/slices.ts";
 import type { Settings, SettingsPatch } from "../../shell/types.ts";
 
 export type SaveSetting = (patch: SettingsPatch) => Promise<string | null>;
@@ -22,7 +23,7 @@ type FlagKey = {
   [K in keyof Settings]: Settings[K] extends boolean ? K : never;
 }[keyof Settings];
 
-const NOTIFY_KEYS: [FlagKey, string][] = [
+const NOTIFY_KEYS: [FlagKey, DictKey][] = [
   ["notifyMessages", "set.notifyMessages"],
   ["notifyFriends", "set.notifyFriends"],
   ["notifyNews", "set.notifyNews"],
@@ -42,7 +43,7 @@ export function FlagRow({
   hint?: string;
   save: SaveSetting;
 }) {
-  const { settings } = useApp();
+  const { settings } = useSettings();
   return (
     <Row label={label} hint={hint}>
       <Toggle checked={settings[flag]} onChange={(on) => void save({ [flag]: on })} label={label} />
@@ -52,7 +53,11 @@ export function FlagRow({
 
 /** The notification, update and privacy cards of the settings page. */
 export function CommunitySettings({ save }: { save: SaveSetting }) {
-  const { settings, community, update, t, toast, act } = useApp();
+  const { settings } = useSettings();
+  const { community } = useCommunity();
+  const { update } = useSystem();
+  const t = useT();
+  const { toast, act } = useActions();
   const joined = community.enabled && community.status !== "off";
   const profileChannels = community.profile?.channels?.join(",") ?? "";
   const [channels, setChannels] = useState<UpdateChannelInfo[] | null>(null);

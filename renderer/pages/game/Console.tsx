@@ -1,8 +1,9 @@
 import { Copy, Trash2 } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { LOG_VIEW_LIMIT, useApp, useLogs } from "../../shell/app-state.tsx";
+import { LOG_VIEW_LIMIT } from "../../shell/app-logic.ts";
 import { bridge } from "../../shell/bridge.ts";
 import { Button } from "../../shell/kit/Button.tsx";
+import { useActions, useLogs, useT } from "../../shell/state/slices.ts";
 import type { LogLine } from "../../shell/types.ts";
 
 /** Closer to the end than this, the console follows new lines. */
@@ -31,7 +32,8 @@ export function lineColor(line: Pick<LogLine, "stream" | "text">): string | unde
 }
 
 export function Console({ instanceId }: { instanceId: string }) {
-  const { toast, t } = useApp();
+  const { toast } = useActions();
+  const t = useT();
   const { logs, clearLogView } = useLogs();
   const [history, setHistory] = useState<LogLine[]>([]);
   const stick = useRef(true);

@@ -1,7 +1,6 @@
 import { LoaderCircle, Plus } from "lucide-react";
 import { useEffect, useState } from "react";
 import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
-import { useApp, useProgress } from "../../shell/app-state.tsx";
 import { InstanceIcon } from "../../shell/art/InstanceIcon.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { Button } from "../../shell/kit/Button.tsx";
@@ -9,6 +8,7 @@ import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { ProgressBar } from "../../shell/kit/ProgressBar.tsx";
 import { TextInput } from "../../shell/kit/TextInput.tsx";
 import { ACCENTS, type Accent, INSTANCE_ICONS, type InstanceIconId } from "../../shell/lists.ts";
+import { useActions, useNavigation, useProgress, useT, useVersions } from "../../shell/state/slices.ts";
 import type { InstanceDraft, VersionChoice } from "../../shell/types.ts";
 import { loaderChoiceLabel, VersionPicker } from "./VersionPicker.tsx";
 
@@ -18,7 +18,10 @@ export function effectiveName(typed: string, choice: VersionChoice): string {
 }
 
 export function CreateInstanceDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const { manifest, toast, openInstance, act, t } = useApp();
+  const { manifest } = useVersions();
+  const { toast, act } = useActions();
+  const { openInstance } = useNavigation();
+  const t = useT();
   const progress = useProgress();
   const [name, setName] = useState("");
   const [icon, setIcon] = useState<InstanceIconId>("heart");

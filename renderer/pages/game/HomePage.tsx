@@ -1,11 +1,19 @@
 import { Boxes, Clock, Layers, Newspaper, Plus } from "lucide-react";
-import { useApp } from "../../shell/app-state.tsx";
 import { Bow, Confetti, Sparkle } from "../../shell/art/drawings.tsx";
 import { InstanceIcon } from "../../shell/art/InstanceIcon.tsx";
 import { formatDuration, shortDate } from "../../shell/format.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
+import {
+  useAccounts,
+  useGames,
+  useInstances,
+  useNavigation,
+  useSettings,
+  useSystem,
+  useT,
+} from "../../shell/state/slices.ts";
 import { NewsFeed } from "./NewsFeed.tsx";
 import { loaderLabel, PlayButton } from "./PlayButton.tsx";
 import { SharePanel } from "./SharePanel.tsx";
@@ -17,7 +25,10 @@ const Gradient = ({ children }: { children: string }) => (
 );
 
 function Greeting() {
-  const { activeAccount, selectedInstance, openInstance, go, t } = useApp();
+  const { activeAccount } = useAccounts();
+  const { selectedInstance } = useInstances();
+  const { openInstance, go } = useNavigation();
+  const t = useT();
   return (
     <Card data-greeting className="overflow-hidden">
       <div aria-hidden="true" className="pointer-events-none absolute inset-0 bg-accent-grad opacity-10" />
@@ -85,7 +96,10 @@ function Greeting() {
 const cardTitle = "mb-3 flex items-center gap-2 font-display text-lg font-semibold text-ink";
 
 function Summary() {
-  const { instances, games, selectedInstance, selectInstance, stats, settings, t } = useApp();
+  const { instances, selectedInstance, selectInstance } = useInstances();
+  const { games, stats } = useGames();
+  const { settings } = useSettings();
+  const t = useT();
   const recent = instances.filter((i) => i.lastPlayed > 0).slice(0, RECENT);
   return (
     <div className="grid gap-4 md:grid-cols-3">
@@ -143,7 +157,9 @@ function Summary() {
 }
 
 export function HomePage() {
-  const { system, platform, go, t } = useApp();
+  const { system, platform } = useSystem();
+  const { go } = useNavigation();
+  const t = useT();
   return (
     <div className="flex flex-col gap-5 p-8" data-page="home">
       <Greeting />

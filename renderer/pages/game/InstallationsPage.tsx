@@ -1,6 +1,5 @@
 import { CircleCheck, Download, FolderOpen, RefreshCw, Wrench } from "lucide-react";
 import { useMemo, useState } from "react";
-import { useApp, useProgress } from "../../shell/app-state.tsx";
 import { bridge } from "../../shell/bridge.ts";
 import { shortDate } from "../../shell/format.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
@@ -9,6 +8,14 @@ import { Card } from "../../shell/kit/Card.tsx";
 import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
 import { TextInput } from "../../shell/kit/TextInput.tsx";
 import { Toggle } from "../../shell/kit/Toggle.tsx";
+import {
+  useActions,
+  useInstances,
+  useProgress,
+  useSettings,
+  useT,
+  useVersions,
+} from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
 
 /** With snapshots shown the list runs into the thousands; the search reaches the rest. */
@@ -29,7 +36,10 @@ export function InstallationsPage() {
 }
 
 function InstalledCard() {
-  const { installed, instances, install, act, t } = useApp();
+  const { installed, install } = useVersions();
+  const { instances } = useInstances();
+  const { act } = useActions();
+  const t = useT();
   const busy = useProgress() !== null;
   return (
     <Card data-installed-card>
@@ -90,7 +100,9 @@ function InstalledCard() {
 }
 
 function AvailableCard() {
-  const { manifest, installed, settings, updateSettings, refreshManifest, install, t } = useApp();
+  const { manifest, installed, refreshManifest, install } = useVersions();
+  const { settings, updateSettings } = useSettings();
+  const t = useT();
   const busy = useProgress() !== null;
   const [query, setQuery] = useState("");
   const installedIds = useMemo(() => new Set(installed.map((v) => v.id)), [installed]);

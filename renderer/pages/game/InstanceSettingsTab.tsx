@@ -3,22 +3,32 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { InstanceFolder } from "../../../bridge/contract.ts";
 import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
 import type { InstancePatch } from "../../../bridge/records/instances.ts";
-import { isActive, useApp, useProgress } from "../../shell/app-state.tsx";
+import { isActive } from "../../shell/app-logic.ts";
 import { InstanceIcon } from "../../shell/art/InstanceIcon.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
+import type { DictKey } from "../../shell/i18n/translate.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { RamSlider } from "../../shell/kit/RamSlider.tsx";
 import { TextInput } from "../../shell/kit/TextInput.tsx";
 import { Toggle } from "../../shell/kit/Toggle.tsx";
 import { ACCENTS, INSTANCE_ICONS } from "../../shell/lists.ts";
+import {
+  useActions,
+  useGames,
+  useNavigation,
+  useProgress,
+  useSettings,
+  useSystem,
+  useT,
+} from "../../shell/state/slices.ts";
 import type { Instance, VersionChoice } from "../../shell/types.ts";
 import { ASSUMED_TOTAL_MB, PerformancePresets } from "./PerformancePresets.tsx";
 import { VersionPicker } from "./VersionPicker.tsx";
 
 const JVM_PLACEHOLDER = "-XX:+UseG1GC";
 
-const FOLDERS: readonly { sub: InstanceFolder; label: string }[] = [
+const FOLDERS: readonly { sub: InstanceFolder; label: DictKey | "" }[] = [
   { sub: "saves", label: "inst.folderSaves" },
   { sub: "resourcepacks", label: "inst.folderResourcepacks" },
   { sub: "shaderpacks", label: "inst.folderShaders" },
@@ -62,7 +72,12 @@ function Switch({
 }
 
 export function InstanceSettingsTab({ instance }: { instance: Instance }) {
-  const { settings, system, games, act, toast, openInstance, t } = useApp();
+  const { settings } = useSettings();
+  const { system } = useSystem();
+  const { games } = useGames();
+  const { act, toast } = useActions();
+  const { openInstance } = useNavigation();
+  const t = useT();
   const progress = useProgress();
   const running = isActive(games[instance.id]);
   const total = system?.totalMemMb ?? ASSUMED_TOTAL_MB;

@@ -5,13 +5,14 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { CANCELLED_MESSAGE, type PackKind } from "../../../bridge/contract.ts";
 import type { ContentEntry, ContentSource, ModEntry } from "../../../bridge/records/content.ts";
 import type { ShaderSupport } from "../../../bridge/records/shell.ts";
-import { isActive, useApp, useProgress } from "../../shell/app-state.tsx";
+import { isActive } from "../../shell/app-logic.ts";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { formatBytes } from "../../shell/format.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Toggle } from "../../shell/kit/Toggle.tsx";
+import { useActions, useGames, useProgress, useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
 import { useMounted } from "../../shell/use-mounted.ts";
 import { ModBrowser } from "./ModBrowser.tsx";
@@ -62,7 +63,7 @@ function ListHeader(props: {
 }
 
 function SourceBadge({ source }: { source?: ContentSource }) {
-  const { t } = useApp();
+  const t = useT();
   return (
     <span data-origin>{source ? <Badge>Modrinth</Badge> : <Badge tone="mute">{t("mods.local")}</Badge>}</span>
   );
@@ -80,7 +81,7 @@ function ListRow({ dimmed = false, children }: { dimmed?: boolean; children?: Re
 }
 
 function BinButton({ disabled, onClick }: { disabled: boolean; onClick: () => void }) {
-  const { t } = useApp();
+  const t = useT();
   return (
     <Button
       size="sm"
@@ -103,7 +104,7 @@ function RemoveDialog({
   onClose: () => void;
   onConfirm: () => void;
 }) {
-  const { t } = useApp();
+  const t = useT();
   // The text stays while the dialog fades out after the name is gone.
   const shown = useRef("");
   if (name !== null) shown.current = name;
@@ -135,7 +136,7 @@ function EmptyText({ children }: { children: string }) {
 }
 
 export function InstanceModsTab({ instance }: { instance: Instance }) {
-  const { t } = useApp();
+  const t = useT();
   // A vanilla instance has no mods folder worth asking about.
   if (instance.loader === "vanilla") {
     return (
@@ -149,7 +150,9 @@ export function InstanceModsTab({ instance }: { instance: Instance }) {
 }
 
 function ModList({ instance }: { instance: Instance }) {
-  const { games, act, t } = useApp();
+  const { games } = useGames();
+  const { act } = useActions();
+  const t = useT();
   const running = isActive(games[instance.id]);
   const [mods, setMods] = useState<ModEntry[]>([]);
   const [error, setError] = useState("");
@@ -299,7 +302,8 @@ const CONTENT = {
 } as const;
 
 export function InstanceContentTab({ instance, kind }: { instance: Instance; kind: PackKind }) {
-  const { act, toast, t } = useApp();
+  const { act, toast } = useActions();
+  const t = useT();
   const progress = useProgress();
   const [entries, setEntries] = useState<ContentEntry[]>([]);
   const [error, setError] = useState("");

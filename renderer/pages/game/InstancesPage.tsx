@@ -1,6 +1,6 @@
 import { ArrowLeft, FolderOpen, Package, Palette, Plus, Puzzle, Settings, Sun, Terminal } from "lucide-react";
 import { useState } from "react";
-import { isActive, useApp } from "../../shell/app-state.tsx";
+import { isActive } from "../../shell/app-logic.ts";
 import { InstanceIcon } from "../../shell/art/InstanceIcon.tsx";
 import { bridge } from "../../shell/bridge.ts";
 import { formatDuration, shortDate } from "../../shell/format.ts";
@@ -9,6 +9,14 @@ import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
 import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
 import { type TabItem, Tabs } from "../../shell/kit/Tabs.tsx";
+import {
+  useActions,
+  useGames,
+  useInstances,
+  useNavigation,
+  useSettings,
+  useT,
+} from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
 import { Console } from "./Console.tsx";
 import { CreateInstanceDialog } from "./CreateInstanceDialog.tsx";
@@ -18,13 +26,16 @@ import { loaderLabel, PlayButton } from "./PlayButton.tsx";
 import { SharePanel } from "./SharePanel.tsx";
 
 export function InstancesPage() {
-  const { instances, openInstanceId } = useApp();
+  const { instances } = useInstances();
+  const { openInstanceId } = useNavigation();
   const open = openInstanceId ? instances.find((i) => i.id === openInstanceId) : undefined;
   return open ? <InstanceDetail key={open.id} instance={open} /> : <Library />;
 }
 
 function StatusLine({ instance }: { instance: Instance }) {
-  const { games, settings, t } = useApp();
+  const { games } = useGames();
+  const { settings } = useSettings();
+  const t = useT();
   const status = games[instance.id]?.status;
   if (status === "running") return <Badge tone="ok">{t("status.running")}</Badge>;
   if (status === "error") return <Badge tone="bad">{t("status.error")}</Badge>;
@@ -40,7 +51,9 @@ function StatusLine({ instance }: { instance: Instance }) {
 }
 
 export function Library() {
-  const { instances, selectedInstance, openInstance, t } = useApp();
+  const { instances, selectedInstance } = useInstances();
+  const { openInstance } = useNavigation();
+  const t = useT();
   const [creating, setCreating] = useState(false);
   const [browsing, setBrowsing] = useState(false);
   const openCreate = () => setCreating(true);
@@ -130,7 +143,11 @@ export function Library() {
 type DetailTab = "mods" | "resourcepacks" | "shaders" | "console" | "settings";
 
 export function InstanceDetail({ instance }: { instance: Instance }) {
-  const { games, settings, openInstance, act, t } = useApp();
+  const { games } = useGames();
+  const { settings } = useSettings();
+  const { openInstance } = useNavigation();
+  const { act } = useActions();
+  const t = useT();
   const game = games[instance.id];
   // Chosen once when the detail opens; a game started later does not switch it.
   const [tab, setTab] = useState<DetailTab>(() => (isActive(game) ? "console" : "mods"));

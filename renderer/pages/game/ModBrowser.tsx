@@ -2,20 +2,21 @@ import { Check, Download, LoaderCircle } from "lucide-react";
 import { useCallback, useRef, useState } from "react";
 import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
 import type { ContentKind, SearchHit } from "../../../bridge/records/content.ts";
-import { useApp, useProgress } from "../../shell/app-state.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
+import type { DictKey } from "../../shell/i18n/translate.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
+import { useActions, useProgress, useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
 import { HitCard, SearchField, SearchResults, usePagedSearch } from "./modrinth.tsx";
 
-const PLACEHOLDER: Record<ContentKind, string> = {
+const PLACEHOLDER: Record<ContentKind, DictKey> = {
   mod: "mods.searchPlaceholder",
   resourcepack: "content.searchPacks",
   shader: "content.searchShaders",
 };
 
-const HINT: Record<ContentKind, string> = {
+const HINT: Record<ContentKind, DictKey> = {
   mod: "mods.modrinthHint",
   resourcepack: "content.packsHint",
   shader: "content.shadersHint",
@@ -35,7 +36,8 @@ export interface ModBrowserProps {
 
 /** Searches Modrinth for content of one instance and installs a hit into it. */
 export function ModBrowser({ instance, onInstalled, kind = "mod" }: ModBrowserProps) {
-  const { t, toast } = useApp();
+  const t = useT();
+  const { toast } = useActions();
   const progress = useProgress();
   const search = useCallback(
     (text: string, offset: number) => bridge().modrinth.search(instance.id, text, offset, kind),

@@ -1,10 +1,10 @@
 import { CircleCheck, LoaderCircle, SearchCheck, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import type { ModIssue } from "../../../bridge/records/content.ts";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
+import { useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
 import { useMounted } from "../../shell/use-mounted.ts";
 
@@ -13,7 +13,7 @@ const SEVERE = new Set<ModIssue["kind"]>(["missing_dependency", "wrong_loader"])
 
 /** The read-only compatibility check of an instance's enabled mods; runs again when refreshKey changes. */
 export function ModCheck({ instance, refreshKey }: { instance: Instance; refreshKey: number }) {
-  const { t } = useApp();
+  const t = useT();
   const [issues, setIssues] = useState<ModIssue[] | null>(null);
   const [error, setError] = useState("");
   const [loading, setLoading] = useState(false);

@@ -4,13 +4,13 @@ import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
 import type { SearchHit } from "../../../bridge/records/content.ts";
 import type { InstanceLook } from "../../../bridge/records/instances.ts";
 import type { ModpackVersion } from "../../../bridge/records/modpacks.ts";
-import { useApp, useProgress } from "../../shell/app-state.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Select } from "../../shell/kit/Select.tsx";
 import { INSTANCE_ICONS } from "../../shell/lists.ts";
+import { useActions, useInstances, useNavigation, useProgress, useT } from "../../shell/state/slices.ts";
 import { ByLine, HitCard, HitIcon, SearchField, SearchResults, usePagedSearch } from "./modrinth.tsx";
 
 /** The loaders a modpack may run on here; Quilt packs cannot be installed. */
@@ -34,7 +34,10 @@ function randomLook(): InstanceLook {
  * so closing and reopening keeps the query, the hits and a picked pack.
  */
 export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const { t, toast, refreshInstances, go, openInstance } = useApp();
+  const t = useT();
+  const { toast } = useActions();
+  const { refreshInstances } = useInstances();
+  const { go, openInstance } = useNavigation();
   const progress = useProgress();
   const { query, setQuery, hits, loading, error, more } = usePagedSearch(searchModpacks, open);
   const [picked, setPicked] = useState<SearchHit | null>(null);

@@ -1,12 +1,13 @@
 import { ExternalLink, LoaderCircle, Newspaper, WifiOff } from "lucide-react";
 import { type ReactNode, useEffect, useState } from "react";
 import type { NewsItem } from "../../../bridge/records/shell.ts";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { longDate } from "../../shell/format.ts";
+import { textOf } from "../../shell/i18n/translate.ts";
 import { Badge, type BadgeTone } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
+import { useActions, useSettings, useT } from "../../shell/state/slices.ts";
 import { Markdown } from "./Markdown.tsx";
 
 /** Badge tones of changelog entries; an unknown type is muted. */
@@ -64,7 +65,9 @@ export function NewsTile() {
 }
 
 export function NewsDialog({ slug, onClose }: { slug: string | null; onClose: () => void }) {
-  const { t, settings, act } = useApp();
+  const t = useT();
+  const { settings } = useSettings();
+  const { act } = useActions();
   const [item, setItem] = useState<NewsItem | null>(null);
   const [error, setError] = useState("");
 
@@ -130,7 +133,7 @@ export function NewsDialog({ slug, onClose }: { slug: string | null; onClose: ()
                     // The list is shown as sent; its order is its identity.
                     // biome-ignore lint/suspicious/noArrayIndexKey: fixed order
                     <li key={i} data-cl={entry.type} className="flex items-start gap-2 text-sm">
-                      <Badge tone={clTone(entry.type)}>{t(`news.cl.${entry.type}`)}</Badge>
+                      <Badge tone={clTone(entry.type)}>{textOf(t, `news.cl.${entry.type}`)}</Badge>
                       <span className="selectable text-ink">{entry.text}</span>
                     </li>
                   ))}

@@ -9,11 +9,11 @@ import {
 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { NewsList } from "../../../bridge/records/shell.ts";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge, errorText, reportError } from "../../shell/bridge.ts";
 import { longDate } from "../../shell/format.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
+import { useFeeds, useNavigation, useSettings, useSystem, useT } from "../../shell/state/slices.ts";
 import { NewsDialog, NewsImage, NewsTile } from "./NewsDialog.tsx";
 
 const PAGE_SIZE = 5;
@@ -27,7 +27,11 @@ interface Query {
 
 /** The paged news list of the home page, with category chips, a search field and the article view. */
 export function NewsFeed() {
-  const { t, settings, newsVersion, target, clearTarget, platform } = useApp();
+  const t = useT();
+  const { settings } = useSettings();
+  const { newsVersion } = useFeeds();
+  const { target, clearTarget } = useNavigation();
+  const { platform } = useSystem();
   const [list, setList] = useState<NewsList | null>(null);
   const [error, setError] = useState("");
   const [category, setCategory] = useState("");

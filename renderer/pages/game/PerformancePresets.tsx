@@ -1,10 +1,10 @@
 import { Gauge, LoaderCircle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { PRESET_IDS, type PresetId, performancePreset } from "../../../bridge/presets.ts";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { formatGb } from "../../shell/format.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
+import { useActions, useSystem, useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
 
 /** Memory assumed while the system information has not arrived. */
@@ -33,7 +33,9 @@ export function activePreset(instance: Instance, totalMemMb: number): PresetId |
 }
 
 export function PerformancePresets({ instance, disabled }: { instance: Instance; disabled: boolean }) {
-  const { system, toast, t } = useApp();
+  const { system } = useSystem();
+  const { toast } = useActions();
+  const t = useT();
   const [busy, setBusy] = useState<PresetId | null>(null);
   const [modCount, setModCount] = useState(0);
   const busyRef = useRef(false);

@@ -1,8 +1,8 @@
 import { LoaderCircle, Play, Square } from "lucide-react";
 import type { ReactNode, SyntheticEvent } from "react";
-import { useApp, useProgress } from "../../shell/app-state.tsx";
 import { bridge } from "../../shell/bridge.ts";
 import { Button, type ButtonSize } from "../../shell/kit/Button.tsx";
+import { useActions, useGames, useProgress, useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
 
 const LOADER_LABELS: Record<string, string> = {
@@ -40,7 +40,9 @@ export function PlayButton({ instance, size = "md" }: { instance: Instance; size
 }
 
 function PlayButtonFor({ instance, size }: { instance: Instance; size: ButtonSize }) {
-  const { games, launch, act, t } = useApp();
+  const { games, launch } = useGames();
+  const { act } = useActions();
+  const t = useT();
   const progress = useProgress();
   const status = games[instance.id]?.status;
   const large = size === "lg";

@@ -1,7 +1,6 @@
 import { Folder, Search } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { JavaInfo } from "../../../bridge/records/versions.ts";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { formatBytes, formatGb } from "../../shell/format.ts";
 import { Button } from "../../shell/kit/Button.tsx";
@@ -14,6 +13,7 @@ import { Select } from "../../shell/kit/Select.tsx";
 import { TextInput } from "../../shell/kit/TextInput.tsx";
 import { ACCENTS, type Accent } from "../../shell/lists.ts";
 import { PAGES } from "../../shell/pages.ts";
+import { useActions, useSettings, useSystem, useT } from "../../shell/state/slices.ts";
 import type { Settings, SettingsPatch } from "../../shell/types.ts";
 import { useMounted } from "../../shell/use-mounted.ts";
 import { CommunitySettings, FlagRow } from "./CommunitySettings.tsx";
@@ -53,7 +53,10 @@ function Block({ title, action, children }: { title: string; action?: ReactNode;
 }
 
 export function SettingsPage() {
-  const { settings, system, t, updateSettings, resetSettings, toast, act } = useApp();
+  const { settings, updateSettings, resetSettings } = useSettings();
+  const { system } = useSystem();
+  const t = useT();
+  const { toast, act } = useActions();
   const [errors, setErrors] = useState<Errors>({});
   const [minRam, setMinRam] = useState(settings.minRamMb);
   const [maxRam, setMaxRam] = useState(settings.maxRamMb);

@@ -4,13 +4,25 @@
 import { Copy, Globe, LoaderCircle, RefreshCw, Share2, Users, X } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { useEffect, useRef, useState } from "react";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge, errorText, reportError } from "../../shell/bridge.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
+import {
+  useAccounts,
+  useActions,
+  useCommunity,
+  useGames,
+  useInstances,
+  useT,
+} from "../../shell/state/slices.ts";
 
 export function SharePanel({ instanceId }: { instanceId?: string }) {
-  const { share, games, instances, activeAccount, t, toast } = useApp();
+  const { share } = useCommunity();
+  const { games } = useGames();
+  const { instances } = useInstances();
+  const { activeAccount } = useAccounts();
+  const t = useT();
+  const { toast } = useActions();
   const [busy, setBusy] = useState(false);
   const starting = useRef(false);
   // The last notice this card has seen; a new card has seen none and shows a standing one.

@@ -1,9 +1,9 @@
 import { LoaderCircle, RotateCw } from "lucide-react";
 import { useEffect, useState } from "react";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Select } from "../../shell/kit/Select.tsx";
+import { useSystem, useT, useVersions } from "../../shell/state/slices.ts";
 import type { Loader, LoaderVersion, VersionChoice } from "../../shell/types.ts";
 
 /** The picker's loader choices with their labels. */
@@ -39,7 +39,9 @@ export function VersionPicker({
   value: VersionChoice;
   onChange: (choice: VersionChoice) => void;
 }) {
-  const { manifest, online, refreshManifest, t } = useApp();
+  const { manifest, refreshManifest } = useVersions();
+  const { online } = useSystem();
+  const t = useT();
   const [versions, setVersions] = useState<LoaderVersion[] | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState("");

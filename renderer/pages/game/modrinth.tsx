@@ -4,9 +4,9 @@ import { ExternalLink, LoaderCircle, Search } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { BridgeResult } from "../../../bridge/contract.ts";
 import type { SearchHit, SearchResult } from "../../../bridge/records/content.ts";
-import { useApp } from "../../shell/app-state.tsx";
 import { bridge, errorText } from "../../shell/bridge.ts";
 import { Button } from "../../shell/kit/Button.tsx";
+import { useT } from "../../shell/state/slices.ts";
 
 /** Modrinth's web site, where every project has its page. */
 export const MODRINTH_SITE = "https://modrinth.com";
@@ -118,7 +118,7 @@ export function SearchResults({
   more: (() => void) | null;
   children: ReactNode;
 }) {
-  const { t } = useApp();
+  const t = useT();
   return (
     <>
       {error ? (
@@ -218,7 +218,7 @@ export function HitIcon({ hit, size }: { hit: Pick<SearchHit, "iconUrl" | "title
 
 /** "von Ada · ↓ 12.3 Mio." */
 export function ByLine({ hit }: { hit: Pick<SearchHit, "author" | "downloads"> }) {
-  const { t } = useApp();
+  const t = useT();
   return (
     <span data-by className="text-xs font-semibold text-mute">
       {t("mods.by", { author: hit.author })} · ↓ {fmt(hit.downloads)}

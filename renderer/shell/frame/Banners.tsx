@@ -10,10 +10,11 @@ import {
 } from "lucide-react";
 import { AnimatePresence } from "motion/react";
 import { type ReactNode, useState } from "react";
-import { type Translate, useApp } from "../app-state.tsx";
 import { bridge } from "../bridge.ts";
+import type { Translate } from "../i18n/translate.ts";
 import { Button } from "../kit/Button.tsx";
 import { Strip, type StripLevel } from "../kit/Strip.tsx";
+import { useActions, useCommunity, useSettings, useSystem, useT } from "../state/slices.ts";
 import type { UpdateStatus } from "../types.ts";
 
 export const DISMISS_KEY = "kx-dismissed-notices";
@@ -79,7 +80,11 @@ interface StripSpec {
 }
 
 export function Banners() {
-  const { t, act, platform, community, update, system, settings } = useApp();
+  const t = useT();
+  const { act } = useActions();
+  const { platform, update, system } = useSystem();
+  const { community } = useCommunity();
+  const { settings } = useSettings();
   const [dismissed, setDismissed] = useState<string[]>(readDismissed);
 
   const open = (url: string) => void act(() => bridge().system.openExternal(url));

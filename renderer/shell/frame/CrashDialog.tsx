@@ -1,10 +1,10 @@
 import { LoaderCircle, Send, TriangleAlert } from "lucide-react";
 import { useRef, useState } from "react";
-import { useApp } from "../app-state.tsx";
 import { bridge, errorText } from "../bridge.ts";
 import { Badge } from "../kit/Badge.tsx";
 import { Button } from "../kit/Button.tsx";
 import { Dialog } from "../kit/Dialog.tsx";
+import { useActions, useCommunity, useGames, useNavigation, useT } from "../state/slices.ts";
 
 /** Display names of the loader ids; another id is shown as it is. */
 export const LOADERS: Record<string, string> = {
@@ -17,7 +17,11 @@ export const LOADERS: Record<string, string> = {
 export const NOTE_MAX = 1000;
 
 export function CrashDialog() {
-  const { t, crash, setCrash, community, openInstance, toast } = useApp();
+  const t = useT();
+  const { crash, setCrash } = useGames();
+  const { community } = useCommunity();
+  const { openInstance } = useNavigation();
+  const { toast } = useActions();
   const [showLog, setShowLog] = useState(false);
   const [note, setNote] = useState("");
   // The id of the crash whose report is being sent, so a newer crash keeps its own button.

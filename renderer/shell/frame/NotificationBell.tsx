@@ -1,11 +1,11 @@
 import { Bell, BellOff, CheckCheck, LoaderCircle, Trash2 } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { useApp } from "../app-state.tsx";
 import { bridge, errorText } from "../bridge.ts";
 import { ago } from "../format.ts";
 import { Button } from "../kit/Button.tsx";
 import type { PageId } from "../pages.ts";
+import { useCommunity, useNavigation, useSettings, useT } from "../state/slices.ts";
 import type { CommunityNotification, NavigationTarget } from "../types.ts";
 
 export type Destination = { navigate: NavigationTarget } | { go: PageId } | null;
@@ -43,7 +43,10 @@ function quietly(request: () => Promise<unknown>): void {
 }
 
 export function NotificationBell() {
-  const { t, community, notifOpen, setNotifOpen, settings, navigate, go } = useApp();
+  const t = useT();
+  const { community } = useCommunity();
+  const { notifOpen, setNotifOpen, navigate, go } = useNavigation();
+  const { settings } = useSettings();
   const [items, setItems] = useState<CommunityNotification[]>([]);
   const [hasMore, setHasMore] = useState(false);
   const [loading, setLoading] = useState(false);

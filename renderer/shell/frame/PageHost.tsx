@@ -7,8 +7,8 @@ import { HomePage } from "../../pages/game/HomePage.tsx";
 import { InstallationsPage } from "../../pages/game/InstallationsPage.tsx";
 import { InstancesPage } from "../../pages/game/InstancesPage.tsx";
 import { SettingsPage } from "../../pages/game/SettingsPage.tsx";
-import { useApp } from "../app-state.tsx";
 import type { PageId } from "../pages.ts";
+import { useNavigation } from "../state/slices.ts";
 import { ErrorBoundary } from "./ErrorBoundary.tsx";
 
 /** The screen of each page id; three are fetched from their own code files on first display. */
@@ -33,7 +33,7 @@ export function Spinner() {
 }
 
 export function PageHost() {
-  const { page, openInstanceId } = useApp();
+  const { page, openInstanceId } = useNavigation();
   const Page = PAGES[page] ?? PAGES.home;
   return (
     <AnimatePresence mode="wait" initial={false}>

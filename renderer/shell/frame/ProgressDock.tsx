@@ -1,10 +1,11 @@
 import { Download, X } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { useApp, useProgress } from "../app-state.tsx";
 import { bridge } from "../bridge.ts";
 import { formatBytes } from "../format.ts";
+import { textOf } from "../i18n/translate.ts";
 import { Button } from "../kit/Button.tsx";
 import { ProgressBar } from "../kit/ProgressBar.tsx";
+import { useActions, useProgress, useT } from "../state/slices.ts";
 import type { ProgressEvent } from "../types.ts";
 
 /** The byte line under the bar: done / total, then the speed when above 1 KB/s. */
@@ -16,7 +17,8 @@ export function progressBytes(p: ProgressEvent): string {
 }
 
 export function ProgressDock() {
-  const { t, act } = useApp();
+  const t = useT();
+  const { act } = useActions();
   const progress = useProgress();
   return (
     <AnimatePresence>
@@ -47,7 +49,7 @@ export function ProgressDock() {
           <ProgressBar fraction={progress.fraction} />
           <div className="mt-2 flex justify-between gap-3 text-xs font-semibold text-mute">
             <span data-phase>
-              {t(`phase.${progress.phase || "metadata"}`)}
+              {textOf(t, `phase.${progress.phase || "metadata"}`)}
               {progress.totalFiles > 0 ? ` · ${progress.doneFiles}/${progress.totalFiles}` : ""}
             </span>
             <span data-bytes>{progressBytes(progress)}</span>

@@ -1,5 +1,5 @@
 import { MotionConfig } from "motion/react";
-import { useApp } from "../app-state.tsx";
+import { useSettings } from "../state/slices.ts";
 import { Banners } from "./Banners.tsx";
 import { CrashDialog } from "./CrashDialog.tsx";
 import { PageHost } from "./PageHost.tsx";
@@ -11,7 +11,7 @@ import { TopBar } from "./TopBar.tsx";
 
 /** The window frame: title bar, sidebar, top bar, the scrolling page area and the overlays. */
 export function Shell() {
-  const { settings } = useApp();
+  const { settings } = useSettings();
   return (
     // With animations off only fades remain; otherwise the system's reduced-motion choice holds.
     <MotionConfig reducedMotion={settings.animations ? "user" : "always"}>

@@ -1,13 +1,26 @@
 import { Download, Sparkles, Wifi, WifiOff } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { useApp, useProgress } from "../app-state.tsx";
 import { Logo, PixelHeart } from "../art/drawings.tsx";
 import { bridge } from "../bridge.ts";
 import { Button } from "../kit/Button.tsx";
+import {
+  useActions,
+  useCommunity,
+  useGames,
+  useNavigation,
+  useProgress,
+  useSystem,
+  useT,
+} from "../state/slices.ts";
 import { friendsBadge, NAV } from "./nav.ts";
 
 export function Sidebar() {
-  const { page, go, t, community, update, games, runningCount, online, system, act } = useApp();
+  const { page, go } = useNavigation();
+  const t = useT();
+  const { community } = useCommunity();
+  const { update, online, system } = useSystem();
+  const { games, runningCount } = useGames();
+  const { act } = useActions();
   const progress = useProgress();
   const badge = friendsBadge(community);
   const preparing = Object.values(games).some((g) => g.status === "preparing");

@@ -1,6 +1,6 @@
 import { Check, Info, TriangleAlert } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { useApp } from "../app-state.tsx";
+import { useToasts } from "../state/slices.ts";
 
 const ICONS = {
   ok: <Check size={18} className="shrink-0 text-ok" aria-hidden="true" />,
@@ -9,7 +9,7 @@ const ICONS = {
 };
 
 export function Toasts() {
-  const { toasts, dismissToast } = useApp();
+  const { toasts, dismissToast } = useToasts();
   return (
     <div
       aria-live="polite"

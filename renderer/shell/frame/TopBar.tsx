@@ -1,8 +1,8 @@
 import { LogIn, Settings, Shirt, User, Users } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useApp } from "../app-state.tsx";
 import { Avatar } from "../art/Avatar.tsx";
+import { useAccounts, useNavigation, useT } from "../state/slices.ts";
 import { NotificationBell } from "./NotificationBell.tsx";
 
 function MenuItem({
@@ -28,7 +28,9 @@ function MenuItem({
 }
 
 export function TopBar() {
-  const { t, go, activeAccount, auth } = useApp();
+  const t = useT();
+  const { go } = useNavigation();
+  const { activeAccount, auth } = useAccounts();
   const [open, setOpen] = useState(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);

@@ -10,12 +10,13 @@ import {
   Shirt,
   Users,
 } from "lucide-react";
+import type { DictKey } from "../i18n/translate.ts";
 import type { PageId } from "../pages.ts";
 
 export interface NavEntry {
   id: PageId;
   icon: LucideIcon;
-  key: string;
+  key: DictKey;
   /** Shown only while the build has a community server. */
   community?: boolean;
 }

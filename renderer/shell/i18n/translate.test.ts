@@ -2,9 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { PAGES } from "../pages.ts";
-import { de } from "./de.ts";
-import { en } from "./en.ts";
-import { translate } from "./translate.ts";
+import { de } from "./de/index.ts";
+import { en } from "./en/index.ts";
+import { type DictKey, textOf, translate } from "./translate.ts";
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
@@ -19,7 +19,7 @@ describe("translate", () => {
     ["de", "status.runningCount", { n: 1.5 }, "1.5 Instanz(en) laufen"],
     ["de", "status.runningCount", { other: 1 }, "{n} Instanz(en) laufen"],
   ] as const)("%s %s %o", (lang, key, vars, expected) => {
-    expect(translate(lang, key, vars)).toBe(expected);
+    expect(translate(lang, key as DictKey, vars)).toBe(expected);
   });
 
   it("fills every occurrence, takes values literally and never fills inserted text", () => {
@@ -29,6 +29,13 @@ describe("translate", () => {
     const expected = text.replaceAll("{mc}", "1.21").replace("{name}", () => "Ada {mc} $& $1");
     expect(out).toBe(expected);
     expect(out.split("1.21")).toHaveLength(3);
+  });
+
+  it.each([
+    ["fb.status.open", "Open"],
+    ["fb.status.invented", "fb.status.invented"],
+  ])("a key built from an outside value, %s, is checked before the lookup", (key, expected) => {
+    expect(textOf((k, vars) => translate("en", k, vars), key)).toBe(expected);
   });
 
   it("falls back to German for a key missing in English", () => {

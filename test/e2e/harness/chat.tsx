@@ -9,13 +9,14 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ChatView } from "../../../renderer/pages/community/chat/ChatView.tsx";
 import { chatImage } from "../../../renderer/pages/community/chat/image-cache.ts";
-import { AppProvider, useApp } from "../../../renderer/shell/app-state.tsx";
 import { Toasts } from "../../../renderer/shell/frame/Toasts.tsx";
+import { AppProvider } from "../../../renderer/shell/state/provider.tsx";
+import { useNavigation } from "../../../renderer/shell/state/slices.ts";
 
 (window as unknown as { chatImage: typeof chatImage }).chatImage = chatImage;
 
 function Harness() {
-  const { activeChat } = useApp();
+  const { activeChat } = useNavigation();
   const [shown, setShown] = useState(true);
   const initial = new URLSearchParams(location.search).get("initial");
   return (

@@ -8,19 +8,22 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { ContentKind } from "../../../bridge/records/content.ts";
 import { ModBrowser } from "../../../renderer/pages/game/ModBrowser.tsx";
-import { AppProvider, useApp } from "../../../renderer/shell/app-state.tsx";
 import { ProgressDock } from "../../../renderer/shell/frame/ProgressDock.tsx";
 import { Toasts } from "../../../renderer/shell/frame/Toasts.tsx";
+import type { DictKey } from "../../../renderer/shell/i18n/translate.ts";
 import { Dialog } from "../../../renderer/shell/kit/Dialog.tsx";
+import { AppProvider } from "../../../renderer/shell/state/provider.tsx";
+import { useInstances, useT } from "../../../renderer/shell/state/slices.ts";
 
-const TITLE: Record<ContentKind, string> = {
+const TITLE: Record<ContentKind, DictKey> = {
   mod: "mods.add",
   resourcepack: "content.addPacks",
   shader: "content.addShaders",
 };
 
 function Harness() {
-  const { selectedInstance, t } = useApp();
+  const { selectedInstance } = useInstances();
+  const t = useT();
   const kind = (new URLSearchParams(location.search).get("kind") ?? "mod") as ContentKind;
   const [open, setOpen] = useState(true);
   const [reports, setReports] = useState(0);

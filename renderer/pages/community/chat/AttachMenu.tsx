@@ -1,11 +1,11 @@
 import { ImagePlus, Images } from "lucide-react";
 import { useState } from "react";
-import { useApp } from "../../../shell/app-state.tsx";
 import { Button } from "../../../shell/kit/Button.tsx";
+import { useT } from "../../../shell/state/slices.ts";
 
 /** The composer's attachment button: a picture from disk or a screenshot. */
 export function AttachMenu({ onFile, onScreenshot }: { onFile: () => void; onScreenshot: () => void }) {
-  const { t } = useApp();
+  const t = useT();
   const [open, setOpen] = useState(false);
   const choose = (pick: () => void) => () => {
     setOpen(false);

@@ -3,9 +3,9 @@
 import { LoaderCircle } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChatMessage, ChatSummary, Friend } from "../../../../bridge/records/community.ts";
-import { useApp } from "../../../shell/app-state.tsx";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
 import { bridge, errorText } from "../../../shell/bridge.ts";
+import { useActions, useCommunity, useNavigation, useT } from "../../../shell/state/slices.ts";
 import { useMounted } from "../../../shell/use-mounted.ts";
 import { Conversation } from "./Conversation.tsx";
 
@@ -36,7 +36,10 @@ function preview(last: ChatMessage | null, imageWord: string): string {
 }
 
 export function ChatView({ initial }: { initial?: string | null }) {
-  const { t, community, setActiveChat, toast } = useApp();
+  const t = useT();
+  const { community } = useCommunity();
+  const { setActiveChat } = useNavigation();
+  const { toast } = useActions();
   const me = community.me?.uuid ?? "";
   const [chats, setChatsState] = useState<ChatSummary[] | null>(null);
   const [error, setError] = useState("");

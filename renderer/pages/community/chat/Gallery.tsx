@@ -1,9 +1,9 @@
 import { Download, LoaderCircle } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { GalleryImage } from "../../../../bridge/records/community.ts";
-import { useApp } from "../../../shell/app-state.tsx";
 import { bridge, errorText } from "../../../shell/bridge.ts";
 import { Dialog } from "../../../shell/kit/Dialog.tsx";
+import { useActions, useT } from "../../../shell/state/slices.ts";
 import { useChatImage } from "./ChatImageView.tsx";
 
 /** One 16:9 tile of the gallery; a click opens the picture once it has loaded. */
@@ -41,7 +41,8 @@ export function Gallery({
   me: string;
   onOpen: (url: string) => void;
 }) {
-  const { t, toast } = useApp();
+  const t = useT();
+  const { toast } = useActions();
   const [images, setImages] = useState<GalleryImage[] | null>(null);
 
   useEffect(() => {

@@ -1,5 +1,6 @@
 import { Flag, LoaderCircle, RotateCw, Trash2 } from "lucide-react";
-import { useApp } from "../../../shell/app-state.tsx";
+import { textOf } from "../../../shell/i18n/translate.ts";
+import { useSettings, useT } from "../../../shell/state/slices.ts";
 import { ChatImageView } from "./ChatImageView.tsx";
 import type { Entry } from "./entries.ts";
 import { StatusIcon } from "./StatusIcon.tsx";
@@ -27,8 +28,9 @@ export function MessageRow({
   onRetry,
   onOpen,
 }: MessageRowProps) {
-  const { t, settings } = useApp();
-  const status = t(`chat.status.${entry.status}`);
+  const t = useT();
+  const { settings } = useSettings();
+  const status = textOf(t, `chat.status.${entry.status}`);
   const picture = entry.local?.file || entry.local?.screenshotId;
   const small = "grid h-7 w-7 place-items-center rounded-full text-mute hover:bg-accent-soft hover:text-ink";
   return (

@@ -1,8 +1,8 @@
 import { LoaderCircle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { useApp } from "../../../shell/app-state.tsx";
 import { bridge } from "../../../shell/bridge.ts";
 import { Dialog } from "../../../shell/kit/Dialog.tsx";
+import { useT } from "../../../shell/state/slices.ts";
 import type { ScreenshotEntry } from "../../../shell/types.ts";
 
 /** Screenshots offered for sending: the newest ones. */
@@ -21,7 +21,7 @@ export function PickScreenshot({
   onClose: () => void;
   onPick: (entry: ScreenshotEntry) => void;
 }) {
-  const { t } = useApp();
+  const t = useT();
   const [list, setList] = useState<ScreenshotEntry[] | null>(null);
   const [thumbs, setThumbs] = useState<Record<string, string>>({});
   const fetched = useRef(new Set<string>());

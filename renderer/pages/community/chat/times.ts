@@ -1,5 +1,5 @@
 // Day separators and the time under each message, in the language of the settings.
-import type { Translate } from "../../../shell/app-state.tsx";
+import type { Translate } from "../../../shell/i18n/translate.ts";
 
 const DAY_MS = 86_400_000;
 

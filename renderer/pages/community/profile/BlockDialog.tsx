@@ -1,6 +1,6 @@
 import { Ban } from "lucide-react";
-import { useApp } from "../../../shell/app-state.tsx";
 import { bridge } from "../../../shell/bridge.ts";
+import { useT } from "../../../shell/state/slices.ts";
 import { ModerationDialog } from "./parts.tsx";
 
 /** Confirms and performs blocking a player; `onDone` follows a successful block. */
@@ -17,7 +17,7 @@ export function BlockDialog({
   name: string;
   onDone?: () => void;
 }) {
-  const { t } = useApp();
+  const t = useT();
   return (
     <ModerationDialog
       open={open}

@@ -9,12 +9,12 @@ import type {
   VisibilityKey,
   VisibilityLevel,
 } from "../../../../bridge/records/community.ts";
-import { useApp } from "../../../shell/app-state.tsx";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
 import { bridge } from "../../../shell/bridge.ts";
 import { Button } from "../../../shell/kit/Button.tsx";
 import { SectionTitle } from "../../../shell/kit/SectionTitle.tsx";
 import { Select } from "../../../shell/kit/Select.tsx";
+import { useAccounts, useActions, useCommunity, useT } from "../../../shell/state/slices.ts";
 import type { BridgeResult } from "../../../shell/types.ts";
 import { readFileBytes } from "../read-file.ts";
 import { AchievementChips, BadgeLabels, BannerStrip, ProfilePicture } from "./parts.tsx";
@@ -44,7 +44,10 @@ const storedLevels = (profile: OwnProfile): Levels | null =>
   (profile.me.visibility as Levels | null | undefined) ?? null;
 
 export function MyProfile() {
-  const { t, toast, community, activeAccount } = useApp();
+  const t = useT();
+  const { toast } = useActions();
+  const { community } = useCommunity();
+  const { activeAccount } = useAccounts();
   const profile = community.profile;
   const [bio, setBio] = useState("");
   const [levels, setLevels] = useState<Levels | null>(null);

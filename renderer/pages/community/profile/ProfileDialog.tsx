@@ -2,12 +2,13 @@
 import { Ban, Clock, Flag, Heart, LoaderCircle, MessageCircle, Star, Trophy, Users } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { UserProfile } from "../../../../bridge/records/community.ts";
-import { useApp } from "../../../shell/app-state.tsx";
 import { bridge } from "../../../shell/bridge.ts";
 import { shortDate } from "../../../shell/format.ts";
+import { textOf } from "../../../shell/i18n/translate.ts";
 import { Badge } from "../../../shell/kit/Badge.tsx";
 import { Button } from "../../../shell/kit/Button.tsx";
 import { Dialog } from "../../../shell/kit/Dialog.tsx";
+import { useActions, useCommunity, useSettings, useT } from "../../../shell/state/slices.ts";
 import { ReportDialog } from "../ReportDialog.tsx";
 import { BlockDialog } from "./BlockDialog.tsx";
 import { AchievementChips, BadgeLabels, BannerStrip, ProfilePicture } from "./parts.tsx";
@@ -23,7 +24,7 @@ export interface ProfileDialogProps {
 }
 
 export function ProfileDialog({ uuid, onClose, onChat }: ProfileDialogProps) {
-  const { toast } = useApp();
+  const { toast } = useActions();
   const [profile, setProfile] = useState<UserProfile | null>(null);
   const [reporting, setReporting] = useState(false);
   const [blocking, setBlocking] = useState(false);
@@ -103,7 +104,10 @@ function ProfileBody({
   onReport: () => void;
   onBlock: () => void;
 }) {
-  const { t, toast, community, settings } = useApp();
+  const t = useT();
+  const { toast } = useActions();
+  const { community } = useCommunity();
+  const { settings } = useSettings();
   const friend = community.friends.find((f) => f.uuid === profile.uuid);
 
   const favorite = async (on: boolean) => {
@@ -140,7 +144,7 @@ function ProfileBody({
           <div className="flex flex-wrap items-center gap-1.5 pb-1" data-labels>
             <span data-relation={profile.relation}>
               <Badge tone={profile.relation === "friend" ? "ok" : "mute"}>
-                {t(`pf.relation.${profile.relation}`)}
+                {textOf(t, `pf.relation.${profile.relation}`)}
               </Badge>
             </span>
             <BadgeLabels badges={profile.badges} />

@@ -3,10 +3,10 @@
 import { LoaderCircle } from "lucide-react";
 import { useState } from "react";
 import type { Achievement, ProfileBadge, ProfileBanner } from "../../../../bridge/records/community.ts";
-import { useApp } from "../../../shell/app-state.tsx";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
 import { Button } from "../../../shell/kit/Button.tsx";
 import { Dialog } from "../../../shell/kit/Dialog.tsx";
+import { useActions, useT } from "../../../shell/state/slices.ts";
 import type { BridgeResult } from "../../../shell/types.ts";
 import { bannerStyle } from "./banner.ts";
 
@@ -121,7 +121,8 @@ export function ModerationDialog({
   marks: [string, string];
   children: React.ReactNode;
 }) {
-  const { t, toast } = useApp();
+  const t = useT();
+  const { toast } = useActions();
   const [busy, setBusy] = useState(false);
 
   const confirm = async () => {

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 // The app state's rules that no screen shows by itself (navigation targets, the notification
-// filter, the version list's error, the settings and install answers, stable actions), driven
-// through the scripted bridge inside the simulated DOM.
+// filter, the version list's error, the settings and install answers, stable actions, which
+// slice draws whom), driven through the scripted bridge inside the simulated DOM.
 import { act, cleanup, render, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hold, installLocal, type LocalFake, reject, value } from "../../test/fakes/fake-tindle.ts";
-import { FALLBACK_SETTINGS } from "./app-logic.ts";
-import { type AppContext, AppProvider, type LogsContext, useApp, useLogs } from "./app-state.tsx";
+import { hold, installLocal, type LocalFake, reject, value } from "../../../test/fakes/fake-tindle.ts";
+import { FALLBACK_SETTINGS } from "../app-logic.ts";
+import { type AppContext, useApp } from "../app-state.tsx";
+import { AppProvider } from "./provider.tsx";
+import { type LogsContext, useActions, useLogs, useSettings, useT, useToasts } from "./slices.ts";
 
 afterEach(cleanup);
 
@@ -18,11 +21,12 @@ function Probe() {
   return null;
 }
 
-async function start(answers: Parameters<typeof installLocal>[0] = {}): Promise<LocalFake> {
+async function start(answers: Parameters<typeof installLocal>[0] = {}, more?: ReactNode): Promise<LocalFake> {
   const fake = installLocal(answers);
   render(
     <AppProvider>
       <Probe />
+      {more}
     </AppProvider>,
   );
   // The version list is the last request of the start.
@@ -247,7 +251,51 @@ describe("fast slices", () => {
   });
 });
 
-describe("useApp", () => {
+// Draw counters of readers of one slice each.
+const draws = { settings: 0, text: 0, toasts: 0 };
+function SettingsReader() {
+  useSettings();
+  draws.settings += 1;
+  return null;
+}
+function TextReader() {
+  useT();
+  useActions();
+  draws.text += 1;
+  return null;
+}
+function ToastReader() {
+  useToasts();
+  draws.toasts += 1;
+  return null;
+}
+
+describe("slices", () => {
+  it("a toast draws only the toast stack's readers; a language change draws the settings' and `t`'s", async () => {
+    const fake = await start(
+      {},
+      <>
+        <SettingsReader />
+        <TextReader />
+        <ToastReader />
+      </>,
+    );
+    const before = { ...draws };
+    act(() => {
+      app.toast("info", "hallo");
+      fake.emit(["notice", { kind: "error", text: "kaputt" }]);
+    });
+    act(() => app.dismissToast(app.toasts[0].id));
+    expect(app.toasts.map((x) => x.text)).toEqual(["kaputt"]);
+    expect(draws).toEqual({ ...before, toasts: before.toasts + 2 });
+    act(() => fake.emit(["settingsChanged", { ...FALLBACK_SETTINGS, language: "en" }]));
+    expect(draws).toEqual({
+      settings: before.settings + 1,
+      text: before.text + 1,
+      toasts: before.toasts + 2,
+    });
+  });
+
   it("outside a provider throws", () => {
     expect(() => render(<Probe />)).toThrow("AppProvider fehlt");
   });
