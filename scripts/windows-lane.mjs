@@ -33,7 +33,13 @@ async function main() {
     console.log(`Windows-Lane: Wine-Präfix in ${Math.round((Date.now() - started) / 1000)} s angelegt.`);
     const result = await runWindowsNode(
       ["--test", "--test-reporter=spec", "--test-timeout=120000", ...files],
-      { node, cwd: root, env, outFile: path.join(scratch, "output.txt"), signal: AbortSignal.timeout(LANE_LIMIT_MS) },
+      {
+        node,
+        cwd: root,
+        env,
+        outFile: path.join(scratch, "output.txt"),
+        signal: AbortSignal.timeout(LANE_LIMIT_MS),
+      },
     ).catch((err) => {
       const output = fs.existsSync(path.join(scratch, "output.txt"))
         ? fs.readFileSync(path.join(scratch, "output.txt"), "utf8")

@@ -81,3 +81,42 @@ export function alive(pid: number): boolean {
     return false;
   }
 }
+
+/** A command line split into arguments by the rules of the Microsoft C runtime, as javaw reads it. */
+export function windowsArgs(line: string): string[] {
+  const args: string[] = [];
+  let current = "";
+  let quoted = false;
+  let started = false;
+  for (let i = 0; i < line.length; i++) {
+    const ch = line[i];
+    if (ch === "\\") {
+      let n = 0;
+      while (line[i] === "\\") {
+        n++;
+        i++;
+      }
+      if (line[i] === '"') {
+        current += "\\".repeat(Math.floor(n / 2));
+        if (n % 2 === 1) current += '"';
+        else quoted = !quoted;
+      } else {
+        current += "\\".repeat(n);
+        i--;
+      }
+      started = true;
+    } else if (ch === '"') {
+      quoted = !quoted;
+      started = true;
+    } else if ((ch === " " || ch === "\t") && !quoted) {
+      if (started) args.push(current);
+      current = "";
+      started = false;
+    } else {
+      current += ch;
+      started = true;
+    }
+  }
+  if (started) args.push(current);
+  return args;
+}

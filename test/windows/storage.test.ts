@@ -9,7 +9,11 @@ import { built, nodeChild, recorded, scratch, waitFor, writeExe } from "./helper
 /** A second process that opens `file` with the given sharing, and ends after `holdMs`. */
 async function holder(dir: string, file: string, share: "none" | "read" | "read-write", holdMs: number) {
   const record = path.join(dir, `held-${share}.txt`);
-  const exe = writeExe(path.join(dir, `holder-${share}.exe`), { hold: { file, share }, record, sleepMs: holdMs });
+  const exe = writeExe(path.join(dir, `holder-${share}.exe`), {
+    hold: { file, share },
+    record,
+    sleepMs: holdMs,
+  });
   const child = spawn(exe, [], { stdio: "ignore" });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   // the command line is written once the file is open
