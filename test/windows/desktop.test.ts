@@ -1,0 +1,58 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import { openSecureStore, powershellDpapi, SECURE_STORE_MISSING } from "../../main/host/secure-store.ts";
+import { OsShell } from "../../main/host/system-shell.ts";
+import { recorded, scratch, waitFor, windowsArgs, writeExe } from "./helpers.ts";
+
+describe("opening files and folders on Windows", () => {
+  // Explorer is looked up in the working folder first, so a stand-in there records its calls
+  test("folders and files open in Explorer; a file is shown selected in its folder", async (t) => {
+    const dir = scratch(t, "shell");
+    const record = path.join(dir, "explorer-called.txt");
+    writeExe(path.join(dir, "bin", "explorer.exe"), { record });
+    const before = process.cwd();
+    process.chdir(path.join(dir, "bin"));
+    try {
+      await openAll(dir, record);
+    } finally {
+      process.chdir(before);
+    }
+  });
+});
+
+async function openAll(dir: string, record: string) {
+  const shell = new OsShell();
+
+  const folder = path.join(dir, "Meine Welt, neu");
+  fs.mkdirSync(folder);
+  const shot = path.join(folder, "2024-05-01_12.00.00.png");
+  fs.writeFileSync(shot, "png");
+  const cases: [string, () => Promise<unknown>, string][] = [
+    ["a folder", () => shell.openPath(`${folder}\\`), `"${folder}"`],
+    ["a file", () => shell.openPath(shot), `"${shot}"`],
+    ["a file in its folder", () => shell.showItemInFolder(shot), `/select,"${shot}"`],
+  ];
+  for (const [what, call, expected] of cases) {
+    fs.rmSync(record, { force: true });
+    assert.equal(await call(), what === "a file in its folder" ? undefined : "", what);
+    await waitFor(() => recorded(record) !== undefined, `Explorer for ${what}`);
+    const line = recorded(record)!;
+    assert.equal(line.slice(windowsArgs(line)[0].length).trim(), expected, what);
+  }
+  assert.equal(
+    await shell.openPath(path.join(dir, "fehlt")),
+    `Der Pfad „${path.join(dir, "fehlt")}“ existiert nicht.`,
+  );
+}
+
+describe("the secure string store on Windows", () => {
+  // Wine's powershell.exe is a stub that runs no script and answers nothing
+  test("without the native module and with a PowerShell that does nothing it is unavailable", () => {
+    assert.throws(() => powershellDpapi().protect(Buffer.from("x")), /keine Daten/);
+    const store = openSecureStore();
+    assert.equal(store.available, false);
+    assert.throws(() => store.encrypt("refresh-token"), { message: SECURE_STORE_MISSING });
+  });
+});
