@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { onPath } from "./system-packages.mjs";
 import { ensureWindowsNode, initWinePrefix, runWindowsNode, stopWine, wineEnv } from "./windows-node.mjs";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -23,6 +24,9 @@ function testFiles(only) {
 }
 
 async function main() {
+  if (!onPath("wine") || !onPath("wineserver")) {
+    throw new Error("Wine fehlt. Installiere es mit:\n  sudo apt-get install -y wine");
+  }
   const files = testFiles(process.argv.slice(2));
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tindlewood-windows-"));
   const env = wineEnv({ prefix: path.join(scratch, "prefix") });

@@ -50,9 +50,16 @@ export async function waitFor(check: () => boolean, what: string, timeoutMs = 20
 
 /** Runs an ES module text in a second Windows Node; its output lines are collected. */
 export function nodeChild(t: TestContext, code: string, args: string[] = []) {
-  const child: ChildProcess = spawn(process.execPath, ["--input-type=module", "-e", code, ...args], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  return nodeProcess(t, ["--input-type=module", "-e", code, ...args]);
+}
+
+/** Runs a script file in a second Windows Node, the same way. */
+export function nodeScript(t: TestContext, script: string, args: string[] = []) {
+  return nodeProcess(t, [script, ...args]);
+}
+
+function nodeProcess(t: TestContext, args: string[]) {
+  const child: ChildProcess = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
   const lines: string[] = [];
   let rest = "";
   child.stdout?.setEncoding("utf8").on("data", (text: string) => {

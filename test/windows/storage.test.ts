@@ -3,8 +3,9 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { atomicWriteFile, removeStaleTemps } from "../../main/core/storage.ts";
-import { built, nodeChild, recorded, scratch, waitFor, writeExe } from "./helpers.ts";
+import { atomicWriteFile, readJsonFile, removeStaleTemps } from "../../main/core/storage.ts";
+import { recordFor } from "../fixtures/atomic-writer.ts";
+import { nodeScript, ROOT, recorded, scratch, waitFor, writeExe } from "./helpers.ts";
 
 /** A second process that opens `file` with the given sharing, and ends after `holdMs`. */
 async function holder(dir: string, file: string, share: "none" | "read" | "read-write", holdMs: number) {
@@ -60,28 +61,28 @@ describe("atomic writes while another process holds the target open", () => {
 });
 
 describe("a process killed while it writes", () => {
-  test("leaves the last whole version, and its temporary copy is cleared", async (t) => {
+  test("leaves the last whole record or the one after it, and its temporary copy is cleared", async (t) => {
     const dir = scratch(t);
-    const file = path.join(dir, "instances.json");
-    // large enough that a kill lands inside a write now and then
-    const code = `
-      import { atomicWriteFile } from ${JSON.stringify(built("main/core/storage.js"))};
-      const file = process.argv[1];
-      for (let n = 0; ; n++) {
-        atomicWriteFile(file, JSON.stringify({ n, fill: "x".repeat(2_000_000 + (n % 7) * 1000) }));
-        if (n === 0) console.log("written");
-      }
-    `;
-    for (let round = 0; round < 4; round++) {
-      const writer = nodeChild(t, code, [file]);
-      await waitFor(() => writer.lines.includes("written"), "the first write");
-      await new Promise((r) => setTimeout(r, 50 + round * 37));
-      writer.child.kill();
-      await writer.exited;
-      const stored = JSON.parse(fs.readFileSync(file, "utf8"));
-      assert.equal(typeof stored.n, "number");
+    const file = path.join(dir, "settings.json");
+    const writer = path.join(ROOT, "dist", "test", "fixtures", "atomic-writer.js");
+    let next = 0;
+    for (let kill = 0; kill < 4; kill++) {
+      const run = nodeScript(t, writer, [file, String(next)]);
+      await waitFor(() => run.lines.length > 0, "a completed write");
+      await new Promise((r) => setTimeout(r, (kill * 7) % 11));
+      run.child.kill();
+      await run.exited;
+      const done = Number(run.lines.at(-1)!.slice(2));
+      const stored = readJsonFile(file) as ReturnType<typeof recordFor>;
+      // the write in flight at the kill either landed whole or not at all
+      assert.ok(
+        stored.generation === done || stored.generation === done + 1,
+        `${stored.generation} / ${done}`,
+      );
+      assert.deepEqual(stored, recordFor(stored.generation));
       removeStaleTemps(file);
-      assert.deepEqual(fs.readdirSync(dir), ["instances.json"]);
+      assert.deepEqual(fs.readdirSync(dir), ["settings.json"]);
+      next = stored.generation + 1;
     }
   });
 });

@@ -3,7 +3,12 @@ import path from "node:path";
 import { test } from "node:test";
 import { getGlobalDispatcher, MockAgent, setGlobalDispatcher } from "undici";
 import type { UpdateStatus } from "../../bridge/records/shell.ts";
-import { checkForUpdatesNow, installUpdateNow, setupAutoUpdate, stopAutoUpdate } from "../../main/shell/updater.ts";
+import {
+  checkForUpdatesNow,
+  installUpdateNow,
+  setupAutoUpdate,
+  stopAutoUpdate,
+} from "../../main/shell/updater.ts";
 import { signedRelease, UPDATE_HOST, UPDATE_URL, updateKeys } from "../fakes/update-server.ts";
 import { windowsExe } from "../fakes/windows-exe.ts";
 import { recorded, scratch, waitFor, windowsArgs } from "./helpers.ts";
