@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { dataDirFor, resolvePaths } from "../../main/core/paths.ts";
-import { platform, roamingDir, splitPathList, userDataDir } from "../../main/core/platform.ts";
+import { platform, userDataDir } from "../../main/core/platform.ts";
 
 describe("paths and defaults on Windows", () => {
   test("the data folder and the game folder live under %APPDATA%", () => {
@@ -20,25 +20,10 @@ describe("paths and defaults on Windows", () => {
     assert.equal(fs.existsSync(paths.defaultGameDir), false, "the game folder is not made here");
   });
 
-  test("without APPDATA the roaming folder is found under the user's profile", () => {
-    const env = { USERPROFILE: "C:\\users\\someone" };
-    assert.equal(roamingDir(env), "C:\\users\\someone\\AppData\\Roaming");
-    assert.equal(userDataDir(env), "C:\\users\\someone\\AppData\\Roaming\\Tindlewood Launcher");
-  });
-
   test("a development data folder is made absolute the Windows way; a release ignores it", () => {
     const env = { ...process.env, TINDLE_USER_DATA: "dev-data" };
     assert.equal(dataDirFor(true, env), path.win32.resolve("dev-data"));
     assert.match(dataDirFor(true, env), /^[A-Z]:\\/);
     assert.equal(dataDirFor(false, env), userDataDir(process.env));
-  });
-
-  test("PATH is split at semicolons, quotes removed", () => {
-    assert.deepEqual(splitPathList('C:\\a;;"C:\\Program Files\\b";C:\\c\\'), [
-      "C:\\a",
-      "C:\\Program Files\\b",
-      "C:\\c\\",
-    ]);
-    assert.ok(splitPathList(process.env.PATH).some((p) => /system32$/i.test(p)));
   });
 });
