@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { openSecureStore, powershellDpapi, SECURE_STORE_MISSING } from "../../main/host/secure-store.ts";
 import { OsShell } from "../../main/host/system-shell.ts";
+import { secureStoreMissing } from "../../main/shell/boot.ts";
 import { recorded, scratch, waitFor, windowsArgs, writeExe } from "./helpers.ts";
 
 describe("opening files and folders on Windows", () => {
@@ -54,5 +55,10 @@ describe("the secure string store on Windows", () => {
     const store = openSecureStore();
     assert.equal(store.available, false);
     assert.throws(() => store.encrypt("refresh-token"), { message: SECURE_STORE_MISSING });
+    // the line the start then logs
+    assert.equal(
+      secureStoreMissing(),
+      "Sichere Verschlüsselung (DPAPI) nicht verfügbar – Konten werden nicht dauerhaft gespeichert.",
+    );
   });
 });
