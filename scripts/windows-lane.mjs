@@ -6,10 +6,40 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { onPath } from "./system-packages.mjs";
-import { ensureWindowsNode, initWinePrefix, runWindowsNode, stopWine, wineEnv } from "./windows-node.mjs";
+import {
+  defaultCacheDir,
+  ensurePinned,
+  ensureWindowsNode,
+  initWinePrefix,
+  runWindowsNode,
+  stopWine,
+  wineEnv,
+} from "./windows-node.mjs";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const compiled = path.join(root, "dist", "test", "windows");
+/**
+ * The native DPAPI module that the secure store tries first, with its loader. No dependency
+ * brings it here, so it is fetched pinned like Node, for the one test that proves it in Wine.
+ */
+const DPAPI_MODULES = [
+  {
+    name: "@primno/dpapi",
+    version: "2.0.1",
+    integrity:
+      "sha512-uX756jYkiyHHJU1981oRJMg3FtCGlBGpGcztTs7SFxeh0L/c0aLQcooF61HQ9V3MdaCDPIi8yreN7MlISr4mJg==",
+  },
+  {
+    name: "node-gyp-build",
+    version: "4.8.4",
+    integrity:
+      "sha512-LA4ZjwlnUblHVgq0oBF3Jl/6h/Nvs5fzBLwdEF4nuxnFdsfajde4WfxtJr3CaiH+F6ewcIB/q4jQ4UzPyid+CQ==",
+  },
+];
+
+/** A path of this machine as Windows programs in Wine see it (drive Z: is the root). */
+const winePath = (file) => `Z:${file.replaceAll("/", "\\")}`;
+
 /** Far above the lane's usual run; a hung test must not hold `npm test` until CI's limit. */
 const LANE_LIMIT_MS = 8 * 60_000;
 
@@ -32,6 +62,9 @@ async function main() {
   const env = wineEnv({ prefix: path.join(scratch, "prefix") });
   try {
     const node = await ensureWindowsNode();
+    const modules = path.join(defaultCacheDir(), "modules", "node_modules");
+    for (const pin of DPAPI_MODULES) ensurePinned(pin, path.join(modules, pin.name));
+    env.TINDLE_LANE_MODULES = winePath(modules);
     const started = Date.now();
     initWinePrefix(env);
     console.log(`Windows-Lane: Wine-Präfix in ${Math.round((Date.now() - started) / 1000)} s angelegt.`);

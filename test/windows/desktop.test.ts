@@ -5,7 +5,7 @@ import { describe, test } from "node:test";
 import { openSecureStore, powershellDpapi, SECURE_STORE_MISSING } from "../../main/host/secure-store.ts";
 import { OsShell } from "../../main/host/system-shell.ts";
 import { secureStoreMissing } from "../../main/shell/boot.ts";
-import { recorded, scratch, waitFor, windowsArgs, writeExe } from "./helpers.ts";
+import { built, nodeChild, recorded, scratch, waitFor, windowsArgs, writeExe } from "./helpers.ts";
 
 describe("opening files and folders on Windows", () => {
   // Explorer is looked up in the working folder first, so a stand-in there records its calls
@@ -60,5 +60,22 @@ describe("the secure string store on Windows", () => {
       secureStoreMissing(),
       "Sichere Verschlüsselung (DPAPI) nicht verfügbar – Konten werden nicht dauerhaft gespeichert.",
     );
+  });
+
+  // the module is not installed beside the launcher here; the lane fetches it (TINDLE_LANE_MODULES)
+  test("with the native module it encrypts through DPAPI for this user and decrypts its own bytes", async (t) => {
+    const code = `
+      import { openSecureStore } from ${JSON.stringify(built("main/host/secure-store.js"))};
+      const store = openSecureStore();
+      const sealed = store.encrypt("refresh-token");
+      console.log(JSON.stringify({ sealed: Buffer.from(sealed).toString("hex"), back: store.decrypt(sealed) }));
+    `;
+    const run = nodeChild(t, code, [], { ...process.env, NODE_PATH: process.env.TINDLE_LANE_MODULES });
+    assert.equal(await run.exited, 0, run.errors());
+    const { sealed, back } = JSON.parse(run.lines[0]);
+    assert.equal(back, "refresh-token");
+    // a DPAPI blob (version 1; Wine names a provider of its own after it), not the text
+    assert.ok(sealed.startsWith("01000000"), sealed);
+    assert.ok(!sealed.includes(Buffer.from("refresh-token").toString("hex")));
   });
 });

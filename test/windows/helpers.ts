@@ -49,8 +49,8 @@ export async function waitFor(check: () => boolean, what: string, timeoutMs = 20
 }
 
 /** Runs an ES module text in a second Windows Node; its output lines are collected. */
-export function nodeChild(t: TestContext, code: string, args: string[] = []) {
-  return nodeProcess(t, ["--input-type=module", "-e", code, ...args]);
+export function nodeChild(t: TestContext, code: string, args: string[] = [], env = process.env) {
+  return nodeProcess(t, ["--input-type=module", "-e", code, ...args], env);
 }
 
 /** Runs a script file in a second Windows Node, the same way. */
@@ -58,8 +58,8 @@ export function nodeScript(t: TestContext, script: string, args: string[] = []) 
   return nodeProcess(t, [script, ...args]);
 }
 
-function nodeProcess(t: TestContext, args: string[]) {
-  const child: ChildProcess = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
+function nodeProcess(t: TestContext, args: string[], env = process.env) {
+  const child: ChildProcess = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"], env });
   const lines: string[] = [];
   let rest = "";
   child.stdout?.setEncoding("utf8").on("data", (text: string) => {
