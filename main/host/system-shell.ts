@@ -175,7 +175,7 @@ export function notifySendArgs(notification: DesktopNotification): string[] {
 export type Opener = (target: string) => Promise<unknown>;
 
 /** Explorer opens a folder, or a file with its program; the path alone is quoted, as for /select. */
-export function explorerOpen(target: string): { command: string; args: string[]; options: SpawnOptions } {
+function explorerOpen(target: string): { command: string; args: string[]; options: SpawnOptions } {
   const reveal = explorerSelect(target);
   return { ...reveal, args: [reveal.args[0].slice("/select,".length)] };
 }
