@@ -9,7 +9,8 @@ export default defineConfig({
       "renderer/**/*.test.{ts,tsx}",
       "test/**/*.test.ts",
     ],
-    exclude: ["test/e2e/**", "node_modules/**", "dist/**"],
+    // test/windows runs under Windows Node in Wine (`npm run windows`)
+    exclude: ["test/e2e/**", "test/windows/**", "node_modules/**", "dist/**"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",

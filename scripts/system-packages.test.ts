@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ensureTestPackages } from "./system-packages.mjs";
 
 const BUS = ["dbus-daemon", "dbus-send", "notify-send"];
+const WINE = ["wine", "wineserver"];
 const EVERYTHING = [
   "chromium",
   "zip",
@@ -12,6 +13,7 @@ const EVERYTHING = [
   "Xvfb",
   "xclip",
   ...BUS,
+  ...WINE,
   "apt-get",
 ];
 
@@ -25,6 +27,7 @@ function machine(commands: string[], isRoot: boolean, env: NodeJS.ProcessEnv = {
     xvfb: ["Xvfb"],
     dbus: ["dbus-daemon", "dbus-send"],
     "libnotify-bin": ["notify-send"],
+    wine: WINE,
   };
   const code = ensureTestPackages({
     has: (c) => present.has(c),
@@ -43,7 +46,7 @@ function machine(commands: string[], isRoot: boolean, env: NodeJS.ProcessEnv = {
 describe("system packages for the tests", () => {
   it("as root installs exactly the missing packages", () => {
     const run = machine(
-      ["chromium", "unzip", "java", "jar", "xclip", "dbus-daemon", "dbus-send", "apt-get"],
+      ["chromium", "unzip", "java", "jar", "xclip", "dbus-daemon", "dbus-send", ...WINE, "apt-get"],
       true,
     );
     expect(run.installs).toEqual([["zip", "openssl", "default-jdk-headless", "xvfb", "libnotify-bin"]]);
@@ -55,7 +58,7 @@ describe("system packages for the tests", () => {
     ["root without apt-get", true, []],
   ])("%s stops at once with the command that installs the missing ones", (_name, isRoot, extra) => {
     const run = machine(
-      ["google-chrome", "zip", "unzip", "javac", "jar", "Xvfb", "xclip", ...BUS, ...extra],
+      ["google-chrome", "zip", "unzip", "javac", "jar", "Xvfb", "xclip", ...BUS, ...WINE, ...extra],
       isRoot,
     );
     expect(run.code).toBe(1);
@@ -74,10 +77,18 @@ describe("system packages for the tests", () => {
     }
   });
 
+  it("asks for Wine, for the Windows lane, with the rest in one command", () => {
+    const present = EVERYTHING.filter((c) => !WINE.includes(c) && c !== "openssl");
+    expect(machine(present, false).lines).toEqual([
+      "Für die Tests fehlen Systempakete: openssl, wine. Installiere sie mit:\n  sudo apt-get install -y openssl wine",
+    ]);
+    expect(machine(present, true).installs).toEqual([["openssl", "wine"]]);
+  });
+
   it("fails when the install leaves a package missing", () => {
     const lines: string[] = [];
     const code = ensureTestPackages({
-      has: (c) => c === "apt-get",
+      has: (c) => c === "apt-get" || WINE.includes(c),
       env: {},
       isRoot: true,
       install: () => true,

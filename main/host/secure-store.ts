@@ -177,6 +177,9 @@ function powershellCall(op: "Protect" | "Unprotect", data: Uint8Array): Uint8Arr
     windowsHide: true,
     timeout: 20_000,
   });
+  // DPAPI never turns the store's texts into nothing: an empty answer is a PowerShell that did
+  // not run the script (blocked, or a stand-in), and taking it would store an empty file.
+  if (out.trim() === "") throw new Error("DPAPI über PowerShell hat keine Daten geliefert.");
   return Buffer.from(out.trim(), "base64");
 }
 

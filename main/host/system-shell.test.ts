@@ -47,6 +47,13 @@ describe("opening a folder with the system", () => {
     expect(await shell.openPath("/gibt/es/nicht")).toBe("Der Pfad „/gibt/es/nicht“ existiert nicht.");
     expect(asked).toBe(1);
   });
+
+  it("tells a system error of the opener in German, never the raw text", async () => {
+    const shell = new OsShell("linux", async () => {
+      throw Object.assign(new Error("spawn xdg-open ENOENT"), { code: "ENOENT" });
+    });
+    expect(await shell.openPath(os.tmpdir())).toBe(`„${os.tmpdir()}“ konnte nicht geöffnet werden.`);
+  });
 });
 
 describe("opening addresses", () => {

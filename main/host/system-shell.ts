@@ -4,6 +4,9 @@
 import { type ChildProcess, execFile, type SpawnOptions, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { errorMessage } from "../core/errors.ts";
+import { log } from "../core/log.ts";
+import { errorCode } from "../core/storage.ts";
 import type { DesktopNotification, SystemShell } from "./host.ts";
 
 export const HTTPS_ONLY = "Nur https-Links sind erlaubt.";
@@ -15,12 +18,13 @@ export const CLIPBOARD_TOOL_MISSING =
 
 const CLIPBOARD_TIMEOUT_MS = 15_000;
 
-function waitSpawned(child: ChildProcess): Promise<string> {
+/** Resolves once the child runs (undefined) or could not be started (its error). */
+function waitSpawned(child: ChildProcess): Promise<Error | undefined> {
   return new Promise((resolve) => {
-    child.once("error", (err) => resolve(err.message || String(err)));
+    child.once("error", (err) => resolve(err));
     child.once("spawn", () => {
       child.unref();
-      resolve("");
+      resolve(undefined);
     });
   });
 }
@@ -170,9 +174,23 @@ export function notifySendArgs(notification: DesktopNotification): string[] {
 /** Opens a file, folder or link with the system; resolves once the opener has started. */
 export type Opener = (target: string) => Promise<unknown>;
 
+/** Explorer opens a folder, or a file with its program; the path alone is quoted, as for /select. */
+function explorerOpen(target: string): { command: string; args: string[]; options: SpawnOptions } {
+  const reveal = explorerSelect(target);
+  return { ...reveal, args: [reveal.args[0].slice("/select,".length)] };
+}
+
 // The opener and the recycle bin are loaded when first used: together they pull in a few dozen
-// modules that an idle launcher never needs.
-const open: Opener = async (target) => (await import("open")).default(target);
+// modules that an idle launcher never needs. On Windows a path goes straight to Explorer: the
+// opener would start it through PowerShell, which a machine may lack or block.
+const open: Opener = async (target) => {
+  if (process.platform !== "win32" || !path.win32.isAbsolute(target)) {
+    return (await import("open")).default(target);
+  }
+  const { command, args, options } = explorerOpen(target);
+  const failure = await waitSpawned(spawn(command, args, options));
+  if (failure) throw failure;
+};
 
 /** Whether a command of this name can be run from PATH. */
 export function onPath(command: string, env: NodeJS.ProcessEnv = process.env): boolean {
@@ -215,7 +233,10 @@ export class OsShell implements SystemShell {
       await this.opener(target);
       return "";
     } catch (err) {
-      return err instanceof Error ? err.message : String(err);
+      // a system error (no program to open with, a refused start) is told in words of our own
+      if (errorCode(err) === undefined) return errorMessage(err);
+      log.warn(`Öffnen von ${target} fehlgeschlagen: ${errorMessage(err)}`);
+      return `„${target}“ konnte nicht geöffnet werden.`;
     }
   }
 

@@ -1,5 +1,6 @@
 /**
- * The Discord desktop app's local IPC, as a Unix socket in a temporary folder.
+ * The Discord desktop app's local IPC, as a Unix socket in a temporary folder; on Windows as
+ * Discord's own named pipe, `\\?\pipe\discord-ipc-<n>` (the folder is then unused).
  *
  *   const discord = await startFakeDiscord();        // listens on <dir>/discord-ipc-0
  *   new DiscordPresence({ clientId, log, pipePrefix: discord.prefix });
@@ -83,7 +84,7 @@ function member(value: unknown, key: string): unknown {
 export async function startFakeDiscord(options: FakeDiscordOptions = {}): Promise<FakeDiscord> {
   const ownDir = options.dir === undefined;
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), "discord-"));
-  const prefix = path.join(dir, "discord-ipc-");
+  const prefix = process.platform === "win32" ? "\\\\?\\pipe\\discord-ipc-" : path.join(dir, "discord-ipc-");
   const pipe = `${prefix}${options.index ?? 0}`;
   const answerReady = options.ready ?? true;
   const changes = new EventEmitter();

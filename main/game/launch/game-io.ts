@@ -123,11 +123,22 @@ export function stopStep(
 
 function sendStop(child: ChildProcess, force: boolean): void {
   const step = stopStep(child, force);
+  // A forced stop that taskkill cannot carry out (not on PATH, an option it lacks, refused)
+  // still ends the game itself: Node's kill is a hard stop on Windows.
+  const lastResort = () => {
+    if (force && child.exitCode === null && child.signalCode === null) child.kill(platform.stopSignals[1]);
+  };
   try {
     if ("signal" in step) child.kill(step.signal);
-    else spawn(step.command, step.args, { windowsHide: true, stdio: "ignore" }).on("error", () => {});
+    else
+      spawn(step.command, step.args, { windowsHide: true, stdio: "ignore" })
+        .on("error", lastResort)
+        .on("exit", (code) => {
+          if (code !== 0) lastResort();
+        });
   } catch {
     // a failed polite stop is followed by the forced one; a failed forced one means it is gone
+    lastResort();
   }
 }
 
