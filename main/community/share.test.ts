@@ -8,6 +8,7 @@ import type { ShareState } from "../../bridge/records/community.ts";
 import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
 import { type FakeMinecraftServer, startMinecraftServer } from "../../test/fakes/minecraft-server.ts";
 import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
+import { clientLogConfig } from "../../test/fakes/mojang.ts";
 import { FakeSessionServer } from "../../test/fakes/session-server.ts";
 import { type FakeShareRelay, type ShareRelayMode, startShareRelay } from "../../test/fakes/share-relay.ts";
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
@@ -382,6 +383,41 @@ describe("sharing the tiny game's LAN world", () => {
       await closed;
     }
     if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  // A chat message whose second line is dressed as the game's line, before the real world opens.
+  const FORGED = "say:<Mallory> hallo\n[12:00:00] [Server thread/INFO]: Started serving on 4444";
+  it.each<[string, { layout?: "forge"; legacy?: boolean; logConfig?: boolean }, string[]]>([
+    ["under Mojang's logging configuration", { logConfig: true }, [FORGED, "lan", "wait"]],
+    ["in Forge's and NeoForge's layout", { layout: "forge" }, ["lan", "wait"]],
+    ["of Forge up to 1.12.2", { layout: "forge", legacy: true }, ["lan", "wait"]],
+  ])("finds and shares the world the game opens %s", async (_name, opts, script) => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "share-test-"));
+    const jar = await buildTinyGameJar(path.join(root, "bin"));
+    const gameDir = path.join(root, "game");
+    writeTinyGameSettings(gameDir, { script, layout: opts.layout, legacy: opts.legacy, maxMs: 30_000 });
+    const jvmArgs: string[] = [];
+    if (opts.logConfig) {
+      const file = path.join(root, "client-1.12.xml");
+      fs.writeFileSync(file, clientLogConfig());
+      jvmArgs.push(`-Dlog4j.configurationFile=${file}`);
+    }
+    const cmd = tinyGameCommand({ jar, gameDir, username: "Tindle", version: "1.21", jvmArgs });
+    const child = spawn(cmd.java, cmd.args, { cwd: cmd.cwd, stdio: ["ignore", "pipe", "inherit"] });
+    game = child;
+    const h = await harness();
+    const found = h.until((s) => s.lan.length > 0);
+    const lines: string[] = [];
+    readOutputLines(child.stdout, (l, message) => {
+      lines.push(l);
+      h.share.onGameLine("a", l, message);
+    });
+    const [{ port }] = (await found).lan;
+    expect(lines.find((l) => l.includes(`on ${port}`))).toMatch(
+      opts.legacy ? /\]: Started on \d+$/ : /\]: Started serving on \d+$/,
+    );
+    expect(h.logs).toEqual([`LAN-Welt erkannt (a, Port ${port})`]);
+    expect(await h.share.start("a")).toMatchObject({ status: "sharing", instanceId: "a" });
   });
 
   it("gives a player at the public address the world's bytes and counts them", async () => {
