@@ -74,6 +74,25 @@ describe("analyzeCrash on realistic reports", () => {
     });
   });
 
+  it("reads no cause from a report's system details, blank lines among them, and reads on after them", () => {
+    const details = [
+      "-- System Details --",
+      "Details:",
+      "\tFML: MCP 9.42 Powered by Forge 14.23.5.2860 6 mods loaded, 6 mods active",
+      "",
+      "\t| State | ID        | Version | Source        | Signature |",
+      "\t| LCHIJ | minecraft | 1.12.2  | minecraft.jar | None      |",
+      "\tGL info: ~~ERROR~~ RuntimeException: No OpenGL context found in the current thread.",
+      "",
+    ].join("\r\n");
+    expect(analyzeCrash(`java.lang.NullPointerException: Ticking entity\r\n\r\n${details}`).category).toBe(
+      "unknown",
+    );
+    expect(
+      analyzeCrash(`${details}[20:41:09] [Client thread/ERROR]: Pixel format not accelerated`).category,
+    ).toBe("graphics");
+  });
+
   it("names at most five mods in the summary", () => {
     const text = `Some of your mods are incompatible\nSuspected Mods: a1, b2, c3, d4, e5, f6`;
     const a = analyzeCrash(text);

@@ -1,5 +1,6 @@
 // Reading what a crashed game left behind, sorting it into a known cause and cleaning it of
-// personal data before it is shown or sent anywhere.
+// personal data before it is shown or sent anywhere. Longer than most: the rules and searches are
+// tables of the loaders' and the JVM's own phrases, kept beside the code that applies them.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -177,7 +178,8 @@ const TEXT: Record<CrashCategory, { summary: string; hint: string }> = {
  * What a crash report adds about the machine and the mods: routine lines that name no cause (up to
  * 1.12.2 every report off the render thread says "No OpenGL context found in the current thread").
  */
-const SYSTEM_DETAILS = /^-- System Details --\r?\n(?:Details:\r?\n)?(?:[ \t][^\r\n]*(?:\r?\n|$))*/gm;
+const SYSTEM_DETAILS =
+  /^-- System Details --\r?\n(?:Details:\r?\n)?(?:(?:[ \t][^\r\n]*)?\r?\n)*(?:[ \t][^\r\n]*)?/gm;
 
 /**
  * A JVM error log states its verdict in the "#" lines it begins with: the reason, or the
