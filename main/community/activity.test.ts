@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { ShareState } from "../../bridge/records/community.ts";
 import type { GameState } from "../../bridge/records/game.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
+import { gameLine, stdoutLines } from "../../test/fixtures/console.ts";
 import { gameState, instance } from "../../test/fixtures/page-records.ts";
 import { Log4jConsole } from "../game/launch/log4j-console.ts";
 import { readOutputLines } from "../game/launch/output.ts";
@@ -22,7 +23,11 @@ function tracked() {
   const tracker = new ActivityTracker((id) => changes.push(id));
   tracker.started("a");
   changes.length = 0;
-  return { tracker, changes };
+  /** The lines as one stretch of the game's standard output. */
+  const read = (lines: string[]) => {
+    for (const l of stdoutLines(`${lines.join("\n")}\n`)) tracker.onLine("a", ...l);
+  };
+  return { tracker, changes, read };
 }
 
 describe("ActivityTracker from the console", () => {
@@ -61,12 +66,27 @@ describe("ActivityTracker from the console", () => {
     ],
     [
       "a line without its time, as an event without a timestamp decodes",
-      ["[Render thread/INFO]: Connecting to play.example.org, 25565"],
+      [
+        '<log4j:Event logger="x" level="INFO" thread="Render thread"><log4j:Message>Connecting to play.example.org, 25565</log4j:Message></log4j:Event>',
+      ],
       { mode: "multiplayer", server: "play.example.org" },
     ],
+    [
+      "Forge's and NeoForge's layout",
+      ["[12:34:56] [Render thread/INFO] [minecraft/ConnectScreen]: Connecting to play.example.org, 25566"],
+      { mode: "multiplayer", server: "play.example.org:25566" },
+    ],
+    [
+      "Forge up to 1.12.2, a world and its end",
+      [
+        "[12:34:56] [Server thread/INFO] [minecraft/IntegratedServer]: Starting integrated minecraft server version 1.12.2",
+        "[12:40:00] [Server thread/INFO] [minecraft/MinecraftServer]: Stopping server",
+      ],
+      { mode: "menu", server: null },
+    ],
   ])("%s", (_name, lines, expected) => {
-    const { tracker } = tracked();
-    for (const line of lines) tracker.onLine("a", line);
+    const { tracker, read } = tracked();
+    read(lines);
     expect(tracker.get("a")).toEqual({ ...expected, source: "log" });
   });
 
@@ -84,9 +104,21 @@ describe("ActivityTracker from the console", () => {
       "[CHAT] [Render thread/INFO]: Connecting to evil.example, 25565",
     ],
     ["a single-player start in chat", logged("[CHAT] <Mallory> Starting integrated minecraft server")],
+    [
+      "Forge's chat",
+      "[12:34:56] [Render thread/INFO] [minecraft/ChatComponent]: [CHAT] <Mallory> Connecting to evil.example, 25565",
+    ],
+    [
+      "a chat message's second line dressed as the game's line, under the logging configuration",
+      xmlEvent("[CHAT] <Mallory> hallo\n[12:34:56] [Render thread/INFO]: Connecting to evil.example, 25565"),
+    ],
+    [
+      "a plain line between the game's events",
+      `${xmlEvent("Setting user: Tindle")}${logged("Connecting to evil.example, 25565")}`,
+    ],
   ])("ignores %s", (_name, line) => {
-    const { tracker, changes } = tracked();
-    tracker.onLine("a", line);
+    const { tracker, changes, read } = tracked();
+    read([line]);
     expect(tracker.get("a")).toEqual({ mode: "menu", server: null, source: "log" });
     expect(changes).toEqual([]);
   });
@@ -94,7 +126,7 @@ describe("ActivityTracker from the console", () => {
   it("reads the lines decoded from the game's XML events, chat included", async () => {
     const { tracker } = tracked();
     const out = new PassThrough();
-    readOutputLines(out, (line) => tracker.onLine("a", line));
+    readOutputLines(out, (line, message) => tracker.onLine("a", line, message));
     const ended = new Promise((resolve) => out.on("end", resolve));
     out.write(xmlEvent("Connecting to play.example.org, 25566"));
     out.write(xmlEvent("[CHAT] <Mallory> Connecting to evil.example, 25565"));
@@ -111,7 +143,7 @@ describe("ActivityTracker from the console", () => {
     const [line] = decoder.write(
       xmlEvent("Starting integrated minecraft server version 1.21.4", "Server thread"),
     );
-    tracker.onLine("a", line);
+    tracker.onLine("a", line.text, line.message);
     expect(tracker.get("a")?.mode).toBe("singleplayer");
   });
 });
@@ -120,11 +152,11 @@ describe("ActivityTracker with the client mod", () => {
   it("follows only the mod once it reported, until the game starts again", () => {
     const { tracker, changes } = tracked();
     tracker.fromMod("a", "singleplayer", null, null);
-    tracker.onLine("a", logged("Connecting to play.example.org, 25565"));
+    tracker.onLine("a", ...gameLine(logged("Connecting to play.example.org, 25565")));
     expect(tracker.get("a")).toEqual({ mode: "singleplayer", server: null, source: "mod" });
 
     tracker.started("a");
-    tracker.onLine("a", logged("Connecting to play.example.org, 25565"));
+    tracker.onLine("a", ...gameLine(logged("Connecting to play.example.org, 25565")));
     expect(tracker.get("a")).toEqual({ mode: "multiplayer", server: "play.example.org", source: "log" });
     expect(changes).toEqual(["a", "a", "a"]);
   });
@@ -153,7 +185,7 @@ describe("ActivityTracker with the client mod", () => {
     tracker.fromMod("a", "menu", null, null);
     tracker.stopped("a");
     // the mod's ownership ended with the game: a stray console line counts again
-    tracker.onLine("a", logged("Connecting to play.example.org, 25565"));
+    tracker.onLine("a", ...gameLine(logged("Connecting to play.example.org, 25565")));
     tracker.stopped("a");
     tracker.stopped("a");
     tracker.stopped("never-started");
@@ -184,7 +216,7 @@ describe("playing", () => {
   }) {
     const tracker = new ActivityTracker(() => {});
     for (const g of opts.games) tracker.started(g.instanceId);
-    for (const [id, line] of opts.lines ?? []) tracker.onLine(id, line);
+    for (const [id, line] of opts.lines ?? []) tracker.onLine(id, ...gameLine(line));
     const list = opts.instances ?? [vanilla, fabric];
     return playing({
       games: () => opts.games,

@@ -17,19 +17,8 @@ export interface ActivityRecord {
   source: "log" | "mod";
 }
 
-/**
- * The start of a line the game logs: "[HH:mm:ss] [thread/LEVEL]: ", the time left out where an
- * event carried none. Text after it that others wrote (chat) never stands at its start.
- */
-const LOG_PREFIX = /^(?:\[\d\d:\d\d:\d\d\] )?\[[^\]]+\/[A-Z]+\]: /;
-
-/** The message of a line the game logged, or null for any other line. */
-export function logMessage(line: string): string | null {
-  const m = LOG_PREFIX.exec(line);
-  return m ? line.slice(m[0].length) : null;
-}
-
-// Matched against the message of a logged line, at its start.
+// Matched against the message of a line the game logged, at its start: chat ("[CHAT] …",
+// "[System] [CHAT] …") never stands there.
 export const CONNECTING = /^Connecting to ([^\s,]+), (\d{1,5})(?!\d)/;
 export const SP_START = /^Starting integrated minecraft server/;
 export const SP_STOP = /^Stopping (?:singleplayer )?server/;
@@ -47,7 +36,7 @@ export class ActivityTracker {
     games?: GameEventSource,
   ) {
     games?.on("start", (instanceId) => this.started(instanceId));
-    games?.on("line", (instanceId, line) => this.onLine(instanceId, line));
+    games?.on("line", (instanceId, line, message) => this.onLine(instanceId, line, message));
     games?.on("exit", (instanceId) => this.stopped(instanceId));
   }
 
@@ -56,13 +45,16 @@ export class ActivityTracker {
     this.set(instanceId, MENU_LOG);
   }
 
-  onLine(instanceId: string, line: string): void {
-    if (this.modOwned.has(instanceId)) return;
+  /** One output line of the game; only `message`, that of a line the game logged, is read. */
+  onLine(instanceId: string, _line: string, message: string | null): void {
+    if (message === null || this.modOwned.has(instanceId)) return;
     // nearly every line ends here, before any pattern runs
-    if (!line.includes("Connecting to") && !line.includes("integrated") && !line.includes("Stopping")) return;
-    if (line.includes("[CHAT]")) return;
-    const message = logMessage(line);
-    if (message === null) return;
+    if (
+      !message.includes("Connecting to") &&
+      !message.includes("integrated") &&
+      !message.includes("Stopping")
+    )
+      return;
     const connect = CONNECTING.exec(message);
     if (connect) {
       const server = formatServer(connect[1], Number(connect[2]));

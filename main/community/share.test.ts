@@ -8,10 +8,12 @@ import type { ShareState } from "../../bridge/records/community.ts";
 import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
 import { type FakeMinecraftServer, startMinecraftServer } from "../../test/fakes/minecraft-server.ts";
 import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
+import { clientLogConfig } from "../../test/fakes/mojang.ts";
 import { FakeSessionServer } from "../../test/fakes/session-server.ts";
 import { type FakeShareRelay, type ShareRelayMode, startShareRelay } from "../../test/fakes/share-relay.ts";
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
 import { FakeXbox } from "../../test/fakes/xbox.ts";
+import { gameLine, stdoutLines } from "../../test/fixtures/console.ts";
 import { buildTinyGameJar, tinyGameCommand, writeTinyGameSettings } from "../../test/fixtures/tiny-game.ts";
 import { readOutputLines } from "../game/launch/output.ts";
 import { mojangJoin } from "./mojang-join.ts";
@@ -32,7 +34,14 @@ beforeAll(async () => {
   token = services.issue({ profile: PLAYER });
 });
 afterAll(() => world.close());
-const line = (message: string, thread = "Server thread") => `[12:00:00] [${thread}/INFO]: ${message}`;
+const logged = (message: string, thread = "Server thread") => `[12:00:00] [${thread}/INFO]: ${message}`;
+/** The same message as the launch's logging configuration makes the game print it. */
+const xmlEvent = (message: string, thread = "Server thread") =>
+  `<log4j:Event logger="net.minecraft.server.MinecraftServer" timestamp="1735000000000" level="INFO" thread="${thread}">\n` +
+  `  <log4j:Message><![CDATA[${message}]]></log4j:Message>\n` +
+  "</log4j:Event>";
+/** A line the game logged, as the reader of its output hands it on. */
+const line = (message: string, thread?: string) => gameLine(logged(message, thread));
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {
@@ -113,40 +122,68 @@ async function harness(
 
 describe("LAN detection", () => {
   it.each<[string, string[], { instanceId: string; port: number }[]]>([
-    ["a LAN world", [line("Started serving on 25570")], [{ instanceId: "a", port: 25570 }]],
-    ["port 80", [line("Started serving on 80")], []],
-    ["more than five digits", [line("Started serving on 255701")], []],
-    ["digits that run into letters", [line("Started serving on 25570x")], []],
-    ["a chat line", [line("[CHAT] <Mallory> Started serving on 5432", "Render thread")], []],
-    ["the words inside a message", [line("Mallory: Started serving on 5432")], []],
+    ["a LAN world", [logged("Started serving on 25570")], [{ instanceId: "a", port: 25570 }]],
+    ["port 80", [logged("Started serving on 80")], []],
+    ["more than five digits", [logged("Started serving on 255701")], []],
+    ["digits that run into letters", [logged("Started serving on 25570x")], []],
+    ["a chat line", [logged("[CHAT] <Mallory> Started serving on 5432", "Render thread")], []],
+    ["the words inside a message", [logged("Mallory: Started serving on 5432")], []],
     ["a line without the log prefix", ["Started serving on 5432"], []],
-    ["a stop line", [line("Started serving on 25570"), line("Stopping server")], []],
+    ["a stop line", [logged("Started serving on 25570"), logged("Stopping server")], []],
     [
       "the singleplayer stop line",
-      [line("Started serving on 25570"), line("Stopping singleplayer server")],
+      [logged("Started serving on 25570"), logged("Stopping singleplayer server")],
       [],
     ],
     [
       "a chat stop line",
-      [line("Started serving on 25570"), line("[CHAT] Stopping server")],
+      [logged("Started serving on 25570"), logged("[CHAT] Stopping server")],
       [{ instanceId: "a", port: 25570 }],
     ],
     [
       "a new port",
-      [line("Started serving on 25570"), line("Started serving on 25571")],
+      [logged("Started serving on 25570"), logged("Started serving on 25571")],
       [{ instanceId: "a", port: 25571 }],
+    ],
+    [
+      "Forge's and NeoForge's layout",
+      [
+        "[12:00:00] [Server thread/INFO] [minecraft/IntegratedServer]: Started serving on 25570",
+        "[12:00:01] [Render thread/INFO] [minecraft/ChatComponent]: [System] [CHAT] Started serving on 5432",
+      ],
+      [{ instanceId: "a", port: 25570 }],
+    ],
+    ["the game up to 1.12.2", [logged("Started on 25570")], [{ instanceId: "a", port: 25570 }]],
+    [
+      "Forge up to 1.12.2, and its stop line",
+      [
+        "[12:00:00] [Server thread/INFO] [minecraft/IntegratedServer]: Started on 25570",
+        "[12:00:00] [Server thread/INFO] [minecraft/IntegratedServer]: Started on 25571",
+        "[12:00:09] [Server thread/INFO] [minecraft/MinecraftServer]: Stopping server",
+      ],
+      [],
+    ],
+    [
+      "a chat message's second line dressed as the game's line, under the logging configuration",
+      [xmlEvent("[CHAT] <Mallory> hallo\n[12:00:00] [Server thread/INFO]: Started serving on 5432")],
+      [],
+    ],
+    [
+      "a plain line between the game's events",
+      [xmlEvent("Setting user: Tindle"), logged("Started serving on 5432")],
+      [],
     ],
   ])("reads %s", async (_, lines, lan) => {
     const { share } = await harness();
-    for (const l of lines) share.onGameLine("a", l);
+    for (const l of stdoutLines(`${lines.join("\n")}\n`)) share.onGameLine("a", ...l);
     expect(share.get().lan).toEqual(lan);
   });
 
   it("lists worlds in the order found, logs each, and changes nothing for a stop line without one", async () => {
     const { share, states, logs } = await harness();
-    share.onGameLine("b", line("Started serving on 40000"));
-    share.onGameLine("a", line("Started serving on 40001"));
-    share.onGameLine("b", line("Started serving on 40002"));
+    share.onGameLine("b", ...line("Started serving on 40000"));
+    share.onGameLine("a", ...line("Started serving on 40001"));
+    share.onGameLine("b", ...line("Started serving on 40002"));
     expect(share.get().lan).toEqual([
       { instanceId: "b", port: 40002 },
       { instanceId: "a", port: 40001 },
@@ -157,7 +194,7 @@ describe("LAN detection", () => {
       "LAN-Welt erkannt (b, Port 40002)",
     ]);
     const emitted = states.length;
-    share.onGameLine("c", line("Stopping server"));
+    share.onGameLine("c", ...line("Stopping server"));
     share.onGameExit("c");
     expect(states).toHaveLength(emitted);
     share.onGameExit("b");
@@ -183,7 +220,7 @@ describe("ShareManager.start", () => {
       "while connecting",
       {},
       (h) => {
-        h.share.onGameLine("a", line(`Started serving on ${h.world.port}`));
+        h.share.onGameLine("a", ...line(`Started serving on ${h.world.port}`));
         void h.share.start("a").catch(() => {});
       },
       "Wird gerade verbunden …",
@@ -201,7 +238,7 @@ describe("ShareManager.start", () => {
 
   it("shares through the relay, then reports the broken connection", async () => {
     const h = await harness();
-    h.share.onGameLine("a", line(`Started serving on ${h.world.port}`));
+    h.share.onGameLine("a", ...line(`Started serving on ${h.world.port}`));
     const shared = await h.share.start("a");
     const address = `127.0.0.1:${h.relay.controls[0].publicPort}`;
     expect(shared).toEqual({
@@ -238,7 +275,7 @@ describe("ShareManager.start", () => {
     const other = net.createServer((s) => s.pipe(s));
     await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
     closers.push(() => new Promise((r) => other.close(r)));
-    h.share.onGameLine("a", line(`Started serving on ${(other.address() as net.AddressInfo).port}`));
+    h.share.onGameLine("a", ...line(`Started serving on ${(other.address() as net.AddressInfo).port}`));
     await expect(h.share.start("a")).rejects.toThrow(
       new Error("Die LAN-Welt antwortet nicht. Öffne sie im Spiel erneut."),
     );
@@ -263,7 +300,7 @@ describe("ShareManager.start", () => {
     ],
   ])("keeps the message of %s in the state", async (_, options, message) => {
     const h = await harness(options);
-    h.share.onGameLine("a", line(`Started serving on ${h.world.port}`));
+    h.share.onGameLine("a", ...line(`Started serving on ${h.world.port}`));
     await expect(h.share.start("a")).rejects.toThrow(new Error(message));
     expect(h.share.get()).toMatchObject({ status: "error", instanceId: "a", address: null, error: message });
   });
@@ -274,7 +311,7 @@ describe("ShareManager.start", () => {
       release = () => r(true);
     });
     const h = await harness({ hasJoined: () => gate });
-    h.share.onGameLine("a", line(`Started serving on ${h.world.port}`));
+    h.share.onGameLine("a", ...line(`Started serving on ${h.world.port}`));
     const started = h.share.start("a");
     const control = await h.relay.nextControl();
     await control.next("auth");
@@ -291,8 +328,8 @@ describe("ShareManager.start", () => {
     const h = await harness();
     const b = await startMinecraftServer();
     closers.push(() => b.close());
-    h.share.onGameLine("a", line(`Started serving on ${h.world.port}`));
-    h.share.onGameLine("b", line(`Started serving on ${b.port}`));
+    h.share.onGameLine("a", ...line(`Started serving on ${h.world.port}`));
+    h.share.onGameLine("b", ...line(`Started serving on ${b.port}`));
     await h.share.start("a");
     const second = await h.share.start("b");
     expect(second).toMatchObject({ status: "sharing", instanceId: "b" });
@@ -316,11 +353,11 @@ describe("ShareManager.start", () => {
   });
 
   it.each<[string, (share: ShareManager) => void]>([
-    ["a stop line", (share) => share.onGameLine("a", line("Stopping server"))],
+    ["a stop line", (share) => share.onGameLine("a", ...line("Stopping server"))],
     ["the end of the game", (share) => share.onGameExit("a")],
   ])("stops with a notice on %s of the shared world", async (_, end) => {
     const h = await harness();
-    h.share.onGameLine("a", line(`Started serving on ${h.world.port}`));
+    h.share.onGameLine("a", ...line(`Started serving on ${h.world.port}`));
     await h.share.start("a");
     end(h.share);
     expect(h.share.get()).toEqual({
@@ -348,6 +385,41 @@ describe("sharing the tiny game's LAN world", () => {
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
+  // A chat message whose second line is dressed as the game's line, before the real world opens.
+  const FORGED = "say:<Mallory> hallo\n[12:00:00] [Server thread/INFO]: Started serving on 4444";
+  it.each<[string, { layout?: "forge"; legacy?: boolean; logConfig?: boolean }, string[]]>([
+    ["under Mojang's logging configuration", { logConfig: true }, [FORGED, "lan", "wait"]],
+    ["in Forge's and NeoForge's layout", { layout: "forge" }, ["lan", "wait"]],
+    ["of Forge up to 1.12.2", { layout: "forge", legacy: true }, ["lan", "wait"]],
+  ])("finds and shares the world the game opens %s", async (_name, opts, script) => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "share-test-"));
+    const jar = await buildTinyGameJar(path.join(root, "bin"));
+    const gameDir = path.join(root, "game");
+    writeTinyGameSettings(gameDir, { script, layout: opts.layout, legacy: opts.legacy, maxMs: 30_000 });
+    const jvmArgs: string[] = [];
+    if (opts.logConfig) {
+      const file = path.join(root, "client-1.12.xml");
+      fs.writeFileSync(file, clientLogConfig());
+      jvmArgs.push(`-Dlog4j.configurationFile=${file}`);
+    }
+    const cmd = tinyGameCommand({ jar, gameDir, username: "Tindle", version: "1.21", jvmArgs });
+    const child = spawn(cmd.java, cmd.args, { cwd: cmd.cwd, stdio: ["ignore", "pipe", "inherit"] });
+    game = child;
+    const h = await harness();
+    const found = h.until((s) => s.lan.length > 0);
+    const lines: string[] = [];
+    readOutputLines(child.stdout, (l, message) => {
+      lines.push(l);
+      h.share.onGameLine("a", l, message);
+    });
+    const [{ port }] = (await found).lan;
+    expect(lines.find((l) => l.includes(`on ${port}`))).toMatch(
+      opts.legacy ? /\]: Started on \d+$/ : /\]: Started serving on \d+$/,
+    );
+    expect(h.logs).toEqual([`LAN-Welt erkannt (a, Port ${port})`]);
+    expect(await h.share.start("a")).toMatchObject({ status: "sharing", instanceId: "a" });
+  });
+
   it("gives a player at the public address the world's bytes and counts them", async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "share-test-"));
     const jar = await buildTinyGameJar(path.join(root, "bin"));
@@ -358,7 +430,7 @@ describe("sharing the tiny game's LAN world", () => {
     game = child;
     const h = await harness({ times: { countMs: 200 } });
     const found = h.until((s) => s.lan.length > 0);
-    readOutputLines(child.stdout, (l) => h.share.onGameLine("a", l));
+    readOutputLines(child.stdout, (l, message) => h.share.onGameLine("a", l, message));
     await found;
 
     const { address } = await h.share.start("a");

@@ -5,7 +5,6 @@ import type { ShareState } from "../../bridge/records/community.ts";
 import { errorMessage } from "../core/errors.ts";
 import type { LaunchSession } from "../game/accounts/auth.ts";
 import type { GameEventSource } from "../game/events.ts";
-import { logMessage } from "./activity.ts";
 import { pingServer } from "./ping.ts";
 import type { HostTunnel, TunnelOptions } from "./share-tunnel.ts";
 
@@ -21,8 +20,9 @@ export const WORLD_CLOSED_NOTICE = "Die Welt wurde geschlossen – Teilen beende
 /** How long the LAN world gets to answer its server-list ping before a tunnel opens. */
 export const LAN_PING_MS = 2_000;
 
-// Matched against the message of a logged line, at its start: chat never stands there.
-export const OPENED = /^Started serving on (\d{2,5})\b/;
+// Matched against the message of a line the game logged, at its start: chat never stands there.
+// Up to 1.12.2 the game says "Started on <port>".
+export const OPENED = /^Started (?:serving )?on (\d{2,5})\b/;
 export const CLOSED = /^Stopping (?:singleplayer )?server/;
 
 export interface ShareDeps {
@@ -56,7 +56,7 @@ export class ShareManager {
       address: null,
       players: 0,
     };
-    deps.games?.on("line", (instanceId, line) => this.onGameLine(instanceId, line));
+    deps.games?.on("line", (instanceId, line, message) => this.onGameLine(instanceId, line, message));
     deps.games?.on("exit", (instanceId) => this.onGameExit(instanceId));
   }
 
@@ -64,12 +64,12 @@ export class ShareManager {
     return { ...this.state, lan: this.state.lan.map((entry) => ({ ...entry })) };
   }
 
-  /** Runs for every line of game output, so almost every line ends at the first test. */
-  onGameLine(instanceId: string, line: string): void {
-    if (!line.includes("serving") && !line.includes("Stopping")) return;
-    if (line.includes("[CHAT]")) return;
-    const message = logMessage(line);
-    if (message === null) return;
+  /**
+   * Runs for every line of game output, so almost every line ends at the first test. Only
+   * `message`, that of a line the game logged, is read.
+   */
+  onGameLine(instanceId: string, _line: string, message: string | null): void {
+    if (message === null || !(message.startsWith("Started") || message.startsWith("Stopping"))) return;
     const opened = OPENED.exec(message);
     if (opened) {
       const port = Number(opened[1]);

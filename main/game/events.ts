@@ -7,8 +7,11 @@ import type { GameExit } from "./launch/supervision.ts";
 export interface GameEventMap {
   /** The game's process is up. */
   start: [instanceId: string];
-  /** One line of the game's output, as it came. */
-  line: [instanceId: string, line: string];
+  /**
+   * One line of the game's output, as it came; `message` is the message when the game logged the
+   * line itself (the first line of a log event), null for every other line.
+   */
+  line: [instanceId: string, line: string, message: string | null];
   /** The game's process has ended and its output is read. */
   exit: [instanceId: string, exit: GameExit];
   /** The state the page was sent, after every change. */

@@ -929,6 +929,24 @@ describe("game manager with stand-in work", () => {
     child.finish(0);
   });
 
+  it("tells the followers the message of a line the game logged, on its standard output only", async () => {
+    const s = stub();
+    const { inst, child } = await launched(s, "Nachrichten");
+    const seen: Array<[string, string | null]> = [];
+    s.gm.events.on("line", (_id, line, message) => seen.push([line, message]));
+    const logged = "[12:00:00] [Server thread/INFO]: Started serving on 41234";
+    child.stdout.write(`${logged}\n`);
+    await tick();
+    child.stderr.write(`${logged}\n`);
+    await tick();
+    expect(seen).toEqual([
+      [logged, "Started serving on 41234"],
+      [logged, null],
+    ]);
+    expect(s.console(inst.id).filter((l) => l === logged)).toHaveLength(2);
+    child.finish(0);
+  });
+
   it("output still in the pipes at exit reaches the console before the end; a held pipe is not waited for", async () => {
     const s = stub();
     const first = await launched(s, "Spät");

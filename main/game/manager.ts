@@ -104,7 +104,7 @@ export class GameManager {
       pushLog: (id, stream, text) => this.pushLog(id, stream, text),
       flushLogs: () => this.flushLogs(),
       setState: (id, patch) => this.setState(id, patch),
-      onGameLine: (id, line) => this.events.emit("line", id, line),
+      onGameLine: (id, line, message) => this.events.emit("line", id, line, message),
       onGameStart: (id) => this.events.emit("start", id),
       onGameExit: (id, exit) => this.events.emit("exit", id, exit),
       stopGraceMs: deps.timing?.stopGraceMs ?? STOP_GRACE_MS,

@@ -27,6 +27,18 @@ describe("analyzeCrash on realistic reports", () => {
     ["graphics.log", "graphics", ["Sodium", "Iris"], undefined],
     ["corrupt-files.log", "corrupt_files", [], undefined],
     ["oom-heap-reserve.log", "out_of_memory", [], undefined],
+    // Forge: the dependency is missing, and the mixins of the mod that needs it fail next
+    ["missing-dependency-forge-mixin.log", "missing_dependency", ["rei", "architectury"], undefined],
+    ["missing-mods-forge-1.12.log", "missing_dependency", ["jeresources", "jei"], undefined],
+    ["missing-dependency-fabric-legacy.log", "missing_dependency", ["sodium-extra", "sodium"], undefined],
+    ["conflict-fabric.log", "mod_conflict", ["iris", "optifabric"], undefined],
+    ["mixin-neoforge.log", "mixin", ["lambdynlights"], undefined],
+    ["entrypoint-fabric.txt", "unknown", ["wildflowers"], undefined],
+    // the machine's details of an old report name no cause
+    ["unknown-vanilla-1.12.txt", "unknown", [], undefined],
+    // a JVM error log by its problematic frame, not by the events and libraries it lists
+    ["hs-err-graphics.log", "graphics", [], undefined],
+    ["hs-err-vm.log", "unknown", [], undefined],
   ])("%s is %s", (file, category, mods, javaRequired) => {
     const a = analyzeCrash(fixture(file));
     expect(a.category).toBe(category);
@@ -62,6 +74,25 @@ describe("analyzeCrash on realistic reports", () => {
     });
   });
 
+  it("reads no cause from a report's system details, blank lines among them, and reads on after them", () => {
+    const details = [
+      "-- System Details --",
+      "Details:",
+      "\tFML: MCP 9.42 Powered by Forge 14.23.5.2860 6 mods loaded, 6 mods active",
+      "",
+      "\t| State | ID        | Version | Source        | Signature |",
+      "\t| LCHIJ | minecraft | 1.12.2  | minecraft.jar | None      |",
+      "\tGL info: ~~ERROR~~ RuntimeException: No OpenGL context found in the current thread.",
+      "",
+    ].join("\r\n");
+    expect(analyzeCrash(`java.lang.NullPointerException: Ticking entity\r\n\r\n${details}`).category).toBe(
+      "unknown",
+    );
+    expect(
+      analyzeCrash(`${details}[20:41:09] [Client thread/ERROR]: Pixel format not accelerated`).category,
+    ).toBe("graphics");
+  });
+
   it("names at most five mods in the summary", () => {
     const text = `Some of your mods are incompatible\nSuspected Mods: a1, b2, c3, d4, e5, f6`;
     const a = analyzeCrash(text);
@@ -87,6 +118,19 @@ describe("modsFrom", () => {
     ["[in lithium.mixins.json from mod lithium] and again from mod lithium->next", ["lithium"]],
     // The searches run in order over the whole text, so a later line can come first.
     ["-- Mod loading issue for: late --\nSuspected Mods: early", ["early", "late"]],
+    [
+      "MissingModsException: Mod sba (SkyblockAddons (Legacy)) requires [oneconfig@[1.0,2.0), essential]",
+      ["sba", "oneconfig", "essential"],
+    ],
+    [
+      "Mod 'Indium' (indium) 1.0.27+mc1.20.1 requires version 1.0.0 or later of mod 'Sodium' (sodium), but only the wrong version is present: 0.4.10!",
+      ["indium", "sodium"],
+    ],
+    // warnings the game starts with name no culprit
+    [
+      "Mod 'Sodium Extra' (sodium-extra) 0.5.4 conflicts with any version of mod 'Reese's Sodium Options' (reeses-sodium-options), which is present with the following version: 1.7.2!",
+      [],
+    ],
   ])("%j", (text, mods) => {
     expect(modsFrom(text)).toEqual(mods);
   });
@@ -233,6 +277,19 @@ describe("crash sources", () => {
     expect(tail).toBe(`\uFFFD${"y".repeat(MAX_READ - 3)}`);
     fs.writeFileSync(file, "short ä");
     expect(await readTail(file)).toBe("short ä");
+  });
+
+  it("reads a JVM error log from its start, where its verdict stands", async () => {
+    // a long list of loaded libraries pushes the header out of any tail
+    const libraries = "0x00007ffc5e4d0000 - 0x00007ffc5e6e7000 \tC:\\WINDOWS\\SYSTEM32\\ntdll.dll\n".repeat(
+      12_000,
+    );
+    write("hs_err_pid14872.log", `${fixture("hs-err-graphics.log")}\n${libraries}`, start + 1000);
+    const source = await findCrashSource(dir, start);
+    expect(source?.kind).toBe("jvm");
+    expect(Buffer.byteLength(source?.text ?? "")).toBe(MAX_READ);
+    expect(source?.text.startsWith("#\n# A fatal error has been detected")).toBe(true);
+    expect(analyzeCrash(source?.text ?? "").category).toBe("graphics");
   });
 
   it("excerpts the last 400 lines of a log and caps a report after cleaning", () => {

@@ -1,5 +1,6 @@
 // Reading what a crashed game left behind, sorting it into a known cause and cleaning it of
-// personal data before it is shown or sent anywhere.
+// personal data before it is shown or sent anywhere. Longer than most: the rules and searches are
+// tables of the loaders' and the JVM's own phrases, kept beside the code that applies them.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -59,6 +60,22 @@ const RULES: ReadonlyArray<readonly [CrashCategory, RegExp[]]> = [
       /class file version \d+/i,
     ),
   ],
+  // A loader's verdict that a dependency is missing comes first: the mixins of a mod whose
+  // dependency is missing fail next, and the loader's report is the cause.
+  [
+    "missing_dependency",
+    phrases(
+      "Missing or unsupported mandatory dependencies",
+      new RegExp(`requires any version of (?:mod )?'?${ID}'?,? which is missing`, "i"),
+      new RegExp(`requires version [^\\r\\n]* of (?:mod )?'?${ID}'?,? which is missing`, "i"),
+      "which is missing!",
+      new RegExp(`Mod ID: '${ID}', Requested by`, "i"),
+      // Forge up to 1.12.2
+      "MissingModsException",
+      // older Fabric Loader
+      "Could not find required mod",
+    ),
+  ],
   [
     "mixin",
     phrases(
@@ -71,18 +88,8 @@ const RULES: ReadonlyArray<readonly [CrashCategory, RegExp[]]> = [
       "Critical injection failure",
     ),
   ],
-  [
-    "missing_dependency",
-    phrases(
-      "Missing or unsupported mandatory dependencies",
-      new RegExp(`requires any version of (?:mod )?'?${ID}'?,? which is missing`, "i"),
-      new RegExp(`requires version [^\\r\\n]* of (?:mod )?'?${ID}'?,? which is missing`, "i"),
-      "which is missing!",
-      new RegExp(`Mod ID: '${ID}', Requested by`, "i"),
-      "NoClassDefFoundError",
-      "ClassNotFoundException",
-    ),
-  ],
+  // Class lookups fail for many reasons; a missing mod is only one of them.
+  ["missing_dependency", phrases("NoClassDefFoundError", "ClassNotFoundException")],
   [
     "mod_conflict",
     phrases(
@@ -167,9 +174,34 @@ const TEXT: Record<CrashCategory, { summary: string; hint: string }> = {
   },
 };
 
+/**
+ * What a crash report adds about the machine and the mods: routine lines that name no cause (up to
+ * 1.12.2 every report off the render thread says "No OpenGL context found in the current thread").
+ */
+const SYSTEM_DETAILS =
+  /^-- System Details --\r?\n(?:Details:\r?\n)?(?:(?:[ \t][^\r\n]*)?\r?\n)*(?:[ \t][^\r\n]*)?/gm;
+
+/**
+ * A JVM error log states its verdict in the "#" lines it begins with: the reason, or the
+ * problematic frame. What follows (threads, events, loaded libraries, the environment) is the
+ * same in every such log.
+ */
+function jvmErrorHeader(text: string): string | undefined {
+  if (!/^\s*#[^\S\r\n]*\r?\n# (?:A fatal error has been detected|There is insufficient memory)/.test(text))
+    return undefined;
+  const end = text.search(/^[^#\s]/m);
+  return end < 0 ? text : text.slice(0, end);
+}
+
+/** The part of a crash text that tells its cause. */
+function evidenceOf(text: string): string {
+  return jvmErrorHeader(text) ?? text.replace(SYSTEM_DETAILS, "");
+}
+
 /** Sorts a crash text into its category, with the mods it names and the Java it asks for. */
 export function analyzeCrash(text: string): CrashAnalysis {
-  const category = RULES.find(([, list]) => list.some((re) => re.test(text)))?.[0] ?? "unknown";
+  const evidence = evidenceOf(text);
+  const category = RULES.find(([, list]) => list.some((re) => re.test(evidence)))?.[0] ?? "unknown";
   const mods = modsFrom(text);
   const javaRequired = category === "java_version" ? javaRequiredFrom(text) : undefined;
   let { summary, hint } = TEXT[category];
@@ -209,7 +241,40 @@ const MOD_SEARCHES: ReadonlyArray<(text: string) => string[]> = [
     [...t.matchAll(new RegExp(`Duplicate mods? (?:found )?for (?:mod )?(?:id )?'?(${ID})`, "gi"))].map(
       (m) => m[1],
     ),
+  // Fabric Loader's resolution: "Mod 'Iris' (iris) 1.6.4 is incompatible with any version of mod
+  // 'OptiFabric' (optifabric), …", "… requires version 0.92.0 or later of mod 'Fabric API'
+  // (fabric-api), but only the wrong version is present: …" (a missing one goes by its bare id)
+  (t) =>
+    [
+      ...t.matchAll(
+        new RegExp(
+          `Mod '[^\\r\\n]*?' \\((${ID})\\) \\S+ (?:requires|is incompatible with) [^\\r\\n]*? of (?:(?:mod )?'[^\\r\\n]*?' \\((${ID})\\)|(${ID}))[,!]`,
+          "gi",
+        ),
+      ),
+    ].flatMap((m) => [m[1], m[2] ?? m[3]]),
+  // Fabric Loader before its resolution report: "Could not find required mod: iris requires {sodium @ [*]}"
+  (t) =>
+    [...t.matchAll(new RegExp(`Could not find required mod: (${ID}) requires \\{(${ID}) @`, "gi"))].flatMap(
+      (m) => [m[1], m[2]],
+    ),
+  // Forge up to 1.12.2: "MissingModsException: Mod cofhcore (CoFH Core) requires [redstoneflux@[2.1.0,2.2.0)]"
+  (t) =>
+    [
+      ...t.matchAll(
+        new RegExp(`MissingModsException: Mod (${ID}) \\([^\\r\\n]*?\\) requires \\[([^\\r\\n]*)\\]`, "gi"),
+      ),
+    ].flatMap((m) => [m[1], ...requiredIds(m[2])]),
+  // Fabric Loader's failed entrypoint: "… due to errors, provided by 'examplemod' at '…'!"
+  (t) => [...t.matchAll(new RegExp(`provided by '(${ID})'`, "gi"))].map((m) => m[1]),
 ];
+
+/** The ids of a Forge requirement list: "jei@[4.15.0,), essential" gives jei and essential. */
+function requiredIds(list: string): string[] {
+  return [...list.matchAll(new RegExp(`(?:^|,)\\s*(${ID})(?:@(?:[[(][^\\])]*[\\])]|[^,\\s]*))?`, "g"))].map(
+    (m) => m[1],
+  );
+}
 
 function namesIn(candidate: string): string[] {
   const names: string[] = [];
@@ -346,26 +411,41 @@ export interface CrashSource {
   text: string;
 }
 
-/** The last `limit` bytes of a file as UTF-8; a character cut at the start becomes one U+FFFD. */
-export async function readTail(file: string, limit = MAX_READ): Promise<string> {
+/** Up to `limit` bytes of a file, from its end or from its start, with the file's size. */
+async function readPart(
+  file: string,
+  limit: number,
+  fromEnd: boolean,
+): Promise<{ bytes: Buffer; size: number }> {
   const handle = await fs.promises.open(file, "r");
   try {
     const { size } = await handle.stat();
     const length = Math.min(size, limit);
+    const start = fromEnd ? size - length : 0;
     const buf = Buffer.alloc(length);
     let read = 0;
     while (read < length) {
-      const { bytesRead } = await handle.read(buf, read, length - read, size - length + read);
+      const { bytesRead } = await handle.read(buf, read, length - read, start + read);
       if (bytesRead === 0) break;
       read += bytesRead;
     }
-    const bytes = buf.subarray(0, read);
-    let skip = 0;
-    if (length < size) while (skip < 3 && skip < bytes.length && (bytes[skip] & 0xc0) === 0x80) skip++;
-    return (skip > 0 ? "\uFFFD" : "") + bytes.subarray(skip).toString("utf8");
+    return { bytes: buf.subarray(0, read), size };
   } finally {
     await handle.close();
   }
+}
+
+/** The last `limit` bytes of a file as UTF-8; a character cut at the start becomes one U+FFFD. */
+export async function readTail(file: string, limit = MAX_READ): Promise<string> {
+  const { bytes, size } = await readPart(file, limit, true);
+  let skip = 0;
+  if (bytes.length < size) while (skip < 3 && skip < bytes.length && (bytes[skip] & 0xc0) === 0x80) skip++;
+  return (skip > 0 ? "\uFFFD" : "") + bytes.subarray(skip).toString("utf8");
+}
+
+/** The first `limit` bytes of a file as UTF-8; a character cut at the end becomes U+FFFD. */
+export async function readHead(file: string, limit = MAX_READ): Promise<string> {
+  return (await readPart(file, limit, false)).bytes.toString("utf8");
 }
 
 async function newestIn(dir: string, pattern: RegExp, since: number): Promise<string | undefined> {
@@ -391,19 +471,21 @@ async function newestIn(dir: string, pattern: RegExp, since: number): Promise<st
   return best?.file;
 }
 
-const PLACES: ReadonlyArray<readonly [GameFolder, RegExp, CrashSourceKind]> = [
-  [CRASH_REPORTS_DIR, /^crash-.*\.txt$/i, "crash-report"],
-  ["", /^hs_err_pid\d+\.log$/i, "jvm"],
-  [LOGS_DIR, /^latest\.log$/i, "log"],
+// A JVM error log is read from its start, where its verdict stands; the others from their end,
+// where the crash is.
+const PLACES: ReadonlyArray<readonly [GameFolder, RegExp, CrashSourceKind, typeof readTail]> = [
+  [CRASH_REPORTS_DIR, /^crash-.*\.txt$/i, "crash-report", readTail],
+  ["", /^hs_err_pid\d+\.log$/i, "jvm", readHead],
+  [LOGS_DIR, /^latest\.log$/i, "log", readTail],
 ];
 
 /** The best evidence a run left in its game folder: crash report, JVM error log or latest log. */
 export async function findCrashSource(gameDir: string, startedAt: number): Promise<CrashSource | undefined> {
-  for (const [sub, pattern, kind] of PLACES) {
+  for (const [sub, pattern, kind, read] of PLACES) {
     const file = await newestIn(gameSubfolder(gameDir, sub), pattern, startedAt - START_SLACK_MS);
     if (!file) continue;
     try {
-      return { file, kind, text: await readTail(file) };
+      return { file, kind, text: await read(file) };
     } catch {
       // gone or unreadable between listing and reading: look in the next place
     }

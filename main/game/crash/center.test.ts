@@ -57,8 +57,8 @@ function runGame(
   for (const stream of [child.stdout, child.stderr]) {
     const decoder = new Log4jConsole();
     stream.setEncoding("utf8");
-    stream.on("data", (d: string) => out.push(...decoder.write(d)));
-    stream.on("end", () => out.push(...decoder.end()));
+    stream.on("data", (d: string) => out.push(...decoder.write(d).map((l) => l.text)));
+    stream.on("end", () => out.push(...decoder.end().map((l) => l.text)));
   }
   return new Promise<Run>((resolve, reject) => {
     child.on("error", reject);

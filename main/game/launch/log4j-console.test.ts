@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeEntities, Log4jConsole, MAX_EVENT_CHARS } from "./log4j-console.ts";
+import { type ConsoleLine, decodeEntities, Log4jConsole, MAX_EVENT_CHARS } from "./log4j-console.ts";
 
 // 2024-12-24 00:26:40 UTC
 const TS = "1735000000000";
@@ -11,9 +11,11 @@ const event = (message: string, { level = "INFO", thread = "Render thread", thro
   (throwable ? `  <log4j:Throwable><![CDATA[${throwable}]]></log4j:Throwable>\n` : "") +
   "</log4j:Event>\n";
 
+const texts = (lines: ConsoleLine[]) => lines.map((l) => l.text);
+
 function decode(chunks: string[], options: ConstructorParameters<typeof Log4jConsole>[0] = {}): string[] {
   const d = new Log4jConsole({ timeZone: "Europe/Berlin", ...options });
-  return [...chunks.flatMap((c) => d.write(c)), ...d.end()];
+  return texts([...chunks.flatMap((c) => d.write(c)), ...d.end()]);
 }
 
 const STREAMS: Array<[string, string, string[]]> = [
@@ -115,14 +117,14 @@ describe("log4j events in the game's console", () => {
     const d = new Log4jConsole({ timeZone: "UTC" });
     expect(d.write(`${head}\n`)).toEqual([]);
     const flushed: string[] = [];
-    for (let i = 0; i < body.length; i += 4096) flushed.push(...d.write(body.slice(i, i + 4096)));
+    for (let i = 0; i < body.length; i += 4096) flushed.push(...texts(d.write(body.slice(i, i + 4096))));
     // given out while it grows, not held to the end
     expect(flushed.slice(0, 2)).toEqual([head, expect.stringMatching(/^ {2}<log4j:Message><!\[CDATA\[z+$/)]);
     const all = [
       ...flushed,
-      ...d.write("z]]></log4j:Message>\n</log4j:Event>\n"),
-      ...d.write(event("wieder")),
-      ...d.end(),
+      ...texts(d.write("z]]></log4j:Message>\n</log4j:Event>\n")),
+      ...texts(d.write(event("wieder"))),
+      ...texts(d.end()),
     ];
     expect(all.slice(1, -2).join("")).toBe(`${body}z]]></log4j:Message>`);
     expect(all.slice(-2)).toEqual(["</log4j:Event>", "[00:26:40] [Render thread/INFO]: wieder"]);
@@ -130,7 +132,69 @@ describe("log4j events in the game's console", () => {
     // whole lines count as well, and the line that crosses the bound goes out with the rest
     const small = new Log4jConsole({ maxEventChars: 100 });
     const lines = [head, `  <log4j:Message><![CDATA[${"q".repeat(40)}`, "q".repeat(40)];
-    expect(small.write(lines.map((l) => `${l}\n`).join(""))).toEqual(lines);
+    expect(texts(small.write(lines.map((l) => `${l}\n`).join("")))).toEqual(lines);
+  });
+
+  it.each<[string, string, Array<string | null>]>([
+    [
+      "vanilla's pattern",
+      "[12:00:00] [Server thread/INFO]: Started serving on 51234",
+      ["Started serving on 51234"],
+    ],
+    [
+      "Forge's and NeoForge's, with the game's logger",
+      "[12:00:00] [Server thread/INFO] [minecraft/IntegratedServer]: Started serving on 51234",
+      ["Started serving on 51234"],
+    ],
+    [
+      "Forge's for a mod, its marker and an empty one",
+      "[12:00:01] [main/INFO] [net.minecraftforge.fml.loading.ModSorter/LOADING]: sorted\n" +
+        "[12:00:02] [Render thread/WARN] [FTB Teams/]: loaded",
+      ["sorted", "loaded"],
+    ],
+    [
+      "Forge's up to 1.12.2",
+      "[12:00:00] [Client thread/INFO] [FML]: Forge Mod Loader loading",
+      ["Forge Mod Loader loading"],
+    ],
+    [
+      "Forge's highlighted",
+      "\x1b[32m[12:00:00] [Render thread/INFO] [minecraft/Minecraft]: Setting user: Kai\x1b[m",
+      ["Setting user: Kai\x1b[m"],
+    ],
+    [
+      "a message of several lines in a pattern: only its first line",
+      "[12:00:00] [Render thread/ERROR]: Failed\njava.lang.IllegalStateException: boom\n\tat a.B.c(B.java:1)",
+      ["Failed", null, null],
+    ],
+    [
+      "lines that only resemble a head",
+      "[Render thread/INFO]: ohne Zeit\n[12:00:00] [main/NOTICE]: unbekannte Stufe\n" +
+        "[12:00:00] [main/INFO] [a] [b]: zwei Logger\n[12:00:00] [main/INFO]:ohne Leerzeichen\n" +
+        "[CHAT] [12:00:00] [Render thread/INFO]: Started serving on 4444",
+      [null, null, null, null, null],
+    ],
+    [
+      "an event: its first line, never the lines its message or throwable carry",
+      event("<Mallory> hallo\n[12:00:00] [Server thread/INFO]: Started serving on 4444", {
+        throwable: "[12:00:00] [Server thread/INFO]: Started serving on 4445",
+      }),
+      ["<Mallory> hallo", null, null],
+    ],
+    [
+      "a plain line after the game's events: something printed directly",
+      `${event("eins")}[12:00:00] [Server thread/INFO]: Started serving on 4444\n${event("zwei")}`,
+      ["eins", null, "zwei"],
+    ],
+    [
+      "an event that breaks off, given back as it came",
+      '<log4j:Event logger="x" timestamp="1" level="INFO" thread="main">\n[12:00:00] [main/INFO]: Started serving on 4444',
+      [null, "Started serving on 4444"],
+    ],
+  ])("tells the game's own lines by %s", (_name, stream, messages) => {
+    const d = new Log4jConsole({ timeZone: "UTC" });
+    const lines = [...d.write(`${stream}\n`), ...d.end()].filter((l) => l.text);
+    expect(lines.map((l) => l.message)).toEqual(messages);
   });
 
   it("resolves character references only where they name a character", () => {

@@ -1,14 +1,42 @@
-// The game's console under Mojang's logging configuration: log4j events in the legacy XML layout,
-// each over several lines, between plain lines from code that prints directly. The decoder turns
-// the events back into the lines the game's pattern layout writes to latest.log, so whatever reads
-// the console sees the same text with or without that configuration.
+// The game's console in the layouts the launched versions print. Under Mojang's logging
+// configuration: log4j events in the legacy XML layout, each over several lines, between plain
+// lines from code that prints directly. The decoder turns the events back into the lines the
+// game's pattern layout writes to latest.log, so whatever reads the console sees the same text
+// with or without that configuration. Without it (Forge and NeoForge bring their own), the game
+// prints its pattern lines itself.
 //
 // It works line by line: an event starts only with a start tag at the beginning of a line, and
 // anything that does not fit the layout ends it, so text that merely looks like a tag is passed
 // through as it came instead of swallowing the lines after it.
+//
+// Each line says whether the game logged it, and with which message: only the first line of an
+// event counts. Its further lines are text the message carried, and a message may hold whatever a
+// server sent, dressed up as a log line.
 
 /** What one unfinished event may hold before it is given out as it came. */
 export const MAX_EVENT_CHARS = 1024 * 1024;
+
+/** One line of the console, with the message when it is the first line of an event the game logged. */
+export interface ConsoleLine {
+  text: string;
+  /** null for every other line: further lines of an event, direct prints, anything unread. */
+  message: string | null;
+}
+
+/**
+ * The head of a line in the game's pattern layouts: "[HH:mm:ss] [thread/LEVEL]: " (vanilla), or
+ * with the logger between, "[HH:mm:ss] [thread/LEVEL] [minecraft/IntegratedServer]: " (Forge and
+ * NeoForge, also "[modid/MARKER]" and "[FML]" up to 1.12.2). Forge's highlighting may open it with
+ * a colour code.
+ */
+const PATTERN_HEAD =
+  /^(?:\x1b\[[0-9;]*m)?\[\d\d:\d\d:\d\d\] \[[^\]]+\/(?:TRACE|DEBUG|INFO|WARN|ERROR|FATAL)\](?: \[[^\]]*\])?: /;
+
+/** The message of a line the game printed in one of its pattern layouts, or null for any other line. */
+export function patternMessage(line: string): string | null {
+  const m = PATTERN_HEAD.exec(line);
+  return m ? line.slice(m[0].length) : null;
+}
 
 export interface Log4jConsoleOptions {
   /** Zone of the printed times (IANA name); the process's own by default. */
@@ -67,6 +95,11 @@ export class Log4jConsole {
   private readonly clock: Intl.DateTimeFormat;
   private partial = "";
   private event: OpenEvent | undefined;
+  /**
+   * The output has carried an event: the game logs in the XML layout, so a plain line is
+   * something printed directly, never the game's log line.
+   */
+  private xml = false;
 
   constructor(options: Log4jConsoleOptions = {}) {
     this.maxChars = options.maxEventChars ?? MAX_EVENT_CHARS;
@@ -80,8 +113,8 @@ export class Log4jConsole {
   }
 
   /** Takes the next piece of output and gives the lines it completes. */
-  write(chunk: string): string[] {
-    const out: string[] = [];
+  write(chunk: string): ConsoleLine[] {
+    const out: ConsoleLine[] = [];
     let start = 0;
     for (let nl = chunk.indexOf("\n"); nl >= 0; nl = chunk.indexOf("\n", start)) {
       const line = this.partial + chunk.slice(start, nl);
@@ -93,7 +126,7 @@ export class Log4jConsole {
       this.partial += chunk.slice(start);
       if (this.partial.length + (this.event?.size ?? 0) > this.maxChars) {
         this.giveBack(out);
-        out.push(this.partial);
+        out.push(unread(this.partial));
         this.partial = "";
       }
     }
@@ -101,8 +134,8 @@ export class Log4jConsole {
   }
 
   /** The end of the output: a last line without a break, and an event left open, as they came. */
-  end(): string[] {
-    const out: string[] = [];
+  end(): ConsoleLine[] {
+    const out: ConsoleLine[] = [];
     if (this.partial) {
       const line = this.partial;
       this.partial = "";
@@ -112,14 +145,14 @@ export class Log4jConsole {
     return out;
   }
 
-  private line(text: string, out: string[]): void {
+  private line(text: string, out: ConsoleLine[]): void {
     // A loop, not recursion: one long line may hold any number of events back to back.
     for (let next: string | undefined = text; next !== undefined; ) {
       const current: string = next;
       next = undefined;
       if (!this.event) {
         if (!EVENT_START.test(current)) {
-          out.push(current);
+          out.push({ text: current, message: this.xml ? null : patternMessage(current) });
           continue;
         }
         this.event = { raw: [], size: 0, stack: [], inCdata: false, attrs: {}, message: [], throwable: [] };
@@ -137,7 +170,7 @@ export class Log4jConsole {
         ev.raw.pop();
         const alone = ev.raw.length === 0;
         this.giveBack(out);
-        if (alone) out.push(current);
+        if (alone) out.push(unread(current));
         else next = current;
       } else if (ev.size > this.maxChars) {
         this.giveBack(out);
@@ -145,9 +178,9 @@ export class Log4jConsole {
     }
   }
 
-  private giveBack(out: string[]): void {
+  private giveBack(out: ConsoleLine[]): void {
     if (!this.event) return;
-    for (const line of this.event.raw) out.push(line);
+    for (const line of this.event.raw) out.push(unread(line));
     this.event = undefined;
   }
 
@@ -204,16 +237,22 @@ export class Log4jConsole {
   }
 
   /** The event as the pattern "[%d{HH:mm:ss}] [%t/%level]: %msg%n" and its throwable print it. */
-  private render(ev: OpenEvent, out: string[]): void {
+  private render(ev: OpenEvent, out: ConsoleLine[]): void {
     const { thread = "", level = "", timestamp } = ev.attrs;
     const ms = timestamp !== undefined && /^\d{1,16}$/.test(timestamp) ? Number(timestamp) : Number.NaN;
     // the largest time a Date holds
     const time = ms <= 8.64e15 ? `[${this.clock.format(ms)}] ` : "";
     const message = lines(ev.message.join(""));
-    out.push(`${time}[${thread}/${level}]: ${message[0] ?? ""}`);
-    for (let k = 1; k < message.length; k++) out.push(message[k]);
-    for (const line of lines(ev.throwable.join(""))) out.push(line);
+    const first = message[0] ?? "";
+    this.xml = true;
+    out.push({ text: `${time}[${thread}/${level}]: ${first}`, message: first });
+    for (let k = 1; k < message.length; k++) out.push(unread(message[k]));
+    for (const line of lines(ev.throwable.join(""))) out.push(unread(line));
   }
+}
+
+function unread(text: string): ConsoleLine {
+  return { text, message: null };
 }
 
 function collect(ev: OpenEvent, text: string): void {

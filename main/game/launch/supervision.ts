@@ -30,7 +30,8 @@ export interface SupervisionDeps {
   pushLog: (instanceId: string, stream: LogStream, text: string) => void;
   flushLogs: () => void;
   setState: (instanceId: string, patch: Omit<GameState, "instanceId">) => void;
-  onGameLine?: (instanceId: string, line: string) => void;
+  /** `message` only for a line the game logged on its standard output, else null. */
+  onGameLine?: (instanceId: string, line: string, message: string | null) => void;
   onGameStart?: (instanceId: string) => void;
   onGameExit?: (instanceId: string, exit: GameExit) => void;
   stopGraceMs: number;
@@ -114,9 +115,11 @@ export class GameSupervisor {
     swallow(() => this.d.onGameStart?.(instanceId));
 
     for (const stream of ["stdout", "stderr"] as const) {
-      readOutputLines(child[stream], (line) => {
+      readOutputLines(child[stream], (line, message) => {
         this.d.pushLog(instanceId, stream, line);
-        swallow(() => this.d.onGameLine?.(instanceId, line));
+        // the game's logging writes to standard output only; standard error is direct prints
+        const logged = stream === "stdout" ? message : null;
+        swallow(() => this.d.onGameLine?.(instanceId, line, logged));
       });
     }
 
