@@ -1,7 +1,7 @@
 // The Debian packages that the tests need beside Node: a browser for the window and the page, the
 // archive tools and openssl for fixtures, a JDK for the tiny game, an X server of their own and
-// xclip for the clipboard, a private session bus and notify-send for desktop notifications. As
-// root on a Debian machine they
+// xclip for the clipboard, a private session bus and notify-send for desktop notifications, and
+// NSIS for the release's Windows installer. As root on a Debian machine they
 // are installed when missing; anyone else is told the one command that installs them.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -21,6 +21,7 @@ export const TEST_PACKAGES = [
   { name: "xclip", all: ["xclip"] },
   { name: "dbus", all: ["dbus-daemon", "dbus-send"] },
   { name: "libnotify-bin", all: ["notify-send"] },
+  { name: "nsis", all: ["makensis"] },
 ];
 
 /** Whether a command of this name can be run from PATH. */

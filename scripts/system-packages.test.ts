@@ -12,6 +12,7 @@ const EVERYTHING = [
   "Xvfb",
   "xclip",
   ...BUS,
+  "makensis",
   "apt-get",
 ];
 
@@ -25,6 +26,7 @@ function machine(commands: string[], isRoot: boolean, env: NodeJS.ProcessEnv = {
     xvfb: ["Xvfb"],
     dbus: ["dbus-daemon", "dbus-send"],
     "libnotify-bin": ["notify-send"],
+    nsis: ["makensis"],
   };
   const code = ensureTestPackages({
     has: (c) => present.has(c),
@@ -46,7 +48,9 @@ describe("system packages for the tests", () => {
       ["chromium", "unzip", "java", "jar", "xclip", "dbus-daemon", "dbus-send", "apt-get"],
       true,
     );
-    expect(run.installs).toEqual([["zip", "openssl", "default-jdk-headless", "xvfb", "libnotify-bin"]]);
+    expect(run.installs).toEqual([
+      ["zip", "openssl", "default-jdk-headless", "xvfb", "libnotify-bin", "nsis"],
+    ]);
     expect(run.code).toBe(0);
   });
 
@@ -55,7 +59,7 @@ describe("system packages for the tests", () => {
     ["root without apt-get", true, []],
   ])("%s stops at once with the command that installs the missing ones", (_name, isRoot, extra) => {
     const run = machine(
-      ["google-chrome", "zip", "unzip", "javac", "jar", "Xvfb", "xclip", ...BUS, ...extra],
+      ["google-chrome", "zip", "unzip", "javac", "jar", "Xvfb", "xclip", ...BUS, "makensis", ...extra],
       isRoot,
     );
     expect(run.code).toBe(1);
@@ -85,7 +89,7 @@ describe("system packages for the tests", () => {
     });
     expect(code).toBe(1);
     expect(lines.at(-1)).toBe(
-      "Systempakete konnten nicht installiert werden: chromium, zip, unzip, openssl, default-jdk-headless, xvfb, xclip, dbus, libnotify-bin.",
+      "Systempakete konnten nicht installiert werden: chromium, zip, unzip, openssl, default-jdk-headless, xvfb, xclip, dbus, libnotify-bin, nsis.",
     );
   });
 });
