@@ -199,7 +199,16 @@ describe("the Windows installer in Wine", () => {
       expect(fs.existsSync(path.join(programDir(), name)), name).toBe(true);
     }
     expect(fs.existsSync(path.join(programDir(), "dist", "release.json"))).toBe(true);
-    expect(fs.existsSync(path.join(programDir(), "node_modules", "@img", "sharp-win32-x64"))).toBe(true);
+    // the native parts are the Windows builds, and only those
+    const natives = fs
+      .readdirSync(path.join(programDir(), "node_modules"), { recursive: true, encoding: "utf8" })
+      .filter((rel) => /^@[^/\\]+[/\\][^/\\]*(linux|darwin|win32)[^/\\]*$/.test(rel));
+    expect(natives.sort()).toEqual([
+      path.join("@img", "sharp-win32-x64"),
+      path.join("@napi-rs", "keyring-win32-x64-msvc"),
+    ]);
+    // Wine asks nobody for rights, so the installer's own manifest shows that it wants none
+    expect(fs.readFileSync(installer).includes('requestedExecutionLevel level="asInvoker"')).toBe(true);
     expect(fs.existsSync(shortcut())).toBe(true);
     expect(uninstallValue("DisplayVersion")).toBe(release.version);
     expect(uninstallValue("InstallLocation")).toBe(`${winHome}\\AppData\\Local\\Programs\\${PRODUCT}`);
