@@ -2,7 +2,7 @@
 // Linux folder started by its own script, and its Windows installer in Wine (a prefix of this
 // run): a silent install, the installed launcher started from its start-menu entry, an update
 // found, checked and run by the installed launcher's own updater, and the uninstall.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -19,6 +19,7 @@ import { envName } from "../../scripts/release/config.ts";
 import { initWinePrefix, runWindowsNode, stopWine, wineEnv } from "../../scripts/windows-node.mjs";
 import { FakeUpdateServer, UPDATE_URL, updateKeys } from "../fakes/update-server.ts";
 import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
+import { startProgram } from "../fixtures/program-run.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const REGISTER = pathToFileURL(path.join(ROOT, "test", "fakes", "register.ts")).href;
@@ -115,7 +116,7 @@ describe("the Linux release folder", () => {
     fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
     const devData = path.join(home, "dev-data");
     const shot = path.join(home, "shot.png");
-    const child = spawn(release.linuxStart, [], {
+    const run = startProgram(release.linuxStart, [], {
       // the stand-in routing (register.ts, through tsx) is found from the project
       cwd: ROOT,
       env: {
@@ -130,25 +131,20 @@ describe("the Linux release folder", () => {
         TINDLE_SCREENSHOT: shot,
         TINDLE_SCREENSHOT_QUIT: "1",
       },
-      stdio: ["ignore", "pipe", "pipe"],
     });
-    running.push(child);
-    let output = "";
-    child.stdout?.on("data", (d) => (output += d));
-    child.stderr?.on("data", (d) => (output += d));
-    const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    running.push(run.child);
     const log = path.join(home, "config", PRODUCT, "logs", "launcher.log");
     // the page's first request (the version list) reached the main process: the packaged page
     // was loaded from its file and passed the sender check
-    const text = await until(`die erste Anfrage der Seite (${output})`, () => {
+    const text = await until(`die erste Anfrage der Seite (${run.output()})`, () => {
       const t = readIf(log);
       return t?.includes("IPC mc:manifest") ? t : undefined;
     });
     expect(text).toContain(
       `Tindlewood Launcher ${release.version} startet (Chromium, Release, Client-ID nicht eingebaut, Auto-Update an)`,
     );
-    child.kill("SIGTERM");
-    expect(await exit).toBe(0);
+    run.child.kill("SIGTERM");
+    expect(await run.exit).toBe(0);
     expect(fs.existsSync(devData)).toBe(false);
     expect(fs.existsSync(shot)).toBe(false);
   });
