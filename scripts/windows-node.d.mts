@@ -1,5 +1,12 @@
-export const WINDOWS_NODE: { name: string; version: string; integrity: string };
+export interface PinnedPackage {
+  name: string;
+  version: string;
+  integrity: string;
+}
+export const WINDOWS_NODE: PinnedPackage;
 export function defaultCacheDir(env?: NodeJS.ProcessEnv): string;
+export function fetchPinned(pin: PinnedPackage, work: string, members?: string[]): string;
+export function ensurePinned(pin: PinnedPackage, target: string, members?: string[], from?: string): string;
 export function ensureWindowsNode(options?: { cacheDir?: string }): Promise<string>;
 export function wineEnv(options: { prefix: string; base?: NodeJS.ProcessEnv }): NodeJS.ProcessEnv;
 export function initWinePrefix(env: NodeJS.ProcessEnv): void;

@@ -5,13 +5,12 @@
 //
 //   release/linux/tindlewood-launcher          release/windows/…
 //   release/Tindlewood-Launcher-Setup-<version>.exe
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { APP_CONFIG_FILE, RELEASE_MARKER } from "../../main/shell/app-config.ts";
 import { BUILD_CONFIG_ENV } from "../page-security-policy.ts";
-import { cacheRoot, run } from "../registry-package.mjs";
-import { ensureWindowsNode } from "../windows-node.mjs";
+import { defaultCacheDir, ensureWindowsNode } from "../windows-node.mjs";
 import { LABEL_ENV, releaseConfig } from "./config.ts";
 import {
   importedPackages,
@@ -31,7 +30,7 @@ export interface ReleaseOptions {
   /** The release folder; `release` in the project when not given. */
   out?: string;
   env?: NodeJS.ProcessEnv;
-  /** Where fetched registry packages are kept. */
+  /** Where fetched registry packages are kept; beside the Windows lane's Node when not given. */
   cacheDir?: string;
   log?: (line: string) => void;
 }
@@ -50,16 +49,21 @@ interface PackageJson {
   name: string;
   version: string;
   description?: string;
-  dependencies?: Record<string, string>;
-  optionalDependencies?: Record<string, string>;
 }
 
 function readJson<T>(file: string): T {
   return JSON.parse(fs.readFileSync(file, "utf8")) as T;
 }
 
-function tool(name: string): string {
-  return path.join(ROOT, "node_modules", ".bin", name);
+/** Runs a build tool of the project; its own output says what went wrong. */
+function runTool(name: string, args: string[], env: NodeJS.ProcessEnv): void {
+  const r = spawnSync(path.join(ROOT, "node_modules", ".bin", name), args, {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  if (r.error) throw new Error(`${name} ließ sich nicht starten: ${r.error.message}`);
+  if (r.status !== 0) throw new Error(`${name} ist fehlgeschlagen (Ausgabe darüber).`);
 }
 
 /** Empties the release folder, which must be new or one a build made. */
@@ -84,17 +88,12 @@ function buildProgram(stage: string, env: NodeJS.ProcessEnv, log: (line: string)
   const configFile = path.join(stage, APP_CONFIG_FILE);
   fs.writeFileSync(configFile, `${JSON.stringify(config, null, 2)}\n`);
   log("Hauptprozess …");
-  run(tool("tsc"), ["-p", path.join(ROOT, "tsconfig.build.json"), "--outDir", path.join(stage, "dist")], {
-    cwd: ROOT,
-  });
+  runTool("tsc", ["-p", path.join(ROOT, "tsconfig.build.json"), "--outDir", path.join(stage, "dist")], env);
   log("Oberfläche …");
-  run(
-    tool("vite"),
-    ["build", "--logLevel", "warn", "--outDir", path.join(stage, "dist", "renderer"), "--emptyOutDir"],
-    {
-      cwd: ROOT,
-      env: { ...env, [BUILD_CONFIG_ENV]: configFile },
-    },
+  runTool(
+    "vite",
+    ["build", "--logLevel", "error", "--outDir", path.join(stage, "dist", "renderer"), "--emptyOutDir"],
+    { ...env, [BUILD_CONFIG_ENV]: configFile },
   );
   const label = env[LABEL_ENV]?.trim();
   fs.writeFileSync(path.join(stage, "dist", RELEASE_MARKER), `${JSON.stringify(label ? { label } : {})}\n`);
@@ -117,14 +116,13 @@ function buildProgram(stage: string, env: NodeJS.ProcessEnv, log: (line: string)
 /** The program folder with the packages that its main process needs on `target`. */
 function withPackages(stage: string, to: string, target: Target, cacheDir: string): void {
   fs.cpSync(stage, to, { recursive: true });
-  const pkg = readJson<PackageJson>(path.join(ROOT, "package.json"));
-  const declared = new Set([
-    ...Object.keys(pkg.dependencies ?? {}),
-    ...Object.keys(pkg.optionalDependencies ?? {}),
-  ]);
-  // a package the program guards as optional and does not declare (another system's store) stays out
-  const roots = [...importedPackages(path.join(stage, "dist"))].filter((name) => declared.has(name));
   const lock = readJson<{ packages: LockPackages }>(path.join(ROOT, "package-lock.json")).packages;
+  const imported = new Set([
+    ...importedPackages(path.join(stage, "dist", "main")),
+    ...importedPackages(path.join(stage, "dist", "bridge")),
+  ]);
+  // a package the lock does not know is one the program guards as optional (another system's store)
+  const roots = [...imported].filter((name) => lock[`node_modules/${name}`] !== undefined);
   const shipped = productionPackages(lock, roots, target, (at) =>
     fs.existsSync(path.join(ROOT, at, "package.json")),
   );
@@ -212,7 +210,7 @@ export async function makeInstaller(appDir: string, version: string, outFile: st
 export async function buildFolders(options: ReleaseOptions = {}): Promise<ReleaseFolders> {
   const out = path.resolve(options.out ?? path.join(ROOT, "release"));
   const env = options.env ?? process.env;
-  const cacheDir = options.cacheDir ?? cacheRoot(env);
+  const cacheDir = options.cacheDir ?? path.dirname(defaultCacheDir(env));
   const log = options.log ?? ((line: string) => console.log(line));
   freshFolder(out);
   const stage = path.join(out, ".program");

@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -5,7 +7,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { importedPackages, installPackages, type LockPackages, productionPackages } from "./dependencies.ts";
 
 const dirs: string[] = [];
+const savedPath = process.env.PATH;
 afterEach(() => {
+  process.env.PATH = savedPath;
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -138,5 +142,64 @@ describe("the release's packages", () => {
       path.join("web", "index.js"),
       path.join("web", "node_modules", "util", "index.js"),
     ]);
+  });
+});
+
+/**
+ * A registry tarball made with tar, and an `npm` first on PATH that answers `npm pack` with it the
+ * way npm does: the file in the pack destination, its name in the JSON on standard output.
+ */
+function registryWith(files: Record<string, string>): string {
+  const dir = tempDir();
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, "package", rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, "package", rel), text);
+  }
+  const tarball = path.join(dir, "img-win32-x64-1.0.0.tgz");
+  execFileSync("tar", ["-czf", tarball, "-C", dir, "package"]);
+  const bin = path.join(dir, "bin");
+  fs.mkdirSync(bin);
+  fs.writeFileSync(
+    path.join(bin, "npm"),
+    `#!/bin/sh\nwhile [ "$1" != "--pack-destination" ]; do shift; done\ncp "${tarball}" "$2/"\necho '[{"filename":"${path.basename(tarball)}"}]'\n`,
+    { mode: 0o755 },
+  );
+  process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+  return tarball;
+}
+
+describe.runIf(process.platform === "linux")("another system's native package", () => {
+  const native = (integrity: string) => [
+    {
+      path: "node_modules/@img/win32-x64",
+      name: "@img/win32-x64",
+      entry: { version: "1.0.0", integrity },
+      installed: false,
+    },
+  ];
+
+  it("comes from the registry once its hash matches the lock's, and then from the cache", () => {
+    const tarball = registryWith({ "package.json": "{}", "lib/img.node": "binary" });
+    const integrity = `sha512-${createHash("sha512").update(fs.readFileSync(tarball)).digest("base64")}`;
+    const cache = tempDir();
+    for (const app of [tempDir(), tempDir()]) {
+      installPackages(native(integrity), tempDir(), app, cache);
+      const file = path.join(app, "node_modules", "@img", "win32-x64", "lib", "img.node");
+      expect(fs.readFileSync(file, "utf8")).toBe("binary");
+      // the second time the registry has nothing to give
+      fs.rmSync(tarball, { force: true });
+    }
+  });
+
+  it("is refused with another hash, and nothing of it stays", () => {
+    registryWith({ "package.json": "{}" });
+    const cache = tempDir();
+    const app = tempDir();
+    const wrong = `sha512-${Buffer.alloc(64).toString("base64")}`;
+    expect(() => installPackages(native(wrong), tempDir(), app, cache)).toThrow(
+      /^Das Archiv von @img\/win32-x64@1\.0\.0 hat die falsche Prüfsumme/,
+    );
+    expect(fs.readdirSync(cache)).toEqual([]);
+    expect(fs.existsSync(path.join(app, "node_modules"))).toBe(false);
   });
 });

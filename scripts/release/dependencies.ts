@@ -3,7 +3,7 @@
 // system, the packages marked for it come from the registry (checked against the lock's hash).
 import fs from "node:fs";
 import path from "node:path";
-import { fetchPackage } from "../registry-package.mjs";
+import { ensurePinned } from "../windows-node.mjs";
 
 export interface LockEntry {
   version?: string;
@@ -143,6 +143,7 @@ export function installPackages(shipped: Shipped[], root: string, appDir: string
     }
     const { version, integrity } = pkg.entry;
     if (!version || !integrity) throw new Error(`package-lock.json nennt für ${pkg.name} keine Prüfsumme.`);
-    copyPackage(fetchPackage({ name: pkg.name, version, integrity, cacheDir }), to);
+    const cached = path.join(cacheDir, `${pkg.name.replace("/", "+")}@${version}`);
+    copyPackage(ensurePinned({ name: pkg.name, version, integrity }, cached), to);
   }
 }
