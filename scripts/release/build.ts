@@ -8,7 +8,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { APP_CONFIG_FILE, RELEASE_MARKER } from "../../main/shell/app-config.ts";
+import { APP_CONFIG_FILE, type AppConfig, RELEASE_MARKER } from "../../main/shell/app-config.ts";
 import { BUILD_CONFIG_ENV } from "../page-security-policy.ts";
 import { defaultCacheDir, ensureWindowsNode } from "../windows-node.mjs";
 import { LABEL_ENV, releaseConfig } from "./config.ts";
@@ -69,7 +69,7 @@ function runTool(name: string, args: string[], env: NodeJS.ProcessEnv): void {
 /** Empties the release folder, which must be new or one a build made. */
 function freshFolder(out: string): void {
   if (fs.existsSync(out)) {
-    if (!fs.existsSync(path.join(out, OWN_MARK))) {
+    if (fs.readdirSync(out).length > 0 && !fs.existsSync(path.join(out, OWN_MARK))) {
       throw new Error(
         `${out} ist kein Release-Ordner dieses Projekts; bitte einen leeren oder neuen Ordner angeben.`,
       );
@@ -81,8 +81,12 @@ function freshFolder(out: string): void {
 }
 
 /** The program folder without packages and runtime: what both systems share. */
-function buildProgram(stage: string, env: NodeJS.ProcessEnv, log: (line: string) => void): string {
-  const config = releaseConfig(path.join(ROOT, APP_CONFIG_FILE), env);
+function buildProgram(
+  stage: string,
+  config: AppConfig,
+  env: NodeJS.ProcessEnv,
+  log: (line: string) => void,
+): string {
   const pkg = readJson<PackageJson>(path.join(ROOT, "package.json"));
   fs.mkdirSync(stage, { recursive: true });
   const configFile = path.join(stage, APP_CONFIG_FILE);
@@ -212,9 +216,11 @@ export async function buildFolders(options: ReleaseOptions = {}): Promise<Releas
   const env = options.env ?? process.env;
   const cacheDir = options.cacheDir ?? path.dirname(defaultCacheDir(env));
   const log = options.log ?? ((line: string) => console.log(line));
+  // a wrong value stops the build before anything of an earlier build is removed
+  const config = releaseConfig(path.join(ROOT, APP_CONFIG_FILE), env);
   freshFolder(out);
   const stage = path.join(out, ".program");
-  const version = buildProgram(stage, env, log);
+  const version = buildProgram(stage, config, env, log);
 
   log("Linux-Ordner …");
   const linuxDir = path.join(out, "linux");
