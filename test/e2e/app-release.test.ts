@@ -19,6 +19,7 @@ import { envName } from "../../scripts/release/config.ts";
 import { initWinePrefix, runWindowsNode, stopWine, wineEnv } from "../../scripts/windows-node.mjs";
 import { FakeUpdateServer, UPDATE_URL, updateKeys } from "../fakes/update-server.ts";
 import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
+import { until } from "../fixtures/app-harness.ts";
 import { startProgram } from "../fixtures/program-run.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -98,17 +99,6 @@ function readIf(file: string): string | undefined {
   }
 }
 
-/** Asks `probe` every 100 ms until it gives a value. */
-async function until<T>(what: string, probe: () => T | undefined, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`${what} kam nicht`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe("the Linux release folder", () => {
   it("starts as a release build from its script: development variables ignored, the page served", async () => {
     const home = path.join(scratch, "linux-home");
@@ -136,9 +126,15 @@ describe("the Linux release folder", () => {
     const log = path.join(home, "config", PRODUCT, "logs", "launcher.log");
     // the page's first request (the version list) reached the main process: the packaged page
     // was loaded from its file and passed the sender check
-    const text = await until(`die erste Anfrage der Seite (${run.output()})`, () => {
-      const t = readIf(log);
-      return t?.includes("IPC mc:manifest") ? t : undefined;
+    const text = await until(
+      "die erste Anfrage der Seite",
+      () => {
+        const t = readIf(log);
+        return t?.includes("IPC mc:manifest") ? t : undefined;
+      },
+      60_000,
+    ).catch((err) => {
+      throw new Error(`${err.message}; Ausgabe: ${run.output()}`);
     });
     expect(text).toContain(
       `Tindlewood Launcher ${release.version} startet (Chromium, Release, Client-ID nicht eingebaut, Auto-Update an)`,
