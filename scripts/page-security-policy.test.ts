@@ -38,6 +38,10 @@ describe("page security policy", () => {
         JSON.stringify({ communityApi: "https://c.example" }),
       );
       expect(buildCommunityApi(dir)).toBe("https://c.example");
+      // the release build names its own file, made from the file and the environment
+      const other = path.join(dir, "release.config.json");
+      fs.writeFileSync(other, JSON.stringify({ communityApi: "https://release.example" }));
+      expect(buildCommunityApi(dir, { TINDLE_BUILD_CONFIG: other })).toBe("https://release.example");
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

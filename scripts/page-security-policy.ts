@@ -17,10 +17,14 @@ export function withSecurityPolicy(html: string, communityApi = ""): string {
   );
 }
 
-/** The build's community server address from app.config.json beside package.json ("" without one). */
-export function buildCommunityApi(root: string): string {
+/** Names another configuration file for the build than app.config.json beside package.json. */
+export const BUILD_CONFIG_ENV = "TINDLE_BUILD_CONFIG";
+
+/** The build's community server address from its configuration file ("" without one). */
+export function buildCommunityApi(root: string, env: NodeJS.ProcessEnv = process.env): string {
+  const file = env[BUILD_CONFIG_ENV] || path.join(root, "app.config.json");
   try {
-    const config = JSON.parse(fs.readFileSync(path.join(root, "app.config.json"), "utf8")) as {
+    const config = JSON.parse(fs.readFileSync(file, "utf8")) as {
       communityApi?: unknown;
     };
     return typeof config.communityApi === "string" ? config.communityApi : "";

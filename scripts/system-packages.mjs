@@ -1,7 +1,7 @@
 // The Debian packages that the tests need beside Node: a browser for the window and the page, the
 // archive tools and openssl for fixtures, a JDK for the tiny game, an X server of their own and
 // xclip for the clipboard, a private session bus and notify-send for desktop notifications, and
-// Wine for the Windows lane. As root on a Debian machine they
+// Wine for the Windows lane and NSIS for the release's Windows installer. As root on a Debian machine they
 // are installed when missing; anyone else is told the one command that installs them.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -23,6 +23,7 @@ export const TEST_PACKAGES = [
   { name: "libnotify-bin", all: ["notify-send"] },
   // the Windows lane runs the Windows build of Node in it (wine64 comes with it on amd64)
   { name: "wine", all: ["wine", "wineserver"] },
+  { name: "nsis", all: ["makensis"] },
 ];
 
 /** Whether a command of this name can be run from PATH. */

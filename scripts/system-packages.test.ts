@@ -14,6 +14,7 @@ const EVERYTHING = [
   "xclip",
   ...BUS,
   ...WINE,
+  "makensis",
   "apt-get",
 ];
 
@@ -28,6 +29,7 @@ function machine(commands: string[], isRoot: boolean, env: NodeJS.ProcessEnv = {
     dbus: ["dbus-daemon", "dbus-send"],
     "libnotify-bin": ["notify-send"],
     wine: WINE,
+    nsis: ["makensis"],
   };
   const code = ensureTestPackages({
     has: (c) => present.has(c),
@@ -49,7 +51,9 @@ describe("system packages for the tests", () => {
       ["chromium", "unzip", "java", "jar", "xclip", "dbus-daemon", "dbus-send", ...WINE, "apt-get"],
       true,
     );
-    expect(run.installs).toEqual([["zip", "openssl", "default-jdk-headless", "xvfb", "libnotify-bin"]]);
+    expect(run.installs).toEqual([
+      ["zip", "openssl", "default-jdk-headless", "xvfb", "libnotify-bin", "nsis"],
+    ]);
     expect(run.code).toBe(0);
   });
 
@@ -58,7 +62,19 @@ describe("system packages for the tests", () => {
     ["root without apt-get", true, []],
   ])("%s stops at once with the command that installs the missing ones", (_name, isRoot, extra) => {
     const run = machine(
-      ["google-chrome", "zip", "unzip", "javac", "jar", "Xvfb", "xclip", ...BUS, ...WINE, ...extra],
+      [
+        "google-chrome",
+        "zip",
+        "unzip",
+        "javac",
+        "jar",
+        "Xvfb",
+        "xclip",
+        ...BUS,
+        ...WINE,
+        "makensis",
+        ...extra,
+      ],
       isRoot,
     );
     expect(run.code).toBe(1);
@@ -96,7 +112,7 @@ describe("system packages for the tests", () => {
     });
     expect(code).toBe(1);
     expect(lines.at(-1)).toBe(
-      "Systempakete konnten nicht installiert werden: chromium, zip, unzip, openssl, default-jdk-headless, xvfb, xclip, dbus, libnotify-bin.",
+      "Systempakete konnten nicht installiert werden: chromium, zip, unzip, openssl, default-jdk-headless, xvfb, xclip, dbus, libnotify-bin, nsis.",
     );
   });
 });

@@ -1,5 +1,5 @@
 // The whole program from its build: it renders, survives a forced page crash, stays single.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +7,7 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { lockAddress } from "../../main/host/single-instance.ts";
 import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
+import { type ProgramRun, startProgram } from "../fixtures/program-run.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const MAIN = path.join(ROOT, "dist", "main", "shell", "main.js");
@@ -45,22 +46,17 @@ function baseEnv(dataDir: string): NodeJS.ProcessEnv {
   return env;
 }
 
-function start(env: NodeJS.ProcessEnv): {
-  child: ChildProcess;
-  exit: Promise<number | null>;
-  output: () => string;
-} {
-  const child = spawn(process.execPath, ["--import", "tsx", "--import", "./test/fakes/register.ts", MAIN], {
-    cwd: ROOT,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  running.push(child);
-  let output = "";
-  child.stdout?.on("data", (d) => (output += d));
-  child.stderr?.on("data", (d) => (output += d));
-  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, exit, output: () => output };
+function start(env: NodeJS.ProcessEnv): ProgramRun {
+  const run = startProgram(
+    process.execPath,
+    ["--import", "tsx", "--import", "./test/fakes/register.ts", MAIN],
+    {
+      cwd: ROOT,
+      env,
+    },
+  );
+  running.push(run.child);
+  return run;
 }
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {

@@ -4,6 +4,7 @@
  *
  *   const world = await startFakeWorld();
  *   const updates = new FakeUpdateServer(world);      // a fresh Ed25519 pair per stand-in
+ *   new FakeUpdateServer(world, keys);                // or the pair a release was built with
  *   const release = updates.release("2.3.0");         // signed with node:crypto
  *   updates.release("2.3.0", { signer: "openssl" });  // or with the openssl command
  *   updates.fault("installer", { extraByte: true });  // one byte more than announced, then hold
@@ -105,13 +106,17 @@ export function signedRelease(version: string, key: KeyObject, options: ReleaseO
 
 export class FakeUpdateServer {
   readonly files: FileHost;
-  readonly keys = updateKeys();
-  readonly publicKey = this.keys.publicKey;
+  readonly publicKey: string;
   readonly url = UPDATE_URL;
   private current: SignedRelease | undefined;
   private held: { target: "manifest" | "installer"; left: number } | undefined;
 
-  constructor(world: FakeWorld) {
+  /** `keys`: the pair a build was made with; a fresh pair when not given. */
+  constructor(
+    world: FakeWorld,
+    readonly keys: UpdateKeys = updateKeys(),
+  ) {
+    this.publicKey = keys.publicKey;
     this.files = new FileHost(UPDATE_HOST);
     world.route(UPDATE_HOST, (req, res) => this.serve(req, res));
   }
