@@ -24,7 +24,7 @@ import { FakeXbox } from "../../test/fakes/xbox.ts";
 import { writeTinyGameSettings } from "../../test/fixtures/tiny-game.ts";
 import { publishTinyGameVersion } from "../../test/fixtures/versions/synthetic.ts";
 import { AccountStore } from "../game/accounts/account-store.ts";
-import { FakeHost, FakeWindow } from "../host/fake-host.ts";
+import { FakeHost, FakeWindow } from "../../test/fakes/host.ts";
 import { aesStore } from "../host/secure-store.ts";
 import { type Booted, boot } from "./boot.ts";
 import { AppLifecycle } from "./lifecycle.ts";

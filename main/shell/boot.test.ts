@@ -22,7 +22,7 @@ import type { Logger } from "../core/log.ts";
 import { logFilePath } from "../core/log.ts";
 import { rulesFor } from "../core/platform.ts";
 import { AccountStore } from "../game/accounts/account-store.ts";
-import { FakeHost, FakeShell, FakeWindow, ScriptedDialogs } from "../host/fake-host.ts";
+import { FakeHost, FakeShell, FakeWindow, ScriptedDialogs } from "../../test/fakes/host.ts";
 import { aesStore } from "../host/secure-store.ts";
 import { type BootShell, boot, clientIdFor, secureStoreMissing, startLine } from "./boot.ts";
 import { AppLifecycle, type LifecycleHooks } from "./lifecycle.ts";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { EventName } from "../../bridge/contract.ts";
 import type { Logger } from "../core/log.ts";
 import { rulesFor } from "../core/platform.ts";
-import { FakeHost, type FakeWindow } from "../host/fake-host.ts";
+import { FakeHost, type FakeWindow } from "../../test/fakes/host.ts";
 import { type BuildInfo, displayVersion, parseAppConfig, relayAddress } from "./app-config.ts";
 import { AppLifecycle, startFailedHint } from "./lifecycle.ts";
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Logger } from "../core/log.ts";
-import { FakeHost, type FakeWindow } from "../host/fake-host.ts";
+import { FakeHost, type FakeWindow } from "../../test/fakes/host.ts";
 import type { BridgeLink } from "./ipc-handle.ts";
 import { AppLifecycle } from "./lifecycle.ts";
 import { MainWindow } from "./window.ts";

@@ -14,7 +14,7 @@
  * search for them.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { FakeShell } from "../../main/host/fake-host.ts";
+import { FakeShell } from "./host.ts";
 import { type Answer, JsonService, type ServiceRequest } from "./json-service.ts";
 import type { FakeWorld } from "./world.ts";
 
