@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeMediaScript } from "../../test/fakes/media-script.ts";
 import { FakeShell } from "../../test/fakes/host.ts";
+import { FakeMediaScript } from "../../test/fakes/media-script.ts";
 import { type Later, MediaService, type MediaServiceOptions, parseMediaLine, startHidden } from "./media.ts";
 import { createMediaFeed, type MediaFeed, type MediaMessage } from "./media-feed.ts";
 import { SMTC_SCRIPT } from "./media-smtc.ts";

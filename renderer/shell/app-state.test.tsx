@@ -4,7 +4,7 @@
 // through the scripted bridge inside the simulated DOM.
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hold, installLocal, type LocalFake, reject, value } from "../../test/fakes/fake-tindle.ts";
+import { hold, installLocal, type LocalFake, reject, value } from "../../test/page/tindle.ts";
 import { FALLBACK_SETTINGS } from "./app-logic.ts";
 import { type AppContext, AppProvider, type LogsContext, useApp, useLogs } from "./app-state.tsx";
 
