@@ -16,11 +16,12 @@ import type { Booted } from "../../main/shell/boot.ts";
 import { FABRIC_MAVEN_HOST, FakeFabric } from "../fakes/fabric.ts";
 import { FakeModrinth } from "../fakes/modrinth.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { AppRun, until } from "../fixtures/app-harness.ts";
+import { AppRun } from "../fixtures/app-harness.ts";
 import { buildJar, fabricModJson } from "../fixtures/mods/build.ts";
 import { buildTinyGameJar, TINY_GAME_MAIN_CLASS, writeTinyGameSettings } from "../fixtures/tiny-game.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
+import { until } from "../wait.ts";
 
 const GAME = "1.20.4";
 const FABRIC = "0.16.9";
@@ -214,7 +215,7 @@ describe("the client mod in the whole launcher", () => {
 
     const seen = JSON.stringify(await allEvents());
     app.host.quit();
-    await until("das Ende", () => (app.exits.length > 0 ? true : undefined), 20_000);
+    await until("das Ende", () => (app.exits.length > 0 ? true : undefined));
     expect(app.exits).toEqual([0]);
 
     expect(consoleText(id)).toContain("Bridge property present");

@@ -7,10 +7,11 @@ import { type FakeDiscord, startFakeDiscord } from "../fakes/discord.ts";
 import { fakeBrowser } from "../fakes/microsoft.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { FakeNotificationServer } from "../fakes/notifications.ts";
-import { AppRun, until } from "../fixtures/app-harness.ts";
+import { AppRun } from "../fixtures/app-harness.ts";
 import { writeTinyGameSettings } from "../fixtures/tiny-game.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
+import { until } from "../wait.ts";
 
 const GAME = "1.20.4";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
@@ -113,7 +114,7 @@ describe("presence, screenshots and notifications of a running game", () => {
       discord.activities.at(-1)?.activity === null ? true : undefined,
     );
     app.host.quit();
-    await until("das Ende", () => (app.exits.length > 0 ? true : undefined), 20_000);
+    await until("das Ende", () => (app.exits.length > 0 ? true : undefined));
     expect(app.exits).toEqual([0]);
     await until("das geschlossene Rohr", () => (discord.open === 0 ? true : undefined));
   }, 180_000);

@@ -6,7 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeUpdateServer, UPDATE_URL } from "../fakes/update-server.ts";
-import { AppRun, until } from "../fixtures/app-harness.ts";
+import { AppRun } from "../fixtures/app-harness.ts";
+import { until } from "../wait.ts";
 
 let updates: FakeUpdateServer;
 const app = new AppRun({
