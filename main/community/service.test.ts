@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CommunityState, Playing } from "../../bridge/records/community.ts";
 import { type Settings, settingsDefaults } from "../../bridge/records/settings.ts";
-import { FakeCommunity, ok, refuse } from "../../test/fakes/community.ts";
+import { FakeCommunity, ok, refuse } from "../../test/fakes/community/index.ts";
 import { FakeMicrosoft, type FakePlayer } from "../../test/fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
 import { FakeSessionServer } from "../../test/fakes/session-server.ts";

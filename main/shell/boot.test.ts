@@ -9,7 +9,7 @@ import type { CommunityState } from "../../bridge/records/community.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
 import type { Notice, PlatformState, UpdateStatus } from "../../bridge/records/shell.ts";
 import { FakeClientMod } from "../../test/fakes/client-mod.ts";
-import { FakeCommunity } from "../../test/fakes/community.ts";
+import { FakeCommunity } from "../../test/fakes/community/index.ts";
 import { FakeHost, FakeShell, FakeWindow, ScriptedDialogs } from "../../test/fakes/host.ts";
 import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";

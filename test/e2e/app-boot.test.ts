@@ -12,11 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AuthStatus } from "../../bridge/records/auth.ts";
 import type { CommunityNotification, CommunityState } from "../../bridge/records/community.ts";
 import type { ChatPush } from "../../bridge/records/shell.ts";
+import { AppRun } from "../app/run.ts";
 import { type FakeDiscord, startFakeDiscord } from "../fakes/discord.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { type FakeShareRelay, startShareRelay } from "../fakes/share-relay.ts";
 import { FakeUpdateServer, UPDATE_URL } from "../fakes/update-server.ts";
-import { AppRun } from "../fixtures/app-harness.ts";
 import { until } from "../wait.ts";
 
 const VERSION = "2.2.0";
@@ -121,7 +121,7 @@ function trackResources() {
         .map(({ type, stack }) => ({ type, frames: frames(stack) }))
         .filter(
           ({ frames }) =>
-            !/app-boot\.test\.ts|app-harness\.ts|test\/wait\.ts|@vitest|node_modules\/vitest/.test(
+            !/app-boot\.test\.ts|test\/app\/run\.ts|test\/wait\.ts|@vitest|node_modules\/vitest/.test(
               frames[0] ?? "",
             ),
         )

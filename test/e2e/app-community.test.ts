@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CommunityState } from "../../bridge/records/community.ts";
 import type { ChatPush } from "../../bridge/records/shell.ts";
-import { AppRun } from "../fixtures/app-harness.ts";
+import { AppRun } from "../app/run.ts";
 import { until } from "../wait.ts";
 
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };

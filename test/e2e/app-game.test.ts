@@ -5,8 +5,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppRun } from "../app/run.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { AppRun } from "../fixtures/app-harness.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 import { until } from "../wait.ts";
@@ -47,16 +47,12 @@ describe("the launcher from a fresh data folder", () => {
     expect(manifest.ok).toBe(true);
     expect(manifest.versions.map((v) => v.id)).toContain(GAME);
 
-    const created = (await request("instances", "create", {
+    const { id } = await app.createInstance({
       name: "Testwelt",
       icon: "heart",
       color: "pink",
       mcVersion: GAME,
-      loader: "vanilla",
-      loaderVersion: "",
-    })) as { ok: boolean; instance: { id: string; gameDir: string } };
-    expect(created.ok).toBe(true);
-    const id = created.instance.id;
+    });
     expect(await request("mc", "install", GAME)).toEqual({ ok: true });
     expect(await request("mc", "installed")).toEqual([
       expect.objectContaining({ id: GAME, loader: "vanilla" }),

@@ -13,10 +13,10 @@ import type { GameState } from "../../bridge/records/game.ts";
 import { FABRIC_API_PROJECT } from "../../main/community/client-mod.ts";
 import { readModSources } from "../../main/game/content/modrinth-sources.ts";
 import type { Booted } from "../../main/shell/boot.ts";
+import { AppRun } from "../app/run.ts";
 import { FABRIC_MAVEN_HOST, FakeFabric } from "../fakes/fabric.ts";
 import { FakeModrinth } from "../fakes/modrinth.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { AppRun } from "../fixtures/app-harness.ts";
 import { buildJar, fabricModJson } from "../fixtures/mods/build.ts";
 import { buildTinyGameJar, TINY_GAME_MAIN_CLASS, writeTinyGameSettings } from "../fixtures/tiny-game.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
@@ -108,16 +108,16 @@ afterAll(async () => {
 
 describe("the client mod in the whole launcher", () => {
   it("installs the mod, takes its reports for the presence, sends it a join and keeps its token to the game", async () => {
-    const created = (await request("instances", "create", {
+    const created = await app.createInstance({
       name: "Modwelt",
       icon: "star",
       color: "mint",
       mcVersion: GAME,
       loader: "fabric",
       loaderVersion: FABRIC,
-    })) as { ok: boolean; instance: { id: string; gameDir: string; versionId: string } };
-    expect(created).toMatchObject({ ok: true, instance: { versionId: PROFILE } });
-    const { id, gameDir } = created.instance;
+    });
+    expect(created).toMatchObject({ versionId: PROFILE });
+    const { id, gameDir } = created;
     writeTinyGameSettings(gameDir, {
       script: [
         "mod",

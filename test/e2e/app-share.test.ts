@@ -7,9 +7,9 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShareState } from "../../bridge/records/community.ts";
+import { AppRun } from "../app/run.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { type FakeShareRelay, startShareRelay } from "../fakes/share-relay.ts";
-import { AppRun } from "../fixtures/app-harness.ts";
 import { writeTinyGameSettings } from "../fixtures/tiny-game.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
@@ -59,16 +59,12 @@ afterAll(() => app.stop());
 
 describe("sharing a world from the whole launcher", () => {
   it("shares the game's LAN world through the relay and tells the community what the player does", async () => {
-    const created = (await request("instances", "create", {
+    const { id, gameDir } = await app.createInstance({
       name: "Teilwelt",
       icon: "star",
       color: "mint",
       mcVersion: GAME,
-      loader: "vanilla",
-      loaderVersion: "",
-    })) as { ok: boolean; instance: { id: string; gameDir: string } };
-    expect(created.ok).toBe(true);
-    const { id, gameDir } = created.instance;
+    });
     writeTinyGameSettings(gameDir, {
       script: ["lan", `await:${GATE}`, "leave", "join:play.example.org:25565", "wait"],
     });

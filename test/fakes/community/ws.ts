@@ -13,8 +13,8 @@ import { EventEmitter } from "node:events";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import type { UnreadCounts } from "../../bridge/records/community.ts";
-import { until } from "../wait.ts";
+import type { UnreadCounts } from "../../../bridge/records/community.ts";
+import { until } from "../../wait.ts";
 
 export const WS_PATH = "/v1/ws";
 const AUTH_FAILED = 4001;
