@@ -3,15 +3,14 @@
 // from the address ("?kind=shader"); the number of install reports is kept in [data-reports].
 /// <reference path="../../../renderer/assets.d.ts" />
 import "./harness.css";
-import { MotionConfig } from "motion/react";
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
 import type { ContentKind } from "../../../bridge/records/content.ts";
 import { ModBrowser } from "../../../renderer/pages/game/ModBrowser.tsx";
-import { AppProvider, useApp } from "../../../renderer/shell/app-state.tsx";
+import { useApp } from "../../../renderer/shell/app-state.tsx";
 import { ProgressDock } from "../../../renderer/shell/frame/ProgressDock.tsx";
 import { Toasts } from "../../../renderer/shell/frame/Toasts.tsx";
 import { Dialog } from "../../../renderer/shell/kit/Dialog.tsx";
+import { mountInApp } from "./mount.tsx";
 
 const TITLE: Record<ContentKind, string> = {
   mod: "mods.add",
@@ -40,13 +39,4 @@ function Harness() {
   );
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <AppProvider>
-      <MotionConfig reducedMotion="user">
-        <Harness />
-      </MotionConfig>
-    </AppProvider>,
-  );
-}
+mountInApp(<Harness />);
