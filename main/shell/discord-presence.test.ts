@@ -2,10 +2,10 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { setImmediate as turn } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GameState } from "../../bridge/records/game.ts";
 import { type FakeDiscord, startFakeDiscord } from "../../test/fakes/discord.ts";
+import { until } from "../../test/wait.ts";
 import { rulesFor } from "../core/platform.ts";
 import {
   buildActivity,
@@ -22,10 +22,6 @@ import {
 
 const CLIENT_ID = "123456789012345678";
 
-/** Waits, turn by turn of the event loop, until `check` holds (the global timers may be faked). */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await turn();
-}
 const NOW = 1_700_000_000_000;
 
 describe("clip", () => {
@@ -465,12 +461,12 @@ describe("DiscordPresence against the Discord stand-in", () => {
   it("retries silently every 30 s while Discord is not running", async () => {
     const { p, lines, attempts, prefix } = await setup({ start: false });
     p.setEnabled(true);
-    await until(() => vi.getTimerCount() === 1);
+    await until("der Timer des nächsten Versuchs", () => vi.getTimerCount() === 1, { every: 0 });
     expect(attempts).toHaveLength(10);
     vi.advanceTimersByTime(RECONNECT_MS - 1);
     expect(attempts).toHaveLength(10);
     vi.advanceTimersByTime(1);
-    await until(() => vi.getTimerCount() === 1);
+    await until("der Timer des nächsten Versuchs", () => vi.getTimerCount() === 1, { every: 0 });
     expect(attempts).toHaveLength(20);
 
     discord = await startFakeDiscord({ dir: path.dirname(prefix) });
@@ -495,7 +491,9 @@ describe("DiscordPresence against the Discord stand-in", () => {
     await d.waitFor(() => d.activities.length === 2);
 
     spoil(d);
-    await until(() => lines.includes("Discord-Verbindung getrennt"));
+    await until("die Logzeile der Trennung", () => lines.includes("Discord-Verbindung getrennt"), {
+      every: 0,
+    });
     await d.waitFor(() => d.open === 0);
     vi.advanceTimersByTime(RECONNECT_MS - 1);
     expect(sockets).toHaveLength(1);
@@ -521,7 +519,9 @@ describe("DiscordPresence against the Discord stand-in", () => {
     await barrier(d, 1);
     expect(d.open).toBe(1);
     sockets[0].emit("data", Buffer.concat([full, full, full, full, Buffer.from([4])]));
-    await until(() => lines.includes("Discord-Verbindung getrennt"));
+    await until("die Logzeile der Trennung", () => lines.includes("Discord-Verbindung getrennt"), {
+      every: 0,
+    });
     vi.advanceTimersByTime(RECONNECT_MS - 1);
     expect(sockets).toHaveLength(1);
     vi.advanceTimersByTime(1);
@@ -538,7 +538,9 @@ describe("DiscordPresence against the Discord stand-in", () => {
   ])("a refusal is logged with %s and retried 30 s later", async (_name, payload, reason) => {
     const { d, lines } = await ready();
     d.close(payload);
-    await until(() => lines.includes("Discord-Verbindung getrennt"));
+    await until("die Logzeile der Trennung", () => lines.includes("Discord-Verbindung getrennt"), {
+      every: 0,
+    });
     expect(lines).toEqual([
       "Discord Rich Presence verbunden",
       `Discord hat die Verbindung abgelehnt: ${reason}`,

@@ -17,6 +17,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { until } from "../wait.ts";
 
 export interface ReceivedFrame {
   op: number;
@@ -169,16 +170,8 @@ export async function startFakeDiscord(options: FakeDiscordOptions = {}): Promis
     get open() {
       return clients.size;
     },
-    waitFor(check) {
-      return new Promise((resolve) => {
-        const look = (): void => {
-          if (!check()) return;
-          changes.off("change", look);
-          resolve();
-        };
-        changes.on("change", look);
-        look();
-      });
+    async waitFor(check) {
+      await until(`der Zustand des Discord-Rohrs „${check}“`, check, { changes });
     },
     send,
     ping: (payload) => send(3, payload),

@@ -14,7 +14,7 @@
  * search for them.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { FakeShell } from "../../main/host/fake-host.ts";
+import { FakeShell } from "./host.ts";
 import { type Answer, JsonService, type ServiceRequest } from "./json-service.ts";
 import type { FakeWorld } from "./world.ts";
 
@@ -210,7 +210,10 @@ export function fakeBrowser() {
 
 /** The system shell of a whole-app run whose browser follows the sign-in back to the launcher. */
 export class SignInShell extends FakeShell {
-  readonly browser = fakeBrowser();
+  constructor(readonly browser = fakeBrowser()) {
+    super();
+  }
+
   override async openExternal(url: string): Promise<void> {
     await super.openExternal(url);
     await this.browser.openUrl(url);

@@ -1,7 +1,9 @@
 // A Minecraft: Java Edition server on loopback that answers the server list: the handshake, the
 // status request with its JSON record and the ping packet. It frames its bytes with its own small
 // VarInt code, not the launcher's encoders, so that a fault there is not mirrored here.
+import { EventEmitter } from "node:events";
 import net, { type AddressInfo } from "node:net";
+import { until } from "../wait.ts";
 
 export type MinecraftServerMode =
   /** The status record, then the pong. */
@@ -119,7 +121,7 @@ export async function startMinecraftServer(
   options: { mode?: MinecraftServerMode; status?: unknown; host?: string; port?: number } = {},
 ): Promise<FakeMinecraftServer> {
   const sockets = new Set<net.Socket>();
-  const waiting: Array<() => void> = [];
+  const changes = new EventEmitter();
   let handedOut = 0;
 
   const reply = (mode: MinecraftServerMode): Buffer => {
@@ -150,7 +152,7 @@ export async function startMinecraftServer(
       }),
     };
     fake.connections.push(connection);
-    for (const check of waiting.splice(0)) check();
+    changes.emit("change");
     const mode = fake.mode;
     let pending = Buffer.alloc(0);
     socket.on("error", () => {});
@@ -204,16 +206,17 @@ export async function startMinecraftServer(
     mode: options.mode ?? "status",
     status: options.status ?? DEFAULT_STATUS,
     connections: [],
-    nextConnection() {
+    async nextConnection() {
       const index = handedOut++;
-      return new Promise<MinecraftConnection>((resolve) => {
-        const check = () => {
-          const c = fake.connections[index];
-          if (c) void c.closed.then(() => resolve(c));
-          else waiting.push(check);
-        };
-        check();
-      });
+      const c = await until(
+        `die Verbindung ${index + 1} zum Minecraft-Server`,
+        () => fake.connections[index],
+        {
+          changes,
+        },
+      );
+      await c.closed;
+      return c;
     },
     close() {
       for (const socket of sockets) socket.destroy();

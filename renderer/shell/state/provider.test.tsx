@@ -5,7 +5,7 @@
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hold, installLocal, type LocalFake, reject, value } from "../../../test/fakes/fake-tindle.ts";
+import { hold, installLocal, type LocalFake, reject, value } from "../../../test/page/tindle.ts";
 import { FALLBACK_SETTINGS } from "../app-logic.ts";
 import { type AppContext, useApp } from "../app-state.tsx";
 import { AppProvider } from "./provider.tsx";

@@ -3,9 +3,9 @@
 // pass only when a test moves it.
 import type { Locator, Page } from "playwright-core";
 import type { CommunityState } from "../../bridge/records/community.ts";
-import { value } from "../fakes/fake-tindle.ts";
-import { type AtOptions, openAt, type PageSession } from "../fakes/fake-tindle-page.ts";
 import { joinedCommunity } from "../fixtures/page-records.ts";
+import { type AtOptions, openAt, type PageSession } from "./session.ts";
+import { value } from "./tindle.ts";
 
 /** 28 December 2024, 12:00 UTC: the page's clock. */
 export const NOW = Date.UTC(2024, 11, 28, 12);

@@ -4,14 +4,12 @@
 // The picture cache is reachable as `window.chatImage` for tests of the cache alone.
 /// <reference path="../../../renderer/assets.d.ts" />
 import "./harness.css";
-import { MotionConfig } from "motion/react";
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
 import { ChatView } from "../../../renderer/pages/community/chat/ChatView.tsx";
 import { chatImage } from "../../../renderer/pages/community/chat/image-cache.ts";
 import { Toasts } from "../../../renderer/shell/frame/Toasts.tsx";
-import { AppProvider } from "../../../renderer/shell/state/provider.tsx";
 import { useNavigation } from "../../../renderer/shell/state/slices.ts";
+import { mountInApp } from "./mount.tsx";
 
 (window as unknown as { chatImage: typeof chatImage }).chatImage = chatImage;
 
@@ -30,13 +28,4 @@ function Harness() {
   );
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <AppProvider>
-      <MotionConfig reducedMotion="user">
-        <Harness />
-      </MotionConfig>
-    </AppProvider>,
-  );
-}
+mountInApp(<Harness />);

@@ -1,6 +1,6 @@
 // A host without a browser or an operating system, for unit tests: windows and pages keep their
 // state in memory, tests fire the page's events themselves, dialogs answer from a script.
-import { Emitter } from "../core/emitter.ts";
+import { Emitter } from "../../main/core/emitter.ts";
 import type {
   Bounds,
   BridgeSender,
@@ -18,7 +18,7 @@ import type {
   SystemShell,
   WindowEvents,
   WindowOptions,
-} from "./host.ts";
+} from "../../main/host/host.ts";
 
 /** Dialogs that answer from queues and record what they were asked. */
 export class ScriptedDialogs implements Dialogs {

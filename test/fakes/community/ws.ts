@@ -9,10 +9,12 @@
 //   await live.waitFor((e) => e.kind === "ready");
 //   live.push(uuid, { type: "news" });
 //   await live.close();
+import { EventEmitter } from "node:events";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import type { UnreadCounts } from "../../bridge/records/community.ts";
+import type { UnreadCounts } from "../../../bridge/records/community.ts";
+import { until } from "../../wait.ts";
 
 export const WS_PATH = "/v1/ws";
 const AUTH_FAILED = 4001;
@@ -49,7 +51,7 @@ export class CommunityWs {
   private readonly server = new WebSocketServer({ noServer: true });
   /** Authenticated sockets by player. */
   private readonly sockets = new Map<string, Set<WebSocket>>();
-  private waiters: Array<{ match: (e: WsEvent) => boolean; resolve: (e: WsEvent) => void }> = [];
+  private readonly changes = new EventEmitter().setMaxListeners(0);
 
   constructor(private readonly options: CommunityWsOptions) {}
 
@@ -64,9 +66,14 @@ export class CommunityWs {
 
   /** Resolves with the first event, past or coming, that `match` accepts. */
   waitFor(match: (e: WsEvent) => boolean): Promise<WsEvent> {
-    const seen = this.events.find(match);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve) => this.waiters.push({ match, resolve }));
+    // each event is shown to `match` once, as it comes
+    let shown = 0;
+    const fresh = () => {
+      const next = this.events.slice(shown);
+      shown = this.events.length;
+      return next.find(match);
+    };
+    return until(`das Ereignis „${match}“ des Community-Sockets`, fresh, { changes: this.changes });
   }
 
   /** Resolves once no socket is open any more. */
@@ -106,9 +113,7 @@ export class CommunityWs {
 
   private record(event: WsEvent): void {
     this.events.push(event);
-    const hit = this.waiters.filter((w) => w.match(event));
-    this.waiters = this.waiters.filter((w) => !hit.includes(w));
-    for (const w of hit) w.resolve(event);
+    this.changes.emit("change");
   }
 
   private accept(ws: WebSocket): void {

@@ -3,17 +3,15 @@
 // from the address ("?kind=shader"); the number of install reports is kept in [data-reports].
 /// <reference path="../../../renderer/assets.d.ts" />
 import "./harness.css";
-import { MotionConfig } from "motion/react";
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
 import type { ContentKind } from "../../../bridge/records/content.ts";
 import { ModBrowser } from "../../../renderer/pages/game/ModBrowser.tsx";
 import { ProgressDock } from "../../../renderer/shell/frame/ProgressDock.tsx";
 import { Toasts } from "../../../renderer/shell/frame/Toasts.tsx";
 import type { DictKey } from "../../../renderer/shell/i18n/translate.ts";
 import { Dialog } from "../../../renderer/shell/kit/Dialog.tsx";
-import { AppProvider } from "../../../renderer/shell/state/provider.tsx";
 import { useInstances, useT } from "../../../renderer/shell/state/slices.ts";
+import { mountInApp } from "./mount.tsx";
 
 const TITLE: Record<ContentKind, DictKey> = {
   mod: "mods.add",
@@ -43,13 +41,4 @@ function Harness() {
   );
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <AppProvider>
-      <MotionConfig reducedMotion="user">
-        <Harness />
-      </MotionConfig>
-    </AppProvider>,
-  );
-}
+mountInApp(<Harness />);

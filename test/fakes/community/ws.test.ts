@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
-import { CommunityWs } from "./community-ws.ts";
-import { type FakeWorld, startFakeWorld } from "./world.ts";
+import { type FakeWorld, startFakeWorld } from "../world.ts";
+import { CommunityWs } from "./ws.ts";
 
 const HOST = "community.tindlewood.test";
 const PLAYER = "4b1d7c2e9f0a4e6b8c3d5f7a9b1c3e5d";

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import type { Settings } from "../../bridge/records/settings.ts";
 import { findBrowser } from "../../main/host/browser-path.ts";
 import { ADA, authWith } from "../fixtures/page-records.ts";
-import { DEFAULT_SETTINGS, type FakeOptions, FakeTindle, type Scripted, value } from "./fake-tindle.ts";
+import { DEFAULT_SETTINGS, type FakeOptions, FakeTindle, type Scripted, value } from "./tindle.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 export const PAGE_FILE = path.join(root, "dist/renderer/index.html");
@@ -75,10 +75,10 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   return { context, page, fake, errors, outside };
 }
 
-const HARNESS_SOURCES = path.join(root, "test/e2e/harness");
+const HARNESS_SOURCES = path.join(root, "test/page/components");
 
 /**
- * Builds one page of test/e2e/harness, a component shown on its own with the app state around
+ * Builds one page of test/page/components, a component shown on its own with the app state around
  * it, for components that no screen of the app mounts yet; answers the page file.
  */
 export async function buildHarness(name: string): Promise<string> {
