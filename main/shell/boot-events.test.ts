@@ -28,7 +28,7 @@ import { AccountStore } from "../game/accounts/store.ts";
 import { aesStore } from "../host/secure-store.ts";
 import { type Booted, boot } from "./boot.ts";
 import { AppLifecycle } from "./lifecycle.ts";
-import { stopAutoUpdate } from "./updater.ts";
+import { getUpdateStatus, stopAutoUpdate } from "./updater.ts";
 import { windowOptions } from "./window.ts";
 
 const BASE = "https://community.tindlewood.test";
@@ -208,7 +208,11 @@ const rows: Row[] = [
     },
     payload: () => expect.objectContaining({ available: true, updateRequired: "9.0.0" }),
     // the required version asks the updater at once
-    also: () => vi.waitFor(() => expect(updates.hits("manifest")).toBe(manifestHits + 1)),
+    // and that check has ended before the next row asks, so the next check is a check of its own
+    also: async () => {
+      await vi.waitFor(() => expect(updates.hits("manifest")).toBe(manifestHits + 1));
+      await vi.waitFor(() => expect(getUpdateStatus().state).not.toBe("checking"));
+    },
   },
   {
     event: "update",
