@@ -2,7 +2,8 @@ import { LoaderCircle, LogIn, LogOut, ShieldAlert, ShieldCheck } from "lucide-re
 import { useState } from "react";
 import { useApp } from "../../shell/app-state.tsx";
 import { Avatar } from "../../shell/art/Avatar.tsx";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
+import { useAction } from "../../shell/hooks/action.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
@@ -11,17 +12,13 @@ import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
 export function AccountsPage() {
   const { auth, system, t, toast, act, refreshAuth } = useApp();
   const [error, setError] = useState("");
+  const { run } = useAction();
 
   const signIn = async () => {
     if (auth.loginInProgress) return;
     setError("");
-    try {
-      const result = await bridge().auth.login();
-      if (result.ok) toast("ok", `♡ ${result.account.username}`);
-      else if (result.code !== "cancelled") setError(result.message);
-    } catch (e) {
-      setError(errorText(e));
-    }
+    const result = await run("login", () => bridge().auth.login(), { onFail: setError });
+    if (result) toast("ok", `♡ ${result.account.username}`);
     await refreshAuth();
   };
 

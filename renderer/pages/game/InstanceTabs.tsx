@@ -1,23 +1,27 @@
 // The mods, resource pack and shader tabs of the instance detail, and what their lists share:
 // the header, the origin badge and the removal dialog. The settings tab lives in its own file.
 import { FolderOpen, LoaderCircle, Plus, RotateCw, Sparkles, Trash2, TriangleAlert } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { CANCELLED_MESSAGE, type PackKind } from "../../../bridge/contract.ts";
+import { type ReactNode, useCallback, useRef, useState } from "react";
+import type { PackKind } from "../../../bridge/contract.ts";
 import type { ContentEntry, ContentSource, ModEntry } from "../../../bridge/records/content.ts";
 import type { ShaderSupport } from "../../../bridge/records/shell.ts";
 import { isActive, useApp, useProgress } from "../../shell/app-state.tsx";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
 import { formatBytes } from "../../shell/format.ts";
+import { useAction } from "../../shell/hooks/action.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Toggle } from "../../shell/kit/Toggle.tsx";
 import type { Instance } from "../../shell/types.ts";
-import { useMounted } from "../../shell/use-mounted.ts";
 import { ModBrowser } from "./ModBrowser.tsx";
 import { ModCheck } from "./ModCheck.tsx";
 
 export { InstanceSettingsTab } from "./InstanceSettingsTab.tsx";
+
+const NO_MODS: ModEntry[] = [];
+const NO_ENTRIES: ContentEntry[] = [];
 
 function ListHeader(props: {
   count: string;
@@ -151,63 +155,36 @@ export function InstanceModsTab({ instance }: { instance: Instance }) {
 function ModList({ instance }: { instance: Instance }) {
   const { games, act, t } = useApp();
   const running = isActive(games[instance.id]);
-  const [mods, setMods] = useState<ModEntry[]>([]);
-  const [error, setError] = useState("");
-  const [loading, setLoading] = useState(false);
   const [browsing, setBrowsing] = useState(false);
-  const [busyFile, setBusyFile] = useState<string | null>(null);
   const [confirmRemove, setConfirmRemove] = useState<ModEntry | null>(null);
-  const switching = useRef(false);
-  const open = useMounted();
+  // One switch at a time, until its request and the reload after it have ended.
+  const switches = useAction({ single: true });
+  const removals = useAction();
 
   const { id } = instance;
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const answer = await bridge().mods.list(id);
-      if (!open.current) return;
-      if (answer.ok) {
-        setMods(answer.mods);
-        setError("");
-      } else {
-        setError(answer.message);
+  const list = useLoad(useCallback(() => bridge().mods.list(id), [id]));
+  const mods = list.value?.mods ?? NO_MODS;
+  const { loading, error, reload: load } = list;
+  const busyFile = (file: string) => switches.busy(file) || removals.busy(file);
+
+  const toggle = (mod: ModEntry) =>
+    switches.run(mod.fileName, async () => {
+      try {
+        return await bridge().mods.toggle(id, mod.fileName);
+      } finally {
+        await load();
       }
-    } catch (e) {
-      if (open.current) setError(errorText(e));
-    } finally {
-      if (open.current) setLoading(false);
-    }
-  }, [id, open]);
+    });
 
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const release = (file: string) => setBusyFile((busy) => (busy === file ? null : busy));
-
-  const toggle = async (mod: ModEntry) => {
-    // One switch at a time, until its request and the reload after it have ended.
-    if (switching.current) return;
-    switching.current = true;
-    setBusyFile(mod.fileName);
-    try {
-      await act(() => bridge().mods.toggle(id, mod.fileName));
-      await load();
-    } finally {
-      switching.current = false;
-      release(mod.fileName);
-    }
-  };
-
-  const remove = async (mod: ModEntry) => {
+  const remove = (mod: ModEntry) => {
     setConfirmRemove(null);
-    setBusyFile(mod.fileName);
-    try {
-      await act(() => bridge().mods.remove(id, mod.fileName));
-      await load();
-    } finally {
-      release(mod.fileName);
-    }
+    return removals.run(mod.fileName, async () => {
+      try {
+        return await bridge().mods.remove(id, mod.fileName);
+      } finally {
+        await load();
+      }
+    });
   };
 
   const enabled = mods.filter((m) => m.enabled).length;
@@ -259,10 +236,7 @@ function ModList({ instance }: { instance: Instance }) {
                 ) : null}
               </div>
               <Toggle checked={mod.enabled} label={mod.name} onChange={() => void toggle(mod)} />
-              <BinButton
-                disabled={running || busyFile === mod.fileName}
-                onClick={() => setConfirmRemove(mod)}
-              />
+              <BinButton disabled={running || busyFile(mod.fileName)} onClick={() => setConfirmRemove(mod)} />
             </ListRow>
           ))}
         </ul>
@@ -299,65 +273,49 @@ const CONTENT = {
 } as const;
 
 export function InstanceContentTab({ instance, kind }: { instance: Instance; kind: PackKind }) {
-  const { act, toast, t } = useApp();
+  const { act, t } = useApp();
   const progress = useProgress();
-  const [entries, setEntries] = useState<ContentEntry[]>([]);
-  const [error, setError] = useState("");
-  const [loading, setLoading] = useState(false);
   const [browsing, setBrowsing] = useState(false);
   const [confirmRemove, setConfirmRemove] = useState<ContentEntry | null>(null);
   const [support, setSupport] = useState<ShaderSupport | null>(null);
-  const [installingMod, setInstallingMod] = useState(false);
-  const installing = useRef(false);
-  const open = useMounted();
+  const installs = useAction({ single: true });
+  const installingMod = installs.busy();
   const texts = CONTENT[kind];
 
   const { id } = instance;
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      // Both answers are applied together, or neither when one request fails outright.
+  // Both answers are applied together, or neither when one request fails outright; a support
+  // answer that failed keeps the last one.
+  const content = useLoad(
+    useCallback(async () => {
       const [list, shaders] = await Promise.all([
         bridge().content.list(id, kind),
         kind === "shader" ? bridge().content.shaderSupport(id) : null,
       ]);
-      if (!open.current) return;
-      if (list.ok) {
-        setEntries(list.entries);
-        setError("");
-      } else {
-        setError(list.message);
-      }
-      if (shaders?.ok) setSupport(shaders.support);
-    } catch (e) {
-      if (open.current) setError(errorText(e));
-    } finally {
-      if (open.current) setLoading(false);
-    }
-  }, [id, kind, open]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+      return list.ok ? { ...list, support: shaders?.ok ? shaders.support : null } : list;
+    }, [id, kind]),
+    {
+      onLoad: (answer) => {
+        if (answer.support) setSupport(answer.support);
+      },
+    },
+  );
+  const entries = content.value?.entries ?? NO_ENTRIES;
+  const { loading, error, reload: load } = content;
 
   const modName = support?.mod ?? "Iris";
 
-  const installShaderMod = async () => {
-    if (installing.current) return;
-    installing.current = true;
-    setInstallingMod(true);
-    try {
-      const answer = await bridge().content.installShaderMod(id);
-      if (answer.ok) toast("ok", t("content.shaderModInstalled", { mod: modName }));
-      else if (answer.message !== CANCELLED_MESSAGE) toast("error", answer.message);
-    } catch (e) {
-      toast("error", errorText(e));
-    } finally {
-      installing.current = false;
-      if (open.current) setInstallingMod(false);
-    }
-    await load();
-  };
+  const installShaderMod = () =>
+    installs.run(
+      "shader-mod",
+      async () => {
+        try {
+          return await bridge().content.installShaderMod(id);
+        } finally {
+          await load();
+        }
+      },
+      { ok: t("content.shaderModInstalled", { mod: modName }) },
+    );
 
   const remove = async (entry: ContentEntry) => {
     setConfirmRemove(null);

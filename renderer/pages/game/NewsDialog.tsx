@@ -1,9 +1,9 @@
 import { ExternalLink, LoaderCircle, Newspaper, WifiOff } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
-import type { NewsItem } from "../../../bridge/records/shell.ts";
+import { type ReactNode, useCallback, useState } from "react";
 import { useApp } from "../../shell/app-state.tsx";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
 import { longDate } from "../../shell/format.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import { Badge, type BadgeTone } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
@@ -65,31 +65,13 @@ export function NewsTile() {
 
 export function NewsDialog({ slug, onClose }: { slug: string | null; onClose: () => void }) {
   const { t, settings, act } = useApp();
-  const [item, setItem] = useState<NewsItem | null>(null);
-  const [error, setError] = useState("");
-
-  useEffect(() => {
-    setItem(null);
-    setError("");
-    if (!slug) return;
-    // Cleared when the slug changes or the dialog closes, so a late answer is dropped.
-    let current = true;
-    bridge()
-      .platform.newsItem(slug)
-      .then(
-        (answer) => {
-          if (!current) return;
-          if (answer.ok) setItem(answer.item);
-          else setError(answer.message);
-        },
-        (e: unknown) => {
-          if (current) setError(errorText(e));
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, [slug]);
+  // A new slug, or closing, drops the last article and any late answer.
+  const article = useLoad(
+    useCallback(() => bridge().platform.newsItem(slug ?? ""), [slug]),
+    { enabled: Boolean(slug), reset: true },
+  );
+  const item = article.value?.item ?? null;
+  const { error } = article;
 
   const title = item?.title ?? (error ? t("news.error") : "…");
   const url = item?.url ?? "";

@@ -5,6 +5,7 @@ import { useState } from "react";
 import type { Achievement, ProfileBadge, ProfileBanner } from "../../../../bridge/records/community.ts";
 import { useApp } from "../../../shell/app-state.tsx";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
+import { useAction } from "../../../shell/hooks/action.ts";
 import { Button } from "../../../shell/kit/Button.tsx";
 import { Dialog } from "../../../shell/kit/Dialog.tsx";
 import type { BridgeResult } from "../../../shell/types.ts";
@@ -121,23 +122,14 @@ export function ModerationDialog({
   marks: [string, string];
   children: React.ReactNode;
 }) {
-  const { t, toast } = useApp();
-  const [busy, setBusy] = useState(false);
+  const { t } = useApp();
+  const sending = useAction({ single: true });
+  const busy = sending.busy();
 
   const confirm = async () => {
-    setBusy(true);
-    try {
-      const answer = await send();
-      if (!answer.ok) {
-        toast("error", answer.message);
-        return;
-      }
-      toast("ok", okText);
-      onClose();
-      onDone?.();
-    } finally {
-      setBusy(false);
-    }
+    if (!(await sending.run("send", send, { ok: okText }))) return;
+    onClose();
+    onDone?.();
   };
 
   return (
