@@ -1,20 +1,20 @@
-// The mods, resource pack and shader tabs of the instance detail, and what their lists share:
-// the header, the origin badge and the removal dialog. The settings tab lives in its own file.
-import { FolderOpen, LoaderCircle, Plus, RotateCw, Sparkles, Trash2, TriangleAlert } from "lucide-react";
-import { type ReactNode, useCallback, useRef, useState } from "react";
+// The mods, resource pack and shader tabs of the instance detail. What their lists share lives
+// in ContentList.tsx, the settings tab in its own file.
+import { LoaderCircle, Sparkles, TriangleAlert } from "lucide-react";
+import { useCallback, useState } from "react";
 import type { PackKind } from "../../../bridge/contract.ts";
-import type { ContentEntry, ContentSource, ModEntry } from "../../../bridge/records/content.ts";
+import type { ContentEntry, ModEntry } from "../../../bridge/records/content.ts";
 import type { ShaderSupport } from "../../../bridge/records/shell.ts";
 import { isActive, useApp, useProgress } from "../../shell/app-state.tsx";
 import { bridge } from "../../shell/bridge.ts";
 import { formatBytes } from "../../shell/format.ts";
 import { useAction } from "../../shell/hooks/action.ts";
 import { useLoad } from "../../shell/hooks/load.ts";
-import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Toggle } from "../../shell/kit/Toggle.tsx";
 import type { Instance } from "../../shell/types.ts";
+import { BinButton, EmptyText, ListHeader, ListRow, RemoveDialog, SourceBadge } from "./ContentList.tsx";
 import { ModBrowser } from "./ModBrowser.tsx";
 import { ModCheck } from "./ModCheck.tsx";
 
@@ -22,121 +22,6 @@ export { InstanceSettingsTab } from "./InstanceSettingsTab.tsx";
 
 const NO_MODS: ModEntry[] = [];
 const NO_ENTRIES: ContentEntry[] = [];
-
-function ListHeader(props: {
-  count: string;
-  loading: boolean;
-  onRefresh: () => void;
-  folderLabel: string;
-  onFolder: () => void;
-  addLabel: string;
-  addDisabled: boolean;
-  onAdd: () => void;
-}) {
-  return (
-    <div className="flex flex-wrap items-center justify-between gap-3">
-      <span data-count className="font-bold text-ink">
-        {props.count}
-      </span>
-      <div className="flex items-center gap-2">
-        <Button
-          size="sm"
-          variant="ghost"
-          aria-label="Aktualisieren"
-          data-refresh
-          icon={<RotateCw size={14} className={props.loading ? "anim-spin" : ""} aria-hidden="true" />}
-          onClick={props.onRefresh}
-        />
-        <Button size="sm" icon={<FolderOpen size={14} aria-hidden="true" />} onClick={props.onFolder}>
-          {props.folderLabel}
-        </Button>
-        <Button
-          size="sm"
-          variant="primary"
-          data-add
-          disabled={props.addDisabled}
-          icon={<Plus size={14} aria-hidden="true" />}
-          onClick={props.onAdd}
-        >
-          {props.addLabel}
-        </Button>
-      </div>
-    </div>
-  );
-}
-
-function SourceBadge({ source }: { source?: ContentSource }) {
-  const { t } = useApp();
-  return (
-    <span data-origin>{source ? <Badge>Modrinth</Badge> : <Badge tone="mute">{t("mods.local")}</Badge>}</span>
-  );
-}
-
-function ListRow({ dimmed = false, children }: { dimmed?: boolean; children?: ReactNode }) {
-  return (
-    <li
-      data-row
-      className={`flex items-center gap-3 rounded-2xl border border-line px-4 py-3 ${dimmed ? "opacity-55" : ""}`}
-    >
-      {children}
-    </li>
-  );
-}
-
-function BinButton({ disabled, onClick }: { disabled: boolean; onClick: () => void }) {
-  const { t } = useApp();
-  return (
-    <Button
-      size="sm"
-      variant="ghost"
-      aria-label={t("mods.remove")}
-      data-bin
-      disabled={disabled}
-      icon={<Trash2 size={15} aria-hidden="true" />}
-      onClick={onClick}
-    />
-  );
-}
-
-function RemoveDialog({
-  name,
-  onClose,
-  onConfirm,
-}: {
-  name: string | null;
-  onClose: () => void;
-  onConfirm: () => void;
-}) {
-  const { t } = useApp();
-  // The text stays while the dialog fades out after the name is gone.
-  const shown = useRef("");
-  if (name !== null) shown.current = name;
-  return (
-    <Dialog
-      open={name !== null}
-      onClose={onClose}
-      title={t("mods.remove")}
-      footer={
-        <div className="flex justify-end gap-2">
-          <Button variant="ghost" onClick={onClose}>
-            {t("common.cancel")}
-          </Button>
-          <Button variant="danger" icon={<Trash2 size={16} aria-hidden="true" />} onClick={onConfirm}>
-            {t("mods.remove")}
-          </Button>
-        </div>
-      }
-    >
-      <p data-remove-dialog className="text-ink">
-        {t("mods.removeConfirm", { name: shown.current })}
-      </p>
-    </Dialog>
-  );
-}
-
-function EmptyText({ children }: { children: string }) {
-  return <p className="py-6 text-center text-sm font-semibold text-mute">{children}</p>;
-}
 
 export function InstanceModsTab({ instance }: { instance: Instance }) {
   const { t } = useApp();
