@@ -87,6 +87,13 @@ describe("useLoad", () => {
     ["a bare value", async () => [1, 2], {}, { value: [1, 2], error: "" }, []],
     ["a failure", async () => ({ ok: false, message: "Kaputt." }), {}, { value: null, error: "Kaputt." }, []],
     [
+      "a failure without words",
+      async () => ({ ok: false, message: "" }),
+      {},
+      { value: null, error: "Etwas ist schiefgelaufen." },
+      [],
+    ],
+    [
       "a failure as a toast",
       async () => ({ ok: false, message: "Kaputt." }),
       { toast: true },

@@ -38,13 +38,13 @@ export interface Load<V> {
 export function useLoad<A>(request: () => Promise<A>, options: LoadOptions<Loaded<A>> = {}): Load<Loaded<A>> {
   type V = Loaded<A>;
   const { enabled = true, reset = false } = options;
-  const { toast } = useApp();
+  const { toast, t } = useApp();
   const [value, setValue] = useState<V | null>(null);
   const [loading, setLoading] = useState(enabled);
   const [error, setError] = useState("");
   const ticket = useRef(0);
-  const current = useRef({ request, options, toast });
-  current.current = { request, options, toast };
+  const current = useRef({ request, options, toast, t });
+  current.current = { request, options, toast, t };
 
   const fetch = useCallback(async <R>(ask: () => Promise<R>, land: (next: Loaded<R>) => void) => {
     const mine = ++ticket.current;
@@ -62,8 +62,9 @@ export function useLoad<A>(request: () => Promise<A>, options: LoadOptions<Loade
     setLoading(false);
     if (isFailure(answer)) {
       if (wasCancelled(answer)) return;
-      if (current.current.options.toast) current.current.toast("error", answer.message);
-      else setError(answer.message);
+      const message = answer.message || current.current.t("err.generic");
+      if (current.current.options.toast) current.current.toast("error", message);
+      else setError(message);
       return;
     }
     land(answer as Loaded<R>);
