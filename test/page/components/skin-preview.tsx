@@ -9,7 +9,7 @@ import {
   imgCache,
   loadImage,
   SkinPreview,
-} from "../../../renderer/pages/community/SkinPreview.tsx";
+} from "../../../renderer/pages/community/skins/SkinPreview.tsx";
 
 export type PreviewItem =
   | { kind: "skin"; src: string; variant?: string; view?: "front" | "back"; scale?: number }

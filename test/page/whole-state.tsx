@@ -1,8 +1,7 @@
-// Kept for the merge: the whole app state in one object, composed of the slices, for the pages
-// that are being split into folders right now. New code reads the slice hooks in state/slices.ts;
-// this file goes once those pages are converted.
+// The whole app state in one object, composed of the slices, for tests that look at all of it at
+// once; the screens read the slice hooks of renderer/shell/state/slices.ts.
 import { useMemo } from "react";
-import type { Translate } from "./i18n/translate.ts";
+import type { Translate } from "../../renderer/shell/i18n/translate.ts";
 import {
   type AccountsSlice,
   type ActionsSlice,
@@ -27,12 +26,11 @@ import {
   useToasts,
   useVersions,
   type VersionsSlice,
-} from "./state/slices.ts";
+} from "../../renderer/shell/state/slices.ts";
 
-export type { Translate } from "./i18n/translate.ts";
-export { useProgress } from "./state/slices.ts";
+export type { Translate } from "../../renderer/shell/i18n/translate.ts";
 
-export type AppContext = SettingsSlice &
+export type WholeState = SettingsSlice &
   ActionsSlice &
   ToastsSlice &
   NavigationSlice &
@@ -45,7 +43,7 @@ export type AppContext = SettingsSlice &
   FeedsSlice & { t: Translate };
 
 /** Every slice at once: draws again on any change of any of them. */
-export function useApp(): AppContext {
+export function useWholeState(): WholeState {
   const t = useT();
   const settings = useSettings();
   const actions = useActions();
