@@ -495,6 +495,7 @@ function stub(): Stub {
       },
     },
     jarVersionId: id,
+    launchJarId: id,
     libraries: [],
     javaVersion: J17,
   });
