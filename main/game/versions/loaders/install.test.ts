@@ -111,4 +111,47 @@ describe("loader versions in the version installation", () => {
     expect(jvm.at(-1)).toBe("-Dfixture.loader=true");
     expect(jvm.length).toBeGreaterThan(1);
   });
+
+  it("completes an old Forge version: its universal jar in place, its libraries from Mojang and Forge", async () => {
+    const root = path.join(tmp, "legacy");
+    publishSyntheticVersion(mojang, { id: "1.7.10", assetCount: 4 });
+    // as the profiles of those years name them: Mojang's without an address, Forge's with its old one
+    const launchwrapper = { name: "net.minecraft:launchwrapper:1.12", content: "launchwrapper" };
+    const akka = {
+      name: "com.typesafe.akka:akka-actor_2.11:2.3.3",
+      content: "akka",
+      url: "http://files.minecraftforge.net/maven/",
+    };
+    mojang.addLibrary(mavenFilePath(launchwrapper.name), Buffer.from(launchwrapper.content));
+    forge.maven.files.put(`/${mavenFilePath(akka.name)}`, akka.content);
+    forge.publish("1.7.10", "10.13.4.1614-1.7.10", { mode: "legacy", libraries: [launchwrapper, akka] });
+
+    await install("1.7.10", root);
+    const id = await installForgeLike({
+      kind: "forge",
+      mc: "1.7.10",
+      loader: "10.13.4.1614-1.7.10",
+      gameRoot: root,
+      cacheDir: path.join(tmp, "cache"),
+      javaPath: "java",
+      signal: new AbortController().signal,
+      onLine: () => {},
+    });
+    const resolved = await install(id, root);
+
+    expect(resolved.json.mainClass).toBe("net.minecraft.launchwrapper.Launch");
+    expect(resolved.libraries.slice(0, 3).map((l) => [l.path, l.url])).toEqual([
+      [
+        mavenFilePath("net.minecraftforge:forge:1.7.10-10.13.4.1614-1.7.10"),
+        `https://maven.minecraftforge.net/${mavenFilePath("net.minecraftforge:forge:1.7.10-10.13.4.1614-1.7.10")}`,
+      ],
+      [
+        mavenFilePath(launchwrapper.name),
+        `https://libraries.minecraft.net/${mavenFilePath(launchwrapper.name)}`,
+      ],
+      [mavenFilePath(akka.name), `https://maven.minecraftforge.net/${mavenFilePath(akka.name)}`],
+    ]);
+    expect(fs.readFileSync(path.join(root, "libraries", mavenFilePath(akka.name)), "utf8")).toBe("akka");
+    expect(fs.existsSync(path.join(root, "versions", id, `${id}.jar`))).toBe(true);
+  });
 });
