@@ -322,7 +322,6 @@ async function placeLaunchJar(
   try {
     await fs.promises.copyFile(jar.source, temp, fs.constants.COPYFILE_FICLONE);
     if (target.sha1 && (await sha1File(temp)) !== target.sha1.toLowerCase()) {
-      rmSafe(temp);
       await downloadFile(target, signal, undefined, 3, timing);
       return;
     }
