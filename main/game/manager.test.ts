@@ -486,6 +486,7 @@ function stub(): Stub {
       },
     },
     jarVersionId: id,
+    launchJarId: id,
     libraries: [],
     javaVersion: J17,
   });

@@ -64,7 +64,7 @@ export function buildLaunchCommand(
   if (!mainClass) throw new Error("Versionsdatei enthält keine mainClass.");
 
   const dirs = gameDirs(p.gameRoot);
-  const clientJar = clientJarFile(dirs, version.jarVersionId);
+  const clientJar = clientJarFile(dirs, version.launchJarId);
   const classpath = classpathOf(version.libraries, dirs.libraries, clientJar).join(rules.classpathSeparator);
   const assetIndex = isRecord(json.assetIndex) ? json.assetIndex : {};
   const assetsName =

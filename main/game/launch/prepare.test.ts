@@ -12,7 +12,12 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-prepare-"));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const libraries = [{ path: "org/lwjgl/lwjgl-natives.jar", extractNatives: true }] as LibraryEntry[];
-const resolved = { json: { id: "1.20.4" }, jarVersionId: "1.20.4", libraries } as LaunchVersion;
+const resolved = {
+  json: { id: "1.20.4" },
+  jarVersionId: "1.20.4",
+  launchJarId: "1.20.4",
+  libraries,
+} as LaunchVersion;
 const inst = { id: "i1", versionId: "1.20.4", gameDir: path.join(tmp, "game") } as Instance;
 
 interface Run {

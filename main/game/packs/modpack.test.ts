@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeForge } from "../../../test/fakes/forge.ts";
 import { withFakeModrinth } from "../../../test/fakes/modrinth.ts";
 import {
   buildMrpack,
@@ -520,6 +521,24 @@ describe("with the Modrinth stand-in", () => {
       await installModpack(host(), "PACK0001", null, { icon: "heart", color: "pink" });
       expect(profiles).toEqual(["1.20.1/vanilla/"]);
       expect(fake.mr.requestsTo("/v2/version/release1")).toHaveLength(1);
+    });
+
+    it("asks for an old Forge build by its Maven name, and keeps the pack's when Forge cannot say", async () => {
+      const forge = new FakeForge(fake.world);
+      forge.maven.list("1.7.10-10.13.4.1558-1.7.10", "1.7.10-10.13.4.1614-1.7.10", "1.20.1-47.2.0");
+      packProject(modrinthIndex({ dependencies: { minecraft: "1.7.10", forge: "10.13.4.1614" } }));
+      await installModpack(host(), "PACK0001", null, { icon: "star", color: "mint" });
+      expect(profiles).toEqual(["1.7.10/forge/10.13.4.1614-1.7.10"]);
+      expect(added[0].draft.loaderVersion).toBe("10.13.4.1614-1.7.10");
+
+      forge.maven.files.fault("/net/minecraftforge/forge/maven-metadata.xml", { status: 503 }, 1);
+      packProject(
+        modrinthIndex({ dependencies: { minecraft: "1.7.10", forge: "10.13.4.1614" } }),
+        {},
+        "PACKv002",
+      );
+      await installModpack(host(), "PACK0001", "PACKv002", { icon: "star", color: "mint" });
+      expect(profiles.at(-1)).toBe("1.7.10/forge/10.13.4.1614");
     });
 
     it("refuses a hostile pack and writes nothing outside, leaving no instance or folder", async () => {

@@ -204,6 +204,46 @@ describe("installVersion with the stand-in version", () => {
     expect(JSON.parse(fs.readFileSync(fabricFile, "utf8"))).toEqual(small.fabricJson);
   });
 
+  it("gives an inherited version a checked copy of its parent's client jar under its own id", async () => {
+    const small = publishSyntheticVersion(mojang, { id: "1.19.3", assetCount: 5 });
+    const root = newGameRoot();
+    const own = path.join(root, "versions", small.fabricId, `${small.fabricId}.jar`);
+    const parent = path.join(root, "versions", small.id, `${small.id}.jar`);
+    fs.mkdirSync(path.dirname(own), { recursive: true });
+    fs.writeFileSync(
+      path.join(path.dirname(own), `${small.fabricId}.json`),
+      JSON.stringify(small.fabricJson),
+    );
+    const clientRequests = (from: number) =>
+      since(from).filter((r) => r.endsWith(new URL(small.clientJar.url).pathname));
+
+    let before = world.requests.length;
+    const resolved = await install(small.fabricId, root);
+    expect(resolved.launchJarId).toBe(small.fabricId);
+    expect(await sha1File(own)).toBe(small.clientJar.sha1);
+    expect(clientRequests(before)).toHaveLength(1);
+
+    // a damaged copy is made again from the parent's jar, without a request
+    fs.writeFileSync(own, "truncated");
+    before = world.requests.length;
+    await install(small.fabricId, root);
+    expect(await sha1File(own)).toBe(small.clientJar.sha1);
+    expect(clientRequests(before)).toEqual([]);
+
+    // a parent's jar damaged at its size passes the quick check, but not the copy's
+    const bytes = fs.readFileSync(parent);
+    bytes[bytes.length - 1] ^= 0xff;
+    fs.writeFileSync(parent, bytes);
+    fs.rmSync(own);
+    before = world.requests.length;
+    await install(small.fabricId, root);
+    expect(await sha1File(own)).toBe(small.clientJar.sha1);
+    expect(clientRequests(before)).toHaveLength(1);
+    expect(
+      fs.readdirSync(path.dirname(own)).filter((f) => f.endsWith(".tmp") || f.endsWith(".part")),
+    ).toEqual([]);
+  });
+
   it("reads a kept version's files again only once one of them has changed", async () => {
     const small = publishSyntheticVersion(mojang, { id: "1.18.2", assetCount: 5 });
     const keptDir = newGameRoot();

@@ -1,6 +1,7 @@
 // Installing and repairing a game version: the version files of its chain, the client jar,
 // the libraries, the logging configuration, the asset index and the asset objects.
 import fs from "node:fs";
+import path from "node:path";
 import type { DownloadItem } from "../../../bridge/records/progress.ts";
 import type { VersionEntry } from "../../../bridge/records/versions.ts";
 import {
@@ -9,10 +10,12 @@ import {
   type DownloadTiming,
   dedupeByDest,
   downloadFile,
+  fileIsValid,
   type Progress,
+  sha1File,
 } from "../../core/download/index.ts";
 import { CancelledError, isRecord, NotInstalledError } from "../../core/errors.ts";
-import { quarantine } from "../../core/storage.ts";
+import { quarantine, rmSafe, withRetrySync } from "../../core/storage.ts";
 import {
   assetIndexFile,
   assetObjectFile,
@@ -160,13 +163,17 @@ export async function installVersion(id: string, options: InstallOptions): Promi
   fs.mkdirSync(dirs.root, { recursive: true });
 
   progress?.setPhase("metadata");
-  const { resolved, files } = await versionChecks(dirs, id, options);
+  const { resolved, files, launchJar } = await versionChecks(dirs, id, options);
   const json = resolved.json;
   // one budget for all lists: the asset index and the assets start while libraries still run
   const batch = new DownloadBatch({ signal, progress, deep, concurrency: INSTALL_CONCURRENCY, timing });
   try {
     progress?.setPhase("libraries");
-    const libraries = batch.add(files);
+    const libraries = batch
+      .add(files)
+      .then(() => (launchJar ? placeLaunchJar(launchJar, deep, signal, timing) : undefined));
+    // awaited below with the other lists; a failure meanwhile must not go unhandled
+    libraries.catch(() => {});
     const { onLibraries } = options;
     // the list's failure reaches the caller through `lists`
     if (onLibraries) libraries.then(() => onLibraries(resolved)).catch(() => {});
@@ -206,6 +213,15 @@ interface VersionChecks {
   files: DownloadItem[];
   /** The client jar when the version names no download for it: it must be there. */
   localJar?: string;
+  /** An inherited version's copy of the client jar. */
+  launchJar?: LaunchJar;
+}
+
+/** The copy of the client jar (`source`) that an inherited version starts with (`target`). */
+interface LaunchJar {
+  source: string;
+  /** Its download, when the chain names one, else just its place. */
+  target: DownloadItem;
 }
 
 interface AssetChecks {
@@ -275,8 +291,44 @@ async function versionChecks(dirs: GameDirs, id: string, options: InstallOptions
   if (logConfig) files.push(logConfig);
   const checks: VersionChecks = { stamps, resolved, files };
   if (!client) checks.localJar = clientJarFile(dirs, resolved.jarVersionId);
+  if (resolved.launchJarId !== resolved.jarVersionId) {
+    const source = clientJarFile(dirs, resolved.jarVersionId);
+    const dest = clientJarFile(dirs, resolved.launchJarId);
+    checks.launchJar = { source, target: client ? { ...client, dest } : { url: "", dest } };
+  }
   if (stamped) keep(keptVersions, key, checks);
   return checks;
+}
+
+/**
+ * Puts the client jar under an inherited version's own id, once the parent's is in place: kept
+ * while it passes the checks of a download, else copied again. A copy that does not match the
+ * published SHA-1 (a damaged parent jar) is fetched instead.
+ */
+async function placeLaunchJar(
+  jar: LaunchJar,
+  deep: boolean,
+  signal: AbortSignal,
+  timing: DownloadTiming,
+): Promise<void> {
+  const target: DownloadItem =
+    jar.target.size === undefined && jar.target.sha1 === undefined
+      ? { ...jar.target, size: (await fs.promises.stat(jar.source)).size }
+      : jar.target;
+  if (await fileIsValid(target, deep)) return;
+  if (signal.aborted) throw new CancelledError();
+  const temp = `${target.dest}.${process.pid}.tmp`;
+  fs.mkdirSync(path.dirname(target.dest), { recursive: true });
+  try {
+    await fs.promises.copyFile(jar.source, temp, fs.constants.COPYFILE_FICLONE);
+    if (target.sha1 && (await sha1File(temp)) !== target.sha1.toLowerCase()) {
+      await downloadFile(target, signal, undefined, 3, timing);
+      return;
+    }
+    withRetrySync(() => fs.renameSync(temp, target.dest));
+  } finally {
+    rmSafe(temp);
+  }
 }
 
 /**

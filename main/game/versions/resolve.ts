@@ -27,8 +27,14 @@ export interface LibraryEntry {
 
 export interface ResolvedChain {
   json: VersionJson;
-  /** The id whose folder holds the client jar. */
+  /** The id whose folder holds the client jar as downloaded. */
   jarVersionId: string;
+  /**
+   * The id whose folder holds the jar the game starts with: the version's own. An inherited
+   * version gets a copy of its parent's client jar there, as the official launcher lays it out;
+   * Forge's and NeoForge's bootstraps know the game jar by that name and skip it.
+   */
+  launchJarId: string;
   libraries: LibraryEntry[];
 }
 
@@ -241,7 +247,12 @@ export function resolveChain(
     merged = mergeVersions(merged, chain[i].json);
     if (declaresClient(chain[i].json)) jarVersionId = chain[i].id;
   }
-  return { json: merged, jarVersionId, libraries: resolveLibraries(merged.libraries, env) };
+  return {
+    json: merged,
+    jarVersionId,
+    launchJarId: chain[0].id,
+    libraries: resolveLibraries(merged.libraries, env),
+  };
 }
 
 /** The chain of `id` merged and its libraries resolved; reads local files only. */
