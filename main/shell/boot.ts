@@ -33,7 +33,13 @@ import { SettingsStore } from "../game/settings.ts";
 import { SkinLibrary } from "../game/skins/skin-library.ts";
 import type { Dialogs, SystemShell } from "../host/host.ts";
 import { openSecureStore, SECURE_STORE_MISSING, type SecureStringStore } from "../host/secure-store.ts";
-import { type AppConfig, displayVersion, findAppRoot, relayAddress } from "./app-config.ts";
+import {
+  type AppConfig,
+  displayVersion,
+  findAppRoot,
+  NO_CLIENT_ID_HINT,
+  relayAddress,
+} from "./app-config.ts";
 import { DiscordPresence, refreshPresence } from "./discord-presence.ts";
 import { compressImage, prepareImage, thumbnailImage } from "./images.ts";
 import { type IpcContext, registerIpc } from "./ipc/index.ts";
@@ -225,10 +231,11 @@ export async function boot(shell: BootShell): Promise<Booted> {
   };
 
   // 1-2: data paths, log and its start line
-  const paths = resolvePaths(shell.dataDir, shell.env);
+  const paths = resolvePaths(shell.dataDir, shell.env, !shell.isPackaged);
   shell.refs.paths = paths;
   initLogger(paths.logsDir);
   log.info(startLine(shell));
+  if (!shell.isPackaged && clientIdFor(shell) === "") log.info(NO_CLIENT_ID_HINT);
 
   if (shell.configProblem) log.warn(shell.configProblem);
 
