@@ -24,14 +24,8 @@ import { rulesFor } from "../core/platform.ts";
 import { AccountStore } from "../game/accounts/account-store.ts";
 import { FakeHost, FakeShell, FakeWindow, ScriptedDialogs } from "../host/fake-host.ts";
 import { aesStore } from "../host/secure-store.ts";
-import {
-  type BootShell,
-  boot,
-  clientIdFor,
-  NO_CLIENT_ID_HINT,
-  secureStoreMissing,
-  startLine,
-} from "./boot.ts";
+import { NO_CLIENT_ID_HINT } from "./app-config.ts";
+import { type BootShell, boot, clientIdFor, secureStoreMissing, startLine } from "./boot.ts";
 import { AppLifecycle, type LifecycleHooks } from "./lifecycle.ts";
 import { stopAutoUpdate } from "./updater.ts";
 
