@@ -115,6 +115,8 @@ async function main(): Promise<number> {
       parent?.(message);
     });
     process.on("message", (request: DriveRequest) => child.send(request));
+    // a parent that drives the demo and goes away takes it along
+    process.on("disconnect", () => child.kill("SIGTERM"));
     // the launcher has a group of its own, so a terminal's Ctrl+C reaches it through here
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
     const code = await new Promise<number>((resolve) => child.once("exit", (c) => resolve(c ?? 1)));
