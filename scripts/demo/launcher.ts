@@ -40,7 +40,8 @@ const browser = fakeBrowser();
 const loginPage = `https://${LOGIN_HOST}/`;
 const shell = new OsShell(process.platform, async (target) => {
   if (target.startsWith(loginPage)) return browser.openUrl(target);
-  if (/^[a-z][\w+.-]*:/i.test(target)) throw new Error(NO_WEB_PAGES);
+  // a scheme of two letters or more: a drive letter is a path
+  if (/^[a-z][\w+.-]+:/i.test(target)) throw new Error(NO_WEB_PAGES);
   // files and folders of the demo open as they would anywhere
   return (await import("open")).default(target);
 });

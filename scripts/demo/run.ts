@@ -34,8 +34,17 @@ const GUIDE = [
   "    warnt, der Start stürzt ab wie beim echten Loader, der Absturzdialog erklärt warum.",
   `  • Freunde → Community beitreten: Freunde mit Status, eine Anfrage, ${MIKA.name} antwortet im Chat.`,
   "  Beenden: das Fenster schließen (oder Strg+C hier).",
-  "",
 ];
+
+/** The German line for a failed start; a missing program is named, anything else keeps its cause. */
+function startProblem(err: unknown): string {
+  const failure = err as NodeJS.ErrnoException & { path?: string };
+  if (failure?.code === "ENOENT" && typeof failure.path === "string" && !failure.path.includes("/")) {
+    return `Für die Offline-Demo fehlt das Programm „${failure.path}“: sie braucht ein JDK (java, javac, jar) und openssl.`;
+  }
+  const cause = err instanceof Error ? err.message : String(err);
+  return `Die Offline-Demo konnte nicht starten. Ursache für Entwickler: ${cause}`;
+}
 
 /** Builds the page into `outDir` with the content rule and share links of the demo's community. */
 async function buildPage(outDir: string): Promise<void> {
@@ -111,7 +120,9 @@ async function main(): Promise<number> {
 
     const child = startLauncher(demo, dir);
     child.on("message", (message: DriveAnswer | { started: string }) => {
-      if ("started" in message && message.started === "running") console.log(GUIDE.join("\n"));
+      if ("started" in message && message.started === "running") {
+        console.log([...GUIDE, `  Die Ordner der Demo liegen in ${dir} und gehen mit ihr.`, ""].join("\n"));
+      }
       parent?.(message);
     });
     process.on("message", (request: DriveRequest) => child.send(request));
@@ -132,9 +143,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err) => {
-    console.error(
-      `Die Offline-Demo konnte nicht starten: ${err instanceof Error ? err.message : String(err)}`,
-    );
+    console.error(startProblem(err));
     process.exit(1);
   },
 );
