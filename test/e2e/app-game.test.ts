@@ -102,9 +102,10 @@ describe("the launcher from a fresh data folder", () => {
 
     // the data folder holds the files of the launcher's stores, its log, cache and runtime, the
     // skin library's folder, still empty, and the instance folder with what the game itself
-    // wrote; the window host's profile aside
+    // wrote; the window host's profile and the game folder (a data folder of its own keeps one
+    // inside) aside
     const files = filesBelow(app.dataDir)
-      .filter((f) => !f.startsWith(`browser${path.sep}`))
+      .filter((f) => !f.startsWith(`browser${path.sep}`) && !f.startsWith(`.minecraft${path.sep}`))
       .sort();
     const runtime = path.join("runtime", "java-runtime-gamma");
     expect(files).toEqual(

@@ -38,6 +38,7 @@ export function post(
     ...(typeof draft.clientId === "string" ? { clientId: draft.clientId } : {}),
   };
   c.push(from, { type: "message", message: own, from: fromRecord });
+  c.onMessage?.(plain(message));
   return own;
 }
 

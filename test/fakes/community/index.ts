@@ -18,6 +18,8 @@
  *   community.publishUpdate("beta", signedRelease(…));   // "/v1/updates/beta/…" behind the token
  *   community.say(bob.uuid, me, "hi");  community.typing(bob.uuid, me);   // other players act
  *   community.presence(bob.uuid, { status: "online", playing });  community.notify(me, { title: "…" });
+ *   community.setAvatar(bob.uuid, png);  community.putMedia("fest.png", png);   // public pictures
+ *   community.onMessage = (message) => …;                // hears every posted message
  *
  * With the socket mounted, a sent message is echoed to its sender with its `clientId` and pushed
  * to a connected partner (then "delivered"); `markRead` marks it "read" and tells both sides.

@@ -165,6 +165,9 @@ export class CommunityModel extends JsonService {
   readonly packs = new Map<string, { owner: string; pack: SharedPack }>();
   /** Invite codes and the update channel each unlocks. */
   readonly inviteCodes = new Map<string, string>();
+  /** Called with every message posted, through the chat route or `say`. */
+  onMessage: ((message: ChatMessage) => void) | null = null;
+  private readonly media = new Map<string, { bytes: Buffer; type: string }>();
 
   constructor(
     world: FakeWorld,
@@ -236,6 +239,17 @@ export class CommunityModel extends JsonService {
   /** Pushes a message to a player's sockets, when the socket is mounted; the number reached. */
   push(uuid: string, message: Record<string, unknown>): number {
     return this.live?.push(uuid, message) ?? 0;
+  }
+
+  /** A player's own profile picture, as an upload would set it. */
+  setAvatar(uuid: string, png: Buffer): void {
+    this.avatars.set(uuid, png);
+  }
+
+  /** Serves a public picture (of a news article, say) on this server's origin; its address. */
+  putMedia(name: string, bytes: Buffer, type = "image/png"): string {
+    this.media.set(name, { bytes, type });
+    return `${this.base}/media/${name}`;
   }
 
   /** The address of a player's avatar, a small PNG on this server's origin. */
@@ -398,13 +412,16 @@ export class CommunityModel extends JsonService {
 
   protected answer(_host: string, req: ServiceRequest): Answer | Promise<Answer> {
     if (this.redirectTo) return { status: 302, headers: { Location: this.redirectTo } };
-    // avatars load as images of the page, without the launcher's headers
+    // avatars and public pictures load as images of the page, without the launcher's headers
     const avatar = /^\/avatars\/([0-9a-f]{32})\.png$/.exec(req.path.slice(this.prefix.length));
     if (req.method === "GET" && avatar && this.users.has(avatar[1])) {
       const seed = Number.parseInt(avatar[1].slice(0, 4), 16);
       const bytes = this.avatars.get(avatar[1]) ?? skinPng(8, 8, seed);
       return { status: 200, bytes, headers: { "Content-Type": "image/png" } };
     }
+    const media = this.media.get(/^\/media\/([\w.-]+)$/.exec(req.path.slice(this.prefix.length))?.[1] ?? "");
+    if (req.method === "GET" && media)
+      return { status: 200, bytes: media.bytes, headers: { "Content-Type": media.type } };
     if (!req.path.startsWith(`${this.prefix}/v1/`)) return refuse(404, "not_found", "Nicht gefunden.");
     if (!req.headers["x-kx-launcher"]) return refuse(400, "bad_request", "Launcher-Version fehlt.");
     if (this.maintenance) {
