@@ -40,7 +40,7 @@ const newGameRoot = () => fs.mkdtempSync(path.join(os.tmpdir(), "tindle-game-"))
 const install = (
   id: string,
   gameRoot: string,
-  extra: Partial<Pick<InstallOptions, "deep" | "progress" | "signal" | "onLibraries">> = {},
+  extra: Partial<Pick<InstallOptions, "deep" | "progress" | "signal" | "onLibraries" | "env">> = {},
 ) =>
   installVersion(id, {
     gameRoot,
@@ -50,7 +50,7 @@ const install = (
     deep: extra.deep,
     onLibraries: extra.onLibraries,
     timing,
-    env: linux,
+    env: extra.env ?? linux,
   });
 /** Requests since `from`, as "host/path". */
 const since = (from: number) => world.requests.slice(from).map((r) => `${r.host}${r.path}`);
@@ -202,6 +202,57 @@ describe("installVersion with the stand-in version", () => {
     await install(small.fabricId, fabricDir, { deep: true });
     expect(since(before)).toEqual([`${MOJANG_HOSTS.meta}${new URL(small.entry.url).pathname}`]);
     expect(JSON.parse(fs.readFileSync(fabricFile, "utf8"))).toEqual(small.fabricJson);
+  });
+
+  // Newer versions list the natives of every CPU under one rule per system; LWJGL's files of
+  // the same name for another CPU would replace this CPU's in the natives folder. (The LWJGL 2
+  // library of the same version brings lwjgl64.dll, liblwjgl64.so and so on.)
+  const lwjgl3 = (os: string, cpu: string, lwjgl: string, glfw: string) => ({
+    [lwjgl]: `lwjgl for ${os} ${cpu}`,
+    [glfw]: `lwjgl-glfw for ${os} ${cpu}`,
+  });
+  it.each<[RuleEnvironment, string, Record<string, string>]>([
+    [
+      { ...linux, osName: "windows" },
+      ".dll",
+      { ...lwjgl3("windows", "x64", "lwjgl.dll", "glfw.dll"), "lwjgl64.dll": "lwjgl2 win64" },
+    ],
+    [
+      { ...linux, osName: "windows", arch: "arm64" },
+      ".dll",
+      { ...lwjgl3("windows", "arm64", "lwjgl.dll", "glfw.dll"), "lwjgl64.dll": "lwjgl2 win64" },
+    ],
+    [
+      { ...linux, osName: "windows", arch: "x86" },
+      ".dll",
+      { ...lwjgl3("windows", "x86", "lwjgl32.dll", "glfw32.dll"), "lwjgl.dll": "lwjgl2 win32" },
+    ],
+    [
+      { ...linux, arch: "arm64" },
+      ".so",
+      {
+        ...lwjgl3("linux", "arm64", "liblwjgl.so", "libglfw.so"),
+        "liblwjgl64.so": "lwjgl2 linux",
+        "libopenal64.so": "openal linux",
+      },
+    ],
+  ])("fetches and extracts only the natives of the CPU: %j", async (env, suffix, natives) => {
+    const small = publishSyntheticVersion(mojang, { id: "1.21.1", assetCount: 3 });
+    const dirs = gameDirs(newGameRoot());
+    const resolved = await install(small.id, dirs.root, { env });
+    const classifier = `natives-${env.osName}${env.arch === "x64" ? "" : `-${env.arch}`}`;
+    const jars = fs.readdirSync(dirs.libraries, { recursive: true, encoding: "utf8" });
+    expect(
+      jars
+        .filter((f) => f.includes("3.3.3-natives"))
+        .map((f) => path.basename(f))
+        .sort(),
+    ).toEqual([`lwjgl-3.3.3-${classifier}.jar`, `lwjgl-glfw-3.3.3-${classifier}.jar`]);
+    const folder = await prepareNatives(dirs, small.id, resolved.libraries, { suffixes: [suffix] });
+    const files = fs.readdirSync(folder);
+    expect(Object.fromEntries(files.map((f) => [f, fs.readFileSync(path.join(folder, f), "utf8")]))).toEqual(
+      natives,
+    );
   });
 
   it("reads a kept version's files again only once one of them has changed", async () => {
