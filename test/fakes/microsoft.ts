@@ -29,6 +29,8 @@ export interface FakePlayer {
    */
   profile?: { id: string; name?: string };
   ownsGame?: boolean;
+  /** Its Xbox privacy settings (or its family group) forbid multiplayer: session joins are refused. */
+  multiplayerDisabled?: boolean;
   /** XSTS refuses this account with this XErr. */
   xerr?: number;
 }

@@ -530,18 +530,17 @@ describe("the sign-in chain against the stand-ins", () => {
       for (const token of [...ms.issued, ...mc.issued]) expect(String(failure)).not.toContain(token);
     });
 
-    it.each([
-      [{ status: 500 }],
-      [{ drop: true }],
-      [{ status: 200, body: { items: "none" } }],
-    ] as const)("tells a 404 of the profile as it stands when the entitlements answer %j", async (fault) => {
-      mc.fault("/entitlements/mcstore", fault);
-      const failure = minecraftSessionFromMicrosoft(ms.accessTokenFor(player({ profile: undefined })));
-      await expect(failure).rejects.toMatchObject({
-        code: "unknown",
-        message: "Minecraft-Profil konnte nicht geladen werden (HTTP 404).",
-      });
-    });
+    it.each([[{ status: 500 }], [{ drop: true }], [{ status: 200, body: { items: "none" } }]] as const)(
+      "tells a 404 of the profile as it stands when the entitlements answer %j",
+      async (fault) => {
+        mc.fault("/entitlements/mcstore", fault);
+        const failure = minecraftSessionFromMicrosoft(ms.accessTokenFor(player({ profile: undefined })));
+        await expect(failure).rejects.toMatchObject({
+          code: "unknown",
+          message: "Minecraft-Profil konnte nicht geladen werden (HTTP 404).",
+        });
+      },
+    );
 
     it("counts a stalled service as unreachable after the request time", async () => {
       mc.fault("/minecraft/profile", { stall: true });
