@@ -12,16 +12,7 @@ import {
   startMinecraftServer,
 } from "../../test/fakes/minecraft-server.ts";
 import { buildTinyGameJar, tinyGameCommand, writeTinyGameSettings } from "../../test/fixtures/tiny-game.ts";
-import {
-  mcString,
-  type PingDeps,
-  packet,
-  pingServer,
-  plainText,
-  readVarInt,
-  splitAddress,
-  varInt,
-} from "./ping.ts";
+import { mcString, type PingDeps, packet, pingServer, readVarInt, splitAddress, varInt } from "./ping.ts";
 
 const servers: FakeMinecraftServer[] = [];
 async function server(
@@ -100,31 +91,6 @@ describe("splitAddress", () => {
   );
 });
 
-describe("plainText", () => {
-  it.each<[string, unknown, string]>([
-    ["formatting codes", "§aGrün §lfett§", "Grün fett"],
-    ["a list", ["a", { text: "b" }, ["c"]], "abc"],
-    ["text and extra", { text: "Hallo ", bold: true, extra: [{ text: "Welt", color: "red" }] }, "Hallo Welt"],
-    [
-      "a translation key, its arguments ignored",
-      { translate: "multiplayer.disconnect", with: ["x"] },
-      "multiplayer.disconnect",
-    ],
-    ["text before translate", { text: "t", translate: "k" }, "t"],
-    ["a key that is no text", { translate: 5, extra: "!" }, "!"],
-    ["non-texts", [1, true, null, { text: 7 }], ""],
-  ])("%s", (_, value, expected) => {
-    expect(plainText(value)).toBe(expected);
-  });
-
-  it("reads nine levels and drops what lies below", () => {
-    expect(plainText(DEEP_DESCRIPTION)).toBe("abcd");
-    const nested = (depth: number): unknown => (depth === 0 ? "x" : [nested(depth - 1)]);
-    expect(plainText(nested(8))).toBe("x");
-    expect(plainText(nested(9))).toBe("");
-  });
-});
-
 describe("pingServer against the stand-in server", () => {
   it("writes the handshake and the status request, reads the status and closes", async () => {
     const s = await server();
@@ -156,6 +122,11 @@ describe("pingServer against the stand-in server", () => {
       { motd: "Eins zwei drei" },
     ],
     ["a translated description", { description: { translate: "menu.game" } }, { motd: "menu.game" }],
+    [
+      "a translation with its argument",
+      { description: { translate: "multiplayer.disconnect.outdated_client", with: [{ text: "§e1.21.4" }] } },
+      { motd: "Incompatible client! Please use 1.21.4" },
+    ],
     [
       "players without max",
       { version: { name: "x", protocol: "767" }, players: { online: 3 } },

@@ -5,6 +5,7 @@ import net from "node:net";
 import type { ServerStatus } from "../../bridge/records/community.ts";
 import { isRecord } from "../core/errors.ts";
 import { DEFAULT_PORT, isPublicServer } from "./server-address.ts";
+import { plainText } from "./text-component.ts";
 
 export const INVALID_ADDRESS_MESSAGE = "Ungültige Serveradresse.";
 export const INVALID_REPLY_MESSAGE = "Ungültige Antwort";
@@ -15,8 +16,6 @@ export const HANDSHAKE_PROTOCOL = 767;
 export const MAX_STATUS_BYTES = 262_144;
 const VERSION_NAME_MAX = 80;
 const MOTD_MAX = 120;
-/** Text components nested deeper than this read as empty. */
-const MAX_TEXT_DEPTH = 8;
 
 export interface ServerAddress {
   host: string;
@@ -86,19 +85,6 @@ export function splitAddress(address: string): ServerAddress {
     port: digits === undefined ? DEFAULT_PORT : Number(digits),
     explicitPort: digits !== undefined,
   };
-}
-
-/** The plain text of a text component; what lies below the ninth level is dropped. */
-export function plainText(value: unknown, depth = 0): string {
-  if (depth > MAX_TEXT_DEPTH) return "";
-  // formatting codes: the section sign and the one character after it
-  if (typeof value === "string") return value.replace(/§[\s\S]?/gu, "");
-  if (Array.isArray(value)) return value.map((item) => plainText(item, depth + 1)).join("");
-  if (!isRecord(value)) return "";
-  let own = "";
-  if ("text" in value) own = plainText(value.text, depth + 1);
-  else if (typeof value.translate === "string") own = plainText(value.translate, depth + 1);
-  return "extra" in value ? own + plainText(value.extra, depth + 1) : own;
 }
 
 /** The online result read from a status record. */
