@@ -6,7 +6,6 @@ import path from "node:path";
 import { status as peerStatus } from "minecraft-server-util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  DEEP_DESCRIPTION,
   type FakeMinecraftServer,
   type MinecraftServerMode,
   startMinecraftServer,
