@@ -353,7 +353,7 @@ describe("request failures", () => {
     expect(h.service.get().maintenance).toBeNull();
   });
 
-  it("gives the session join's four outcomes as plain errors", async () => {
+  it("gives the session join's five outcomes as plain errors", async () => {
     const token = services.issue({ profile: ALEX });
     await expect(mojangJoin(token, dashed(ALEX.id), "ab".repeat(20))).resolves.toBeUndefined();
     expect(session.joins.at(-1)?.profile.id).toBe(ALEX.id);
@@ -362,6 +362,11 @@ describe("request failures", () => {
     );
     session.fault("/session/minecraft/join", { status: 401 }, 1);
     await expect(mojangJoin(token, ALEX.id, "x")).rejects.toThrow("Deine Anmeldung ist abgelaufen.");
+    // a valid sign-in whose account may not play online is no expired one
+    const offline = services.issue({ profile: ALEX, multiplayerDisabled: true });
+    await expect(mojangJoin(offline, ALEX.id, "x")).rejects.toThrow(
+      "Mehrspieler ist für dein Microsoft-Konto ausgeschaltet. Erlaube ihn in den Xbox-Datenschutzeinstellungen (bei einem Kinderkonto in der Microsoft-Familiengruppe) und versuche es erneut.",
+    );
     session.fault("/session/minecraft/join", { status: 503 }, 1);
     await expect(mojangJoin(token, ALEX.id, "x")).rejects.toThrow(
       "Minecraft-Anmeldung zum Teilen fehlgeschlagen (HTTP 503).",

@@ -3,7 +3,7 @@
  * Discord's own named pipe, `\\?\pipe\discord-ipc-<n>` (the folder is then unused).
  *
  *   const discord = await startFakeDiscord();        // listens on <dir>/discord-ipc-0
- *   new DiscordPresence({ clientId, log, pipePrefix: discord.prefix });
+ *   new DiscordPresence({ clientId, log, pipes: discord.pipes });
  *   await discord.waitFor(() => discord.activities.length === 1);
  *   discord.ping({ n: 1 });                           // or close(), error(), oversized(), garbage()
  *   await discord.stop();
@@ -17,6 +17,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type { DiscordPipes } from "../../main/core/platform.ts";
 import { until } from "../wait.ts";
 
 export interface ReceivedFrame {
@@ -44,8 +45,10 @@ export interface FakeDiscordOptions {
 
 export interface FakeDiscord {
   readonly dir: string;
-  /** The pipe path without its number, as the presence takes it. */
+  /** The pipe path without its number. */
   readonly prefix: string;
+  /** This pipe as the presence takes it: the prefix in its folder (none for a Windows pipe). */
+  readonly pipes: DiscordPipes;
   readonly path: string;
   readonly handshakes: unknown[];
   readonly activities: RecordedActivity[];
@@ -160,6 +163,7 @@ export async function startFakeDiscord(options: FakeDiscordOptions = {}): Promis
   return {
     dir,
     prefix,
+    pipes: process.platform === "win32" ? { prefixes: [prefix] } : { prefixes: [prefix], folder: dir },
     path: pipe,
     handshakes,
     activities,

@@ -23,8 +23,14 @@ const BASE = "/consumers/oauth2/v2.0";
 
 /** One Microsoft account as the other stand-ins see it. */
 export interface FakePlayer {
-  /** The Minecraft profile; without one the account owns no game and the profile answers 404. */
+  /**
+   * The Minecraft profile; without one the profile answers 404, and the account owns no game
+   * unless `ownsGame` (bought, no player name chosen yet).
+   */
   profile?: { id: string; name?: string };
+  ownsGame?: boolean;
+  /** Its Xbox privacy settings (or its family group) forbid multiplayer: session joins are refused. */
+  multiplayerDisabled?: boolean;
   /** XSTS refuses this account with this XErr. */
   xerr?: number;
 }

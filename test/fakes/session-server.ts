@@ -8,7 +8,8 @@
  *   session.publishProfile(id, "Mika");  services.wearSkin(id, png);   // GET /session/minecraft/profile/<id>
  *
  * A join succeeds only with an access token that the Minecraft services stand-in issued to the
- * player of `selectedProfile`; any other gets 403 as Mojang answers it.
+ * player of `selectedProfile`; any other gets 403 as Mojang answers it, and so does a player
+ * whose multiplayer is switched off, with the exception that tells it.
  */
 import { type Answer, JsonService, jsonBody, type ServiceRequest } from "./json-service.ts";
 import type { FakeMinecraftServices } from "./minecraft-services.ts";
@@ -25,6 +26,11 @@ export interface SessionJoin {
 const FORBIDDEN: Answer = {
   status: 403,
   json: { error: "ForbiddenOperationException", errorMessage: "Invalid token" },
+};
+
+const MULTIPLAYER_DISABLED: Answer = {
+  status: 403,
+  json: { error: "InsufficientPrivilegesException", errorMessage: "Insufficient privileges" },
 };
 
 export class FakeSessionServer extends JsonService {
@@ -83,8 +89,10 @@ export class FakeSessionServer extends JsonService {
     ) {
       return { status: 400, json: { error: "IllegalArgumentException", errorMessage: "Bad request" } };
     }
-    const profile = this.services.playerOf(accessToken)?.profile;
+    const player = this.services.playerOf(accessToken);
+    const profile = player?.profile;
     if (!profile || profile.id !== selectedProfile) return FORBIDDEN;
+    if (player?.multiplayerDisabled) return MULTIPLAYER_DISABLED;
     this.joins.push({ accessToken, profile: { id: profile.id, name: profile.name ?? "" }, serverId });
     return { status: 204 };
   }

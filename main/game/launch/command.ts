@@ -32,6 +32,8 @@ export interface LaunchParams {
   launcherVersion: string;
   joinServer?: string;
   systemProperties?: LaunchProperties;
+  /** Where the game reads its assets by name (versions up to 1.7.2), as the install laid them out. */
+  gameAssets?: string;
 }
 
 export interface LaunchCommand {
@@ -76,7 +78,7 @@ export function buildLaunchCommand(
     version_name: p.versionId,
     game_directory: p.instanceDir,
     assets_root: dirs.assets,
-    game_assets: path.join(dirs.assets, "virtual", "legacy"),
+    game_assets: p.gameAssets ?? path.join(dirs.assets, "virtual", "legacy"),
     assets_index_name: assetsName,
     auth_uuid: p.player.uuid,
     auth_access_token: p.player.accessToken,

@@ -3,6 +3,7 @@
 
 import fs from "node:fs";
 import { isRecord, NotInstalledError } from "../../core/errors.ts";
+import { nativesFitCpu } from "../../core/platform.ts";
 import { type GameDirs, libraryFile, versionFile } from "./layout.ts";
 import { currentEnv, type RuleEnvironment, rulesAllow } from "./rules.ts";
 
@@ -158,6 +159,9 @@ export function resolveLibraries(libraries: unknown, env: RuleEnvironment): Libr
     }
     const artifact = isRecord(downloads?.artifact) ? downloads.artifact : undefined;
     if (!artifact && typeof lib.url !== "string" && lib.downloads !== undefined) continue;
+    // the natives of every CPU share one rule: only this CPU's are fetched and extracted
+    const classifier = coordinates(name)?.classifier;
+    if (classifier !== undefined && !nativesFitCpu(classifier, env.arch)) continue;
     const libPath = typeof artifact?.path === "string" ? artifact.path : mavenPath(name);
     add({
       key: libraryKey(name),
