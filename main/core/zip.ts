@@ -298,6 +298,21 @@ export async function openZip<T>(
   }
 }
 
+/** The bytes of the named entries that exist and are read (each at most `maxBytes`), by name. */
+export async function readNamed(
+  zip: OpenZip,
+  names: Iterable<string>,
+  maxBytes: number,
+): Promise<Map<string, Buffer>> {
+  const result = new Map<string, Buffer>();
+  for (const name of names) {
+    const entry = zip.find(name);
+    const bytes = entry && (await zip.read(entry, maxBytes));
+    if (bytes) result.set(name, bytes);
+  }
+  return result;
+}
+
 /** The decompressed bytes of the wanted entries (folders never), each at most `maxBytes`. */
 export async function readZipEntries(
   archive: string | Uint8Array,
