@@ -2,7 +2,7 @@
 // mods.toml of 100,000 [[mods]] headers, one of 30,000 dependency blocks, a jar declaring 20,000
 // nested jars beside one declaring 20,000 missing dependencies, and a jar carrying 300 mods.
 // Printed: the longest stretch the main thread was busy in one go, the time of the whole run, and
-// the process's peak resident memory.
+// the process's peak resident memory before the runs (the jars built) and after them.
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { checkCache, checkMods } from "../main/game/content/mods/check.ts";
@@ -50,6 +50,7 @@ export async function benchMods(print: Print): Promise<void> {
     for (const [name, entries] of Object.entries(hostileJars())) buildJar(path.join(mods, name), entries);
     checkCache.clear();
     metaCache.clear();
+    const peakBefore = process.resourceUsage().maxRSS * 1024;
     const check = await longestBlock(() => checkMods(dir, { loader: "fabric", mcVersion: "1.21.1" }));
     const list = await longestBlock(() => listMods(mods, "fabric"));
     print("mods: the check and the list over five hostile jars (each under the read limits), uncached");
@@ -58,7 +59,8 @@ export async function benchMods(print: Print): Promise<void> {
       ["check: whole run", fmtSeconds(check.total)],
       ["list: longest block", fmtSeconds(list.block)],
       ["list: whole run", fmtSeconds(list.total)],
-      ["peak resident memory", fmtMB(process.resourceUsage().maxRSS * 1024)],
+      ["peak resident memory before", fmtMB(peakBefore)],
+      ["peak resident memory after", fmtMB(process.resourceUsage().maxRSS * 1024)],
     ]);
   } finally {
     removeDir(dir);

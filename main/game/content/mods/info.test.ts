@@ -250,6 +250,31 @@ describe("readModInfo over nested jars", () => {
     expect(info.nestedMods).toHaveLength(MAX_NESTED);
     expect(info.nested).toEqual(jars.slice(MAX_NESTED).map((j) => j.file));
   });
+
+  it("spends its byte budget on nested jars that inflate past their stated size", async () => {
+    const zeros = Buffer.alloc(20 * 1024 * 1024);
+    const bombs = Array.from({ length: 5 }, (_, i) => ({
+      name: `META-INF/jars/bomb${i}.jar`,
+      data: zeros,
+      method: 8,
+      centralSize: 1_000,
+    }));
+    const honest = {
+      name: "META-INF/jars/honest-1.0.jar",
+      data: buildZip([{ name: "fabric.mod.json", data: fabricModJson({ id: "honest", version: "1.0" }) }]),
+    };
+    const names = [...bombs, honest].map((e) => e.name);
+    const outer = buildZip([
+      ...bombs,
+      honest,
+      { name: "fabric.mod.json", data: fabricModJson({ id: "host", jars: names.map((file) => ({ file })) }) },
+    ]);
+    const file = path.join(root, "bombs.jar");
+    fs.writeFileSync(file, outer);
+    const info = await readModInfo(file, "bombs.jar", true);
+    // four bombs spend the 64 MiB, so the honest jar after them is no longer read
+    expect(info).toMatchObject({ ids: ["host"], nested: names, nestedMods: [] });
+  });
 });
 
 describe("what one jar may declare", () => {

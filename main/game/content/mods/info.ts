@@ -3,7 +3,7 @@
 // declare is bounded, so that no metadata file under the read limits keeps the main thread busy.
 
 import { isRecord } from "../../../core/errors.ts";
-import { type OpenZip, openZip, readNamed } from "../../../core/zip.ts";
+import { type OpenZip, openZip, readNamed, type ZipEntry } from "../../../core/zip.ts";
 import { cleanJsonText, META_FILES, META_MAX_BYTES, tomlLineValue } from "./meta.ts";
 
 /** Dependency ids that the loader or the game provides. */
@@ -257,6 +257,22 @@ function unread(into: ModInfo, jarPath: string): void {
   if (into.nested.length < MAX_DECLARED) into.nested.push(jarPath);
 }
 
+/** A nested jar's bytes, charged to the budget; undefined when it cannot be read within it. */
+async function takeJar(zip: OpenZip, entry: ZipEntry, budget: Budget): Promise<Buffer | undefined> {
+  const limit = Math.min(NESTED_MAX_BYTES, budget.bytes);
+  if (budget.jars === 0 || entry.size > limit) return undefined;
+  budget.jars--;
+  try {
+    const bytes = await zip.read(entry, limit);
+    budget.bytes -= bytes?.length ?? 0;
+    return bytes;
+  } catch {
+    // inflated past the limit despite a smaller stated size: the limit is spent
+    budget.bytes -= limit;
+    return undefined;
+  }
+}
+
 /** Reads the declared jars from the archive one at a time, and the jars they declare in turn. */
 async function readNested(
   zip: OpenZip,
@@ -266,30 +282,14 @@ async function readNested(
   depth: number,
 ): Promise<void> {
   for (const jarPath of paths) {
-    const entry = zip.find(jarPath);
-    const limit = Math.min(NESTED_MAX_BYTES, budget.bytes);
-    if (!entry || depth > NESTED_DEPTH || budget.jars === 0 || entry.size > limit) {
-      unread(into, jarPath);
-      continue;
-    }
-    budget.jars--;
-    let bytes: Buffer | undefined;
-    try {
-      bytes = await zip.read(entry, limit);
-    } catch {
-      // inflated past the limit despite a smaller stated size: the limit is spent
-      budget.bytes -= limit;
-      unread(into, jarPath);
-      continue;
-    }
+    const entry = depth <= NESTED_DEPTH ? zip.find(jarPath) : undefined;
+    const bytes = entry && (await takeJar(zip, entry, budget));
     if (!bytes) {
       unread(into, jarPath);
       continue;
     }
-    budget.bytes -= bytes.length;
-    const nestedBytes = bytes;
     try {
-      await openZip(nestedBytes, async (inner) => {
+      await openZip(bytes, async (inner) => {
         const mod = parseModInfo(jarPath, true, await readNamed(inner, CHECK_FILES, META_MAX_BYTES));
         // a nested jar without metadata is a library, not a mod
         if (mod.ids.length > 0) into.nestedMods.push({ ids: mod.ids, version: mod.version });
