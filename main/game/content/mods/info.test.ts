@@ -251,6 +251,21 @@ describe("readModInfo over nested jars", () => {
     expect(info.nested).toEqual(jars.slice(MAX_NESTED).map((j) => j.file));
   });
 
+  it("keeps at most 4,096 ids of all its nested mods", async () => {
+    const entries: Record<string, string | Uint8Array> = {};
+    const jars = [];
+    for (let i = 0; i < 9; i++) {
+      const provides = Array.from({ length: MAX_DECLARED - 1 }, (_, k) => `alias${i}_${k}`);
+      const file = `META-INF/jars/api${i}-1.0.jar`;
+      const json = fabricModJson({ id: `api${i}`, version: "1.0", provides });
+      entries[file] = buildZip([{ name: "fabric.mod.json", data: json, method: 8 }]);
+      jars.push({ file });
+    }
+    entries["fabric.mod.json"] = fabricModJson({ id: "apis", version: "1.0", jars });
+    const info = await readModInfo(jar("apis.jar", entries), "apis.jar", true);
+    expect(info.nestedMods.map((m) => m.ids.length)).toEqual([512, 512, 512, 512, 512, 512, 512, 512]);
+  });
+
   it("spends its byte budget on nested jars that inflate past their stated size", async () => {
     const zeros = Buffer.alloc(20 * 1024 * 1024);
     const bombs = Array.from({ length: 5 }, (_, i) => ({

@@ -28,6 +28,8 @@ export const MAX_NESTED = 256;
 const NESTED_DEPTH = 3;
 const NESTED_MAX_BYTES = 16 * 1024 * 1024;
 const NESTED_TOTAL_BYTES = 64 * 1024 * 1024;
+/** The most ids kept of all the mods nested in one jar, so that the check's cache stays small. */
+const MAX_NESTED_IDS = 4_096;
 const JARJAR = "META-INF/jarjar/metadata.json";
 const CHECK_FILES = [...META_FILES, JARJAR];
 
@@ -247,10 +249,11 @@ export function parseModInfo(
   return info;
 }
 
-/** What is left of the nested reading of one mod: jars and inflated bytes. */
+/** What is left of the nested reading of one mod: jars, inflated bytes and the ids kept. */
 interface Budget {
   jars: number;
   bytes: number;
+  ids: number;
 }
 
 function unread(into: ModInfo, jarPath: string): void {
@@ -292,7 +295,9 @@ async function readNested(
       await openZip(bytes, async (inner) => {
         const mod = parseModInfo(jarPath, true, await readNamed(inner, CHECK_FILES, META_MAX_BYTES));
         // a nested jar without metadata is a library, not a mod
-        if (mod.ids.length > 0) into.nestedMods.push({ ids: mod.ids, version: mod.version });
+        const ids = mod.ids.slice(0, budget.ids);
+        budget.ids -= ids.length;
+        if (ids.length > 0) into.nestedMods.push({ ids, version: mod.version });
         await readNested(inner, mod.nested, into, budget, depth + 1);
       });
     } catch {
@@ -307,7 +312,13 @@ export async function readModInfo(jarPath: string, file: string, enabled: boolea
     const info = parseModInfo(file, enabled, await readNamed(zip, CHECK_FILES, META_MAX_BYTES));
     const declared = info.nested;
     info.nested = [];
-    await readNested(zip, declared, info, { jars: MAX_NESTED, bytes: NESTED_TOTAL_BYTES }, 1);
+    await readNested(
+      zip,
+      declared,
+      info,
+      { jars: MAX_NESTED, bytes: NESTED_TOTAL_BYTES, ids: MAX_NESTED_IDS },
+      1,
+    );
     return info;
   });
 }
