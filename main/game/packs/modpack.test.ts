@@ -221,12 +221,12 @@ describe("pack archive", () => {
       { name: "modrinth.index.json", data: "{" },
     ]);
     await expect(readIndex(broken)).rejects.toThrow("modrinth.index.json ist beschädigt.");
-    // an index that states more than 16 MiB counts as missing
+    // an index that states more than 16 MiB is refused as too large, not as missing
     const huge = writeRawZip(path.join(root, "huge.mrpack"), [
-      { name: "modrinth.index.json", data: "{}", statedSize: 16 * 1024 * 1024 + 1 },
+      { name: "modrinth.index.json", data: "{}", statedSize: 64 * 1024 * 1024 },
     ]);
     await expect(readIndex(huge)).rejects.toThrow(
-      "Das ist kein gültiges Modrinth-Modpack (modrinth.index.json fehlt).",
+      new Error("Die Modpack-Beschreibung ist zu groß (höchstens 16 MiB)."),
     ); // one that states a small size and inflates past it is refused in words, with the limit
     const lying = writeRawZip(path.join(root, "lying.mrpack"), [
       { name: "modrinth.index.json", data: `[${" ".repeat(16 * 1024 * 1024)}]`, method: 8, statedSize: 2 },

@@ -17,7 +17,7 @@ import {
 import { CancelledError, errorMessage, isRecord } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
 import { errorCode, rmSafe, withRetrySync } from "../../core/storage.ts";
-import { listZipEntries, readZipEntries, type ZipEntry, ZipTooManyEntriesError } from "../../core/zip.ts";
+import { listZipEntries, openZip, type ZipEntry, ZipTooManyEntriesError } from "../../core/zip.ts";
 import type { RunTask } from "../content/install.ts";
 import {
   api,
@@ -97,21 +97,25 @@ export async function listModpackVersions(
   return versions.slice(0, VERSIONS_LISTED).map(toModpackVersion);
 }
 
+const INDEX_TOO_LARGE = `Die Modpack-Beschreibung ist zu groß (höchstens ${MAX_INDEX_BYTES / 1024 / 1024} MiB).`;
+
 /** The parsed "modrinth.index.json" of a pack file. */
 export async function readIndex(packFile: string): Promise<unknown> {
-  let entries: Map<string, Buffer>;
+  let bytes: Buffer | undefined;
   try {
-    entries = await readZipEntries(packFile, (name) => name === INDEX_NAME, MAX_INDEX_BYTES);
+    bytes = await openZip(packFile, async (zip) => {
+      const entry = zip.find(INDEX_NAME);
+      if (!entry) return undefined;
+      if (entry.size > MAX_INDEX_BYTES || entry.compressedSize > MAX_INDEX_BYTES) {
+        throw new Error(INDEX_TOO_LARGE);
+      }
+      return zip.read(entry, MAX_INDEX_BYTES);
+    });
   } catch (err) {
     // an index that states a small size and inflates past the limit stops the decompressor
-    if (errorCode(err) === "ERR_BUFFER_TOO_LARGE") {
-      throw new Error(
-        `Die Modpack-Beschreibung ist zu groß (höchstens ${MAX_INDEX_BYTES / 1024 / 1024} MiB).`,
-      );
-    }
+    if (errorCode(err) === "ERR_BUFFER_TOO_LARGE") throw new Error(INDEX_TOO_LARGE);
     throw err;
   }
-  const bytes = entries.get(INDEX_NAME);
   if (!bytes) throw new Error("Das ist kein gültiges Modrinth-Modpack (modrinth.index.json fehlt).");
   try {
     let text = new TextDecoder("utf-8").decode(bytes);
