@@ -95,8 +95,8 @@ export function findBrowser(search: BrowserSearch = {}): string | null {
 }
 
 export interface SwitchOptions {
-  /** The address the app window opens with. */
-  appUrl: string;
+  /** The address the app window opens with; null when the host opens an installed app's window. */
+  appUrl: string | null;
   width: number;
   height: number;
   /** The browser runs without its sandbox (as root on Linux, where it cannot have one). */
@@ -118,7 +118,7 @@ export function hasGpu(rules: PlatformRules = currentPlatform, deviceDir = "/dev
 /** The browser's command line switches for the launcher's window, beyond the driver's own. */
 export function browserSwitches(options: SwitchOptions): string[] {
   const switches = [
-    `--app=${options.appUrl}`,
+    ...(options.appUrl === null ? [] : [`--app=${options.appUrl}`]),
     `--window-size=${options.width},${options.height}`,
     "--disable-background-networking",
     "--disable-component-update",
