@@ -94,6 +94,9 @@ export function findBrowser(search: BrowserSearch = {}): string | null {
   return browserCandidates(search).find((file) => exists(file)) ?? null;
 }
 
+/** The window class of the launcher's browser windows on Linux. */
+export const WINDOW_CLASS = "tindlewood-launcher";
+
 export interface SwitchOptions {
   /** The address the app window opens with; null when the host opens an installed app's window. */
   appUrl: string | null;
@@ -131,7 +134,7 @@ export function browserSwitches(options: SwitchOptions): string[] {
     "--disable-domain-reliability",
     "--hide-crash-restore-bubble",
     "--noerrdialogs",
-    "--class=tindlewood-launcher",
+    `--class=${WINDOW_CLASS}`,
     // The packaged page loads its script modules and styles from files; the file guard
     // keeps every other file on the disk out of the page, the navigation guard keeps the
     // window on it, and the page's own policy forbids it any fetch.

@@ -157,6 +157,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** The answer when the box is closed without a button. */
   cancelId?: number;
+  /** Blocks the window until it is answered; otherwise it is only attached to the window. */
+  modal?: boolean;
 }
 
 export interface FileFilter {

@@ -221,6 +221,7 @@ export class MainWindow {
         buttons: ["Neu laden", "Einstellungen zurücksetzen", "Beenden"],
         defaultId: 0,
         cancelId: 2,
+        modal: true,
       });
     } catch {
       // a dialog that fails counts as cancelled

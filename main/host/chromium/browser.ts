@@ -174,6 +174,11 @@ export class ChromiumBrowser {
     this.events.emit("popup", info.url);
   }
 
+  /** The browser's main process, which owns its windows. */
+  get pid(): number | null {
+    return this.child.pid ?? null;
+  }
+
   on<E extends keyof BrowserEvents>(event: E, listener: (...args: BrowserEvents[E]) => void): void {
     this.events.on(event, listener);
   }

@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Emitter } from "../../core/emitter.ts";
-import { browserSwitches, findBrowser, hasGpu } from "../browser-path.ts";
-import { systemDialogs } from "../dialogs.ts";
+import { browserSwitches, findBrowser, hasGpu, WINDOW_CLASS } from "../browser-path.ts";
+import { findXWindow, systemDialogs } from "../dialogs.ts";
 import type { Dialogs, Host, HostEvents, HostWindow, Listener, SystemShell, WindowOptions } from "../host.ts";
 import { type IdleClock, systemIdleClock } from "../idle.ts";
 import { acquireInstanceLock, type InstanceLock } from "../single-instance.ts";
@@ -97,10 +97,31 @@ export class ChromiumHost implements Host {
   private readonly idle: IdleClock;
 
   constructor(private readonly options: ChromiumHostOptions) {
-    this.dialogs = options.dialogs ?? systemDialogs();
+    this.dialogs =
+      options.dialogs ??
+      systemDialogs(process.platform, {
+        xWindow: () => this.xWindow(),
+        process: async () => (this.window && !this.window.isDestroyed() ? (this.browser?.pid ?? null) : null),
+      });
     this.shell = options.shell ?? new OsShell();
     this.idle = options.idle ?? systemIdleClock();
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
+  }
+
+  private xWindowId: Promise<string | null> | null = null;
+
+  /** The window's X id for attaching dialogs, looked up once it is found. */
+  private xWindow(): Promise<string | null> {
+    if (!this.window || this.window.isDestroyed() || !process.env.DISPLAY) return Promise.resolve(null);
+    if (!this.xWindowId) {
+      const lookup = findXWindow(WINDOW_CLASS);
+      this.xWindowId = lookup;
+      // a window not found yet is looked for again the next time
+      void lookup.then((id) => {
+        if (id === null && this.xWindowId === lookup) this.xWindowId = null;
+      });
+    }
+    return this.xWindowId;
   }
 
   private report(message: string, err: unknown): void {
