@@ -6,12 +6,13 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUILT_PAGE, type Harness, openHarness } from "../fixtures/pages/host-harness.ts";
+import { endChild, startXvfb, type XServer } from "../fixtures/xvfb.ts";
 import { until } from "../wait.ts";
 
 const built = fs.existsSync(path.join(BUILT_PAGE, "index.html"));
 
 describe.skipIf(!built)("the frameless window", () => {
-  let xvfb: ChildProcess;
+  let x: XServer | undefined;
   let wm: ChildProcess | undefined;
   let display = "";
   let h: Harness;
@@ -28,20 +29,8 @@ describe.skipIf(!built)("the frameless window", () => {
     );
 
   beforeAll(async () => {
-    // An X server of this test's own; it picks a free display and writes its number to fd 3.
-    xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1600x1000x24"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    display = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      xvfb.once("error", reject);
-      xvfb.once("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
-      xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes("\n")) resolve(`:${text.trim()}`);
-      });
-    });
-    xvfb.stdio[3]?.destroy();
+    x = await startXvfb("1600x1000x24");
+    display = x.display;
     // The browser hands a drag of the bar to the window manager.
     wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
     await until(
@@ -68,13 +57,8 @@ describe.skipIf(!built)("the frameless window", () => {
     await h?.close();
     if (before === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = before;
-    for (const child of [wm, xvfb]) {
-      if (!child || child.exitCode !== null || child.signalCode !== null) continue;
-      await new Promise((resolve) => {
-        child.once("exit", resolve);
-        child.kill();
-      });
-    }
+    if (wm) await endChild(wm);
+    await x?.stop();
   });
 
   it("is the page alone: no frame around it, the page's bar where a title bar would be", async () => {
