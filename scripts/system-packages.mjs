@@ -1,6 +1,7 @@
 // The Debian packages that the tests need beside Node: a browser for the window and the page, the
-// archive tools and openssl for fixtures, a JDK for the tiny game, an X server of their own and
-// xclip for the clipboard, a private session bus and notify-send for desktop notifications, and
+// archive tools and openssl for fixtures, a JDK for the tiny game, an X server of their own with
+// xclip for the clipboard and a window manager and xdotool for dragging the window, a private
+// session bus and notify-send for desktop notifications, and
 // Wine for the Windows lane and NSIS for the release's Windows installer. As root on a Debian machine they
 // are installed when missing; anyone else is told the one command that installs them.
 import { spawnSync } from "node:child_process";
@@ -19,6 +20,9 @@ export const TEST_PACKAGES = [
   { name: "default-jdk-headless", all: ["javac", "jar"] },
   { name: "xvfb", all: ["Xvfb"] },
   { name: "xclip", all: ["xclip"] },
+  // the frameless window is dragged under a window manager
+  { name: "openbox", all: ["openbox"] },
+  { name: "xdotool", all: ["xdotool"] },
   { name: "dbus", all: ["dbus-daemon", "dbus-send"] },
   { name: "libnotify-bin", all: ["notify-send"] },
   // the Windows lane runs the Windows build of Node in it (wine64 comes with it on amd64)

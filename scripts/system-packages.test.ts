@@ -12,6 +12,8 @@ const EVERYTHING = [
   "jar",
   "Xvfb",
   "xclip",
+  "openbox",
+  "xdotool",
   ...BUS,
   ...WINE,
   "makensis",
@@ -48,7 +50,19 @@ function machine(commands: string[], isRoot: boolean, env: NodeJS.ProcessEnv = {
 describe("system packages for the tests", () => {
   it("as root installs exactly the missing packages", () => {
     const run = machine(
-      ["chromium", "unzip", "java", "jar", "xclip", "dbus-daemon", "dbus-send", ...WINE, "apt-get"],
+      [
+        "chromium",
+        "unzip",
+        "java",
+        "jar",
+        "xclip",
+        "openbox",
+        "xdotool",
+        "dbus-daemon",
+        "dbus-send",
+        ...WINE,
+        "apt-get",
+      ],
       true,
     );
     expect(run.installs).toEqual([
@@ -70,6 +84,8 @@ describe("system packages for the tests", () => {
         "jar",
         "Xvfb",
         "xclip",
+        "openbox",
+        "xdotool",
         ...BUS,
         ...WINE,
         "makensis",
@@ -112,7 +128,7 @@ describe("system packages for the tests", () => {
     });
     expect(code).toBe(1);
     expect(lines.at(-1)).toBe(
-      "Systempakete konnten nicht installiert werden: chromium, zip, unzip, openssl, default-jdk-headless, xvfb, xclip, dbus, libnotify-bin, nsis.",
+      "Systempakete konnten nicht installiert werden: chromium, zip, unzip, openssl, default-jdk-headless, xvfb, xclip, openbox, xdotool, dbus, libnotify-bin, nsis.",
     );
   });
 });

@@ -19,6 +19,8 @@ export class CommunityError extends Error {
 export const NO_ACCOUNT = "Melde dich zuerst unter „Accounts“ an.";
 export const UNREACHABLE = "Der Community-Server ist nicht erreichbar. Prüfe deine Internetverbindung.";
 export const BAD_REPLY = "Ungültige Antwort vom Community-Server.";
+export const NOT_DELETED =
+  "Dein Community-Konto wurde nicht gelöscht: Der Launcher ist gerade nicht bei der Community angemeldet. Versuche es erneut, sobald die Community verbunden ist.";
 
 export function noAccount(): CommunityError {
   return new CommunityError(NO_ACCOUNT, 0, "no_account");

@@ -14,7 +14,10 @@ export interface JoinDeps {
   isRunning: (instanceId: string) => boolean;
   /** The server-list ping with its default time limit. */
   ping: (address: string) => Promise<ServerStatus>;
-  /** Starts the instance so that the game joins the address; resolves once it has started. */
+  /**
+   * Starts the instance so that the game joins the address; resolves once it has started, fails
+   * with `CancelledError` when the user cancelled the start.
+   */
   launch: (instanceId: string, address: string) => Promise<void>;
   /** Asks the running game's client mod to join; false when no client mod is connected. */
   joinRunning: (instanceId: string, address: string) => Promise<boolean>;

@@ -638,6 +638,16 @@ describe("loop", () => {
     expect(h.service.get().status).toBe("online");
   });
 
+  it("deletes nothing without a held token and says so, keeping the client as it was", async () => {
+    // on by the setting, but never logged in
+    const h = harness();
+    await expect(h.service.leave(true)).rejects.toThrow(
+      "Dein Community-Konto wurde nicht gelöscht: Der Launcher ist gerade nicht bei der Community angemeldet.",
+    );
+    expect(community.requests).toEqual([]);
+    expect(h.enabled).toEqual([]);
+  });
+
   it("gives the two headers only while on", async () => {
     const h = harness({ settings: { communityEnabled: false } });
     expect(await h.service.authHeader()).toBeNull();

@@ -15,7 +15,7 @@ import type {
 } from "../../bridge/records/community.ts";
 import { errorMessage, isRecord } from "../core/errors.ts";
 import type { CommunityAccount, CommunityDeps, SendOptions, SyncTimers, TimerHandle } from "./deps.ts";
-import { badReply, CommunityError, noAccount, unreachable } from "./error.ts";
+import { badReply, CommunityError, NOT_DELETED, noAccount, unreachable } from "./error.ts";
 import { norm, UUID32 } from "./ids.ts";
 import { CommunityOperations } from "./operations.ts";
 import { Realtime, type RealtimeMessage, realtimeUrl } from "./realtime.ts";
@@ -498,7 +498,10 @@ export class CommunityService extends CommunityOperations {
   async leave(deleteAccount: boolean): Promise<CommunityState> {
     const account = this.deps.activeAccount();
     const key = account ? norm(account.uuid) : null;
-    if (account && key && this.deps.tokens.get(key)) {
+    const signedIn = account && key && this.deps.tokens.get(key);
+    // Without a login nothing was deleted, which must not look like a deletion.
+    if (deleteAccount && !signedIn) throw new CommunityError(NOT_DELETED, 0, "not_signed_in");
+    if (account && key && signedIn) {
       if (deleteAccount) await this.requestAs(account, "DELETE", "/v1/me");
       else await this.requestAs(account, "POST", "/v1/auth/logout", {}).catch(() => {});
       this.deps.tokens.set(key, undefined);

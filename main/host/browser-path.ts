@@ -94,9 +94,12 @@ export function findBrowser(search: BrowserSearch = {}): string | null {
   return browserCandidates(search).find((file) => exists(file)) ?? null;
 }
 
+/** The window class of the launcher's browser windows on Linux. */
+export const WINDOW_CLASS = "tindlewood-launcher";
+
 export interface SwitchOptions {
-  /** The address the app window opens with. */
-  appUrl: string;
+  /** The address the app window opens with; null when the host opens an installed app's window. */
+  appUrl: string | null;
   width: number;
   height: number;
   /** The browser runs without its sandbox (as root on Linux, where it cannot have one). */
@@ -118,7 +121,7 @@ export function hasGpu(rules: PlatformRules = currentPlatform, deviceDir = "/dev
 /** The browser's command line switches for the launcher's window, beyond the driver's own. */
 export function browserSwitches(options: SwitchOptions): string[] {
   const switches = [
-    `--app=${options.appUrl}`,
+    ...(options.appUrl === null ? [] : [`--app=${options.appUrl}`]),
     `--window-size=${options.width},${options.height}`,
     "--disable-background-networking",
     "--disable-component-update",
@@ -131,7 +134,7 @@ export function browserSwitches(options: SwitchOptions): string[] {
     "--disable-domain-reliability",
     "--hide-crash-restore-bubble",
     "--noerrdialogs",
-    "--class=tindlewood-launcher",
+    `--class=${WINDOW_CLASS}`,
     // The packaged page loads its script modules and styles from files; the file guard
     // keeps every other file on the disk out of the page, the navigation guard keeps the
     // window on it, and the page's own policy forbids it any fetch.

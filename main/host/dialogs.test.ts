@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type DialogRunner, PowerShellDialogs, ZenityDialogs } from "./dialogs.ts";
+import { type DialogRunner, findXWindow, PowerShellDialogs, ZenityDialogs } from "./dialogs.ts";
 
 function runner(answer: { code: number | null; stdout: string; missing?: boolean }) {
   const calls: { file: string; args: string[]; env?: NodeJS.ProcessEnv }[] = [];
@@ -133,5 +133,41 @@ describe("PowerShell pickers", () => {
       defaultName: "welt.zip",
       filter: "Archiv (*.zip;*.mrpack)|*.zip;*.mrpack",
     });
+  });
+});
+
+describe("dialogs attached to the launcher's window", () => {
+  it("zenity attaches every dialog to the window's X id; the recovery box also blocks it", async () => {
+    const { run, calls } = runner({ code: 0, stdout: "" });
+    const dialogs = new ZenityDialogs(run, async () => "0x3a00007");
+    await dialogs.showMessageBox({ ...RECOVERY, modal: true });
+    await dialogs.showMessageBox({ ...RECOVERY, buttons: ["Warten", "Neu laden"], cancelId: 0 });
+    await dialogs.pickFolder();
+    expect(calls.map((c) => c.args.filter((a) => a === "--modal" || a.startsWith("--attach")))).toEqual([
+      ["--attach=0x3a00007", "--modal"],
+      ["--attach=0x3a00007"],
+      ["--attach=0x3a00007", "--modal"],
+    ]);
+  });
+
+  it("finds the window as the largest of the browser's class", async () => {
+    const tree = [
+      "xwininfo: Window id: 0x1e3 (the root window) (has no name)",
+      '     0x400001 "tindlewood-launcher": ("tindlewood-launcher" "tindlewood-launcher")  10x10+-100+-100  +-100+-100',
+      "     0x800002 (has no name): ()  1x1+0+0  +0+0",
+      '        0x400007 "Tindlewood Launcher": ("crx_ackcolkfemlclcnifgnboiekmkcblann" "tindlewood-launcher")  1220x780+10+10  +10+10',
+      '     0x600003 "Other": ("other" "Other")  1600x1000+0+0  +0+0',
+    ].join("\n");
+    const { run } = runner({ code: 0, stdout: tree });
+    expect(await findXWindow("tindlewood-launcher", run)).toBe("0x400007");
+    expect(
+      await findXWindow("tindlewood-launcher", runner({ code: null, stdout: "", missing: true }).run),
+    ).toBeNull();
+  });
+
+  it("PowerShell hands the browser's process over, whose window owns the dialog", async () => {
+    const { run, calls } = runner({ code: 0, stdout: "0" });
+    await new PowerShellDialogs(run, async () => 4242).showMessageBox(RECOVERY);
+    expect(JSON.parse(calls[0].env?.TINDLE_DIALOG ?? "{}")).toMatchObject({ owner: 4242 });
   });
 });

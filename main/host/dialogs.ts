@@ -1,6 +1,7 @@
 // Message boxes and pickers of the operating system: zenity on Linux, PowerShell with Windows
 // Forms on Windows. Texts reach both tools as arguments or environment values, never as code.
-// Without the tool, a box answers its cancel choice and a picker answers null.
+// Without the tool, a box answers its cancel choice and a picker answers null. Every dialog is
+// attached to the launcher's window when the window can be found (a modal one also blocks it).
 import { execFile } from "node:child_process";
 import type { Dialogs, FileFilter, MessageBoxOptions } from "./host.ts";
 
@@ -33,21 +34,47 @@ function cancelAnswer(options: MessageBoxOptions): number {
   return options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
 }
 
+/**
+ * The X window of the browser's window, by its window class, from `xwininfo`: the largest of
+ * the class (the browser keeps small helper windows of it too); null without one or the tool.
+ */
+export async function findXWindow(windowClass: string, exec: Run = run): Promise<string | null> {
+  const r = await exec("xwininfo", ["-root", "-tree"]);
+  if (r.code !== 0) return null;
+  let best: { id: string; area: number } | null = null;
+  for (const line of r.stdout.split("\n")) {
+    const m = /^\s*(0x[0-9a-f]+) .*\("[^"]*" "([^"]*)"\)\s+(\d+)x(\d+)/.exec(line);
+    if (!m || m[2] !== windowClass) continue;
+    const area = Number(m[3]) * Number(m[4]);
+    if (area > 100 && (!best || area > best.area)) best = { id: m[1], area };
+  }
+  return best?.id ?? null;
+}
+
 /** Dialogs through zenity. */
 export class ZenityDialogs implements Dialogs {
-  constructor(private readonly exec: Run = run) {}
+  constructor(
+    private readonly runner: Run = run,
+    /** The X window the dialogs belong to, when there is one. */
+    private readonly owner: () => Promise<string | null> = async () => null,
+  ) {}
+
+  private async exec(file: string, args: string[], modal = false) {
+    const xid = await this.owner().catch(() => null);
+    const attach = xid ? [`--attach=${xid}`, ...(modal ? ["--modal"] : [])] : [];
+    return this.runner(file, [...args, ...attach]);
+  }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
     const buttons = options.buttons.length > 0 ? options.buttons : ["OK"];
     const kind = options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : "--info";
     if (buttons.length === 1) {
-      const r = await this.exec("zenity", [
-        kind,
-        "--no-markup",
-        `--title=${options.title}`,
-        `--text=${text}`,
-      ]);
+      const r = await this.exec(
+        "zenity",
+        [kind, "--no-markup", `--title=${options.title}`, `--text=${text}`],
+        options.modal,
+      );
       return r.missing ? cancelAnswer(options) : 0;
     }
     const def = options.defaultId ?? 0;
@@ -57,7 +84,7 @@ export class ZenityDialogs implements Dialogs {
       // Closing the box answers the default, so no button may be zenity's Cancel (it could not
       // be told from closing): every button is an extra one that prints its label.
       args.push("--switch", ...buttons.map((label) => `--extra-button=${label}`));
-      const r = await this.exec("zenity", args);
+      const r = await this.exec("zenity", args, options.modal);
       if (r.missing) return cancel;
       const at = buttons.indexOf(r.stdout.trim());
       return at >= 0 ? at : cancel;
@@ -68,7 +95,7 @@ export class ZenityDialogs implements Dialogs {
     const cancelButton = others.find((b) => b.index === cancel) ?? others[others.length - 1];
     args.push(`--cancel-label=${cancelButton.label}`);
     for (const b of others) if (b !== cancelButton) args.push(`--extra-button=${b.label}`);
-    const r = await this.exec("zenity", args);
+    const r = await this.exec("zenity", args, options.modal);
     if (r.missing) return cancel;
     if (r.code === 0) return def;
     const printed = r.stdout.trim();
@@ -77,12 +104,16 @@ export class ZenityDialogs implements Dialogs {
   }
 
   async showErrorBox(title: string, content: string): Promise<void> {
-    const r = await this.exec("zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${content}`]);
+    const r = await this.exec(
+      "zenity",
+      ["--error", "--no-markup", `--title=${title}`, `--text=${content}`],
+      true,
+    );
     if (r.missing) process.stderr.write(`${title}\n${content}\n`);
   }
 
   private async select(args: string[]): Promise<string | null> {
-    const r = await this.exec("zenity", ["--file-selection", ...args]);
+    const r = await this.exec("zenity", ["--file-selection", ...args], true);
     const chosen = r.stdout.replace(/\r?\n$/, "");
     return r.code === 0 && chosen ? chosen : null;
   }
@@ -123,6 +154,16 @@ $w.Location = New-Object System.Drawing.Point(-32000, -32000); $w.Size = New-Obj
 $w.Show(); $w.Hide(); $w.Dispose()
 `;
 
+// The window of the browser process named by the input's owner, as the dialog's owner: the
+// dialog stays above it and goes with it. $win stays null without one.
+const PS_OWNER = `
+$win = $null
+if ($o.owner) {
+  $h = (Get-Process -Id ([int]$o.owner) -ErrorAction SilentlyContinue).MainWindowHandle
+  if ($h -and $h -ne [IntPtr]::Zero) { $win = New-Object System.Windows.Forms.NativeWindow; $win.AssignHandle($h) }
+}
+`;
+
 // The PowerShell side reads its input from TINDLE_DIALOG (JSON) and prints the answer.
 const PS_MESSAGE = `
 $ErrorActionPreference = 'Stop'
@@ -151,7 +192,8 @@ for ($i = 0; $i -lt $o.buttons.Count; $i++) {
   if ($i -eq [int]$o.defaultId) { $f.AcceptButton = $btn }
 }
 $p.Controls.Add($b); $f.Controls.Add($p)
-[void]$f.ShowDialog()
+${PS_OWNER}
+if ($win) { $f.StartPosition = 'CenterParent'; [void]$f.ShowDialog($win) } else { [void]$f.ShowDialog() }
 [Console]::Out.Write($script:answer)
 `;
 
@@ -166,8 +208,9 @@ Add-Type -AssemblyName System.Drawing
 $o = $env:TINDLE_DIALOG | ConvertFrom-Json
 ${PS_FIRST_WINDOW}
 function Answer($s) { [Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($s))) }
-$owner = New-Object System.Windows.Forms.Form
-$owner.TopMost = $true; $owner.ShowInTaskbar = $false
+${PS_OWNER}
+$owner = $win
+if (-not $owner) { $owner = New-Object System.Windows.Forms.Form; $owner.TopMost = $true; $owner.ShowInTaskbar = $false }
 if ($o.kind -eq 'folder') {
   $d = New-Object System.Windows.Forms.FolderBrowserDialog
   $d.ShowNewFolderButton = $true
@@ -193,15 +236,20 @@ function windowsFilter(filters: FileFilter[] = []): string {
 
 /** Dialogs through PowerShell and Windows Forms. */
 export class PowerShellDialogs implements Dialogs {
-  constructor(private readonly exec: Run = run) {}
+  constructor(
+    private readonly exec: Run = run,
+    /** The process whose main window the dialogs belong to, when there is one. */
+    private readonly owner: () => Promise<number | null> = async () => null,
+  ) {}
 
-  private ps(script: string, input: unknown) {
+  private async ps(script: string, input: Record<string, unknown>) {
     const encoded = Buffer.from(script, "utf16le").toString("base64");
+    const owner = await this.owner().catch(() => null);
     return this.exec(
       "powershell.exe",
       ["-NoProfile", "-NonInteractive", "-STA", "-EncodedCommand", encoded],
       {
-        TINDLE_DIALOG: JSON.stringify(input),
+        TINDLE_DIALOG: JSON.stringify(owner === null ? input : { ...input, owner }),
       },
     );
   }
@@ -250,9 +298,17 @@ export class PowerShellDialogs implements Dialogs {
   }
 }
 
+/** Where the dialogs attach: the browser window's X id on Linux, the browser's process on Windows. */
+export interface DialogOwner {
+  xWindow: () => Promise<string | null>;
+  process: () => Promise<number | null>;
+}
+
 /** The dialogs of this system. */
-export function systemDialogs(platform: NodeJS.Platform = process.platform): Dialogs {
-  return platform === "win32" ? new PowerShellDialogs() : new ZenityDialogs();
+export function systemDialogs(platform: NodeJS.Platform = process.platform, owner?: DialogOwner): Dialogs {
+  return platform === "win32"
+    ? new PowerShellDialogs(run, owner?.process)
+    : new ZenityDialogs(run, owner?.xWindow);
 }
 
 export type { Run as DialogRunner };

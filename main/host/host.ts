@@ -30,6 +30,11 @@ export interface WindowOptions {
   backgroundColor: string;
   /** A PNG file used as the window icon when it exists. */
   icon?: string;
+  /**
+   * The folder of a packaged page: the window shows it without a system frame, and file
+   * addresses inside it load from there. Without it (a development server) the window keeps a frame.
+   */
+  pageRoot?: string;
 }
 
 export interface Bounds {
@@ -152,6 +157,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** The answer when the box is closed without a button. */
   cancelId?: number;
+  /** Blocks the window until it is answered; otherwise it is only attached to the window. */
+  modal?: boolean;
 }
 
 export interface FileFilter {

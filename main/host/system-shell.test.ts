@@ -1,10 +1,11 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeNotificationServer } from "../../test/fakes/notifications.ts";
 import { skinPng } from "../../test/fixtures/skins.ts";
+import { startXvfb, type XServer } from "../../test/fixtures/xvfb.ts";
 import {
   balloonInput,
   CLIPBOARD_FAILED,
@@ -108,31 +109,13 @@ describe("the Windows balloon", () => {
 });
 
 describe("an image on the clipboard", () => {
-  // An X server of this test's own; it picks a free display and writes its number to fd 3.
-  let xvfb: ChildProcess;
+  let x: XServer;
   let display = "";
   beforeAll(async () => {
-    xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "320x240x24"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    display = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      xvfb.once("error", reject);
-      xvfb.once("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
-      xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes("\n")) resolve(`:${text.trim()}`);
-      });
-    });
-    xvfb.stdio[3]?.destroy();
+    x = await startXvfb("320x240x24");
+    display = x.display;
   });
-  afterAll(async () => {
-    if (xvfb.exitCode !== null || xvfb.signalCode !== null) return;
-    await new Promise((resolve) => {
-      xvfb.once("exit", resolve);
-      xvfb.kill();
-    });
-  });
+  afterAll(() => x?.stop());
 
   const x11 = () => ({ PATH: process.env.PATH, DISPLAY: display });
   const paste = (target: string) =>

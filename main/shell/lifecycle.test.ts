@@ -25,12 +25,20 @@ function setup(options: { release?: boolean; env?: NodeJS.ProcessEnv } = {}) {
     error: (text, err) => lines.push({ level: "error", text, err }),
   };
   let now = 1_000_000;
+  const timers: { at: number; run: () => void; live: boolean }[] = [];
   const lc = new AppLifecycle({
     host,
     build: { ...BUILD, release: options.release ?? true },
     env: options.env ?? {},
     log,
     now: () => now,
+    later: (ms, run) => {
+      const timer = { at: now + ms, run, live: true };
+      timers.push(timer);
+      return () => {
+        timer.live = false;
+      };
+    },
     stopTimeoutMs: 50,
   });
   const sent: { event: EventName; payload: unknown }[] = [];
@@ -40,8 +48,17 @@ function setup(options: { release?: boolean; env?: NodeJS.ProcessEnv } = {}) {
     lc,
     lines,
     sent,
+    /** Moves the clock on and runs the timers that are due by then. */
     advance: (ms: number) => {
       now += ms;
+      for (
+        let due = timers.find((t) => t.live && t.at <= now);
+        due;
+        due = timers.find((t) => t.live && t.at <= now)
+      ) {
+        due.live = false;
+        due.run();
+      }
     },
   };
 }
@@ -69,16 +86,26 @@ describe("notices", () => {
     expect(s.sent.map((e) => (e.payload as { text: string }).text)).toEqual(["n1", "n2", "n3", "n4", "n5"]);
   });
 
-  it("sends at most one per second while the page is ready", async () => {
+  it("sends at most one per second while the page is ready; one that comes sooner waits its turn", async () => {
     const s = setup();
     await withWindow(s);
     s.lc.flushNotices();
+    const texts = () => s.sent.map((e) => (e.payload as { text: string }).text);
     s.lc.notifyUi({ kind: "info", text: "a" });
     s.advance(400);
     s.lc.notifyUi({ kind: "info", text: "b" });
+    s.lc.notifyUi({ kind: "info", text: "b" });
+    expect(texts()).toEqual(["a"]);
     s.advance(600);
     s.lc.notifyUi({ kind: "error", text: "c" });
-    expect(s.sent.map((e) => (e.payload as { text: string }).text)).toEqual(["a", "c"]);
+    expect(texts()).toEqual(["a", "b"]);
+    // a reload holds the waiting ones until its flush
+    s.lc.uiReady = false;
+    s.advance(5000);
+    expect(texts()).toEqual(["a", "b"]);
+    s.lc.flushNotices();
+    s.advance(0);
+    expect(texts()).toEqual(["a", "b", "c"]);
   });
 
   it("drops events while there is no window or its page crashed", async () => {

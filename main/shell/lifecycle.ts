@@ -61,6 +61,8 @@ export interface LifecycleOptions {
   env?: NodeJS.ProcessEnv;
   log?: Logger;
   now?: () => number;
+  /** Runs `run` after `ms`; answers the cancel. A real timer by default. */
+  later?: (ms: number, run: () => void) => () => void;
   /** Starts the installer of a ready update (the updater's quit step); nothing by default. */
   installUpdateOnQuit?: () => Promise<void>;
   /** How long the shutdown waits for one service that stops asynchronously. */
@@ -92,9 +94,13 @@ export class AppLifecycle {
   uiReady = false;
   pendingNotices: Notice[] = [];
   lastNoticeAt = 0;
+  /** Notices of a ready page that came within a second of the last one, oldest first. */
+  waitingNotices: Notice[] = [];
   quitRan = false;
 
   private readonly now: () => number;
+  private readonly later: (ms: number, run: () => void) => () => void;
+  private cancelNoticeTimer: (() => void) | null = null;
   private readonly stopTimeoutMs: number;
   private readonly rendererPrefix: string;
   private readonly devOrigin: string | null;
@@ -105,6 +111,13 @@ export class AppLifecycle {
     this.env = options.env ?? process.env;
     this.log = options.log ?? defaultLog;
     this.now = options.now ?? Date.now;
+    this.later =
+      options.later ??
+      ((ms, run) => {
+        const t = setTimeout(run, ms);
+        t.unref?.();
+        return () => clearTimeout(t);
+      });
     this.stopTimeoutMs = options.stopTimeoutMs ?? 5000;
     this.installUpdateOnQuit = options.installUpdateOnQuit ?? (async () => {});
     const development = !this.build.release;
@@ -153,7 +166,10 @@ export class AppLifecycle {
     }
   }
 
-  /** Queues a notice until the page is ready, then sends at most one per second. */
+  /**
+   * Queues a notice until the page is ready, then sends at most one per second: one that comes
+   * sooner waits for its turn (the same notice waits only once).
+   */
   notifyUi(notice: Notice): void {
     try {
       if (!this.uiReady) {
@@ -161,12 +177,33 @@ export class AppLifecycle {
         return;
       }
       const now = this.now();
-      if (this.lastNoticeAt !== 0 && now - this.lastNoticeAt < NOTICE_GAP_MS) return;
-      this.lastNoticeAt = now;
-      this.send("notice", notice);
+      const early = this.lastNoticeAt !== 0 && now - this.lastNoticeAt < NOTICE_GAP_MS;
+      if (!early && this.waitingNotices.length === 0) {
+        this.lastNoticeAt = now;
+        this.send("notice", notice);
+        return;
+      }
+      if (!this.waitingNotices.some((n) => n.kind === notice.kind && n.text === notice.text))
+        this.waitingNotices.push(notice);
+      this.nextNoticeLater();
     } catch {
       // notices never fail
     }
+  }
+
+  /** Sends the oldest waiting notice when its second has come, while the page is ready. */
+  private nextNoticeLater(): void {
+    if (this.cancelNoticeTimer || this.waitingNotices.length === 0 || !this.uiReady) return;
+    const wait = Math.max(0, this.lastNoticeAt + NOTICE_GAP_MS - this.now());
+    this.cancelNoticeTimer = this.later(wait, () => {
+      this.cancelNoticeTimer = null;
+      if (!this.uiReady) return;
+      const next = this.waitingNotices.shift();
+      if (!next) return;
+      this.lastNoticeAt = this.now();
+      this.send("notice", next);
+      this.nextNoticeLater();
+    });
   }
 
   /** Marks the page ready and sends every queued notice in order. */
@@ -175,6 +212,8 @@ export class AppLifecycle {
     const queued = this.pendingNotices;
     this.pendingNotices = [];
     for (const notice of queued) this.send("notice", notice);
+    // notices that waited while the page loaded again go on at their pace
+    this.nextNoticeLater();
   }
 
   /** The two handlers of last resort; the program keeps running after each. */
@@ -242,6 +281,8 @@ export class AppLifecycle {
 
   /** Stops every service on its own, so one failure does not keep the others running. */
   private async shutdown(): Promise<void> {
+    this.cancelNoticeTimer?.();
+    this.cancelNoticeTimer = null;
     const s = this.services;
     const steps: [string, (() => MaybePromise) | undefined][] = [
       ["share", s.share && (() => s.share?.stop())],

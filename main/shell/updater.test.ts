@@ -254,6 +254,17 @@ describe("the check with a pre-release channel", () => {
     expect(s.lines[0]).toBe("WARN Stabiler Update-Kanal: Update-Server antwortet mit HTTP 500");
   });
 
+  it("fails when stable and the channel both fail", async () => {
+    updates.fault("manifest", { status: 500 });
+    channel.fault("/v1/updates/beta/tindlewood-update.json", { status: 403 });
+    const s = start({ channelSource: beta });
+    expect(await s.check()).toEqual({ state: "error" });
+    expect(s.lines).toEqual([
+      "WARN Stabiler Update-Kanal: Update-Server antwortet mit HTTP 500",
+      "WARN Update-Prüfung: Update-Server antwortet mit HTTP 403",
+    ]);
+  });
+
   it.each([
     ["a 63-byte signature", { shortSignature: true }],
     ["a text changed after signing", { tamper: true }],

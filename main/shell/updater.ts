@@ -249,10 +249,12 @@ async function check(current: Setup): Promise<void> {
     }
     const found: Candidate[] = [];
     let stableText = "";
+    let stableFailed = false;
     try {
       stableText = await fetchManifestText(current.base, {});
     } catch (err) {
       if (!channel) throw err;
+      stableFailed = true;
       logger.warn(`Stabiler Update-Kanal: ${errorMessage(err)}`);
     }
     // a stable manifest that fails its checks fails the whole check, whatever the channel says
@@ -268,6 +270,8 @@ async function check(current: Setup): Promise<void> {
           found.push({ manifest, base: channel.base, headers: channel.headers, channel: channel.channel });
         }
       } catch (err) {
+        // with stable failed too no channel answered: that is a failed check, not "no update"
+        if (stableFailed) throw err;
         logger.warn(`Update-Kanal ${channel.channel}: ${errorMessage(err)} – verwende Stabil`);
       }
     }

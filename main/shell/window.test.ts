@@ -161,6 +161,7 @@ describe("window", () => {
       defaultId: 0,
       cancelId: 0,
     });
+    expect(host.dialogs.boxes[0].modal).toBeUndefined();
     expect(page.reloads).toBe(1);
     page.emit("unresponsive");
     await vi.runAllTimersAsync();
@@ -190,6 +191,7 @@ describe("crash recovery", () => {
       buttons: ["Neu laden", "Einstellungen zurücksetzen", "Beenden"],
       defaultId: 0,
       cancelId: 2,
+      modal: true,
     });
     expect(page.loads).toHaveLength(4);
     // The count starts again after the dialog.

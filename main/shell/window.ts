@@ -10,7 +10,8 @@ import { contentSecurityPolicyHeader } from "./window-csp.ts";
 
 export const WINDOW_TITLE = "Tindlewood Launcher";
 
-export function windowOptions(icon: string | null): WindowOptions {
+/** The window's properties; a packaged page's folder makes it frameless (see `WindowOptions`). */
+export function windowOptions(icon: string | null, pageRoot: string | null = null): WindowOptions {
   return {
     width: 1220,
     height: 780,
@@ -19,6 +20,7 @@ export function windowOptions(icon: string | null): WindowOptions {
     title: WINDOW_TITLE,
     backgroundColor: "#fff4fa",
     ...(icon ? { icon } : {}),
+    ...(pageRoot ? { pageRoot } : {}),
   };
 }
 
@@ -103,7 +105,9 @@ export class MainWindow {
   async createWindow(): Promise<HostWindow> {
     const { lifecycle: lc, log } = this.deps;
     const host = lc.host;
-    const win = await host.createWindow(windowOptions(lc.iconPath));
+    const win = await host.createWindow(
+      windowOptions(lc.iconPath, lc.devServerUrl ? null : lc.build.rendererDir),
+    );
     lc.mainWindow = win;
     const page = win.page;
 
@@ -217,6 +221,7 @@ export class MainWindow {
         buttons: ["Neu laden", "Einstellungen zurücksetzen", "Beenden"],
         defaultId: 0,
         cancelId: 2,
+        modal: true,
       });
     } catch {
       // a dialog that fails counts as cancelled

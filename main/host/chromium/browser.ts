@@ -43,6 +43,14 @@ function driverSwitches(profileDir: string, headless: boolean, noSandbox: boolea
   return switches;
 }
 
+/** The browser reads only the last of several feature lists, so they become one. */
+export function joinFeatures(args: string[]): string[] {
+  const prefix = "--enable-features=";
+  const features = args.filter((a) => a.startsWith(prefix)).flatMap((a) => a.slice(prefix.length).split(","));
+  const rest = args.filter((a) => !a.startsWith(prefix));
+  return features.length > 0 ? [...rest, `${prefix}${[...new Set(features)].join(",")}`] : rest;
+}
+
 export interface LaunchOptions {
   executablePath: string;
   profileDir: string;
@@ -52,6 +60,10 @@ export interface LaunchOptions {
   args: string[];
   /** How long the browser may take to open its first page. */
   timeoutMs?: number;
+  /** The browser's environment; the launcher's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Opens the first page itself, for a browser started without a window. */
+  open?: (browser: CdpSession) => Promise<void>;
   onError?: (err: unknown) => void;
 }
 
@@ -97,12 +109,13 @@ export class ChromiumBrowser {
 
   static async launch(options: LaunchOptions): Promise<{ browser: ChromiumBrowser; page: CdpSession }> {
     const onError = options.onError ?? (() => {});
-    const args = [
+    const args = joinFeatures([
       ...driverSwitches(options.profileDir, options.headless, options.noSandbox),
       ...options.args,
-    ];
+    ]);
     const child = spawn(options.executablePath, args, {
       stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      env: options.env ?? process.env,
       // Its own process group, so that an end of the launcher's terminal does not reach it.
       detached: process.platform !== "win32",
     });
@@ -114,7 +127,7 @@ export class ChromiumBrowser {
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, onError);
     const browser = new ChromiumBrowser(child, connection, onError);
     try {
-      const page = await browser.firstPage(options.timeoutMs ?? 30_000);
+      const page = await browser.firstPage(options.timeoutMs ?? 30_000, options.open);
       return { browser, page };
     } catch (err) {
       await browser.close();
@@ -122,7 +135,10 @@ export class ChromiumBrowser {
     }
   }
 
-  private async firstPage(timeoutMs: number): Promise<CdpSession> {
+  private async firstPage(
+    timeoutMs: number,
+    open?: (browser: CdpSession) => Promise<void>,
+  ): Promise<CdpSession> {
     const root = this.connection.root;
     const found = new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("Der Browser hat kein Fenster geöffnet.")), timeoutMs);
@@ -142,6 +158,10 @@ export class ChromiumBrowser {
       });
     });
     await root.send("Target.setDiscoverTargets", { discover: true });
+    if (open) {
+      found.catch(() => {});
+      await open(root);
+    }
     const targets = (await root.send("Target.getTargets")) as { targetInfos: TargetInfo[] };
     const existing = targets.targetInfos.find((t) => t.type === "page");
     this.pageTarget = existing ? existing.targetId : await found;
@@ -152,6 +172,11 @@ export class ChromiumBrowser {
     if (!this.pageTarget || info.type !== "page" || info.targetId === this.pageTarget) return;
     this.connection.root.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
     this.events.emit("popup", info.url);
+  }
+
+  /** The browser's main process, which owns its windows. */
+  get pid(): number | null {
+    return this.child.pid ?? null;
   }
 
   on<E extends keyof BrowserEvents>(event: E, listener: (...args: BrowserEvents[E]) => void): void {

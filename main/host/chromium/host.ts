@@ -4,12 +4,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Emitter } from "../../core/emitter.ts";
-import { browserSwitches, findBrowser, hasGpu } from "../browser-path.ts";
-import { systemDialogs } from "../dialogs.ts";
+import { browserSwitches, findBrowser, hasGpu, WINDOW_CLASS } from "../browser-path.ts";
+import { findXWindow, systemDialogs } from "../dialogs.ts";
 import type { Dialogs, Host, HostEvents, HostWindow, Listener, SystemShell, WindowOptions } from "../host.ts";
 import { type IdleClock, systemIdleClock } from "../idle.ts";
 import { acquireInstanceLock, type InstanceLock } from "../single-instance.ts";
 import { OsShell } from "../system-shell.ts";
+import { APP_BLANK, APP_FEATURES, APP_SWITCHES, PageApp } from "./app.ts";
 import { ChromiumBrowser } from "./browser.ts";
 import { ChromiumPage } from "./page.ts";
 import type { HostTiming } from "./timing.ts";
@@ -59,6 +60,8 @@ function prepareProfile(profileDir: string): void {
     prefs[key] = { ...(old && typeof old === "object" ? (old as Record<string, unknown>) : {}), ...value };
   };
   merge("browser", { enable_spellchecking: false, check_default_browser: false });
+  // Every start opens the window at its initial size, not where the browser last left it.
+  delete (prefs.browser as Record<string, unknown>).app_window_placement;
   merge("spellcheck", { dictionaries: [], use_spelling_service: false });
   merge("translate", { enabled: false });
   merge("profile", { password_manager_enabled: false, exit_type: "Normal", exited_cleanly: true });
@@ -69,6 +72,16 @@ function prepareProfile(profileDir: string): void {
   } catch {
     // the browser runs with its defaults
   }
+}
+
+/**
+ * The browser's environment: on Linux the menu entry and icons that installing the app writes go
+ * into the profile, not into the user's applications menu, where they would start the browser
+ * without the launcher.
+ */
+function browserEnv(profileDir: string): NodeJS.ProcessEnv {
+  if (process.platform !== "linux") return process.env;
+  return { ...process.env, XDG_DATA_HOME: path.join(profileDir, "desktop") };
 }
 
 export class ChromiumHost implements Host {
@@ -86,10 +99,31 @@ export class ChromiumHost implements Host {
   private readonly idle: IdleClock;
 
   constructor(private readonly options: ChromiumHostOptions) {
-    this.dialogs = options.dialogs ?? systemDialogs();
+    this.dialogs =
+      options.dialogs ??
+      systemDialogs(process.platform, {
+        xWindow: () => this.xWindow(),
+        process: async () => (this.window && !this.window.isDestroyed() ? (this.browser?.pid ?? null) : null),
+      });
     this.shell = options.shell ?? new OsShell();
     this.idle = options.idle ?? systemIdleClock();
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
+  }
+
+  private xWindowId: Promise<string | null> | null = null;
+
+  /** The window's X id for attaching dialogs, looked up once it is found. */
+  private xWindow(): Promise<string | null> {
+    if (!this.window || this.window.isDestroyed() || !process.env.DISPLAY) return Promise.resolve(null);
+    if (!this.xWindowId) {
+      const lookup = findXWindow(WINDOW_CLASS);
+      this.xWindowId = lookup;
+      // a window not found yet is looked for again the next time
+      void lookup.then((id) => {
+        if (id === null && this.xWindowId === lookup) this.xWindowId = null;
+      });
+    }
+    return this.xWindowId;
   }
 
   private report(message: string, err: unknown): void {
@@ -161,31 +195,44 @@ export class ChromiumHost implements Host {
     const headless =
       this.options.headless ??
       (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
-    const placeholder = placeholderUrl(options);
+    // A page from a folder runs as an installed app, whose window has no system frame; a page
+    // from a development server, and a browser without a display, keep a plain app window.
+    const app = options.pageRoot && !headless ? new PageApp(options.pageRoot, options) : null;
+    const placeholder = app ? APP_BLANK : placeholderUrl(options);
     prepareProfile(this.options.profileDir);
     const rootUser = process.platform === "linux" && process.getuid?.() === 0;
+    const onError = (err: unknown) => this.report("Fehler in der Verbindung zum Browser", err);
+    const args = browserSwitches({
+      appUrl: app ? null : placeholder,
+      width: options.width,
+      height: options.height,
+      noSandbox: rootUser,
+      gpu: !headless && hasGpu(),
+    });
+    if (app) args.push(...APP_SWITCHES, `--enable-features=${APP_FEATURES.join(",")}`);
+    args.push(...(this.options.switches ?? []));
     const { browser, page: session } = await ChromiumBrowser.launch({
       executablePath,
       profileDir: this.options.profileDir,
       headless,
       noSandbox: rootUser,
-      args: [
-        ...browserSwitches({
-          appUrl: placeholder,
-          width: options.width,
-          height: options.height,
-          noSandbox: rootUser,
-          gpu: !headless && hasGpu(),
-        }),
-        ...(this.options.switches ?? []),
-      ],
-      onError: (err) => this.report("Fehler in der Verbindung zum Browser", err),
+      args,
+      env: browserEnv(this.options.profileDir),
+      open: app
+        ? async (root) => {
+            await app.serve(root, onError);
+            await app.open(root);
+          }
+        : undefined,
+      onError,
     });
     this.browser = browser;
-    const hostPage = new ChromiumPage(session, placeholder, this.timing, (m, e) => this.report(m, e));
+    const hostPage = new ChromiumPage(session, placeholder, this.timing, (m, e) => this.report(m, e), app);
     await hostPage.init(options.backgroundColor);
     const win = new ChromiumWindow(hostPage, session, options, this.timing, (m, e) => this.report(m, e));
     await win.init();
+    // Hidden until the page is ready to show.
+    win.hide();
     this.window = win;
     session.on("close", () => this.windowGone());
     browser.on("close", () => {

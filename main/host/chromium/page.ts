@@ -5,6 +5,7 @@
 
 import { Emitter } from "../../core/emitter.ts";
 import type { BridgeSender, HostPage, Listener, PageEvents, PermissionGrant } from "../host.ts";
+import { APP_ORIGIN, type PageApp } from "./app.ts";
 import type { CdpSession } from "./cdp.ts";
 import type { HostTiming } from "./timing.ts";
 
@@ -150,7 +151,14 @@ export class ChromiumPage implements HostPage {
     private readonly placeholder: string,
     private readonly timing: HostTiming,
     private readonly reportError: (message: string, err: unknown) => void,
+    /** The installed app that serves the page folder, whose addresses the page is told as files. */
+    private readonly app: PageApp | null = null,
   ) {}
+
+  /** An address as the launcher knows it (the page folder's files as files). */
+  private outside(url: string): string {
+    return this.app ? this.app.toFile(url) : url;
+  }
 
   async init(backgroundColor: string): Promise<void> {
     const s = this.session;
@@ -280,7 +288,7 @@ export class ChromiumPage implements HostPage {
   private leftApp(url: string): boolean {
     if (url === this.placeholder || url.startsWith("chrome-error:") || this.navigationGuard === null)
       return false;
-    return !this.navigationGuard(url);
+    return !this.navigationGuard(this.outside(url));
   }
 
   private onLoad(): void {
@@ -299,7 +307,7 @@ export class ChromiumPage implements HostPage {
     const text = String(e.errorText ?? "net::ERR_FAILED");
     if (text === "net::ERR_ABORTED") return;
     this.loadFailed = true;
-    this.events.emit("did-fail-load", text.replace(/^net::/, ""), text, doc.url);
+    this.events.emit("did-fail-load", text.replace(/^net::/, ""), text, this.outside(doc.url));
   }
 
   private async onRequestPaused(e: CdpEvent): Promise<void> {
@@ -336,7 +344,7 @@ export class ChromiumPage implements HostPage {
       const byHost = this.hostNavigations.delete(url);
       const refused =
         !byHost &&
-        ((isMain && this.navigationGuard !== null && !this.navigationGuard(url)) ||
+        ((isMain && this.navigationGuard !== null && !this.navigationGuard(this.outside(url))) ||
           (url.startsWith("file:") && this.fileGuard !== null && !this.fileGuard(url)));
       if (refused) {
         // A cancelled navigation leaves the page as it was; any other refused load fails.
@@ -384,7 +392,7 @@ export class ChromiumPage implements HostPage {
     const url = frameId ? (this.frames.get(frameId)?.url ?? "") : "";
     try {
       listener(e.payload, {
-        url,
+        url: this.outside(url),
         isMainFrame: frameId === this.mainFrameId,
         contextId: e.executionContextId,
       });
@@ -434,11 +442,12 @@ export class ChromiumPage implements HostPage {
   }
 
   getURL(): string {
-    return this.mainUrl === this.placeholder ? "" : this.mainUrl;
+    return this.mainUrl === this.placeholder ? "" : this.outside(this.mainUrl);
   }
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error("Das Fenster ist geschlossen.");
+    if (this.app) url = this.app.toApp(url);
     this.hostNavigations.add(url);
     this.hostLoads.add(url);
     const r = (await this.session.send("Page.navigate", { url })) as { errorText?: string };
@@ -543,7 +552,8 @@ export class ChromiumPage implements HostPage {
       await this.session.send("Browser.setPermission", {
         permission: { name: g.name },
         setting: "granted",
-        origin: g.origin,
+        // The page folder's files are served from the app's origin.
+        origin: this.app && g.origin === "file://" ? APP_ORIGIN : g.origin,
       });
     }
   }

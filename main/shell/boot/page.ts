@@ -3,6 +3,8 @@ import type { Settings } from "../../../bridge/records/settings.ts";
 import { type JoinDeps, joinFriend } from "../../community/join.ts";
 import { DEFAULT_PING_TIMEOUT_MS, pingServer } from "../../community/ping.ts";
 import type { CommunityService } from "../../community/service.ts";
+import { CancelledError } from "../../core/errors.ts";
+import type { GameManager } from "../../game/manager.ts";
 import { SkinLibrary } from "../../game/skins/library.ts";
 import { prepareImage } from "../images.ts";
 import { registerIpc } from "../ipc/index.ts";
@@ -17,6 +19,24 @@ export interface Page {
   /** Asks the running game's client mod to join the address; false without a connected mod. */
   joinRunning: (instanceId: string, address: string) => Promise<boolean>;
   emitSettings: (settings: Settings) => void;
+}
+
+/**
+ * What joining asks of the game manager: only a download or installation task makes it wait
+ * (the player's other games may run), and a start the user cancelled is a cancellation.
+ */
+export function joinGameDeps(
+  game: Pick<GameManager, "isRunning" | "isTaskRunning" | "launch">,
+): Pick<JoinDeps, "isRunning" | "launch" | "busy"> {
+  return {
+    isRunning: (id) => game.isRunning(id),
+    launch: async (id, address) => {
+      await game.launch(id, { joinServer: address });
+      // A launch completes without a game only when its preparation was cancelled.
+      if (!game.isRunning(id)) throw new CancelledError();
+    },
+    busy: () => game.isTaskRunning(),
+  };
 }
 
 export async function openPage(
@@ -49,11 +69,9 @@ export async function openPage(
   const joinDeps: JoinDeps = {
     friends: () => community.get().friends,
     instances: () => instances.list().instances,
-    isRunning: (id) => game.isRunning(id),
     ping: (address) => pingServer(address, DEFAULT_PING_TIMEOUT_MS, { publicOnly: true }),
-    launch: (id, address) => game.launch(id, { joinServer: address }),
     joinRunning,
-    busy: () => game.isBusy(),
+    ...joinGameDeps(game),
   };
 
   registerIpc({

@@ -67,9 +67,21 @@ describe("cache", () => {
     expect(fs.readdirSync(s.paths.cacheDir)).toEqual([]);
   });
 
-  it("a cache folder deleted behind the launcher's back fails with the system's code", async () => {
+  it("a cache folder deleted behind the launcher's back is already clear", async () => {
     const s = setup();
     fs.rmSync(s.paths.cacheDir, { recursive: true });
-    expect(await s.router.call("cache:clear")).toMatchObject({ ok: false, code: "ENOENT" });
+    expect(await s.router.call("cache:clear")).toEqual({ ok: true });
+  });
+
+  it("a cache path that is no folder fails in the user's words", async () => {
+    const s = setup();
+    const file = path.join(s.paths.cacheDir, "..", "not-a-folder");
+    fs.writeFileSync(file, "1");
+    fs.rmSync(s.paths.cacheDir, { recursive: true });
+    fs.symlinkSync(file, s.paths.cacheDir);
+    expect(await s.router.call("cache:clear")).toMatchObject({
+      ok: false,
+      message: "Der Ordner konnte nicht gelesen werden.",
+    });
   });
 });

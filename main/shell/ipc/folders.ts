@@ -40,12 +40,22 @@ export async function folderSize(dir: string): Promise<number> {
 
 /** Removes every entry directly inside the folder; gives how many could not be removed. */
 export function clearFolder(dir: string, remove: (target: string) => boolean = rmSafe): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch (err) {
+    // a folder that is not there is as clear as an empty one
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw new Error(UNREADABLE_FOLDER);
+  }
   let failed = 0;
-  for (const name of fs.readdirSync(dir)) {
+  for (const name of names) {
     if (!remove(path.join(dir, name))) failed++;
   }
   return failed;
 }
+
+export const UNREADABLE_FOLDER = "Der Ordner konnte nicht gelesen werden.";
 
 export function skippedMessage(count: number): string {
   return `${count} Datei(en) sind gerade in Benutzung und wurden übersprungen.`;
