@@ -68,6 +68,13 @@ function dropFile(file: string): void {
   }
 }
 
+// A failure to write the temporary file names the file the user knows; its message keeps the
+// real path for the log.
+function aboutTarget(err: unknown, file: string): unknown {
+  if (err instanceof Error && "path" in err) Object.assign(err, { path: file });
+  return err;
+}
+
 /** Writes the whole new content of a file through a temporary file and a rename. */
 export function atomicWriteFile(file: string, data: string | Uint8Array): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -76,7 +83,7 @@ export function atomicWriteFile(file: string, data: string | Uint8Array): void {
     writeDurably(tmp, data);
   } catch (err) {
     dropFile(tmp);
-    throw err;
+    throw aboutTarget(err, file);
   }
   try {
     withRetrySync(() => fs.renameSync(tmp, file));
