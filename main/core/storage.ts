@@ -151,6 +151,23 @@ export function readJsonFile(file: string): unknown {
   return JSON.parse(text);
 }
 
+/** The copies of `file` moved aside under `tag` ("<name>.<tag>-<ms>", maybe "-<n>" after it). */
+export function keptAside(file: string, tag: string): string[] {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.${tag}-`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.startsWith(prefix) && /^\d+(-\d+)?$/.test(name.slice(prefix.length)))
+    .sort()
+    .map((name) => path.join(dir, name))
+    .filter(isFile);
+}
+
 /** Moves a damaged file aside as "<name>.<tag>-<ms>", or deletes it if it cannot be moved. */
 export function quarantine(file: string, tag = "corrupt"): void {
   try {
