@@ -119,3 +119,9 @@ export function errorMessage(value: unknown): string {
     return "Unbekannter Fehler";
   }
 }
+
+/** The text of a thrown value for a log line: the user's sentence, and a system failure's own text. */
+export function logText(value: unknown): string {
+  const sentence = errorMessage(value);
+  return value instanceof Error && sentence !== value.message ? `${sentence} (${value.message})` : sentence;
+}

@@ -1,6 +1,8 @@
 // Pictures leave the launcher in bounded sizes: scaled to a longest edge and encoded to fit a byte
 // budget. Every result is a fresh encoding of the pixels alone, so no metadata of the input (GPS
-// position, camera, comments) travels on.
+// position, camera, comments) travels on. Image files (screenshots, which a modpack can plant)
+// are read within a size bound, after a look at their header, a few at a time.
+import { constants } from "node:fs";
 import fs from "node:fs/promises";
 import type { Sharp, SharpInput, SharpOptions } from "sharp";
 
@@ -20,6 +22,12 @@ export const THUMBNAIL_QUALITY = 80;
  * decoded, so a small file that claims huge dimensions fails at once instead of filling memory.
  */
 export const MAX_INPUT_PIXELS = 16384 * 12288;
+
+/** The largest image file read at all: an 8K game screenshot as PNG takes some tens of MiB. */
+export const MAX_IMAGE_FILE_BYTES = 64 * 1024 * 1024;
+export const IMAGE_TOO_LARGE = `Das Bild ist zu groß (höchstens ${MAX_IMAGE_FILE_BYTES / 1024 / 1024} MiB).`;
+/** Pictures made from files at once; each holds its file's bytes until it is encoded. */
+export const FILE_JOBS = 2;
 
 export interface CompressedImage {
   bytes: Buffer;
@@ -112,15 +120,8 @@ export async function compressImage(
   maxEdge: number,
   maxBytes: number,
 ): Promise<CompressedImage> {
-  let input: Uint8Array;
-  try {
-    // Read here rather than by sharp, whose file cache could answer a screenshot that changed
-    // under the same name with its old pixels.
-    input = typeof source === "string" ? await fs.readFile(source) : source;
-  } catch (err) {
-    throw new Error(UNREADABLE, { cause: err });
-  }
-  return compressBytes(input, maxEdge, maxBytes, UNREADABLE);
+  if (typeof source !== "string") return compressBytes(source, maxEdge, maxBytes, UNREADABLE);
+  return fromFile(source, (input) => compressBytes(input, maxEdge, maxBytes, UNREADABLE));
 }
 
 function isPng(bytes: Uint8Array): boolean {
@@ -151,22 +152,110 @@ export async function prepareImage(
 }
 
 /** A JPEG thumbnail of an image file within `width` × (`width` · 9/16, halves up), never enlarged. */
-export async function thumbnailImage(file: string, width: number): Promise<Buffer> {
-  try {
-    return await (await open(await fs.readFile(file)))
-      .resize({ width, height: Math.floor((width * 9) / 16 + 0.5), fit: "inside", withoutEnlargement: true })
-      .jpeg({ quality: THUMBNAIL_QUALITY })
-      .toBuffer();
-  } catch (err) {
-    throw new Error(UNREADABLE, { cause: err });
-  }
+export function thumbnailImage(file: string, width: number): Promise<Buffer> {
+  return fromFile(file, async (input) => {
+    try {
+      return await (await open(input))
+        .resize({
+          width,
+          height: Math.floor((width * 9) / 16 + 0.5),
+          fit: "inside",
+          withoutEnlargement: true,
+        })
+        .jpeg({ quality: THUMBNAIL_QUALITY })
+        .toBuffer();
+    } catch (err) {
+      throw new Error(UNREADABLE, { cause: err });
+    }
+  });
 }
 
 /** An image file re-encoded as PNG at its own size, for the clipboard; fails with `UNREADABLE`. */
-export async function pngOfFile(file: string): Promise<Buffer> {
+export function pngOfFile(file: string): Promise<Buffer> {
+  return fromFile(file, async (input) => {
+    try {
+      return await (await open(input)).png().toBuffer();
+    } catch (err) {
+      throw new Error(UNREADABLE, { cause: err });
+    }
+  });
+}
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/**
+ * `work` on the bytes of an image file, at most `FILE_JOBS` at a time: a gallery asks for
+ * hundreds of thumbnails at once, and each holds its file in memory.
+ */
+async function fromFile<T>(file: string, work: (input: Buffer) => Promise<T>): Promise<T> {
+  if (running < FILE_JOBS) running++;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
   try {
-    return await (await open(await fs.readFile(file))).png().toBuffer();
-  } catch (err) {
-    throw new Error(UNREADABLE, { cause: err });
+    return await work(await readImageFile(file));
+  } finally {
+    // the slot passes straight to the next waiting job
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+/** The PNG signature and its header chunk up to the height. */
+const HEAD_BYTES = 24;
+
+// Read here rather than by sharp, whose file cache could answer a screenshot that changed under
+// the same name with its old pixels. No link is followed (one planted in a game folder could
+// point anywhere), and a named pipe does not hold the open.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * The bytes of an image file: a regular file within `MAX_IMAGE_FILE_BYTES` whose header is that
+ * of a PNG or JPEG, a PNG's stated size within the pixel limit. Nothing past the size the file
+ * had when it was opened is read.
+ */
+async function readImageFile(file: string): Promise<Buffer> {
+  const handle = await fs.open(file, READ_FLAGS).catch(unreadable);
+  try {
+    const stat = await handle.stat().catch(unreadable);
+    if (!stat.isFile()) unreadable(new Error("not a regular file"));
+    if (stat.size > MAX_IMAGE_FILE_BYTES) throw new Error(IMAGE_TOO_LARGE);
+    const head = Buffer.alloc(Math.min(HEAD_BYTES, stat.size));
+    checkHead(head.subarray(0, await readInto(handle, head, 0).catch(unreadable)));
+    const bytes = Buffer.allocUnsafe(stat.size);
+    head.copy(bytes);
+    return bytes.subarray(0, await readInto(handle, bytes, head.length).catch(unreadable));
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+function unreadable(cause: unknown): never {
+  throw new Error(UNREADABLE, { cause });
+}
+
+/** Fills `bytes` from `from` on (or up to the end of the file); answers where it stopped. */
+async function readInto(handle: fs.FileHandle, bytes: Buffer, from: number): Promise<number> {
+  let at = from;
+  while (at < bytes.length) {
+    const { bytesRead } = await handle.read(bytes, at, bytes.length - at, at);
+    if (bytesRead === 0) break;
+    at += bytesRead;
+  }
+  return at;
+}
+
+function checkHead(head: Buffer): void {
+  const starts = (signature: Buffer) => head.subarray(0, signature.length).equals(signature);
+  if (starts(JPEG_SIGNATURE)) return;
+  if (!starts(PNG_SIGNATURE) || head.length < HEAD_BYTES || head.toString("latin1", 12, 16) !== "IHDR") {
+    unreadable(new Error("neither a PNG nor a JPEG header"));
+  }
+  const width = head.readUInt32BE(16);
+  const height = head.readUInt32BE(20);
+  if (width * height > MAX_INPUT_PIXELS) {
+    unreadable(new Error(`${width} × ${height} exceeds the pixel limit`));
   }
 }
