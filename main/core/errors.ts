@@ -77,6 +77,9 @@ const SYSTEM_MESSAGES: Readonly<Record<string, Sentence>> = {
   EPERM: (place) =>
     `Keine Berechtigung für${named(place) || " diesen Ordner"}. Schließe Programme, die die Datei ` +
     "geöffnet haben, gib deinem Benutzerkonto dort Rechte oder wähle einen anderen Ordner.",
+  EBUSY: (place) =>
+    `${place ? `„${place}“` : "Die Datei"} wird von einem anderen Programm benutzt. Schließe es und ` +
+    "versuche es erneut.",
   EISDIR: (place) =>
     `Dort liegt ein Ordner, wo eine Datei erwartet wird${inBrackets(place)}. Benenne ihn um oder entferne ihn.`,
   ENOTDIR: FILE_IN_THE_WAY,
@@ -98,7 +101,8 @@ const NOT_FILES = /^(spawn|kill|connect|listen|bind|accept|getaddrinfo|getnamein
 export function systemFailureMessage(value: unknown): string | undefined {
   if (!(value instanceof Error)) return undefined;
   const { code, syscall, path, dest } = value as NodeJS.ErrnoException & { dest?: unknown };
-  if (typeof code !== "string" || (typeof syscall === "string" && NOT_FILES.test(syscall))) return undefined;
+  // only the failure of a system call: a value that merely carries a code tells its own text
+  if (typeof code !== "string" || typeof syscall !== "string" || NOT_FILES.test(syscall)) return undefined;
   const table = syscall === "mkdir" && Object.hasOwn(MKDIR_MESSAGES, code) ? MKDIR_MESSAGES : SYSTEM_MESSAGES;
   if (!Object.hasOwn(table, code)) return undefined;
   // a move or copy fails for its target, the name the user knows (the source is often a
