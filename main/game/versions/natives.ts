@@ -143,7 +143,7 @@ async function extractNatives(
       claims.set(key, { library, entry, closed: closing(writer) });
       return writer;
     }
-    // no native library's name ends so, so the part never stands for one
+    // a name ending in ".part" is no native library's, so no entry takes the part's name
     const part = `${dest}.${library}-${entry}.part`;
     const writer = fs.createWriteStream(part);
     const closed = closing(writer)
