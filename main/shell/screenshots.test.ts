@@ -1,3 +1,4 @@
+// The gallery on real folders, files and watchers; long because each of its parts needs them.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -206,11 +207,7 @@ describe("list at the size a pack can plant", () => {
       const real = fs.promises[name] as (file: fs.PathLike) => Promise<fs.Stats>;
       vi.spyOn(fs.promises, name).mockImplementation((async (file: fs.PathLike) => {
         peak = Math.max(peak, ++inFlight);
-        try {
-          return await real(file);
-        } finally {
-          inFlight--;
-        }
+        return real(file).finally(() => inFlight--);
       }) as typeof fs.promises.stat);
     }
     await run();
@@ -220,16 +217,9 @@ describe("list at the size a pack can plant", () => {
   // 50,000 files kept the main thread busy for 786 ms in one go
   it("lists 50,000 files a batch of status reads at a time, newest first", async () => {
     const inst = instance("flood");
-    const dir = shotsOf(inst);
-    fs.mkdirSync(dir, { recursive: true });
     const count = 50_000;
-    for (let i = 0; i < count; i++) {
-      const file = path.join(dir, `s${i}.png`);
-      fs.writeFileSync(file, "");
-      // the newest ones are spread over the folder, not written last
-      const when = (Date.UTC(2024, 0, 1) - ((i * 7919) % count) * 1000) / 1000;
-      fs.utimesSync(file, when, when);
-    }
+    // the newest ones are spread over the folder, not written last
+    for (let i = 0; i < count; i++) shot(inst, `s${i}.png`, (i * 7919) % count, new Uint8Array(0));
     const { service } = setup([inst]);
     let list: ScreenshotEntry[] = [];
     expect(await peakStats(async () => (list = await service.list()))).toBeLessThanOrEqual(STAT_BATCH);
@@ -237,7 +227,7 @@ describe("list at the size a pack can plant", () => {
     const age = (e: ScreenshotEntry) => (Date.UTC(2024, 0, 1) - e.mtime) / 1000;
     expect(list.map(age)).toEqual(Array.from({ length: MAX_LIST }, (_, i) => i));
     // every file is known, not only those handed out
-    expect(service.entry(idOf(dir, `s${count - 1}.png`))?.file).toBe(`s${count - 1}.png`);
+    expect(service.entry(idOf(shotsOf(inst), `s${count - 1}.png`))?.file).toBe(`s${count - 1}.png`);
   });
 
   it("follows no link out of the folder", async () => {
