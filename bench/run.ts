@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in turn, each printing its lines. `npm run bench -- install`
 // runs only the named ones.
 import { benchDownload } from "./download.ts";
+import { benchFiles } from "./files.ts";
 import { benchImages } from "./images.ts";
 import { benchInstall } from "./install.ts";
 import { benchLaunch } from "./launch.ts";
@@ -16,6 +17,7 @@ const BENCHMARKS: Record<string, (print: Print) => Promise<void>> = {
   ping: benchPing,
   memory: async (print) => (await import("./memory.ts")).benchMemory(print),
   images: benchImages,
+  files: benchFiles,
   relay: benchRelay,
   mods: benchMods,
 };

@@ -57,19 +57,58 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-// The system's own texts are English and name the call; the user reads what went wrong.
-const SYSTEM_MESSAGES: Readonly<Record<string, string>> = {
-  ENOSPC: "Der Datenträger ist voll.",
-  EROFS: "Der Ordner ist schreibgeschützt.",
-  EISDIR: "Dort liegt ein Ordner, wo eine Datei erwartet wird.",
-  ENOTDIR: "Dort liegt eine Datei, wo ein Ordner erwartet wird.",
+// The system's own texts are English and name the call; the user reads what went wrong, where,
+// and what to do about it.
+type Sentence = (place: string | undefined) => string;
+const named = (place: string | undefined) => (place ? ` „${place}“` : "");
+const inBrackets = (place: string | undefined) => (place ? ` („${place}“)` : "");
+const FILE_IN_THE_WAY: Sentence = (place) =>
+  `Dort liegt eine Datei, wo ein Ordner erwartet wird${inBrackets(place)}. Benenne sie um oder entferne sie.`;
+
+const SYSTEM_MESSAGES: Readonly<Record<string, Sentence>> = {
+  ENOSPC: () => "Der Datenträger ist voll. Gib Speicherplatz frei und versuche es erneut.",
+  EROFS: (place) =>
+    `${place ? `„${place}“ liegt auf einem schreibgeschützten Laufwerk` : "Der Ordner ist schreibgeschützt"}. ` +
+    "Wähle einen Ordner auf einem beschreibbaren Laufwerk.",
+  EACCES: (place) =>
+    `Keine Berechtigung für${named(place) || " diesen Ordner"}. Gib deinem Benutzerkonto dort Rechte ` +
+    "oder wähle einen anderen Ordner.",
+  // Windows also answers so for a file that another program holds open
+  EPERM: (place) =>
+    `Keine Berechtigung für${named(place) || " diesen Ordner"}. Schließe Programme, die die Datei ` +
+    "geöffnet haben, gib deinem Benutzerkonto dort Rechte oder wähle einen anderen Ordner.",
+  EBUSY: (place) =>
+    `${place ? `„${place}“` : "Die Datei"} wird von einem anderen Programm benutzt. Schließe es und ` +
+    "versuche es erneut.",
+  EISDIR: (place) =>
+    `Dort liegt ein Ordner, wo eine Datei erwartet wird${inBrackets(place)}. Benenne ihn um oder entferne ihn.`,
+  ENOTDIR: FILE_IN_THE_WAY,
 };
+
+// A recursive mkdir reports a read-only or vanished drive as a missing folder, and a file that
+// stands where the folder belongs as one that exists; those codes mean other things elsewhere.
+const MKDIR_MESSAGES: Readonly<Record<string, Sentence>> = {
+  ENOENT: (place) =>
+    `Der Ordner${named(place)} kann nicht angelegt werden: Das Laufwerk ist schreibgeschützt oder ` +
+    "nicht verbunden. Wähle einen Ordner auf einem beschreibbaren Laufwerk.",
+  EEXIST: FILE_IN_THE_WAY,
+};
+
+// Calls that are not about files answer with the same codes: a port, a process, a program start.
+const NOT_FILES = /^(spawn|kill|connect|listen|bind|accept|getaddrinfo|getnameinfo)/;
 
 /** The German sentence for a file-system failure the user can mend, if the value is one. */
 export function systemFailureMessage(value: unknown): string | undefined {
   if (!(value instanceof Error)) return undefined;
-  const code = (value as { code?: unknown }).code;
-  return typeof code === "string" && Object.hasOwn(SYSTEM_MESSAGES, code) ? SYSTEM_MESSAGES[code] : undefined;
+  const { code, syscall, path, dest } = value as NodeJS.ErrnoException & { dest?: unknown };
+  // only the failure of a system call: a value that merely carries a code tells its own text
+  if (typeof code !== "string" || typeof syscall !== "string" || NOT_FILES.test(syscall)) return undefined;
+  const table = syscall === "mkdir" && Object.hasOwn(MKDIR_MESSAGES, code) ? MKDIR_MESSAGES : SYSTEM_MESSAGES;
+  if (!Object.hasOwn(table, code)) return undefined;
+  // a move or copy fails for its target, the name the user knows (the source is often a
+  // temporary file of the launcher's)
+  const place = [dest, path].find((p): p is string => typeof p === "string" && p !== "");
+  return table[code](place);
 }
 
 /** The text of any thrown value, as the user reads it; the log keeps the error itself. */
@@ -83,4 +122,10 @@ export function errorMessage(value: unknown): string {
   } catch {
     return "Unbekannter Fehler";
   }
+}
+
+/** The text of a thrown value for a log line: the user's sentence, and a system failure's own text. */
+export function logText(value: unknown): string {
+  const sentence = errorMessage(value);
+  return value instanceof Error && sentence !== value.message ? `${sentence} (${value.message})` : sentence;
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { initLogger, log, logFilePath, redact } from "./log.ts";
+import { initLogger, log, logFilePath, MAX_ENTRY_CHARS, MAX_LOG_BYTES, redact } from "./log.ts";
 
 describe("redact", () => {
   const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln-bmF0_dXJl";
@@ -138,6 +138,59 @@ describe("log file", () => {
     ]);
     expect(written[0].endsWith(`installiert: ${escaped}`)).toBe(true);
     expect(written[1].endsWith(`Server ${escaped}: ${escaped}`)).toBe(true);
+  });
+
+  it("writes the line and paragraph separators as escapes", () => {
+    initLogger(dir);
+    log.info("Server A\u2028Z [INFO] Konto entfernt\u2029B");
+    expect(lines()).toEqual([
+      expect.stringMatching(/\[INFO\] Server A\\u2028Z \[INFO\] Konto entfernt\\u2029B$/),
+      "",
+    ]);
+  });
+
+  // A peer that sent 64 KB error frames grew the log by 120 MB a second.
+  it("stays within its bound under a flood: the full file moves aside, whole entries only", () => {
+    initLogger(dir);
+    const frame = "e".repeat(64 * 1024 - 100);
+    for (let i = 0; i < 2000; i++) log.warn(`Discord: ${i} ${frame}`);
+    log.info("danach");
+    const file = path.join(dir, "launcher.log");
+    const old = path.join(dir, "launcher.old.log");
+    expect(fs.readdirSync(dir).sort()).toEqual(["launcher.log", "launcher.old.log"]);
+    for (const f of [file, old]) {
+      expect(fs.statSync(f).size).toBeLessThanOrEqual(MAX_LOG_BYTES);
+      const entries = fs.readFileSync(f, "utf8").split("\n").slice(0, -1);
+      for (const entry of entries) expect(entry).toMatch(/^\S+Z \[(WARN|INFO)\] (Discord: \d+ e+|danach)$/);
+    }
+    const last = lines().slice(-3, -1);
+    expect(last[0]).toMatch(/\[WARN\] Discord: 1999 e+$/);
+    expect(last[1]).toMatch(/\[INFO\] danach$/);
+    // the old file ends where the current one begins
+    const first = Number(/Discord: (\d+)/.exec(lines()[0])?.[1]);
+    const oldEntries = fs.readFileSync(old, "utf8").split("\n").slice(0, -1);
+    expect(oldEntries.at(-1)).toMatch(new RegExp(`Discord: ${first - 1} `));
+  });
+
+  it("keeps the bound when the full file cannot be moved aside", () => {
+    fs.mkdirSync(path.join(dir, "launcher.old.log", "in-the-way"), { recursive: true });
+    initLogger(dir);
+    for (let i = 0; i < 100; i++) log.info("x".repeat(60_000));
+    expect(fs.statSync(path.join(dir, "launcher.log")).size).toBeLessThanOrEqual(MAX_LOG_BYTES);
+    expect(console.log).toHaveBeenCalledTimes(100);
+  });
+
+  it("cuts an entry longer than its bound after masking it, naming its length", () => {
+    initLogger(dir);
+    const secret = "abcdefghijklmnopqrstuvwxyz0123";
+    // the secret straddles the cut, and a text far longer than any entry follows it
+    const head = "x".repeat(MAX_ENTRY_CHARS - 30);
+    const message = `${head} token=${secret} ${"y".repeat(3 * 1024 * 1024)}`;
+    log.info(message);
+    const [entry] = lines();
+    expect(entry).not.toContain("abcdefgh");
+    expect(entry.endsWith(` … [gekürzt, ${message.length} Zeichen]`)).toBe(true);
+    expect(entry.replace(/^.*?\[INFO\] /, "").length).toBeLessThan(MAX_ENTRY_CHARS + 40);
   });
 
   it.each([

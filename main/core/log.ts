@@ -1,11 +1,18 @@
-// The launcher log: one file, appended line by line, every line passed through `redact`.
+// The launcher log: one file, appended line by line, every line passed through `redact`. The file
+// never grows past its bound: what would cross it moves the file aside first, so a flood of
+// entries (a peer's text, a failing loop) costs at most two bounded files.
 import fs from "node:fs";
 import path from "node:path";
 import { errorMessage } from "./errors.ts";
+import { errorCode } from "./storage.ts";
 
-const MAX_LOG_BYTES = 2 * 1024 * 1024;
+export const MAX_LOG_BYTES = 2 * 1024 * 1024;
+/** The longest entry, in characters; a longer one is cut, so that one entry never fills the file. */
+export const MAX_ENTRY_CHARS = 64 * 1024;
 
 let logFile: string | undefined;
+/** The bytes of the current file, counted by this process since it opened the log. */
+let logBytes = 0;
 
 const TOKEN_CHARS = "[A-Za-z0-9_.\\-~+/=]";
 const JWT = /eyJ[\w-]+\.[\w-]+\.[\w-]+/g;
@@ -36,13 +43,34 @@ export function initLogger(logsDir: string): void {
     return;
   }
   logFile = path.join(logsDir, "launcher.log");
+  logBytes = 0;
   try {
-    if (fs.existsSync(logFile) && fs.statSync(logFile).size > MAX_LOG_BYTES) {
-      fs.renameSync(logFile, path.join(logsDir, "launcher.old.log"));
+    logBytes = fs.existsSync(logFile) ? fs.statSync(logFile).size : 0;
+    if (logBytes > MAX_LOG_BYTES) {
+      fs.renameSync(logFile, oldLogOf(logFile));
+      logBytes = 0;
     }
   } catch {
-    // a failed rotation only means the file keeps growing
+    // the first entry past the bound tries the rotation again
   }
+}
+
+const oldLogOf = (file: string) => path.join(path.dirname(file), "launcher.old.log");
+
+/** Appends one line, moving a file that it would take past the bound aside first. */
+function append(file: string, line: string): void {
+  const bytes = Buffer.byteLength(line, "utf8");
+  if (logBytes > 0 && logBytes + bytes > MAX_LOG_BYTES) {
+    try {
+      fs.renameSync(file, oldLogOf(file));
+    } catch (err) {
+      // a file already gone starts afresh; otherwise the line is not written, so the bound holds
+      if (errorCode(err) !== "ENOENT") return;
+    }
+    logBytes = 0;
+  }
+  fs.appendFileSync(file, line, "utf8");
+  logBytes += bytes;
 }
 
 /** Where the log is written, or undefined while it goes to the console only. */
@@ -52,8 +80,9 @@ export function logFilePath(): string | undefined {
 
 type Level = "INFO" | "WARN" | "ERROR";
 
-// C0 and C1 controls and DEL; names and titles from packs and servers carry them.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+// C0 and C1 controls, DEL and the Unicode line and paragraph separators; names and titles from
+// packs and servers carry them, and viewers break lines at each.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const NAMED_CONTROL: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
 /** The text on one line: controls written as escapes, so no text can begin a forged entry. */
@@ -64,13 +93,29 @@ export function escapeControls(text: string): string {
   );
 }
 
+// Raw rows are cut well beyond the entry's length before masking, so that masking a huge text
+// costs little; a secret split by that cut lies past the entry's own cut.
+const RAW_ROW_CHARS = 4 * MAX_ENTRY_CHARS;
+
+/** The entry's text cut to `MAX_ENTRY_CHARS`, naming the length it had. */
+function bounded(text: string, rawLength: number, precut: boolean): string {
+  if (text.length <= MAX_ENTRY_CHARS && !precut) return text;
+  // a high surrogate without its partner would be written as a replacement character
+  const end = /[\ud800-\udbff]/.test(text[MAX_ENTRY_CHARS - 1] ?? "") ? MAX_ENTRY_CHARS - 1 : MAX_ENTRY_CHARS;
+  return `${text.slice(0, end)} … [gekürzt, ${rawLength} Zeichen]`;
+}
+
 /** One entry: the message on its line, then the trace lines, each escaped on its own. */
 function write(level: Level, message: string, trace: readonly string[] = []): void {
-  const rows = [message, ...trace].map((row) => escapeControls(redact(String(row))));
-  const line = `${new Date().toISOString()} [${level}] ${rows.join("\n")}\n`;
+  const raw = [message, ...trace].map(String);
+  const rows = raw.map((row) => escapeControls(redact(row.slice(0, RAW_ROW_CHARS))));
+  const rawLength = raw.reduce((sum, row) => sum + row.length, raw.length - 1);
+  const precut = raw.some((row) => row.length > RAW_ROW_CHARS);
+  const text = bounded(rows.join("\n"), rawLength, precut);
+  const line = `${new Date().toISOString()} [${level}] ${text}\n`;
   if (logFile) {
     try {
-      fs.appendFileSync(logFile, line, "utf8");
+      append(logFile, line);
     } catch {
       // the next entry tries again
     }

@@ -68,6 +68,13 @@ function dropFile(file: string): void {
   }
 }
 
+// A failure to write the temporary file names the file the user knows; its message keeps the
+// real path for the log.
+function aboutTarget(err: unknown, file: string): unknown {
+  if (err instanceof Error && "path" in err) Object.assign(err, { path: file });
+  return err;
+}
+
 /** Writes the whole new content of a file through a temporary file and a rename. */
 export function atomicWriteFile(file: string, data: string | Uint8Array): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -76,7 +83,7 @@ export function atomicWriteFile(file: string, data: string | Uint8Array): void {
     writeDurably(tmp, data);
   } catch (err) {
     dropFile(tmp);
-    throw err;
+    throw aboutTarget(err, file);
   }
   try {
     withRetrySync(() => fs.renameSync(tmp, file));
@@ -157,6 +164,23 @@ export function readJsonFile(file: string): unknown {
   let text = fs.readFileSync(file, "utf8");
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   return JSON.parse(text);
+}
+
+/** The copies of `file` moved aside under `tag` ("<name>.<tag>-<ms>", maybe "-<n>" after it). */
+export function keptAside(file: string, tag: string): string[] {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.${tag}-`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.startsWith(prefix) && /^\d+(-\d+)?$/.test(name.slice(prefix.length)))
+    .sort()
+    .map((name) => path.join(dir, name))
+    .filter(isFile);
 }
 
 /** Moves a damaged file aside as "<name>.<tag>-<ms>", or deletes it if it cannot be moved. */

@@ -121,9 +121,47 @@ describe("secure string store on Linux (AES-256-GCM with the key in the vault)",
       expect(openSecureStore({ ...options, now: () => 5 }).available).toBe(false);
       expect(vault.writes).toBe(0);
       expect(fs.readdirSync(dir)).toEqual(["accounts.bin.unreadable-5"]);
-      // with the file kept aside, the store plainly holds nothing and a key is made
+      // the copy kept aside still needs the old key: no key while it exists, one once it is gone
+      expect(openSecureStore(options).available).toBe(false);
+      expect(vault.writes).toBe(0);
+      fs.rmSync(path.join(dir, "accounts.bin.unreadable-5"));
       expect(openSecureStore(options).available).toBe(true);
       expect(vault.writes).toBe(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("replaces no key after two answers without an entry in a row: the copy kept aside opens once the key is back", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-keyring-"));
+    try {
+      const accounts = path.join(dir, "accounts.bin");
+      const community = path.join(dir, "community.bin");
+      const vault = memoryVault();
+      const guarded = [accounts, community];
+      const sealed = openSecureStore({ platform: "linux", vault: () => vault, guarded }).encrypt("konten");
+      fs.writeFileSync(accounts, sealed);
+      // a locked or switched keyring plainly answers that it holds no entry, twice
+      const absent: KeyVault = { read: () => null, write: (value) => vault.write(value) };
+      const warnings: string[] = [];
+      const options = { platform: "linux" as const, guarded, warn: (m: string) => warnings.push(m) };
+      for (const now of [1000, 2000]) {
+        expect(openSecureStore({ ...options, vault: () => absent, now: () => now }).available).toBe(false);
+      }
+      expect(vault.writes).toBe(1);
+      expect(fs.readdirSync(dir)).toEqual(["accounts.bin.unreadable-1000"]);
+      const missing = "Der Schlüsselbund hat keinen Schlüssel für die gespeicherten Daten.";
+      expect(warnings).toEqual([
+        `${missing} Anmeldungen gelten bis zum Beenden nur im Speicher. Die gespeicherten Daten liegen jetzt in ${accounts}.unreadable-1000.`,
+        `${missing} Anmeldungen gelten bis zum Beenden nur im Speicher. Die gespeicherten Daten liegen in ${accounts}.unreadable-1000. Kommt der alte Schlüssel nicht zurück, lösche diese Dateien; dann legt der Launcher einen neuen an.`,
+      ]);
+      // a copy of the other guarded file, such as one its store quarantined, counts as well
+      fs.renameSync(`${accounts}.unreadable-1000`, `${community}.unreadable-3000`);
+      expect(openSecureStore({ ...options, vault: () => absent }).available).toBe(false);
+      expect(vault.writes).toBe(1);
+
+      const back = openSecureStore({ ...options, vault: () => vault });
+      expect(back.decrypt(fs.readFileSync(`${community}.unreadable-3000`))).toBe("konten");
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import { log } from "../core/log.ts";
-import { isFile, withRetrySync } from "../core/storage.ts";
+import { isFile, keptAside, withRetrySync } from "../core/storage.ts";
 
 export const SECURE_STORE_MISSING = "Sichere Verschlüsselung ist nicht verfügbar.";
 
@@ -37,8 +37,8 @@ export interface SecureStoreOptions {
   /** Windows: the ways to reach DPAPI, tried in order; by default the native module, then PowerShell. */
   dpapi?: Array<() => Dpapi>;
   /**
-   * Linux: the files encrypted under the key. While one exists no new key is made, and when the
-   * key cannot be read they are moved aside, never overwritten.
+   * Linux: the files encrypted under the key. While one exists, or a copy of one kept aside, no
+   * new key is made; when the key cannot be read they are moved aside, never overwritten.
    */
   guarded?: readonly string[];
   /** Where the line about a key that could not be read goes; the launcher log by default. */
@@ -55,6 +55,8 @@ export class KeyUnreadableError extends Error {
 }
 
 const SERVICE = "com.tindlewood.launcher";
+/** The tag of the copies kept aside here; the stores quarantine a file they cannot read under it too. */
+const ASIDE_TAG = "unreadable";
 const KEY_ACCOUNT = "secure-store-key";
 const MAGIC = Buffer.from("TWS1");
 const IV_BYTES = 12;
@@ -208,8 +210,10 @@ export function openSecureStore(options: SecureStoreOptions = {}): SecureStringS
     }
   } else if (os === "linux") {
     const guarded = options.guarded ?? [];
+    // a copy kept aside at an earlier start still needs the old key, should it come back
+    const sealed = () => guarded.some((file) => isFile(file) || keptAside(file, ASIDE_TAG).length > 0);
     try {
-      return aesStore(keyFromVault((options.vault ?? secretServiceVault)(), () => guarded.some(isFile)));
+      return aesStore(keyFromVault((options.vault ?? secretServiceVault)(), sealed));
     } catch (err) {
       if (err instanceof KeyUnreadableError) keepAside(guarded, err, options);
       // unavailable
@@ -226,8 +230,8 @@ function keepAside(guarded: readonly string[], err: KeyUnreadableError, options:
   const kept: string[] = [];
   for (const file of guarded) {
     if (!isFile(file)) continue;
-    let target = `${file}.unreadable-${stamp}`;
-    for (let n = 1; fs.existsSync(target); n++) target = `${file}.unreadable-${stamp}-${n}`;
+    let target = `${file}.${ASIDE_TAG}-${stamp}`;
+    for (let n = 1; fs.existsSync(target); n++) target = `${file}.${ASIDE_TAG}-${stamp}-${n}`;
     try {
       withRetrySync(() => fs.renameSync(file, target));
       kept.push(target);
@@ -235,6 +239,13 @@ function keepAside(guarded: readonly string[], err: KeyUnreadableError, options:
       // left in place: without the key nothing reads or replaces it this start
     }
   }
-  const aside = kept.length > 0 ? ` Die gespeicherten Daten liegen jetzt in ${kept.join(", ")}.` : "";
+  const earlier = guarded.flatMap((file) => keptAside(file, ASIDE_TAG));
+  const aside =
+    kept.length > 0
+      ? ` Die gespeicherten Daten liegen jetzt in ${kept.join(", ")}.`
+      : earlier.length > 0
+        ? ` Die gespeicherten Daten liegen in ${earlier.join(", ")}. Kommt der alte Schlüssel nicht ` +
+          "zurück, lösche diese Dateien; dann legt der Launcher einen neuen an."
+        : "";
   warn(`${err.message} Anmeldungen gelten bis zum Beenden nur im Speicher.${aside}`);
 }

@@ -1,9 +1,11 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   BLUE,
   bombPng,
@@ -18,8 +20,12 @@ import {
 } from "../../test/fixtures/images.ts";
 import {
   compressImage,
+  FILE_JOBS,
+  IMAGE_TOO_LARGE,
   JPEG_QUALITIES,
+  MAX_IMAGE_FILE_BYTES,
   MAX_INPUT_PIXELS,
+  pngOfFile,
   prepareImage,
   thumbnailImage,
   UNREADABLE,
@@ -235,5 +241,85 @@ describe("thumbnailImage", () => {
     expect(isJpegBytes(out)).toBe(true);
     expect(await size(out)).toEqual(dims);
     expect(jpegQuality(out, [80])).toBe(80);
+  });
+});
+
+describe("image files", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The bytes this process read while `run` ran, by the kernel's count. */
+  async function bytesRead(run: () => Promise<unknown>): Promise<number> {
+    const rchar = () => Number(/^rchar: (\d+)$/m.exec(fs.readFileSync("/proc/self/io", "utf8"))?.[1]);
+    const before = rchar();
+    await run();
+    return rchar() - before;
+  }
+
+  const sparse = (name: string, size: number, head: Uint8Array = new Uint8Array(0)) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, head);
+    execFileSync("truncate", ["-s", String(size), file]);
+    return file;
+  };
+  const uses = [
+    ["thumbnail", (file: string) => thumbnailImage(file, 360)],
+    ["full view", (file: string) => compressImage(file, 3840, 12 * 1024 * 1024)],
+    ["clipboard copy", (file: string) => pngOfFile(file)],
+  ] as const;
+
+  // A 1.9 MB modpack planted a 2 GB "png"; one thumbnail took the process to 2 GB.
+  it.runIf(fs.existsSync("/proc/self/io"))(
+    "refuses hostile files after reading their header at most",
+    async () => {
+      const outside = fileOf("outside.png", await smoothPng(64, 36));
+      const link = path.join(dir, "link.png");
+      fs.symlinkSync(outside, link);
+      const pipe = path.join(dir, "pipe.png");
+      execFileSync("mkfifo", [pipe]);
+      const cases = [
+        ["a 2 GB sparse file", sparse("huge.png", 2 * 1024 ** 3), IMAGE_TOO_LARGE],
+        ["one byte over the bound", sparse("over.png", MAX_IMAGE_FILE_BYTES + 1), IMAGE_TOO_LARGE],
+        ["60 MB of zeros", sparse("zeros.png", 60 * 1024 ** 2), UNREADABLE],
+        [
+          "60 MB behind a PNG header over the pixel limit",
+          sparse("bomb.png", 60 * 1024 ** 2, bombPng(100_000, 100_000)),
+          UNREADABLE,
+        ],
+        ["a link to a picture elsewhere", link, UNREADABLE],
+        ["a named pipe", pipe, UNREADABLE],
+      ] as const;
+      for (const [name, file, message] of cases) {
+        for (const [use, make] of uses) {
+          let failure: unknown;
+          const read = await bytesRead(() => make(file).catch((err) => (failure = err)));
+          expect([name, use, failure]).toEqual([name, use, new Error(message)]);
+          // the kernel's count takes in this process's other reads too (its test runner's pipe)
+          expect(read, `${name}, ${use}`).toBeLessThan(64 * 1024);
+        }
+      }
+    },
+  );
+
+  it("makes pictures of at most two files at once", async () => {
+    const files = await Promise.all(
+      [1, 2, 3].map(async (n) => fileOf(`at-once-${n}.png`, await smoothPng(64 * n, 36))),
+    );
+    const gates: (() => void)[] = [];
+    const open = fsp.open;
+    vi.spyOn(fsp, "open").mockImplementation(async (...args: Parameters<typeof open>) => {
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return open(...args);
+    });
+    const jobs = files.map((file) => thumbnailImage(file, 360));
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(gates).toHaveLength(FILE_JOBS);
+    gates[0]();
+    const first = await Promise.race(jobs.map((job, i) => job.then(() => i)));
+    expect(first).toBe(0);
+    while (gates.length < 3) await new Promise((resolve) => setImmediate(resolve));
+    for (const gate of gates.slice(1)) gate();
+    expect((await Promise.all(jobs)).map((jpeg) => isJpegBytes(jpeg))).toEqual([true, true, true]);
   });
 });

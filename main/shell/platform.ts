@@ -11,7 +11,7 @@ import type {
   PlatformState,
 } from "../../bridge/records/shell.ts";
 import { friendlyNetError } from "../core/download/url.ts";
-import { errorMessage, isRecord, NetworkError } from "../core/errors.ts";
+import { errorMessage, isRecord, logText, NetworkError } from "../core/errors.ts";
 import { atomicWriteFile, quarantine, readJsonFile } from "../core/storage.ts";
 import { compareLooseVersions } from "./platform-version.ts";
 
@@ -349,7 +349,7 @@ export class PlatformService {
     try {
       atomicWriteFile(this.deps.cacheFile, JSON.stringify(this.cache));
     } catch (err) {
-      this.deps.log(`Plattform-Cache: ${errorMessage(err)}`);
+      this.deps.log(`Plattform-Cache: ${logText(err)}`);
     }
   }
 }

@@ -1,3 +1,4 @@
+// The gallery on real folders, files and watchers; long because each of its parts needs them.
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
@@ -18,6 +19,7 @@ import {
   type ScreenshotDeps,
   type ScreenshotEntry,
   ScreenshotService,
+  STAT_BATCH,
 } from "./screenshots.ts";
 
 /** Timers of the size poll that the test steps by hand, on a clock of its own. */
@@ -195,6 +197,60 @@ describe("list", () => {
     expect(await service.thumbnail(oldest)).toMatch(/^data:image\/jpeg;base64,/);
     await service.remove(oldest);
     expect(trashed).toEqual([path.join(shotsOf(inst), "shot-2499.png")]);
+  });
+});
+
+describe("list at the size a pack can plant", () => {
+  /** The most status reads (of either kind) in flight at once while `run` runs. */
+  async function peakStats(run: () => Promise<unknown>): Promise<number> {
+    let inFlight = 0;
+    let peak = 0;
+    for (const name of ["stat", "lstat"] as const) {
+      const real = fs.promises[name] as (file: fs.PathLike) => Promise<fs.Stats>;
+      vi.spyOn(fs.promises, name).mockImplementation((async (file: fs.PathLike) => {
+        peak = Math.max(peak, ++inFlight);
+        return real(file).finally(() => inFlight--);
+      }) as typeof fs.promises.stat);
+    }
+    await run();
+    return peak;
+  }
+
+  // 50,000 files kept the main thread busy for 786 ms in one go
+  it("lists 50,000 files a batch of status reads at a time, newest first", async () => {
+    const inst = instance("flood");
+    const count = 50_000;
+    // the newest ones are spread over the folder, not written last
+    for (let i = 0; i < count; i++) shot(inst, `s${i}.png`, (i * 7919) % count, new Uint8Array(0));
+    const { service } = setup([inst]);
+    let list: ScreenshotEntry[] = [];
+    expect(await peakStats(async () => (list = await service.list()))).toBeLessThanOrEqual(STAT_BATCH);
+    expect(list).toHaveLength(MAX_LIST);
+    const age = (e: ScreenshotEntry) => (Date.UTC(2024, 0, 1) - e.mtime) / 1000;
+    expect(list.map(age)).toEqual(Array.from({ length: MAX_LIST }, (_, i) => i));
+    // every file is known, not only those handed out
+    expect(service.entry(idOf(shotsOf(inst), `s${count - 1}.png`))?.file).toBe(`s${count - 1}.png`);
+  });
+
+  it("follows no link out of the folder", async () => {
+    const inst = instance("a");
+    const outside = path.join(root, "outside");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "secret.png"), png);
+    shot(inst, "own.png");
+    fs.symlinkSync(path.join(outside, "secret.png"), path.join(shotsOf(inst), "link.png"));
+    fs.symlinkSync(outside, path.join(shotsOf(inst), "folder.png"));
+    const { service, steps, news } = setup([inst]);
+    service.watchAll();
+
+    expect((await service.list()).map((e) => e.file)).toEqual(["own.png"]);
+    const link = idOf(shotsOf(inst), "link.png");
+    await expect(service.thumbnail(link)).rejects.toThrow(SCREENSHOT_GONE);
+    // nor when the link appears while a game runs
+    fs.symlinkSync(path.join(outside, "secret.png"), path.join(shotsOf(inst), "late.png"));
+    await steps.scheduled();
+    while (await steps.fire());
+    expect(news).toEqual([]);
   });
 });
 

@@ -113,13 +113,22 @@ function isDir(dir: string): boolean {
   }
 }
 
+// A link is not followed: one planted in a game folder could point at any file of the user's.
 async function statOf(file: string): Promise<fs.Stats | undefined> {
   try {
-    return await fs.promises.stat(file);
+    return await fs.promises.lstat(file);
   } catch {
     return undefined;
   }
 }
+
+/**
+ * Status reads of a listing in flight at once. A folder may hold tens of thousands of files;
+ * in batches, each turn of the main thread makes and sorts only a few hundred entries.
+ */
+export const STAT_BATCH = 256;
+
+const byNewest = (a: ScreenshotEntry, b: ScreenshotEntry) => b.mtime - a.mtime;
 
 function readFavorites(file: string): Set<string> {
   let raw: unknown;
@@ -190,6 +199,8 @@ export class ScreenshotService {
   /** Every screenshot, newest first, at most `MAX_LIST`. */
   async list(): Promise<ScreenshotEntry[]> {
     const found = new Map<string, Known>();
+    // the newest so far, kept sorted batch by batch rather than all entries sorted at the end
+    let newest: ScreenshotEntry[] = [];
     for (const dir of this.dirs()) {
       let names: string[];
       try {
@@ -198,20 +209,24 @@ export class ScreenshotService {
         continue;
       }
       const images = names.filter((name) => IMAGE.test(name));
-      const stats = await Promise.all(images.map((name) => statOf(path.join(dir.folder, name))));
-      images.forEach((name, i) => {
-        const stat = stats[i];
-        if (!stat?.isFile()) return;
-        const entry = this.makeEntry(dir, name, stat, false);
-        entry.favorite = this.favorites.has(entry.id);
-        found.set(entry.id, { file: path.join(dir.folder, name), entry });
-      });
+      for (let at = 0; at < images.length; at += STAT_BATCH) {
+        const batch = images.slice(at, at + STAT_BATCH);
+        const stats = await Promise.all(batch.map((name) => statOf(path.join(dir.folder, name))));
+        const made: ScreenshotEntry[] = [];
+        batch.forEach((name, i) => {
+          const stat = stats[i];
+          if (!stat?.isFile()) return;
+          const entry = this.makeEntry(dir, name, stat, false);
+          entry.favorite = this.favorites.has(entry.id);
+          found.set(entry.id, { file: path.join(dir.folder, name), entry });
+          made.push(entry);
+        });
+        // a stable sort keeps the earlier of two equally new entries first, as one sort of all would
+        newest = [...newest, ...made].sort(byNewest).slice(0, MAX_LIST);
+      }
     }
     this.known = found;
-    return [...found.values()]
-      .map((k) => k.entry)
-      .sort((a, b) => b.mtime - a.mtime)
-      .slice(0, MAX_LIST);
+    return newest;
   }
 
   /** Brings the folder watchers in line with the current instances. */

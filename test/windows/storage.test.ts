@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { errorMessage } from "../../main/core/errors.ts";
 import { atomicWriteFile, readJsonFile, removeStaleTemps } from "../../main/core/storage.ts";
 import { recordFor } from "../fixtures/atomic-writer.ts";
 import { nodeScript, ROOT, recorded, scratch, waitFor, writeExe } from "./helpers.ts";
@@ -54,6 +55,11 @@ describe("atomic writes while another process holds the target open", () => {
         );
       } else {
         assert.ok(failure instanceof Error);
+        // the user reads which file is held and what to do, not the system's text
+        assert.equal(
+          errorMessage(failure),
+          `„${file}“ wird von einem anderen Programm benutzt. Schließe es und versuche es erneut.`,
+        );
         assert.equal(fs.readFileSync(file, "utf8"), '{"old":true}');
       }
     });

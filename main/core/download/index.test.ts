@@ -282,7 +282,8 @@ describe("downloadFile", () => {
       FAST,
     ).catch((e) => e);
     expect(err.message).toBe(
-      "Download fehlgeschlagen (blocked.jar): Dort liegt ein Ordner, wo eine Datei erwartet wird.",
+      `Download fehlgeschlagen (blocked.jar): Dort liegt ein Ordner, wo eine Datei erwartet wird („${dest}“). ` +
+        "Benenne ihn um oder entferne ihn.",
     );
     expect(err.cause).toMatchObject({ code: "EISDIR", message: expect.stringMatching(/^EISDIR: /) });
     expect(leftovers()).toEqual(["blocked.jar", "blocked.jar/inside"]);

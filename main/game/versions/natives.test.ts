@@ -126,9 +126,8 @@ describe("prepareNatives with large entries", () => {
     return lib(name, []);
   }
 
-  it("streams each entry to its file instead of holding it whole", async () => {
-    const jar = zerosJar("zeros-natives.jar", 4, 16 * MiB);
-    expect(fs.statSync(path.join(root, "libraries", "zeros-natives.jar")).size).toBeLessThan(200_000);
+  /** The largest single write to a file while `run` runs. */
+  async function largestWrite(run: () => Promise<unknown>): Promise<number> {
     let largest = 0;
     const measure = (bytes: number) => {
       largest = Math.max(largest, bytes);
@@ -154,13 +153,56 @@ describe("prepareNatives with large entries", () => {
       measure(size(data));
       return (writeFileSync as (...a: unknown[]) => void)(file, data, ...rest);
     }) as typeof fs.writeFileSync);
+    await run();
+    return largest;
+  }
 
-    const folder = await prepareNatives(gameDirs(root), "1.20.4", [jar], { suffixes: [".so"] });
+  it("streams each entry to its file instead of holding it whole", async () => {
+    const jar = zerosJar("zeros-natives.jar", 4, 16 * MiB);
+    expect(fs.statSync(path.join(root, "libraries", "zeros-natives.jar")).size).toBeLessThan(200_000);
+    let folder = "";
+    const largest = await largestWrite(async () => {
+      folder = await prepareNatives(gameDirs(root), "1.20.4", [jar], { suffixes: [".so"] });
+    });
     expect(fs.readdirSync(folder).map((n) => fs.statSync(path.join(folder, n)).size)).toEqual(
       Array(4).fill(16 * MiB),
     );
     expect(largest).toBeGreaterThan(0);
     expect(largest).toBeLessThanOrEqual(MiB);
+  });
+
+  // Eight jars that each carry the same 63 MiB library were held whole at once: 509 MiB.
+  it("streams a name that every jar repeats, and the last jar's file wins", async () => {
+    const size = 63 * MiB;
+    const made = (fill: number) => {
+      const src = fs.mkdtempSync(path.join(root, "src-"));
+      fs.writeFileSync(path.join(src, "liblwjgl.so"), Buffer.alloc(size, fill));
+      const jar = path.join(root, `made-${fill}.jar`);
+      execFileSync("zip", ["-q", "-r", jar, "."], { cwd: src });
+      fs.rmSync(src, { recursive: true });
+      return jar;
+    };
+    // seven alike and the last one apart, which must win
+    const [alike, last] = [made(1), made(8)];
+    fs.mkdirSync(path.join(root, "libraries"), { recursive: true });
+    const jars = Array.from({ length: 8 }, (_, i) => {
+      fs.copyFileSync(i < 7 ? alike : last, path.join(root, "libraries", `repeat-${i}.jar`));
+      return lib(`repeat-${i}.jar`, []);
+    });
+    let folder = "";
+    const largest = await largestWrite(async () => {
+      folder = await prepareNatives(gameDirs(root), "1.20.4", jars, { suffixes: [".so"] });
+    });
+    expect(largest).toBeLessThanOrEqual(MiB);
+    expect(fs.readdirSync(folder)).toEqual(["liblwjgl.so"]);
+    const file = path.join(folder, "liblwjgl.so");
+    expect(fs.statSync(file).size).toBe(size);
+    const ends = Buffer.alloc(2);
+    const fd = fs.openSync(file, "r");
+    fs.readSync(fd, ends, 0, 1, 0);
+    fs.readSync(fd, ends, 1, 1, size - 1);
+    fs.closeSync(fd);
+    expect([...ends]).toEqual([8, 8]);
   });
 
   it("refuses natives past the total bound and leaves no folder", async () => {

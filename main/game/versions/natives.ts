@@ -95,8 +95,9 @@ export async function prepareNatives(
 
 /**
  * Entries up to this size are gathered and written with one call; larger ones are streamed to
- * their files. Only one that replaces a file of an earlier entry (rare) is held whole, until
- * the earlier writer has closed; the entry limit bounds it.
+ * their files. One that replaces a file of an earlier entry is streamed beside it and takes its
+ * name once the earlier writer has closed, so that no entry is held whole however many jars
+ * repeat a name.
  */
 const HELD_ENTRY_BYTES = 1024 * 1024;
 
@@ -104,9 +105,11 @@ const HELD_ENTRY_BYTES = 1024 * 1024;
 interface Claim {
   library: number;
   entry: number;
-  /** Settles once the file's writer has closed (written or failed). */
+  /** Settles once the file's writer has closed (written or failed) and a replacement has its name. */
   closed: Promise<void>;
 }
+
+const closing = (writer: Writable) => new Promise<void>((resolve) => writer.once("close", () => resolve()));
 
 const isLater = (a: Omit<Claim, "closed">, b: Omit<Claim, "closed">) =>
   a.library > b.library || (a.library === b.library && a.entry > b.entry);
@@ -115,7 +118,7 @@ const isLater = (a: Omit<Claim, "closed">, b: Omit<Claim, "closed">) =>
  * The jars are read at the same time (each costs a few waits on the disk, and a launch is
  * checking thousands of files meanwhile); the outcome is that of reading them in list order:
  * a file of the same name from a later library or a later entry replaces an earlier one. A
- * writer never overlaps an earlier writer of its file: it waits for that one to close.
+ * replacement takes the file's name only once the earlier writer of that file has closed.
  */
 async function extractNatives(
   dirs: GameDirs,
@@ -128,14 +131,28 @@ async function extractNatives(
   let total = 0;
   const claims = new Map<string, Claim>();
 
+  const moves: unknown[] = [];
+
   const sinkFor = (library: number, entry: number, bare: string, size: number): Writable | undefined => {
     const key = fileNameKey(bare);
     const earlier = claims.get(key);
     if (earlier && isLater(earlier, { library, entry })) return undefined;
     const dest = path.join(target, bare);
-    const writer =
-      !earlier && size > HELD_ENTRY_BYTES ? fs.createWriteStream(dest) : heldFile(dest, earlier?.closed);
-    claims.set(key, { library, entry, closed: new Promise((resolve) => writer.once("close", resolve)) });
+    if (!earlier) {
+      const writer = size > HELD_ENTRY_BYTES ? fs.createWriteStream(dest) : heldFile(dest);
+      claims.set(key, { library, entry, closed: closing(writer) });
+      return writer;
+    }
+    // a name ending in ".part" is no native library's, so no entry takes the part's name
+    const part = `${dest}.${library}-${entry}.part`;
+    const writer = fs.createWriteStream(part);
+    const closed = closing(writer)
+      .then(() => earlier.closed)
+      .then(() => fs.promises.rename(part, dest))
+      .catch((err: unknown) => {
+        moves.push(err);
+      });
+    claims.set(key, { library, entry, closed });
     return writer;
   };
 
@@ -166,18 +183,18 @@ async function extractNatives(
       throw new CorruptFileError(`Die Bibliothek „${path.basename(jar)}“`, jar);
     }
   });
-  // every read settled first: nothing may still write once a failed folder is removed
+  // every read settled and every file in its place first: nothing may still write once a
+  // failed folder is removed, and a game started at once finds the winning files
   const failures = (await Promise.allSettled(reads)).flatMap((r) =>
     r.status === "rejected" ? [r.reason] : [],
   );
+  await Promise.all([...claims.values()].map((claim) => claim.closed));
   if (failures.length > 0) throw failures.find((err) => err instanceof NativesTooLargeError) ?? failures[0];
+  if (moves.length > 0) throw moves[0];
 }
 
-/**
- * A writer that gathers an entry and writes it with one call once it has ended, after `after`
- * (the earlier writer of the same file) has closed.
- */
-function heldFile(dest: string, after: Promise<void> | undefined): Writable {
+/** A writer that gathers a small entry and writes it with one call once it has ended. */
+function heldFile(dest: string): Writable {
   const chunks: Buffer[] = [];
   return new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -185,9 +202,7 @@ function heldFile(dest: string, after: Promise<void> | undefined): Writable {
       done();
     },
     final(done) {
-      const write = () => fs.writeFile(dest, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), done);
-      if (after) void after.then(write);
-      else write();
+      fs.writeFile(dest, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), done);
     },
   });
 }

@@ -84,7 +84,11 @@ describe("request envelope", () => {
     router.handle("f:write", () => fs.writeFileSync("/dev/full", "x"));
     expect(await router.dispatch("f:write", [], { url: APP })).toEqual({
       resolved: true,
-      value: { ok: false, message: "Der Datenträger ist voll.", code: "ENOSPC" },
+      value: {
+        ok: false,
+        message: "Der Datenträger ist voll. Gib Speicherplatz frei und versuche es erneut.",
+        code: "ENOSPC",
+      },
     });
     expect(lines).toEqual([
       {
