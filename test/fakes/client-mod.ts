@@ -54,7 +54,10 @@ export class FakeClientMod {
 
   /** As the mod of a launched game: the address from its property, the token from its game folder. */
   static launched(address: string, gameDir: string): Promise<FakeClientMod> {
-    return FakeClientMod.connect({ address, token: fs.readFileSync(bridgeTokenFile(gameDir), "utf8").trim() });
+    return FakeClientMod.connect({
+      address,
+      token: fs.readFileSync(bridgeTokenFile(gameDir), "utf8").trim(),
+    });
   }
 
   get isOpen(): boolean {
