@@ -33,7 +33,7 @@ import { BAD_IMAGE, type ChatImage, ImageCache, sniffMime } from "./chat-images.
 import type { SendOptions } from "./deps.ts";
 import { badReply, unreachable } from "./error.ts";
 import { MSG_ID, playerKey } from "./ids.ts";
-import { isUnread } from "./realtime-events.ts";
+import { isUnread } from "./server-records.ts";
 
 type Reply = Record<string, unknown>;
 

@@ -846,6 +846,45 @@ describe("realtime messages", () => {
     check(h);
   });
 
+  it("checks every record that arrives on the socket and drops the one that fails", async () => {
+    const live = community.socket();
+    try {
+      const h = harness();
+      h.service.refreshLoop();
+      await until(() => h.service.get().realtime === "connected");
+      await h.service.sync();
+      h.service.set({ friends: [FRIEND] });
+      const unreadBefore = h.service.get().unread;
+      const bad: Array<Record<string, unknown>> = [
+        { type: "notification", notification: { ...NOTE, at: "later" } },
+        { type: "notification", notification: { ...NOTE, at: 1e20 } },
+        { type: "notification", notification: { ...NOTE, title: { text: "T" } } },
+        { type: "message", message: { ...MESSAGE, at: "later" }, from: null },
+        { type: "message", message: { ...MESSAGE, text: ["hi"] }, from: null },
+        { type: "message:status", with: FRIEND.uuid, ids: [MESSAGE.id], status: "read", at: "later" },
+        { type: "message:status", with: FRIEND.uuid, ids: [MESSAGE.id], status: "gelesen", at: 1 },
+        { type: "presence", uuid: FRIEND.uuid, online: true, status: "online", lastSeen: "later" },
+        { type: "presence", uuid: FRIEND.uuid, online: true, status: "online", playing: { instance: 5 } },
+        { type: "config", config: { notices: [{ id: "n", level: "info", text: { evil: 1 } }] } },
+      ];
+      for (const frame of bad) live.push(ALEX.id, frame);
+      const good = { ...NOTE, id: 8, at: "1735387200000" };
+      live.push(ALEX.id, { type: "notification", notification: good });
+      await until(() => h.notifications.length > 0);
+      expect(h.notifications).toEqual([{ ...good, at: 1_735_387_200_000 }]);
+      expect(h.chats).toEqual([]);
+      expect(h.configs).toEqual([]);
+      expect(h.service.get().friends).toEqual([FRIEND]);
+      expect(h.service.get().unread).toEqual({
+        ...unreadBefore,
+        notifications: unreadBefore.notifications + 1,
+      });
+      h.service.dispose();
+    } finally {
+      await live.close();
+    }
+  });
+
   it("answers social with a sync and flags with the profile", async () => {
     const h = harness();
     h.service.refreshLoop();

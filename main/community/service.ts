@@ -19,7 +19,8 @@ import { badReply, CommunityError, noAccount, unreachable } from "./error.ts";
 import { norm, UUID32 } from "./ids.ts";
 import { CommunityOperations } from "./operations.ts";
 import { Realtime, type RealtimeMessage, realtimeUrl } from "./realtime.ts";
-import { applyRealtime, isUnread, type RealtimeContext } from "./realtime-events.ts";
+import { applyRealtime, type RealtimeContext } from "./realtime-events.ts";
+import { isUnread } from "./server-records.ts";
 
 export type { CommunityAccount, CommunityDeps, SyncTimers, TimerHandle } from "./deps.ts";
 
