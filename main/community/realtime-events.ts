@@ -1,7 +1,7 @@
 // What the server's realtime messages do to the community client: state changes and the
 // client's callbacks, one message type at a time.
 import { z } from "zod";
-import type { ChatEvent, CommunityState } from "../../bridge/records/community.ts";
+import type { ChatEvent, CommunityState, UnreadCounts } from "../../bridge/records/community.ts";
 import type { PlatformConfig } from "../../bridge/records/shell.ts";
 import type { CommunityDeps } from "./deps.ts";
 import type { RealtimeMessage } from "./realtime.ts";
@@ -9,7 +9,6 @@ import {
   chatMessageSchema,
   configSchema,
   idText,
-  isUnread,
   notificationSchema,
   playingSchema,
   time,
@@ -74,8 +73,8 @@ export function applyRealtime(ctx: RealtimeContext, message: RealtimeMessage): v
   if (m === null) return;
   const chat = (event: ChatEvent, partner: Record<string, unknown> | null = null) =>
     ctx.deps.onChat?.(event, partner);
-  const takeUnread = (value: unknown) => {
-    if (isUnread(value)) ctx.set({ unread: value });
+  const takeUnread = (value: UnreadCounts | undefined) => {
+    if (value) ctx.set({ unread: value });
   };
   switch (m.type) {
     case "ready":
@@ -99,7 +98,7 @@ export function applyRealtime(ctx: RealtimeContext, message: RealtimeMessage): v
       chat({ type: "typing", from: m.from });
       break;
     case "notification":
-      if (m.unread) ctx.set({ unread: m.unread });
+      if (m.unread) takeUnread(m.unread);
       else
         ctx.set({ unread: { ...ctx.state().unread, notifications: ctx.state().unread.notifications + 1 } });
       ctx.deps.onNotification?.(m.notification);
