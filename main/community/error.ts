@@ -19,6 +19,7 @@ export class CommunityError extends Error {
 export const NO_ACCOUNT = "Melde dich zuerst unter „Accounts“ an.";
 export const UNREACHABLE = "Der Community-Server ist nicht erreichbar. Prüfe deine Internetverbindung.";
 export const BAD_REPLY = "Ungültige Antwort vom Community-Server.";
+export const TOO_LARGE = "Die Antwort des Community-Servers ist zu groß.";
 
 export function noAccount(): CommunityError {
   return new CommunityError(NO_ACCOUNT, 0, "no_account");
@@ -30,4 +31,8 @@ export function unreachable(): CommunityError {
 
 export function badReply(status = 0): CommunityError {
   return new CommunityError(BAD_REPLY, status, "protocol");
+}
+
+export function tooLarge(status = 0): CommunityError {
+  return new CommunityError(TOO_LARGE, status, "too_large");
 }

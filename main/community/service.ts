@@ -13,9 +13,17 @@ import type {
   OwnProfile,
   UnreadCounts,
 } from "../../bridge/records/community.ts";
-import { errorMessage, isRecord } from "../core/errors.ts";
-import type { CommunityAccount, CommunityDeps, SendOptions, SyncTimers, TimerHandle } from "./deps.ts";
-import { badReply, CommunityError, noAccount, unreachable } from "./error.ts";
+import { readLimited } from "../core/download/index.ts";
+import { errorMessage, isRecord, ResponseTooLargeError } from "../core/errors.ts";
+import {
+  type CommunityAccount,
+  type CommunityDeps,
+  MAX_REPLY_BYTES,
+  type SendOptions,
+  type SyncTimers,
+  type TimerHandle,
+} from "./deps.ts";
+import { badReply, CommunityError, noAccount, tooLarge, unreachable } from "./error.ts";
 import { norm, UUID32 } from "./ids.ts";
 import { CommunityOperations } from "./operations.ts";
 import { Realtime, type RealtimeMessage, realtimeUrl } from "./realtime.ts";
@@ -231,16 +239,20 @@ export class CommunityService extends CommunityOperations {
     }
   }
 
-  /** The parsed body, or undefined when it is not JSON; a body cut off counts as no reply. */
-  private async readJson(res: Response): Promise<unknown> {
-    let body: string;
+  /** A reply's body, never more than `limit` bytes of it; a body cut off counts as no reply. */
+  override async readBody(res: Response, limit: number): Promise<Buffer> {
     try {
-      body = await res.text();
-    } catch {
-      throw unreachable();
+      return await readLimited(res, limit);
+    } catch (err) {
+      throw err instanceof ResponseTooLargeError ? tooLarge(res.status) : unreachable();
     }
+  }
+
+  /** The parsed body, or undefined when it is not JSON. */
+  private async readJson(res: Response): Promise<unknown> {
+    const body = await this.readBody(res, MAX_REPLY_BYTES);
     try {
-      return JSON.parse(body) as unknown;
+      return JSON.parse(new TextDecoder().decode(body)) as unknown;
     } catch {
       return undefined;
     }
