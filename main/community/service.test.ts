@@ -620,6 +620,41 @@ describe("loop", () => {
     expect(h.tokens.get(ALEX.id)).toBeUndefined();
   });
 
+  it("leaving ends the token of every account, the active one and the others", async () => {
+    const file = path.join(tmp, `leave-${Math.random()}.bin`);
+    const h = harness({ file });
+    await h.service.join();
+    h.account = { uuid: STEVE.id, username: STEVE.name };
+    h.service.refreshLoop();
+    await h.service.sync();
+    const granted = [h.tokens.get(ALEX.id), h.tokens.get(STEVE.id)] as string[];
+    expect(granted.every((t) => community.userOfToken(t))).toBe(true);
+    // Alex, no longer active, leaves with Steve
+    await h.service.leave(false);
+    expect([h.tokens.get(ALEX.id), h.tokens.get(STEVE.id)]).toEqual([undefined, undefined]);
+    expect(new TokenStore(file, aesStore(new Uint8Array(32).fill(7))).keys()).toEqual([]);
+    expect(granted.map((t) => community.userOfToken(t))).toEqual([undefined, undefined]);
+  });
+
+  it("an account signed out of the launcher loses its token at once, and the server forgets it", async () => {
+    const h = harness();
+    await h.service.join();
+    const token = h.tokens.get(ALEX.id) as string;
+    h.tokens.set(STEVE.id, "steve_token_0123456789");
+    const ended = h.service.forgetAccount(dashed(ALEX.id));
+    expect(h.tokens.keys()).toEqual([STEVE.id]);
+    await ended;
+    expect(community.userOfToken(token)).toBeUndefined();
+    const logout = community.requestsTo("/v1/auth/logout").at(-1);
+    expect(logout?.headers.authorization).toBe(`Bearer ${token}`);
+    // an unreachable server leaves nothing behind either
+    community.fault("/v1/auth/logout", { drop: true }, 1);
+    await h.service.forgetAccount(STEVE.id);
+    expect(h.tokens.keys()).toEqual([]);
+    await h.service.forgetAccount(STEVE.id);
+    expect(community.requestsTo("/v1/auth/logout")).toHaveLength(2);
+  });
+
   it("keeps the client on and the token when deleting the account fails", async () => {
     const h = harness();
     await h.service.join();

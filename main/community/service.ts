@@ -516,10 +516,28 @@ export class CommunityService extends CommunityOperations {
       else await this.requestAs(account, "POST", "/v1/auth/logout", {}).catch(() => {});
       this.deps.tokens.set(key, undefined);
     }
+    // the community is off for every account now: no other account's token stays valid either
+    await Promise.all(this.deps.tokens.keys().map((other) => this.forgetAccount(other)));
     await this.deps.setEnabled(false);
     this.refreshLoop();
     this.set(ACCOUNT_RESET);
     return this.get();
+  }
+
+  /**
+   * An account that signed out or left: its token is dropped at once, then ended at the server
+   * (best effort: without an answer the server lets it expire).
+   */
+  forgetAccount(playerId: string): Promise<void> {
+    const key = norm(playerId);
+    const token = this.deps.tokens.get(key);
+    if (!token) return Promise.resolve();
+    this.deps.tokens.set(key, undefined);
+    const logout: SendOptions = { body: "{}", type: JSON_TYPE };
+    return this.fetchOnce("POST", "/v1/auth/logout", logout, token).then(
+      (res) => res.body?.cancel().catch(() => {}),
+      () => {},
+    );
   }
 
   // --- realtime -------------------------------------------------------------------------------
