@@ -5,6 +5,7 @@ import { benchImages } from "./images.ts";
 import { benchInstall } from "./install.ts";
 import { benchLaunch } from "./launch.ts";
 import type { Print } from "./measure.ts";
+import { benchMods } from "./mods.ts";
 import { benchPing } from "./ping.ts";
 import { benchRelay } from "./relay.ts";
 
@@ -16,6 +17,7 @@ const BENCHMARKS: Record<string, (print: Print) => Promise<void>> = {
   memory: async (print) => (await import("./memory.ts")).benchMemory(print),
   images: benchImages,
   relay: benchRelay,
+  mods: benchMods,
 };
 
 const wanted = process.argv.slice(2);

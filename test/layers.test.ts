@@ -117,19 +117,6 @@ describe("import layers", () => {
   });
 });
 
-/**
- * What the page engineer is taking apart now (the friends page's tabs import its run helper's
- * type, the privacy card a part of the game family's settings). Empty it once they are gone.
- */
-const KNOWN_PAGE_OFFENDERS = new Set([
-  "renderer/pages/community/AddFriends.tsx -> renderer/pages/community/FriendsPage.tsx",
-  "renderer/pages/community/FriendsList.tsx -> renderer/pages/community/FriendsPage.tsx",
-  "renderer/pages/community/Packs.tsx -> renderer/pages/community/FriendsPage.tsx",
-  "renderer/pages/community/PrivacyCard.tsx -> renderer/pages/community/FriendsPage.tsx",
-  "renderer/pages/community/Requests.tsx -> renderer/pages/community/FriendsPage.tsx",
-  "renderer/pages/community/PrivacyCard.tsx -> renderer/pages/game/CommunitySettings.tsx",
-]);
-
 const relSources = (...dirs: string[]) => dirs.flatMap((dir) => sourceFiles(path.join(root, dir))).map(toRel);
 
 /**
@@ -204,36 +191,17 @@ function familyFaults(graph: ReadonlyMap<string, readonly string[]>): string[] {
   return faults;
 }
 
-/** The graph without the known offenders' imports. */
-function withoutKnown(graph: ReadonlyMap<string, readonly string[]>): Map<string, string[]> {
-  return new Map(
-    [...graph].map(([file, targets]) => [
-      file,
-      targets.filter((target) => !KNOWN_PAGE_OFFENDERS.has(`${file} -> ${target}`)),
-    ]),
-  );
-}
-
 describe("layout rules", () => {
   it("a shared name prefix makes a folder, and names do not repeat their folder", () => {
     expect(namingFaults(relSources("main", "bridge"))).toEqual([]);
   });
 
   it("no source file imports itself round a circle", () => {
-    expect(circles(withoutKnown(importGraph(relSources("main", "bridge", "renderer"))))).toEqual([]);
+    expect(circles(importGraph(relSources("main", "bridge", "renderer")))).toEqual([]);
   });
 
   it("a page family never imports another family's files", () => {
-    expect(familyFaults(withoutKnown(importGraph(relSources("renderer"))))).toEqual([]);
-  });
-
-  it("the known offenders are still there: a mended one leaves the list", () => {
-    const graph = importGraph(relSources("renderer"));
-    const present = [...KNOWN_PAGE_OFFENDERS].filter((edge) => {
-      const [file, target] = edge.split(" -> ");
-      return graph.get(file)?.includes(target);
-    });
-    expect(present).toEqual([...KNOWN_PAGE_OFFENDERS]);
+    expect(familyFaults(importGraph(relSources("renderer")))).toEqual([]);
   });
 
   it.each<[string, string[], number]>([

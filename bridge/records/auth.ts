@@ -5,6 +5,7 @@ export type AuthErrorCode =
   | "not_configured"
   | "unknown"
   | "no_xbox_account"
+  | "no_minecraft"
   | "xbox_unavailable"
   | "child_account"
   | "session_expired"

@@ -8,14 +8,15 @@ import type WebSocket from "ws";
 import type { ChatEvent } from "../../bridge/records/community.ts";
 import type { PackData } from "../../bridge/records/modpacks.ts";
 import { type Settings, settingsDefaults } from "../../bridge/records/settings.ts";
-import { FakeCommunity } from "../../test/fakes/community.ts";
-import type { CommunityWs } from "../../test/fakes/community-ws.ts";
+import { FakeCommunity } from "../../test/fakes/community/index.ts";
+import type { CommunityWs } from "../../test/fakes/community/ws.ts";
 import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
 import { FakeSessionServer } from "../../test/fakes/session-server.ts";
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
 import { FakeXbox } from "../../test/fakes/xbox.ts";
 import { skinPng } from "../../test/fixtures/skins.ts";
+import { until } from "../../test/wait.ts";
 import { aesStore } from "../host/secure-store.ts";
 import { ImageCache, sniffMime } from "./chat-images.ts";
 import { CommunityError, TOO_LARGE } from "./error.ts";
@@ -106,10 +107,6 @@ function sent(): string[] {
 
 const bodyOf = (p: string) => JSON.parse(community.requestsTo(p).at(-1)?.body.toString("utf8") ?? "null");
 
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((r) => setImmediate(r));
-}
-
 describe("friends", () => {
   it("sends, answers and withdraws requests; each reply becomes the state's lists", async () => {
     const h = client();
@@ -193,7 +190,11 @@ describe("friends", () => {
       1,
     );
     const accepting = h.service.accept(bob.uuid);
-    await until(() => community.requestsTo(`/v1/friends/requests/${bob.uuid}/accept`).length === 1);
+    await until(
+      "die Annahme der Anfrage",
+      () => community.requestsTo(`/v1/friends/requests/${bob.uuid}/accept`).length === 1,
+      { every: 0 },
+    );
     h.account = STEVE;
     h.service.refreshLoop();
     release();
@@ -399,14 +400,18 @@ describe("chat", () => {
 
     const offline = await h.service.sendMessage(bob.uuid, { text: "bist du da?", clientId: "c-00000001" });
     expect(offline.status).toBe("sent");
-    await until(() => h.chats.some((e) => e.type === "message" && e.message.clientId === "c-00000001"));
+    await until(
+      "die eigene Nachricht im Chat",
+      () => h.chats.some((e) => e.type === "message" && e.message.clientId === "c-00000001"),
+      { every: 0 },
+    );
 
     const ws = await connect(bob.uuid);
     const toBob: Record<string, unknown>[] = [];
     ws.on("message", (data) => toBob.push(JSON.parse(String(data))));
     const online = await h.service.sendMessage(bob.uuid, { text: "hallo", clientId: "c-00000002" });
     expect(online.status).toBe("delivered");
-    await until(() => toBob.some((m) => m.type === "message"));
+    await until("die Nachricht bei Bob", () => toBob.some((m) => m.type === "message"), { every: 0 });
     expect(toBob.find((m) => m.type === "message")).toMatchObject({
       type: "message",
       message: { text: "hallo", from: ALEX.id },
@@ -425,7 +430,11 @@ describe("chat", () => {
     ]);
     await h.service.markRead(bob.uuid);
     expect(h.service.get().unread.messages).toBe(0);
-    await until(() => toBob.some((m) => m.type === "message:status" && m.status === "read"));
+    await until(
+      "die Lesebestätigung bei Bob",
+      () => toBob.some((m) => m.type === "message:status" && m.status === "read"),
+      { every: 0 },
+    );
     ws.close();
   });
 

@@ -3,25 +3,16 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { status as peerStatus } from "minecraft-server-util";
+import { statusLegacy as peerLegacyStatus, status as peerStatus } from "minecraft-server-util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  DEEP_DESCRIPTION,
+  DEFAULT_LEGACY_STATUS,
   type FakeMinecraftServer,
   type MinecraftServerMode,
   startMinecraftServer,
 } from "../../test/fakes/minecraft-server.ts";
 import { buildTinyGameJar, tinyGameCommand, writeTinyGameSettings } from "../../test/fixtures/tiny-game.ts";
-import {
-  mcString,
-  type PingDeps,
-  packet,
-  pingServer,
-  plainText,
-  readVarInt,
-  splitAddress,
-  varInt,
-} from "./ping.ts";
+import { mcString, type PingDeps, packet, pingServer, readVarInt, splitAddress, varInt } from "./ping.ts";
 
 const servers: FakeMinecraftServer[] = [];
 async function server(
@@ -100,31 +91,6 @@ describe("splitAddress", () => {
   );
 });
 
-describe("plainText", () => {
-  it.each<[string, unknown, string]>([
-    ["formatting codes", "§aGrün §lfett§", "Grün fett"],
-    ["a list", ["a", { text: "b" }, ["c"]], "abc"],
-    ["text and extra", { text: "Hallo ", bold: true, extra: [{ text: "Welt", color: "red" }] }, "Hallo Welt"],
-    [
-      "a translation key, its arguments ignored",
-      { translate: "multiplayer.disconnect", with: ["x"] },
-      "multiplayer.disconnect",
-    ],
-    ["text before translate", { text: "t", translate: "k" }, "t"],
-    ["a key that is no text", { translate: 5, extra: "!" }, "!"],
-    ["non-texts", [1, true, null, { text: 7 }], ""],
-  ])("%s", (_, value, expected) => {
-    expect(plainText(value)).toBe(expected);
-  });
-
-  it("reads nine levels and drops what lies below", () => {
-    expect(plainText(DEEP_DESCRIPTION)).toBe("abcd");
-    const nested = (depth: number): unknown => (depth === 0 ? "x" : [nested(depth - 1)]);
-    expect(plainText(nested(8))).toBe("x");
-    expect(plainText(nested(9))).toBe("");
-  });
-});
-
 describe("pingServer against the stand-in server", () => {
   it("writes the handshake and the status request, reads the status and closes", async () => {
     const s = await server();
@@ -156,6 +122,11 @@ describe("pingServer against the stand-in server", () => {
       { motd: "Eins zwei drei" },
     ],
     ["a translated description", { description: { translate: "menu.game" } }, { motd: "menu.game" }],
+    [
+      "a translation with its argument",
+      { description: { translate: "multiplayer.disconnect.outdated_client", with: [{ text: "§e1.21.4" }] } },
+      { motd: "Incompatible client! Please use 1.21.4" },
+    ],
     [
       "players without max",
       { version: { name: "x", protocol: "767" }, players: { online: 3 } },
@@ -189,6 +160,44 @@ describe("pingServer against the stand-in server", () => {
       await s.nextConnection();
     },
   );
+
+  it("asks a server before 1.7 the older way once it has kicked the handshake", async () => {
+    const s = await server({ mode: "legacy" });
+    expect(await pingServer(`127.0.0.1:${s.port}`)).toEqual({
+      online: true,
+      versionName: "1.6.4",
+      protocol: 78,
+      players: { online: 2, max: 10 },
+      motd: "Tindle Altwelt",
+      latencyMs: expect.any(Number),
+    });
+    const kicked = await s.nextConnection();
+    expect([kicked.handshake, kicked.legacy]).toEqual([undefined, undefined]);
+    // the game's own fallback: 0xFE 0x01 and the host message with the host and port connected to
+    expect((await s.nextConnection()).legacy).toEqual({
+      ping: { protocol: 127, host: "127.0.0.1", port: s.port },
+    });
+  });
+
+  it("reads the older answer of a server before 1.4, which has no version", async () => {
+    const s = await server({
+      mode: "legacy-1.3",
+      legacyStatus: { ...DEFAULT_LEGACY_STATUS, motd: "Alte Welt" },
+    });
+    expect(await pingServer(`127.0.0.1:${s.port}`)).toEqual({
+      online: true,
+      players: { online: 2, max: 10 },
+      motd: "Alte Welt",
+      latencyMs: expect.any(Number),
+    });
+  });
+
+  it("gives the first failure when the older ping gets no answer either", async () => {
+    const s = await server({ mode: "broken-json" });
+    expect(await pingServer(`127.0.0.1:${s.port}`)).toEqual({ online: false, error: "invalid" });
+    await s.nextConnection();
+    expect((await s.nextConnection()).legacy).toBeDefined();
+  });
 
   it("gives timeout for a server that never answers, and closes the connection", async () => {
     const s = await server({ mode: "silent" });
@@ -363,6 +372,21 @@ describe("pingServer beside minecraft-server-util", () => {
     // the peer also sends the ping packet, which the stand-in answers like the game
     expect((await s.nextConnection()).packets).toEqual([0, 1]);
     expect((await s.nextConnection()).packets).toEqual([0]);
+  });
+
+  it("agrees on the older ping of a server before 1.7", async () => {
+    const s = await server({ mode: "legacy" });
+    const peer = await peerLegacyStatus("127.0.0.1", s.port, { enableSRV: false, timeout: 5000 });
+    expect(await pingServer(`127.0.0.1:${s.port}`)).toEqual({
+      online: true,
+      latencyMs: expect.any(Number),
+      versionName: peer.version?.name,
+      protocol: peer.version?.protocol,
+      players: peer.players,
+      motd: peer.motd.clean,
+    });
+    // the peer sends 0xFE 0x01 alone, as 1.4 and 1.5 clients did
+    expect((await s.nextConnection()).legacy).toEqual({});
   });
 
   it("agrees on the tiny game's LAN world", async () => {

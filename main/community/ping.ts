@@ -1,10 +1,13 @@
 // The server-list ping: one handshake into the status state, one status request, one JSON reply,
-// over the game protocol's uncompressed framing. The encoders also serve the relay tunnel.
+// over the game protocol's uncompressed framing; for a server older than 1.7, which cannot read
+// that, the older ping on a second connection, as the game's server list does. The encoders also
+// serve the relay tunnel.
 import { promises as dns, type LookupAddress, type SrvRecord } from "node:dns";
 import net from "node:net";
 import type { ServerStatus } from "../../bridge/records/community.ts";
 import { isRecord } from "../core/errors.ts";
 import { DEFAULT_PORT, isPublicServer } from "./server-address.ts";
+import { plainText } from "./text-component.ts";
 
 export const INVALID_ADDRESS_MESSAGE = "Ungültige Serveradresse.";
 export const INVALID_REPLY_MESSAGE = "Ungültige Antwort";
@@ -15,8 +18,6 @@ export const HANDSHAKE_PROTOCOL = 767;
 export const MAX_STATUS_BYTES = 262_144;
 const VERSION_NAME_MAX = 80;
 const MOTD_MAX = 120;
-/** Text components nested deeper than this read as empty. */
-const MAX_TEXT_DEPTH = 8;
 
 export interface ServerAddress {
   host: string;
@@ -88,19 +89,6 @@ export function splitAddress(address: string): ServerAddress {
   };
 }
 
-/** The plain text of a text component; what lies below the ninth level is dropped. */
-export function plainText(value: unknown, depth = 0): string {
-  if (depth > MAX_TEXT_DEPTH) return "";
-  // formatting codes: the section sign and the one character after it
-  if (typeof value === "string") return value.replace(/§[\s\S]?/gu, "");
-  if (Array.isArray(value)) return value.map((item) => plainText(item, depth + 1)).join("");
-  if (!isRecord(value)) return "";
-  let own = "";
-  if ("text" in value) own = plainText(value.text, depth + 1);
-  else if (typeof value.translate === "string") own = plainText(value.translate, depth + 1);
-  return "extra" in value ? own + plainText(value.extra, depth + 1) : own;
-}
-
 /** The online result read from a status record. */
 function statusFromJson(json: unknown, latencyMs: number): ServerStatus {
   const status: ServerStatus = { online: true, latencyMs };
@@ -135,6 +123,66 @@ function readStatusReply(bytes: Buffer): { json: unknown } | undefined {
   } catch {
     throw new Error(INVALID_REPLY_MESSAGE);
   }
+}
+
+/** The protocol number the older ping names, as the game's own fallback sends it. */
+const LEGACY_PING_PROTOCOL = 127;
+
+/** A text as the older protocol writes it: its UTF-16 code units, big-endian. */
+function utf16be(text: string): Buffer {
+  return Buffer.from(text, "utf16le").swap16();
+}
+
+/**
+ * The ping of servers before 1.7: 0xFE 0x01, then the "MC|PingHost" plugin message with the
+ * protocol, the host and the port (which 1.6 servers wait for; older ones read only 0xFE 0x01).
+ */
+export function legacyPingRequest(host: string, port: number): Buffer {
+  const channel = "MC|PingHost";
+  const portBytes = Buffer.alloc(4);
+  portBytes.writeInt32BE(port);
+  return Buffer.concat([
+    Buffer.from([0xfe, 0x01, 0xfa]),
+    port16(channel.length),
+    utf16be(channel),
+    port16(7 + 2 * host.length),
+    Buffer.from([LEGACY_PING_PROTOCOL]),
+    port16(host.length),
+    utf16be(host),
+    portBytes,
+  ]);
+}
+
+const DIGITS = /^-?\d+$/;
+
+/**
+ * The status from the older ping's answer, once complete: the kick packet 0xFF with a text of
+ * UTF-16 units, "§1\0<protocol>\0<version>\0<motd>\0<online>\0<max>" (1.4 on) or
+ * "<motd>§<online>§<max>" (before). Throws when it is neither.
+ */
+function readLegacyReply(bytes: Buffer): { json: unknown } | undefined {
+  if (bytes[0] !== 0xff) throw new Error(INVALID_REPLY_MESSAGE);
+  if (bytes.length < 3) return undefined;
+  const end = 3 + 2 * bytes.readUInt16BE(1);
+  if (bytes.length < end) return undefined;
+  const text = Buffer.from(bytes.subarray(3, end)).swap16().toString("utf16le");
+  let fields: string[];
+  let version: Record<string, unknown> | undefined;
+  if (text.startsWith("§1\u0000")) {
+    fields = text.split("\u0000");
+    if (fields.length < 6) throw new Error(INVALID_REPLY_MESSAGE);
+    const [, protocol, name] = fields;
+    version = { name, ...(DIGITS.test(protocol) && { protocol: Number(protocol) }) };
+    fields = fields.slice(3);
+  } else {
+    const parts = text.split("§");
+    if (parts.length < 3) throw new Error(INVALID_REPLY_MESSAGE);
+    fields = [parts.slice(0, -2).join("§"), ...parts.slice(-2)];
+  }
+  const [description, online, max] = fields;
+  const players =
+    DIGITS.test(online) && DIGITS.test(max) ? { online: Number(online), max: Number(max) } : undefined;
+  return { json: { version, players, description } };
 }
 
 async function srvTarget(host: string, resolveSrv: NonNullable<PingDeps["resolveSrv"]>) {
@@ -178,6 +226,18 @@ function lookupFunction(lookup: NonNullable<PingDeps["lookup"]>, publicOnly: boo
   };
 }
 
+/** What one connection of a ping gave, and whether a server had accepted the connection. */
+interface Exchange {
+  status: ServerStatus;
+  connected: boolean;
+}
+
+interface Target {
+  host: string;
+  port: number;
+  lookup?: net.LookupFunction;
+}
+
 /** Asks a server for its status the way the game's server list does. Rejects only for a malformed address. */
 export async function pingServer(
   address: string,
@@ -195,12 +255,37 @@ export async function pingServer(
   if (publicOnly && net.isIP(host) !== 0 && !publicIp(host)) return { online: false, error: "unreachable" };
   // with the check, the lookup is the ping's own so that it sees the address connected to
   const lookup = deps.lookup ?? (publicOnly ? systemLookup : undefined);
+  const target: Target = { host, port, ...(lookup && { lookup: lookupFunction(lookup, publicOnly) }) };
 
-  return new Promise<ServerStatus>((resolve) => {
+  const started = performance.now();
+  const handshake = packet(0, varInt(HANDSHAKE_PROTOCOL), mcString(host), port16(port), varInt(1));
+  const modern = await exchange(target, Buffer.concat([handshake, packet(0)]), readStatusReply, timeoutMs);
+  const { status } = modern;
+  // A server before 1.7 reads the handshake as packets of its own and kicks or drops the
+  // client: one that accepted the connection and gave no status is asked the older way.
+  if (status.online || !modern.connected || status.error === "timeout") return status;
+  const left = timeoutMs - (performance.now() - started);
+  if (left <= 0) return status;
+  const legacy = await exchange(target, legacyPingRequest(host, port), readLegacyReply, left);
+  return legacy.status.online ? legacy.status : status;
+}
+
+/**
+ * One connection: writes the request and reads until `read` has a complete reply, the server
+ * closes, fails or floods, or the time is up. Never rejects.
+ */
+function exchange(
+  target: Target,
+  request: Buffer,
+  read: (received: Buffer) => { json: unknown } | undefined,
+  timeoutMs: number,
+): Promise<Exchange> {
+  return new Promise<Exchange>((resolve) => {
     const started = performance.now();
     let received = Buffer.alloc(0);
     let done = false;
-    const socket = net.connect({ host, port, ...(lookup && { lookup: lookupFunction(lookup, publicOnly) }) });
+    let connected = false;
+    const socket = net.connect(target);
     const finish = (status: ServerStatus) => {
       if (done) return;
       done = true;
@@ -209,22 +294,22 @@ export async function pingServer(
       // later errors of the closing socket must not go unhandled
       socket.on("error", () => {});
       socket.destroy();
-      resolve(status);
+      resolve({ status, connected });
     };
     const timer = setTimeout(() => finish({ online: false, error: "timeout" }), timeoutMs);
     socket.once("error", (err: NodeJS.ErrnoException) =>
       finish({ online: false, error: err.code === "ENOTFOUND" ? "not_found" : "unreachable" }),
     );
     socket.once("connect", () => {
-      const handshake = packet(0, varInt(HANDSHAKE_PROTOCOL), mcString(host), port16(port), varInt(1));
-      socket.write(Buffer.concat([handshake, packet(0)]));
+      connected = true;
+      socket.write(request);
     });
     socket.on("data", (chunk: Buffer) => {
       received = Buffer.concat([received, chunk]);
       if (received.length > MAX_STATUS_BYTES) return finish({ online: false, error: "invalid" });
       let reply: { json: unknown } | undefined;
       try {
-        reply = readStatusReply(received);
+        reply = read(received);
       } catch {
         return finish({ online: false, error: "invalid" });
       }
@@ -237,9 +322,9 @@ export async function pingServer(
   });
 }
 
-/** A port as the two big-endian bytes of a handshake. */
+/** A port (or a length of the older ping) as two big-endian bytes. */
 export function port16(port: number): Buffer {
   const bytes = Buffer.alloc(2);
-  bytes.writeUInt16BE(port);
+  bytes.writeUInt16BE(port & 0xffff);
   return bytes;
 }

@@ -1,7 +1,7 @@
 import type { ClientRequestArgs } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type WebSocket from "ws";
-import { CommunityWs, type WsEvent } from "../../test/fakes/community-ws.ts";
+import { CommunityWs, type WsEvent } from "../../test/fakes/community/ws.ts";
 import { type Answer, JsonService } from "../../test/fakes/json-service.ts";
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
 import {

@@ -7,12 +7,13 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CommunityState, Playing } from "../../bridge/records/community.ts";
 import { type Settings, settingsDefaults } from "../../bridge/records/settings.ts";
-import { FakeCommunity, ok, refuse } from "../../test/fakes/community.ts";
+import { FakeCommunity, ok, refuse } from "../../test/fakes/community/index.ts";
 import { FakeMicrosoft, type FakePlayer } from "../../test/fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
 import { FakeSessionServer } from "../../test/fakes/session-server.ts";
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
 import { FakeXbox } from "../../test/fakes/xbox.ts";
+import { until } from "../../test/wait.ts";
 import type { Encryptor } from "../game/accounts/store.ts";
 import type { CrashReport } from "../game/crash/center.ts";
 import { aesStore } from "../host/secure-store.ts";
@@ -214,7 +215,7 @@ describe("login", () => {
     let release = () => {};
     community.fault("/v1/auth/challenge", { gate: new Promise<void>((r) => (release = r)) }, 1);
     const first = h.service.request("GET", "/v1/me");
-    await until(() => count("/v1/auth/challenge") === 1);
+    await until("die Anmelde-Herausforderung", () => count("/v1/auth/challenge") === 1, { every: 0 });
     h.account = { uuid: STEVE.id, username: STEVE.name };
     const second = h.service.request("GET", "/v1/me");
     release();
@@ -231,10 +232,6 @@ describe("login", () => {
 
 function jsonOf(req: { body: Buffer }): Record<string, unknown> {
   return JSON.parse(req.body.toString("utf8")) as Record<string, unknown>;
-}
-
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((r) => setImmediate(r));
 }
 
 describe("request failures", () => {
@@ -356,7 +353,7 @@ describe("request failures", () => {
     expect(h.service.get().maintenance).toBeNull();
   });
 
-  it("gives the session join's four outcomes as plain errors", async () => {
+  it("gives the session join's five outcomes as plain errors", async () => {
     const token = services.issue({ profile: ALEX });
     await expect(mojangJoin(token, dashed(ALEX.id), "ab".repeat(20))).resolves.toBeUndefined();
     expect(session.joins.at(-1)?.profile.id).toBe(ALEX.id);
@@ -365,6 +362,11 @@ describe("request failures", () => {
     );
     session.fault("/session/minecraft/join", { status: 401 }, 1);
     await expect(mojangJoin(token, ALEX.id, "x")).rejects.toThrow("Deine Anmeldung ist abgelaufen.");
+    // a valid sign-in whose account may not play online is no expired one
+    const offline = services.issue({ profile: ALEX, multiplayerDisabled: true });
+    await expect(mojangJoin(offline, ALEX.id, "x")).rejects.toThrow(
+      "Mehrspieler ist für dein Microsoft-Konto ausgeschaltet. Erlaube ihn in den Xbox-Datenschutzeinstellungen (bei einem Kinderkonto in der Microsoft-Familiengruppe) und versuche es erneut.",
+    );
     session.fault("/session/minecraft/join", { status: 503 }, 1);
     await expect(mojangJoin(token, ALEX.id, "x")).rejects.toThrow(
       "Minecraft-Anmeldung zum Teilen fehlgeschlagen (HTTP 503).",
@@ -529,7 +531,7 @@ describe("sync", () => {
       const h = harness();
       h.service.refreshLoop();
       await h.service.sync();
-      await until(() => h.service.get().realtime === "connected");
+      await until("die Live-Verbindung", () => h.service.get().realtime === "connected", { every: 0 });
       community.sendRequest(community.addUser("Bob").uuid, ALEX.id);
       await h.service.sync();
       expect(h.service.get().incoming.map((r) => r.name)).toEqual(["Bob"]);
@@ -538,7 +540,13 @@ describe("sync", () => {
       community.expire();
       await h.service.request("GET", "/v1/me");
       await live.waitFor((e) => e.kind === "close" && e.code === 1000 && e.reason === "Neustart");
-      await until(() => live.events.filter((e) => e.kind === "ready").length === 2);
+      await until(
+        "die zweite Live-Verbindung",
+        () => live.events.filter((e) => e.kind === "ready").length === 2,
+        {
+          every: 0,
+        },
+      );
       expect(live.events.filter((e) => e.kind === "ready")).toEqual([
         { kind: "ready", player: ALEX.id },
         { kind: "ready", player: ALEX.id },
@@ -557,11 +565,11 @@ describe("sync", () => {
     let release = () => {};
     community.fault("/v1/sync", { gate: new Promise<void>((r) => (release = r)) }, 1);
     h.service.refreshLoop();
-    await until(() => count("/v1/sync") === 1);
+    await until("der erste Abgleich", () => count("/v1/sync") === 1, { every: 0 });
     h.account = { uuid: STEVE.id, username: STEVE.name };
     h.service.refreshLoop();
     release();
-    await until(() => h.service.get().status === "online");
+    await until("der Zustand online", () => h.service.get().status === "online", { every: 0 });
     await new Promise((r) => setImmediate(r));
     expect(h.service.get().me?.uuid).toBe(STEVE.id);
     expect(h.service.get().friends).toEqual([]);
@@ -586,7 +594,7 @@ describe("loop", () => {
     h.service.syncSoon();
     expect(h.clock.live("after").map((t) => t.ms)).toEqual([SOON_MS]);
     h.clock.live("after")[0].run();
-    await until(() => count("/v1/sync") === 2);
+    await until("der zweite Abgleich", () => count("/v1/sync") === 2, { every: 0 });
 
     h.settings = { ...h.settings, communityEnabled: false };
     h.service.syncSoon();
@@ -886,7 +894,7 @@ describe("realtime messages", () => {
     try {
       const h = harness();
       h.service.refreshLoop();
-      await until(() => h.service.get().realtime === "connected");
+      await until("die Live-Verbindung", () => h.service.get().realtime === "connected", { every: 0 });
       await h.service.sync();
       h.service.set({ friends: [FRIEND] });
       const unreadBefore = h.service.get().unread;
@@ -905,7 +913,7 @@ describe("realtime messages", () => {
       for (const frame of bad) live.push(ALEX.id, frame);
       const good = { ...NOTE, id: 8, at: "1735387200000" };
       live.push(ALEX.id, { type: "notification", notification: good });
-      await until(() => h.notifications.length > 0);
+      await until("die gültige Benachrichtigung", () => h.notifications.length > 0, { every: 0 });
       expect(h.notifications).toEqual([{ ...good, at: 1_735_387_200_000 }]);
       expect(h.chats).toEqual([]);
       expect(h.configs).toEqual([]);
@@ -924,12 +932,12 @@ describe("realtime messages", () => {
     const h = harness();
     h.service.refreshLoop();
     await h.service.sync();
-    await until(() => h.service.get().profile !== null);
+    await until("das Profil", () => h.service.get().profile !== null, { every: 0 });
     h.service.onRealtime({ type: "social" });
-    await until(() => count("/v1/sync") === 2);
+    await until("der zweite Abgleich", () => count("/v1/sync") === 2, { every: 0 });
     h.service.onRealtime({ type: "flags" });
     h.service.onRealtime({ type: "access" });
-    await until(() => count("/v1/me") === 3);
+    await until("die dritte Profilanfrage", () => count("/v1/me") === 3, { every: 0 });
     expect(h.service.get().profile?.me.bio).toBe("");
     h.service.dispose();
   });

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -15,6 +16,7 @@ import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
 import { FakeXbox } from "../../test/fakes/xbox.ts";
 import { gameLine, stdoutLines } from "../../test/fixtures/console.ts";
 import { buildTinyGameJar, tinyGameCommand, writeTinyGameSettings } from "../../test/fixtures/tiny-game.ts";
+import { until } from "../../test/wait.ts";
 import { readOutputLines } from "../game/launch/output.ts";
 import { mojangJoin } from "./mojang-join.ts";
 import { type ShareDeps, ShareManager } from "./share.ts";
@@ -81,7 +83,7 @@ async function harness(
     () => world.close(),
   );
   const states: ShareState[] = [];
-  const waiters: Array<() => void> = [];
+  const changes = new EventEmitter();
   const logs: string[] = [];
   const deps: ShareDeps = {
     relayHost: options.relayHost ?? relay.host,
@@ -95,7 +97,7 @@ async function harness(
     startTunnel: (o) => startHostTunnel({ ...o, times: options.times }),
     emit: (s) => {
       states.push(s);
-      for (const wake of waiters.splice(0)) wake();
+      changes.emit("change");
     },
     log: (text) => logs.push(text),
   };
@@ -108,15 +110,7 @@ async function harness(
     logs,
     relay,
     world,
-    until: (test) =>
-      new Promise((resolve) => {
-        const check = () => {
-          const found = states.find(test);
-          if (found) resolve(found);
-          else waiters.push(check);
-        };
-        check();
-      }),
+    until: (test) => until(`der Zustand „${test}“`, () => states.find(test), { changes }),
   };
 }
 

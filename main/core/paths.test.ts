@@ -38,6 +38,20 @@ describe("resolvePaths", () => {
   });
 });
 
+describe("the default game folder", () => {
+  it.each([
+    ["a development run with its own data folder keeps it inside", true, true, "data"],
+    ["a release build ignores TINDLE_USER_DATA", false, true, "home"],
+    ["a development run without its own data folder uses the user's", true, false, "home"],
+  ])("%s", (_, development, own, where) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-paths-"));
+    const home = path.join(dir, "home");
+    const env = { HOME: home, ...(own ? { TINDLE_USER_DATA: path.join(dir, "data") } : {}) };
+    const paths = resolvePaths(dataDirFor(development, env), env, development);
+    expect(paths.defaultGameDir).toBe(path.join(where === "data" ? paths.dataDir : home, ".minecraft"));
+  });
+});
+
 describe("dataDirFor", () => {
   it("honours TINDLE_USER_DATA only in development builds", () => {
     const env = { HOME: "/home/ann", TINDLE_USER_DATA: "/tmp/dev-data" };

@@ -14,19 +14,29 @@ export interface AppPaths {
   defaultGameDir: string;
 }
 
-/** The data folder of this run: the per-user folder, or `TINDLE_USER_DATA` in development builds. */
-export function dataDirFor(development: boolean, env: NodeJS.ProcessEnv = process.env): string {
+/** The data folder that `TINDLE_USER_DATA` names in a development build, or null. */
+function ownDataDir(development: boolean, env: NodeJS.ProcessEnv): string | null {
   const override = env.TINDLE_USER_DATA;
-  if (development && override) return path.resolve(override);
-  return userDataDir(env);
+  return development && override ? path.resolve(override) : null;
 }
 
-/** Builds the paths of the data folder and creates its four folders. */
+/** The data folder of this run: the per-user folder, or `TINDLE_USER_DATA` in development builds. */
+export function dataDirFor(development: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  return ownDataDir(development, env) ?? userDataDir(env);
+}
+
+/**
+ * Builds the paths of the data folder and creates its four folders. A data folder of its own
+ * (`TINDLE_USER_DATA` in a development build) keeps its game folder inside, so that such a run
+ * never adopts or fills the user's installation unless the settings name a game folder.
+ */
 export function resolvePaths(
   dataDir: string = userDataDir(),
   env: NodeJS.ProcessEnv = process.env,
+  development = false,
 ): AppPaths {
   const join = platform.path.join;
+  const gameHome = ownDataDir(development, env) !== null ? dataDir : roamingDir(env);
   const paths: AppPaths = {
     dataDir,
     logsDir: join(dataDir, "logs"),
@@ -35,7 +45,7 @@ export function resolvePaths(
     settingsFile: join(dataDir, "settings.json"),
     accountsFile: join(dataDir, "accounts.bin"),
     statsFile: join(dataDir, "stats.json"),
-    defaultGameDir: join(roamingDir(env), ".minecraft"),
+    defaultGameDir: join(gameHome, ".minecraft"),
   };
   for (const dir of [paths.dataDir, paths.logsDir, paths.cacheDir, paths.runtimeDir]) {
     fs.mkdirSync(dir, { recursive: true });

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { platform, roamingDir, rulesFor, splitPathList, userDataDir } from "./platform.ts";
+import { nativesFitCpu, platform, roamingDir, rulesFor, splitPathList, userDataDir } from "./platform.ts";
 
 const windows = rulesFor("windows");
 const linux = rulesFor("linux");
@@ -34,6 +34,27 @@ describe("platform rules", () => {
     expect(windows.path.isAbsolute("/home/x")).toBe(true);
     expect(linux.path.isAbsolute("C:\\Games")).toBe(false);
     expect(windows.path.join("C:\\a", "b")).toBe("C:\\a\\b");
+  });
+});
+
+describe("nativesFitCpu", () => {
+  // for x64, arm64 and 32-bit x86 (Node's "ia32", the version files' "x86")
+  it.each([
+    ["natives-windows", [true, false, false]],
+    ["natives-windows-arm64", [false, true, false]],
+    ["natives-windows-x86", [false, false, true]],
+    ["natives-linux", [true, false, false]],
+    ["natives-linux-arm64", [false, true, false]],
+    ["natives-linux-arm32", [false, false, false]],
+    ["natives-macos", [true, false, false]],
+    ["natives-macos-arm64", [false, true, false]],
+    // the older classifiers name one jar per system (or a bit width), and others are no natives
+    ["natives-osx", [true, false, false]],
+    ["natives-windows-64", [true, true, true]],
+    ["sources", [true, true, true]],
+  ] as const)("%s fits %j", (classifier, fits) => {
+    expect(["x64", "arm64", "ia32"].map((arch) => nativesFitCpu(classifier, arch))).toEqual(fits);
+    expect(nativesFitCpu(classifier, "x86")).toBe(fits[2]);
   });
 });
 

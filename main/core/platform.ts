@@ -30,9 +30,23 @@ export interface PlatformRules {
   dataFolderLabel: (dataDir: string) => string;
   /** Whether the file system takes "A.jar" and "a.jar" for the same file. */
   foldsFileNameCase: boolean;
-  /** Path of Discord's local IPC pipe without its number (0 to 9). */
-  discordPipePrefix: (env: NodeJS.ProcessEnv) => string;
+  /** Where Discord's local IPC pipe may be (see {@link DiscordPipes}). */
+  discordPipes: (env: NodeJS.ProcessEnv) => DiscordPipes;
 }
+
+/**
+ * The paths of Discord's IPC pipe without their number (0 to 9), in the order to try, and the
+ * folder that holds them all. Where there is such a folder (not for Windows pipes), a pipe is
+ * taken only while the folder is the user's own: in a folder others can write to, anyone could
+ * listen first and receive what the launcher sends.
+ */
+export interface DiscordPipes {
+  prefixes: string[];
+  folder?: string;
+}
+
+/** Discord's own package builds put their socket in a sub-folder of the runtime folder. */
+const DISCORD_SANDBOX_FOLDERS = [["app", "com.discordapp.Discord"], ["snap.discord"]] as const;
 
 const windows: PlatformRules = {
   os: "windows",
@@ -49,7 +63,7 @@ const windows: PlatformRules = {
   secureStoreName: "DPAPI",
   dataFolderLabel: () => "%APPDATA%",
   foldsFileNameCase: true,
-  discordPipePrefix: () => "\\\\?\\pipe\\discord-ipc-",
+  discordPipes: () => ({ prefixes: ["\\\\?\\pipe\\discord-ipc-"] }),
 };
 
 const linux: PlatformRules = {
@@ -66,8 +80,14 @@ const linux: PlatformRules = {
   secureStoreName: "Secret Service",
   dataFolderLabel: (dataDir) => dataDir,
   foldsFileNameCase: false,
-  // Discord on Linux listens on a Unix socket in the user's runtime folder.
-  discordPipePrefix: (env) => path.posix.join(env.XDG_RUNTIME_DIR || os.tmpdir(), "discord-ipc-"),
+  // Discord on Linux listens on a Unix socket in the user's runtime folder (as a Flatpak or Snap in
+  // a sub-folder of it), else in the temporary folder.
+  discordPipes: (env) => {
+    const runtime = env.XDG_RUNTIME_DIR;
+    const folder = runtime || env.TMPDIR || env.TMP || env.TEMP || "/tmp";
+    const folders = runtime ? [[], ...DISCORD_SANDBOX_FOLDERS] : [[]];
+    return { folder, prefixes: folders.map((sub) => path.posix.join(folder, ...sub, "discord-ipc-")) };
+  },
 };
 
 export function rulesFor(name: OsName): PlatformRules {
@@ -82,6 +102,21 @@ export const APP_NAME = "Tindlewood Launcher";
 /** A file name as this system compares it: without case only where its file systems fold case. */
 export function fileNameKey(name: string, rules: PlatformRules = platform): string {
   return rules.foldsFileNameCase ? name.toLowerCase() : name;
+}
+
+/** The CPU part of a natives classifier ("natives-windows-arm64"); x64's natives carry none. */
+const NATIVES_CPU = /^natives-(?:windows|linux|macos|osx)(?:-(arm64|arm32|x86|x64))?$/;
+
+/**
+ * Whether a library's natives classifier is the one for this CPU (`arch` as Node or the version
+ * files name it). Newer versions list the natives of every CPU under the same rule; a classifier
+ * that names no CPU belongs to x64, and one that is not of this form fits every CPU.
+ */
+export function nativesFitCpu(classifier: string, arch: string): boolean {
+  const match = NATIVES_CPU.exec(classifier);
+  if (!match) return true;
+  const cpu = arch === "ia32" ? "x86" : arch === "arm" ? "arm32" : arch;
+  return (match[1] ?? "x64") === cpu;
 }
 
 /** Splits a PATH-like variable into its non-empty entries. */

@@ -1,5 +1,5 @@
 // Synchronous file helpers that make writes crash-safe and damaged files harmless, and the plain
-// question whether a path holds a file.
+// questions whether a path holds a file or a folder of the user's own.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -136,6 +136,21 @@ export function rmSafe(target: string): boolean {
 export function isFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a real folder (not a link) is at the path, owned by this user, which no one else may
+ * read, enter or write; never throws. A socket is met only in such a folder: in one that others
+ * can write to, anyone could plant a socket of the same name first.
+ */
+export function isPrivateDir(dir: string): boolean {
+  try {
+    const st = fs.lstatSync(dir);
+    const uid = process.getuid?.();
+    return st.isDirectory() && (uid === undefined || st.uid === uid) && (st.mode & 0o077) === 0;
   } catch {
     return false;
   }

@@ -57,6 +57,8 @@ describe("archives written by real tools", () => {
     expect([...read.keys()]).toEqual(["dir/größe/äöü.txt", "stored.bin"]);
     expect(read.get("dir/größe/äöü.txt")?.toString()).toBe(text);
     expect([...(read.get("stored.bin") ?? [])]).toEqual([1, 2, 3, 4]);
+    // the same archive held in memory, as a jar nested in another is read
+    expect(await readZipEntries(fs.readFileSync(archive), all)).toEqual(read);
   });
 
   it("Info-ZIP zip streaming to a pipe (data descriptors, ZIP64 extras) with an archive comment", async () => {
@@ -91,11 +93,15 @@ describe("hostile and damaged archives", () => {
   ])("%s is refused with its message", async (file, message) => {
     await expect(listZipEntries(hostile(file))).rejects.toThrow(message);
     await expect(readZipEntries(hostile(file), all)).rejects.toThrow(message);
+    await expect(readZipEntries(fs.readFileSync(hostile(file)), all)).rejects.toThrow(message);
   });
 
   it("refuses the overlap bomb instead of inflating one block for every name", async () => {
     expect(await listZipEntries(hostile("overlap-bomb.zip"))).toHaveLength(51);
     await expect(readZipEntries(hostile("overlap-bomb.zip"), all)).rejects.toThrow(
+      "Beschädigte ZIP-Datei (überlappende Einträge).",
+    );
+    await expect(readZipEntries(fs.readFileSync(hostile("overlap-bomb.zip")), all)).rejects.toThrow(
       "Beschädigte ZIP-Datei (überlappende Einträge).",
     );
   });

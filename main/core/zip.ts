@@ -1,5 +1,6 @@
-// A small reader of ZIP archives (jars, modpacks): lists the central directory and reads the
-// few entries a caller asks for, stored or deflated, each within a byte limit.
+// A small reader of ZIP archives (jars, modpacks, and jars held in memory, such as a jar nested in
+// a mod): lists the central directory and reads the few entries a caller asks for, stored or
+// deflated, each within a byte limit.
 import fs from "node:fs";
 import { Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -67,7 +68,25 @@ const inflateRaw = promisify(zlib.inflateRaw) as (
 ) => Promise<Buffer>;
 const utf8 = new TextDecoder("utf-8");
 
-async function readAt(file: fs.promises.FileHandle, position: number, length: number): Promise<Buffer> {
+/** What the reader needs of an archive: its size and reads at a position (a file or bytes). */
+interface ZipSource {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  stat(): Promise<{ size: number }>;
+}
+
+function bytesSource(bytes: Uint8Array): ZipSource {
+  return {
+    read: async (buffer, offset, length, position) => {
+      const end = Math.min(bytes.length, position + length);
+      if (position >= end) return { bytesRead: 0 };
+      buffer.set(bytes.subarray(position, end), offset);
+      return { bytesRead: end - position };
+    },
+    stat: async () => ({ size: bytes.length }),
+  };
+}
+
+async function readAt(file: ZipSource, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
   let done = 0;
   while (done < length) {
@@ -80,7 +99,7 @@ async function readAt(file: fs.promises.FileHandle, position: number, length: nu
 
 /** Offset and size of the ZIP64 directory, when the end record points to a valid ZIP64 record. */
 async function zip64Directory(
-  file: fs.promises.FileHandle,
+  file: ZipSource,
   fileSize: number,
   eocdPosition: number,
 ): Promise<{ count: number; size: number; offset: number } | undefined> {
@@ -121,10 +140,7 @@ function applyZip64Extra(entry: ZipEntry, extra: Buffer): void {
   }
 }
 
-async function readDirectory(
-  file: fs.promises.FileHandle,
-  maxEntries = DEFAULT_MAX_ENTRIES,
-): Promise<Directory> {
+async function readDirectory(file: ZipSource, maxEntries = DEFAULT_MAX_ENTRIES): Promise<Directory> {
   const fileSize = (await file.stat()).size;
   if (fileSize < EOCD_SIZE) throw new Error(TOO_SMALL);
   const tailLength = Math.min(fileSize, EOCD_SIZE + MAX_COMMENT);
@@ -190,8 +206,8 @@ export async function listZipEntries(archive: string, options: ZipOptions = {}):
  * refuses data that overlaps another entry or the directory, the trick of overlap bombs.
  * Fails with the decompressor's error when the data inflates past `maxBytes`.
  */
-export async function readZipEntry(
-  file: fs.promises.FileHandle,
+async function readZipEntry(
+  file: ZipSource,
   entry: ZipEntry,
   maxBytes: number,
   bounds?: Bounds,
@@ -210,7 +226,7 @@ interface Bounds {
 
 /** Where a readable entry's data begins; undefined for one that is skipped. */
 async function dataStartOf(
-  file: fs.promises.FileHandle,
+  file: ZipSource,
   entry: ZipEntry,
   maxBytes: number,
   bounds?: Bounds,
@@ -242,28 +258,81 @@ function firstAbove(sorted: readonly number[], value: number): number {
   return low;
 }
 
+/** An archive opened for reading: its directory and the entries read one by one. */
+export interface OpenZip {
+  readonly entries: readonly ZipEntry[];
+  /** The entry of that name (the last one when the name repeats); never a folder. */
+  find(name: string): ZipEntry | undefined;
+  /** The entry's bytes by the rules of `readZipEntry`; undefined when it is skipped. */
+  read(entry: ZipEntry, maxBytes: number): Promise<Buffer | undefined>;
+}
+
+/** Runs `work` over the archive (a file's path or the archive's bytes), closing the file after. */
+export async function openZip<T>(
+  archive: string | Uint8Array,
+  work: (zip: OpenZip) => Promise<T>,
+  options: ZipOptions = {},
+): Promise<T> {
+  const file = typeof archive === "string" ? await fs.promises.open(archive, "r") : undefined;
+  try {
+    const source = file ?? bytesSource(archive as Uint8Array);
+    const directory = await readDirectory(source, options.maxEntries);
+    let bounds: Bounds | undefined;
+    let byName: Map<string, ZipEntry> | undefined;
+    return await work({
+      entries: directory.entries,
+      find(name) {
+        if (!byName) {
+          byName = new Map();
+          for (const entry of directory.entries) if (!entry.name.endsWith("/")) byName.set(entry.name, entry);
+        }
+        return byName.get(name);
+      },
+      read(entry, maxBytes) {
+        bounds ??= boundsOf(directory);
+        return readZipEntry(source, entry, maxBytes, bounds);
+      },
+    });
+  } finally {
+    await file?.close();
+  }
+}
+
+/** The bytes of the named entries that exist and are read (each at most `maxBytes`), by name. */
+export async function readNamed(
+  zip: OpenZip,
+  names: Iterable<string>,
+  maxBytes: number,
+): Promise<Map<string, Buffer>> {
+  const result = new Map<string, Buffer>();
+  for (const name of names) {
+    const entry = zip.find(name);
+    const bytes = entry && (await zip.read(entry, maxBytes));
+    if (bytes) result.set(name, bytes);
+  }
+  return result;
+}
+
 /** The decompressed bytes of the wanted entries (folders never), each at most `maxBytes`. */
 export async function readZipEntries(
-  archive: string,
+  archive: string | Uint8Array,
   want: (name: string) => boolean,
   maxBytes: number = DEFAULT_ENTRY_LIMIT,
   options: ZipOptions = {},
 ): Promise<Map<string, Buffer>> {
-  const file = await fs.promises.open(archive, "r");
-  try {
-    const directory = await readDirectory(file, options.maxEntries);
-    const wanted = directory.entries.filter((e) => !e.name.endsWith("/") && want(e.name));
-    const result = new Map<string, Buffer>();
-    if (wanted.length === 0) return result;
-    const bounds = boundsOf(directory);
-    for (const entry of wanted) {
-      const bytes = await readZipEntry(file, entry, maxBytes, bounds);
-      if (bytes) result.set(entry.name, bytes);
-    }
-    return result;
-  } finally {
-    await file.close();
-  }
+  return openZip(
+    archive,
+    async (zip) => {
+      const result = new Map<string, Buffer>();
+      for (const entry of zip.entries) {
+        if (entry.name.endsWith("/") || !want(entry.name)) continue;
+        const bytes = await zip.read(entry, maxBytes);
+        if (bytes) result.set(entry.name, bytes);
+      }
+      return result;
+    },
+    options,
+  );
 }
 
 function boundsOf(directory: Directory): Bounds {

@@ -18,6 +18,7 @@ import { FakeMojang } from "../../test/fakes/mojang.ts";
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
 import { TINY_GAME_MAIN_CLASS, writeTinyGameSettings } from "../../test/fixtures/tiny-game.ts";
 import { publishTinyGameVersion } from "../../test/fixtures/versions/synthetic.ts";
+import { until } from "../../test/wait.ts";
 import { Progress } from "../core/download/progress.ts";
 import { CancelledError } from "../core/errors.ts";
 import { initLogger, logFilePath } from "../core/log.ts";
@@ -146,16 +147,6 @@ afterEach(() => {
   }
 });
 
-async function until<T>(fn: () => T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const draft = (name: string) => ({
   name,
   icon: "heart",
@@ -172,7 +163,7 @@ async function created(r: Rig, name: string, script: string, stop: "honour" | "i
 }
 
 const finalState = (r: Rig, id: string) =>
-  until(() => {
+  until("das Ende des Spiels", () => {
     const s = r.gm.getStates().find((x) => x.instanceId === id);
     return s && (s.status === "idle" || s.status === "error") && r.exits.some(([i]) => i === id)
       ? s
@@ -188,7 +179,7 @@ describe("game manager with the tiny game", () => {
 
     await r.gm.launch(inst.id);
     expect(r.gm.getStates().find((s) => s.instanceId === inst.id)?.status).toBe("running");
-    await until(() => r.lines.find((l) => l.text.includes("hallo welt")));
+    await until("die Zeile „hallo welt“", () => r.lines.find((l) => l.text.includes("hallo welt")));
     expect(
       r.lines.some((l) => l.stream === "launcher" && l.text.startsWith(`Starte „Welt“ (${VERSION}) mit `)),
     ).toBe(true);
@@ -227,7 +218,7 @@ describe("game manager with the tiny game", () => {
     });
     const inst = await created(r, "Protokoll", "say:<b> & ]]> fertig,wait");
     await r.gm.launch(inst.id);
-    await until(() => r.lines.find((l) => l.text.endsWith("fertig")));
+    await until("die Zeile „fertig“", () => r.lines.find((l) => l.text.endsWith("fertig")));
     r.gm.stop(inst.id);
     await finalState(r, inst.id);
     expect(raw).toContain('<log4j:Event logger="net.minecraft.client.Minecraft" timestamp="');
@@ -254,7 +245,7 @@ describe("game manager with the tiny game", () => {
     expect(fs.readdirSync(library)).toEqual(["forge-1.20.1-47.2.0-client.jar"]);
 
     await r.gm.launch(inst.id);
-    await until(() => r.lines.find((l) => l.text.includes("geschmiedet")));
+    await until("die Zeile „geschmiedet“", () => r.lines.find((l) => l.text.includes("geschmiedet")));
     const texts = r.gm.getLog(inst.id).map((l) => l.text);
     expect(texts.some((t) => t.endsWith("Loading tiny game 1.20.1-forge-47.2.0"))).toBe(true);
     r.gm.stop(inst.id);
@@ -338,7 +329,7 @@ describe("game manager with the tiny game", () => {
     const r = rig({ stopGraceMs: 400 });
     const inst = await created(r, "Stur", "say:da,wait", "ignore");
     await r.gm.launch(inst.id);
-    await until(() => r.lines.find((l) => l.text.endsWith("]: da")));
+    await until("die Zeile „da“", () => r.lines.find((l) => l.text.endsWith("]: da")));
     r.gm.stop(inst.id);
     const end = await finalState(r, inst.id);
     expect(end.status).toBe("idle");
@@ -367,7 +358,7 @@ describe("game manager with the tiny game", () => {
     });
     const inst = await created(r, "Abbruch", "wait");
     const launching = r.gm.launch(inst.id);
-    await until(() => hold);
+    await until("die angehaltene Vorbereitung", () => hold);
     await expect(r.gm.launch(inst.id)).rejects.toThrow("„Abbruch“ wird bereits gestartet.");
     r.gm.cancel();
     hold?.();
@@ -495,6 +486,7 @@ function stub(): Stub {
       },
     },
     jarVersionId: id,
+    launchJarId: id,
     libraries: [],
     javaVersion: J17,
   });
@@ -965,7 +957,7 @@ describe("game manager with stand-in work", () => {
     // a process left behind by the game keeps the pipes open: the end comes after the drain time
     const second = await launched(s, "Spät");
     second.child.emit("exit", 0, null);
-    await until(() => s.exits.length === 2);
+    await until("das zweite Ende", () => s.exits.length === 2);
     expect(stateOf(s, second.inst.id)?.status).toBe("idle");
     second.child.closePipes(0);
     expect(s.exits).toHaveLength(2);
@@ -974,7 +966,7 @@ describe("game manager with stand-in work", () => {
     const third = await launched(s, "Spät");
     s.gm.stop(third.inst.id);
     third.child.emit("exit", 143, null);
-    await until(() => s.exits.length === 3);
+    await until("das dritte Ende", () => s.exits.length === 3);
     expect(s.stops).toEqual([["request", third.child]]);
   });
 
@@ -1015,7 +1007,7 @@ describe("game manager with stand-in work", () => {
         release = () => resolve({ username: "Steve", uuid: "0123456789abcdef", accessToken: TOKEN });
       });
     const preparing = s.gm.launch(first.inst.id);
-    await until(() => release);
+    await until("die angehaltene Vorbereitung", () => release);
     s.gm.stop(first.inst.id);
     expect(stateOf(s, first.inst.id)?.status).toBe("preparing");
     release();

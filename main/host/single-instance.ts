@@ -15,6 +15,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { isPrivateDir } from "../core/storage.ts";
 
 const WAKE = "tindle-wake\n";
 const ACK = "ok\n";
@@ -72,17 +73,6 @@ export function lockAddress(key: string, options: LockOptions = {}): string | nu
     if (isPrivateDir(dir)) return path.join(dir, `tindlewood-${id}.sock`);
   }
   return null;
-}
-
-/** A real folder (not a link) owned by this user, which no one else may read, enter or write. */
-function isPrivateDir(dir: string): boolean {
-  try {
-    const st = fs.lstatSync(dir);
-    const uid = process.getuid?.();
-    return st.isDirectory() && (uid === undefined || st.uid === uid) && (st.mode & 0o077) === 0;
-  } catch {
-    return false;
-  }
 }
 
 type WakeAnswer = "woken" | "none" | "stale" | "foreign";

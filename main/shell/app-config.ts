@@ -25,6 +25,10 @@ export const APP_CONFIG_FILE = "app.config.json";
 export const RELEASE_MARKER = "release.json";
 export const APP_USER_MODEL_ID = "com.tindlewood.launcher";
 
+/** The development start's line when sign-in has no client id: how to get one, and the offline world. */
+export const NO_CLIENT_ID_HINT =
+  "Anmeldung aus: dieser Build hat keine OAuth-Client-ID. Eine bekommst du mit einer App-Registrierung für persönliche Microsoft-Konten im Azure-Portal, die für die Minecraft-Dienste freigeschaltet ist; trage sie als msClientId in app.config.json ein oder setze TINDLEWOOD_MS_CLIENT_ID. „npm run demo“ öffnet den Launcher in seiner Offline-Welt.";
+
 /** Every key a text; a missing, empty or non-text value is the empty text. Other keys are ignored. */
 export function parseAppConfig(raw: unknown): AppConfig {
   const record =

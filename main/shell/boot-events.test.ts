@@ -11,9 +11,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EVENTS, type EventName } from "../../bridge/contract.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
 import type { ScreenshotEntry } from "../../bridge/records/shell.ts";
-import { FakeCommunity } from "../../test/fakes/community.ts";
-import type { CommunityWs } from "../../test/fakes/community-ws.ts";
+import { FakeCommunity } from "../../test/fakes/community/index.ts";
+import type { CommunityWs } from "../../test/fakes/community/ws.ts";
 import { type FakeDiscord, startFakeDiscord } from "../../test/fakes/discord.ts";
+import { FakeHost, FakeWindow } from "../../test/fakes/host.ts";
 import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
 import { FakeMojang } from "../../test/fakes/mojang.ts";
@@ -24,11 +25,10 @@ import { FakeXbox } from "../../test/fakes/xbox.ts";
 import { writeTinyGameSettings } from "../../test/fixtures/tiny-game.ts";
 import { publishTinyGameVersion } from "../../test/fixtures/versions/synthetic.ts";
 import { AccountStore } from "../game/accounts/store.ts";
-import { FakeHost, FakeWindow } from "../host/fake-host.ts";
 import { aesStore } from "../host/secure-store.ts";
 import { type Booted, boot } from "./boot.ts";
 import { AppLifecycle } from "./lifecycle.ts";
-import { stopAutoUpdate } from "./updater.ts";
+import { getUpdateStatus, stopAutoUpdate } from "./updater.ts";
 import { windowOptions } from "./window.ts";
 
 const BASE = "https://community.tindlewood.test";
@@ -208,7 +208,11 @@ const rows: Row[] = [
     },
     payload: () => expect.objectContaining({ available: true, updateRequired: "9.0.0" }),
     // the required version asks the updater at once
-    also: () => vi.waitFor(() => expect(updates.hits("manifest")).toBe(manifestHits + 1)),
+    // and that check has ended before the next row asks, so the next check is a check of its own
+    also: async () => {
+      await vi.waitFor(() => expect(updates.hits("manifest")).toBe(manifestHits + 1));
+      await vi.waitFor(() => expect(getUpdateStatus().state).not.toBe("checking"));
+    },
   },
   {
     event: "update",

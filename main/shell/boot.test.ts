@@ -9,7 +9,8 @@ import type { CommunityState } from "../../bridge/records/community.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
 import type { Notice, PlatformState, UpdateStatus } from "../../bridge/records/shell.ts";
 import { FakeClientMod } from "../../test/fakes/client-mod.ts";
-import { FakeCommunity } from "../../test/fakes/community.ts";
+import { FakeCommunity } from "../../test/fakes/community/index.ts";
+import { FakeHost, FakeShell, FakeWindow, ScriptedDialogs } from "../../test/fakes/host.ts";
 import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
 import { FakeSessionServer } from "../../test/fakes/session-server.ts";
@@ -22,8 +23,8 @@ import type { Logger } from "../core/log.ts";
 import { logFilePath } from "../core/log.ts";
 import { rulesFor } from "../core/platform.ts";
 import { AccountStore } from "../game/accounts/store.ts";
-import { FakeHost, FakeShell, FakeWindow, ScriptedDialogs } from "../host/fake-host.ts";
 import { aesStore } from "../host/secure-store.ts";
+import { NO_CLIENT_ID_HINT } from "./app-config.ts";
 import { type BootShell, boot, clientIdFor, secureStoreMissing, startLine } from "./boot.ts";
 import { AppLifecycle, type LifecycleHooks } from "./lifecycle.ts";
 import { stopAutoUpdate } from "./updater.ts";
@@ -97,6 +98,40 @@ describe("boot", () => {
     expect(run.shell.refs.settingsStore).toBe(booted.settings);
     // a fresh data folder gets its instance list at once
     expect(fs.existsSync(path.join(booted.paths.dataDir, "instances.json"))).toBe(true);
+  });
+
+  it.each([
+    ["a development build without a client id", false, {}, true],
+    [
+      "a development build with one from the environment",
+      false,
+      { TINDLEWOOD_MS_CLIENT_ID: "5f0c6a2e-7d1b-4c3a-9e2f-0a1b2c3d4e5f" },
+      false,
+    ],
+    ["a release build", true, {}, false],
+  ])("%s tells at start how to sign in: %s", async (_, isPackaged, env, hint) => {
+    const run = shellFor({ isPackaged });
+    run.shell.env = { ...run.shell.env, ...env };
+    await boot(run.shell);
+    const lines = run.logText().split("\n");
+    expect(lines.filter((l) => l.endsWith(NO_CLIENT_ID_HINT)).length).toBe(hint ? 1 : 0);
+  });
+
+  it.each([
+    ["a development run with a data folder of its own leaves the user's installation alone", false, 0],
+    ["a release build adopts it at its first start", true, 1],
+  ])("%s", async (_, isPackaged, adopted) => {
+    const run = shellFor({ isPackaged });
+    const userGame = path.join(String(run.shell.env.HOME), ".minecraft");
+    const version = path.join(userGame, "versions", "1.20.4");
+    fs.mkdirSync(version, { recursive: true });
+    fs.writeFileSync(path.join(version, "1.20.4.json"), JSON.stringify({ id: "1.20.4", type: "release" }));
+    run.shell.env = { ...run.shell.env, TINDLE_USER_DATA: run.shell.dataDir };
+    const booted = await boot(run.shell);
+    const { instances } = booted.instances.list();
+    expect(instances.map((i) => i.gameDir)).toEqual(adopted ? [userGame] : []);
+    expect(booted.game.gameRoot()).toBe(adopted ? userGame : path.join(run.shell.dataDir, ".minecraft"));
+    expect(fs.readdirSync(userGame)).toEqual(["versions"]);
   });
 
   it.each([

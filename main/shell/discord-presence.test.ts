@@ -2,17 +2,19 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { setImmediate as turn } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GameState } from "../../bridge/records/game.ts";
 import { type FakeDiscord, startFakeDiscord } from "../../test/fakes/discord.ts";
-import { rulesFor } from "../core/platform.ts";
+import { until } from "../../test/wait.ts";
+import { type DiscordPipes, rulesFor } from "../core/platform.ts";
 import {
   buildActivity,
   clip,
   DiscordPresence,
   decodeFrames,
   encodeFrame,
+  PEER_LINES_PER_MINUTE,
+  PEER_TEXT_MAX,
   type PresenceActivity,
   type PresenceSources,
   RECONNECT_MS,
@@ -22,10 +24,6 @@ import {
 
 const CLIENT_ID = "123456789012345678";
 
-/** Waits, turn by turn of the event loop, until `check` holds (the global timers may be faked). */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await turn();
-}
 const NOW = 1_700_000_000_000;
 
 describe("clip", () => {
@@ -234,14 +232,25 @@ describe("framing", () => {
   });
 });
 
-describe("the default pipe", () => {
-  it("is the local pipe namespace on Windows and the runtime folder's socket on Linux", () => {
-    expect(rulesFor("windows").discordPipePrefix({})).toBe("\\\\?\\pipe\\discord-ipc-");
+describe("the default pipes", () => {
+  it("are the local pipe namespace on Windows, the runtime folder's sockets on Linux", () => {
+    expect(rulesFor("windows").discordPipes({ XDG_RUNTIME_DIR: "/run/user/1000" })).toEqual({
+      prefixes: ["\\\\?\\pipe\\discord-ipc-"],
+    });
     const linux = rulesFor("linux");
-    expect(linux.discordPipePrefix({ XDG_RUNTIME_DIR: "/run/user/1000" })).toBe(
-      "/run/user/1000/discord-ipc-",
-    );
-    expect(linux.discordPipePrefix({})).toBe(path.posix.join(os.tmpdir(), "discord-ipc-"));
+    expect(linux.discordPipes({ XDG_RUNTIME_DIR: "/run/user/1000", TMPDIR: "/tmp/x" })).toEqual({
+      folder: "/run/user/1000",
+      prefixes: [
+        "/run/user/1000/discord-ipc-",
+        "/run/user/1000/app/com.discordapp.Discord/discord-ipc-",
+        "/run/user/1000/snap.discord/discord-ipc-",
+      ],
+    });
+    expect(linux.discordPipes({ TMPDIR: "/tmp/user/1000" })).toEqual({
+      folder: "/tmp/user/1000",
+      prefixes: ["/tmp/user/1000/discord-ipc-"],
+    });
+    expect(linux.discordPipes({})).toEqual({ folder: "/tmp", prefixes: ["/tmp/discord-ipc-"] });
   });
 });
 
@@ -350,7 +359,7 @@ describe("DiscordPresence against the Discord stand-in", () => {
     const p = new DiscordPresence({
       clientId: options.clientId ?? CLIENT_ID,
       log: (text) => lines.push(text),
-      pipePrefix: discord?.prefix ?? prefix,
+      pipes: discord?.pipes ?? { prefixes: [prefix], folder: emptyDir },
       connect: (pipe) => {
         attempts.push(path.basename(pipe));
         const sock = net.createConnection(pipe);
@@ -465,12 +474,12 @@ describe("DiscordPresence against the Discord stand-in", () => {
   it("retries silently every 30 s while Discord is not running", async () => {
     const { p, lines, attempts, prefix } = await setup({ start: false });
     p.setEnabled(true);
-    await until(() => vi.getTimerCount() === 1);
+    await until("der Timer des nächsten Versuchs", () => vi.getTimerCount() === 1, { every: 0 });
     expect(attempts).toHaveLength(10);
     vi.advanceTimersByTime(RECONNECT_MS - 1);
     expect(attempts).toHaveLength(10);
     vi.advanceTimersByTime(1);
-    await until(() => vi.getTimerCount() === 1);
+    await until("der Timer des nächsten Versuchs", () => vi.getTimerCount() === 1, { every: 0 });
     expect(attempts).toHaveLength(20);
 
     discord = await startFakeDiscord({ dir: path.dirname(prefix) });
@@ -495,7 +504,9 @@ describe("DiscordPresence against the Discord stand-in", () => {
     await d.waitFor(() => d.activities.length === 2);
 
     spoil(d);
-    await until(() => lines.includes("Discord-Verbindung getrennt"));
+    await until("die Logzeile der Trennung", () => lines.includes("Discord-Verbindung getrennt"), {
+      every: 0,
+    });
     await d.waitFor(() => d.open === 0);
     vi.advanceTimersByTime(RECONNECT_MS - 1);
     expect(sockets).toHaveLength(1);
@@ -521,7 +532,9 @@ describe("DiscordPresence against the Discord stand-in", () => {
     await barrier(d, 1);
     expect(d.open).toBe(1);
     sockets[0].emit("data", Buffer.concat([full, full, full, full, Buffer.from([4])]));
-    await until(() => lines.includes("Discord-Verbindung getrennt"));
+    await until("die Logzeile der Trennung", () => lines.includes("Discord-Verbindung getrennt"), {
+      every: 0,
+    });
     vi.advanceTimersByTime(RECONNECT_MS - 1);
     expect(sockets).toHaveLength(1);
     vi.advanceTimersByTime(1);
@@ -538,7 +551,9 @@ describe("DiscordPresence against the Discord stand-in", () => {
   ])("a refusal is logged with %s and retried 30 s later", async (_name, payload, reason) => {
     const { d, lines } = await ready();
     d.close(payload);
-    await until(() => lines.includes("Discord-Verbindung getrennt"));
+    await until("die Logzeile der Trennung", () => lines.includes("Discord-Verbindung getrennt"), {
+      every: 0,
+    });
     expect(lines).toEqual([
       "Discord Rich Presence verbunden",
       `Discord hat die Verbindung abgelehnt: ${reason}`,
@@ -586,7 +601,7 @@ describe("DiscordPresence against the Discord stand-in", () => {
     const d = discord;
     presence = new DiscordPresence({
       clientId: CLIENT_ID,
-      pipePrefix: d.prefix,
+      pipes: d.pipes,
       log: () => {
         throw new Error("log gone");
       },
@@ -616,4 +631,76 @@ describe("DiscordPresence against the Discord stand-in", () => {
       await d.waitFor(() => d.handshakes.length === 1);
     },
   );
+
+  it("cuts what Discord's frames put into the log, and logs a few of them a minute", async () => {
+    const { d, lines } = await ready();
+    // what a peer listening in Discord's place sent: error frames of 64 KiB, as fast as it could
+    for (let i = 0; i < 50; i++) d.error("x".repeat(65_000));
+    d.send(1, { cmd: "DISPATCH", evt: "READY", data: {} });
+    await barrier(d, 1);
+    const cut = `Discord-Fehler: ${"x".repeat(PEER_TEXT_MAX - 17)}…`;
+    expect(lines).toEqual([
+      "Discord Rich Presence verbunden",
+      ...Array(PEER_LINES_PER_MINUTE - 1).fill(cut),
+      "Weitere Meldungen von Discord werden für eine Minute nicht protokolliert.",
+    ]);
+    expect(cut).toHaveLength(PEER_TEXT_MAX);
+    vi.advanceTimersByTime(60_000);
+    d.error("Bad activity");
+    await barrier(d, 2);
+    expect(lines.at(-1)).toBe("Discord-Fehler: Bad activity");
+    expect(d.open).toBe(1);
+  });
+
+  describe.runIf(process.platform === "linux")("Discord's sockets on Linux", () => {
+    const attempts: string[] = [];
+    const presenceOn = (pipes: DiscordPipes, lines: string[] = []) => {
+      attempts.length = 0;
+      presence = new DiscordPresence({
+        clientId: CLIENT_ID,
+        log: (text) => lines.push(text),
+        pipes,
+        connect: (pipe) => {
+          attempts.push(pipe);
+          return net.createConnection(pipe);
+        },
+      });
+      presence.setEnabled(true);
+      return presence;
+    };
+
+    it.each([
+      ["Flatpak", ["app", "com.discordapp.Discord"]],
+      ["Snap", ["snap.discord"]],
+    ])("reaches Discord's %s build in its sub-folder of the runtime folder", async (_name, sub) => {
+      emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), "runtime-"));
+      const folder = path.join(emptyDir, ...sub);
+      fs.mkdirSync(folder, { recursive: true });
+      discord = await startFakeDiscord({ dir: folder });
+      const d = discord;
+      presenceOn(rulesFor("linux").discordPipes({ XDG_RUNTIME_DIR: emptyDir }));
+      await d.waitFor(() => d.handshakes.length === 1);
+      expect(attempts.at(-1)).toBe(path.join(folder, "discord-ipc-0"));
+    });
+
+    it("takes no socket from a folder that others may write to, and says so once", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: NOW });
+      // the shared temporary folder, where another user listened first
+      emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), "shared-tmp-"));
+      fs.chmodSync(emptyDir, 0o1777);
+      discord = await startFakeDiscord({ dir: emptyDir });
+      const d = discord;
+      const lines: string[] = [];
+      presenceOn(rulesFor("linux").discordPipes({ TMPDIR: emptyDir }), lines);
+      vi.advanceTimersByTime(RECONNECT_MS * 2);
+      expect([attempts.length, d.connections]).toEqual([0, 0]);
+      expect(lines).toEqual([
+        `Discord-Status aus: „${emptyDir}“ ist kein Ordner, den nur dieser Benutzer nutzen darf.`,
+      ]);
+      // the same socket in a folder of the user's own is taken at the next attempt
+      fs.chmodSync(emptyDir, 0o700);
+      vi.advanceTimersByTime(RECONNECT_MS);
+      await d.waitFor(() => d.handshakes.length === 1);
+    });
+  });
 });

@@ -7,7 +7,8 @@ import type { GameState } from "../../bridge/records/game.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
 import type { Language, Settings } from "../../bridge/records/settings.ts";
 import { errorMessage } from "../core/errors.ts";
-import { platform } from "../core/platform.ts";
+import { type DiscordPipes, platform } from "../core/platform.ts";
+import { isPrivateDir } from "../core/storage.ts";
 import { isDiscordClientId } from "./system-info.ts";
 
 export const OP_HANDSHAKE = 0;
@@ -25,6 +26,10 @@ const MAX_BUFFERED = 4 * MAX_FRAME;
 const MIN_SEND_DELAY_MS = 250;
 const CLOSE_AFTER_OFF_MS = 300;
 const PIPE_COUNT = 10;
+/** What a text of Discord's may put into one log line, and how many such lines per minute. */
+export const PEER_TEXT_MAX = 200;
+export const PEER_LINES_PER_MINUTE = 5;
+const MINUTE_MS = 60_000;
 // Equals no JSON text: after a new connection, even a cleared activity is sent once.
 const NOTHING_SENT = "\u0000";
 
@@ -178,8 +183,8 @@ export interface PresenceOptions {
   /** The Discord application id of the build. */
   clientId: string;
   log: (text: string) => void;
-  /** The pipe path without its number; by default the system's Discord pipe. */
-  pipePrefix?: string;
+  /** Where Discord's pipe may be; by default the system's places for this environment. */
+  pipes?: DiscordPipes;
   /** Opens one pipe; the real connection by default. */
   connect?: (pipe: string) => net.Socket;
 }
@@ -192,13 +197,19 @@ function field(value: unknown, key: string): unknown {
 
 export class DiscordPresence {
   private readonly clientId: string;
-  private readonly pipePrefix: string;
+  private readonly pipes: DiscordPipes;
   private readonly openPipe: (pipe: string) => net.Socket;
   private readonly logFn: (text: string) => void;
 
   private socket: net.Socket | null = null;
   /** The pipe being tried while connecting. */
   private attempt: net.Socket | null = null;
+  /** The pipes of the current connection round. */
+  private round: string[] = [];
+  private refusedFolder = false;
+  /** The lines that Discord's frames have put into the log in the current minute. */
+  private peerLines = 0;
+  private peerMinuteStart = 0;
   private ready = false;
   private buffer: Buffer = Buffer.alloc(0);
   private reconnectTimer: Timer | null = null;
@@ -213,7 +224,7 @@ export class DiscordPresence {
   constructor(options: PresenceOptions) {
     this.clientId = options.clientId;
     this.logFn = options.log;
-    this.pipePrefix = options.pipePrefix ?? platform.discordPipePrefix(process.env);
+    this.pipes = options.pipes ?? platform.discordPipes(process.env);
     this.openPipe = options.connect ?? ((pipe) => net.createConnection(pipe));
   }
 
@@ -258,6 +269,35 @@ export class DiscordPresence {
     }
   }
 
+  /**
+   * A line caused by what Discord sent: its text cut, and at most a few lines a minute, so that
+   * whatever listens on the pipe cannot fill the log.
+   */
+  private peerLog(text: string): void {
+    const now = Date.now();
+    if (now - this.peerMinuteStart >= MINUTE_MS) {
+      this.peerMinuteStart = now;
+      this.peerLines = 0;
+    }
+    this.peerLines++;
+    if (this.peerLines <= PEER_LINES_PER_MINUTE) this.log(clip(text, PEER_TEXT_MAX) ?? "");
+    else if (this.peerLines === PEER_LINES_PER_MINUTE + 1)
+      this.log("Weitere Meldungen von Discord werden für eine Minute nicht protokolliert.");
+  }
+
+  /** The pipes to try, Discord's numbers of each place in turn; none in a folder others may use. */
+  private candidates(): string[] {
+    const { folder, prefixes } = this.pipes;
+    if (folder !== undefined && !isPrivateDir(folder)) {
+      if (!this.refusedFolder) {
+        this.refusedFolder = true;
+        this.log(`Discord-Status aus: „${folder}“ ist kein Ordner, den nur dieser Benutzer nutzen darf.`);
+      }
+      return [];
+    }
+    return prefixes.flatMap((prefix) => Array.from({ length: PIPE_COUNT }, (_, n) => `${prefix}${n}`));
+  }
+
   private later(ms: number, run: () => void): Timer {
     const timer = setTimeout(run, ms);
     timer.unref?.();
@@ -272,13 +312,14 @@ export class DiscordPresence {
 
   private connect(index = 0): void {
     if (!this.enabled || this.destroyed || this.socket || (index === 0 && this.attempt)) return;
-    if (index >= PIPE_COUNT) {
+    if (index === 0) this.round = this.candidates();
+    if (index >= this.round.length) {
       this.scheduleReconnect();
       return;
     }
     let sock: net.Socket;
     try {
-      sock = this.openPipe(`${this.pipePrefix}${index}`);
+      sock = this.openPipe(this.round[index]);
     } catch {
       this.connect(index + 1);
       return;
@@ -368,18 +409,18 @@ export class DiscordPresence {
       } else if (op === OP_CLOSE) {
         const message = field(field(payload, "data"), "message");
         const reason = typeof message === "string" ? message : JSON.stringify(payload).slice(0, 120);
-        this.log(`Discord hat die Verbindung abgelehnt: ${reason}`);
+        this.peerLog(`Discord hat die Verbindung abgelehnt: ${reason}`);
         sock.destroy();
         return;
       } else if (op === OP_FRAME) {
         const evt = field(payload, "evt");
         if (evt === "READY") {
+          if (!this.ready) this.peerLog("Discord Rich Presence verbunden");
           this.ready = true;
-          this.log("Discord Rich Presence verbunden");
           this.scheduleSend();
         } else if (evt === "ERROR") {
           const message = field(field(payload, "data"), "message");
-          this.log(`Discord-Fehler: ${typeof message === "string" ? message : "unbekannt"}`);
+          this.peerLog(`Discord-Fehler: ${typeof message === "string" ? message : "unbekannt"}`);
         }
       }
     }

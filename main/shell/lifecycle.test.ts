@@ -1,9 +1,9 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import type { EventName } from "../../bridge/contract.ts";
+import { FakeHost, type FakeWindow } from "../../test/fakes/host.ts";
 import type { Logger } from "../core/log.ts";
 import { rulesFor } from "../core/platform.ts";
-import { FakeHost, type FakeWindow } from "../host/fake-host.ts";
 import { type BuildInfo, displayVersion, parseAppConfig, relayAddress } from "./app-config.ts";
 import { AppLifecycle, startFailedHint } from "./lifecycle.ts";
 

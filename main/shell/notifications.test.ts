@@ -4,7 +4,7 @@ import type { CommunityNotification } from "../../bridge/records/community.ts";
 import type { CrashInfo } from "../../bridge/records/crash.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
 import type { ScreenshotEntry } from "../../bridge/records/shell.ts";
-import { FakeShell, FakeWindow } from "../host/fake-host.ts";
+import { FakeShell, FakeWindow } from "../../test/fakes/host.ts";
 import {
   bringToFront,
   createNotifications,

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NewsItem, PlatformConfig, PlatformState } from "../../bridge/records/shell.ts";
-import { FakeCommunity, ok, PLATFORM_REFUSAL } from "../../test/fakes/community.ts";
+import { FakeCommunity, ok, PLATFORM_REFUSAL } from "../../test/fakes/community/index.ts";
 import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";
 import { FakeSessionServer } from "../../test/fakes/session-server.ts";

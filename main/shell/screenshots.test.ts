@@ -1,9 +1,11 @@
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { smoothPng } from "../../test/fixtures/images.ts";
+import { until } from "../../test/wait.ts";
 import { compressImage, thumbnailImage } from "./images.ts";
 import {
   INVALID_SCREENSHOT,
@@ -22,12 +24,12 @@ import {
 class Steps {
   now = 0;
   private queue: { at: number; run: () => Promise<void>; live: boolean }[] = [];
-  private waiting: (() => void)[] = [];
+  private readonly changes = new EventEmitter();
 
   readonly schedule: Schedule = (run, ms) => {
     const timer = { at: this.now + ms, run, live: true };
     this.queue.push(timer);
-    for (const wake of this.waiting.splice(0)) wake();
+    this.changes.emit("change");
     return () => {
       timer.live = false;
     };
@@ -39,7 +41,7 @@ class Steps {
 
   /** Resolves once a poll is waiting to run. */
   async scheduled(): Promise<void> {
-    while (this.live === 0) await new Promise<void>((wake) => this.waiting.push(wake));
+    await until("eine wartende Abfrage", () => this.live > 0, { changes: this.changes });
   }
 
   /** Runs the earliest waiting poll to its end; false when none waits. */

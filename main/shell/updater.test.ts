@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { UpdateStatus } from "../../bridge/records/shell.ts";
-import { FakeCommunity } from "../../test/fakes/community.ts";
+import { FakeCommunity } from "../../test/fakes/community/index.ts";
 import { FileHost } from "../../test/fakes/file-host.ts";
 import { FakeMicrosoft } from "../../test/fakes/microsoft.ts";
 import { FakeMinecraftServices } from "../../test/fakes/minecraft-services.ts";

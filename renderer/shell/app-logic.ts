@@ -1,7 +1,7 @@
 // Pure rules of the app state: fallback settings, the game-state test, toasts and log batches.
 
-import { CANCELLED_MESSAGE } from "../../bridge/contract.ts";
 import { settingsDefaults } from "../../bridge/records/settings.ts";
+import { isFailure, wasCancelled } from "./hooks/answer.ts";
 import type {
   AuthStatus,
   CommunityState,
@@ -121,16 +121,9 @@ export function mergeLogBatch(view: LogView, lines: readonly LogLine[]): LogView
   return next;
 }
 
-/** A failed `BridgeResult` message worth showing: not empty and not the cancel message. */
+/** A failed `BridgeResult` message worth showing: not empty and not a cancellation. */
 export function failureToShow(answer: unknown): string | null {
-  if (
-    !answer ||
-    typeof answer !== "object" ||
-    !("ok" in answer) ||
-    (answer as { ok: unknown }).ok !== false
-  ) {
-    return null;
-  }
-  const message = (answer as { message?: unknown }).message;
-  return typeof message === "string" && message !== "" && message !== CANCELLED_MESSAGE ? message : null;
+  if (!isFailure(answer) || wasCancelled(answer)) return null;
+  const message: unknown = answer.message;
+  return typeof message === "string" && message !== "" ? message : null;
 }

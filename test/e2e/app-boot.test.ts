@@ -12,11 +12,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AuthStatus } from "../../bridge/records/auth.ts";
 import type { CommunityNotification, CommunityState } from "../../bridge/records/community.ts";
 import type { ChatPush } from "../../bridge/records/shell.ts";
+import { AppRun } from "../app/run.ts";
 import { type FakeDiscord, startFakeDiscord } from "../fakes/discord.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { type FakeShareRelay, startShareRelay } from "../fakes/share-relay.ts";
 import { FakeUpdateServer, UPDATE_URL } from "../fakes/update-server.ts";
-import { AppRun, until } from "../fixtures/app-harness.ts";
+import { until } from "../wait.ts";
 
 const VERSION = "2.2.0";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
@@ -120,7 +121,9 @@ function trackResources() {
         .map(({ type, stack }) => ({ type, frames: frames(stack) }))
         .filter(
           ({ frames }) =>
-            !/app-boot\.test\.ts|app-harness\.ts|@vitest|node_modules\/vitest/.test(frames[0] ?? ""),
+            !/app-boot\.test\.ts|test\/app\/run\.ts|test\/wait\.ts|@vitest|node_modules\/vitest/.test(
+              frames[0] ?? "",
+            ),
         )
         .map(({ type, frames }) => `${type} ${frames.slice(0, 3).join(" < ")}`),
     stop: () => hook.disable(),
@@ -210,25 +213,29 @@ describe("the start of the whole launcher", () => {
     const activities = discord.activities.length;
     expect(discord.open).toBe(1);
     await page().callFunction(`() => document.querySelector('button[aria-label="Schließen"]').click()`);
-    await until("das Ende", () => (app.exits.length > 0 ? true : undefined), 20_000);
+    await until("das Ende", () => (app.exits.length > 0 ? true : undefined));
     expect(app.exits).toEqual([0]);
 
     const closed = await until(
       "das Ende der Community-Verbindung",
       () => app.live.events.find((e) => e.kind === "close" && e.player === PLAYER.id),
-      10_000,
+      { ms: 10_000 },
     );
     expect(closed).toMatchObject({
       code: 1000,
       reason: "Launcher",
     });
     // the presence is cleared before its pipe closes
-    await until("das Ende der Discord-Verbindung", () => (discord.open === 0 ? true : undefined), 10_000);
+    await until("das Ende der Discord-Verbindung", () => (discord.open === 0 ? true : undefined), {
+      ms: 10_000,
+    });
     expect(discord.activities.slice(activities).map((a) => a.activity)).toEqual([null]);
     // no timer, watcher, socket or child process (the window host's browser included) is left;
     // the fetch pool's idle connections are no one's and end with the servers' idle time
     app.world.closeIdle();
-    await until("das Aufräumen", () => (made.left().length === 0 ? true : undefined), 10_000).catch(() => {});
+    await until("das Aufräumen", () => (made.left().length === 0 ? true : undefined), { ms: 10_000 }).catch(
+      () => {},
+    );
     expect(made.left()).toEqual([]);
     expect(errorLines()).toEqual([]);
   }, 60_000);

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { lockAddress } from "../../main/host/single-instance.ts";
 import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
 import { type ProgramRun, startProgram } from "../fixtures/program-run.ts";
+import { until } from "../wait.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const MAIN = path.join(ROOT, "dist", "main", "shell", "main.js");
@@ -114,13 +115,11 @@ describe.skipIf(!fs.existsSync(MAIN))("the built program", () => {
     const first = start(env);
     const socket = lockAddress(dataDir, { env }) as string;
     const logFile = path.join(dataDir, "logs", "launcher.log");
-    const deadline = Date.now() + 30_000;
-    while (
-      !(fs.existsSync(socket) && fs.existsSync(path.join(dataDir, "browser")) && fs.existsSync(logFile))
-    ) {
-      if (Date.now() > deadline) throw new Error(`erste Instanz nicht bereit: ${first.output()}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const ready = () =>
+      fs.existsSync(socket) && fs.existsSync(path.join(dataDir, "browser")) && fs.existsSync(logFile);
+    await until("die erste Instanz", ready, { ms: 30_000, every: 100 }).catch((err: Error) => {
+      throw new Error(`${err.message}: ${first.output()}`);
+    });
     await new Promise((r) => setTimeout(r, 1500));
     const before = snapshot(dataDir);
     const second = start(env);

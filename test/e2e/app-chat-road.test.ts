@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { communityRoad } from "../fixtures/community-road.ts";
+import { communityRoad } from "../app/community.ts";
 import { smoothPng } from "../fixtures/images.ts";
 
 const PLAYER = { id: "5a4b3c2d1e0f49e8a7b6c5d4e3f2a1b0", name: "Alex" };

@@ -8,7 +8,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CommunityState } from "../../bridge/records/community.ts";
 import type { ChatPush } from "../../bridge/records/shell.ts";
-import { AppRun, until } from "../fixtures/app-harness.ts";
+import { AppRun } from "../app/run.ts";
+import { until } from "../wait.ts";
 
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
 
@@ -83,7 +84,7 @@ describe("the community in the whole launcher", () => {
     // what the page received, states and notices included, before the window goes
     const seen = JSON.stringify(await events());
     app.host.quit();
-    await until("das Ende", () => (app.exits.length > 0 ? true : undefined), 20_000);
+    await until("das Ende", () => (app.exits.length > 0 ? true : undefined));
     expect(app.exits).toEqual([0]);
     const closed = await app.live.waitFor((e) => e.kind === "close" && e.player === PLAYER.id);
     expect(closed).toMatchObject({ code: 1000, reason: "Launcher" });

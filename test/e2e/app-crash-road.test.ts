@@ -4,16 +4,17 @@
 // heap. The crash dialog names the cause, comes back after a page reload until it is closed, and
 // stays gone after that. Each step leaves a screenshot in SHOT_DIR.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppRun } from "../app/run.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { Road } from "../fixtures/road-harness.ts";
 import { writeTinyGameSettings } from "../fixtures/tiny-game.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 
 const GAME = "1.20.4";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
-const road = new Road({
+const road = new AppRun({
   name: "crash-road",
+  window: "driven",
   player: PLAYER,
   community: true,
   before: async ({ world, community }) => {
@@ -32,7 +33,7 @@ afterAll(() => road.stop());
 
 describe("a crashed game through the main process", () => {
   it("shows the crash until it is closed, beside the community's banner and notification", async () => {
-    const { win, community, call, shot } = road;
+    const { win, community, request, shot } = road;
     const page = win.page();
     await page.waitForSelector('[data-page="home"]');
 
@@ -43,8 +44,8 @@ describe("a crashed game through the main process", () => {
     expect(await announcement.getAttribute("data-level")).toBe("success");
 
     // 2. Signed in with the community on, the bell lists the stand-in's notification.
-    expect(await call("auth", "login")).toMatchObject({ ok: true });
-    expect(await call("settings", "set", { communityEnabled: true })).toMatchObject({ ok: true });
+    expect(await request("auth", "login")).toMatchObject({ ok: true });
+    expect(await request("settings", "set", { communityEnabled: true })).toMatchObject({ ok: true });
     await page.locator("[data-bell-count]", { hasText: "1" }).waitFor({ timeout: 30_000 });
     await page.locator("[data-bell]").click();
     const panel = page.locator("[data-notif-panel]");
@@ -54,16 +55,12 @@ describe("a crashed game through the main process", () => {
     await panel.waitFor({ state: "detached" });
 
     // 3. An instance whose game runs out of heap at once; the version is not installed yet.
-    const created = (await call("instances", "create", {
+    const { id, gameDir } = await road.createInstance({
       name: "Kirsche",
       icon: "flower",
       color: "pink",
       mcVersion: GAME,
-      loader: "vanilla",
-      loaderVersion: "",
-    })) as { ok: boolean; instance: { id: string; gameDir: string } };
-    expect(created.ok).toBe(true);
-    const { id, gameDir } = created.instance;
+    });
     writeTinyGameSettings(gameDir, { script: ["crash:oom"] });
     await page.locator(`[data-open-instance="${id}"]`).waitFor();
     await page.locator('[data-greeting] [data-play="start"]').click();
@@ -94,7 +91,7 @@ describe("a crashed game through the main process", () => {
     await page.reload();
     await page.waitForSelector('[data-page="home"]');
     await announcement.waitFor({ timeout: 30_000 });
-    expect(await call("crash", "last")).toBeNull();
+    expect(await request("crash", "last")).toBeNull();
     expect(await page.locator("[data-crash]").count()).toBe(0);
     await shot("3-closed");
 

@@ -5,7 +5,7 @@
 // that arrives live, find a player and send one that player accepts, watch the friend come
 // online and play, hide the own status, leave. Each step leaves a screenshot in SHOT_DIR.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { communityRoad } from "../fixtures/community-road.ts";
+import { communityRoad } from "../app/community.ts";
 
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
 
@@ -16,14 +16,14 @@ afterAll(() => road.stop());
 describe("the friends page through the main process", () => {
   it("joins, takes and sends requests, follows a friend's presence, hides the own and leaves", async () => {
     const page = road.win.page();
-    const { community, live, call, toast } = road;
+    const { community, live, request, toast } = road;
     const own = page.locator('[data-page="friends"]');
     const header = own.locator("[data-friends-header]");
     const bob = community.addUser("Bob");
     const cleo = community.addUser("Cleo");
 
     // 1. Signed in, the page offers to join; joining signs in to the community and goes live.
-    expect(await call("auth", "login")).toMatchObject({ ok: true });
+    expect(await request("auth", "login")).toMatchObject({ ok: true });
     await page.locator('[data-nav="friends"]').click();
     await own.locator('[data-gate="join"]').waitFor();
     await road.shot("1-join");
@@ -91,7 +91,7 @@ describe("the friends page through the main process", () => {
       .poll(() => community.syncs.slice(syncs).find((s) => s.uuid === PLAYER.id)?.body, { timeout: 30_000 })
       .toMatchObject({ invisible: true, playing: null });
     expect(community.users.get(PLAYER.id)?.status).toBe("invisible");
-    expect(((await call("settings", "get")) as { communityShowStatus: boolean }).communityShowStatus).toBe(
+    expect(((await request("settings", "get")) as { communityShowStatus: boolean }).communityShowStatus).toBe(
       false,
     );
 

@@ -5,10 +5,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppRun } from "../app/run.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { AppRun, until } from "../fixtures/app-harness.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
+import { until } from "../wait.ts";
 
 const GAME = "1.20.4";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
@@ -46,16 +47,12 @@ describe("the launcher from a fresh data folder", () => {
     expect(manifest.ok).toBe(true);
     expect(manifest.versions.map((v) => v.id)).toContain(GAME);
 
-    const created = (await request("instances", "create", {
+    const { id } = await app.createInstance({
       name: "Testwelt",
       icon: "heart",
       color: "pink",
       mcVersion: GAME,
-      loader: "vanilla",
-      loaderVersion: "",
-    })) as { ok: boolean; instance: { id: string; gameDir: string } };
-    expect(created.ok).toBe(true);
-    const id = created.instance.id;
+    });
     expect(await request("mc", "install", GAME)).toEqual({ ok: true });
     expect(await request("mc", "installed")).toEqual([
       expect.objectContaining({ id: GAME, loader: "vanilla" }),
@@ -100,14 +97,15 @@ describe("the launcher from a fresh data folder", () => {
     ]);
 
     app.host.quit();
-    await until("das Ende", async () => (app.exits.length > 0 ? true : undefined), 20_000);
+    await until("das Ende", async () => (app.exits.length > 0 ? true : undefined));
     expect(app.exits).toEqual([0]);
 
     // the data folder holds the files of the launcher's stores, its log, cache and runtime, the
     // skin library's folder, still empty, and the instance folder with what the game itself
-    // wrote; the window host's profile aside
+    // wrote; the window host's profile and the game folder (a data folder of its own keeps one
+    // inside) aside
     const files = filesBelow(app.dataDir)
-      .filter((f) => !f.startsWith(`browser${path.sep}`))
+      .filter((f) => !f.startsWith(`browser${path.sep}`) && !f.startsWith(`.minecraft${path.sep}`))
       .sort();
     const runtime = path.join("runtime", "java-runtime-gamma");
     expect(files).toEqual(

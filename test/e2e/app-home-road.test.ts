@@ -5,9 +5,9 @@
 // through the relay, stop sharing. Each step leaves a screenshot in SHOT_DIR.
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppRun } from "../app/run.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { type FakeShareRelay, startShareRelay } from "../fakes/share-relay.ts";
-import { Road } from "../fixtures/road-harness.ts";
 import { writeTinyGameSettings } from "../fixtures/tiny-game.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
@@ -16,8 +16,9 @@ const GAME = "1.20.4";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
 
 let relay: FakeShareRelay;
-const road = new Road({
+const road = new AppRun({
   name: "home-road",
+  window: "driven",
   player: PLAYER,
   community: true,
   before: async ({ world, session, community }) => {
@@ -46,9 +47,8 @@ const road = new Road({
         publishedAt: Date.UTC(2025, 2, 1, 12),
       },
     );
-    relay = road.own(
-      await startShareRelay({ hasJoined: (name, serverId) => !!session.joined(name, serverId) }),
-    );
+    relay = await startShareRelay({ hasJoined: (name, serverId) => !!session.joined(name, serverId) });
+    road.atStop(() => relay.close());
   },
   config: () => ({ shareRelay: `${relay.host}:${relay.port}` }),
 });
@@ -68,7 +68,7 @@ function loginHandshake(): Buffer {
 
 describe("the home page through the main process", () => {
   it("reads the news, plays from home and shares the world with a friend", async () => {
-    const { win, call, shot } = road;
+    const { win, request, shot } = road;
     const page = win.page();
     await page.waitForSelector('[data-page="home"]');
 
@@ -86,17 +86,13 @@ describe("the home page through the main process", () => {
     await dialog.waitFor({ state: "detached" });
 
     // 2. An account and an instance whose game opens a LAN world; the version is not installed.
-    expect(await call("auth", "login")).toMatchObject({ ok: true });
-    const created = (await call("instances", "create", {
+    expect(await request("auth", "login")).toMatchObject({ ok: true });
+    const { id, gameDir } = await road.createInstance({
       name: "Kirsche",
       icon: "flower",
       color: "pink",
       mcVersion: GAME,
-      loader: "vanilla",
-      loaderVersion: "",
-    })) as { ok: boolean; instance: { id: string; gameDir: string } };
-    expect(created.ok).toBe(true);
-    const { id, gameDir } = created.instance;
+    });
     writeTinyGameSettings(gameDir, { script: ["lan", "wait"] });
     await page.locator(`[data-open-instance="${id}"]`).waitFor();
     await page.locator("[data-greet]", { hasText: "Hey Alex! Ready to play? ♡" }).waitFor();

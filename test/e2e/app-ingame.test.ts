@@ -13,14 +13,15 @@ import type { GameState } from "../../bridge/records/game.ts";
 import { FABRIC_API_PROJECT } from "../../main/community/client-mod.ts";
 import { readModSources } from "../../main/game/content/modrinth-sources.ts";
 import type { Booted } from "../../main/shell/boot.ts";
+import { AppRun } from "../app/run.ts";
 import { FABRIC_MAVEN_HOST, FakeFabric } from "../fakes/fabric.ts";
 import { FakeModrinth } from "../fakes/modrinth.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { AppRun, until } from "../fixtures/app-harness.ts";
 import { buildJar, fabricModJson } from "../fixtures/mods/build.ts";
 import { buildTinyGameJar, TINY_GAME_MAIN_CLASS, writeTinyGameSettings } from "../fixtures/tiny-game.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
+import { until } from "../wait.ts";
 
 const GAME = "1.20.4";
 const FABRIC = "0.16.9";
@@ -107,16 +108,16 @@ afterAll(async () => {
 
 describe("the client mod in the whole launcher", () => {
   it("installs the mod, takes its reports for the presence, sends it a join and keeps its token to the game's user", async () => {
-    const created = (await request("instances", "create", {
+    const created = await app.createInstance({
       name: "Modwelt",
       icon: "star",
       color: "mint",
       mcVersion: GAME,
       loader: "fabric",
       loaderVersion: FABRIC,
-    })) as { ok: boolean; instance: { id: string; gameDir: string; versionId: string } };
-    expect(created).toMatchObject({ ok: true, instance: { versionId: PROFILE } });
-    const { id, gameDir } = created.instance;
+    });
+    expect(created).toMatchObject({ versionId: PROFILE });
+    const { id, gameDir } = created;
     writeTinyGameSettings(gameDir, {
       script: [
         "mod",
@@ -222,7 +223,7 @@ describe("the client mod in the whole launcher", () => {
 
     const seen = JSON.stringify(await allEvents());
     app.host.quit();
-    await until("das Ende", () => (app.exits.length > 0 ? true : undefined), 20_000);
+    await until("das Ende", () => (app.exits.length > 0 ? true : undefined));
     expect(app.exits).toEqual([0]);
 
     expect(consoleText(id)).toContain("Bridge property present");

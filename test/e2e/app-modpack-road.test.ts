@@ -7,11 +7,11 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppRun } from "../app/run.ts";
 import { FakeFabric } from "../fakes/fabric.ts";
 import { CDN_HOST, FakeModrinth } from "../fakes/modrinth.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { buildMrpack, modrinthIndex } from "../fixtures/modpacks/build.ts";
-import { Road } from "../fixtures/road-harness.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 
@@ -23,8 +23,9 @@ const MOD = Buffer.concat([Buffer.from("PK\u0003\u0004kirsch-mod"), Buffer.from(
 const MOD_PATH = "/data/MODX0001/versions/MVER0001/kirsch-mod-1.0.jar";
 
 let mr: FakeModrinth;
-const road = new Road({
+const road = new AppRun({
   name: "modpack-road",
+  window: "driven",
   before: async ({ world, tmp }) => {
     const mojang = new FakeMojang(world);
     await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });

@@ -9,11 +9,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INSTANCE_ICONS } from "../../bridge/lists.ts";
-import type { Instance } from "../../bridge/records/instances.ts";
+import { COMMUNITY, communityRoad } from "../app/community.ts";
 import { FakeFabric } from "../fakes/fabric.ts";
 import { FakeModrinth } from "../fakes/modrinth.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { COMMUNITY, communityRoad } from "../fixtures/community-road.ts";
 import { buildJar, fabricModJson } from "../fixtures/mods/build.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
@@ -131,7 +130,7 @@ describe("the feedback board through the main process", () => {
 describe("shared packs through the main process", () => {
   it("shares an instance without its hand-added jar and installs a friend's pack", async () => {
     const page = road.win.page();
-    const { community, call, toast, win, actAs, shot } = road;
+    const { community, request, toast, win, actAs, shot } = road;
     const friends = page.locator('[data-page="friends"]');
     const tab = friends.locator('[data-tab="packs"]');
     const bob = community.addUser("Bob");
@@ -139,21 +138,19 @@ describe("shared packs through the main process", () => {
     community.befriend(PLAYER.id, bob.uuid);
 
     // 1. An instance with one mod installed from Modrinth and one jar the user dropped in by hand.
-    const look = { icon: INSTANCE_ICONS[1], color: "mint" };
-    const made = (await call("instances", "create", {
+    const look = { icon: INSTANCE_ICONS[1], color: "mint" as const };
+    const own = await road.createInstance({
       name: "Kirschgarten",
       ...look,
       mcVersion: GAME,
       loader: "fabric",
       loaderVersion: FABRIC,
-    })) as { ok: boolean; instance: Instance };
-    expect(made.ok).toBe(true);
-    const own = made.instance;
-    expect(await call("modrinth", "install", own.id, LEAF.projectId, "mod")).toMatchObject({ ok: true });
+    });
+    expect(await request("modrinth", "install", own.id, LEAF.projectId, "mod")).toMatchObject({ ok: true });
     buildJar(path.join(own.gameDir, "mods", "handgemacht.jar"), {
       "fabric.mod.json": fabricModJson({ id: "handgemacht", version: "0.1.0", name: "Handgemacht" }),
     });
-    const listed = (await call("mods", "list", own.id)) as {
+    const listed = (await request("mods", "list", own.id)) as {
       mods: Array<{ fileName: string; source?: unknown }>;
     };
     expect(listed.mods.map((m) => [m.fileName, Boolean(m.source)]).sort()).toEqual([

@@ -19,8 +19,8 @@ import { envName } from "../../scripts/release/config.ts";
 import { initWinePrefix, runWindowsNode, stopWine, wineEnv } from "../../scripts/windows-node.mjs";
 import { FakeUpdateServer, UPDATE_URL, updateKeys } from "../fakes/update-server.ts";
 import { type FakeWorld, startFakeWorld } from "../fakes/world.ts";
-import { until } from "../fixtures/app-harness.ts";
 import { startProgram } from "../fixtures/program-run.ts";
+import { until } from "../wait.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const REGISTER = pathToFileURL(path.join(ROOT, "test", "fakes", "register.ts")).href;
@@ -132,7 +132,7 @@ describe("the Linux release folder", () => {
         const t = readIf(log);
         return t?.includes("IPC mc:manifest") ? t : undefined;
       },
-      60_000,
+      { ms: 60_000 },
     ).catch((err) => {
       throw new Error(`${err.message}; Ausgabe: ${run.output()}`);
     });

@@ -6,9 +6,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppRun } from "../app/run.ts";
 import { FABRIC_MAVEN_HOST, FakeFabric } from "../fakes/fabric.ts";
 import { FakeMojang, MOJANG_HOSTS } from "../fakes/mojang.ts";
-import { gate, Road } from "../fixtures/road-harness.ts";
+import { gate } from "../fakes/world.ts";
 import { buildTinyGameJar, TINY_GAME_MAIN_CLASS } from "../fixtures/tiny-game.ts";
 import { machineJava } from "../fixtures/versions/runtime.ts";
 
@@ -17,8 +18,9 @@ const FABRIC = "0.16.9";
 const FABRIC_PROFILE = `fabric-loader-${FABRIC}-${GAME}`;
 
 let assets: ReturnType<typeof gate>;
-const road = new Road({
+const road = new AppRun({
   name: "road",
+  window: "driven",
   player: { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" },
   before: async ({ world, tmp }) => {
     const mojang = new FakeMojang(world);

@@ -8,8 +8,8 @@ import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppRun } from "../app/run.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
-import { Road } from "../fixtures/road-harness.ts";
 import { publishSyntheticVersion } from "../fixtures/versions/synthetic.ts";
 
 const GAME = "1.20.4";
@@ -19,8 +19,9 @@ const RED = { r: 220, g: 40, b: 40 };
 const BLUE = { r: 40, g: 60, b: 220 };
 
 const trashed: string[] = [];
-const road = new Road({
+const road = new AppRun({
   name: "screenshots-road",
+  window: "driven",
   player: PLAYER,
   community: true,
   before: ({ world }) => {
@@ -73,7 +74,7 @@ function near(got: number[], want: { r: number; g: number; b: number }): boolean
 
 describe("the screenshots page through the main process", () => {
   it("shows a new screenshot, keeps its favourite, sends it to a friend and moves it to the bin", async () => {
-    const { win, community, live, call, toast, shot, dataDir } = road;
+    const { win, community, live, request, toast, shot, dataDir } = road;
     const page = win.page();
     const own = page.locator('[data-page="screenshots"]');
     await page.waitForSelector('[data-page="home"]');
@@ -81,19 +82,15 @@ describe("the screenshots page through the main process", () => {
     // Signed in and joined, with Bob as the one friend; an instance the game has not played yet.
     const bob = community.addUser("Bob");
     community.befriend(PLAYER.id, bob.uuid);
-    expect(await call("auth", "login")).toMatchObject({ ok: true });
-    expect(await call("community", "join")).toMatchObject({ ok: true });
+    expect(await request("auth", "login")).toMatchObject({ ok: true });
+    expect(await request("community", "join")).toMatchObject({ ok: true });
     await live.waitFor((e) => e.kind === "ready" && e.player === PLAYER.id);
-    const created = (await call("instances", "create", {
+    const { gameDir } = await road.createInstance({
       name: "Kirsche",
       icon: "flower",
       color: "pink",
       mcVersion: GAME,
-      loader: "vanilla",
-      loaderVersion: "",
-    })) as { ok: boolean; instance: { id: string; gameDir: string } };
-    expect(created.ok).toBe(true);
-    const { gameDir } = created.instance;
+    });
 
     // 1. The page opens empty.
     await page.locator('[data-nav="screenshots"]').click();

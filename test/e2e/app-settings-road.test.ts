@@ -6,8 +6,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppRun } from "../app/run.ts";
 import { FakeMojang, MOJANG_HOSTS } from "../fakes/mojang.ts";
-import { gate, Road } from "../fixtures/road-harness.ts";
+import { gate } from "../fakes/world.ts";
 import { buildTinyGameJar, TINY_GAME_MAIN_CLASS } from "../fixtures/tiny-game.ts";
 import { machineJava, publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 
@@ -15,8 +16,9 @@ const GAME = "1.21.4";
 
 let pickedFolder: string;
 let assets: ReturnType<typeof gate>;
-const road = new Road({
+const road = new AppRun({
   name: "settings-road",
+  window: "driven",
   before: async ({ world, tmp }) => {
     const mojang = new FakeMojang(world);
     const jar = fs.readFileSync(await buildTinyGameJar(path.join(tmp, "jar")));

@@ -7,12 +7,13 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShareState } from "../../bridge/records/community.ts";
+import { AppRun } from "../app/run.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { type FakeShareRelay, startShareRelay } from "../fakes/share-relay.ts";
-import { AppRun, until } from "../fixtures/app-harness.ts";
 import { writeTinyGameSettings } from "../fixtures/tiny-game.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
+import { until } from "../wait.ts";
 
 const GAME = "1.20.4";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
@@ -58,16 +59,12 @@ afterAll(() => app.stop());
 
 describe("sharing a world from the whole launcher", () => {
   it("shares the game's LAN world through the relay and tells the community what the player does", async () => {
-    const created = (await request("instances", "create", {
+    const { id, gameDir } = await app.createInstance({
       name: "Teilwelt",
       icon: "star",
       color: "mint",
       mcVersion: GAME,
-      loader: "vanilla",
-      loaderVersion: "",
-    })) as { ok: boolean; instance: { id: string; gameDir: string } };
-    expect(created.ok).toBe(true);
-    const { id, gameDir } = created.instance;
+    });
     writeTinyGameSettings(gameDir, {
       script: ["lan", `await:${GATE}`, "leave", "join:play.example.org:25565", "wait"],
     });
@@ -126,7 +123,7 @@ describe("sharing a world from the whole launcher", () => {
       (await events("gameState")).some((s) => (s as { status: string }).status === "idle") ? true : undefined,
     );
     app.host.quit();
-    await until("das Ende", () => (app.exits.length > 0 ? true : undefined), 20_000);
+    await until("das Ende", () => (app.exits.length > 0 ? true : undefined));
     expect(app.exits).toEqual([0]);
   }, 180_000);
 });

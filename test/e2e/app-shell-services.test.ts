@@ -3,14 +3,14 @@
 // notification server on a private session bus reached through the real notify-send.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OsShell } from "../../main/host/system-shell.ts";
+import { AppRun } from "../app/run.ts";
 import { type FakeDiscord, startFakeDiscord } from "../fakes/discord.ts";
-import { fakeBrowser } from "../fakes/microsoft.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { FakeNotificationServer } from "../fakes/notifications.ts";
-import { AppRun, until } from "../fixtures/app-harness.ts";
 import { writeTinyGameSettings } from "../fixtures/tiny-game.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
+import { until } from "../wait.ts";
 
 const GAME = "1.20.4";
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
@@ -18,7 +18,13 @@ const DISCORD_ID = "112233445566778899";
 
 // The system shell of a desktop, with the sign-in's browser following the authorize page back.
 class DesktopShell extends OsShell {
-  readonly browser = fakeBrowser();
+  constructor(
+    private readonly browser: AppRun["signInBrowser"],
+    env: NodeJS.ProcessEnv,
+  ) {
+    super("linux", async () => {}, env);
+  }
+
   override async openExternal(url: string): Promise<void> {
     await this.browser.openUrl(url);
   }
@@ -38,11 +44,8 @@ const app = new AppRun({
     app.atStop(() => bus.close());
     app.atStop(() => discord.stop());
   },
-  shell: () =>
-    new DesktopShell("linux", async () => {}, {
-      ...process.env,
-      DBUS_SESSION_BUS_ADDRESS: bus.address,
-    }),
+  shell: (app) =>
+    new DesktopShell(app.signInBrowser, { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address }),
   env: () => ({ XDG_RUNTIME_DIR: discord.dir }),
   config: () => ({ discordClientId: DISCORD_ID }),
   keyByte: 5,
@@ -55,16 +58,12 @@ afterAll(() => app.stop());
 
 describe("presence, screenshots and notifications of a running game", () => {
   it("shows the game in Discord, brings its screenshot to the page and the desktop, and a click back", async () => {
-    const created = (await request("instances", "create", {
+    const { id, gameDir } = await app.createInstance({
       name: "Testwelt",
       icon: "heart",
       color: "pink",
       mcVersion: GAME,
-      loader: "vanilla",
-      loaderVersion: "",
-    })) as { ok: boolean; instance: { id: string; gameDir: string } };
-    expect(created.ok).toBe(true);
-    const { id, gameDir } = created.instance;
+    });
     expect(await request("mc", "install", GAME)).toEqual({ ok: true });
     expect(await request("auth", "login")).toMatchObject({ ok: true });
     // the game saves one screenshot a moment after its start, while the launcher is minimised
@@ -113,7 +112,7 @@ describe("presence, screenshots and notifications of a running game", () => {
       discord.activities.at(-1)?.activity === null ? true : undefined,
     );
     app.host.quit();
-    await until("das Ende", () => (app.exits.length > 0 ? true : undefined), 20_000);
+    await until("das Ende", () => (app.exits.length > 0 ? true : undefined));
     expect(app.exits).toEqual([0]);
     await until("das geschlossene Rohr", () => (discord.open === 0 ? true : undefined));
   }, 180_000);

@@ -6,15 +6,16 @@
 // Each step leaves a screenshot in SHOT_DIR.
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppRun } from "../app/run.ts";
 import type { FakeTexture } from "../fakes/minecraft-services.ts";
-import { Road } from "../fixtures/road-harness.ts";
 import { codedCape, codedColour, codedSkin, skinPng } from "../fixtures/skins.ts";
 
 const PLAYER = { id: "0f1e2d3c4b5a69788796a5b4c3d2e1f0", name: "Alex" };
 
 let cape: FakeTexture;
-const road = new Road({
+const road = new AppRun({
   name: "skins-road",
+  window: "driven",
   player: PLAYER,
   before: ({ services }) => {
     services.wearSkin(PLAYER.id, skinPng(64, 64, 3));
@@ -33,14 +34,14 @@ function worn(): { skin: FakeTexture; png: Buffer | undefined } | undefined {
 
 describe("the skins page through the main process", () => {
   it("wears a picked skin, shows its face, chooses the cape and goes back to the default", async () => {
-    const { win, services, call, toast, shot } = road;
+    const { win, services, request, toast, shot } = road;
     const page = win.page();
     const own = page.locator('[data-page="skins"]');
     const avatar = page.locator("[data-account-button] img");
     await page.waitForSelector('[data-page="home"]');
 
     // 1. Signed in, the page shows the old skin, the cape row and an empty library.
-    expect(await call("auth", "login")).toMatchObject({ ok: true });
+    expect(await request("auth", "login")).toMatchObject({ ok: true });
     await page.locator('[data-nav="skins"]').click();
     await own.locator("[data-current-tile] canvas").waitFor({ timeout: 30_000 });
     expect(await own.locator("[data-player-name]").innerText()).toBe("Alex");

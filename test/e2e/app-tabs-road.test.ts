@@ -10,11 +10,11 @@ import { performancePreset } from "../../bridge/presets.ts";
 import type { Instance } from "../../bridge/records/instances.ts";
 import type { Booted } from "../../main/shell/boot.ts";
 import { totalMemMb } from "../../main/shell/system-info.ts";
+import { AppRun } from "../app/run.ts";
 import { FakeFabric } from "../fakes/fabric.ts";
 import { FakeModrinth } from "../fakes/modrinth.ts";
 import { FakeMojang } from "../fakes/mojang.ts";
 import { buildJar, fabricModJson } from "../fixtures/mods/build.ts";
-import { Road } from "../fixtures/road-harness.ts";
 import { publishJavaRuntime } from "../fixtures/versions/runtime.ts";
 import { publishSyntheticVersion, publishTinyGameVersion } from "../fixtures/versions/synthetic.ts";
 
@@ -66,8 +66,9 @@ function modJar(name: string, fields: Record<string, unknown>): Buffer {
   );
 }
 
-const road = new Road({
+const road = new AppRun({
   name: "tabs-road",
+  window: "driven",
   before: async ({ world }) => {
     const mojang = new FakeMojang(world);
     await publishTinyGameVersion(mojang, { id: GAME, assetCount: 5 });

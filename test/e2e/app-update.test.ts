@@ -5,8 +5,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppRun } from "../app/run.ts";
 import { FakeUpdateServer, UPDATE_URL } from "../fakes/update-server.ts";
-import { AppRun, until } from "../fixtures/app-harness.ts";
+import { until } from "../wait.ts";
 
 let updates: FakeUpdateServer;
 const app = new AppRun({

@@ -1,17 +1,9 @@
 // The bridge between the real page in Chromium and the main side.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserCommandLine, type Harness, openHarness } from "../fixtures/pages/host-harness.ts";
+import { until } from "../wait.ts";
 
 let h: Harness;
-
-/** Waits until the check holds on the main side, or fails after the time. */
-async function eventually(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`nicht erfüllt: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const received: unknown[][] = [];
 let settingsCalls = 0;
@@ -144,21 +136,20 @@ describe("page bridge in Chromium", () => {
 
   it("maximises and restores the window through window control", async () => {
     await h.run(`function () { tindle.system.windowControl("maximize"); }`);
-    await eventually(() => h.win.isMaximized(), "maximiert");
+    await until("das maximierte Fenster", () => h.win.isMaximized());
     await h.run(`function () { tindle.system.windowControl("maximize"); }`);
-    await eventually(() => !h.win.isMaximized(), "wiederhergestellt");
+    await until("das wiederhergestellte Fenster", () => !h.win.isMaximized());
   });
 
   it("logs a page error report after „Oberfläche: “", async () => {
     await h.run(`function () { tindle.system.reportError("x".repeat(5000)); }`);
-    await eventually(() => h.lines.some((l) => l.text.startsWith("Oberfläche: ")), "Fehlerbericht");
+    await until("der Fehlerbericht", () => h.lines.some((l) => l.text.startsWith("Oberfläche: ")));
     expect(h.lines).toContainEqual({ level: "error", text: `Oberfläche: ${"x".repeat(2000)}` });
   });
 
   it("closes the window through window control, which quits", async () => {
     await h.run(`function () { tindle.system.windowControl("close"); }`);
-    const end = Date.now() + 5000;
-    while (!h.win.isDestroyed() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await until("das geschlossene Fenster", () => h.win.isDestroyed(), { ms: 5000 });
     expect(h.win.isDestroyed()).toBe(true);
     expect(h.lifecycle.mainWindow).toBeNull();
     expect(h.quits).toBe(1);
@@ -180,11 +171,11 @@ describe("window state", () => {
     for (const event of ["maximize", "unmaximize"] as const) fast.win.on(event, () => seen.push(event));
     for (let i = 0; i < 3; i++) {
       await fast.run(`function () { tindle.system.windowControl("maximize"); }`);
-      await eventually(() => fast.win.isMaximized(), "maximiert");
+      await until("das maximierte Fenster", () => fast.win.isMaximized());
       await new Promise((r) => setTimeout(r, 100));
       expect(fast.win.isMaximized()).toBe(true);
       await fast.run(`function () { tindle.system.windowControl("maximize"); }`);
-      await eventually(() => !fast.win.isMaximized(), "wiederhergestellt");
+      await until("das wiederhergestellte Fenster", () => !fast.win.isMaximized());
       await new Promise((r) => setTimeout(r, 100));
       expect(fast.win.isMaximized()).toBe(false);
     }

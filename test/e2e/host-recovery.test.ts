@@ -4,21 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FIXTURE_APP, type Harness, openHarness } from "../fixtures/pages/host-harness.ts";
+import { until } from "../wait.ts";
 
 let h: Harness | undefined;
 afterEach(async () => {
   await h?.close();
   h = undefined;
 });
-
-/** Waits until the check holds on the main side, or fails after the time. */
-async function eventually(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`nicht erfüllt: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function crashAndReload(harness: Harness): Promise<void> {
   const loaded = harness.next("did-finish-load");
@@ -54,7 +46,7 @@ describe("page crash recovery", () => {
     await crashAndReload(harness);
     await crashAndReload(harness);
     harness.win.page.forceCrash();
-    await eventually(() => harness.quits > 0, "Beenden nach dem abgebrochenen Dialog");
+    await until("das Beenden nach dem abgebrochenen Dialog", () => harness.quits > 0);
     expect(harness.dialogs.boxes).toHaveLength(2);
     expect(harness.quits).toBe(1);
   });
@@ -63,9 +55,8 @@ describe("page crash recovery", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tw-late-"));
     h = await openHarness({ rendererDir: dir, windowTiming: { loadRetryMs: 200 } });
     const harness = h;
-    await eventually(
-      () => harness.lines.some((l) => l.text.startsWith("Oberfläche konnte nicht geladen werden")),
-      "der Ladefehler",
+    await until("der Ladefehler", () =>
+      harness.lines.some((l) => l.text.startsWith("Oberfläche konnte nicht geladen werden")),
     );
     expect(harness.lines).toContainEqual(
       expect.objectContaining({

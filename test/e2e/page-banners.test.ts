@@ -8,8 +8,8 @@ import type {
   PlatformState,
   UpdateStatus,
 } from "../../bridge/records/shell.ts";
-import { type AnswerScript, DEFAULT_COMMUNITY, DEFAULT_SYSTEM, value } from "../fakes/fake-tindle.ts";
-import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { type AnswerScript, DEFAULT_COMMUNITY, DEFAULT_SYSTEM, value } from "../page/tindle.ts";
 
 const session = pageSession();
 

@@ -7,15 +7,6 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessage, ChatSummary, Friend } from "../../bridge/records/community.ts";
-import { hold, recordedBytes, reject, value } from "../fakes/fake-tindle.ts";
-import {
-  type AtOptions,
-  buildHarness,
-  drawn,
-  openAt,
-  pageSession,
-  SHOT_DIR,
-} from "../fakes/fake-tindle-page.ts";
 import { smoothPng } from "../fixtures/images.ts";
 import {
   chatMessage,
@@ -31,6 +22,8 @@ import {
   screenshot,
   uploadId,
 } from "../fixtures/page-records.ts";
+import { type AtOptions, buildHarness, drawn, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { hold, recordedBytes, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
 let file = "";

@@ -2,9 +2,9 @@
 // bridge: late answers, its limit, and a fresh request each time the tab opens again.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { hold, value } from "../fakes/fake-tindle.ts";
-import { type OpenOptions, openAt, pageSession } from "../fakes/fake-tindle-page.ts";
 import { CHERRY, gameState, instance, listOf } from "../fixtures/page-records.ts";
+import { type OpenOptions, openAt, pageSession } from "../page/session.ts";
+import { hold, value } from "../page/tindle.ts";
 
 const session = pageSession();
 const PLUM = instance({ id: "plum", name: "Pflaume" });

@@ -3,9 +3,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CrashCategory, CrashInfo } from "../../bridge/records/crash.ts";
-import { type AnswerScript, DEFAULT_COMMUNITY, hold, reject, value } from "../fakes/fake-tindle.ts";
-import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { instance, listOf } from "../fixtures/page-records.ts";
+import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { type AnswerScript, DEFAULT_COMMUNITY, hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
 

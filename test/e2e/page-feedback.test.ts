@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { FeedbackItem } from "../../bridge/records/community.ts";
+import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
 import {
   DEFAULT_COMMUNITY,
   DEFAULT_SETTINGS,
@@ -12,8 +13,7 @@ import {
   reject,
   type Scripted,
   value,
-} from "../fakes/fake-tindle.ts";
-import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+} from "../page/tindle.ts";
 
 const session = pageSession();
 

@@ -4,8 +4,6 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
 import type { CommunityState, SharedPack } from "../../bridge/records/community.ts";
-import { type FakeTindle, hold, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import {
   CHERRY,
   friend,
@@ -17,6 +15,8 @@ import {
   sharedPack,
   uuidOf,
 } from "../fixtures/page-records.ts";
+import { openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { type FakeTindle, hold, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
 const NOW = Date.UTC(2024, 11, 28, 12);

@@ -5,8 +5,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CommunityState, Friend } from "../../bridge/records/community.ts";
-import { DEFAULT_SETTINGS, hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { drawn, pageSession } from "../fakes/fake-tindle-page.ts";
 import { friend, friendRequest, joinedCommunity, playing, uuidOf } from "../fixtures/page-records.ts";
 import {
   type FriendsOptions,
@@ -18,7 +16,9 @@ import {
   toast,
   toastTexts,
   tone,
-} from "./friends-page.ts";
+} from "../page/friends.ts";
+import { drawn, pageSession } from "../page/session.ts";
+import { DEFAULT_SETTINGS, hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
 

@@ -2,7 +2,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ShareState } from "../../renderer/shell/types.ts";
-import { hold, reject, value } from "../fakes/fake-tindle.ts";
+import { authWith, gameState, instance, listOf } from "../fixtures/page-records.ts";
 import {
   type AtOptions,
   boxText,
@@ -11,8 +11,8 @@ import {
   pageSession,
   SHOT_DIR,
   settingsAnswer,
-} from "../fakes/fake-tindle-page.ts";
-import { authWith, gameState, instance, listOf } from "../fixtures/page-records.ts";
+} from "../page/session.ts";
+import { hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
 

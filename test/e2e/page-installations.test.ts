@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS, hold, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { type AtOptions, openAt, pageSession } from "../fakes/fake-tindle-page.ts";
 import { instance, listOf, versions } from "../fixtures/page-records.ts";
+import { type AtOptions, openAt, pageSession } from "../page/session.ts";
+import { DEFAULT_SETTINGS, hold, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
 

@@ -4,9 +4,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { G1_TUNED } from "../../bridge/presets.ts";
 import type { Instance } from "../../renderer/shell/types.ts";
-import { type AnswerScript, DEFAULT_SYSTEM, value } from "../fakes/fake-tindle.ts";
-import { openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { gameState, instance, listOf, versions } from "../fixtures/page-records.ts";
+import { openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { type AnswerScript, DEFAULT_SYSTEM, value } from "../page/tindle.ts";
 
 const session = pageSession();
 

@@ -5,17 +5,10 @@ import { describe, expect, it } from "vitest";
 import { G1_BASE, G1_TUNED } from "../../bridge/presets.ts";
 import type { ContentEntry, ModEntry, ModIssue } from "../../bridge/records/content.ts";
 import type { Instance } from "../../renderer/shell/types.ts";
-import type { AnswerScript } from "../fakes/fake-tindle.ts";
-import {
-  DEFAULT_SETTINGS,
-  DEFAULT_SYSTEM,
-  hold,
-  reject,
-  type Scripted,
-  value,
-} from "../fakes/fake-tindle.ts";
-import { type AtOptions, openAt, pageSession } from "../fakes/fake-tindle-page.ts";
 import { gameState, instance, listOf, versions } from "../fixtures/page-records.ts";
+import { type AtOptions, openAt, pageSession } from "../page/session.ts";
+import type { AnswerScript } from "../page/tindle.ts";
+import { DEFAULT_SETTINGS, DEFAULT_SYSTEM, hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
 

@@ -1,9 +1,9 @@
 // Pictures of the instances page for a look by eye: the library in German and light, the
 // detail with a running game's console in English and dark (kept in SHOT_DIR).
 import { describe, expect, it } from "vitest";
-import { value } from "../fakes/fake-tindle.ts";
-import { openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { BLANK, CHERRY, gameState, instance, listOf } from "../fixtures/page-records.ts";
+import { openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { value } from "../page/tindle.ts";
 
 const session = pageSession();
 const PLUM = instance({

@@ -2,14 +2,6 @@
 // picker, driven in real Chromium against the scripted bridge.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { hold, reject, value } from "../fakes/fake-tindle.ts";
-import {
-  type AtOptions,
-  type OpenOptions,
-  openAt,
-  pageSession,
-  SHOT_DIR,
-} from "../fakes/fake-tindle-page.ts";
 import {
   authWith,
   BLANK,
@@ -20,6 +12,8 @@ import {
   loaderVersions,
   versions,
 } from "../fixtures/page-records.ts";
+import { type AtOptions, type OpenOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
 

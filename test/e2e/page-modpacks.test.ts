@@ -4,10 +4,10 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { SearchHit } from "../../bridge/records/content.ts";
 import type { ModpackVersion } from "../../bridge/records/modpacks.ts";
-import { hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { type AtOptions, drawn, openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { smoothPng } from "../fixtures/images.ts";
 import { CHERRY, instance, listOf } from "../fixtures/page-records.ts";
+import { type AtOptions, drawn, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
 let icon: Buffer;

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NewsItem, NewsList } from "../../bridge/records/shell.ts";
-import { hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
+import { PLAYED_AT } from "../fixtures/page-records.ts";
 import {
   boxText,
   drawn,
@@ -13,8 +13,8 @@ import {
   openAt,
   openPage,
   pageSession,
-} from "../fakes/fake-tindle-page.ts";
-import { PLAYED_AT } from "../fixtures/page-records.ts";
+} from "../page/session.ts";
+import { hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
 

@@ -3,8 +3,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CommunityNotification, CommunityState } from "../../bridge/records/community.ts";
-import { type AnswerScript, DEFAULT_COMMUNITY, hold, reject, value } from "../fakes/fake-tindle.ts";
-import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
+import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { type AnswerScript, DEFAULT_COMMUNITY, hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
 

@@ -5,8 +5,6 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { INSTANCE_ICONS } from "../../bridge/lists.ts";
 import type { SharedPack } from "../../bridge/records/community.ts";
-import { hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { type AtOptions, openAt, pageSession } from "../fakes/fake-tindle-page.ts";
 import {
   CHERRY,
   instance,
@@ -16,6 +14,8 @@ import {
   sharedPack,
   uuidOf,
 } from "../fixtures/page-records.ts";
+import { type AtOptions, openAt, pageSession } from "../page/session.ts";
+import { hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
 

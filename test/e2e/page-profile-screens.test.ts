@@ -4,8 +4,6 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, it } from "vitest";
 import type { CommunityState } from "../../bridge/records/community.ts";
-import { hold, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { drawn, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { noisePng, smoothPng } from "../fixtures/images.ts";
 import {
   achievement,
@@ -19,7 +17,9 @@ import {
   userProfile,
   uuidOf,
 } from "../fixtures/page-records.ts";
-import { openFriends, own } from "./friends-page.ts";
+import { openFriends, own } from "../page/friends.ts";
+import { drawn, pageSession, SHOT_DIR } from "../page/session.ts";
+import { hold, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
 const BANNER_URL = "https://cdn.modrinth.com/banners/sakura.png";

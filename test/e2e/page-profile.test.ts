@@ -7,8 +7,6 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OwnProfile, UserProfile } from "../../bridge/records/community.ts";
-import { hold, recordedBytes, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { drawn, pageSession } from "../fakes/fake-tindle-page.ts";
 import {
   ALL_PUBLIC,
   achievement,
@@ -20,7 +18,9 @@ import {
   userProfile,
   uuidOf,
 } from "../fixtures/page-records.ts";
-import { type FriendsOptions, lines, openFriends, own, toast, toastTexts, tone } from "./friends-page.ts";
+import { type FriendsOptions, lines, openFriends, own, toast, toastTexts, tone } from "../page/friends.ts";
+import { drawn, pageSession } from "../page/session.ts";
+import { hold, recordedBytes, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
 let tmp = "";

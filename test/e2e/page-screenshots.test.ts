@@ -4,9 +4,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CommunityState, ScreenshotEntry } from "../../renderer/shell/types.ts";
-import { DEFAULT_COMMUNITY, hold, reject, type Scripted, value } from "../fakes/fake-tindle.ts";
-import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../fakes/fake-tindle-page.ts";
 import { screenshot } from "../fixtures/page-records.ts";
+import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { DEFAULT_COMMUNITY, hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
 

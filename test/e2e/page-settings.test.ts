@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Settings } from "../../renderer/shell/types.ts";
+import { type OpenOptions, pageSession } from "../page/session.ts";
 import {
   DEFAULT_COMMUNITY,
   DEFAULT_SETTINGS,
@@ -12,8 +13,7 @@ import {
   hold,
   type Scripted,
   value,
-} from "../fakes/fake-tindle.ts";
-import { type OpenOptions, pageSession } from "../fakes/fake-tindle-page.ts";
+} from "../page/tindle.ts";
 
 const session = pageSession();
 

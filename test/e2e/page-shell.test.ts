@@ -2,14 +2,8 @@
 // scripted bridge.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_COMMUNITY, DEFAULT_SETTINGS, hold, reject, value } from "../fakes/fake-tindle.ts";
-import {
-  type OpenedPage,
-  type OpenOptions,
-  pageSession,
-  SHOT_DIR,
-  settingsAnswer,
-} from "../fakes/fake-tindle-page.ts";
+import { type OpenedPage, type OpenOptions, pageSession, SHOT_DIR, settingsAnswer } from "../page/session.ts";
+import { DEFAULT_COMMUNITY, DEFAULT_SETTINGS, hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
 const open = (options: OpenOptions = {}): Promise<OpenedPage> => session.open(options);

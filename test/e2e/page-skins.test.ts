@@ -3,7 +3,9 @@
 // canvas back: every face must come from its rectangle, flipped where the layout says so.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { hold, recordedBytes, type Scripted, value } from "../fakes/fake-tindle.ts";
+import { authWith, cape, currentSkin, gameState, skinEntry } from "../fixtures/page-records.ts";
+import { codedCape, codedColour, codedSkin, skinPng } from "../fixtures/skins.ts";
+import type { PreviewApi, PreviewItem } from "../page/components/skin-preview.tsx";
 import {
   type AtOptions,
   buildHarness,
@@ -11,10 +13,8 @@ import {
   openAt,
   pageSession,
   SHOT_DIR,
-} from "../fakes/fake-tindle-page.ts";
-import { authWith, cape, currentSkin, gameState, skinEntry } from "../fixtures/page-records.ts";
-import { codedCape, codedColour, codedSkin, skinPng } from "../fixtures/skins.ts";
-import type { PreviewApi, PreviewItem } from "./harness/skin-preview.tsx";
+} from "../page/session.ts";
+import { hold, recordedBytes, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
 let previewFile = "";

@@ -1,9 +1,11 @@
 // The client mod's side of the in-game link, in-process: connects to the address of a launch
 // credential, sends the mod's lines and records every line the launcher writes back. Started by
 // a launch, it reads its token from the file the launch left in its game folder.
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import net from "node:net";
 import { bridgeTokenFile } from "../../main/game/instances/folders.ts";
+import { until } from "../wait.ts";
 
 export interface ClientModHello {
   token?: string;
@@ -17,7 +19,7 @@ export class FakeClientMod {
   /** Everything the launcher wrote, byte for byte. */
   received = "";
   readonly closed: Promise<void>;
-  private readonly waiters: Array<() => void> = [];
+  private readonly changes = new EventEmitter();
   private isClosed = false;
 
   private constructor(
@@ -105,10 +107,13 @@ export class FakeClientMod {
 
   /** Resolves once the condition holds; rejects when the link closes before. */
   async until(check: () => boolean): Promise<void> {
-    while (!check()) {
-      if (this.isClosed) throw new Error("the launcher closed the link");
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
+    const ended = this.closed.then(() => {
+      if (!check()) throw new Error("the launcher closed the link");
+    });
+    await Promise.race([
+      until(`die Zeilen des Launchers „${check}“`, check, { changes: this.changes }),
+      ended,
+    ]);
   }
 
   /** Waits for `count` lines in all. */
@@ -124,6 +129,6 @@ export class FakeClientMod {
   }
 
   private wake(): void {
-    for (const wake of this.waiters.splice(0)) wake();
+    this.changes.emit("change");
   }
 }

@@ -3,7 +3,7 @@
  * Discord's own named pipe, `\\?\pipe\discord-ipc-<n>` (the folder is then unused).
  *
  *   const discord = await startFakeDiscord();        // listens on <dir>/discord-ipc-0
- *   new DiscordPresence({ clientId, log, pipePrefix: discord.prefix });
+ *   new DiscordPresence({ clientId, log, pipes: discord.pipes });
  *   await discord.waitFor(() => discord.activities.length === 1);
  *   discord.ping({ n: 1 });                           // or close(), error(), oversized(), garbage()
  *   await discord.stop();
@@ -17,6 +17,8 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type { DiscordPipes } from "../../main/core/platform.ts";
+import { until } from "../wait.ts";
 
 export interface ReceivedFrame {
   op: number;
@@ -43,8 +45,10 @@ export interface FakeDiscordOptions {
 
 export interface FakeDiscord {
   readonly dir: string;
-  /** The pipe path without its number, as the presence takes it. */
+  /** The pipe path without its number. */
   readonly prefix: string;
+  /** This pipe as the presence takes it: the prefix in its folder (none for a Windows pipe). */
+  readonly pipes: DiscordPipes;
   readonly path: string;
   readonly handshakes: unknown[];
   readonly activities: RecordedActivity[];
@@ -159,6 +163,7 @@ export async function startFakeDiscord(options: FakeDiscordOptions = {}): Promis
   return {
     dir,
     prefix,
+    pipes: process.platform === "win32" ? { prefixes: [prefix] } : { prefixes: [prefix], folder: dir },
     path: pipe,
     handshakes,
     activities,
@@ -169,16 +174,8 @@ export async function startFakeDiscord(options: FakeDiscordOptions = {}): Promis
     get open() {
       return clients.size;
     },
-    waitFor(check) {
-      return new Promise((resolve) => {
-        const look = (): void => {
-          if (!check()) return;
-          changes.off("change", look);
-          resolve();
-        };
-        changes.on("change", look);
-        look();
-      });
+    async waitFor(check) {
+      await until(`der Zustand des Discord-Rohrs „${check}“`, check, { changes });
     },
     send,
     ping: (payload) => send(3, payload),

@@ -1,10 +1,12 @@
-// The part that Forge's and NeoForge's Maven repositories share: a metadata file listing every
-// version, and per version an installer jar with the checksum files published beside it.
+// The part that Forge's and NeoForge's Maven repositories share: per artifact a metadata file
+// listing every version (in Maven's shape: group, artifact, latest, release, versions), and per
+// version an installer jar with the checksum files published beside it.
 import { createHash } from "node:crypto";
 import {
   buildInstallerJar,
   type FixtureLibrary,
   type InstallerMode,
+  type ProcessedLibrary,
 } from "../fixtures/loader-installer/installer-jar.ts";
 import type { FileHost } from "./file-host.ts";
 
@@ -26,6 +28,11 @@ export interface InstallerSpec {
   checksums?: ChecksumFiles;
   libraries?: FixtureLibrary[];
   mainClass?: string;
+  /** The version id the installer creates, where the loader's own naming rule does not apply. */
+  id?: string;
+  /** Fields of the version file over the small default one. */
+  profile?: Record<string, unknown>;
+  processed?: ProcessedLibrary[];
 }
 
 export interface PublishedInstaller {
@@ -44,9 +51,11 @@ function hex(algorithm: "sha1" | "sha256", bytes: Uint8Array): string {
 export class LoaderMaven {
   private versions: string[] = [];
 
+  /** `artifact` is "group:artifact"; its metadata is published at `metadataPath`. */
   constructor(
     readonly files: FileHost,
     private readonly metadataPath: string,
+    private readonly artifact: string,
   ) {
     this.publishMetadata();
   }
@@ -69,8 +78,11 @@ export class LoaderMaven {
       mode: spec.mode ?? "ok",
       id,
       inheritsFrom,
+      mavenVersion: metadataVersion,
       libraries: spec.libraries,
       mainClass: spec.mainClass,
+      profile: spec.profile,
+      processed: spec.processed,
     });
     this.files.put(path, jar, "application/java-archive");
     const checksums = spec.checksums ?? "both";
@@ -84,18 +96,25 @@ export class LoaderMaven {
     if (checksums === "wrong-sha256")
       this.files.put(`${path}.sha256`, hex("sha256", Buffer.from("another jar")));
     if (checksums === "garbled") this.files.put(`${path}.sha1`, "<html>not a checksum</html>");
-    this.list(metadataVersion);
+    if (!this.versions.includes(metadataVersion)) this.list(metadataVersion);
     return { path, id, profile, jar };
   }
 
   private publishMetadata(): void {
+    const [group, artifact] = this.artifact.split(":");
     const entries = this.versions.map((v) => `      <version>${v}</version>`).join("\n");
+    // Maven names the last one deployed as latest and release, not the highest
+    const last = this.versions.at(-1);
+    const latest = last ? `\n    <latest>${last}</latest>\n    <release>${last}</release>` : "";
     const xml = `<?xml version="1.0" encoding="UTF-8"?>
 <metadata>
-  <versioning>
+  <groupId>${group}</groupId>
+  <artifactId>${artifact}</artifactId>
+  <versioning>${latest}
     <versions>
 ${entries}
     </versions>
+    <lastUpdated>20240615103000</lastUpdated>
   </versioning>
 </metadata>
 `;

@@ -16,6 +16,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { until } from "../wait.ts";
 
 export interface MediaScriptPlan {
   /** Lines written to standard output at the start, each with a line feed. */
@@ -52,8 +53,6 @@ process.stdout.write(lines, () => {
   send({ ready: true });
 });
 `;
-
-const WAIT_MS = 10_000;
 
 export class MediaRun {
   readonly commands: string[] = [];
@@ -100,26 +99,9 @@ export class MediaRun {
     return this.closed;
   }
 
-  until(check: () => boolean): Promise<void> {
-    return waitOn(this.changes, check);
+  async until(check: () => boolean): Promise<void> {
+    await until(`der Zustand des Medien-Skripts „${check}“`, check, { changes: this.changes });
   }
-}
-
-function waitOn(changes: EventEmitter, check: () => boolean): Promise<void> {
-  if (check()) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      changes.off("change", onChange);
-      reject(new Error("media script: the awaited state did not come"));
-    }, WAIT_MS);
-    const onChange = () => {
-      if (!check()) return;
-      clearTimeout(timer);
-      changes.off("change", onChange);
-      resolve();
-    };
-    changes.on("change", onChange);
-  });
 }
 
 export class FakeMediaScript {
@@ -154,7 +136,9 @@ export class FakeMediaScript {
 
   /** The run of the n-th start (from 0), once it has begun. */
   async started(n: number): Promise<MediaRun> {
-    await waitOn(this.changes, () => this.runs.length > n);
+    await until(`der Start ${n + 1} des Medien-Skripts`, () => this.runs.length > n, {
+      changes: this.changes,
+    });
     return this.runs[n]!;
   }
 

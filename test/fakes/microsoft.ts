@@ -14,7 +14,7 @@
  * search for them.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { FakeShell } from "../../main/host/fake-host.ts";
+import { FakeShell } from "./host.ts";
 import { type Answer, JsonService, type ServiceRequest } from "./json-service.ts";
 import type { FakeWorld } from "./world.ts";
 
@@ -23,8 +23,14 @@ const BASE = "/consumers/oauth2/v2.0";
 
 /** One Microsoft account as the other stand-ins see it. */
 export interface FakePlayer {
-  /** The Minecraft profile; without one the account owns no game and the profile answers 404. */
+  /**
+   * The Minecraft profile; without one the profile answers 404, and the account owns no game
+   * unless `ownsGame` (bought, no player name chosen yet).
+   */
   profile?: { id: string; name?: string };
+  ownsGame?: boolean;
+  /** Its Xbox privacy settings (or its family group) forbid multiplayer: session joins are refused. */
+  multiplayerDisabled?: boolean;
   /** XSTS refuses this account with this XErr. */
   xerr?: number;
 }
@@ -210,7 +216,10 @@ export function fakeBrowser() {
 
 /** The system shell of a whole-app run whose browser follows the sign-in back to the launcher. */
 export class SignInShell extends FakeShell {
-  readonly browser = fakeBrowser();
+  constructor(readonly browser = fakeBrowser()) {
+    super();
+  }
+
   override async openExternal(url: string): Promise<void> {
     await super.openExternal(url);
     await this.browser.openUrl(url);

@@ -149,8 +149,14 @@ export class FakeMinecraftServices extends JsonService {
     const player = this.tokens.get(bearer(req) ?? "");
     if (!player) return { status: 401, json: { path: req.path, error: "UNAUTHORIZED" } };
     if (route === "GET /entitlements/mcstore") {
-      const items = player.profile ? [{ name: "product_minecraft" }, { name: "game_minecraft" }] : [];
-      return { status: 200, json: { items, signature: "sig", keyId: "1" } };
+      // each entitlement and the list are signed by the store (a JWT each)
+      const signed = (name: string) => ({
+        name,
+        signature: `eyJhbGciOiJSUzI1NiJ9.${name}.${randomBytes(16).toString("base64url")}`,
+      });
+      const owns = player.profile !== undefined || player.ownsGame === true;
+      const items = owns ? [signed("product_minecraft"), signed("game_minecraft")] : [];
+      return { status: 200, json: { items, signature: signed("list").signature, keyId: "1" } };
     }
     if (!req.path.startsWith("/minecraft/profile")) return { status: 404, json: { path: req.path } };
     const profile = player.profile;

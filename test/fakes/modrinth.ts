@@ -29,6 +29,8 @@ export interface ProjectSpec {
   downloads?: number;
   categories?: string[];
   iconUrl?: string | null;
+  /** The team's name that search hits carry ("tester" when not given). */
+  author?: string;
 }
 
 export interface FileSpec {
@@ -100,6 +102,7 @@ export class FakeModrinth {
   readonly requests: ApiRequest[] = [];
   private projects = new Map<string, Json>();
   private versions = new Map<string, Json>();
+  private authors = new Map<string, string>();
   private faults: Array<{ match: (path: string) => boolean; fault: ApiFault; left: number }> = [];
 
   constructor(world: FakeWorld) {
@@ -135,6 +138,7 @@ export class FakeModrinth {
       gallery: [],
     };
     this.projects.set(spec.id, record);
+    if (spec.author) this.authors.set(spec.id, spec.author);
     return record;
   }
 
@@ -312,7 +316,7 @@ export class FakeModrinth {
       project_id: p.id,
       project_type: p.project_type,
       slug: p.slug,
-      author: "tester",
+      author: this.authors.get(String(p.id)) ?? "tester",
       title: p.title,
       description: p.description,
       categories: p.categories,

@@ -8,6 +8,7 @@
  *   const jar = mojang.addClientJar(bytes);          // { url, sha1, size } for `downloads.client`
  *   const lib = mojang.addLibrary("org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3.jar", bytes);
  *   const index = mojang.addAssetIndex("12", { "minecraft/sounds/a.ogg": bytes });
+ *   mojang.addAssetIndex("legacy", { "sounds/random/click.ogg": bytes }, { virtual: true });
  *
  * The manifest is served from `mojang.manifest` as it stands at each request, so a test may
  * edit it or set a raw value with `setRawManifest`. Each host's `FileHost` (`mojang.meta`,
@@ -146,8 +147,16 @@ export class FakeMojang {
     return { ...served, path };
   }
 
-  /** Publishes asset objects and their index; the result goes into `assetIndex`. */
-  addAssetIndex(id: string, objects: Record<string, Uint8Array | string>): AssetIndexServed {
+  /**
+   * Publishes asset objects and their index; the result goes into `assetIndex`. Older indexes
+   * ask for copies under the objects' names: "legacy" (1.6 to 1.7.2) with `virtual`, "pre-1.6"
+   * with `map_to_resources`, as their first member.
+   */
+  addAssetIndex(
+    id: string,
+    objects: Record<string, Uint8Array | string>,
+    layout: { virtual?: true; map_to_resources?: true } = {},
+  ): AssetIndexServed {
     const index: Record<string, { hash: string; size: number }> = {};
     let totalSize = 0;
     for (const [name, body] of Object.entries(objects)) {
@@ -157,7 +166,7 @@ export class FakeMojang {
       index[name] = { hash, size: bytes.length };
       totalSize += bytes.length;
     }
-    const text = JSON.stringify({ objects: index });
+    const text = JSON.stringify({ ...layout, objects: index });
     const served = this.meta.put(`/v1/packages/${sha1Of(text)}/${id}.json`, text, "application/json");
     return { ...served, id, totalSize };
   }

@@ -2,9 +2,11 @@
 // org.freedesktop.Notifications, records every Notify and can invoke an action as a click would.
 // It also answers the idle monitor's question, so the idle time can be read over the same bus.
 import { type ChildProcess, spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { until } from "../wait.ts";
 import { DbusConnection, type DbusMessage, SIGNAL } from "./notifications-dbus.ts";
 
 const NOTIFICATIONS = "org.freedesktop.Notifications";
@@ -30,7 +32,7 @@ export class FakeNotificationServer {
   /** What the idle monitor answers, in milliseconds. */
   idleMs = 0;
   private nextId = 1;
-  private readonly waiters: Array<() => void> = [];
+  private readonly changes = new EventEmitter();
 
   private constructor(
     /** The bus address for DBUS_SESSION_BUS_ADDRESS. */
@@ -65,8 +67,7 @@ export class FakeNotificationServer {
 
   /** Resolves once `count` notifications have been shown. */
   async waitForShown(count = 1): Promise<ShownNotification> {
-    while (this.shown.length < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
-    return this.shown[count - 1];
+    return until(`die Benachrichtigung ${count}`, () => this.shown[count - 1], { changes: this.changes });
   }
 
   /** The user clicks: the action goes to the program that showed the notification. */
@@ -113,7 +114,7 @@ export class FakeNotificationServer {
         const id = replaces || this.nextId++;
         this.shown.push({ id, appName, icon, summary, body, actions, hints, sender: m.sender ?? "" });
         this.conn.reply(m, "u", [id]);
-        for (const wake of this.waiters.splice(0)) wake();
+        this.changes.emit("change");
         return;
       }
       case "CloseNotification": {

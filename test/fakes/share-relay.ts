@@ -5,7 +5,9 @@
 // "connect" and is joined to the data connection that arrives with that id. It frames its bytes
 // with its own code, not the launcher's encoders, so that a fault there is not mirrored here.
 import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
 import net, { type AddressInfo } from "node:net";
+import { until } from "../wait.ts";
 
 export type ShareRelayMode =
   /** hello, challenge, auth checked, ready. */
@@ -127,8 +129,8 @@ export async function startShareRelay(options: ShareRelayOptions): Promise<FakeS
   const sockets = new Set<net.Socket>();
   const publics = new Set<net.Server>();
   const waitingPlayers = new Map<string, net.Socket>();
-  const controlWaiters: Array<() => void> = [];
-  const dataWaiters: Array<() => void> = [];
+  // controls, their lines and data as they come
+  const changes = new EventEmitter().setMaxListeners(0);
   let controlsHanded = 0;
 
   const track = (socket: net.Socket) => {
@@ -161,8 +163,6 @@ export async function startShareRelay(options: ShareRelayOptions): Promise<FakeS
   };
 
   const runControl = (socket: net.Socket, preamble: RelayPreamble, rest: Buffer, closed: Promise<void>) => {
-    const lineWaiters: Array<{ t: string; index: number; resolve: (r: Record<string, unknown>) => void }> =
-      [];
     const taken = new Map<string, number>();
     const control: RelayControl = {
       preamble,
@@ -176,14 +176,18 @@ export async function startShareRelay(options: ShareRelayOptions): Promise<FakeS
         // each call takes the next line of that type not handed out yet, arrived or to come
         const index = taken.get(t) ?? 0;
         taken.set(t, index + 1);
-        const arrived = control.lines.filter((l) => l.t === t)[index];
-        if (arrived) return Promise.resolve(arrived);
-        return new Promise((resolve) => lineWaiters.push({ t, index, resolve }));
+        return until(
+          `die Zeile ${index + 1} „${t}“ am Relais`,
+          () => control.lines.filter((l) => l.t === t)[index],
+          {
+            changes,
+          },
+        );
       },
       close: () => socket.destroy(),
     };
     relay.controls.push(control);
-    for (const wake of controlWaiters.splice(0)) wake();
+    changes.emit("change");
     const mode = relay.mode;
 
     const onLine = async (text: string) => {
@@ -195,11 +199,7 @@ export async function startShareRelay(options: ShareRelayOptions): Promise<FakeS
         return;
       }
       control.lines.push(record);
-      const ofType = control.lines.filter((l) => l.t === record.t).length - 1;
-      for (const w of lineWaiters.filter((w) => w.t === record.t && w.index === ofType)) {
-        lineWaiters.splice(lineWaiters.indexOf(w), 1);
-        w.resolve(record);
-      }
+      changes.emit("change");
       if (mode === "silent") return;
       if (record.t === "hello") {
         switch (mode) {
@@ -276,7 +276,7 @@ export async function startShareRelay(options: ShareRelayOptions): Promise<FakeS
 
   const runData = (socket: net.Socket, preamble: RelayPreamble, rest: Buffer, closed: Promise<void>) => {
     relay.data.push({ preamble, id: preamble.id, closed });
-    for (const wake of dataWaiters.splice(0)) wake();
+    changes.emit("change");
     const player = waitingPlayers.get(preamble.id);
     if (!player) {
       socket.destroy();
@@ -326,23 +326,10 @@ export async function startShareRelay(options: ShareRelayOptions): Promise<FakeS
     connects: [],
     nextControl() {
       const index = controlsHanded++;
-      return new Promise((resolve) => {
-        const check = () => {
-          const c = relay.controls[index];
-          if (c) resolve(c);
-          else controlWaiters.push(check);
-        };
-        check();
-      });
+      return until(`die Steuerverbindung ${index + 1} am Relais`, () => relay.controls[index], { changes });
     },
-    dataCount(n) {
-      return new Promise((resolve) => {
-        const check = () => {
-          if (relay.data.length >= n) resolve();
-          else dataWaiters.push(check);
-        };
-        check();
-      });
+    async dataCount(n) {
+      await until(`die Datenverbindung ${n} am Relais`, () => relay.data.length >= n, { changes });
     },
     async close() {
       for (const socket of sockets) socket.destroy();

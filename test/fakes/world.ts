@@ -169,3 +169,29 @@ export async function startFakeWorld(options: WorldOptions = {}): Promise<FakeWo
   };
   return world;
 }
+
+/** Holds requests to one host of the world until released. */
+export function gate(world: FakeWorld, host: string, handler: (req: never, res: never) => unknown) {
+  let open: () => void = () => {};
+  let waiting: Promise<void> | null = null;
+  let held = 0;
+  world.route(host, async (req, res) => {
+    if (waiting) {
+      held += 1;
+      await waiting;
+    }
+    return handler(req as never, res as never);
+  });
+  return {
+    close() {
+      waiting = new Promise<void>((r) => {
+        open = r;
+      });
+    },
+    open() {
+      waiting = null;
+      open();
+    },
+    held: () => held,
+  };
+}

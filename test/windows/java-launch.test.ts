@@ -118,10 +118,13 @@ describe("the launch on Windows", () => {
       },
       libraries: [
         lib("org.lwjgl:lwjgl:3.3.3", "org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3.jar"),
-        lib(
-          "org.lwjgl:lwjgl:3.3.3:natives-windows",
-          "org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3-natives-windows.jar",
-          onlyOn("windows"),
+        // every CPU's natives under the same rule, as Mojang lists them: this machine's are taken
+        ...["", "-arm64", "-x86"].map((cpu) =>
+          lib(
+            `org.lwjgl:lwjgl:3.3.3:natives-windows${cpu}`,
+            `org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3-natives-windows${cpu}.jar`,
+            onlyOn("windows"),
+          ),
         ),
         lib(
           "org.lwjgl:lwjgl:3.3.3:natives-linux",
@@ -150,6 +153,10 @@ describe("the launch on Windows", () => {
         { name: "windows/x64/org/lwjgl/lwjgl.dll.sha1", data: "00" },
       ]),
     );
+    fs.writeFileSync(
+      nativesJar.replace(".jar", "-arm64.jar"),
+      buildZip([{ name: "windows/arm64/org/lwjgl/lwjgl.dll", data: "MZ arm64 dll", method: 8 }]),
+    );
 
     const resolved = resolveVersion(dirs, "1.20.4");
     assert.deepEqual(
@@ -159,6 +166,7 @@ describe("the launch on Windows", () => {
     const natives = await prepareNatives(dirs, "1.20.4", resolved.libraries);
     assert.equal(path.dirname(natives), versionDir);
     assert.deepEqual(fs.readdirSync(natives), ["lwjgl.dll"]);
+    assert.equal(fs.readFileSync(path.join(natives, "lwjgl.dll"), "utf8"), "MZ dll");
 
     const record = path.join(dir, "javaw-started.txt");
     const java = fakeJdk(path.join(dir, "jdk-17"), "17.0.9", record);

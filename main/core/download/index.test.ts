@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ProgressEvent } from "../../../bridge/records/progress.ts";
 import type { Fault, FileHost } from "../../../test/fakes/file-host.ts";
 import { type FakeWorld, startFakeWorld } from "../../../test/fakes/world.ts";
+import { until } from "../../../test/wait.ts";
 import { HttpStatusError, NetworkError } from "../errors.ts";
 import { rulesFor } from "../platform.ts";
 import {
@@ -480,8 +481,9 @@ describe("downloadAll", () => {
       ],
       { signal: controller.signal, progress, concurrency: 3 },
     );
-    const ready = () => leftovers().join() === "good,slow1.part,slow2.part";
-    while (!ready()) await new Promise((r) => setTimeout(r, 5));
+    await until("die angefangenen Dateien", () => leftovers().join() === "good,slow1.part,slow2.part", {
+      every: 5,
+    });
     controller.abort();
     await expect(run).rejects.toBeInstanceOf(CancelledError);
     expect(leftovers()).toEqual(["good"]);
@@ -491,9 +493,6 @@ describe("downloadAll", () => {
 
 describe("DownloadBatch", () => {
   const at = (name: string) => path.join(dir, name);
-  const waitFor = async (ready: () => boolean) => {
-    while (!ready()) await new Promise((r) => setTimeout(r, 5));
-  };
 
   it("runs a later list beside an earlier one in one budget, counts over both and cancels both at once", async () => {
     files.put("/b-slow", body(100_000));
@@ -510,7 +509,9 @@ describe("DownloadBatch", () => {
     // done while the first list still runs: the lists overlap
     await batch.add([{ url: next.url, dest: at("next"), size: next.size }]);
     const third = batch.add([{ url: `https://${HOST}/b-slow`, dest: at("slow2") }]);
-    await waitFor(() => leftovers().join() === "next,quick,slow.part,slow2.part");
+    await until("die angefangenen Dateien", () => leftovers().join() === "next,quick,slow.part,slow2.part", {
+      every: 5,
+    });
 
     controller.abort();
     await expect(first).rejects.toBeInstanceOf(CancelledError);
@@ -529,7 +530,7 @@ describe("DownloadBatch", () => {
     files.fault("/b-held", { stall: "body" });
     const batch = new DownloadBatch({ signal: new AbortController().signal, concurrency: 4, timing: FAST });
     const held = batch.add([{ url: `https://${HOST}/b-held`, dest: at("held") }]);
-    await waitFor(() => leftovers().includes("held.part"));
+    await until("die angehaltene Datei", () => leftovers().includes("held.part"), { every: 5 });
     const missing = batch.add([{ url: `https://${HOST}/b-missing`, dest: at("missing") }]);
     const message = `Download fehlgeschlagen (missing): HTTP 404 für ${HOST}/b-missing`;
     await expect(missing).rejects.toThrow(message);

@@ -16,6 +16,14 @@ export class AuthError extends Error {
 /** What a Minecraft service's refusal of the player's token tells the user. */
 export const SIGN_IN_EXPIRED = "Deine Anmeldung ist abgelaufen. Bitte melde dich unter „Accounts“ neu an.";
 
+/** A signed-in account without Minecraft: Java Edition among its store entitlements. */
+export const NO_MINECRAFT =
+  "Dieses Microsoft-Konto besitzt kein Minecraft: Java Edition. Melde dich mit dem Konto an, mit dem das Spiel gekauft wurde (mit dem Xbox Game Pass: starte das Spiel einmal im offiziellen Launcher, damit dein Profil angelegt wird).";
+
+/** An account that owns the game but has not chosen a player name yet. */
+export const NO_PROFILE_YET =
+  "Zu diesem Konto gibt es noch kein Minecraft-Profil. Lege auf minecraft.net einen Spielernamen an und versuche es erneut.";
+
 /** The Xbox web site, where a missing Xbox profile is created by signing in once. */
 export const XBOX_SITE = "xbox.com";
 

@@ -439,7 +439,17 @@ describe("the sign-in chain against the stand-ins", () => {
         "Dieses Konto gehört einem Kind und muss einer Microsoft-Familiengruppe hinzugefügt werden, bevor es Minecraft nutzen kann.",
       ],
       [{ xerr: 2148916227 }, "unknown", "Xbox-Anmeldung abgelehnt (XErr 2148916227)."],
-      [{ profile: undefined }, "unknown", "Minecraft-Profil konnte nicht geladen werden (HTTP 404)."],
+      // the profile's 404 is explained by the store's entitlements
+      [
+        { profile: undefined },
+        "no_minecraft",
+        "Dieses Microsoft-Konto besitzt kein Minecraft: Java Edition. Melde dich mit dem Konto an, mit dem das Spiel gekauft wurde (mit dem Xbox Game Pass: starte das Spiel einmal im offiziellen Launcher, damit dein Profil angelegt wird).",
+      ],
+      [
+        { profile: undefined, ownsGame: true },
+        "unknown",
+        "Zu diesem Konto gibt es noch kein Minecraft-Profil. Lege auf minecraft.net einen Spielernamen an und versuche es erneut.",
+      ],
     ])("refuses the account %j with %s", async (over, code, message) => {
       await expect(minecraftSessionFromMicrosoft(ms.accessTokenFor(player(over)))).rejects.toMatchObject({
         name: "AuthError",
@@ -519,6 +529,18 @@ describe("the sign-in chain against the stand-ins", () => {
       expect(failure).toMatchObject({ name: "AuthError", code, message });
       for (const token of [...ms.issued, ...mc.issued]) expect(String(failure)).not.toContain(token);
     });
+
+    it.each([[{ status: 500 }], [{ drop: true }], [{ status: 200, body: { items: "none" } }]] as const)(
+      "tells a 404 of the profile as it stands when the entitlements answer %j",
+      async (fault) => {
+        mc.fault("/entitlements/mcstore", fault);
+        const failure = minecraftSessionFromMicrosoft(ms.accessTokenFor(player({ profile: undefined })));
+        await expect(failure).rejects.toMatchObject({
+          code: "unknown",
+          message: "Minecraft-Profil konnte nicht geladen werden (HTTP 404).",
+        });
+      },
+    );
 
     it("counts a stalled service as unreachable after the request time", async () => {
       mc.fault("/minecraft/profile", { stall: true });

@@ -4,7 +4,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { AuthError, xstsError } from "./auth-error.ts";
+import { isRecord } from "../../core/errors.ts";
+import { AuthError, NO_MINECRAFT, NO_PROFILE_YET, xstsError } from "./auth-error.ts";
 
 export interface MicrosoftTokens {
   accessToken: string;
@@ -181,6 +182,7 @@ export async function minecraftSessionFromMicrosoft(
   const expiresAt = Date.now() + seconds(login.body.expires_in, 86_400) * 1000;
 
   const profile = await getJson(`${MINECRAFT_SERVICES}/minecraft/profile`, accessToken, timeout);
+  if (profile.status === 404) throw await withoutProfile(accessToken, timeout);
   if (profile.status === 429) {
     throw new AuthError(
       "network",
@@ -192,6 +194,29 @@ export async function minecraftSessionFromMicrosoft(
     throw new AuthError("unknown", `Minecraft-Profil konnte nicht geladen werden (HTTP ${profile.status}).`);
   }
   return { accessToken, expiresAt, uuid, username: stringOrNone(profile.body.name) ?? "Player" };
+}
+
+/** The store's names of Java Edition; Bedrock, Dungeons and the rest have names of their own. */
+const JAVA_ENTITLEMENTS = new Set(["product_minecraft", "game_minecraft"]);
+
+/**
+ * Why an account has no Minecraft profile, as its store entitlements tell: it owns no Java
+ * Edition, or has not chosen a player name yet. Without a readable answer, the profile's status.
+ */
+async function withoutProfile(accessToken: string, timeout: number): Promise<AuthError> {
+  let owns: boolean | undefined;
+  try {
+    const answer = await getJson(`${MINECRAFT_SERVICES}/entitlements/mcstore`, accessToken, timeout);
+    const items = answer.body.items;
+    if (answer.status === 200 && Array.isArray(items)) {
+      owns = items.some((item) => isRecord(item) && JAVA_ENTITLEMENTS.has(item.name as string));
+    }
+  } catch {
+    // unreachable: told as the profile's answer
+  }
+  if (owns === false) return new AuthError("no_minecraft", NO_MINECRAFT);
+  if (owns) return new AuthError("unknown", NO_PROFILE_YET);
+  return new AuthError("unknown", "Minecraft-Profil konnte nicht geladen werden (HTTP 404).");
 }
 
 /** Base64 with the URL-safe alphabet and no fill characters. */

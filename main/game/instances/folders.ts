@@ -14,6 +14,8 @@ export const SCREENSHOTS_DIR = "screenshots";
 export const CONFIG_DIR = "config";
 export const LOGS_DIR = "logs";
 export const CRASH_REPORTS_DIR = "crash-reports";
+/** Where versions before 1.6 read their sounds and languages by name. */
+export const RESOURCES_DIR = "resources";
 
 /** The kind's folder inside the game folder. */
 export const CONTENT_DIR = {
@@ -63,7 +65,7 @@ export function bridgeTokenFile(gameDir: string): string {
 }
 
 /** A folder of the game folder by its name there; "" is the game folder itself. */
-export type GameFolder = InstanceFolder | typeof LOGS_DIR | typeof CRASH_REPORTS_DIR;
+export type GameFolder = InstanceFolder | typeof LOGS_DIR | typeof CRASH_REPORTS_DIR | typeof RESOURCES_DIR;
 
 export function gameSubfolder(gameDir: string, name: GameFolder): string {
   return name === "" ? gameDir : path.join(gameDir, name);

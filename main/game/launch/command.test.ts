@@ -25,6 +25,7 @@ function version(json: Record<string, unknown>, jarVersionId = "1.21"): Resolved
   return {
     json: { mainClass: "net.minecraft.client.main.Main", ...json },
     jarVersionId,
+    launchJarId: jarVersionId,
     libraries: [
       {
         key: "org:lib",
@@ -173,7 +174,10 @@ describe("launch command", () => {
 
   it("refuses a version without main class", () => {
     expect(() =>
-      buildLaunchCommand({ json: {}, jarVersionId: "x", libraries: [] }, params, { env, rules: linux }),
+      buildLaunchCommand({ json: {}, jarVersionId: "x", launchJarId: "x", libraries: [] }, params, {
+        env,
+        rules: linux,
+      }),
     ).toThrow("Versionsdatei enthält keine mainClass.");
   });
 });

@@ -32,6 +32,8 @@ export interface LaunchParams {
   launcherVersion: string;
   joinServer?: string;
   systemProperties?: LaunchProperties;
+  /** Where the game reads its assets by name (versions up to 1.7.2), as the install laid them out. */
+  gameAssets?: string;
 }
 
 export interface LaunchCommand {
@@ -64,7 +66,7 @@ export function buildLaunchCommand(
   if (!mainClass) throw new Error("Versionsdatei enthält keine mainClass.");
 
   const dirs = gameDirs(p.gameRoot);
-  const clientJar = clientJarFile(dirs, version.jarVersionId);
+  const clientJar = clientJarFile(dirs, version.launchJarId);
   const classpath = classpathOf(version.libraries, dirs.libraries, clientJar).join(rules.classpathSeparator);
   const assetIndex = isRecord(json.assetIndex) ? json.assetIndex : {};
   const assetsName =
@@ -76,7 +78,7 @@ export function buildLaunchCommand(
     version_name: p.versionId,
     game_directory: p.instanceDir,
     assets_root: dirs.assets,
-    game_assets: path.join(dirs.assets, "virtual", "legacy"),
+    game_assets: p.gameAssets ?? path.join(dirs.assets, "virtual", "legacy"),
     assets_index_name: assetsName,
     auth_uuid: p.player.uuid,
     auth_access_token: p.player.accessToken,

@@ -9,10 +9,10 @@ import { type PlatformRules, platform } from "../../core/platform.ts";
 import { detectJavas, inspectJava } from "../java/detection.ts";
 import { ensureMojangRuntime } from "../java/runtimes.ts";
 import {
+  type InstalledVersion,
   installVersion,
   type LibraryEntry,
   prepareNatives,
-  type ResolvedChain,
   releaseNatives,
   resolveVersion,
 } from "../versions/install.ts";
@@ -31,7 +31,7 @@ export interface JavaRequirement {
 }
 
 /** A resolved version with the Java it asks for read out of its merged file. */
-export type LaunchVersion = ResolvedChain & { javaVersion?: JavaRequirement };
+export type LaunchVersion = InstalledVersion & { javaVersion?: JavaRequirement };
 
 export interface VersionInstallRequest {
   gameRoot: string;
@@ -41,6 +41,8 @@ export interface VersionInstallRequest {
   deep: boolean;
   /** Told once the version's libraries are in place, while its assets may still be on their way. */
   onLibraries?: (libraries: LibraryEntry[]) => void;
+  /** The launched game folder's "resources", which versions before 1.6 read by name. */
+  resourcesDir?: string;
 }
 
 export interface GameIo {
@@ -70,7 +72,7 @@ export interface GameIo {
   forceStop: (child: ChildProcess) => void;
 }
 
-function withJava(resolved: ResolvedChain): LaunchVersion {
+function withJava(resolved: InstalledVersion): LaunchVersion {
   const jv = resolved.json.javaVersion;
   if (typeof jv !== "object" || jv === null) return resolved;
   const rec = jv as Record<string, unknown>;
@@ -161,6 +163,7 @@ export const defaultGameIo: GameIo = {
       progress: req.progress,
       deep: req.deep,
       onLibraries: req.onLibraries && ((resolved) => req.onLibraries?.(resolved.libraries)),
+      resourcesDir: req.resourcesDir,
     });
     return withJava(resolved);
   },

@@ -3,16 +3,22 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Instance } from "../../../bridge/records/instances.ts";
+import type { Settings } from "../../../bridge/records/settings.ts";
 import { Progress } from "../../core/download/index.ts";
 import type { LibraryEntry } from "../versions/install.ts";
-import type { LaunchVersion } from "./game-io.ts";
-import { type LaunchPrepDeps, prepareLaunch } from "./prepare.ts";
+import type { LaunchVersion, VersionInstallRequest } from "./game-io.ts";
+import { gameCommand, type LaunchPrepDeps, prepareLaunch } from "./prepare.ts";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tindle-prepare-"));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const libraries = [{ path: "org/lwjgl/lwjgl-natives.jar", extractNatives: true }] as LibraryEntry[];
-const resolved = { json: { id: "1.20.4" }, jarVersionId: "1.20.4", libraries } as LaunchVersion;
+const resolved = {
+  json: { id: "1.20.4" },
+  jarVersionId: "1.20.4",
+  launchJarId: "1.20.4",
+  libraries,
+} as LaunchVersion;
 const inst = { id: "i1", versionId: "1.20.4", gameDir: path.join(tmp, "game") } as Instance;
 
 interface Run {
@@ -20,22 +26,26 @@ interface Run {
   steps: string[];
   handed: string[];
   phases: string[];
-  result: Promise<{ nativesDir: string }>;
+  requests: VersionInstallRequest[];
+  deps: LaunchPrepDeps;
+  result: ReturnType<typeof prepareLaunch>;
 }
 
-function run(opts: { tellsLibraries: boolean; fails?: "install" | "java" }): Run {
+function run(opts: { tellsLibraries: boolean; fails?: "install" | "java"; version?: LaunchVersion }): Run {
   const steps: string[] = [];
   const phases: string[] = [];
   const handed: string[] = [];
+  const requests: VersionInstallRequest[] = [];
   const deps: LaunchPrepDeps = {
     io: {
       installVersion: async (_id, req) => {
+        requests.push(req);
         if (opts.tellsLibraries) req.onLibraries?.(resolved.libraries);
         // the assets take a moment longer
         await new Promise((resolve) => setImmediate(resolve));
         steps.push("installed");
         if (opts.fails === "install") throw new Error("Download fehlgeschlagen (a.ogg): HTTP 404");
-        return resolved;
+        return opts.version ?? resolved;
       },
       prepareNatives: async (_root, _id, libs) => {
         steps.push(`natives of ${libs.length}`);
@@ -56,7 +66,7 @@ function run(opts: { tellsLibraries: boolean; fails?: "install" | "java" }): Run
   });
   const task = { id: "t", signal: new AbortController().signal, progress };
   const result = prepareLaunch(deps, inst, [], task, (dir) => handed.push(dir));
-  return { steps, handed, phases, result };
+  return { steps, handed, phases, requests, deps, result };
 }
 
 describe("prepareLaunch natives", () => {
@@ -81,5 +91,28 @@ describe("prepareLaunch natives", () => {
     expect(r.handed).toHaveLength(1);
     expect(fs.existsSync(r.handed[0])).toBe(false);
     expect(r.phases).not.toContain("natives");
+  });
+});
+
+describe("the launch of a version before 1.6", () => {
+  it("has its assets laid out in the instance's resources folder and starts the game on it", async () => {
+    const resources = path.join(inst.gameDir, "resources");
+    const old = {
+      json: {
+        id: "1.5.2",
+        mainClass: "net.minecraft.client.Minecraft",
+        minecraftArguments: "--assetsDir ${game_assets}",
+      },
+      jarVersionId: "1.5.2",
+      launchJarId: "1.5.2",
+      libraries: [],
+      gameAssets: resources,
+    } as LaunchVersion;
+    const r = run({ tellsLibraries: false, version: old });
+    const prep = await r.result;
+    expect(r.requests.map((req) => req.resourcesDir)).toEqual([resources]);
+    const settings = { minRamMb: 512, maxRamMb: 1024, jvmArgs: "" } as Settings;
+    const cmd = gameCommand(r.deps, inst, settings, prep, undefined);
+    expect(cmd.args.slice(-2)).toEqual(["--assetsDir", resources]);
   });
 });

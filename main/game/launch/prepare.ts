@@ -9,6 +9,7 @@ import type { Progress } from "../../core/download/index.ts";
 import { CancelledError, errorMessage } from "../../core/errors.ts";
 import { rmSafe } from "../../core/storage.ts";
 import type { LaunchSession } from "../accounts/auth.ts";
+import { gameSubfolder, RESOURCES_DIR } from "../instances/folders.ts";
 import type { TaskHandle } from "../tasks.ts";
 import type { LibraryEntry } from "../versions/install.ts";
 import { buildLaunchCommand, type LaunchCommand, type LaunchProperties } from "./command.ts";
@@ -72,6 +73,7 @@ export async function prepareLaunch(
       progress: task.progress,
       deep: false,
       onLibraries: startNatives,
+      resourcesDir: gameSubfolder(inst.gameDir, RESOURCES_DIR),
     });
     java = await d.pickJava(resolved.javaVersion, task.signal, task.progress, inst.id);
   } catch (err) {
@@ -130,6 +132,7 @@ export function gameCommand(
     launcherVersion: d.appVersion,
     joinServer,
     systemProperties: prep.properties,
+    gameAssets: prep.resolved.gameAssets,
   });
   if (joinServer) d.pushLog(inst.id, "launcher", `Direkter Beitritt zu ${joinServer}`);
   d.pushLog(inst.id, "launcher", `Starte „${inst.name}“ (${inst.versionId}) mit ${prep.java}`);

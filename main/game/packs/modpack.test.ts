@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeForge } from "../../../test/fakes/forge.ts";
 import { withFakeModrinth } from "../../../test/fakes/modrinth.ts";
 import {
   buildMrpack,
@@ -220,12 +221,12 @@ describe("pack archive", () => {
       { name: "modrinth.index.json", data: "{" },
     ]);
     await expect(readIndex(broken)).rejects.toThrow("modrinth.index.json ist beschädigt.");
-    // an index that states more than 16 MiB counts as missing
+    // an index that states more than 16 MiB is refused as too large, not as missing
     const huge = writeRawZip(path.join(root, "huge.mrpack"), [
-      { name: "modrinth.index.json", data: "{}", statedSize: 16 * 1024 * 1024 + 1 },
+      { name: "modrinth.index.json", data: "{}", statedSize: 64 * 1024 * 1024 },
     ]);
     await expect(readIndex(huge)).rejects.toThrow(
-      "Das ist kein gültiges Modrinth-Modpack (modrinth.index.json fehlt).",
+      new Error("Die Modpack-Beschreibung ist zu groß (höchstens 16 MiB)."),
     ); // one that states a small size and inflates past it is refused in words, with the limit
     const lying = writeRawZip(path.join(root, "lying.mrpack"), [
       { name: "modrinth.index.json", data: `[${" ".repeat(16 * 1024 * 1024)}]`, method: 8, statedSize: 2 },
@@ -520,6 +521,24 @@ describe("with the Modrinth stand-in", () => {
       await installModpack(host(), "PACK0001", null, { icon: "heart", color: "pink" });
       expect(profiles).toEqual(["1.20.1/vanilla/"]);
       expect(fake.mr.requestsTo("/v2/version/release1")).toHaveLength(1);
+    });
+
+    it("asks for an old Forge build by its Maven name, and keeps the pack's when Forge cannot say", async () => {
+      const forge = new FakeForge(fake.world);
+      forge.maven.list("1.7.10-10.13.4.1558-1.7.10", "1.7.10-10.13.4.1614-1.7.10", "1.20.1-47.2.0");
+      packProject(modrinthIndex({ dependencies: { minecraft: "1.7.10", forge: "10.13.4.1614" } }));
+      await installModpack(host(), "PACK0001", null, { icon: "star", color: "mint" });
+      expect(profiles).toEqual(["1.7.10/forge/10.13.4.1614-1.7.10"]);
+      expect(added[0].draft.loaderVersion).toBe("10.13.4.1614-1.7.10");
+
+      forge.maven.files.fault("/net/minecraftforge/forge/maven-metadata.xml", { status: 503 }, 1);
+      packProject(
+        modrinthIndex({ dependencies: { minecraft: "1.7.10", forge: "10.13.4.1614" } }),
+        {},
+        "PACKv002",
+      );
+      await installModpack(host(), "PACK0001", "PACKv002", { icon: "star", color: "mint" });
+      expect(profiles.at(-1)).toBe("1.7.10/forge/10.13.4.1614");
     });
 
     it("refuses a hostile pack and writes nothing outside, leaving no instance or folder", async () => {

@@ -14,10 +14,10 @@ import {
   downloadFile,
   type Progress,
 } from "../../core/download/index.ts";
-import { CancelledError, isRecord } from "../../core/errors.ts";
+import { CancelledError, errorMessage, isRecord } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
 import { errorCode, rmSafe, withRetrySync } from "../../core/storage.ts";
-import { listZipEntries, readZipEntries, type ZipEntry, ZipTooManyEntriesError } from "../../core/zip.ts";
+import { listZipEntries, openZip, type ZipEntry, ZipTooManyEntriesError } from "../../core/zip.ts";
 import type { RunTask } from "../content/install.ts";
 import {
   api,
@@ -32,6 +32,7 @@ import {
 } from "../content/modrinth.ts";
 import { type ModSources, readModSources, writeModSources } from "../content/modrinth-sources.ts";
 import { CONTENT_DIR } from "../instances/folders.ts";
+import { forgeMavenVersion } from "../versions/loaders/index.ts";
 
 export const MAX_FILES = 3_000;
 export const MAX_TOTAL_BYTES = 8 * 1024 ** 3;
@@ -96,21 +97,25 @@ export async function listModpackVersions(
   return versions.slice(0, VERSIONS_LISTED).map(toModpackVersion);
 }
 
+const INDEX_TOO_LARGE = `Die Modpack-Beschreibung ist zu groß (höchstens ${MAX_INDEX_BYTES / 1024 / 1024} MiB).`;
+
 /** The parsed "modrinth.index.json" of a pack file. */
 export async function readIndex(packFile: string): Promise<unknown> {
-  let entries: Map<string, Buffer>;
+  let bytes: Buffer | undefined;
   try {
-    entries = await readZipEntries(packFile, (name) => name === INDEX_NAME, MAX_INDEX_BYTES);
+    bytes = await openZip(packFile, async (zip) => {
+      const entry = zip.find(INDEX_NAME);
+      if (!entry) return undefined;
+      if (entry.size > MAX_INDEX_BYTES || entry.compressedSize > MAX_INDEX_BYTES) {
+        throw new Error(INDEX_TOO_LARGE);
+      }
+      return zip.read(entry, MAX_INDEX_BYTES);
+    });
   } catch (err) {
     // an index that states a small size and inflates past the limit stops the decompressor
-    if (errorCode(err) === "ERR_BUFFER_TOO_LARGE") {
-      throw new Error(
-        `Die Modpack-Beschreibung ist zu groß (höchstens ${MAX_INDEX_BYTES / 1024 / 1024} MiB).`,
-      );
-    }
+    if (errorCode(err) === "ERR_BUFFER_TOO_LARGE") throw new Error(INDEX_TOO_LARGE);
     throw err;
   }
-  const bytes = entries.get(INDEX_NAME);
   if (!bytes) throw new Error("Das ist kein gültiges Modrinth-Modpack (modrinth.index.json fehlt).");
   try {
     let text = new TextDecoder("utf-8").decode(bytes);
@@ -391,6 +396,21 @@ function recordKnownFiles(
   }
 }
 
+/**
+ * The pack's loader version as the loader's installer address names it. A failed look-up keeps
+ * the pack's own: the install that follows reports what is wrong with it.
+ */
+async function packLoaderVersion(plan: ModpackPlan, signal: AbortSignal): Promise<string> {
+  if (plan.loader !== "forge") return plan.loaderVersion;
+  try {
+    return await forgeMavenVersion(plan.mcVersion, plan.loaderVersion, signal);
+  } catch (err) {
+    if (signal.aborted) throw new CancelledError();
+    log.warn(`Forge-Versionsliste nicht lesbar, nehme ${plan.loaderVersion}: ${errorMessage(err)}`);
+    return plan.loaderVersion;
+  }
+}
+
 /** `installModpack` of the game manager: the pack as a new, selected instance. */
 export async function installModpack<I>(
   host: NewInstanceHost<I>,
@@ -432,21 +452,16 @@ export async function installModpack<I>(
     try {
       dir = host.instances.newInstanceDir(name);
       plan = planFromIndex(await readIndex(packPath), dir);
+      const loaderVersion = await packLoaderVersion(plan, signal);
       const draft = host.instances.validateDraft({
         name,
         icon: look.icon,
         color: look.color,
         mcVersion: plan.mcVersion,
         loader: plan.loader,
-        loaderVersion: plan.loaderVersion,
+        loaderVersion,
       });
-      const profile = await host.ensureProfile(
-        plan.mcVersion,
-        plan.loader,
-        plan.loaderVersion,
-        signal,
-        progress,
-      );
+      const profile = await host.ensureProfile(plan.mcVersion, plan.loader, loaderVersion, signal, progress);
       started = profile.versionId;
       progress.setPhase("mods");
       await downloadAll(plan.files, { signal, progress, concurrency: 6, timing: host.timing });

@@ -1,3 +1,4 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: version files carry "${name}" placeholders
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -16,6 +17,7 @@ import {
 } from "../../../test/fixtures/versions/synthetic.ts";
 import { CancelledError, Progress } from "../../core/download/index.ts";
 import { sha1File } from "../../core/hash.ts";
+import { buildLaunchCommand } from "../launch/command.ts";
 import {
   CorruptFileError,
   classpathOf,
@@ -40,7 +42,7 @@ const newGameRoot = () => fs.mkdtempSync(path.join(os.tmpdir(), "tindle-game-"))
 const install = (
   id: string,
   gameRoot: string,
-  extra: Partial<Pick<InstallOptions, "deep" | "progress" | "signal" | "onLibraries">> = {},
+  extra: Partial<Pick<InstallOptions, "deep" | "progress" | "signal" | "onLibraries" | "env">> = {},
 ) =>
   installVersion(id, {
     gameRoot,
@@ -50,7 +52,7 @@ const install = (
     deep: extra.deep,
     onLibraries: extra.onLibraries,
     timing,
-    env: linux,
+    env: extra.env ?? linux,
   });
 /** Requests since `from`, as "host/path". */
 const since = (from: number) => world.requests.slice(from).map((r) => `${r.host}${r.path}`);
@@ -204,6 +206,97 @@ describe("installVersion with the stand-in version", () => {
     expect(JSON.parse(fs.readFileSync(fabricFile, "utf8"))).toEqual(small.fabricJson);
   });
 
+  it("gives an inherited version a checked copy of its parent's client jar under its own id", async () => {
+    const small = publishSyntheticVersion(mojang, { id: "1.19.3", assetCount: 5 });
+    const root = newGameRoot();
+    const own = path.join(root, "versions", small.fabricId, `${small.fabricId}.jar`);
+    const parent = path.join(root, "versions", small.id, `${small.id}.jar`);
+    fs.mkdirSync(path.dirname(own), { recursive: true });
+    fs.writeFileSync(
+      path.join(path.dirname(own), `${small.fabricId}.json`),
+      JSON.stringify(small.fabricJson),
+    );
+    const clientRequests = (from: number) =>
+      since(from).filter((r) => r.endsWith(new URL(small.clientJar.url).pathname));
+
+    let before = world.requests.length;
+    const resolved = await install(small.fabricId, root);
+    expect(resolved.launchJarId).toBe(small.fabricId);
+    expect(await sha1File(own)).toBe(small.clientJar.sha1);
+    expect(clientRequests(before)).toHaveLength(1);
+
+    // a damaged copy is made again from the parent's jar, without a request
+    fs.writeFileSync(own, "truncated");
+    before = world.requests.length;
+    await install(small.fabricId, root);
+    expect(await sha1File(own)).toBe(small.clientJar.sha1);
+    expect(clientRequests(before)).toEqual([]);
+
+    // a parent's jar damaged at its size passes the quick check, but not the copy's
+    const bytes = fs.readFileSync(parent);
+    bytes[bytes.length - 1] ^= 0xff;
+    fs.writeFileSync(parent, bytes);
+    fs.rmSync(own);
+    before = world.requests.length;
+    await install(small.fabricId, root);
+    expect(await sha1File(own)).toBe(small.clientJar.sha1);
+    expect(clientRequests(before)).toHaveLength(1);
+    expect(
+      fs.readdirSync(path.dirname(own)).filter((f) => f.endsWith(".tmp") || f.endsWith(".part")),
+    ).toEqual([]);
+  });
+
+  // Newer versions list the natives of every CPU under one rule per system; LWJGL's files of
+  // the same name for another CPU would replace this CPU's in the natives folder. (The LWJGL 2
+  // library of the same version brings lwjgl64.dll, liblwjgl64.so and so on.)
+  const lwjgl3 = (os: string, cpu: string, lwjgl: string, glfw: string) => ({
+    [lwjgl]: `lwjgl for ${os} ${cpu}`,
+    [glfw]: `lwjgl-glfw for ${os} ${cpu}`,
+  });
+  it.each<[RuleEnvironment, string, Record<string, string>]>([
+    [
+      { ...linux, osName: "windows" },
+      ".dll",
+      { ...lwjgl3("windows", "x64", "lwjgl.dll", "glfw.dll"), "lwjgl64.dll": "lwjgl2 win64" },
+    ],
+    [
+      { ...linux, osName: "windows", arch: "arm64" },
+      ".dll",
+      { ...lwjgl3("windows", "arm64", "lwjgl.dll", "glfw.dll"), "lwjgl64.dll": "lwjgl2 win64" },
+    ],
+    [
+      { ...linux, osName: "windows", arch: "x86" },
+      ".dll",
+      { ...lwjgl3("windows", "x86", "lwjgl32.dll", "glfw32.dll"), "lwjgl.dll": "lwjgl2 win32" },
+    ],
+    [
+      { ...linux, arch: "arm64" },
+      ".so",
+      {
+        ...lwjgl3("linux", "arm64", "liblwjgl.so", "libglfw.so"),
+        "liblwjgl64.so": "lwjgl2 linux",
+        "libopenal64.so": "openal linux",
+      },
+    ],
+  ])("fetches and extracts only the natives of the CPU: %j", async (env, suffix, natives) => {
+    const small = publishSyntheticVersion(mojang, { id: "1.21.1", assetCount: 3 });
+    const dirs = gameDirs(newGameRoot());
+    const resolved = await install(small.id, dirs.root, { env });
+    const classifier = `natives-${env.osName}${env.arch === "x64" ? "" : `-${env.arch}`}`;
+    const jars = fs.readdirSync(dirs.libraries, { recursive: true, encoding: "utf8" });
+    expect(
+      jars
+        .filter((f) => f.includes("3.3.3-natives"))
+        .map((f) => path.basename(f))
+        .sort(),
+    ).toEqual([`lwjgl-3.3.3-${classifier}.jar`, `lwjgl-glfw-3.3.3-${classifier}.jar`]);
+    const folder = await prepareNatives(dirs, small.id, resolved.libraries, { suffixes: [suffix] });
+    const files = fs.readdirSync(folder);
+    expect(Object.fromEntries(files.map((f) => [f, fs.readFileSync(path.join(folder, f), "utf8")]))).toEqual(
+      natives,
+    );
+  });
+
   it("reads a kept version's files again only once one of them has changed", async () => {
     const small = publishSyntheticVersion(mojang, { id: "1.18.2", assetCount: 5 });
     const keptDir = newGameRoot();
@@ -269,6 +362,138 @@ it("installs the tiny game as a version that really runs", async () => {
     },
   );
   expect(out).toContain(`Loading tiny game ${tiny.id}`);
+});
+
+describe("installVersion of versions that read their assets by name", () => {
+  const player = { username: "Steve", uuid: "0123abcd", accessToken: "token" };
+  /** A version file of the old format with its own asset index, as Mojang serves 1.6.4 and 1.5.2. */
+  function publishOld(
+    id: string,
+    indexId: string,
+    layout: Parameters<FakeMojang["addAssetIndex"]>[2],
+    objects: Record<string, string>,
+    minecraftArguments: string,
+  ) {
+    const index = mojang.addAssetIndex(indexId, objects, layout);
+    const client = mojang.addClientJar(Buffer.from(`client ${id}`));
+    mojang.addVersion({
+      id,
+      type: "release",
+      releaseTime: "2013-09-19T15:52:37+00:00",
+      mainClass: "net.minecraft.client.main.Main",
+      minecraftArguments,
+      assets: indexId,
+      assetIndex: {
+        id: indexId,
+        sha1: index.sha1,
+        size: index.size,
+        totalSize: index.totalSize,
+        url: index.url,
+      },
+      downloads: { client: { sha1: client.sha1, size: client.size, url: client.url } },
+      libraries: [],
+    });
+  }
+  const legacyObjects = {
+    "sounds/random/click.ogg": "click",
+    "music/calm1.ogg": "calm",
+    "records/13.ogg": "thirteen",
+    "icons/icon_16x16.png": "icon",
+    // two names for one object, as the real index has
+    "sounds/step/grass1.ogg": "click",
+  };
+  const pre16Objects = {
+    "sound3/random/click.ogg": "click",
+    "newsound/step/grass1.ogg": "grass",
+    "streaming/13.ogg": "thirteen",
+    "music/calm1.ogg": "calm",
+  };
+  beforeAll(() => {
+    publishOld(
+      "1.6.4",
+      "legacy",
+      { virtual: true },
+      legacyObjects,
+      "--username ${auth_player_name} --session ${auth_session} --version ${version_name} --gameDir ${game_directory} --assetsDir ${game_assets}",
+    );
+    publishOld(
+      "1.5.2",
+      "pre-1.6",
+      { map_to_resources: true },
+      pre16Objects,
+      "${auth_player_name} ${auth_session} --gameDir ${game_directory} --assetsDir ${game_assets}",
+    );
+  });
+
+  it.each([
+    ["1.6.4", legacyObjects, (root: string, _game: string) => path.join(root, "assets", "virtual", "legacy")],
+    ["1.5.2", pre16Objects, (_root: string, game: string) => path.join(game, "resources")],
+  ])("lays %s's objects out by name where its game reads them", async (id, objects, where) => {
+    const gameRoot = newGameRoot();
+    const gameDir = path.join(gameRoot, "instances", "Alt");
+    const resourcesDir = path.join(gameDir, "resources");
+    const resolved = await installVersion(id, {
+      gameRoot,
+      manifest: manifest(),
+      signal: new AbortController().signal,
+      timing,
+      env: linux,
+      resourcesDir,
+    });
+    const folder = where(gameRoot, gameDir);
+    expect(resolved.gameAssets).toBe(folder);
+    for (const [name, body] of Object.entries(objects)) {
+      expect(fs.readFileSync(path.join(folder, name), "utf8")).toBe(body);
+    }
+    expect(fs.existsSync(id === "1.6.4" ? resourcesDir : path.join(gameRoot, "assets", "virtual"))).toBe(
+      false,
+    );
+
+    const cmd = buildLaunchCommand(resolved, {
+      versionId: id,
+      gameRoot,
+      instanceDir: gameDir,
+      javaPath: "java",
+      nativesDir: "natives",
+      minRamMb: 512,
+      maxRamMb: 1024,
+      extraJvmArgs: "",
+      player,
+      launcherVersion: "1.0.0",
+      gameAssets: resolved.gameAssets,
+    });
+    expect(cmd.args.slice(-2)).toEqual(["--assetsDir", folder]);
+  });
+
+  it("copies again only what is missing or different, and a repair what is damaged", async () => {
+    const gameRoot = newGameRoot();
+    const folder = path.join(gameRoot, "assets", "virtual", "legacy");
+    await install("1.6.4", gameRoot);
+    const click = path.join(folder, "sounds", "random", "click.ogg");
+    const calm = path.join(folder, "music", "calm1.ogg");
+    const record = path.join(folder, "records", "13.ogg");
+    fs.rmSync(click);
+    fs.writeFileSync(calm, "CALM");
+    fs.writeFileSync(record, "longer than it was");
+    const before = world.requests.length;
+    await install("1.6.4", gameRoot);
+    expect(since(before)).toEqual([]);
+    expect([click, calm, record].map((f) => fs.readFileSync(f, "utf8"))).toEqual([
+      "click",
+      "CALM",
+      "thirteen",
+    ]);
+    await install("1.6.4", gameRoot, { deep: true });
+    expect(fs.readFileSync(calm, "utf8")).toBe("calm");
+  });
+
+  it("refuses an index whose names would climb out of the folder", async () => {
+    const gameRoot = newGameRoot();
+    publishOld("1.6.2", "legacy-x", { virtual: true }, { "../../../escaped.ogg": "x" }, "");
+    await expect(install("1.6.2", gameRoot)).rejects.toThrow("Ungültiger Asset-Name: ../../../escaped.ogg");
+    expect(fs.existsSync(path.join(gameRoot, "escaped.ogg"))).toBe(false);
+    expect(fs.existsSync(path.join(gameRoot, "assets", "virtual"))).toBe(false);
+  });
 });
 
 describe("installVersion failures", () => {

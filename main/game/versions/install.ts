@@ -1,6 +1,7 @@
 // Installing and repairing a game version: the version files of its chain, the client jar,
 // the libraries, the logging configuration, the asset index and the asset objects.
 import fs from "node:fs";
+import path from "node:path";
 import type { DownloadItem } from "../../../bridge/records/progress.ts";
 import type { VersionEntry } from "../../../bridge/records/versions.ts";
 import {
@@ -9,19 +10,24 @@ import {
   type DownloadTiming,
   dedupeByDest,
   downloadFile,
+  fileIsValid,
+  invalidItems,
   type Progress,
+  sha1File,
 } from "../../core/download/index.ts";
-import { CancelledError, isRecord, NotInstalledError } from "../../core/errors.ts";
-import { quarantine } from "../../core/storage.ts";
+import { CancelledError, isRecord, NotInstalledError, systemFailureMessage } from "../../core/errors.ts";
+import { quarantine, rmSafe, withRetrySync } from "../../core/storage.ts";
 import {
   assetIndexFile,
   assetObjectFile,
   clientJarFile,
   type GameDirs,
   gameDirs,
+  insideFolder,
   libraryFile,
   logConfigFile,
   versionFile,
+  virtualAssetsDir,
 } from "./layout.ts";
 import {
   CorruptFileError,
@@ -116,7 +122,15 @@ export interface InstallOptions extends InstallIo {
    * the assets may still be checked or fetched: a launch extracts its natives meanwhile.
    */
   onLibraries?: (resolved: ResolvedChain) => void;
+  /**
+   * The "resources" folder of the game folder to be launched: versions before 1.6 read their
+   * assets from there by name. Without it (an install for no launch) they are not copied.
+   */
+  resourcesDir?: string;
 }
+
+/** An installed version, and where its game reads the assets by name (versions up to 1.7.2). */
+export type InstalledVersion = ResolvedChain & { gameAssets?: string };
 
 const noClientJar = (id: string) => `Für „${id}“ ist keine Client-JAR angegeben und lokal keine vorhanden.`;
 
@@ -153,36 +167,44 @@ function logConfigDownload(json: VersionJson, dirs: GameDirs): DownloadItem | un
 }
 
 /** Installs or repairs a version and returns it resolved for this machine. */
-export async function installVersion(id: string, options: InstallOptions): Promise<ResolvedChain> {
+export async function installVersion(id: string, options: InstallOptions): Promise<InstalledVersion> {
   const { signal, progress, deep = false } = options;
   const timing = options.timing ?? DEFAULT_TIMING;
   const dirs = gameDirs(options.gameRoot);
   fs.mkdirSync(dirs.root, { recursive: true });
 
   progress?.setPhase("metadata");
-  const { resolved, files } = await versionChecks(dirs, id, options);
+  const { resolved, files, launchJar } = await versionChecks(dirs, id, options);
+  let gameAssets: string | undefined;
   const json = resolved.json;
   // one budget for all lists: the asset index and the assets start while libraries still run
   const batch = new DownloadBatch({ signal, progress, deep, concurrency: INSTALL_CONCURRENCY, timing });
   try {
     progress?.setPhase("libraries");
-    const libraries = batch.add(files);
+    const libraries = batch
+      .add(files)
+      .then(() => (launchJar ? placeLaunchJar(launchJar, deep, signal, timing) : undefined));
+    // awaited below with the other lists; a failure meanwhile must not go unhandled
+    libraries.catch(() => {});
     const { onLibraries } = options;
     // the list's failure reaches the caller through `lists`
     if (onLibraries) libraries.then(() => onLibraries(resolved)).catch(() => {});
     const lists = [libraries];
+    let named: NamedAssets | undefined;
     if (isRecord(json.assetIndex)) {
       progress?.setPhase("assetIndex");
       const assets = await assetChecks(json.assetIndex, dirs, batch, deep);
       progress?.setPhase("assets");
       lists.push(batch.add(assets.objects, { unique: true, checked: assets.checked }));
+      named = assets.named;
     }
     await Promise.all(lists);
+    if (named) gameAssets = await placeNamedAssets(named, dirs, options.resourcesDir, signal, deep);
   } finally {
     await batch.close();
   }
   progress?.setPhase("done", 1);
-  return resolved;
+  return gameAssets ? { ...resolved, gameAssets } : resolved;
 }
 
 // ---- the check lists of installed versions
@@ -206,11 +228,33 @@ interface VersionChecks {
   files: DownloadItem[];
   /** The client jar when the version names no download for it: it must be there. */
   localJar?: string;
+  /** An inherited version's copy of the client jar. */
+  launchJar?: LaunchJar;
+}
+
+/** The copy of the client jar (`source`) that an inherited version starts with (`target`). */
+interface LaunchJar {
+  source: string;
+  /** Its download, when the chain names one, else just its place. */
+  target: DownloadItem;
 }
 
 interface AssetChecks {
   stamp: FileStamp;
   objects: DownloadItem[];
+  named?: NamedAssets;
+}
+
+/**
+ * The objects of an older index under their own names: "virtual" indexes (1.6 to 1.7.2) in the
+ * assets folder's "virtual/<index id>", "map_to_resources" ones (before 1.6) in the game
+ * folder's "resources".
+ */
+interface NamedAssets {
+  virtualDir?: string;
+  toResources: boolean;
+  /** Each object's name ("/" separated, below the folder) and its hash as `sha1`. */
+  items: { name: string; sha1: string; size?: number }[];
 }
 
 /** Lists kept per kind; more versions than this in one session are rare, and each is rebuilt cheaply. */
@@ -275,8 +319,44 @@ async function versionChecks(dirs: GameDirs, id: string, options: InstallOptions
   if (logConfig) files.push(logConfig);
   const checks: VersionChecks = { stamps, resolved, files };
   if (!client) checks.localJar = clientJarFile(dirs, resolved.jarVersionId);
+  if (resolved.launchJarId !== resolved.jarVersionId) {
+    const source = clientJarFile(dirs, resolved.jarVersionId);
+    const dest = clientJarFile(dirs, resolved.launchJarId);
+    checks.launchJar = { source, target: client ? { ...client, dest } : { url: "", dest } };
+  }
   if (stamped) keep(keptVersions, key, checks);
   return checks;
+}
+
+/**
+ * Puts the client jar under an inherited version's own id, once the parent's is in place: kept
+ * while it passes the checks of a download, else copied again. A copy that does not match the
+ * published SHA-1 (a damaged parent jar) is fetched instead.
+ */
+async function placeLaunchJar(
+  jar: LaunchJar,
+  deep: boolean,
+  signal: AbortSignal,
+  timing: DownloadTiming,
+): Promise<void> {
+  const target: DownloadItem =
+    jar.target.size === undefined && jar.target.sha1 === undefined
+      ? { ...jar.target, size: (await fs.promises.stat(jar.source)).size }
+      : jar.target;
+  if (await fileIsValid(target, deep)) return;
+  if (signal.aborted) throw new CancelledError();
+  const temp = `${target.dest}.${process.pid}.tmp`;
+  fs.mkdirSync(path.dirname(target.dest), { recursive: true });
+  try {
+    await fs.promises.copyFile(jar.source, temp, fs.constants.COPYFILE_FICLONE);
+    if (target.sha1 && (await sha1File(temp)) !== target.sha1.toLowerCase()) {
+      await downloadFile(target, signal, undefined, 3, timing);
+      return;
+    }
+    withRetrySync(() => fs.renameSync(temp, target.dest));
+  } finally {
+    rmSafe(temp);
+  }
 }
 
 /**
@@ -290,7 +370,7 @@ async function assetChecks(
   dirs: GameDirs,
   batch: DownloadBatch,
   deep: boolean,
-): Promise<{ objects: DownloadItem[]; checked?: Promise<readonly DownloadItem[]> }> {
+): Promise<Pick<AssetChecks, "objects" | "named"> & { checked?: Promise<readonly DownloadItem[]> }> {
   const dest = assetIndexFile(dirs, String(assetIndex.id ?? ""));
   const item = withChecks({ url: String(assetIndex.url ?? ""), dest }, assetIndex);
   const kept = keptAssets.get(dest);
@@ -305,15 +385,17 @@ async function assetChecks(
     stamp = undefined;
   }
   if (kept && stamp && kept.stamp.size === stamp.size && kept.stamp.mtimeNs === stamp.mtimeNs) {
-    return { objects: kept.objects, checked: early };
+    return { objects: kept.objects, named: kept.named, checked: early };
   }
-  const objects = assetObjectDownloads(readAssetObjects(dest), dirs);
-  if (stamp) keep(keptAssets, dest, { stamp, objects });
-  return { objects };
+  const index = readAssetIndex(dest);
+  const objects = assetObjectDownloads(index.objects, dirs);
+  const named = namedAssets(index, String(assetIndex.id ?? ""), dirs);
+  if (stamp) keep(keptAssets, dest, { stamp, objects, named });
+  return { objects, named };
 }
 
-/** The `objects` of the asset index file. */
-function readAssetObjects(dest: string): Record<string, unknown> {
+/** The asset index file's record; it has an `objects` record. */
+function readAssetIndex(dest: string): Record<string, unknown> & { objects: Record<string, unknown> } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(dest, "utf8"));
@@ -321,7 +403,73 @@ function readAssetObjects(dest: string): Record<string, unknown> {
     throw new CorruptFileError("Der Asset-Index", dest);
   }
   if (!isRecord(parsed) || !isRecord(parsed.objects)) throw new CorruptFileError("Der Asset-Index", dest);
-  return parsed.objects;
+  return parsed as Record<string, unknown> & { objects: Record<string, unknown> };
+}
+
+function namedAssets(
+  index: Record<string, unknown> & { objects: Record<string, unknown> },
+  id: string,
+  dirs: GameDirs,
+): NamedAssets | undefined {
+  const toResources = index.map_to_resources === true;
+  if (index.virtual !== true && !toResources) return undefined;
+  const items: NamedAssets["items"] = [];
+  for (const [name, value] of Object.entries(index.objects)) {
+    if (!isRecord(value) || typeof value.hash !== "string" || !HASH.test(value.hash)) continue;
+    // refused here already: no copy may land outside its folder
+    insideFolder(dirs.assets, name, INVALID_ASSET_NAME);
+    const item: NamedAssets["items"][number] = { name, sha1: value.hash };
+    if (typeof value.size === "number" && Number.isFinite(value.size)) item.size = value.size;
+    items.push(item);
+  }
+  return { virtualDir: index.virtual === true ? virtualAssetsDir(dirs, id) : undefined, toResources, items };
+}
+
+const INVALID_ASSET_NAME = "Ungültiger Asset-Name: ";
+const COPY_CONCURRENCY = 8;
+
+/**
+ * Copies the objects of an older index under their names where its game reads them; missing or
+ * different copies only (every copy hashed for a repair). Returns that folder.
+ */
+async function placeNamedAssets(
+  named: NamedAssets,
+  dirs: GameDirs,
+  resourcesDir: string | undefined,
+  signal: AbortSignal,
+  deep: boolean,
+): Promise<string | undefined> {
+  const folders = [named.virtualDir, named.toResources ? resourcesDir : undefined].filter(
+    (folder): folder is string => folder !== undefined,
+  );
+  for (const folder of folders) {
+    const copies: DownloadItem[] = named.items.map(({ name, ...checks }) => ({
+      url: "",
+      dest: insideFolder(folder, name, INVALID_ASSET_NAME),
+      ...checks,
+    }));
+    const missing = await invalidItems(copies, deep, signal);
+    let next = 0;
+    const worker = async () => {
+      while (next < missing.length) {
+        if (signal.aborted) throw new CancelledError();
+        const { sha1, dest } = missing[next++];
+        try {
+          await fs.promises.mkdir(path.dirname(dest), { recursive: true });
+          await fs.promises.copyFile(assetObjectFile(dirs, sha1 as string), dest);
+        } catch (err) {
+          const reason = systemFailureMessage(err);
+          throw new Error(
+            `Die Klänge und Texte dieser Version konnten nicht nach „${folder}“ kopiert werden.${reason ? ` ${reason}` : ""}`,
+            { cause: err },
+          );
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: COPY_CONCURRENCY }, worker));
+  }
+  // the game reads its resources folder when it has one, else the virtual one
+  return named.toResources && resourcesDir ? resourcesDir : named.virtualDir;
 }
 
 function assetObjectDownloads(objects: Record<string, unknown>, dirs: GameDirs): DownloadItem[] {

@@ -66,6 +66,11 @@ export function assetObjectFile(dirs: GameDirs, hash: string): string {
   return path.join(dirs.assets, "objects", hash.slice(0, 2), hash);
 }
 
+/** "assets/virtual/<index id>": the objects of an index that asks for them by name. */
+export function virtualAssetsDir(dirs: GameDirs, id: string): string {
+  return path.join(dirs.assets, "virtual", singleName(id, "Asset-Index"));
+}
+
 /** "assets/log_configs/<file id>" */
 export function logConfigFile(dirs: GameDirs, id: string): string {
   return path.join(dirs.assets, "log_configs", singleName(id, "Logging-Konfiguration"));

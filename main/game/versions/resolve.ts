@@ -3,6 +3,7 @@
 
 import fs from "node:fs";
 import { isRecord, NotInstalledError } from "../../core/errors.ts";
+import { nativesFitCpu } from "../../core/platform.ts";
 import { type GameDirs, libraryFile, versionFile } from "./layout.ts";
 import { currentEnv, type RuleEnvironment, rulesAllow } from "./rules.ts";
 
@@ -27,8 +28,14 @@ export interface LibraryEntry {
 
 export interface ResolvedChain {
   json: VersionJson;
-  /** The id whose folder holds the client jar. */
+  /** The id whose folder holds the client jar as downloaded. */
   jarVersionId: string;
+  /**
+   * The id whose folder holds the jar the game starts with: the version's own. An inherited
+   * version gets a copy of its parent's client jar there, as the official launcher lays it out;
+   * Forge's and NeoForge's bootstraps know the game jar by that name and skip it.
+   */
+  launchJarId: string;
   libraries: LibraryEntry[];
 }
 
@@ -152,6 +159,9 @@ export function resolveLibraries(libraries: unknown, env: RuleEnvironment): Libr
     }
     const artifact = isRecord(downloads?.artifact) ? downloads.artifact : undefined;
     if (!artifact && typeof lib.url !== "string" && lib.downloads !== undefined) continue;
+    // the natives of every CPU share one rule: only this CPU's are fetched and extracted
+    const classifier = coordinates(name)?.classifier;
+    if (classifier !== undefined && !nativesFitCpu(classifier, env.arch)) continue;
     const libPath = typeof artifact?.path === "string" ? artifact.path : mavenPath(name);
     add({
       key: libraryKey(name),
@@ -241,7 +251,12 @@ export function resolveChain(
     merged = mergeVersions(merged, chain[i].json);
     if (declaresClient(chain[i].json)) jarVersionId = chain[i].id;
   }
-  return { json: merged, jarVersionId, libraries: resolveLibraries(merged.libraries, env) };
+  return {
+    json: merged,
+    jarVersionId,
+    launchJarId: chain[0].id,
+    libraries: resolveLibraries(merged.libraries, env),
+  };
 }
 
 /** The chain of `id` merged and its libraries resolved; reads local files only. */

@@ -26,6 +26,8 @@ export interface ChromiumHostOptions {
   executablePath?: string | null;
   /** Headless by default only on Linux without a display. */
   headless?: boolean;
+  /** Further browser switches after the window's own (the offline demo routes the page's hosts). */
+  switches?: readonly string[];
   dialogs?: Dialogs;
   shell?: SystemShell;
   /** The session's idle time; the system's by default. */
@@ -167,13 +169,16 @@ export class ChromiumHost implements Host {
       profileDir: this.options.profileDir,
       headless,
       noSandbox: rootUser,
-      args: browserSwitches({
-        appUrl: placeholder,
-        width: options.width,
-        height: options.height,
-        noSandbox: rootUser,
-        gpu: !headless && hasGpu(),
-      }),
+      args: [
+        ...browserSwitches({
+          appUrl: placeholder,
+          width: options.width,
+          height: options.height,
+          noSandbox: rootUser,
+          gpu: !headless && hasGpu(),
+        }),
+        ...(this.options.switches ?? []),
+      ],
       onError: (err) => this.report("Fehler in der Verbindung zum Browser", err),
     });
     this.browser = browser;

@@ -28,7 +28,7 @@ export function startDesktop({ shell, hooks }: BootBase, storage: Storage, games
     clientId: shell.config.discordClientId,
     log: (text) => log.info(text),
     // Discord's pipe as the launcher's own environment places it (the runtime folder on Linux)
-    pipePrefix: system.discordPipePrefix(shell.env),
+    pipes: system.discordPipes(shell.env),
   });
   shell.refs.presence = presence;
   hooks.refreshPresence = () =>

@@ -5,12 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { EventName } from "../../../bridge/contract.ts";
+import { FakeShell, ScriptedDialogs } from "../../../test/fakes/host.ts";
 import {
   buildTinyGameJar,
   TINY_GAME_MAIN_CLASS,
   writeTinyGameSettings,
 } from "../../../test/fixtures/tiny-game.ts";
-import { FakeShell, ScriptedDialogs } from "../../host/fake-host.ts";
 import { aesStore } from "../../host/secure-store.ts";
 import { parseAppConfig } from "../app-config.ts";
 import { type Booted, boot } from "../boot.ts";

@@ -15,6 +15,7 @@ import { InstanceStore } from "../../game/instances/instances.ts";
 import { StatsStore } from "../../game/instances/stats.ts";
 import { SettingsStore } from "../../game/settings.ts";
 import { SECURE_STORE_MISSING, type SecureStringStore } from "../../host/secure-store.ts";
+import { NO_CLIENT_ID_HINT } from "../app-config.ts";
 import { systemLanguage, totalMemMb } from "../system-info.ts";
 import type { BootBase, BootShell } from "./context.ts";
 
@@ -88,10 +89,11 @@ export interface Storage {
 
 export function openStorage({ shell, hooks, late }: BootBase): Storage {
   const { send } = shell;
-  const paths = resolvePaths(shell.dataDir, shell.env);
+  const paths = resolvePaths(shell.dataDir, shell.env, !shell.isPackaged);
   shell.refs.paths = paths;
   initLogger(paths.logsDir);
   log.info(startLine(shell));
+  if (!shell.isPackaged && clientIdFor(shell) === "") log.info(NO_CLIENT_ID_HINT);
   if (shell.configProblem) log.warn(shell.configProblem);
 
   // page-wide rules; the window applies its page's permissions and policy itself

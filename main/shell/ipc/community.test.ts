@@ -6,7 +6,7 @@ import type { CommunityState, Friend, SharedPack } from "../../../bridge/records
 import type { Instance } from "../../../bridge/records/instances.ts";
 import type { PackData } from "../../../bridge/records/modpacks.ts";
 import { settingsDefaults } from "../../../bridge/records/settings.ts";
-import { FakeCommunity } from "../../../test/fakes/community.ts";
+import { FakeCommunity } from "../../../test/fakes/community/index.ts";
 import { FakeMicrosoft } from "../../../test/fakes/microsoft.ts";
 import { type FakeMinecraftServer, startMinecraftServer } from "../../../test/fakes/minecraft-server.ts";
 import { FakeMinecraftServices } from "../../../test/fakes/minecraft-services.ts";

@@ -2,9 +2,9 @@ import fs from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { decodeWire, encodeWire } from "../../../bridge/page-bridge.ts";
+import { FakePage, FakeWindow } from "../../../test/fakes/host.ts";
 import { CancelledError } from "../../core/errors.ts";
 import type { Logger } from "../../core/log.ts";
-import { FakePage, FakeWindow } from "../../host/fake-host.ts";
 import { BridgeLink, IpcRouter, registerOneWayMessages } from "./router.ts";
 
 const APP = "file:///app/dist/renderer/index.html";

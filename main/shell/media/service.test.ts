@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeShell } from "../../../test/fakes/host.ts";
 import { FakeMediaScript } from "../../../test/fakes/media-script.ts";
-import { FakeShell } from "../../host/fake-host.ts";
 import { createMediaFeed, type MediaFeed, type MediaMessage } from "./feed.ts";
 import {
   type Later,

@@ -1,55 +1,40 @@
 import { Check, LoaderCircle, Search, UserPlus } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { SearchUser } from "../../../bridge/records/community.ts";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
+import type { Actions } from "../../shell/hooks/action.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import { textOf } from "../../shell/i18n/translate.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { TextInput } from "../../shell/kit/TextInput.tsx";
 import { useCommunity, useT } from "../../shell/state/slices.ts";
-import type { BusyRun } from "./FriendsPage.tsx";
 import { relationOf, searchTerm } from "./friends.ts";
-import { PersonLine } from "./Requests.tsx";
+import { PersonLine } from "./PersonLine.tsx";
 
 /** The wait after the last keystroke before the term goes to the server. */
 export const SEARCH_WAIT_MS = 400;
 
 /** The player search by Minecraft name, with friend requests from its results. */
-export function AddFriends({ busy, run }: BusyRun) {
+export function AddFriends({ actions }: { actions: Actions }) {
   const t = useT();
   const { community } = useCommunity();
+  const { busy, run } = actions;
   const [term, setTerm] = useState("");
-  const [results, setResults] = useState<SearchUser[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState("");
-  // Only the latest search may show its answer; a closed tab counts as a newer search.
-  const searches = useRef(0);
-
-  useEffect(() => () => void ++searches.current, []);
-
+  // The term as it goes to the server: the typed one once typing has paused.
+  const [query, setQuery] = useState("");
   useEffect(() => {
-    const timer = setTimeout(async () => {
-      const n = ++searches.current;
-      if (term.trim().length < 2) {
-        setResults([]);
-        setLoading(false);
-        return;
-      }
-      setLoading(true);
-      setError("");
-      try {
-        const answer = await bridge().community.search(term);
-        if (n !== searches.current) return;
-        if (answer.ok) setResults(Array.isArray(answer.users) ? answer.users : []);
-        else setError(answer.message);
-      } catch (e) {
-        if (n !== searches.current) return;
-        setError(errorText(e));
-      }
-      setLoading(false);
-    }, SEARCH_WAIT_MS);
+    const timer = setTimeout(() => setQuery(term), SEARCH_WAIT_MS);
     return () => clearTimeout(timer);
   }, [term]);
+  const asked = query.trim().length >= 2;
+  const search = useLoad(
+    useCallback(() => bridge().community.search(query), [query]),
+    { enabled: asked, reset: !asked },
+  );
+  const { loading, error } = search;
+  const users = search.value?.users;
+  const results: SearchUser[] = Array.isArray(users) ? users : [];
 
   return (
     <div className="flex flex-col gap-3">
@@ -98,9 +83,9 @@ export function AddFriends({ busy, run }: BusyRun) {
                 <Button
                   size="sm"
                   variant="primary"
-                  disabled={busy !== null}
+                  disabled={busy()}
                   icon={
-                    busy === key ? (
+                    busy(key) ? (
                       <LoaderCircle size={14} className="anim-spin" aria-hidden="true" />
                     ) : relation === "incoming" ? (
                       <Check size={14} aria-hidden="true" />
@@ -109,11 +94,9 @@ export function AddFriends({ busy, run }: BusyRun) {
                     )
                   }
                   onClick={() =>
-                    void run(
-                      key,
-                      () => bridge().community.request(user.uuid),
-                      t(relation === "incoming" ? "fr.accepted" : "fr.requestSent", { name: user.name }),
-                    )
+                    void run(key, () => bridge().community.request(user.uuid), {
+                      ok: t(relation === "incoming" ? "fr.accepted" : "fr.requestSent", { name: user.name }),
+                    })
                   }
                 >
                   {t(relation === "incoming" ? "fr.accept" : "fr.sendRequest")}

@@ -2,11 +2,12 @@ import { Bug, Lightbulb, LoaderCircle, type LucideIcon, MessageCircle, Send } fr
 import { useEffect, useState } from "react";
 import type { FeedbackItem, FeedbackType } from "../../../bridge/records/community.ts";
 import { bridge } from "../../shell/bridge.ts";
+import { useAction } from "../../shell/hooks/action.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Tabs } from "../../shell/kit/Tabs.tsx";
 import { TextInput } from "../../shell/kit/TextInput.tsx";
-import { useActions, useT } from "../../shell/state/slices.ts";
+import { useT } from "../../shell/state/slices.ts";
 
 export const FEEDBACK_TYPES: readonly FeedbackType[] = ["idea", "bug", "feedback"];
 
@@ -29,14 +30,14 @@ export function CreateFeedback({
   onClose: () => void;
   onCreated: (item: FeedbackItem) => void;
 }) {
-  const { act, toast } = useActions();
   const t = useT();
   // The type lives here, outside the dialog's body, so it survives closing; title and body
   // start empty at every opening.
   const [type, setType] = useState<FeedbackType>("idea");
   const [title, setTitle] = useState("");
   const [body, setBody] = useState("");
-  const [busy, setBusy] = useState(false);
+  const sending = useAction({ single: true });
+  const busy = sending.busy();
 
   useEffect(() => {
     if (!open) return;
@@ -48,16 +49,14 @@ export function CreateFeedback({
 
   const send = async () => {
     if (!ready) return;
-    setBusy(true);
-    try {
-      const answer = await act(() => bridge().feedback.create({ type, title: title.trim(), body }));
-      if (answer?.ok) {
-        toast("ok", t("fb.sent"));
-        onCreated(answer.item);
-      }
-    } finally {
-      setBusy(false);
-    }
+    const answer = await sending.run(
+      "send",
+      () => bridge().feedback.create({ type, title: title.trim(), body }),
+      {
+        ok: t("fb.sent"),
+      },
+    );
+    if (answer) onCreated(answer.item);
   };
 
   return (

@@ -1,15 +1,17 @@
 import { ChevronUp, LoaderCircle, MessageCircleHeart, Plus } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import type { FeedbackItem, FeedbackType } from "../../../bridge/records/community.ts";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
 import { ago } from "../../shell/format.ts";
+import { useAction } from "../../shell/hooks/action.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import { textOf } from "../../shell/i18n/translate.ts";
 import { Badge, type BadgeTone } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
 import { Select } from "../../shell/kit/Select.tsx";
 import { Tabs } from "../../shell/kit/Tabs.tsx";
-import { useActions, useCommunity, useNavigation, useSettings, useT } from "../../shell/state/slices.ts";
+import { useCommunity, useNavigation, useSettings, useT } from "../../shell/state/slices.ts";
 import { CreateFeedback, FEEDBACK_TYPES, TYPE_ICON } from "./CreateFeedback.tsx";
 
 export { TYPE_ICON } from "./CreateFeedback.tsx";
@@ -50,66 +52,42 @@ export default function FeedbackPage() {
 
 function Board() {
   const { settings } = useSettings();
-  const { act } = useActions();
   const t = useT();
   const [sort, setSort] = useState<Sort>("top");
   const [type, setType] = useState<FeedbackType | "">("");
-  const [items, setItems] = useState<FeedbackItem[] | null>(null);
-  const [page, setPage] = useState(1);
-  const [hasMore, setHasMore] = useState(false);
-  const [error, setError] = useState("");
-  const [loading, setLoading] = useState(false);
   const [creating, setCreating] = useState(false);
-  const [voting, setVoting] = useState<number | null>(null);
+  const { busy, run } = useAction();
 
+  // One page of the list, numbered from 1.
+  const listPage = useCallback(
+    async (page: number) => {
+      const answer = await bridge().feedback.list({ sort, type, page });
+      return answer.ok ? { ...answer, page } : answer;
+    },
+    [sort, type],
+  );
   // Only the newest list request may touch the list: a sort or filter change supersedes a page
   // still on its way, and leaving the board drops whatever is still outstanding.
-  const latest = useRef(0);
-  useEffect(
-    () => () => {
-      latest.current += 1;
-    },
-    [],
-  );
-
-  const load = useCallback(async (p: number, query: { sort: Sort; type: FeedbackType | "" }) => {
-    latest.current += 1;
-    const ticket = latest.current;
-    setLoading(true);
-    try {
-      const answer = await bridge().feedback.list({ sort: query.sort, type: query.type, page: p });
-      if (ticket !== latest.current) return;
-      if (!answer.ok) {
-        setError(answer.message);
-        return;
-      }
-      setError("");
-      setItems((shown) => (p === 1 || !shown ? answer.items : [...shown, ...answer.items]));
-      setHasMore(answer.hasMore);
-      setPage(p);
-    } catch (e) {
-      if (ticket === latest.current) setError(errorText(e));
-    } finally {
-      if (ticket === latest.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load(1, { sort, type });
-  }, [load, sort, type]);
+  const list = useLoad(useCallback(() => listPage(1), [listPage]));
+  const { error, loading } = list;
+  const items = list.value?.items ?? null;
+  const hasMore = list.value?.hasMore ?? false;
+  const page = list.value?.page ?? 1;
+  const setItems = (change: (shown: FeedbackItem[]) => FeedbackItem[]) =>
+    list.set((v) => v && { ...v, items: change(v.items) });
+  const more = () =>
+    list.more(
+      () => listPage(page + 1),
+      (shown, next) => ({ ...next, items: [...(shown?.items ?? []), ...next.items] }),
+    );
 
   const vote = async (item: FeedbackItem) => {
-    setVoting(item.id);
-    try {
-      const answer = await act(() => bridge().feedback.vote(item.id, !item.voted));
-      if (answer?.ok) setItems((shown) => shown?.map((x) => (x.id === item.id ? answer.item : x)) ?? shown);
-    } finally {
-      setVoting((current) => (current === item.id ? null : current));
-    }
+    const answer = await run(`vote:${item.id}`, () => bridge().feedback.vote(item.id, !item.voted));
+    if (answer) setItems((shown) => shown.map((x) => (x.id === item.id ? answer.item : x)));
   };
 
   const created = (item: FeedbackItem) => {
-    setItems((shown) => [item, ...(shown ?? [])]);
+    setItems((shown) => [item, ...shown]);
     setCreating(false);
   };
 
@@ -141,7 +119,7 @@ function Board() {
               key={item.id}
               item={item}
               lang={settings.language}
-              voting={voting === item.id}
+              voting={busy(`vote:${item.id}`)}
               onVote={() => void vote(item)}
             />
           ))}
@@ -153,7 +131,7 @@ function Board() {
               data-feedback-more
               disabled={loading}
               icon={loading ? <LoaderCircle size={16} className="anim-spin" aria-hidden="true" /> : null}
-              onClick={() => void load(page + 1, { sort, type })}
+              onClick={() => void more()}
             >
               {t("fb.more")}
             </Button>

@@ -9,12 +9,12 @@ import {
   UserPlus,
 } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { useEffect, useMemo, useRef, useState } from "react";
-import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
-import type { JoinResult, ServerStatus } from "../../../bridge/records/community.ts";
+import { useEffect, useMemo, useState } from "react";
+import type { ServerStatus } from "../../../bridge/records/community.ts";
 import { Avatar } from "../../shell/art/Avatar.tsx";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
 import { agoInList } from "../../shell/format.ts";
+import { type Actions, useAction } from "../../shell/hooks/action.ts";
 import type { DictKey } from "../../shell/i18n/translate.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
@@ -29,7 +29,6 @@ import {
   useT,
 } from "../../shell/state/slices.ts";
 import type { Friend, Loader } from "../../shell/types.ts";
-import type { BusyRun } from "./FriendsPage.tsx";
 import { LOADER, loaderLabel, sortFriends, whereText } from "./friends.ts";
 
 export { LOADER };
@@ -39,15 +38,17 @@ export const SERVER_POLL_MS = 60_000;
 const AWAY_DOT = "#f5b301";
 const AWAY_TEXT = "#b98500";
 
-export interface FriendsListProps extends BusyRun {
+export interface FriendsListProps {
+  actions: Actions;
   onAdd: () => void;
   onChat: (uuid: string) => void;
   onProfile: (uuid: string) => void;
 }
 
-export function FriendsList({ busy, run, onAdd, onChat, onProfile }: FriendsListProps) {
+export function FriendsList({ actions, onAdd, onChat, onProfile }: FriendsListProps) {
   const t = useT();
   const { community } = useCommunity();
+  const { busy, run } = actions;
   const friends = useMemo(() => sortFriends(community.friends), [community.friends]);
   const [removing, setRemoving] = useState<Friend | null>(null);
 
@@ -80,7 +81,7 @@ export function FriendsList({ busy, run, onAdd, onChat, onProfile }: FriendsList
               exit={{ opacity: 0 }}
               className="flex items-center gap-3 rounded-2xl bg-surface2 px-4 py-3"
             >
-              <FriendRow f={f} busy={busy} onChat={onChat} onProfile={onProfile} onRemove={setRemoving} />
+              <FriendRow f={f} busy={busy()} onChat={onChat} onProfile={onProfile} onRemove={setRemoving} />
             </motion.li>
           ))}
         </AnimatePresence>
@@ -94,9 +95,9 @@ export function FriendsList({ busy, run, onAdd, onChat, onProfile }: FriendsList
           <Button
             variant="danger"
             data-confirm-remove
-            disabled={busy !== null}
+            disabled={busy()}
             icon={
-              busy === "remove" ? (
+              busy("remove") ? (
                 <LoaderCircle size={16} className="anim-spin" aria-hidden="true" />
               ) : (
                 <UserMinus size={16} aria-hidden="true" />
@@ -127,7 +128,8 @@ function FriendRow({
   onRemove,
 }: {
   f: Friend;
-  busy: string | null;
+  /** True while any request of the page runs. */
+  busy: boolean;
   onChat: (uuid: string) => void;
   onProfile: (uuid: string) => void;
   onRemove: (f: Friend) => void;
@@ -220,7 +222,7 @@ function FriendRow({
         variant="ghost"
         aria-label={t("fr.remove")}
         title={t("fr.remove")}
-        disabled={busy !== null}
+        disabled={busy}
         icon={<UserMinus size={16} aria-hidden="true" />}
         onClick={() => onRemove(f)}
       />
@@ -302,66 +304,52 @@ export function JoinButton({ f }: { f: Friend }) {
   const { toast } = useActions();
   const { refreshInstances } = useInstances();
   const progress = useProgress();
-  const [joining, setJoining] = useState(false);
-  // The flag as the handlers see it at once, before the next draw.
-  const joiningNow = useRef(false);
-  const setBusy = (on: boolean) => {
-    joiningNow.current = on;
-    setJoining(on);
-  };
+  // One join at a time, the instance it may need created first included.
+  const joins = useAction({ single: true });
+  const joining = joins.busy();
   const [need, setNeed] = useState<Need | null>(null);
   const p = f.playing;
   if (!p) return null;
   const reason = reasonOf(p);
 
   const join = async (instanceId: string | null) => {
-    if (joiningNow.current) return;
-    setBusy(true);
-    try {
-      const answer: JoinResult = await bridge().community.joinFriend(f.uuid, instanceId);
-      if (answer.ok) {
-        toast("ok", t("fr.joining", { name: f.name, instance: answer.instanceName }));
-        if (answer.warning) toast("info", answer.warning);
-      } else if (answer.code === "need_instance" && answer.need) {
-        setNeed(answer.need);
-      } else if (answer.message === CANCELLED_MESSAGE) {
-        // the user cancelled the launch preparation
-      } else {
-        toast(answer.code === "not_on_server" ? "info" : "error", answer.message);
+    const answer = await joins.run("join", async () => {
+      const result = await bridge().community.joinFriend(f.uuid, instanceId);
+      if (!result.ok && result.code === "need_instance" && result.need) {
+        setNeed(result.need);
+        return null;
       }
-    } catch (error) {
-      toast("error", errorText(error));
-    } finally {
-      setBusy(false);
-    }
+      if (!result.ok && result.code === "not_on_server") {
+        toast("info", result.message);
+        return null;
+      }
+      return result;
+    });
+    if (!answer) return;
+    toast("ok", t("fr.joining", { name: f.name, instance: answer.instanceName }));
+    if (answer.warning) toast("info", answer.warning);
   };
 
   const createAndJoin = async () => {
     if (!need) return;
     const wanted = need;
     setNeed(null);
-    setBusy(true);
-    let created: string | null = null;
-    try {
+    const created = await joins.run("create", async () => {
       toast("info", t("fr.creatingInstance", { mc: wanted.mcVersion }));
-      const answer = await bridge().instances.create({
-        name: `${wanted.mcVersion} ${LOADER[wanted.loader] ?? ""}`.trim(),
-        icon: INSTANCE_ICONS[Math.floor(Math.random() * INSTANCE_ICONS.length)] ?? INSTANCE_ICONS[0],
-        color: "lavender",
-        mcVersion: wanted.mcVersion,
-        loader: wanted.loader as Loader,
-        loaderVersion: "",
-      });
-      await refreshInstances();
-      if (answer.ok) created = answer.instance.id;
-      else if (answer.message !== CANCELLED_MESSAGE) toast("error", answer.message);
-    } catch (error) {
-      await refreshInstances();
-      toast("error", errorText(error));
-    } finally {
-      setBusy(false);
-    }
-    if (created) await join(created);
+      try {
+        return await bridge().instances.create({
+          name: `${wanted.mcVersion} ${LOADER[wanted.loader] ?? ""}`.trim(),
+          icon: INSTANCE_ICONS[Math.floor(Math.random() * INSTANCE_ICONS.length)] ?? INSTANCE_ICONS[0],
+          color: "lavender",
+          mcVersion: wanted.mcVersion,
+          loader: wanted.loader as Loader,
+          loaderVersion: "",
+        });
+      } finally {
+        await refreshInstances();
+      }
+    });
+    if (created) await join(created.instance.id);
   };
 
   return (

@@ -1,37 +1,25 @@
 import { LogIn, MessageCircle, Package, Radio, RefreshCw, Search, User, UserPlus, Users } from "lucide-react";
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import { Avatar } from "../../shell/art/Avatar.tsx";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
+import { useAction } from "../../shell/hooks/action.ts";
 import { Badge, type BadgeTone } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
 import { type TabItem, Tabs } from "../../shell/kit/Tabs.tsx";
-import { useAccounts, useActions, useCommunity, useNavigation, useT } from "../../shell/state/slices.ts";
-import type { BridgeResult, CommunityState } from "../../shell/types.ts";
+import { useAccounts, useCommunity, useNavigation, useT } from "../../shell/state/slices.ts";
+import type { CommunityState } from "../../shell/types.ts";
 import { AddFriends } from "./AddFriends.tsx";
 import { ChatView } from "./chat/ChatView.tsx";
 import { FriendsList } from "./FriendsList.tsx";
 import { JoinCard } from "./JoinCard.tsx";
-import { Packs } from "./Packs.tsx";
 import { PrivacyCard } from "./PrivacyCard.tsx";
+import { Packs } from "./packs/Packs.tsx";
 import { MyProfile } from "./profile/MyProfile.tsx";
 import { ProfileDialog } from "./profile/ProfileDialog.tsx";
 import { Requests } from "./Requests.tsx";
 
 export type FriendsTab = "friends" | "chat" | "requests" | "add" | "packs" | "profile";
-
-/** Runs one community request: marks `busy`, toasts a failure (or okText) and answers success. */
-export type Run = (
-  key: string,
-  action: () => Promise<BridgeResult<object>>,
-  okText?: string,
-) => Promise<boolean>;
-
-/** What the tabs of the page get to send community requests with. */
-export interface BusyRun {
-  busy: string | null;
-  run: Run;
-}
 
 const STATUS_TONE: Record<CommunityState["status"], BadgeTone> = {
   online: "ok",
@@ -48,9 +36,10 @@ export function FriendsPage() {
   const { community } = useCommunity();
   const { activeAccount } = useAccounts();
   const { go, target, clearTarget } = useNavigation();
-  const { toast } = useActions();
   const [tab, setTab] = useState<FriendsTab>("friends");
-  const [busy, setBusy] = useState<string | null>(null);
+  // One set of actions for the page: a request running in one tab holds the buttons of all.
+  const actions = useAction();
+  const { busy, run } = actions;
   const [chatWith, setChatWith] = useState<string | null>(null);
   // The profile dialog of another user opens over the joined page from this.
   const [shownProfile, setShownProfile] = useState<string | null>(null);
@@ -66,34 +55,6 @@ export function FriendsPage() {
     }
     clearTarget();
   }, [target, clearTarget]);
-
-  // `run` never refuses a call, so requests may overlap; `busy` names the one started last
-  // that still runs, so a quick request ending first doesn't free the controls of a long one.
-  const running = useRef<{ id: number; key: string }[]>([]);
-  const counter = useRef(0);
-  const run = useCallback<Run>(
-    async (key, action, okText) => {
-      const id = ++counter.current;
-      running.current.push({ id, key });
-      setBusy(key);
-      try {
-        const answer = await action();
-        if (!answer.ok) {
-          toast("error", answer.message);
-          return false;
-        }
-        if (okText) toast("ok", okText);
-        return true;
-      } catch (error) {
-        toast("error", errorText(error));
-        return false;
-      } finally {
-        running.current = running.current.filter((r) => r.id !== id);
-        setBusy(running.current.at(-1)?.key ?? null);
-      }
-    },
-    [toast],
-  );
 
   if (!community.available) {
     return (
@@ -121,8 +82,8 @@ export function FriendsPage() {
     return (
       <Page>
         <JoinCard
-          busy={busy === "join"}
-          onJoin={() => void run("join", () => bridge().community.join(), t("fr.joined"))}
+          busy={busy("join")}
+          onJoin={() => void run("join", () => bridge().community.join(), { ok: t("fr.joined") })}
         />
       </Page>
     );
@@ -159,7 +120,7 @@ export function FriendsPage() {
     setChatWith(uuid);
     setTab("chat");
   };
-  const spinning = community.status === "connecting" || busy === "sync";
+  const spinning = community.status === "connecting" || busy("sync");
 
   return (
     <Page>
@@ -193,7 +154,7 @@ export function FriendsPage() {
             size="sm"
             variant="ghost"
             data-reload
-            disabled={busy === "sync"}
+            disabled={busy("sync")}
             icon={<RefreshCw size={14} aria-hidden="true" className={spinning ? "anim-spin" : ""} />}
             onClick={() => void run("sync", () => bridge().community.sync())}
           >
@@ -214,18 +175,17 @@ export function FriendsPage() {
       <Card data-tab={tab} className="min-h-40">
         {tab === "friends" ? (
           <FriendsList
-            busy={busy}
-            run={run}
+            actions={actions}
             onAdd={() => setTab("add")}
             onChat={openChat}
             onProfile={setShownProfile}
           />
         ) : tab === "requests" ? (
-          <Requests busy={busy} run={run} />
+          <Requests actions={actions} />
         ) : tab === "add" ? (
-          <AddFriends busy={busy} run={run} />
+          <AddFriends actions={actions} />
         ) : tab === "packs" ? (
-          <Packs busy={busy} run={run} />
+          <Packs actions={actions} />
         ) : tab === "chat" ? (
           <div data-chat-partner={chatWith ?? ""}>
             <ChatView initial={chatWith} />
@@ -235,7 +195,7 @@ export function FriendsPage() {
         ) : null}
       </Card>
 
-      <PrivacyCard busy={busy} run={run} />
+      <PrivacyCard actions={actions} />
       <ProfileDialog uuid={shownProfile} onClose={() => setShownProfile(null)} onChat={openChat} />
     </Page>
   );

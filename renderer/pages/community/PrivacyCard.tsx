@@ -1,25 +1,28 @@
 import { LoaderCircle, Trash2 } from "lucide-react";
 import { useState } from "react";
 import { bridge } from "../../shell/bridge.ts";
+import { FlagRow } from "../../shell/FlagRow.tsx";
+import type { Actions } from "../../shell/hooks/action.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Row } from "../../shell/kit/Row.tsx";
 import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
 import { useSettings, useT } from "../../shell/state/slices.ts";
-import { FlagRow } from "../game/CommunitySettings.tsx";
-import type { BusyRun } from "./FriendsPage.tsx";
 
 /** What friends may see, and leaving or deleting the community account. */
-export function PrivacyCard({ busy, run }: BusyRun) {
+export function PrivacyCard({ actions }: { actions: Actions }) {
   const t = useT();
   const { updateSettings } = useSettings();
+  const { busy, run } = actions;
   const [confirm, setConfirm] = useState<"leave" | "delete" | null>(null);
   const del = confirm === "delete";
 
   const leave = async () => {
-    const ok = await run("leave", () => bridge().community.leave(del), t(del ? "fr.deleted" : "fr.left"));
-    if (ok) setConfirm(null);
+    const left = await run("leave", () => bridge().community.leave(del), {
+      ok: t(del ? "fr.deleted" : "fr.left"),
+    });
+    if (left) setConfirm(null);
   };
 
   return (
@@ -69,9 +72,9 @@ export function PrivacyCard({ busy, run }: BusyRun) {
             <Button
               variant="danger"
               data-confirm
-              disabled={busy !== null}
+              disabled={busy()}
               icon={
-                busy === "leave" ? (
+                busy("leave") ? (
                   <LoaderCircle size={16} className="anim-spin" aria-hidden="true" />
                 ) : undefined
               }

@@ -1,37 +1,20 @@
 import { Check, LoaderCircle, X } from "lucide-react";
-import type { ReactNode } from "react";
-import { Avatar } from "../../shell/art/Avatar.tsx";
 import { bridge } from "../../shell/bridge.ts";
 import { agoInList } from "../../shell/format.ts";
+import type { Actions } from "../../shell/hooks/action.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
 import { useCommunity, useSettings, useT } from "../../shell/state/slices.ts";
-import type { BusyRun } from "./FriendsPage.tsx";
-
-/** One person of the request and search lists: head, name and a line under it. */
-export function PersonLine({ uuid, name, sub }: { uuid: string; name: string; sub: ReactNode }) {
-  return (
-    <div className="flex min-w-0 flex-1 items-center gap-3">
-      <Avatar uuid={uuid} name={name} size={40} />
-      <div className="min-w-0">
-        <div data-person className="truncate font-bold text-ink">
-          {name}
-        </div>
-        <div data-sub className="truncate text-sm text-mute">
-          {sub}
-        </div>
-      </div>
-    </div>
-  );
-}
+import { PersonLine } from "./PersonLine.tsx";
 
 const spinner = <LoaderCircle size={14} className="anim-spin" aria-hidden="true" />;
 
 /** Received requests with accept and decline, sent ones with withdraw. */
-export function Requests({ busy, run }: BusyRun) {
+export function Requests({ actions }: { actions: Actions }) {
   const t = useT();
   const { community } = useCommunity();
   const { settings } = useSettings();
+  const { busy, run } = actions;
   const lang = settings.language;
   return (
     <div className="flex flex-col gap-6">
@@ -51,14 +34,12 @@ export function Requests({ busy, run }: BusyRun) {
                 <Button
                   size="sm"
                   variant="primary"
-                  disabled={busy !== null}
-                  icon={busy === `acc:${r.uuid}` ? spinner : <Check size={14} aria-hidden="true" />}
+                  disabled={busy()}
+                  icon={busy(`acc:${r.uuid}`) ? spinner : <Check size={14} aria-hidden="true" />}
                   onClick={() =>
-                    void run(
-                      `acc:${r.uuid}`,
-                      () => bridge().community.accept(r.uuid),
-                      t("fr.accepted", { name: r.name }),
-                    )
+                    void run(`acc:${r.uuid}`, () => bridge().community.accept(r.uuid), {
+                      ok: t("fr.accepted", { name: r.name }),
+                    })
                   }
                 >
                   {t("fr.accept")}
@@ -66,7 +47,7 @@ export function Requests({ busy, run }: BusyRun) {
                 <Button
                   size="sm"
                   variant="ghost"
-                  disabled={busy !== null}
+                  disabled={busy()}
                   icon={<X size={14} aria-hidden="true" />}
                   onClick={() => void run(`dec:${r.uuid}`, () => bridge().community.decline(r.uuid))}
                 >
@@ -97,7 +78,7 @@ export function Requests({ busy, run }: BusyRun) {
                 <Button
                   size="sm"
                   variant="ghost"
-                  disabled={busy !== null}
+                  disabled={busy()}
                   icon={<X size={14} aria-hidden="true" />}
                   onClick={() => void run(`can:${r.uuid}`, () => bridge().community.cancel(r.uuid))}
                 >

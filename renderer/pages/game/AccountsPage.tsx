@@ -1,7 +1,8 @@
 import { LoaderCircle, LogIn, LogOut, ShieldAlert, ShieldCheck } from "lucide-react";
 import { useState } from "react";
 import { Avatar } from "../../shell/art/Avatar.tsx";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
+import { useAction } from "../../shell/hooks/action.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
@@ -14,17 +15,13 @@ export function AccountsPage() {
   const t = useT();
   const { toast, act } = useActions();
   const [error, setError] = useState("");
+  const { run } = useAction();
 
   const signIn = async () => {
     if (auth.loginInProgress) return;
     setError("");
-    try {
-      const result = await bridge().auth.login();
-      if (result.ok) toast("ok", `♡ ${result.account.username}`);
-      else if (result.code !== "cancelled") setError(result.message);
-    } catch (e) {
-      setError(errorText(e));
-    }
+    const result = await run("login", () => bridge().auth.login(), { onFail: setError });
+    if (result) toast("ok", `♡ ${result.account.username}`);
     await refreshAuth();
   };
 

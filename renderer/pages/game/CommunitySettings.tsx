@@ -1,7 +1,10 @@
 import { KeyRound, LoaderCircle, RotateCw } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import type { UpdateChannelInfo } from "../../../bridge/records/community.ts";
 import { bridge } from "../../shell/bridge.ts";
+import { type FlagKey, FlagRow, type SaveSetting } from "../../shell/FlagRow.tsx";
+import { useAction } from "../../shell/hooks/action.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import type { DictKey } from "../../shell/i18n/translate.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
@@ -9,19 +12,12 @@ import { Row } from "../../shell/kit/Row.tsx";
 import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
 import { Select } from "../../shell/kit/Select.tsx";
 import { TextInput } from "../../shell/kit/TextInput.tsx";
-import { Toggle } from "../../shell/kit/Toggle.tsx";
 import { UPDATE_CHANNELS } from "../../shell/lists.ts";
 import { useActions, useCommunity, useSettings, useSystem, useT } from "../../shell/state/slices.ts";
-import type { Settings, SettingsPatch } from "../../shell/types.ts";
-
-export type SaveSetting = (patch: SettingsPatch) => Promise<string | null>;
+import type { Settings } from "../../shell/types.ts";
 
 const CODE_MAX = 40;
 const CODE_MIN = 6;
-
-type FlagKey = {
-  [K in keyof Settings]: Settings[K] extends boolean ? K : never;
-}[keyof Settings];
 
 const NOTIFY_KEYS: [FlagKey, DictKey][] = [
   ["notifyMessages", "set.notifyMessages"],
@@ -31,63 +27,31 @@ const NOTIFY_KEYS: [FlagKey, DictKey][] = [
   ["notifyScreenshots", "set.notifyScreenshots"],
 ];
 
-/** A settings row with one switch, labelled like the row. */
-export function FlagRow({
-  flag,
-  label,
-  hint,
-  save,
-}: {
-  flag: FlagKey;
-  label: string;
-  hint?: string;
-  save: SaveSetting;
-}) {
-  const { settings } = useSettings();
-  return (
-    <Row label={label} hint={hint}>
-      <Toggle checked={settings[flag]} onChange={(on) => void save({ [flag]: on })} label={label} />
-    </Row>
-  );
-}
-
 /** The notification, update and privacy cards of the settings page. */
 export function CommunitySettings({ save }: { save: SaveSetting }) {
   const { settings } = useSettings();
   const { community } = useCommunity();
   const { update } = useSystem();
   const t = useT();
-  const { toast, act } = useActions();
+  const { act } = useActions();
   const joined = community.enabled && community.status !== "off";
   const profileChannels = community.profile?.channels?.join(",") ?? "";
-  const [channels, setChannels] = useState<UpdateChannelInfo[] | null>(null);
   const [code, setCode] = useState("");
-  const [redeeming, setRedeeming] = useState(false);
+  const redeems = useAction({ single: true });
+  const redeeming = redeems.busy();
 
-  // Each read takes a number; an answer whose number is no longer the latest is dropped, as is
-  // every answer once the join state or the profile's channels changed or the page closed.
-  const reads = useRef(0);
-  const readChannels = useCallback(async () => {
-    const n = ++reads.current;
-    try {
-      const answer = await bridge().community.channels();
-      if (n === reads.current && answer.ok && Array.isArray(answer.channels)) setChannels(answer.channels);
-    } catch {
-      // the list stays as it was
-    }
-  }, []);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the profile's channel list is the trigger of a new read
-  useEffect(() => {
-    if (!joined) {
-      setChannels(null);
-      return;
-    }
-    void readChannels();
-    return () => {
-      reads.current += 1;
-    };
-  }, [joined, profileChannels, readChannels]);
+  // Read again whenever the join state or the profile's channels change; an answer of an earlier
+  // read, or after the page closed, is dropped.
+  const read = useLoad(
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the profile's channel list is the trigger of a new read
+    useCallback(() => bridge().community.channels(), [profileChannels]),
+    {
+      enabled: joined,
+      reset: !joined,
+    },
+  );
+  const listed = read.value?.channels;
+  const channels: UpdateChannelInfo[] | null = Array.isArray(listed) ? listed : null;
 
   const accessible = (id: string) =>
     id === "stable" || (channels ?? []).some((c) => c.id === id && c.access === true);
@@ -95,17 +59,12 @@ export function CommunitySettings({ save }: { save: SaveSetting }) {
   const canRedeem = code.trim().length >= CODE_MIN && !redeeming;
   const redeem = async () => {
     if (!canRedeem) return;
-    setRedeeming(true);
-    try {
-      const answer = await act(() => bridge().community.redeem(code));
-      if (answer?.ok) {
-        toast("ok", t("set.redeemed"));
-        setCode("");
-        void readChannels();
-      }
-    } finally {
-      setRedeeming(false);
-    }
+    const answer = await redeems.run("redeem", () => bridge().community.redeem(code), {
+      ok: t("set.redeemed"),
+    });
+    if (!answer) return;
+    setCode("");
+    void read.reload();
   };
 
   const checking = update.state === "checking";

@@ -1,8 +1,8 @@
 import { LoaderCircle, Plus } from "lucide-react";
 import { useEffect, useState } from "react";
-import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
 import { InstanceIcon } from "../../shell/art/InstanceIcon.tsx";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
+import { useAction } from "../../shell/hooks/action.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { ProgressBar } from "../../shell/kit/ProgressBar.tsx";
@@ -27,7 +27,8 @@ export function CreateInstanceDialog({ open, onClose }: { open: boolean; onClose
   const [icon, setIcon] = useState<InstanceIconId>("heart");
   const [color, setColor] = useState<Accent>("pink");
   const [choice, setChoice] = useState<VersionChoice>({ mcVersion: "", loader: "fabric", loaderVersion: "" });
-  const [busy, setBusy] = useState(false);
+  const creating = useAction({ single: true });
+  const busy = creating.busy();
   const [error, setError] = useState("");
 
   // On opening, and when the version list changes while open: clear the error, preselect a version.
@@ -42,7 +43,6 @@ export function CreateInstanceDialog({ open, onClose }: { open: boolean; onClose
 
   const create = async () => {
     if (busy || !choice.mcVersion) return;
-    setBusy(true);
     setError("");
     const draft: InstanceDraft = {
       name: finalName,
@@ -52,21 +52,12 @@ export function CreateInstanceDialog({ open, onClose }: { open: boolean; onClose
       loader: choice.loader,
       loaderVersion: choice.loader === "vanilla" ? "" : choice.loaderVersion,
     };
-    try {
-      const answer = await bridge().instances.create(draft);
-      if (answer.ok) {
-        toast("ok", t("inst.created", { name: answer.instance.name }));
-        setName("");
-        onClose();
-        openInstance(answer.instance.id);
-      } else if (answer.message !== CANCELLED_MESSAGE) {
-        setError(answer.message);
-      }
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setBusy(false);
-    }
+    const answer = await creating.run("create", () => bridge().instances.create(draft), { onFail: setError });
+    if (!answer) return;
+    toast("ok", t("inst.created", { name: answer.instance.name }));
+    setName("");
+    onClose();
+    openInstance(answer.instance.id);
   };
 
   return (

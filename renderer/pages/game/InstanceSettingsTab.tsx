@@ -1,11 +1,11 @@
 import { FolderOpen, LoaderCircle, RefreshCw, Save, Trash2, Wrench } from "lucide-react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { InstanceFolder } from "../../../bridge/contract.ts";
-import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
 import type { InstancePatch } from "../../../bridge/records/instances.ts";
 import { isActive } from "../../shell/app-logic.ts";
 import { InstanceIcon } from "../../shell/art/InstanceIcon.tsx";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
+import { useAction } from "../../shell/hooks/action.ts";
 import type { DictKey } from "../../shell/i18n/translate.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
@@ -96,8 +96,10 @@ export function InstanceSettingsTab({ instance }: { instance: Instance }) {
     loader: instance.loader,
     loaderVersion: instance.loaderVersion,
   });
-  const [changing, setChanging] = useState(false);
-  const changingRef = useRef(false);
+  // One version change at a time; the field patches go on beside it, their failure in place.
+  const { busy, run } = useAction({ single: true });
+  const changing = busy();
+  const patches = useAction();
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [deleteFiles, setDeleteFiles] = useState(true);
 
@@ -110,32 +112,16 @@ export function InstanceSettingsTab({ instance }: { instance: Instance }) {
   }, [storedMin, storedMax]);
   useEffect(() => setJvm(storedJvm), [storedJvm]);
 
-  const patch = async (change: InstancePatch) => {
+  const patch = (change: InstancePatch) => {
     setError("");
-    try {
-      const answer = await bridge().instances.update(instance.id, change);
-      if (!answer.ok) setError(answer.message);
-    } catch (e) {
-      setError(errorText(e));
-    }
+    return patches.run("patch", () => bridge().instances.update(instance.id, change), { onFail: setError });
   };
   const memoryPatch = () => void patch({ ramMinMb: Math.min(ramMin, ramMax), ramMaxMb: ramMax });
   const saveJvm = () => void patch({ jvmArgs: jvm });
 
   const changeVersion = async () => {
-    if (changingRef.current) return;
-    changingRef.current = true;
-    setChanging(true);
-    try {
-      const answer = await bridge().instances.changeVersion(instance.id, { ...choice });
-      if (answer.ok) toast("ok", t("inst.versionChanged", { v: answer.instance.mcVersion }));
-      else if (answer.message !== CANCELLED_MESSAGE) toast("error", answer.message);
-    } catch (e) {
-      toast("error", errorText(e));
-    } finally {
-      changingRef.current = false;
-      setChanging(false);
-    }
+    const answer = await run("version", () => bridge().instances.changeVersion(instance.id, { ...choice }));
+    if (answer) toast("ok", t("inst.versionChanged", { v: answer.instance.mcVersion }));
   };
 
   const remove = async () => {

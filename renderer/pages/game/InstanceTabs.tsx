@@ -1,139 +1,28 @@
-// The mods, resource pack and shader tabs of the instance detail, and what their lists share:
-// the header, the origin badge and the removal dialog. The settings tab lives in its own file.
-import { FolderOpen, LoaderCircle, Plus, RotateCw, Sparkles, Trash2, TriangleAlert } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { CANCELLED_MESSAGE, type PackKind } from "../../../bridge/contract.ts";
-import type { ContentEntry, ContentSource, ModEntry } from "../../../bridge/records/content.ts";
+// The mods, resource pack and shader tabs of the instance detail. What their lists share lives
+// in ContentList.tsx, the settings tab in its own file.
+import { LoaderCircle, Sparkles, TriangleAlert } from "lucide-react";
+import { useCallback, useState } from "react";
+import type { PackKind } from "../../../bridge/contract.ts";
+import type { ContentEntry, ModEntry } from "../../../bridge/records/content.ts";
 import type { ShaderSupport } from "../../../bridge/records/shell.ts";
 import { isActive } from "../../shell/app-logic.ts";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
 import { formatBytes } from "../../shell/format.ts";
-import { Badge } from "../../shell/kit/Badge.tsx";
+import { useAction } from "../../shell/hooks/action.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Toggle } from "../../shell/kit/Toggle.tsx";
 import { useActions, useGames, useProgress, useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
-import { useMounted } from "../../shell/use-mounted.ts";
+import { BinButton, EmptyText, ListHeader, ListRow, RemoveDialog, SourceBadge } from "./ContentList.tsx";
 import { ModBrowser } from "./ModBrowser.tsx";
 import { ModCheck } from "./ModCheck.tsx";
 
 export { InstanceSettingsTab } from "./InstanceSettingsTab.tsx";
 
-function ListHeader(props: {
-  count: string;
-  loading: boolean;
-  onRefresh: () => void;
-  folderLabel: string;
-  onFolder: () => void;
-  addLabel: string;
-  addDisabled: boolean;
-  onAdd: () => void;
-}) {
-  return (
-    <div className="flex flex-wrap items-center justify-between gap-3">
-      <span data-count className="font-bold text-ink">
-        {props.count}
-      </span>
-      <div className="flex items-center gap-2">
-        <Button
-          size="sm"
-          variant="ghost"
-          aria-label="Aktualisieren"
-          data-refresh
-          icon={<RotateCw size={14} className={props.loading ? "anim-spin" : ""} aria-hidden="true" />}
-          onClick={props.onRefresh}
-        />
-        <Button size="sm" icon={<FolderOpen size={14} aria-hidden="true" />} onClick={props.onFolder}>
-          {props.folderLabel}
-        </Button>
-        <Button
-          size="sm"
-          variant="primary"
-          data-add
-          disabled={props.addDisabled}
-          icon={<Plus size={14} aria-hidden="true" />}
-          onClick={props.onAdd}
-        >
-          {props.addLabel}
-        </Button>
-      </div>
-    </div>
-  );
-}
-
-function SourceBadge({ source }: { source?: ContentSource }) {
-  const t = useT();
-  return (
-    <span data-origin>{source ? <Badge>Modrinth</Badge> : <Badge tone="mute">{t("mods.local")}</Badge>}</span>
-  );
-}
-
-function ListRow({ dimmed = false, children }: { dimmed?: boolean; children?: ReactNode }) {
-  return (
-    <li
-      data-row
-      className={`flex items-center gap-3 rounded-2xl border border-line px-4 py-3 ${dimmed ? "opacity-55" : ""}`}
-    >
-      {children}
-    </li>
-  );
-}
-
-function BinButton({ disabled, onClick }: { disabled: boolean; onClick: () => void }) {
-  const t = useT();
-  return (
-    <Button
-      size="sm"
-      variant="ghost"
-      aria-label={t("mods.remove")}
-      data-bin
-      disabled={disabled}
-      icon={<Trash2 size={15} aria-hidden="true" />}
-      onClick={onClick}
-    />
-  );
-}
-
-function RemoveDialog({
-  name,
-  onClose,
-  onConfirm,
-}: {
-  name: string | null;
-  onClose: () => void;
-  onConfirm: () => void;
-}) {
-  const t = useT();
-  // The text stays while the dialog fades out after the name is gone.
-  const shown = useRef("");
-  if (name !== null) shown.current = name;
-  return (
-    <Dialog
-      open={name !== null}
-      onClose={onClose}
-      title={t("mods.remove")}
-      footer={
-        <div className="flex justify-end gap-2">
-          <Button variant="ghost" onClick={onClose}>
-            {t("common.cancel")}
-          </Button>
-          <Button variant="danger" icon={<Trash2 size={16} aria-hidden="true" />} onClick={onConfirm}>
-            {t("mods.remove")}
-          </Button>
-        </div>
-      }
-    >
-      <p data-remove-dialog className="text-ink">
-        {t("mods.removeConfirm", { name: shown.current })}
-      </p>
-    </Dialog>
-  );
-}
-
-function EmptyText({ children }: { children: string }) {
-  return <p className="py-6 text-center text-sm font-semibold text-mute">{children}</p>;
-}
+const NO_MODS: ModEntry[] = [];
+const NO_ENTRIES: ContentEntry[] = [];
 
 export function InstanceModsTab({ instance }: { instance: Instance }) {
   const t = useT();
@@ -154,63 +43,36 @@ function ModList({ instance }: { instance: Instance }) {
   const { act } = useActions();
   const t = useT();
   const running = isActive(games[instance.id]);
-  const [mods, setMods] = useState<ModEntry[]>([]);
-  const [error, setError] = useState("");
-  const [loading, setLoading] = useState(false);
   const [browsing, setBrowsing] = useState(false);
-  const [busyFile, setBusyFile] = useState<string | null>(null);
   const [confirmRemove, setConfirmRemove] = useState<ModEntry | null>(null);
-  const switching = useRef(false);
-  const open = useMounted();
+  // One switch at a time, until its request and the reload after it have ended.
+  const switches = useAction({ single: true });
+  const removals = useAction();
 
   const { id } = instance;
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const answer = await bridge().mods.list(id);
-      if (!open.current) return;
-      if (answer.ok) {
-        setMods(answer.mods);
-        setError("");
-      } else {
-        setError(answer.message);
+  const list = useLoad(useCallback(() => bridge().mods.list(id), [id]));
+  const mods = list.value?.mods ?? NO_MODS;
+  const { loading, error, reload: load } = list;
+  const busyFile = (file: string) => switches.busy(file) || removals.busy(file);
+
+  const toggle = (mod: ModEntry) =>
+    switches.run(mod.fileName, async () => {
+      try {
+        return await bridge().mods.toggle(id, mod.fileName);
+      } finally {
+        await load();
       }
-    } catch (e) {
-      if (open.current) setError(errorText(e));
-    } finally {
-      if (open.current) setLoading(false);
-    }
-  }, [id, open]);
+    });
 
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const release = (file: string) => setBusyFile((busy) => (busy === file ? null : busy));
-
-  const toggle = async (mod: ModEntry) => {
-    // One switch at a time, until its request and the reload after it have ended.
-    if (switching.current) return;
-    switching.current = true;
-    setBusyFile(mod.fileName);
-    try {
-      await act(() => bridge().mods.toggle(id, mod.fileName));
-      await load();
-    } finally {
-      switching.current = false;
-      release(mod.fileName);
-    }
-  };
-
-  const remove = async (mod: ModEntry) => {
+  const remove = (mod: ModEntry) => {
     setConfirmRemove(null);
-    setBusyFile(mod.fileName);
-    try {
-      await act(() => bridge().mods.remove(id, mod.fileName));
-      await load();
-    } finally {
-      release(mod.fileName);
-    }
+    return removals.run(mod.fileName, async () => {
+      try {
+        return await bridge().mods.remove(id, mod.fileName);
+      } finally {
+        await load();
+      }
+    });
   };
 
   const enabled = mods.filter((m) => m.enabled).length;
@@ -262,10 +124,7 @@ function ModList({ instance }: { instance: Instance }) {
                 ) : null}
               </div>
               <Toggle checked={mod.enabled} label={mod.name} onChange={() => void toggle(mod)} />
-              <BinButton
-                disabled={running || busyFile === mod.fileName}
-                onClick={() => setConfirmRemove(mod)}
-              />
+              <BinButton disabled={running || busyFile(mod.fileName)} onClick={() => setConfirmRemove(mod)} />
             </ListRow>
           ))}
         </ul>
@@ -302,66 +161,50 @@ const CONTENT = {
 } as const;
 
 export function InstanceContentTab({ instance, kind }: { instance: Instance; kind: PackKind }) {
-  const { act, toast } = useActions();
+  const { act } = useActions();
   const t = useT();
   const progress = useProgress();
-  const [entries, setEntries] = useState<ContentEntry[]>([]);
-  const [error, setError] = useState("");
-  const [loading, setLoading] = useState(false);
   const [browsing, setBrowsing] = useState(false);
   const [confirmRemove, setConfirmRemove] = useState<ContentEntry | null>(null);
   const [support, setSupport] = useState<ShaderSupport | null>(null);
-  const [installingMod, setInstallingMod] = useState(false);
-  const installing = useRef(false);
-  const open = useMounted();
+  const installs = useAction({ single: true });
+  const installingMod = installs.busy();
   const texts = CONTENT[kind];
 
   const { id } = instance;
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      // Both answers are applied together, or neither when one request fails outright.
+  // Both answers are applied together, or neither when one request fails outright; a support
+  // answer that failed keeps the last one.
+  const content = useLoad(
+    useCallback(async () => {
       const [list, shaders] = await Promise.all([
         bridge().content.list(id, kind),
         kind === "shader" ? bridge().content.shaderSupport(id) : null,
       ]);
-      if (!open.current) return;
-      if (list.ok) {
-        setEntries(list.entries);
-        setError("");
-      } else {
-        setError(list.message);
-      }
-      if (shaders?.ok) setSupport(shaders.support);
-    } catch (e) {
-      if (open.current) setError(errorText(e));
-    } finally {
-      if (open.current) setLoading(false);
-    }
-  }, [id, kind, open]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+      return list.ok ? { ...list, support: shaders?.ok ? shaders.support : null } : list;
+    }, [id, kind]),
+    {
+      onLoad: (answer) => {
+        if (answer.support) setSupport(answer.support);
+      },
+    },
+  );
+  const entries = content.value?.entries ?? NO_ENTRIES;
+  const { loading, error, reload: load } = content;
 
   const modName = support?.mod ?? "Iris";
 
-  const installShaderMod = async () => {
-    if (installing.current) return;
-    installing.current = true;
-    setInstallingMod(true);
-    try {
-      const answer = await bridge().content.installShaderMod(id);
-      if (answer.ok) toast("ok", t("content.shaderModInstalled", { mod: modName }));
-      else if (answer.message !== CANCELLED_MESSAGE) toast("error", answer.message);
-    } catch (e) {
-      toast("error", errorText(e));
-    } finally {
-      installing.current = false;
-      if (open.current) setInstallingMod(false);
-    }
-    await load();
-  };
+  const installShaderMod = () =>
+    installs.run(
+      "shader-mod",
+      async () => {
+        try {
+          return await bridge().content.installShaderMod(id);
+        } finally {
+          await load();
+        }
+      },
+      { ok: t("content.shaderModInstalled", { mod: modName }) },
+    );
 
   const remove = async (entry: ContentEntry) => {
     setConfirmRemove(null);

@@ -1,8 +1,8 @@
 import { Check, Download, LoaderCircle } from "lucide-react";
-import { useCallback, useRef, useState } from "react";
-import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
+import { useCallback } from "react";
 import type { ContentKind, SearchHit } from "../../../bridge/records/content.ts";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
+import { useAction } from "../../shell/hooks/action.ts";
 import type { DictKey } from "../../shell/i18n/translate.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
@@ -44,36 +44,26 @@ export function ModBrowser({ instance, onInstalled, kind = "mod" }: ModBrowserPr
     [instance.id, kind],
   );
   const { query, setQuery, hits, setHits, loading, error, more } = usePagedSearch(search);
-  const [installing, setInstalling] = useState<string | null>(null);
-  const installingRef = useRef(false);
+  // One install at a time, under the project's id.
+  const { busy, run } = useAction({ single: true });
 
   const install = async (hit: SearchHit) => {
-    if (installingRef.current || progress) return;
-    installingRef.current = true;
-    setInstalling(hit.projectId);
-    try {
-      const answer = await bridge().modrinth.install(instance.id, hit.projectId, kind);
-      if (answer.ok) {
-        const [, ...along] = answer.installed;
-        if (answer.installed.length === 0) toast("ok", t("mods.alreadyInstalled"));
-        else {
-          const extra = along.length > 0 ? ` (+ ${along.join(", ")})` : "";
-          toast("ok", `${t("mods.installedOk", { name: hit.title })}${extra}`);
-        }
-        setHits((old) => old.map((h) => (h.projectId === hit.projectId ? { ...h, installed: true } : h)));
-        onInstalled();
-      } else if (answer.message !== CANCELLED_MESSAGE) {
-        toast("error", answer.message);
-      }
-    } catch (e) {
-      toast("error", errorText(e));
-    } finally {
-      installingRef.current = false;
-      setInstalling(null);
+    if (progress) return;
+    const answer = await run(hit.projectId, () =>
+      bridge().modrinth.install(instance.id, hit.projectId, kind),
+    );
+    if (!answer) return;
+    const [, ...along] = answer.installed;
+    if (answer.installed.length === 0) toast("ok", t("mods.alreadyInstalled"));
+    else {
+      const extra = along.length > 0 ? ` (+ ${along.join(", ")})` : "";
+      toast("ok", `${t("mods.installedOk", { name: hit.title })}${extra}`);
     }
+    setHits((old) => old.map((h) => (h.projectId === hit.projectId ? { ...h, installed: true } : h)));
+    onInstalled();
   };
 
-  const blocked = installing !== null || progress !== null;
+  const blocked = busy() || progress !== null;
 
   return (
     <div className="flex flex-col gap-3" data-mod-browser={kind}>
@@ -116,7 +106,7 @@ export function ModBrowser({ instance, onInstalled, kind = "mod" }: ModBrowserPr
                   data-install
                   disabled={blocked}
                   icon={
-                    installing === hit.projectId ? (
+                    busy(hit.projectId) ? (
                       <LoaderCircle size={14} className="anim-spin" aria-hidden="true" />
                     ) : (
                       <Download size={14} aria-hidden="true" />

@@ -1,12 +1,12 @@
 import { CircleCheck, LoaderCircle, SearchCheck, TriangleAlert } from "lucide-react";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback } from "react";
 import type { ModIssue } from "../../../bridge/records/content.ts";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
-import { useMounted } from "../../shell/use-mounted.ts";
 
 /** Findings that keep the game from starting; the others may only misbehave. */
 const SEVERE = new Set<ModIssue["kind"]>(["missing_dependency", "wrong_loader"]);
@@ -14,34 +14,11 @@ const SEVERE = new Set<ModIssue["kind"]>(["missing_dependency", "wrong_loader"])
 /** The read-only compatibility check of an instance's enabled mods; runs again when refreshKey changes. */
 export function ModCheck({ instance, refreshKey }: { instance: Instance; refreshKey: number }) {
   const t = useT();
-  const [issues, setIssues] = useState<ModIssue[] | null>(null);
-  const [error, setError] = useState("");
-  const [loading, setLoading] = useState(false);
-  const open = useMounted();
-
   const { id } = instance;
-  const run = useCallback(async () => {
-    setLoading(true);
-    try {
-      const answer = await bridge().mods.check(id);
-      if (!open.current) return;
-      if (answer.ok) {
-        setIssues(answer.issues);
-        setError("");
-      } else {
-        setError(answer.message);
-      }
-    } catch (e) {
-      if (open.current) setError(errorText(e));
-    } finally {
-      if (open.current) setLoading(false);
-    }
-  }, [id, open]);
-
   // biome-ignore lint/correctness/useExhaustiveDependencies: refreshKey is the signal to run again
-  useEffect(() => {
-    void run();
-  }, [run, refreshKey]);
+  const check = useLoad(useCallback(() => bridge().mods.check(id), [id, refreshKey]));
+  const issues = check.value?.issues ?? null;
+  const { loading, error } = check;
 
   const icon =
     issues === null ? (
@@ -73,7 +50,7 @@ export function ModCheck({ instance, refreshKey }: { instance: Instance; refresh
               <SearchCheck size={14} aria-hidden="true" />
             )
           }
-          onClick={() => void run()}
+          onClick={() => void check.reload()}
         >
           {t("mcheck.run")}
         </Button>

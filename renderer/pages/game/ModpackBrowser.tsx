@@ -1,10 +1,11 @@
 import { ArrowLeft, Download, LoaderCircle } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
-import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
+import { useCallback, useState } from "react";
 import type { SearchHit } from "../../../bridge/records/content.ts";
 import type { InstanceLook } from "../../../bridge/records/instances.ts";
 import type { ModpackVersion } from "../../../bridge/records/modpacks.ts";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
+import { useAction } from "../../shell/hooks/action.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
@@ -22,6 +23,8 @@ function optionText(v: ModpackVersion): string {
   const type = v.type === "release" ? "" : ` (${v.type})`;
   return `${v.versionNumber} · MC ${v.mcVersions.join(", ")} · ${loaders}${type}`;
 }
+
+const NO_VERSIONS: ModpackVersion[] = [];
 
 const searchModpacks = (text: string, offset: number) => bridge().modrinth.searchModpacks(text, offset);
 
@@ -41,47 +44,29 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
   const progress = useProgress();
   const { query, setQuery, hits, loading, error, more } = usePagedSearch(searchModpacks, open);
   const [picked, setPicked] = useState<SearchHit | null>(null);
-  const [versions, setVersions] = useState<ModpackVersion[]>([]);
   const [versionId, setVersionId] = useState("");
-  const [versionsLoading, setVersionsLoading] = useState(false);
-  const [installing, setInstalling] = useState(false);
-  // Counts picks and returns to the list: a versions answer for a pack left since is dropped,
-  // or it would fill another pack's choice with versions that pack does not have.
-  const pickId = useRef(0);
-
-  useEffect(
-    () => () => {
-      pickId.current += 1;
+  // The versions of the picked pack; an answer for a pack left since is dropped, or it would
+  // fill another pack's choice with versions that pack does not have.
+  const packVersions = useLoad(
+    useCallback(() => bridge().modrinth.modpackVersions(picked?.projectId ?? ""), [picked]),
+    {
+      enabled: picked !== null,
+      reset: true,
+      toast: true,
+      onLoad: (answer) =>
+        setVersionId((answer.versions.find((v) => v.type === "release") ?? answer.versions[0])?.id ?? ""),
     },
-    [],
   );
+  const versions = packVersions.value?.versions ?? NO_VERSIONS;
+  const versionsLoading = packVersions.loading;
+  const { busy, run } = useAction({ single: true });
+  const installing = busy();
 
-  const back = () => {
-    pickId.current += 1;
-    setPicked(null);
-  };
+  const back = () => setPicked(null);
 
-  const pick = async (hit: SearchHit) => {
-    pickId.current += 1;
-    const id = pickId.current;
+  const pick = (hit: SearchHit) => {
     setPicked(hit);
-    setVersions([]);
     setVersionId("");
-    setVersionsLoading(true);
-    try {
-      const answer = await bridge().modrinth.modpackVersions(hit.projectId);
-      if (id !== pickId.current) return;
-      if (answer.ok) {
-        setVersions(answer.versions);
-        setVersionId((answer.versions.find((v) => v.type === "release") ?? answer.versions[0])?.id ?? "");
-      } else {
-        toast("error", answer.message);
-      }
-    } catch (e) {
-      if (id === pickId.current) toast("error", errorText(e));
-    } finally {
-      if (id === pickId.current) setVersionsLoading(false);
-    }
   };
 
   // The answer is handled through the app state alone: by then the dialog, or even the
@@ -89,25 +74,18 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
   const install = async () => {
     const pack = picked;
     if (!pack || installing || progress) return;
-    setInstalling(true);
     toast("info", t("pack.installing", { name: pack.title }));
     onClose();
-    try {
-      const answer = await bridge().modrinth.installModpack(pack.projectId, versionId || null, randomLook());
-      if (answer.ok) {
-        toast("ok", t("pack.installed", { name: answer.instance.name }));
-        await refreshInstances();
-        go("instances");
-        openInstance(answer.instance.id);
-      } else if (answer.message !== CANCELLED_MESSAGE) {
-        toast("error", answer.message);
-      }
-    } catch (e) {
-      toast("error", errorText(e));
-    } finally {
-      setInstalling(false);
-      back();
+    const answer = await run("install", () =>
+      bridge().modrinth.installModpack(pack.projectId, versionId || null, randomLook()),
+    );
+    if (answer) {
+      toast("ok", t("pack.installed", { name: answer.instance.name }));
+      await refreshInstances();
+      go("instances");
+      openInstance(answer.instance.id);
     }
+    back();
   };
 
   const chosen = versions.find((v) => v.id === versionId);
@@ -151,7 +129,7 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
                 variant="primary"
                 data-pick
                 icon={<Download size={14} aria-hidden="true" />}
-                onClick={() => void pick(hit)}
+                onClick={() => pick(hit)}
               >
                 {t("common.install")}
               </Button>

@@ -1,8 +1,8 @@
 import { ExternalLink, LoaderCircle, Newspaper, WifiOff } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
-import type { NewsItem } from "../../../bridge/records/shell.ts";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { type ReactNode, useCallback, useState } from "react";
+import { bridge } from "../../shell/bridge.ts";
 import { longDate } from "../../shell/format.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import { textOf } from "../../shell/i18n/translate.ts";
 import { Badge, type BadgeTone } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
@@ -68,31 +68,13 @@ export function NewsDialog({ slug, onClose }: { slug: string | null; onClose: ()
   const t = useT();
   const { settings } = useSettings();
   const { act } = useActions();
-  const [item, setItem] = useState<NewsItem | null>(null);
-  const [error, setError] = useState("");
-
-  useEffect(() => {
-    setItem(null);
-    setError("");
-    if (!slug) return;
-    // Cleared when the slug changes or the dialog closes, so a late answer is dropped.
-    let current = true;
-    bridge()
-      .platform.newsItem(slug)
-      .then(
-        (answer) => {
-          if (!current) return;
-          if (answer.ok) setItem(answer.item);
-          else setError(answer.message);
-        },
-        (e: unknown) => {
-          if (current) setError(errorText(e));
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, [slug]);
+  // A new slug, or closing, drops the last article and any late answer.
+  const article = useLoad(
+    useCallback(() => bridge().platform.newsItem(slug ?? ""), [slug]),
+    { enabled: Boolean(slug), reset: true },
+  );
+  const item = article.value?.item ?? null;
+  const { error } = article;
 
   const title = item?.title ?? (error ? t("news.error") : "…");
   const url = item?.url ?? "";

@@ -7,10 +7,10 @@ import {
   Search,
   WifiOff,
 } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
-import type { NewsList } from "../../../bridge/records/shell.ts";
-import { bridge, errorText, reportError } from "../../shell/bridge.ts";
+import { useCallback, useEffect, useState } from "react";
+import { bridge } from "../../shell/bridge.ts";
 import { longDate } from "../../shell/format.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { useFeeds, useNavigation, useSettings, useSystem, useT } from "../../shell/state/slices.ts";
@@ -19,12 +19,6 @@ import { NewsDialog, NewsImage, NewsTile } from "./NewsDialog.tsx";
 const PAGE_SIZE = 5;
 const SEARCH_WAIT_MS = 350;
 
-interface Query {
-  category: string;
-  term: string;
-  page: number;
-}
-
 /** The paged news list of the home page, with category chips, a search field and the article view. */
 export function NewsFeed() {
   const t = useT();
@@ -32,44 +26,23 @@ export function NewsFeed() {
   const { newsVersion } = useFeeds();
   const { target, clearTarget } = useNavigation();
   const { platform } = useSystem();
-  const [list, setList] = useState<NewsList | null>(null);
-  const [error, setError] = useState("");
   const [category, setCategory] = useState("");
   const [q, setQ] = useState("");
   const [term, setTerm] = useState("");
   const [page, setPage] = useState(1);
-  const [loading, setLoading] = useState(false);
   const [open, setOpen] = useState<string | null>(null);
-  // Answers may overtake each other: only the latest request's answer, failure and end count.
-  const requestId = useRef(0);
-
-  const load = useCallback(async ({ category, term, page }: Query) => {
-    requestId.current += 1;
-    const id = requestId.current;
-    setLoading(true);
-    let answer: Awaited<ReturnType<ReturnType<typeof bridge>["platform"]["news"]>> | null = null;
-    let failure = "";
-    try {
-      answer = await bridge().platform.news({ category, q: term, page, limit: PAGE_SIZE });
-    } catch (e) {
-      failure = errorText(e);
-      reportError(failure);
-    }
-    if (id !== requestId.current) return;
-    if (answer?.ok) {
-      setList(answer.news);
-      setError("");
-    } else {
-      setError(answer ? answer.message : failure);
-    }
-    setLoading(false);
-  }, []);
 
   // `newsVersion` grows with each announcement of new news: the same query is asked again.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: newsVersion is the trigger
-  useEffect(() => {
-    void load({ category, term, page });
-  }, [load, category, term, page, newsVersion]);
+  // Answers may overtake each other: only the latest request's answer, failure and end count.
+  const news = useLoad(
+    // biome-ignore lint/correctness/useExhaustiveDependencies: newsVersion is the trigger
+    useCallback(
+      () => bridge().platform.news({ category, q: term, page, limit: PAGE_SIZE }),
+      [category, term, page, newsVersion],
+    ),
+  );
+  const list = news.value?.news ?? null;
+  const { error, loading } = news;
 
   // Also runs once at the start, so a page chosen within the first wait goes back to 1.
   useEffect(() => {
@@ -153,7 +126,7 @@ export function NewsFeed() {
           <Button
             size="sm"
             icon={<RotateCw size={14} aria-hidden="true" />}
-            onClick={() => void load({ category, term, page })}
+            onClick={() => void news.reload()}
           >
             {t("news.retry")}
           </Button>

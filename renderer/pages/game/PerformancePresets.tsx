@@ -1,10 +1,12 @@
 import { Gauge, LoaderCircle } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useCallback } from "react";
 import { PRESET_IDS, type PresetId, performancePreset } from "../../../bridge/presets.ts";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
 import { formatGb } from "../../shell/format.ts";
+import { useAction } from "../../shell/hooks/action.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
-import { useActions, useSystem, useT } from "../../shell/state/slices.ts";
+import { useSystem, useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
 
 /** Memory assumed while the system information has not arrived. */
@@ -34,47 +36,22 @@ export function activePreset(instance: Instance, totalMemMb: number): PresetId |
 
 export function PerformancePresets({ instance, disabled }: { instance: Instance; disabled: boolean }) {
   const { system } = useSystem();
-  const { toast } = useActions();
   const t = useT();
-  const [busy, setBusy] = useState<PresetId | null>(null);
-  const [modCount, setModCount] = useState(0);
-  const busyRef = useRef(false);
+  const { busy, run } = useAction({ single: true });
   const total = system?.totalMemMb ?? ASSUMED_TOTAL_MB;
 
   const { id, loader } = instance;
-  useEffect(() => {
-    setModCount(0);
-    if (loader === "vanilla") return;
-    // An answer for an earlier instance or after the card closed is dropped.
-    let current = true;
-    bridge()
-      .mods.list(id)
-      .then(
-        (answer) => {
-          if (current && answer.ok) setModCount(answer.mods.filter((m) => m.enabled).length);
-        },
-        () => {},
-      );
-    return () => {
-      current = false;
-    };
-  }, [id, loader]);
+  // An answer for an earlier instance or after the card closed is dropped.
+  const mods = useLoad(
+    useCallback(() => bridge().mods.list(id), [id]),
+    { enabled: loader !== "vanilla", reset: true },
+  );
+  const modCount = mods.value?.mods.filter((m) => m.enabled).length ?? 0;
 
-  const apply = async (preset: PresetId) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(preset);
-    try {
-      const answer = await bridge().instances.applyPreset(id, preset);
-      if (answer.ok) toast("ok", t("perf.applied", { name: t(`perf.${preset}`) }));
-      else toast("error", answer.message);
-    } catch (e) {
-      toast("error", errorText(e));
-    } finally {
-      busyRef.current = false;
-      setBusy(null);
-    }
-  };
+  const apply = (preset: PresetId) =>
+    run(preset, () => bridge().instances.applyPreset(id, preset), {
+      ok: t("perf.applied", { name: t(`perf.${preset}`) }),
+    });
 
   const recommended = recommendedPreset(total, modCount);
   const active = activePreset(instance, total);
@@ -95,13 +72,13 @@ export function PerformancePresets({ instance, disabled }: { instance: Instance;
               type="button"
               data-preset={preset}
               aria-pressed={on}
-              disabled={disabled || busy !== null}
+              disabled={disabled || busy()}
               onClick={() => void apply(preset)}
               className={`flex cursor-pointer flex-col items-start gap-1 rounded-xl border-2 px-3 py-2 text-left transition-colors disabled:cursor-not-allowed disabled:opacity-50 ${on ? "border-accent bg-accent-soft" : "border-line bg-surface hover:border-accent"}`}
             >
               <span className="flex w-full items-center gap-1.5 font-bold text-ink">
                 <span data-preset-name>{t(`perf.${preset}`)}</span>
-                {busy === preset ? (
+                {busy(preset) ? (
                   <LoaderCircle size={14} className="anim-spin text-accent" aria-hidden="true" />
                 ) : null}
                 {preset === recommended ? (

@@ -1,8 +1,10 @@
 import { Folder, Search } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { JavaInfo } from "../../../bridge/records/versions.ts";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
+import { FlagRow } from "../../shell/FlagRow.tsx";
 import { formatBytes, formatGb } from "../../shell/format.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
@@ -15,8 +17,7 @@ import { ACCENTS, type Accent } from "../../shell/lists.ts";
 import { PAGES } from "../../shell/pages.ts";
 import { useActions, useSettings, useSystem, useT } from "../../shell/state/slices.ts";
 import type { Settings, SettingsPatch } from "../../shell/types.ts";
-import { useMounted } from "../../shell/use-mounted.ts";
-import { CommunitySettings, FlagRow } from "./CommunitySettings.tsx";
+import { CommunitySettings } from "./CommunitySettings.tsx";
 
 /** Plain swatch colours of the accents (the art module's table holds gradients). */
 export const ACCENT_COLORS: Record<Accent, string> = {
@@ -62,9 +63,6 @@ export function SettingsPage() {
   const [maxRam, setMaxRam] = useState(settings.maxRamMb);
   const [jvm, setJvm] = useState(settings.jvmArgs);
   const [detected, setDetected] = useState<JavaInfo[]>([]);
-  const [inspected, setInspected] = useState<JavaInfo | null>(null);
-  const [javaError, setJavaError] = useState("");
-  const [cacheBytes, setCacheBytes] = useState(0);
   const [confirmReset, setConfirmReset] = useState(false);
 
   // Answers arrive later than the draw that sent them; a refusal restores what is stored then.
@@ -89,48 +87,17 @@ export function SettingsPage() {
   }, [settings.minRamMb, settings.maxRamMb]);
   useEffect(() => setJvm(settings.jvmArgs), [settings.jvmArgs]);
 
-  useEffect(() => {
-    let open = true;
-    setJavaError("");
-    const path = settings.javaPath;
-    if (!path) {
-      setInspected(null);
-      return;
-    }
-    bridge()
-      .java.inspect(path)
-      .then(
-        (answer) => {
-          if (!open) return;
-          if (answer.ok) {
-            setInspected(answer.java);
-          } else {
-            setInspected(null);
-            setJavaError(answer.message);
-          }
-        },
-        (error: unknown) => {
-          if (open) setJavaError(errorText(error));
-        },
-      );
-    return () => {
-      open = false;
-    };
-  }, [settings.javaPath]);
-
-  const readCacheSize = useCallback(async (isOpen: () => boolean) => {
-    let bytes = 0;
-    try {
-      bytes = await bridge().cache.size();
-    } catch {
-      bytes = 0;
-    }
-    if (isOpen()) setCacheBytes(typeof bytes === "number" ? bytes : 0);
-  }, []);
-  const mounted = useMounted();
-  useEffect(() => {
-    void readCacheSize(() => mounted.current);
-  }, [readCacheSize, mounted]);
+  // The stored Java is inspected whenever it changes; a new path drops the last answer.
+  const path = settings.javaPath;
+  const java = useLoad(
+    useCallback(() => bridge().java.inspect(path), [path]),
+    { enabled: path !== "", reset: true },
+  );
+  const inspected = java.value?.java ?? null;
+  const javaError = java.error;
+  const cache = useLoad(useCallback(() => bridge().cache.size(), []));
+  // An unreadable size reads as empty.
+  const cacheBytes = !cache.error && typeof cache.value === "number" ? cache.value : 0;
 
   const totalMem = system?.totalMemMb ?? ASSUMED_MEM_MB;
 
@@ -161,7 +128,7 @@ export function SettingsPage() {
   const clearCache = async () => {
     const answer = await act(() => bridge().cache.clear());
     if (answer?.ok) toast("ok", t("set.saved"));
-    await readCacheSize(() => mounted.current);
+    await cache.reload();
   };
 
   const storedJavaOwn = settings.javaPath !== "" && !detected.some((j) => j.path === settings.javaPath);

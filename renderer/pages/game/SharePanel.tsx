@@ -3,8 +3,9 @@
 // lives in the main process; the card draws its share state and sends start and stop.
 import { Copy, Globe, LoaderCircle, RefreshCw, Share2, Users, X } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { useEffect, useRef, useState } from "react";
-import { bridge, errorText, reportError } from "../../shell/bridge.ts";
+import { useEffect, useRef } from "react";
+import { bridge } from "../../shell/bridge.ts";
+import { useAction } from "../../shell/hooks/action.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
 import {
@@ -16,6 +17,8 @@ import {
   useT,
 } from "../../shell/state/slices.ts";
 
+const quiet = () => undefined;
+
 export function SharePanel({ instanceId }: { instanceId?: string }) {
   const { share } = useCommunity();
   const { games } = useGames();
@@ -23,8 +26,9 @@ export function SharePanel({ instanceId }: { instanceId?: string }) {
   const { activeAccount } = useAccounts();
   const t = useT();
   const { toast } = useActions();
-  const [busy, setBusy] = useState(false);
-  const starting = useRef(false);
+  const starts = useAction({ single: true });
+  const stops = useAction();
+  const busy = starts.busy();
   // The last notice this card has seen; a new card has seen none and shows a standing one.
   const seen = useRef<string | null>(null);
 
@@ -45,28 +49,11 @@ export function SharePanel({ instanceId }: { instanceId?: string }) {
   const lan = share.lan.filter((entry) => mine(entry.instanceId));
   const named = lan.length > 1 || !instanceId;
 
-  const start = async (id: string) => {
-    if (starting.current) return;
-    starting.current = true;
-    setBusy(true);
-    try {
-      const answer = await bridge().share.start(id);
-      // A failed connection arrives as the share state's error; a refusal shows nothing.
-      if (answer.ok) toast("ok", t("share.started"));
-    } catch (e) {
-      reportError(errorText(e));
-    } finally {
-      starting.current = false;
-      setBusy(false);
-    }
-  };
-
-  const stop = () => {
-    // The card follows the share event; the answer adds nothing.
-    bridge()
-      .share.stop()
-      .catch((e: unknown) => reportError(errorText(e)));
-  };
+  // A failed connection arrives as the share state's error, and the card follows the share
+  // event: the answers add nothing, and a refusal shows nothing.
+  const start = (id: string) =>
+    starts.run("start", () => bridge().share.start(id), { ok: t("share.started"), onFail: quiet });
+  const stop = () => void stops.run("stop", () => bridge().share.stop(), { onFail: quiet });
 
   const copy = async () => {
     if (!share.address) return;

@@ -1,6 +1,7 @@
 import { LoaderCircle, RotateCw } from "lucide-react";
-import { useEffect, useState } from "react";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { useCallback } from "react";
+import { bridge } from "../../shell/bridge.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Select } from "../../shell/kit/Select.tsx";
 import { useSystem, useT, useVersions } from "../../shell/state/slices.ts";
@@ -42,42 +43,21 @@ export function VersionPicker({
   const { manifest, refreshManifest } = useVersions();
   const { online } = useSystem();
   const t = useT();
-  const [versions, setVersions] = useState<LoaderVersion[] | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState("");
-
   const { loader, mcVersion } = value;
-  useEffect(() => {
-    setVersions(null);
-    setError("");
-    setLoading(false);
-    if (loader === "vanilla" || !mcVersion) return;
-    // Answers for an earlier choice (or after closing) are dropped whole.
-    let current = true;
-    setLoading(true);
-    bridge()
-      .mods.loaderVersions(loader, mcVersion)
-      .then(
-        (answer) => {
-          if (!current) return;
-          if (answer.ok) {
-            setVersions(answer.versions);
-            if (answer.versions.length === 0) setError(t("inst.noLoaderForMc"));
-          } else {
-            setError(answer.message);
-          }
-          setLoading(false);
-        },
-        (e: unknown) => {
-          if (!current) return;
-          setError(errorText(e));
-          setLoading(false);
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, [loader, mcVersion, t]);
+  // Answers for an earlier choice (or after closing) are dropped whole; a game version that no
+  // loader build supports reads as a failure.
+  const loaded = useLoad(
+    useCallback(async () => {
+      if (loader === "vanilla") return null;
+      const answer = await bridge().mods.loaderVersions(loader, mcVersion);
+      if (answer.ok && answer.versions.length === 0)
+        return { ok: false as const, message: t("inst.noLoaderForMc") };
+      return answer;
+    }, [loader, mcVersion, t]),
+    { enabled: loader !== "vanilla" && mcVersion !== "", reset: true },
+  );
+  const versions: LoaderVersion[] | null = loaded.value?.versions ?? null;
+  const { loading, error } = loaded;
 
   const games = manifest.versions.slice(0, MAX_GAME_VERSIONS);
   // Only a missing list blocks the choice; a failed refresh of a shown list changes nothing here.

@@ -1,12 +1,15 @@
 // Pieces that the content browser and the modpack browser share: the Modrinth web site, the
 // download count, the paged search with its field and list end, and the hit card.
 import { ExternalLink, LoaderCircle, Search } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import type { BridgeResult } from "../../../bridge/contract.ts";
 import type { SearchHit, SearchResult } from "../../../bridge/records/content.ts";
-import { bridge, errorText } from "../../shell/bridge.ts";
+import { bridge } from "../../shell/bridge.ts";
+import { useLoad } from "../../shell/hooks/load.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { useT } from "../../shell/state/slices.ts";
+
+const NO_HITS: SearchHit[] = [];
 
 /** Modrinth's web site, where every project has its page. */
 export const MODRINTH_SITE = "https://modrinth.com";
@@ -51,50 +54,36 @@ export function usePagedSearch(
   active = true,
 ) {
   const [query, setQuery] = useState("");
-  const [hits, setHits] = useState<SearchHit[]>([]);
-  const [total, setTotal] = useState(0);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState("");
-  const requestId = useRef(0);
-
-  const load = useCallback(
-    async (text: string, offset: number) => {
-      requestId.current += 1;
-      const id = requestId.current;
-      setLoading(true);
-      setError("");
-      try {
-        const answer = await search(text, offset);
-        if (id !== requestId.current) return;
-        if (answer.ok) {
-          setHits((old) => (offset === 0 ? answer.hits : [...old, ...answer.hits]));
-          setTotal(answer.total);
-        } else {
-          setError(answer.message);
-        }
-      } catch (e) {
-        if (id === requestId.current) setError(errorText(e));
-      } finally {
-        if (id === requestId.current) setLoading(false);
-      }
-    },
-    [search],
-  );
-
-  useEffect(
-    () => () => {
-      requestId.current += 1;
-    },
-    [],
-  );
+  // The query once typing has paused; a new record each time, so the same text asks again.
+  const [asked, setAsked] = useState<{ text: string } | null>(null);
 
   useEffect(() => {
-    if (!active) return;
-    const timer = setTimeout(() => void load(query, 0), SEARCH_DELAY_MS);
+    if (!active) {
+      setAsked(null);
+      return;
+    }
+    const timer = setTimeout(() => setAsked({ text: query }), SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [active, query, load]);
+  }, [active, query]);
 
-  const more = loading || hits.length >= total ? null : () => void load(query, hits.length);
+  const results = useLoad(
+    useCallback(() => search(asked?.text ?? "", 0), [search, asked]),
+    { enabled: asked !== null },
+  );
+  const { loading, error } = results;
+  const hits = results.value?.hits ?? NO_HITS;
+  const total = results.value?.total ?? 0;
+  const setHits = (change: (old: SearchHit[]) => SearchHit[]) =>
+    results.set((v) => v && { ...v, hits: change(v.hits) });
+
+  const more =
+    loading || hits.length >= total
+      ? null
+      : () =>
+          void results.more(
+            () => search(query, hits.length),
+            (shown, next) => ({ ...next, hits: [...(shown?.hits ?? []), ...next.hits] }),
+          );
   return { query, setQuery, hits, setHits, loading, error, more };
 }
 

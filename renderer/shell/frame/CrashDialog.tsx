@@ -1,10 +1,11 @@
 import { LoaderCircle, Send, TriangleAlert } from "lucide-react";
 import { useRef, useState } from "react";
-import { bridge, errorText } from "../bridge.ts";
+import { bridge } from "../bridge.ts";
+import { useAction } from "../hooks/action.ts";
 import { Badge } from "../kit/Badge.tsx";
 import { Button } from "../kit/Button.tsx";
 import { Dialog } from "../kit/Dialog.tsx";
-import { useActions, useCommunity, useGames, useNavigation, useT } from "../state/slices.ts";
+import { useCommunity, useGames, useNavigation, useT } from "../state/slices.ts";
 
 /** Display names of the loader ids; another id is shown as it is. */
 export const LOADERS: Record<string, string> = {
@@ -21,11 +22,10 @@ export function CrashDialog() {
   const { crash, setCrash } = useGames();
   const { community } = useCommunity();
   const { openInstance } = useNavigation();
-  const { toast } = useActions();
   const [showLog, setShowLog] = useState(false);
   const [note, setNote] = useState("");
-  // The id of the crash whose report is being sent, so a newer crash keeps its own button.
-  const [sendingId, setSendingId] = useState<string | null>(null);
+  // Sends run under the crash's id, so a newer crash keeps its own button.
+  const { busy, run } = useAction();
   // The shown crash for answers that arrive after it may have been replaced.
   const shownId = useRef<string | null>(null);
   shownId.current = crash?.id ?? null;
@@ -66,24 +66,12 @@ export function CrashDialog() {
   const send = async () => {
     if (!crash) return;
     const sentId = crash.id;
-    setSendingId(sentId);
-    try {
-      const answer = await bridge().crash.send(sentId, note);
-      if (answer.ok) {
-        toast("ok", t("cr.sent"));
-        // Only the crash that was sent closes; a newer one that replaced it stays.
-        if (shownId.current === sentId) setCrash(null);
-      } else {
-        toast("error", answer.message);
-      }
-    } catch (error) {
-      toast("error", errorText(error));
-    } finally {
-      setSendingId((current) => (current === sentId ? null : current));
-    }
+    const answer = await run(sentId, () => bridge().crash.send(sentId, note), { ok: t("cr.sent") });
+    // Only the crash that was sent closes; a newer one that replaced it stays.
+    if (answer && shownId.current === sentId) setCrash(null);
   };
 
-  const sending = crash !== null && sendingId === crash.id;
+  const sending = crash !== null && busy(crash.id);
   const analysis = view?.analysis;
 
   return (

@@ -1,8 +1,9 @@
 import { Bell, BellOff, CheckCheck, LoaderCircle, Trash2 } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { bridge, errorText } from "../bridge.ts";
+import { type ReactNode, useCallback, useEffect, useRef } from "react";
+import { bridge } from "../bridge.ts";
 import { ago } from "../format.ts";
+import { useLoad } from "../hooks/load.ts";
 import { Button } from "../kit/Button.tsx";
 import type { PageId } from "../pages.ts";
 import { useCommunity, useNavigation, useSettings, useT } from "../state/slices.ts";
@@ -47,38 +48,30 @@ export function NotificationBell() {
   const { community } = useCommunity();
   const { notifOpen, setNotifOpen, navigate, go } = useNavigation();
   const { settings } = useSettings();
-  const [items, setItems] = useState<CommunityNotification[]>([]);
-  const [hasMore, setHasMore] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState("");
   const wrapRef = useRef<HTMLDivElement>(null);
 
   const joined = community.enabled && community.status !== "off";
   const unread = community.unread?.notifications ?? 0;
   const shown = community.available && notifOpen;
 
-  const load = useCallback(async (before: number | null) => {
-    setLoading(true);
-    setError("");
-    try {
-      const answer = await bridge().notifications.list(before);
-      if (answer.ok) {
-        setItems((list) => (before === null ? answer.items : [...list, ...answer.items]));
-        setHasMore(answer.hasMore);
-      } else {
-        setError(answer.message);
-      }
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setLoading(false);
-    }
-  }, []);
-
   // Every opening (and joining while open) shows the server's newest page.
-  useEffect(() => {
-    if (shown && joined) void load(null);
-  }, [shown, joined, load]);
+  const notes = useLoad(
+    useCallback(() => bridge().notifications.list(null), []),
+    { enabled: shown && joined },
+  );
+  const { loading, error } = notes;
+  const items = notes.value?.items ?? [];
+  const hasMore = notes.value?.hasMore ?? false;
+  const setItems = useCallback(
+    (change: (shown: CommunityNotification[]) => CommunityNotification[]) =>
+      notes.set((v) => v && { ...v, items: change(v.items) }),
+    [notes.set],
+  );
+  const more = (before: number) =>
+    notes.more(
+      () => bridge().notifications.list(before),
+      (kept, next) => ({ ...next, items: [...(kept?.items ?? []), ...next.items] }),
+    );
 
   useEffect(() => {
     const subscribe = bridge().on?.notification;
@@ -92,7 +85,7 @@ export function NotificationBell() {
         return next;
       });
     });
-  }, []);
+  }, [setItems]);
 
   useEffect(() => {
     if (!shown) return;
@@ -255,7 +248,7 @@ export function NotificationBell() {
               ) : null}
               {joined && hasMore && !loading && last ? (
                 <div className="grid place-items-center pb-3">
-                  <Button variant="ghost" size="sm" data-notif-more onClick={() => void load(last.id)}>
+                  <Button variant="ghost" size="sm" data-notif-more onClick={() => void more(last.id)}>
                     {t("nc.more")}
                   </Button>
                 </div>

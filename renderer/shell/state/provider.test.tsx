@@ -5,18 +5,18 @@
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hold, installLocal, type LocalFake, reject, value } from "../../../test/fakes/fake-tindle.ts";
+import { hold, installLocal, type LocalFake, reject, value } from "../../../test/page/tindle.ts";
+import { useWholeState, type WholeState } from "../../../test/page/whole-state.tsx";
 import { FALLBACK_SETTINGS } from "../app-logic.ts";
-import { type AppContext, useApp } from "../app-state.tsx";
 import { AppProvider } from "./provider.tsx";
 import { type LogsContext, useActions, useLogs, useSettings, useT, useToasts } from "./slices.ts";
 
 afterEach(cleanup);
 
-let app: AppContext;
+let app: WholeState;
 let logView: LogsContext;
 function Probe() {
-  app = useApp();
+  app = useWholeState();
   logView = useLogs();
   return null;
 }
@@ -36,7 +36,7 @@ async function start(answers: Parameters<typeof installLocal>[0] = {}, more?: Re
 }
 
 const texts = () => app.toasts.map((t) => t.text);
-const instance = (id: string) => ({ id, name: id }) as AppContext["instances"][number];
+const instance = (id: string) => ({ id, name: id }) as WholeState["instances"][number];
 const notification = (type: string, data: Record<string, unknown>, body = "Hallo") => ({
   id: 1,
   type,

@@ -60,7 +60,7 @@ describe("listMods", () => {
         sizeBytes: fs.statSync(path.join(mods, "sodium-fabric.jar")).size,
         warning: "Diese Mod ist für fabric gebaut, ausgewählt ist forge.",
       },
-      "quilted.jar": expect.objectContaining({ name: "quilted", loader: "fabric" }),
+      "quilted.jar": expect.objectContaining({ name: "Quilted", version: "1.0.0", loader: "fabric" }),
       "jei-forge.jar": expect.objectContaining({
         name: "Just Enough Items",
         version: "15.2.0",
@@ -73,6 +73,17 @@ describe("listMods", () => {
         mcVersions: "[1.21.1]",
       }),
       "placeholder-forge.jar": expect.objectContaining({ name: "placeholder", loader: "forge" }),
+      "jarversion-forge.jar": expect.objectContaining({
+        name: "FerriteCore",
+        version: "6.0.1",
+        loader: "forge",
+      }),
+      "journeymap-1.12.2.jar": expect.objectContaining({
+        name: "JourneyMap",
+        version: "1.12.2-5.7.1",
+        loader: "forge",
+        mcVersions: "1.12.2",
+      }),
       "broken-json.jar": expect.objectContaining({ name: "broken-json", loader: "fabric" }),
       "plain-library.jar": expect.objectContaining({ name: "plain-library" }),
       "truncated.jar": expect.objectContaining({ name: "truncated", warning: BAD }),

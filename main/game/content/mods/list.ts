@@ -6,17 +6,26 @@ import type { Instance } from "../../../../bridge/records/instances.ts";
 import { errorMessage } from "../../../core/errors.ts";
 import { fileNameKey, type PlatformRules, platform } from "../../../core/platform.ts";
 import { errorCode, withRetrySync } from "../../../core/storage.ts";
-import { readZipEntries } from "../../../core/zip.ts";
+import { openZip, readNamed } from "../../../core/zip.ts";
 import { ensureContentFolder } from "../../instances/folders.ts";
 import { BAD_FILE_NAME, sourceOf } from "../list.ts";
 import { type ModSourceEntry, type ModSources, readModSources } from "../modrinth-sources.ts";
-import { BAD_JAR, compatibilityWarning, META_FILES, type ModMeta, parseModMeta } from "./meta.ts";
+import {
+  BAD_JAR,
+  compatibilityWarning,
+  MANIFEST,
+  MCMOD_INFO,
+  META_FILES,
+  META_MAX_BYTES,
+  type ModMeta,
+  needsManifest,
+  parseModMeta,
+} from "./meta.ts";
 
-export const META_MAX_BYTES = 1024 * 1024;
 export const META_CACHE_LIMIT = 2_000;
 const UNREADABLE = "Datei konnte nicht gelesen werden.";
 
-const META_SET: ReadonlySet<string> = new Set(META_FILES);
+const LIST_FILES = [...META_FILES, MCMOD_INFO];
 
 /** Jar metadata by full path, valid while the file keeps its size and modification time. */
 export const metaCache = new Map<string, { key: string; meta: ModMeta }>();
@@ -33,8 +42,11 @@ export function isModFileName(name: string): boolean {
 /** The metadata of one jar; a jar that cannot be read gives only a note. Never fails. */
 export async function readModMeta(jarPath: string): Promise<ModMeta> {
   try {
-    const entries = await readZipEntries(jarPath, (name) => META_SET.has(name), META_MAX_BYTES);
-    return parseModMeta(entries);
+    return await openZip(jarPath, async (zip) => {
+      const files = await readNamed(zip, LIST_FILES, META_MAX_BYTES);
+      if (!needsManifest(files)) return parseModMeta(files);
+      return parseModMeta(new Map([...files, ...(await readNamed(zip, [MANIFEST], META_MAX_BYTES))]));
+    });
   } catch {
     return { error: BAD_JAR };
   }

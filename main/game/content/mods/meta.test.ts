@@ -46,10 +46,73 @@ describe("parseModMeta", () => {
     ],
     ["broken fabric json keeps only the loader", { "fabric.mod.json": "{ not json" }, { loader: "fabric" }],
     [
-      "quilt is listed as fabric",
+      "quilt is listed as fabric, named by its id without metadata",
       { "quilt.mod.json": JSON.stringify({ quilt_loader: { id: "q" } }) },
-      { loader: "fabric" },
+      { loader: "fabric", name: "q" },
     ],
+    [
+      "quilt: name from its metadata, version, game versions from its minecraft dependency",
+      {
+        "quilt.mod.json": JSON.stringify({
+          schema_version: 1,
+          quilt_loader: {
+            group: "org.quiltmc",
+            id: "qsl",
+            version: "8.0.0-alpha.12+1.20.4",
+            metadata: { name: "Quilt Standard Libraries", contributors: { QuiltMC: "Owner" } },
+            intermediate_mappings: "net.fabricmc:intermediary",
+            depends: [
+              { id: "quilt_loader", versions: ">=0.23.0" },
+              { id: "minecraft", versions: ["1.20.4", "1.20.5"] },
+              "quilted_fabric_api",
+            ],
+          },
+        }),
+      },
+      {
+        loader: "fabric",
+        name: "Quilt Standard Libraries",
+        version: "8.0.0-alpha.12+1.20.4",
+        mcVersions: "1.20.4 | 1.20.5",
+      },
+    ],
+    [
+      "forge: the jar version placeholder filled from the manifest, continuation line included",
+      {
+        "META-INF/mods.toml": FORGE_TOML,
+        "META-INF/MANIFEST.MF":
+          "Manifest-Version: 1.0\r\nSpecification-Title: examplemod\r\nimplementation-version: 47.1.3-build\r\n .7\r\n\r\nName: com/example/\r\nImplementation-Version: 9\r\n",
+      },
+      { loader: "forge", name: "Example Mod", version: "47.1.3-build.7", mcVersions: "[1.20.1,1.21)" },
+    ],
+    [
+      "old forge: mcmod.info as a list, placeholders dropped",
+      {
+        "mcmod.info": JSON.stringify([
+          {
+            modid: "journeymap",
+            name: "JourneyMap",
+            description: "Real-time mapping",
+            version: "1.12.2-5.7.1",
+            mcversion: "1.12.2",
+            authorList: ["techbrew", "mysticdrew"],
+            dependencies: [],
+          },
+        ]),
+      },
+      { loader: "forge", name: "JourneyMap", version: "1.12.2-5.7.1", mcVersions: "1.12.2" },
+    ],
+    [
+      "old forge: mcmod.info in its second form, the id as name, an unfilled version",
+      {
+        "mcmod.info": JSON.stringify({
+          modListVersion: 2,
+          modList: [{ modid: "examplemod", version: ["$", "{version}"].join(""), mcversion: "1.7.10" }],
+        }),
+      },
+      { loader: "forge", name: "examplemod", mcVersions: "1.7.10" },
+    ],
+    ["broken mcmod.info keeps only the loader", { "mcmod.info": "[{" }, { loader: "forge" }],
     [
       "fabric wins over mods.toml in the same jar",
       { "META-INF/mods.toml": FORGE_TOML, "fabric.mod.json": JSON.stringify({ id: "both" }) },

@@ -8,6 +8,7 @@ import { FakeNeoForge } from "../../../../test/fakes/neoforge.ts";
 import { type FakeWorld, startFakeWorld } from "../../../../test/fakes/world.ts";
 import { mavenFilePath } from "../../../../test/fixtures/loader-installer/installer-jar.ts";
 import { CancelledError } from "../../../core/errors.ts";
+import { readZipEntries } from "../../../core/zip.ts";
 import { type ForgeLikeOptions, installForgeLike } from "./forge-like.ts";
 
 const UNVERIFIABLE = (file: string) =>
@@ -110,6 +111,57 @@ describe("installForgeLike", () => {
     const id = await installForgeLike(options({ kind: "neoforge", mc: "1.20.4", loader: "20.4.237" }));
     expect(id).toBe("neoforge-20.4.237");
     expect(fs.existsSync(path.join(cache, "installers", "neoforge-20.4.237-installer.jar"))).toBe(true);
+  });
+
+  it("installs NeoForge for 1.20.1 from Forge's artifact name, again over its own earlier install", async () => {
+    const published = neoforge.publish("1.20.1", "47.1.106");
+    expect(published.path).toBe(
+      "/releases/net/neoforged/forge/1.20.1-47.1.106/forge-1.20.1-47.1.106-installer.jar",
+    );
+    const install = () => installForgeLike(options({ kind: "neoforge", mc: "1.20.1", loader: "47.1.106" }));
+    expect(await install()).toBe("1.20.1-forge-47.1.106");
+    expect(fs.existsSync(path.join(cache, "installers", "neoforge-1.20.1-47.1.106-installer.jar"))).toBe(
+      true,
+    );
+    // a reinstall finds the version it made by NeoForge's Forge-like name
+    expect(await install()).toBe("1.20.1-forge-47.1.106");
+  });
+
+  it.each([
+    ["1.7.10", "10.13.4.1614-1.7.10", "1.7.10-Forge10.13.4.1614-1.7.10"],
+    ["1.8.9", "11.15.1.2318-1.8.9", "1.8.9-forge1.8.9-11.15.1.2318-1.8.9"],
+    ["1.12.2", "14.23.4.2705", "1.12.2-forge1.12.2-14.23.4.2705"],
+  ])(
+    "installs Forge for %s (%s) from the old installer's profile, which cannot install a client",
+    async (mc, loader, expected) => {
+      const published = forge.publish(mc, loader, { mode: "legacy" });
+      expect(await installForgeLike(options({ mc, loader }))).toBe(expected);
+
+      const written = JSON.parse(
+        fs.readFileSync(path.join(root, "versions", expected, `${expected}.json`), "utf8"),
+      );
+      const [universal, ...others] = published.profile.libraries as Record<string, unknown>[];
+      // Forge's old repository address, where those libraries live on, over https
+      expect(written).toEqual({
+        ...published.profile,
+        libraries: [{ ...universal, url: "https://maven.minecraftforge.net/" }, ...others],
+      });
+      const jar = path.join(root, "libraries", mavenFilePath(`net.minecraftforge:forge:${mc}-${loader}`));
+      const info = (await readZipEntries(jar, (name) => name === "mcmod.info")).get("mcmod.info");
+      expect(JSON.parse(String(info))).toEqual([{ modid: "Forge", version: loader, mcversion: mc }]);
+      // run, the installer would have failed on "--installClient"
+      expect(lines).toEqual([]);
+    },
+  );
+
+  it("tells a loader version that does not exist from one that cannot be verified", async () => {
+    world.requests.length = 0;
+    await expect(installForgeLike(options({ loader: "47.9.9" }))).rejects.toThrow(
+      "Die Loader-Version 47.9.9 gibt es für Minecraft 1.20.1 nicht (forge-1.20.1-47.9.9-installer.jar nicht gefunden).",
+    );
+    const jar = "/net/minecraftforge/forge/1.20.1-47.9.9/forge-1.20.1-47.9.9-installer.jar";
+    expect(world.requests.map((r) => r.path)).toEqual([`${jar}.sha1`, `${jar}.sha256`, jar]);
+    expect(fs.existsSync(root)).toBe(false);
   });
 
   it.each([

@@ -1,14 +1,21 @@
 // Forge and NeoForge: download the official installer, verify it, run it in client-install mode
-// and find the version it created.
+// and find the version it created; Forge's installers from before 1.13 are installed from their
+// install profile instead.
 import fs from "node:fs";
 import path from "node:path";
 import { type DownloadTiming, downloadFile } from "../../../core/download/index.ts";
 import { atomicWriteFile, rmSafe } from "../../../core/storage.ts";
 import { type GameDirs, gameDirs, versionDir, versionFile } from "../layout.ts";
-import { type ForgeLikeKind, installerUrl } from "./hosts.ts";
-import { publishedChecksum, unverifiableMessage, verifySha256 } from "./installer-checksum.ts";
+import { type ForgeLikeKind, installerUrl, NEOFORGE_FORGE_ERA } from "./hosts.ts";
+import {
+  installerMissing,
+  publishedChecksum,
+  unverifiableMessage,
+  verifySha256,
+} from "./installer-checksum.ts";
 import { type InstallerTimes, type LineCallback, runInstaller } from "./installer-run.ts";
 import { ensureLauncherProfiles } from "./launcher-profiles.ts";
+import { installLegacyForge, readLegacyProfile } from "./legacy-forge.ts";
 import { assertSafeSegment } from "./safe-segment.ts";
 
 export interface ForgeLikeOptions {
@@ -71,17 +78,27 @@ export async function installForgeLike(options: ForgeLikeOptions): Promise<strin
   const jar = path.join(cacheDir, "installers", fileName);
 
   const checksum = await publishedChecksum(url, signal);
-  if (!checksum) throw new Error(unverifiableMessage(fileName));
+  if (!checksum) {
+    if (await installerMissing(url, signal)) {
+      throw new Error(
+        `Die Loader-Version ${loader} gibt es für Minecraft ${mc} nicht (${fileName} nicht gefunden).`,
+      );
+    }
+    throw new Error(unverifiableMessage(fileName));
+  }
   const sha1 = checksum.algorithm === "sha1" ? checksum.digest : undefined;
   await downloadFile({ url, dest: jar, sha1 }, signal, undefined, 3, options.times?.download);
   if (checksum.algorithm === "sha256") await verifySha256(jar, fileName, checksum.digest);
 
   const dirs = gameDirs(gameRoot);
+  const legacy = kind === "forge" ? await readLegacyProfile(jar, fileName) : undefined;
+  if (legacy) return installLegacyForge(legacy, jar, fileName, dirs, mc);
   const versionsDir = dirs.versions;
   fs.mkdirSync(versionsDir, { recursive: true });
   ensureLauncherProfiles(gameRoot);
   const before = new Set(versionNames(versionsDir));
-  const marker = kind === "forge" ? "forge" : "neoforge";
+  // NeoForge's first builds are named as Forge's are
+  const marker = kind === "neoforge" && mc !== NEOFORGE_FORGE_ERA ? "neoforge" : "forge";
   const isThisLoader = (name: string) => name.includes(loader) && name.toLowerCase().includes(marker);
   const fileOf = (name: string) => versionFile(dirs, name);
   // A reinstall rewrites the version file in place; keep what was there in case the run breaks.

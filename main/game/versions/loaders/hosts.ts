@@ -7,6 +7,15 @@ export const FORGE_MAVEN = "https://maven.minecraftforge.net";
 export const FORGE_FILES = "https://files.minecraftforge.net";
 export const NEOFORGE_MAVEN = "https://maven.neoforged.net";
 
+export const FORGE_METADATA = `${FORGE_MAVEN}/net/minecraftforge/forge/maven-metadata.xml`;
+export const NEOFORGE_METADATA = `${NEOFORGE_MAVEN}/releases/net/neoforged/neoforge/maven-metadata.xml`;
+/**
+ * NeoForge's builds for this game version kept Forge's artifact and its "<mc>-<version>" names;
+ * its own artifact starts with 1.20.2.
+ */
+export const NEOFORGE_FORGE_ERA = "1.20.1";
+export const NEOFORGE_FORGE_ERA_METADATA = `${NEOFORGE_MAVEN}/releases/net/neoforged/forge/maven-metadata.xml`;
+
 export type ForgeLikeKind = Exclude<LoaderKind, "fabric">;
 
 export interface InstallerLocation {
@@ -23,6 +32,14 @@ export function installerUrl(kind: ForgeLikeKind, mc: string, loader: string): I
     return {
       url: `${FORGE_MAVEN}/net/minecraftforge/forge/${v}/forge-${v}-installer.jar`,
       fileName: `forge-${v}-installer.jar`,
+    };
+  }
+  if (mc === NEOFORGE_FORGE_ERA) {
+    const v = `${mc}-${loader}`;
+    return {
+      url: `${NEOFORGE_MAVEN}/releases/net/neoforged/forge/${v}/forge-${v}-installer.jar`,
+      // not Forge's cache name: Forge has builds of the same numbers
+      fileName: `neoforge-${v}-installer.jar`,
     };
   }
   return {

@@ -5,7 +5,7 @@ export { type ForgeLikeOptions, installForgeLike } from "./forge-like.ts";
 export { type ForgeLikeKind, type InstallerLocation, installerUrl } from "./hosts.ts";
 export { INSTALLER_TIMEOUT_MS, type LineCallback, runInstaller } from "./installer-run.ts";
 export { LAUNCHER_PROFILES } from "./launcher-profiles.ts";
-export { listLoaderVersions } from "./list-versions.ts";
+export { forgeMavenVersion, listLoaderVersions } from "./list-versions.ts";
 export { assertSafeSegment, isSafeSegment, type SegmentSubject } from "./safe-segment.ts";
 export { neoForgePrefix, parseMavenVersions } from "./version-lists.ts";
 export { compareVersionsDesc } from "./version-order.ts";

@@ -1,6 +1,6 @@
 // An installer jar is code that the launcher runs: it must match the checksum that its Maven
 // repository publishes beside it, or it is not run at all.
-import { fetchText } from "../../../core/download/index.ts";
+import { fetchMeta, fetchText } from "../../../core/download/index.ts";
 import { CancelledError, HttpStatusError } from "../../../core/errors.ts";
 import { hashFile } from "../../../core/hash.ts";
 import { rmSafe } from "../../../core/storage.ts";
@@ -47,6 +47,22 @@ export async function publishedChecksum(
     if (digest) return { algorithm: kind.algorithm, digest };
   }
   return undefined;
+}
+
+/**
+ * Whether the repository answers 404 for the installer itself: without checksum files a
+ * version that does not exist must not read as one that cannot be verified.
+ */
+export async function installerMissing(url: string, signal: AbortSignal): Promise<boolean> {
+  try {
+    const response = await fetchMeta(url, signal);
+    await response.body?.cancel().catch(() => {});
+    return false;
+  } catch (err) {
+    if (signal.aborted || err instanceof CancelledError) throw new CancelledError();
+    if (err instanceof HttpStatusError && err.status === 404) return true;
+    throw err;
+  }
 }
 
 /** Checks a downloaded jar against a SHA-256 (SHA-1 is checked by the download itself). */

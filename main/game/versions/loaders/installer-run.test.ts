@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { until } from "../../../../test/wait.ts";
 import { CancelledError } from "../../../core/errors.ts";
 import { runInstaller } from "./installer-run.ts";
 
@@ -88,7 +89,7 @@ describe("runInstaller", () => {
     // On a loaded machine the time-out may fire before the child has printed its id.
     let settled = false;
     const outcome = done.catch((e: Error) => e).finally(() => (settled = true));
-    while (lines.length === 0 && !settled) await new Promise((r) => setTimeout(r, 10));
+    await until("die Prozessnummer des Installers", () => lines.length > 0 || settled, { every: 10 });
     if (how === "cancelled") ctl.abort();
     const error = await outcome;
     expect(error).toBeInstanceOf(how === "cancelled" ? CancelledError : Error);

@@ -3,7 +3,7 @@ import { FakeFabric } from "../../../../test/fakes/fabric.ts";
 import { FakeForge, FORGE_FILES_HOST, FORGE_PROMOTIONS_PATH } from "../../../../test/fakes/forge.ts";
 import { FakeNeoForge } from "../../../../test/fakes/neoforge.ts";
 import { type FakeWorld, startFakeWorld } from "../../../../test/fakes/world.ts";
-import { listLoaderVersions } from "./list-versions.ts";
+import { forgeMavenVersion, listLoaderVersions } from "./list-versions.ts";
 
 const ids = (list: { id: string }[]) => list.map((v) => v.id);
 
@@ -21,9 +21,19 @@ describe("listLoaderVersions", () => {
 
     forge = new FakeForge(world);
     forge.maven.list("1.20.1-47.1.0", "1.20-46.0.1", "1.20-46.0.14", "1.20-46.0.9", "1.20.1-47.10.1");
+    // the old builds' names as the real metadata has them
+    forge.maven.list(
+      "1.7.10_pre4-10.12.2.1149-prerelease",
+      "1.7.10-10.13.4.1558-1.7.10",
+      "1.7.10-10.13.4.1614-1.7.10",
+    );
     forge.recommend("1.20", "46.0.9");
 
-    new FakeNeoForge(world).maven.list("20.2.88", "20.4.80-beta", "20.4.237", "20.4.9", "21.0.1-beta");
+    const neoforge = new FakeNeoForge(world);
+    neoforge.maven.list("20.2.88", "20.4.80-beta", "20.4.237", "20.4.9", "21.0.1-beta");
+    neoforge.maven.list("26.1.0.3-beta", "26.1.0.12", "26.1.1.1-beta");
+    // 1.20.1 under Forge's artifact name, with the one build that lacks the game version
+    neoforge.forgeEra.list("1.20.1-47.1.3", "47.1.82", "1.20.1-47.1.106");
   });
   afterAll(() => world.close());
   beforeEach(() => {
@@ -44,6 +54,10 @@ describe("listLoaderVersions", () => {
     expect(ids(list)).toEqual(["46.0.14", "46.0.9", "46.0.1"]);
     expect(list.filter((v) => v.stable).map((v) => v.id)).toEqual(["46.0.9"]);
     expect(ids(await listLoaderVersions("forge", "1.20.1"))).toEqual(["47.10.1", "47.1.0"]);
+    expect(ids(await listLoaderVersions("forge", "1.7.10"))).toEqual([
+      "10.13.4.1614-1.7.10",
+      "10.13.4.1558-1.7.10",
+    ]);
   });
 
   it("keeps the Forge list without stable marks when the promotions fail", async () => {
@@ -68,6 +82,22 @@ describe("listLoaderVersions", () => {
       { id: "20.4.9", label: "20.4.9", stable: true },
     ]);
     expect(ids(await listLoaderVersions("neoforge", "1.21"))).toEqual(["21.0.1-beta"]);
+    expect(await listLoaderVersions("neoforge", "26.1")).toEqual([
+      { id: "26.1.0.12", label: "26.1.0.12", stable: true },
+      { id: "26.1.0.3-beta", label: "26.1.0.3-beta", stable: false },
+    ]);
+  });
+
+  it("lists NeoForge for 1.20.1 from its Forge-named artifact, as the installers expect it", async () => {
+    expect(ids(await listLoaderVersions("neoforge", "1.20.1"))).toEqual(["47.1.106", "47.1.3"]);
+    expect(world.requests.map((r) => `${r.host}${r.path}`)).toEqual([
+      "maven.neoforged.net/releases/net/neoforged/forge/maven-metadata.xml",
+    ]);
+  });
+
+  it("names an old Forge build as its Maven artifact does", async () => {
+    expect(await forgeMavenVersion("1.7.10", "10.13.4.1614")).toBe("10.13.4.1614-1.7.10");
+    expect(await forgeMavenVersion("1.20", "46.0.9")).toBe("46.0.9");
   });
 
   it.each([

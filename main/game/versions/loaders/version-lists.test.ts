@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { assertSafeSegment } from "./safe-segment.ts";
 import {
   fabricVersionsFrom,
+  forgeMavenName,
   forgeRecommended,
   forgeVersionsFrom,
   neoForgePrefix,
@@ -25,6 +26,12 @@ describe("version list parsing", () => {
     ["24w14a", undefined],
     ["1.20.4-pre1", undefined],
     ["1.20.4.1", undefined],
+    // the year-numbered releases: NeoForge numbers its builds after the whole game version
+    ["26.1", "26.1.0."],
+    ["26.1.1", "26.1.1."],
+    ["26.2", "26.2.0."],
+    ["26.1-snapshot-1", undefined],
+    ["2.0", undefined],
   ])("NeoForge prefix of %s is %s", (mc, prefix) => {
     expect(neoForgePrefix(mc)).toBe(prefix);
   });
@@ -39,6 +46,27 @@ describe("version list parsing", () => {
     ]);
     expect(forgeRecommended({ promos: { "1.20-recommended": 3 } }, "1.20")).toBeUndefined();
     expect(forgeRecommended("nonsense", "1.20")).toBeUndefined();
+  });
+
+  it.each([
+    ["10.13.4.1614", "1.7.10", "10.13.4.1614-1.7.10"],
+    ["10.13.4.1614-1.7.10", "1.7.10", "10.13.4.1614-1.7.10"],
+    ["11.15.1.2318", "1.8.9", "11.15.1.2318-1.8.9"],
+    ["12.18.0.2000", "1.10", "12.18.0.2000-1.10.0"],
+    ["47.2.0", "1.20.1", "47.2.0"],
+    // not a prefix of another build's number, and never another game version's build
+    ["10.13.4.161", "1.7.10", "10.13.4.161"],
+    ["12.18.0.2000", "1.10.2", "12.18.0.2000"],
+  ])("names Forge %s of %s as its Maven artifact does: %s", (loader, mc, name) => {
+    const versions = [
+      "1.7.10-10.13.4.1614-1.7.10",
+      "1.7.10_pre4-10.12.2.1149-prerelease",
+      "1.8.9-11.15.1.2318-1.8.9",
+      "1.10-12.18.0.2000-1.10.0",
+      "1.20.1-47.2.0",
+      "1.20.1-47.2.0-test",
+    ];
+    expect(forgeMavenName(versions, mc, loader)).toBe(name);
   });
 
   it("keeps NeoForge versions of the prefix; alpha and beta in any case are not stable", () => {

@@ -8,13 +8,21 @@ export function parseMavenVersions(xml: string): string[] {
   return [...xml.matchAll(/<version>([^<]*)<\/version>/g)].map((m) => m[1]);
 }
 
-/** NeoForge's version prefix for a release of 1.20 or newer ("1.20.4" → "20.4."), else undefined. */
+/** The first year of the game's year-numbered releases ("26.1", "26.1.1"). */
+const FIRST_YEAR = 26;
+
+/**
+ * NeoForge's version prefix for a game release: "1.20.4" → "20.4.", "1.21" → "21.0." (1.20 on);
+ * for the year-numbered releases the whole game version and a build number: "26.1" → "26.1.0.",
+ * "26.1.1" → "26.1.1.". Else undefined.
+ */
 export function neoForgePrefix(mc: string): string | undefined {
-  const m = /^1\.(\d+)(?:\.(\d+))?$/.exec(mc);
+  const m = /^(\d+)\.(\d+)(?:\.(\d+))?$/.exec(mc);
   if (!m) return undefined;
-  const major = Number(m[1]);
-  if (major < 20) return undefined;
-  return `${major}.${m[2] === undefined ? 0 : Number(m[2])}.`;
+  const [first, second, third] = [Number(m[1]), Number(m[2]), m[3] === undefined ? 0 : Number(m[3])];
+  if (first >= FIRST_YEAR) return `${first}.${second}.${third}.`;
+  if (first !== 1 || second < 20) return undefined;
+  return `${second}.${third}.`;
 }
 
 function entry(id: string, stable: boolean): LoaderVersion {
@@ -40,14 +48,28 @@ export function forgeRecommended(promotions: unknown, mc: string): string | unde
   return typeof value === "string" ? value : undefined;
 }
 
-/** Forge lists "<mc>-<forge>" for every game version; keeps this game version's entries. */
-export function forgeVersionsFrom(versions: string[], mc: string, recommended?: string): LoaderVersion[] {
+/** Forge's artifact names "<mc>-<forge>" for every game version: this game version's, without the prefix. */
+function ofGameVersion(versions: readonly string[], mc: string): string[] {
   const prefix = `${mc}-`;
-  return versions
-    .filter((v) => v.startsWith(prefix))
-    .map((v) => v.slice(prefix.length))
+  return versions.filter((v) => v.startsWith(prefix)).map((v) => v.slice(prefix.length));
+}
+
+/** Forge's versions of exactly this game version, newest first; the promoted one is stable. */
+export function forgeVersionsFrom(versions: string[], mc: string, recommended?: string): LoaderVersion[] {
+  return ofGameVersion(versions, mc)
     .sort(compareVersionsDesc)
     .map((id) => entry(id, id === recommended));
+}
+
+/**
+ * A Forge version as its Maven artifact names it. Many old builds carry a suffix after the
+ * number ("10.13.4.1614" of 1.7.10 is "10.13.4.1614-1.7.10"), which packs leave out; an unknown
+ * version stays as it is.
+ */
+export function forgeMavenName(versions: readonly string[], mc: string, loader: string): string {
+  const names = ofGameVersion(versions, mc);
+  if (names.includes(loader)) return loader;
+  return names.find((name) => name.startsWith(`${loader}-`)) ?? loader;
 }
 
 /** NeoForge versions that begin with the prefix; alpha and beta builds are not stable. */
@@ -56,4 +78,9 @@ export function neoForgeVersionsFrom(versions: string[], prefix: string): Loader
     .filter((v) => v.startsWith(prefix))
     .sort(compareVersionsDesc)
     .map((id) => entry(id, !/alpha|beta/i.test(id)));
+}
+
+/** NeoForge's builds under Forge's artifact, named "<mc>-<version>" as Forge's are. */
+export function neoForgeForgeEraVersionsFrom(versions: string[], mc: string): LoaderVersion[] {
+  return neoForgeVersionsFrom(ofGameVersion(versions, mc), "");
 }

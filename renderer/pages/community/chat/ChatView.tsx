@@ -4,10 +4,10 @@ import { LoaderCircle } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChatMessage, ChatSummary, Friend } from "../../../../bridge/records/community.ts";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
-import { bridge, errorText } from "../../../shell/bridge.ts";
-import { useActions, useCommunity, useNavigation, useT } from "../../../shell/state/slices.ts";
-import { useMounted } from "../../../shell/use-mounted.ts";
-import { Conversation } from "./Conversation.tsx";
+import { bridge } from "../../../shell/bridge.ts";
+import { useLoad } from "../../../shell/hooks/load.ts";
+import { useCommunity, useNavigation, useT } from "../../../shell/state/slices.ts";
+import { Conversation } from "./conversation/Conversation.tsx";
 
 /** The kept chats in their order, then a plain entry for every friend without one, by name. */
 export function shownChats(chats: ChatSummary[], friends: Friend[]): ChatSummary[] {
@@ -39,42 +39,33 @@ export function ChatView({ initial }: { initial?: string | null }) {
   const t = useT();
   const { community } = useCommunity();
   const { setActiveChat } = useNavigation();
-  const { toast } = useActions();
   const me = community.me?.uuid ?? "";
-  const [chats, setChatsState] = useState<ChatSummary[] | null>(null);
-  const [error, setError] = useState("");
   const [sel, setSel] = useState<string | null>(initial ?? null);
 
   // Live events decide on the kept list as it is now, not as the last draw saw it.
   const chatsRef = useRef<ChatSummary[] | null>(null);
-  const setChats = useCallback((next: ChatSummary[] | null) => {
-    chatsRef.current = next;
-    setChatsState(next);
-  }, []);
+  const list = useLoad(
+    useCallback(() => bridge().chat.list(), []),
+    {
+      onLoad: (answer) => {
+        chatsRef.current = answer.chats;
+      },
+    },
+  );
+  const chats = list.value?.chats ?? null;
+  const { error } = list;
+  const setChats = useCallback(
+    (next: ChatSummary[]) => {
+      chatsRef.current = next;
+      list.set((v) => v && { ...v, chats: next });
+    },
+    [list.set],
+  );
+  const loadChats = list.reload;
   const selRef = useRef(sel);
   selRef.current = sel;
   const meRef = useRef(me);
   meRef.current = me;
-  const alive = useMounted();
-
-  const loadChats = useCallback(async () => {
-    try {
-      const answer = await bridge().chat.list();
-      if (!alive.current) return;
-      if (answer.ok) {
-        setChats(answer.chats);
-        setError("");
-      } else {
-        setError(answer.message);
-      }
-    } catch (e) {
-      if (alive.current) setError(errorText(e));
-    }
-  }, [setChats, alive]);
-
-  useEffect(() => {
-    void loadChats();
-  }, [loadChats]);
 
   useEffect(() => {
     if (initial) setSel(initial);
@@ -195,7 +186,6 @@ export function ChatView({ initial }: { initial?: string | null }) {
           <Conversation
             key={current.uuid}
             partner={current}
-            toast={toast}
             onSent={(m) => sent(current.uuid, m)}
             onHidden={() => {
               setSel(null);

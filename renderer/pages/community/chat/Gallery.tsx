@@ -1,7 +1,7 @@
 import { Download, LoaderCircle } from "lucide-react";
-import { useEffect, useState } from "react";
-import type { GalleryImage } from "../../../../bridge/records/community.ts";
-import { bridge, errorText } from "../../../shell/bridge.ts";
+import { useCallback } from "react";
+import { bridge } from "../../../shell/bridge.ts";
+import { useLoad } from "../../../shell/hooks/load.ts";
 import { Dialog } from "../../../shell/kit/Dialog.tsx";
 import { useActions, useT } from "../../../shell/state/slices.ts";
 import { useChatImage } from "./ChatImageView.tsx";
@@ -43,28 +43,12 @@ export function Gallery({
 }) {
   const t = useT();
   const { toast } = useActions();
-  const [images, setImages] = useState<GalleryImage[] | null>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    let alive = true;
-    setImages(null);
-    bridge()
-      .chat.gallery(uuid)
-      .then(
-        (answer) => {
-          if (!alive) return;
-          if (answer.ok) setImages(answer.images);
-          else toast("error", answer.message);
-        },
-        (error: unknown) => {
-          if (alive) toast("error", errorText(error));
-        },
-      );
-    return () => {
-      alive = false;
-    };
-  }, [open, uuid, toast]);
+  // Asked at every opening; a failure is a toast and leaves the spinner.
+  const gallery = useLoad(
+    useCallback(() => bridge().chat.gallery(uuid), [uuid]),
+    { enabled: open, reset: true, toast: true },
+  );
+  const images = gallery.value?.images ?? null;
 
   const save = async (id: string) => {
     try {

@@ -2,7 +2,7 @@
 // the blocked players. The profile itself lives in the app state; the main process sends it
 // with the community state after every change.
 import { ImageIcon, LoaderCircle, Save, Trash2 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type {
   BlockedUser,
   OwnProfile,
@@ -11,11 +11,12 @@ import type {
 } from "../../../../bridge/records/community.ts";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
 import { bridge } from "../../../shell/bridge.ts";
+import { useAction } from "../../../shell/hooks/action.ts";
+import { useLoad } from "../../../shell/hooks/load.ts";
 import { Button } from "../../../shell/kit/Button.tsx";
 import { SectionTitle } from "../../../shell/kit/SectionTitle.tsx";
 import { Select } from "../../../shell/kit/Select.tsx";
 import { useAccounts, useActions, useCommunity, useT } from "../../../shell/state/slices.ts";
-import type { BridgeResult } from "../../../shell/types.ts";
 import { readFileBytes } from "../read-file.ts";
 import { AchievementChips, BadgeLabels, BannerStrip, ProfilePicture } from "./parts.tsx";
 
@@ -33,7 +34,6 @@ export const MAX_PROFILE_IMAGE = 12 * 1024 * 1024;
 export const PROFILE_IMAGE_TOO_LARGE = "Das Bild ist zu groß (max. 12 MB vor dem Verkleinern).";
 
 type Levels = Record<VisibilityKey, VisibilityLevel>;
-type ActionKey = "banner" | "avatar" | "save";
 type ImageKind = "banner" | "avatar";
 
 const ICON = { size: 16, "aria-hidden": true } as const;
@@ -51,8 +51,9 @@ export function MyProfile() {
   const profile = community.profile;
   const [bio, setBio] = useState("");
   const [levels, setLevels] = useState<Levels | null>(null);
-  const [running, setRunning] = useState<ActionKey | null>(null);
-  const [blocked, setBlocked] = useState<BlockedUser[] | null>(null);
+  const { busy, run } = useAction();
+  const blocks = useLoad(useCallback(() => bridge().community.blocks(), []));
+  const blocked = blocks.value?.blocked ?? null;
   const inputs = useRef<Record<ImageKind, HTMLInputElement | null>>({ banner: null, avatar: null });
 
   // Asked at opening and whenever the stored profile is gone; it comes back with the community
@@ -64,19 +65,6 @@ export function MyProfile() {
         .community.profile()
         .catch(() => undefined);
   }, [missing]);
-
-  useEffect(() => {
-    let current = true;
-    bridge()
-      .community.blocks()
-      .then((answer) => {
-        if (current && answer.ok) setBlocked(answer.blocked);
-      })
-      .catch(() => undefined);
-    return () => {
-      current = false;
-    };
-  }, []);
 
   // The edits follow the stored values whenever those change. They are compared by value: every
   // community event brings a fresh copy of the profile, and a friend coming online must not wipe
@@ -102,19 +90,6 @@ export function MyProfile() {
   }
   const me = profile.me;
 
-  /** Runs one action under its key; the mark is only cleared by the action that set it. */
-  const act = async (key: ActionKey, send: () => Promise<BridgeResult<object>>, okText?: string) => {
-    setRunning(key);
-    try {
-      // A rejection goes on to the page's handler of unhandled failures, which toasts it.
-      const answer = await send();
-      if (!answer.ok) toast("error", answer.message || t("err.generic"));
-      else if (okText) toast("ok", okText);
-    } finally {
-      setRunning((now) => (now === key ? null : now));
-    }
-  };
-
   const onImage = async (kind: ImageKind, input: HTMLInputElement) => {
     const file = input.files?.[0];
     // emptied so that the same file can be picked again
@@ -124,30 +99,29 @@ export function MyProfile() {
       toast("error", PROFILE_IMAGE_TOO_LARGE);
       return;
     }
-    await act(kind, async () => bridge().community.setImage(kind, await readFileBytes(file)), t("pf.saved"));
+    await run(kind, async () => bridge().community.setImage(kind, await readFileBytes(file)), {
+      ok: t("pf.saved"),
+    });
   };
 
   const changed =
     bio !== me.bio || (levels !== null && stored !== null && VIS_KEYS.some((k) => levels[k] !== stored[k]));
   const save = () =>
-    act(
+    run(
       "save",
       () =>
         bridge().community.updateProfile(
           levels && stored ? { bio, visibility: pickLevels(levels) } : { bio },
         ),
-      t("pf.saved"),
+      { ok: t("pf.saved") },
     );
   const currentBanner = me.banner && "color" in me.banner ? me.banner.color : null;
 
   const unblock = async (user: BlockedUser) => {
-    const answer = await bridge().community.unblock(user.uuid);
-    if (!answer.ok) {
-      toast("error", answer.message);
-      return;
-    }
-    setBlocked((list) => list?.filter((b) => b.uuid !== user.uuid) ?? null);
-    toast("ok", t("pf.unblocked", { name: user.name }));
+    const answer = await run(`unblock:${user.uuid}`, () => bridge().community.unblock(user.uuid), {
+      ok: t("pf.unblocked", { name: user.name }),
+    });
+    if (answer) blocks.set((v) => v && { ...v, blocked: v.blocked.filter((b) => b.uuid !== user.uuid) });
   };
 
   const fileInput = (kind: ImageKind) => (
@@ -174,7 +148,7 @@ export function MyProfile() {
               aria-label={`${t("pf.banner")} ${c}`}
               data-swatch={c}
               data-current={c === currentBanner}
-              onClick={() => void act("banner", () => bridge().community.updateProfile({ banner: c }))}
+              onClick={() => void run("banner", () => bridge().community.updateProfile({ banner: c }))}
               className={`size-6 cursor-pointer rounded-full ${c === currentBanner ? "ring-3 ring-white" : "ring-2 ring-white/35"}`}
               style={{ backgroundColor: c }}
             />
@@ -201,7 +175,7 @@ export function MyProfile() {
               size="sm"
               variant="soft"
               data-upload="avatar"
-              icon={running === "avatar" ? spinner : <ImageIcon {...ICON} />}
+              icon={busy("avatar") ? spinner : <ImageIcon {...ICON} />}
               onClick={() => inputs.current.avatar?.click()}
             >
               {t("pf.upload")}
@@ -213,7 +187,7 @@ export function MyProfile() {
                 variant="ghost"
                 data-remove-avatar
                 icon={<Trash2 {...ICON} />}
-                onClick={() => void act("avatar", () => bridge().community.setImage("avatar", null))}
+                onClick={() => void run("avatar", () => bridge().community.setImage("avatar", null))}
               >
                 {t("pf.removeImage")}
               </Button>
@@ -269,8 +243,8 @@ export function MyProfile() {
         <Button
           variant="primary"
           data-save
-          disabled={!changed || running === "save"}
-          icon={running === "save" ? spinner : <Save {...ICON} />}
+          disabled={!changed || busy("save")}
+          icon={busy("save") ? spinner : <Save {...ICON} />}
           onClick={() => void save()}
         >
           {t("pf.save")}

@@ -4,9 +4,10 @@ import { LoaderCircle } from "lucide-react";
 import { useState } from "react";
 import type { Achievement, ProfileBadge, ProfileBanner } from "../../../../bridge/records/community.ts";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
+import { useAction } from "../../../shell/hooks/action.ts";
 import { Button } from "../../../shell/kit/Button.tsx";
 import { Dialog } from "../../../shell/kit/Dialog.tsx";
-import { useActions, useT } from "../../../shell/state/slices.ts";
+import { useT } from "../../../shell/state/slices.ts";
 import type { BridgeResult } from "../../../shell/types.ts";
 import { bannerStyle } from "./banner.ts";
 
@@ -122,23 +123,13 @@ export function ModerationDialog({
   children: React.ReactNode;
 }) {
   const t = useT();
-  const { toast } = useActions();
-  const [busy, setBusy] = useState(false);
+  const sending = useAction({ single: true });
+  const busy = sending.busy();
 
   const confirm = async () => {
-    setBusy(true);
-    try {
-      const answer = await send();
-      if (!answer.ok) {
-        toast("error", answer.message);
-        return;
-      }
-      toast("ok", okText);
-      onClose();
-      onDone?.();
-    } finally {
-      setBusy(false);
-    }
+    if (!(await sending.run("send", send, { ok: okText }))) return;
+    onClose();
+    onDone?.();
   };
 
   return (
