@@ -2,7 +2,7 @@
 // with its payload, and the two one-way messages. The types are what both halves compile
 // against; the data lists below (`OPERATIONS`, `EVENTS`, `ONE_WAY`) are what the in-page script
 // and the main side are built from, and the compiler keeps them in step with the types.
-// It stays one file on purpose: the types and the lists must be read side by side.
+// Longer than most files on purpose: the types and the lists must be read side by side.
 
 import type { PresetId } from "./presets.ts";
 import type { AuthStatus, LoginResult } from "./records/auth.ts";

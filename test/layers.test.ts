@@ -1,8 +1,8 @@
 // The one-way import rule: bridge ← core ← game ← community ← shell; host only from shell;
 // the page only from bridge/ and itself. Packages stay in their half: Node's built-ins never in
 // the page or the contract, the browser driver only in the host layer, React only in the page.
-// Besides: file names that make a folder of a shared prefix, no import circle, and page families
-// that keep to themselves.
+// Besides: file names that make a folder of a shared prefix, no import circle, page families
+// that keep to themselves, and source files of a readable length.
 import fs from "node:fs";
 import { isBuiltin } from "node:module";
 import path from "node:path";
@@ -33,11 +33,11 @@ function bareFault(layer: string, specifier: string): string | undefined {
   return undefined;
 }
 
-function sourceFiles(dir: string): string[] {
+function sourceFiles(dir: string, kinds = /\.(ts|tsx)$/): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir, { recursive: true, encoding: "utf8" })
-    .filter((f) => /\.(ts|tsx)$/.test(f) && !/\.test\.tsx?$/.test(f))
+    .filter((f) => kinds.test(f) && !/\.test\.tsx?$/.test(f))
     .map((f) => path.join(dir, f));
 }
 
@@ -204,13 +204,13 @@ describe("layout rules", () => {
     expect(familyFaults(importGraph(relSources("renderer")))).toEqual([]);
   });
 
-  it.each<[string, string[], number]>([
-    ["three files of one prefix", ["main/a/media.ts", "main/a/media-feed.ts", "main/a/media-smtc.ts"], 1],
-    ["two of one prefix, one apart", ["main/a/window.ts", "main/a/window-csp.ts", "main/b/window-x.ts"], 0],
-    ["a name repeating its folder", ["main/game/java/java-file.ts"], 1],
-    ["a name repeating its folder in the singular", ["main/game/accounts/account-store.ts"], 1],
-    ["the folder's main module", ["main/game/instances/instances.ts"], 0],
-  ])("naming: %s gives %i fault(s)", (_, files, count) => {
+  it.each<[string, number, string[]]>([
+    ["three files of one prefix", 1, ["main/a/media.ts", "main/a/media-feed.ts", "main/a/media-smtc.ts"]],
+    ["two of one prefix, one apart", 0, ["main/a/window.ts", "main/a/window-csp.ts", "main/b/window-x.ts"]],
+    ["a name repeating its folder", 1, ["main/game/java/java-file.ts"]],
+    ["a name repeating its folder in the singular", 1, ["main/game/accounts/account-store.ts"]],
+    ["the folder's main module", 0, ["main/game/instances/instances.ts"]],
+  ])("naming: %s gives %i fault(s)", (_, count, files) => {
     expect(namingFaults(files)).toHaveLength(count);
   });
 
@@ -230,5 +230,66 @@ describe("layout rules", () => {
         ]),
       ),
     ).toEqual([]);
+  });
+});
+
+const MAX_LINES = 600;
+const LONG_LINES = 500;
+
+/** The comment block a file opens with (after a shebang), up to its first line that is not one. */
+function openingComment(text: string): string {
+  const lines: string[] = [];
+  let inBlock = false;
+  for (const raw of text.replace(/^#!.*\n/, "").split("\n")) {
+    const line = raw.trim();
+    if (inBlock || line.startsWith("//") || line.startsWith("/*")) {
+      lines.push(line);
+      if (line.startsWith("/*")) inBlock = true;
+      if (line.includes("*/")) inBlock = false;
+    } else break;
+  }
+  return lines.join("\n");
+}
+
+/** Files over the hard limit, and files over the usual length whose opening comment does not say "long". */
+function lengthFaults(files: readonly { file: string; text: string }[]): string[] {
+  const faults: string[] = [];
+  for (const { file, text } of files) {
+    const lines = text.split("\n").length - (text.endsWith("\n") ? 1 : 0);
+    if (lines > MAX_LINES) faults.push(`${file}: ${lines} lines, more than ${MAX_LINES}`);
+    else if (lines > LONG_LINES && !/\blong/i.test(openingComment(text)))
+      faults.push(`${file}: ${lines} lines without saying in its opening comment why it is long`);
+  }
+  return faults;
+}
+
+describe("file length", () => {
+  it("no source file is over 600 lines, and one over 500 says why it is long", () => {
+    const files = ["main", "bridge", "renderer", "scripts", "test"]
+      .flatMap((dir) => sourceFiles(path.join(root, dir), /\.(ts|tsx|mjs|mts)$/))
+      .map((file) => ({ file: toRel(file), text: fs.readFileSync(file, "utf8") }));
+    expect(files.length).toBeGreaterThan(100);
+    expect(lengthFaults(files)).toEqual([]);
+  });
+
+  const body = (n: number) => "const a = 1;\n".repeat(n);
+  it.each<[string, number, string]>([
+    ["500 lines without a reason", 0, body(500)],
+    ["501 lines without a reason", 1, `// A module.\n${body(500)}`],
+    [
+      "501 lines, the reason in the opening comment",
+      0,
+      `// A module.\n// Longer than most: one table.\n${body(499)}`,
+    ],
+    [
+      "501 lines, the reason in a block comment after a shebang",
+      0,
+      `#!/usr/bin/env node\n/*\n * Long: a table.\n */\n${body(497)}`,
+    ],
+    ["501 lines, the word only after the first code line", 1, `// A module.\n${body(499)}// long\n`],
+    ["a word that merely contains it", 1, `// Belongs here.\n${body(500)}`],
+    ["601 lines with a reason", 1, `// Long: one table.\n${body(600)}`],
+  ])("length: %s gives %i fault(s)", (_, count, text) => {
+    expect(lengthFaults([{ file: "f.ts", text }])).toHaveLength(count);
   });
 });

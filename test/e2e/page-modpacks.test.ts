@@ -125,6 +125,8 @@ describe("search list", () => {
     await tick(349);
     expect(await fake.calls("modrinth.searchModpacks")).toHaveLength(2);
     await tick(1);
+    // the timer has fired; the search goes out with the draw that follows it
+    await expect.poll(async () => (await fake.calls("modrinth.searchModpacks")).length).toBe(3);
     expect((await fake.calls("modrinth.searchModpacks")).map((c) => c.args)).toEqual([
       ["", 0],
       ["abc", 0],

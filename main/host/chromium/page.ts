@@ -1,7 +1,7 @@
 // The launcher's page inside the browser window, driven over the window's DevTools session:
 // frames and execution contexts, the bridge binding, request filtering, crash and heartbeat.
-// A little over the usual length: every handler reads the same frame and context maps of one
-// session, and cutting them apart would only pass that state around.
+// Longer than most: every handler reads the same frame and context maps of one session, and
+// cutting them apart would only pass that state around.
 
 import { Emitter } from "../../core/emitter.ts";
 import type { BridgeSender, HostPage, Listener, PageEvents, PermissionGrant } from "../host.ts";

@@ -85,6 +85,7 @@ export function Library() {
       ) : (
         <div className="grid grid-cols-[repeat(auto-fill,minmax(250px,1fr))] gap-4">
           {instances.map((instance) => (
+            // biome-ignore lint/a11y/useSemanticElements: the card holds its play button, and a button may not hold another
             <div
               key={instance.id}
               role="button"

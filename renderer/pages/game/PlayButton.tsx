@@ -24,6 +24,7 @@ const keep = (e: SyntheticEvent) => e.stopPropagation();
  */
 function Own({ children }: { children: ReactNode }) {
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only stops presses of the button inside from bubbling to the card
     <span className="contents" onClick={keep} onKeyDown={keep}>
       {children}
     </span>

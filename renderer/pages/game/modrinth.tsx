@@ -163,6 +163,7 @@ export function SearchField({
       <input
         type="text"
         data-search
+        // biome-ignore lint/a11y/noAutofocus: the field takes the focus as its panel opens, which the user has just asked for
         autoFocus
         value={value}
         placeholder={placeholder}

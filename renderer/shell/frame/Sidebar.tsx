@@ -70,6 +70,7 @@ export function Sidebar() {
               <span className="relative flex-1">{t(entry.key)}</span>
               {entry.id === "friends" && badge ? (
                 <span
+                  role="status"
                   aria-label={t("fr.tab.requests")}
                   data-badge
                   className="relative grid h-5 min-w-5 place-items-center rounded-full bg-bad px-1.5 text-xs font-bold text-white"

@@ -14,6 +14,7 @@ export function AttachMenu({ onFile, onScreenshot }: { onFile: () => void; onScr
   const entry =
     "flex w-full items-center gap-2 rounded-xl px-3 py-2 text-left text-sm font-semibold text-ink hover:bg-accent-soft";
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: closing as the pointer leaves is a pointer nicety; the button closes it by keyboard
     <div className="relative" onMouseLeave={() => setOpen(false)}>
       <Button
         variant="ghost"

@@ -151,6 +151,7 @@ export function SkinPreview({ src, variant, view = "front", scale = 6, style }: 
     };
   }, [src, variant, view, scale]);
   return (
+    // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a canvas without a tab index takes no focus; the drawing repeats the named skin
     <canvas
       ref={ref}
       width={16 * scale}
@@ -185,7 +186,10 @@ export function CapePreview({ src, scale = 5 }: { src: string; scale?: number })
       current = false;
     };
   }, [src, scale]);
-  return <canvas ref={ref} width={10 * scale} height={16 * scale} aria-hidden="true" className="pixelated" />;
+  return (
+    // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a canvas without a tab index takes no focus; the drawing repeats the named cape
+    <canvas ref={ref} width={10 * scale} height={16 * scale} aria-hidden="true" className="pixelated" />
+  );
 }
 
 /**

@@ -155,6 +155,7 @@ export function SkinsPage() {
   const pick = () => chooser.current?.click();
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the page takes dropped skin files; its choose buttons do the same by keyboard
     <div
       className="flex flex-col gap-5 p-8"
       data-page="skins"

@@ -207,6 +207,9 @@ function ImageViewer({ url, onClose }: { url: string; onClose: () => void }) {
   const t = useT();
   return (
     <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={t("chat.image")}
       className="fixed inset-0 z-[60] grid place-items-center bg-black/85 p-8"
       data-viewer
       onMouseDown={(e) => {
