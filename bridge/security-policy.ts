@@ -1,5 +1,7 @@
 // The window page's content-security rule, shared by the page build (as a meta element) and the
-// main process (as a header on http pages). Images may also come from the community server.
+// main process (as a header). The packaged page is a file, and a file gets no response headers:
+// the meta element is what holds there, so it carries every directive a meta element can.
+// Images may also come from the community server.
 
 export const MODRINTH_CDN = "https://cdn.modrinth.com";
 
@@ -14,7 +16,7 @@ export function communityOrigin(communityApi: string): string {
   }
 }
 
-/** The rule's directives; `frameAncestors` only where browsers read it (a header, not a meta element). */
+/** The rule's directives; `frameAncestors` only where browsers read it (a header: a meta element cannot carry it). */
 export function contentSecurityPolicy(communityApi = "", frameAncestors = false): string {
   const images = ["'self'", "data:", MODRINTH_CDN, communityOrigin(communityApi)].filter(Boolean).join(" ");
   return [
@@ -26,6 +28,8 @@ export function contentSecurityPolicy(communityApi = "", frameAncestors = false)
     "connect-src 'none'",
     "object-src 'none'",
     "base-uri 'none'",
+    // no form of the page sends anything: an injected one could carry what the page shows away
+    "form-action 'none'",
     ...(frameAncestors ? ["frame-ancestors 'none'"] : []),
   ].join("; ");
 }

@@ -16,6 +16,16 @@ describe("page security policy", () => {
     expect(contentSecurityPolicy("")).toContain("connect-src 'none'");
   });
 
+  it("the page's meta element carries all of the header that a meta element can: all but frame-ancestors", () => {
+    const api = "https://community.tindlewood.example";
+    const meta = (policyOf(withSecurityPolicy(page, api)) ?? "").split("; ");
+    const header = contentSecurityPolicy(api, true).split("; ");
+    expect(header.filter((d) => !meta.includes(d))).toEqual(["frame-ancestors 'none'"]);
+    expect(meta).toEqual(
+      expect.arrayContaining(["form-action 'none'", "base-uri 'none'", "object-src 'none'"]),
+    );
+  });
+
   it.each([
     ["https://community.tindlewood.example/api", "https://community.tindlewood.example"],
     ["https://c.example:8443", "https://c.example:8443"],

@@ -1,6 +1,9 @@
 // Chat images in memory: fetched once per account, kept in the order they arrived up to a byte
 // budget, and typed by their first bytes (the server's content type is not trusted for that).
 
+/** The largest chat image the server takes, and so the largest it may send back: 8 MiB. */
+export const MAX_UPLOAD = 8 * 1024 * 1024;
+
 /** The budget of the chat-image cache: 64 MiB. */
 export const IMAGE_CACHE_BYTES = 64 * 1024 * 1024;
 

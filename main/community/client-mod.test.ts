@@ -242,16 +242,25 @@ describe("prepareIngame", () => {
     const signal = new AbortController().signal;
     const progress = new Progress("t", "l", () => {});
     place({ [API_JAR]: "by hand" });
+    const tokenFile = path.join(gameDir, ".tindlewood-bridge");
+    // a file left with wider permissions, as by an older launcher or the user
+    fs.writeFileSync(tokenFile, "old", { mode: 0o644 });
     const first = await prepareIngame(deps, instance(), signal, progress);
-    expect(Object.keys(first)).toEqual(["tindlewood.bridge"]);
-    expect(first["tindlewood.bridge"]).toMatch(/^127\.0\.0\.1:\d+:[0-9a-f]{48}$/);
+    // the command line, readable by every local user, carries the address alone
+    expect(first).toEqual({ "tindlewood.bridge": expect.stringMatching(/^127\.0\.0\.1:\d+$/) });
+    const firstToken = fs.readFileSync(tokenFile, "utf8");
+    expect(firstToken).toMatch(/^[0-9a-f]{48}$/);
+    if (process.platform !== "win32") expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
     expect(logs).toEqual([INSTALLED]);
+    const mod = await FakeClientMod.launched(first["tindlewood.bridge"], gameDir);
+    await mod.join();
+    await mod.close();
 
     const second = await prepareIngame(deps, instance(), signal, progress);
     expect(logs).toEqual([INSTALLED]);
-    expect(second["tindlewood.bridge"]).not.toBe(first["tindlewood.bridge"]);
+    expect(fs.readFileSync(tokenFile, "utf8")).not.toBe(firstToken);
     // the first launch's token no longer binds
-    const stale = await FakeClientMod.connect(first["tindlewood.bridge"]);
+    const stale = await FakeClientMod.connect({ address: second["tindlewood.bridge"], token: firstToken });
     stale.hello();
     await stale.closed;
     expect(stale.received).toBe("");

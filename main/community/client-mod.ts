@@ -7,16 +7,19 @@ import type { Instance } from "../../bridge/records/instances.ts";
 import type { Progress } from "../core/download/index.ts";
 import { isCancelled } from "../core/errors.ts";
 import { sha1File } from "../core/hash.ts";
-import { isFile, rmSafe } from "../core/storage.ts";
+import { atomicWriteFile, isFile, rmSafe } from "../core/storage.ts";
 import { installProject } from "../game/content/install.ts";
 import { installedProjectIds } from "../game/content/modrinth-sources.ts";
-import { contentFolder } from "../game/instances/folders.ts";
+import { bridgeTokenFile, contentFolder } from "../game/instances/folders.ts";
 import type { LaunchProperties } from "../game/launch/command.ts";
 import { CLIENT_MOD_FILE } from "../game/packs/shared-pack.ts";
+import type { BridgeCredential } from "./ingame-bridge.ts";
 
 export const FABRIC_API_PROJECT = "P7dR8mSH";
-/** The Java system property through which the mod learns its credential. */
+/** The Java system property through which the mod learns the bridge's address. */
 export const BRIDGE_PROPERTY = "tindlewood.bridge";
+/** Read and write for the user alone: the token file's permissions. */
+const OWNER_ONLY = 0o600;
 const DISABLED_FILE = `${CLIENT_MOD_FILE}.disabled`;
 
 const VERSION_KEY = /^[A-Za-z0-9_.+-]{1,30}$/;
@@ -125,12 +128,15 @@ export async function ensureClientMod(
 export interface IngameHookDeps {
   /** The folder of the shipped builds and their index. */
   modDir: string;
-  bridge: { credentialsFor(instanceId: string): Promise<string> };
+  bridge: { credentialsFor(instanceId: string): Promise<BridgeCredential> };
   log: (text: string) => void;
   options?: ClientModOptions;
 }
 
-/** The launch's before-launch hook: the client mod in place, then its credential. */
+/**
+ * The launch's before-launch hook: the client mod in place, then its credential. The command line
+ * gets the address; the token goes to a file in the game folder that only the user can read.
+ */
 export async function prepareIngame(
   deps: IngameHookDeps,
   inst: Pick<Instance, "id"> & ClientModInstance,
@@ -139,5 +145,7 @@ export async function prepareIngame(
 ): Promise<LaunchProperties> {
   const result = await ensureClientMod(inst, deps.modDir, signal, progress, deps.log, deps.options);
   if (result !== "installed") return {};
-  return { [BRIDGE_PROPERTY]: await deps.bridge.credentialsFor(inst.id) };
+  const { address, token } = await deps.bridge.credentialsFor(inst.id);
+  atomicWriteFile(bridgeTokenFile(inst.gameDir), token, OWNER_ONLY);
+  return { [BRIDGE_PROPERTY]: address };
 }

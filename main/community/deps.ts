@@ -53,6 +53,9 @@ export interface CommunityDeps {
   timers?: SyncTimers;
 }
 
+/** The most a JSON reply of the server may hold: 8 MiB, far above any page of records. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+
 export interface SendOptions {
   auth?: boolean;
   body?: string | Uint8Array;

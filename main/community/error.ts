@@ -21,6 +21,7 @@ export const UNREACHABLE = "Der Community-Server ist nicht erreichbar. Prüfe de
 export const BAD_REPLY = "Ungültige Antwort vom Community-Server.";
 export const NOT_DELETED =
   "Dein Community-Konto wurde nicht gelöscht: Der Launcher ist gerade nicht bei der Community angemeldet. Versuche es erneut, sobald die Community verbunden ist.";
+export const TOO_LARGE = "Die Antwort des Community-Servers ist zu groß.";
 
 export function noAccount(): CommunityError {
   return new CommunityError(NO_ACCOUNT, 0, "no_account");
@@ -32,4 +33,8 @@ export function unreachable(): CommunityError {
 
 export function badReply(status = 0): CommunityError {
   return new CommunityError(BAD_REPLY, status, "protocol");
+}
+
+export function tooLarge(status = 0): CommunityError {
+  return new CommunityError(TOO_LARGE, status, "too_large");
 }

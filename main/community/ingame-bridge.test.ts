@@ -3,6 +3,7 @@ import os from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClientMod } from "../../test/fakes/client-mod.ts";
 import {
+  type BridgeCredential,
   encodeLauncherMessage,
   HELLO_TIMEOUT_MS,
   IngameBridge,
@@ -35,7 +36,7 @@ function start(timer?: StartTimer) {
   return { bridge, events, logs };
 }
 
-async function mod(credential: string): Promise<FakeClientMod> {
+async function mod(credential: BridgeCredential): Promise<FakeClientMod> {
   const m = await FakeClientMod.connect(credential);
   mods.push(m);
   return m;
@@ -68,8 +69,9 @@ describe("IngameBridge over real sockets", () => {
   it("issues loopback credentials and answers a ping after the hello with exactly the pong line", async () => {
     const { bridge, events } = start();
     const credential = await bridge.credentialsFor("inst-a");
-    expect(credential).toMatch(/^127\.0\.0\.1:\d+:[0-9a-f]{48}$/);
-    const port = Number(credential.split(":")[1]);
+    expect(credential.address).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(credential.token).toMatch(/^[0-9a-f]{48}$/);
+    const port = Number(credential.address.split(":")[1]);
 
     // no other address of this machine reaches the server
     const others = Object.values(os.networkInterfaces())
@@ -147,20 +149,33 @@ describe("IngameBridge over real sockets", () => {
     expect(events).toEqual([["connect", "inst-a", "", ""]]);
   });
 
-  it("lets a second link with the same token replace the first without a disconnect", async () => {
+  it("never lets a second hello with the token displace the connected mod; the mod may reconnect later", async () => {
     const { bridge, events } = start();
     const credential = await bridge.credentialsFor("inst-a");
     const first = await mod(credential);
     await first.join({ modVersion: "1" });
-    const second = await mod(credential);
-    await second.join({ modVersion: "2" });
-    await first.closed;
-    expect(bridge.isConnected("inst-a")).toBe(true);
+    // another local user who learnt the token
+    const impostor = await mod(credential);
+    impostor.hello({ modVersion: "evil" });
+    await impostor.closed;
+    expect(impostor.received).toBe("");
+    expect(first.isOpen).toBe(true);
     expect(bridge.send("inst-a", { t: "join", address: "play.example.net" })).toBe(true);
-    await second.lineCount(2);
-    expect(second.lines[1]).toBe('{"t":"join","address":"play.example.net"}');
+    await first.lineCount(2);
+    expect(first.lines[1]).toBe('{"t":"join","address":"play.example.net"}');
+    first.state("menu");
+    await expect.poll(() => events.length).toBe(2);
+
+    // once the link is gone, the token binds again
+    await first.close();
+    await expect.poll(() => events.at(-1)).toEqual(["disconnect", "inst-a"]);
+    const again = await mod(credential);
+    await again.join({ modVersion: "2" });
+    expect(bridge.isConnected("inst-a")).toBe(true);
     expect(events).toEqual([
       ["connect", "inst-a", "1", ""],
+      ["message", "inst-a", { t: "state", mode: "menu", host: null, port: null }],
+      ["disconnect", "inst-a"],
       ["connect", "inst-a", "2", ""],
     ]);
   });

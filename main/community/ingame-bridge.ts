@@ -1,5 +1,6 @@
 // The launcher's end of the link to the client mod inside running games: one loopback server,
-// one token per launch, one authenticated connection per instance.
+// one token per launch, one authenticated connection per instance. The token never goes on the
+// game's command line, which every local user can read; the launch hands it over apart.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
@@ -29,6 +30,13 @@ export interface IngameEvents {
   log: (text: string) => void;
   /** The running games: a game's end forgets its link. */
   games?: GameEventSource;
+}
+
+/** What a launch hands the client mod: the address for its property, the token apart. */
+export interface BridgeCredential {
+  /** "127.0.0.1:<port>" */
+  address: string;
+  token: string;
 }
 
 /** Starts a timer and answers its cancel; tests drive the hello deadline with their own clock. */
@@ -67,12 +75,12 @@ export class IngameBridge {
   }
 
   /** A fresh launch credential for the instance; the instance's earlier one stops working. */
-  async credentialsFor(instanceId: string): Promise<string> {
+  async credentialsFor(instanceId: string): Promise<BridgeCredential> {
     if (!this.server) await this.listen();
     for (const [token, owner] of this.tokens) if (owner === instanceId) this.tokens.delete(token);
     const token = randomBytes(TOKEN_BYTES).toString("hex");
     this.tokens.set(token, instanceId);
-    return `${BRIDGE_HOST}:${this.port}:${token}`;
+    return { address: `${BRIDGE_HOST}:${this.port}`, token };
   }
 
   isConnected(instanceId: string): boolean {
@@ -185,16 +193,15 @@ export class IngameBridge {
       typeof line === "object" && line !== null && line.t === "hello" && typeof line.token === "string"
         ? this.ownerOf(line.token)
         : undefined;
-    if (instanceId === undefined || line === null) {
+    // A token seen by someone else must not take over the game's live link: while the instance
+    // is connected, a further hello is refused; the mod reconnects once its link has closed.
+    if (instanceId === undefined || line === null || this.isConnected(instanceId)) {
       this.drop(conn);
       return;
     }
     conn.cancelDeadline();
     conn.instanceId = instanceId;
-    // the replaced connection is no longer the instance's, so its close raises no disconnect
-    const previous = this.connections.get(instanceId);
     this.connections.set(instanceId, conn);
-    previous?.socket.destroy();
     this.write(conn, { t: "welcome" });
     this.events.onConnect(instanceId, textOf(line.modVersion), textOf(line.mcVersion));
   }

@@ -19,7 +19,7 @@ import { skinPng } from "../../test/fixtures/skins.ts";
 import { until } from "../../test/wait.ts";
 import { aesStore } from "../host/secure-store.ts";
 import { ImageCache, sniffMime } from "./chat-images.ts";
-import { CommunityError } from "./error.ts";
+import { CommunityError, TOO_LARGE } from "./error.ts";
 import { mojangJoin } from "./mojang-join.ts";
 import { packIdFrom } from "./operations.ts";
 import { type CommunityAccount, CommunityService, type SyncTimers } from "./service.ts";
@@ -455,6 +455,41 @@ describe("chat", () => {
     expect(community.requestsTo(`/v1/uploads/${upload.id}`).length).toBe(2);
     const missing = (await h.service.image("x".repeat(20)).catch((e) => e)) as CommunityError;
     expect([missing.status, missing.code]).toEqual([404, "not_found"]);
+  });
+});
+
+describe("answers too large to take", () => {
+  const HUGE = 600 * 1024 * 1024;
+  const PNG_HEAD = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const UPLOAD = "u".repeat(20);
+  type Case = [string, string, boolean, (h: ReturnType<typeof client>) => Promise<unknown>];
+  it.each<Case>([
+    ["a chat image sent without its length", `/v1/uploads/${UPLOAD}`, false, (h) => h.service.image(UPLOAD)],
+    ["a chat image that declares its length", `/v1/uploads/${UPLOAD}`, true, (h) => h.service.image(UPLOAD)],
+    ["a chat list", "/v1/chats", false, (h) => h.service.chats()],
+  ])("refuses %s of 600 MB in German, long before its end", async (_, at, declared, ask) => {
+    const h = client();
+    const sent = { bytes: 0 };
+    const image = at.startsWith("/v1/uploads/");
+    community.fault(
+      at,
+      {
+        flood: {
+          bytes: HUGE,
+          declared,
+          sent,
+          head: image ? PNG_HEAD : Buffer.from('{"ok":true,"chats":['),
+          type: image ? "image/png" : "application/json",
+        },
+      },
+      1,
+    );
+    const err = (await ask(h).catch((e) => e)) as CommunityError;
+    expect([err.message, err.code]).toEqual([TOO_LARGE, "too_large"]);
+    // what left the server before the client closed: its limit and the sockets' buffers
+    expect(sent.bytes).toBeLessThan(64 * 1024 * 1024);
+    // the client goes on with the next request
+    expect(await h.service.chats()).toEqual([]);
   });
 });
 

@@ -29,11 +29,11 @@ import type {
 import type { PackData } from "../../bridge/records/modpacks.ts";
 import { isRecord } from "../core/errors.ts";
 import type { CrashReport } from "../game/crash/center.ts";
-import { BAD_IMAGE, type ChatImage, ImageCache, sniffMime } from "./chat-images.ts";
+import { BAD_IMAGE, type ChatImage, ImageCache, MAX_UPLOAD, sniffMime } from "./chat-images.ts";
 import type { SendOptions } from "./deps.ts";
-import { badReply, unreachable } from "./error.ts";
+import { badReply } from "./error.ts";
 import { MSG_ID, playerKey } from "./ids.ts";
-import { isUnread } from "./realtime-events.ts";
+import { isUnread } from "./server-records.ts";
 
 type Reply = Record<string, unknown>;
 
@@ -100,6 +100,8 @@ export abstract class CommunityOperations {
   abstract upload(path: string, bytes: Uint8Array, type: string): Promise<Reply>;
   abstract send(method: string, path: string, options?: SendOptions): Promise<Response>;
   abstract fail(res: Response): Promise<never>;
+  /** A reply's body, refused past `limit` bytes. */
+  abstract readBody(res: Response, limit: number): Promise<Buffer>;
   abstract applySocial(reply: Reply, key?: string | null): void;
   abstract sync(): Promise<void>;
   abstract loadProfile(): Promise<OwnProfile>;
@@ -297,12 +299,7 @@ export abstract class CommunityOperations {
     const key = this.stateAccount();
     const res = await this.send("GET", `/v1/uploads/${uploadId}`, { auth: true });
     if (!res.ok) return this.fail(res);
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await res.arrayBuffer());
-    } catch {
-      throw unreachable();
-    }
+    const bytes = new Uint8Array(await this.readBody(res, MAX_UPLOAD));
     // an image fetched for the account switched away from stays out of the new one's cache
     if (key === this.stateAccount()) this.images.put(uploadId, bytes);
     return { bytes, mime: sniffMime(bytes) };

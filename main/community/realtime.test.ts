@@ -4,7 +4,14 @@ import type WebSocket from "ws";
 import { CommunityWs, type WsEvent } from "../../test/fakes/community/ws.ts";
 import { type Answer, JsonService } from "../../test/fakes/json-service.ts";
 import { type FakeWorld, startFakeWorld } from "../../test/fakes/world.ts";
-import { PING_MS, Realtime, type RealtimeMessage, type RealtimeOptions, realtimeUrl } from "./realtime.ts";
+import {
+  MAX_FRAME_BYTES,
+  PING_MS,
+  Realtime,
+  type RealtimeMessage,
+  type RealtimeOptions,
+  realtimeUrl,
+} from "./realtime.ts";
 
 const HOST = "community.tindlewood.test";
 const URL_WS = `wss://${HOST}/v1/ws`;
@@ -250,6 +257,20 @@ describe("Realtime", () => {
     expect(events.items.map((m) => m.type)).toEqual(["ready", "news"]);
     expect(logs.items).toEqual(["Live-Ereignis boom: kaputt", "Live-Ereignis later: später kaputt"]);
     expect(rt.current).toBe("connected");
+  });
+
+  it("ends the link on a frame past its limit without handing it on, and reconnects", async () => {
+    const { rt, events, closes } = link();
+    rt.start();
+    await live.waitFor(readyOf(ALICE));
+    live.push(ALICE, { type: "news", filler: "x".repeat(MAX_FRAME_BYTES) });
+    // the client tells the server why it ends the link: the message is too big
+    expect(await live.waitFor((e) => e.kind === "close")).toMatchObject({ player: ALICE, code: 1009 });
+    await closes.when(() => true);
+    expect(rt.current).toBe("connecting");
+    vi.advanceTimersByTime(2_500);
+    await events.when(() => events.items.length === 2);
+    expect(events.items.map((m) => m.type)).toEqual(["ready", "ready"]);
   });
 
   it("restart reconnects with a fresh token; stop closes with 1000 Launcher and leaves no timer", async () => {

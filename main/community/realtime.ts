@@ -10,6 +10,8 @@ export const MAX_BACKOFF = 60_000;
 const FIRST_BACKOFF = 2_000;
 /** The server's close code for a token it rejects. */
 const AUTH_FAILED_CODE = 4001;
+/** The largest message taken from the server: its records are small, a larger frame ends the link. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
 
 export type RealtimeState = CommunityState["realtime"];
 
@@ -149,7 +151,7 @@ export class Realtime {
     }
     let socket: WebSocket;
     try {
-      socket = new Impl(this.options.url);
+      socket = new Impl(this.options.url, { maxPayload: MAX_FRAME_BYTES });
     } catch (err) {
       this.options.log(`Live-Verbindung: ${errorMessage(err)}`);
       this.setState("off");

@@ -628,6 +628,41 @@ describe("loop", () => {
     expect(h.tokens.get(ALEX.id)).toBeUndefined();
   });
 
+  it("leaving ends the token of every account, the active one and the others", async () => {
+    const file = path.join(tmp, `leave-${Math.random()}.bin`);
+    const h = harness({ file });
+    await h.service.join();
+    h.account = { uuid: STEVE.id, username: STEVE.name };
+    h.service.refreshLoop();
+    await h.service.sync();
+    const granted = [h.tokens.get(ALEX.id), h.tokens.get(STEVE.id)] as string[];
+    expect(granted.every((t) => community.userOfToken(t))).toBe(true);
+    // Alex, no longer active, leaves with Steve
+    await h.service.leave(false);
+    expect([h.tokens.get(ALEX.id), h.tokens.get(STEVE.id)]).toEqual([undefined, undefined]);
+    expect(new TokenStore(file, aesStore(new Uint8Array(32).fill(7))).keys()).toEqual([]);
+    expect(granted.map((t) => community.userOfToken(t))).toEqual([undefined, undefined]);
+  });
+
+  it("an account signed out of the launcher loses its token at once, and the server forgets it", async () => {
+    const h = harness();
+    await h.service.join();
+    const token = h.tokens.get(ALEX.id) as string;
+    h.tokens.set(STEVE.id, "steve_token_0123456789");
+    const ended = h.service.forgetAccount(dashed(ALEX.id));
+    expect(h.tokens.keys()).toEqual([STEVE.id]);
+    await ended;
+    expect(community.userOfToken(token)).toBeUndefined();
+    const logout = community.requestsTo("/v1/auth/logout").at(-1);
+    expect(logout?.headers.authorization).toBe(`Bearer ${token}`);
+    // an unreachable server leaves nothing behind either
+    community.fault("/v1/auth/logout", { drop: true }, 1);
+    await h.service.forgetAccount(STEVE.id);
+    expect(h.tokens.keys()).toEqual([]);
+    await h.service.forgetAccount(STEVE.id);
+    expect(community.requestsTo("/v1/auth/logout")).toHaveLength(2);
+  });
+
   it("keeps the client on and the token when deleting the account fails", async () => {
     const h = harness();
     await h.service.join();
@@ -862,6 +897,45 @@ describe("realtime messages", () => {
     h.service.set({ friends: [FRIEND] });
     h.service.onRealtime(message);
     check(h);
+  });
+
+  it("checks every record that arrives on the socket and drops the one that fails", async () => {
+    const live = community.socket();
+    try {
+      const h = harness();
+      h.service.refreshLoop();
+      await until("die Live-Verbindung", () => h.service.get().realtime === "connected", { every: 0 });
+      await h.service.sync();
+      h.service.set({ friends: [FRIEND] });
+      const unreadBefore = h.service.get().unread;
+      const bad: Array<Record<string, unknown>> = [
+        { type: "notification", notification: { ...NOTE, at: "later" } },
+        { type: "notification", notification: { ...NOTE, at: 1e20 } },
+        { type: "notification", notification: { ...NOTE, title: { text: "T" } } },
+        { type: "message", message: { ...MESSAGE, at: "later" }, from: null },
+        { type: "message", message: { ...MESSAGE, text: ["hi"] }, from: null },
+        { type: "message:status", with: FRIEND.uuid, ids: [MESSAGE.id], status: "read", at: "later" },
+        { type: "message:status", with: FRIEND.uuid, ids: [MESSAGE.id], status: "gelesen", at: 1 },
+        { type: "presence", uuid: FRIEND.uuid, online: true, status: "online", lastSeen: "later" },
+        { type: "presence", uuid: FRIEND.uuid, online: true, status: "online", playing: { instance: 5 } },
+        { type: "config", config: { notices: [{ id: "n", level: "info", text: { evil: 1 } }] } },
+      ];
+      for (const frame of bad) live.push(ALEX.id, frame);
+      const good = { ...NOTE, id: 8, at: "1735387200000" };
+      live.push(ALEX.id, { type: "notification", notification: good });
+      await until("die gültige Benachrichtigung", () => h.notifications.length > 0, { every: 0 });
+      expect(h.notifications).toEqual([{ ...good, at: 1_735_387_200_000 }]);
+      expect(h.chats).toEqual([]);
+      expect(h.configs).toEqual([]);
+      expect(h.service.get().friends).toEqual([FRIEND]);
+      expect(h.service.get().unread).toEqual({
+        ...unreadBefore,
+        notifications: unreadBefore.notifications + 1,
+      });
+      h.service.dispose();
+    } finally {
+      await live.close();
+    }
   });
 
   it("answers social with a sync and flags with the profile", async () => {

@@ -13,13 +13,22 @@ import type {
   OwnProfile,
   UnreadCounts,
 } from "../../bridge/records/community.ts";
-import { errorMessage, isRecord } from "../core/errors.ts";
-import type { CommunityAccount, CommunityDeps, SendOptions, SyncTimers, TimerHandle } from "./deps.ts";
-import { badReply, CommunityError, NOT_DELETED, noAccount, unreachable } from "./error.ts";
+import { readLimited } from "../core/download/index.ts";
+import { errorMessage, isRecord, ResponseTooLargeError } from "../core/errors.ts";
+import {
+  type CommunityAccount,
+  type CommunityDeps,
+  MAX_REPLY_BYTES,
+  type SendOptions,
+  type SyncTimers,
+  type TimerHandle,
+} from "./deps.ts";
+import { badReply, CommunityError, NOT_DELETED, noAccount, tooLarge, unreachable } from "./error.ts";
 import { norm, UUID32 } from "./ids.ts";
 import { CommunityOperations } from "./operations.ts";
 import { Realtime, type RealtimeMessage, realtimeUrl } from "./realtime.ts";
-import { applyRealtime, isUnread, type RealtimeContext } from "./realtime-events.ts";
+import { applyRealtime, type RealtimeContext } from "./realtime-events.ts";
+import { isUnread } from "./server-records.ts";
 
 export type { CommunityAccount, CommunityDeps, SyncTimers, TimerHandle } from "./deps.ts";
 
@@ -230,16 +239,20 @@ export class CommunityService extends CommunityOperations {
     }
   }
 
-  /** The parsed body, or undefined when it is not JSON; a body cut off counts as no reply. */
-  private async readJson(res: Response): Promise<unknown> {
-    let body: string;
+  /** A reply's body, never more than `limit` bytes of it; a body cut off counts as no reply. */
+  override async readBody(res: Response, limit: number): Promise<Buffer> {
     try {
-      body = await res.text();
-    } catch {
-      throw unreachable();
+      return await readLimited(res, limit);
+    } catch (err) {
+      throw err instanceof ResponseTooLargeError ? tooLarge(res.status) : unreachable();
     }
+  }
+
+  /** The parsed body, or undefined when it is not JSON. */
+  private async readJson(res: Response): Promise<unknown> {
+    const body = await this.readBody(res, MAX_REPLY_BYTES);
     try {
-      return JSON.parse(body) as unknown;
+      return JSON.parse(new TextDecoder().decode(body)) as unknown;
     } catch {
       return undefined;
     }
@@ -506,10 +519,28 @@ export class CommunityService extends CommunityOperations {
       else await this.requestAs(account, "POST", "/v1/auth/logout", {}).catch(() => {});
       this.deps.tokens.set(key, undefined);
     }
+    // the community is off for every account now: no other account's token stays valid either
+    await Promise.all(this.deps.tokens.keys().map((other) => this.forgetAccount(other)));
     await this.deps.setEnabled(false);
     this.refreshLoop();
     this.set(ACCOUNT_RESET);
     return this.get();
+  }
+
+  /**
+   * An account that signed out or left: its token is dropped at once, then ended at the server
+   * (best effort: without an answer the server lets it expire).
+   */
+  forgetAccount(playerId: string): Promise<void> {
+    const key = norm(playerId);
+    const token = this.deps.tokens.get(key);
+    if (!token) return Promise.resolve();
+    this.deps.tokens.set(key, undefined);
+    const logout: SendOptions = { body: "{}", type: JSON_TYPE };
+    return this.fetchOnce("POST", "/v1/auth/logout", logout, token).then(
+      (res) => res.body?.cancel().catch(() => {}),
+      () => {},
+    );
   }
 
   // --- realtime -------------------------------------------------------------------------------

@@ -21,6 +21,11 @@ export class TokenStore {
     return this.tokens.get(key);
   }
 
+  /** The keys that hold a token. */
+  keys(): string[] {
+    return [...this.tokens.keys()];
+  }
+
   /** Stores a token, or removes the entry for an empty one; a failed write is thrown. */
   set(key: string, token: string | undefined): void {
     if (token) this.tokens.set(key, token);

@@ -49,9 +49,11 @@ export async function withRetry<T>(operation: () => Promise<T>, attempts = 5): P
 
 // The data reaches the disk before the rename makes it visible, so that a power cut after
 // the rename cannot leave an empty or half-written target.
-function writeDurably(file: string, data: string | Uint8Array): void {
-  const fd = fs.openSync(file, "w");
+function writeDurably(file: string, data: string | Uint8Array, mode?: number): void {
+  const fd = fs.openSync(file, "w", mode);
   try {
+    // a file left by an earlier write keeps its own mode when opened, so it is set again
+    if (mode !== undefined) fs.fchmodSync(fd, mode);
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
   } finally {
@@ -75,12 +77,15 @@ function aboutTarget(err: unknown, file: string): unknown {
   return err;
 }
 
-/** Writes the whole new content of a file through a temporary file and a rename. */
-export function atomicWriteFile(file: string, data: string | Uint8Array): void {
+/**
+ * Writes the whole new content of a file through a temporary file and a rename; `mode` gives the
+ * file those permission bits from its first byte on.
+ */
+export function atomicWriteFile(file: string, data: string | Uint8Array, mode?: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   try {
-    writeDurably(tmp, data);
+    writeDurably(tmp, data, mode);
   } catch (err) {
     dropFile(tmp);
     throw aboutTarget(err, file);

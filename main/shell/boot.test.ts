@@ -480,10 +480,9 @@ describe("boot with client mods", () => {
         new AbortController().signal,
         new Progress("t", "l", () => {}),
       );
-      const credential = props["tindlewood.bridge"];
       expect(fs.existsSync(path.join(gameDir, "mods", "tindlewood-client.jar"))).toBe(true);
 
-      const mod = await FakeClientMod.connect(credential);
+      const mod = await FakeClientMod.launched(props["tindlewood.bridge"], gameDir);
       await mod.join({ modVersion: "1.2.0", mcVersion: "1.20.1" });
       // the mod's state reports reach the activity, not the in-game message hook
       mod.state("multiplayer", "play.example.net", 25566);
@@ -509,7 +508,7 @@ describe("boot with client mods", () => {
       ]) {
         expect(log).toContain(line);
       }
-      expect(log).not.toContain(credential.split(":")[2]);
+      expect(log).not.toContain(mod.token);
     } finally {
       booted.bridge.stop();
     }

@@ -377,6 +377,19 @@ describe("news", () => {
     );
   });
 
+  it("refuses a news page of 600 MB in German, long before its end", async () => {
+    const sent = { bytes: 0 };
+    community.fault(
+      "/v1/news",
+      { flood: { bytes: 600 * 1024 * 1024, sent, head: Buffer.from('{"items":[') } },
+      1,
+    );
+    await expect(harness().make().news({ page: 2 })).rejects.toThrow(
+      "News konnten nicht geladen werden (Die Antwort des Community-Servers ist zu groß.).",
+    );
+    expect(sent.bytes).toBeLessThan(64 * 1024 * 1024);
+  });
+
   it("fills what the server leaves out", async () => {
     community.route("GET", "/v1/news", () => ok({ items: "none" }), { auth: false });
     const list = await harness().make().news({ page: 4 });

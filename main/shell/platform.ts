@@ -10,8 +10,11 @@ import type {
   PlatformConfig,
   PlatformState,
 } from "../../bridge/records/shell.ts";
+import { MAX_REPLY_BYTES } from "../community/deps.ts";
+import { TOO_LARGE } from "../community/error.ts";
+import { readLimited } from "../core/download/index.ts";
 import { friendlyNetError } from "../core/download/url.ts";
-import { errorMessage, isRecord, logText, NetworkError } from "../core/errors.ts";
+import { errorMessage, isRecord, logText, NetworkError, ResponseTooLargeError } from "../core/errors.ts";
 import { atomicWriteFile, quarantine, readJsonFile } from "../core/storage.ts";
 import { compareLooseVersions } from "./platform-version.ts";
 
@@ -299,10 +302,11 @@ export class PlatformService {
           signal: controller.signal,
         });
         status = res.status;
-        text = await res.text();
+        text = new TextDecoder().decode(await readLimited(res, MAX_REPLY_BYTES));
       } catch (err) {
         const reason: unknown = controller.signal.reason;
         if (controller.signal.aborted && reason instanceof Error) throw reason;
+        if (err instanceof ResponseTooLargeError) throw new Error(TOO_LARGE);
         throw new Error(friendlyNetError(new NetworkError(err)));
       }
       let parsed: unknown;

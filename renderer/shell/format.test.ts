@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { ago, agoInList, formatBytes, formatDuration, formatGb, longDate, shortDate } from "./format.ts";
+import {
+  ago,
+  agoInList,
+  bidiSafe,
+  formatBytes,
+  formatDuration,
+  formatGb,
+  longDate,
+  shortDate,
+} from "./format.ts";
 
 describe("formatters", () => {
   it.each([
@@ -86,5 +95,46 @@ describe("agoInList", () => {
   ])("%i ms ago reads %s / %s", (before, de, en) => {
     expect(agoInList(NOW - before, "de", NOW)).toBe(de);
     expect(agoInList(NOW - before, "en", NOW)).toBe(en);
+  });
+});
+
+describe("a time that is none", () => {
+  const NOW = Date.UTC(2024, 11, 28, 12);
+  // what a server may send where a time belongs, past the checks of the main side or not
+  it.each([["later"], [Number.NaN], [Number.POSITIVE_INFINITY], [1e20], [-1e20], [null], [undefined], [{}]])(
+    "%j is drawn as nothing by every date formatter",
+    (value) => {
+      const time = value as unknown as number;
+      for (const lang of ["de", "en"]) {
+        expect([
+          ago(time, lang, NOW),
+          agoInList(time, lang, NOW),
+          shortDate(time, lang),
+          longDate(time, lang),
+        ]).toEqual(["", "", "", ""]);
+      }
+    },
+  );
+
+  it("the last day a date can hold is still drawn", () => {
+    expect(shortDate(8.64e15, "en")).toMatch(/^9\/1[23]\/275760$/);
+  });
+});
+
+describe("bidiSafe", () => {
+  it.each([
+    ["a name that reads backwards", "\u202Enimda", "nimda"],
+    ["an embedding and its end", "\u202BAlex\u202C", "Alex"],
+    ["isolates", "\u2066Bob\u2069 \u2067x\u2069 \u2068y\u2069", "Bob x y"],
+    [
+      "right-to-left letters and marks",
+      "\u0645\u0631\u062D\u0628\u0627\u200F!",
+      "\u0645\u0631\u062D\u0628\u0627\u200F!",
+    ],
+    ["a plain name", "Steve_2", "Steve_2"],
+    ["a number", 42, "42"],
+    ["nothing", null, ""],
+  ])("%s", (_, text, shown) => {
+    expect(bidiSafe(text as string)).toBe(shown);
   });
 });

@@ -1,5 +1,7 @@
 // Formatters of the page. Numbers: a point as the decimal separator in both languages,
-// rounding half up, units in steps of 1024. Dates: in the interface language's own form.
+// rounding half up, units in steps of 1024. Dates: in the interface language's own form; a time
+// that is none (not a number, or beyond what a date can hold) is drawn as nothing, never thrown.
+// Texts of other players: drawn without the characters that turn them around.
 
 const KB = 1024;
 const MB = 1024 ** 2;
@@ -38,6 +40,12 @@ export function formatDuration(ms: number, lang: string): string {
 }
 
 const MINUTE = 60_000;
+/** The range of a date: the date formatters refuse anything beyond it. */
+const DATE_LIMIT_MS = 8.64e15;
+
+function isTime(value: unknown): value is number {
+  return typeof value === "number" && Math.abs(value) <= DATE_LIMIT_MS;
+}
 
 /**
  * When something happened, relative to now: minutes below an hour, hours below a day, else the
@@ -45,6 +53,7 @@ const MINUTE = 60_000;
  * ahead of ours) reads as just now.
  */
 export function ago(time: number, lang: string, now = Date.now()): string {
+  if (!isTime(time)) return "";
   const m = Math.max(0, Math.floor((now - time) / MINUTE + 0.5));
   const de = lang === "de";
   if (m < 1) return de ? "gerade eben" : "just now";
@@ -60,6 +69,7 @@ export function ago(time: number, lang: string, now = Date.now()): string {
  * hours on.
  */
 export function agoInList(time: number, language: string, now = Date.now()): string {
+  if (!isTime(time)) return "";
   const de = language === "de";
   const minutes = Math.max(1, Math.round((now - time) / MINUTE));
   if (minutes < 60) return de ? `vor ${minutes} Min.` : `${minutes} min ago`;
@@ -86,10 +96,20 @@ function dateFormat(lang: string, long: boolean): Intl.DateTimeFormat {
 
 /** The numeric short date: 28.12.2024 or 12/28/2024. */
 export function shortDate(ms: number, lang: string): string {
-  return dateFormat(lang, false).format(ms);
+  return isTime(ms) ? dateFormat(lang, false).format(ms) : "";
 }
 
 /** The date with the month's name: 28. Dezember 2024 or December 28, 2024. */
 export function longDate(ms: number, lang: string): string {
-  return dateFormat(lang, true).format(ms);
+  return isTime(ms) ? dateFormat(lang, true).format(ms) : "";
+}
+
+// Embeddings, overrides and isolates with their ends: in a name they can make it read backwards
+// ("\u202Enimda" shows as "admin") or turn the text that follows around.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** A name, bio or title from the community as it is drawn: without the characters that reorder it. */
+export function bidiSafe(text: string | number): string {
+  if (typeof text === "number") return String(text);
+  return typeof text === "string" ? text.replace(BIDI_CONTROLS, "") : "";
 }

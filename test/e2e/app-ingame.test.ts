@@ -2,7 +2,7 @@
 // composition; a Fabric instance from the Fabric stand-in, the test's own client-mod folder and
 // Fabric API from the Modrinth stand-in. The tiny game in a JVM plays the mod: it connects over
 // the in-game bridge, reports where it plays, follows a join sent by the launcher and crashes at
-// its end. The mod's reports decide the community presence; its credential stays on the game's
+// its end. The mod's reports decide the community presence; its token stays off the game's
 // command line.
 import fs from "node:fs";
 import path from "node:path";
@@ -107,7 +107,7 @@ afterAll(async () => {
 });
 
 describe("the client mod in the whole launcher", () => {
-  it("installs the mod, takes its reports for the presence, sends it a join and keeps its token to the game", async () => {
+  it("installs the mod, takes its reports for the presence, sends it a join and keeps its token to the game's user", async () => {
     const created = await app.createInstance({
       name: "Modwelt",
       icon: "star",
@@ -152,14 +152,19 @@ describe("the client mod in the whole launcher", () => {
     expect(log).toContain(`Tindlewood-Client verbunden (${id}, Mod tiny-mod 1.0, MC ${PROFILE})`);
     expect(launcher().bridge.connectedInstances()).toEqual([id]);
 
-    // the credential is on the game's command line
+    // the game's command line, which every local user can read, names only the address; the
+    // token waits in the game folder for this user alone
     const running = (await events("gameState")) as GameState[];
     const pid = running.find((s) => s.instanceId === id && s.status === "running")?.pid;
     expect(pid).toBeTypeOf("number");
     const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
     const property = args.filter((a) => a.startsWith("-Dtindlewood.bridge="));
-    expect(property).toEqual([expect.stringMatching(/^-Dtindlewood\.bridge=127\.0\.0\.1:\d+:[0-9a-f]{48}$/)]);
-    const token = property[0].slice(property[0].lastIndexOf(":") + 1);
+    expect(property).toEqual([expect.stringMatching(/^-Dtindlewood\.bridge=127\.0\.0\.1:\d+$/)]);
+    const tokenFile = path.join(gameDir, ".tindlewood-bridge");
+    const token = fs.readFileSync(tokenFile, "utf8");
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
+    expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
+    expect(args.some((a) => a.includes(token))).toBe(false);
 
     // the mod's multiplayer report makes the presence, and from then on its console is not read
     expect(await syncedPlaying("der Server des Mods", (p) => p.mode === "multiplayer", syncsBefore)).toEqual({
@@ -206,9 +211,12 @@ describe("the client mod in the whole launcher", () => {
     })) as CrashInfo[];
     expect(crash).toMatchObject({ instanceId: id, exitCode: 1 });
     expect(launcher().bridge.connectedInstances()).toEqual([]);
-    // the game's own error log holds its command line, the crash's excerpt only the masked form
+    // the game's own error log holds its command line, without the token; the crash's excerpt
+    // masks even the address
     const errorLog = fs.readdirSync(gameDir).find((f) => f.startsWith("hs_err_pid"));
-    expect(fs.readFileSync(path.join(gameDir, errorLog ?? "-"), "utf8")).toContain(token);
+    const errorText = fs.readFileSync(path.join(gameDir, errorLog ?? "-"), "utf8");
+    expect(errorText).toContain(property[0]);
+    expect(errorText.includes(token), "das Fehlerprotokoll der JVM hält das Token").toBe(false);
     expect(crash.log).toContain("tindlewood.bridge=<token>");
     expect(await launcher().crashes.send(crash.id)).toMatch(/^cr_/);
     expect(app.community.crashReports).toHaveLength(1);

@@ -416,6 +416,20 @@ describe("friends list", () => {
     expect(await row(page, "Ben").locator("[data-activity]").innerText()).toBe("Online");
   });
 
+  it("draws names without the characters that would turn them around", async () => {
+    // "\u202Enimda" would read as "admin"; the request's name would turn its whole line around
+    const spoof = friend("\u202Enimda");
+    const dora = friendRequest("\u2067Dora\u202E", NOW - 3 * MIN);
+    const { page } = await open({ community: joinedCommunity({ friends: [spoof], incoming: [dora] }) });
+    expect(await rowNames(page)).toEqual(["nimda"]);
+    expect(await row(page, "\u202Enimda").locator("[data-letter]").innerText()).toBe("N");
+    await own(page).getByRole("tab", { name: "Anfragen · 1" }).click();
+    const req = own(page).locator(`[data-request="${dora.uuid}"]`);
+    expect(await personLines(req)).toEqual(["Dora", "vor 3 Min.", "Annehmen", "Ablehnen"]);
+    await req.getByRole("button", { name: "Annehmen" }).click();
+    await toast(page, "ok", "Du bist jetzt mit Dora befreundet ♡").waitFor();
+  });
+
   it("writes where each friend is", async () => {
     const { page, community } = await open({ answers: { "community.serverStatus": hold() } });
     const cases: [Friend["playing"], string][] = [

@@ -182,6 +182,19 @@ describe("live notifications", () => {
     await page.locator('[data-notif="11"]').waitFor();
     expect(await ids(page)).toEqual([11, 9, 8, 7]);
   });
+
+  it("one with a time that is no time shows without one, and the window stays", async () => {
+    const { page, fake } = await openBell({ extra: { "notifications.list": [list(page1), hold()] } });
+    await openPanel(page);
+    await page.locator('[data-notif="7"]').waitFor();
+    const later = { ...item(12, { title: "\u202Enimda" }), at: "later" } as unknown as CommunityNotification;
+    await fake.emit("notification", later);
+    const shown = page.locator('[data-notif="12"]');
+    await shown.getByText("nimda", { exact: true }).waitFor();
+    expect(await shown.locator("[data-notif-ago]").innerText()).toBe("");
+    expect(await page.getByText("Ups ♡").count()).toBe(0);
+    expect(await ids(page)).toEqual([12, 9, 8, 7]);
+  });
 });
 
 describe("items", () => {

@@ -1,7 +1,10 @@
 // The client mod's side of the in-game link, in-process: connects to the address of a launch
-// credential, sends the mod's lines and records every line the launcher writes back.
+// credential, sends the mod's lines and records every line the launcher writes back. Started by
+// a launch, it reads its token from the file the launch left in its game folder.
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
 import net from "node:net";
+import { bridgeTokenFile } from "../../main/game/instances/folders.ts";
 import { until } from "../wait.ts";
 
 export interface ClientModHello {
@@ -40,15 +43,23 @@ export class FakeClientMod {
     );
   }
 
-  /** Connects to "127.0.0.1:<port>:<token>"; the token is kept for `hello`. */
-  static async connect(credential: string): Promise<FakeClientMod> {
-    const [host, port, token] = credential.split(":");
+  /** Connects to the credential's "127.0.0.1:<port>"; its token is kept for `hello`. */
+  static async connect(credential: { address: string; token: string }): Promise<FakeClientMod> {
+    const [host, port] = credential.address.split(":");
     const socket = net.connect({ host, port: Number(port) });
     await new Promise<void>((resolve, reject) => {
       socket.once("connect", resolve);
       socket.once("error", reject);
     });
-    return new FakeClientMod(socket, token ?? "");
+    return new FakeClientMod(socket, credential.token);
+  }
+
+  /** As the mod of a launched game: the address from its property, the token from its game folder. */
+  static launched(address: string, gameDir: string): Promise<FakeClientMod> {
+    return FakeClientMod.connect({
+      address,
+      token: fs.readFileSync(bridgeTokenFile(gameDir), "utf8").trim(),
+    });
   }
 
   get isOpen(): boolean {

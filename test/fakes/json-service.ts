@@ -1,5 +1,6 @@
 // The common ground of the JSON web-service stand-ins: recorded requests with their bodies,
-// JSON answers, and faults injected per path (a status, a raw body, a dropped or held connection).
+// JSON answers, and faults injected per path (a status, a raw body, a dropped or held connection,
+// an endless body).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FakeWorld, UpgradeHandler } from "./world.ts";
 
@@ -22,7 +23,50 @@ export type ServiceFault =
   /** Answer as usual, but only once this promise has settled. */
   | { gate: Promise<unknown> }
   /** Answer at once (what the request changes is changed), but send it once this promise has settled. */
-  | { hold: Promise<unknown> };
+  | { hold: Promise<unknown> }
+  /** Answer 200 with a body that never ends in time: see `Flood`. */
+  | { flood: Flood };
+
+/**
+ * A body of `bytes` bytes (the `head`, then blanks), written as fast as the client takes them and
+ * never held whole; with `declared` its length goes out as Content-Length. `sent` counts what
+ * left, so a test sees how much the client read before it gave up.
+ */
+export interface Flood {
+  bytes: number;
+  declared?: boolean;
+  head?: Uint8Array;
+  type?: string;
+  sent: { bytes: number };
+}
+
+const FLOOD_PIECE = 64 * 1024;
+
+async function flood(res: ServerResponse, f: Flood): Promise<void> {
+  res.writeHead(200, {
+    "Content-Type": f.type ?? "application/json",
+    ...(f.declared ? { "Content-Length": String(f.bytes) } : {}),
+  });
+  const filler = Buffer.alloc(FLOOD_PIECE, 0x20);
+  const head = f.head ?? new Uint8Array();
+  while (f.sent.bytes < f.bytes && !res.destroyed) {
+    const piece = f.sent.bytes === 0 ? Buffer.concat([head, filler]) : filler;
+    const part = piece.subarray(0, Math.min(piece.length, f.bytes - f.sent.bytes));
+    f.sent.bytes += part.length;
+    if (!res.write(part)) {
+      await new Promise<void>((resolve) => {
+        const go = () => {
+          res.off("drain", go);
+          res.off("close", go);
+          resolve();
+        };
+        res.on("drain", go);
+        res.on("close", go);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
+}
 
 export type Answer = {
   status: number;
@@ -102,6 +146,7 @@ export abstract class JsonService {
     if (fault && !("hold" in fault)) {
       if ("gate" in fault) await fault.gate.catch(() => {});
       else if ("drop" in fault) res.socket?.destroy();
+      else if ("flood" in fault) await flood(res, fault.flood);
       else if ("status" in fault) {
         const body =
           fault.body === undefined

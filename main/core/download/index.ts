@@ -13,7 +13,7 @@ export {
   downloadAll,
 } from "./batch.ts";
 export { CHECK_CONCURRENCY, dedupeByDest, fileIsValid, invalidItems } from "./check.ts";
-export { fetchBuffer, fetchJson, fetchMeta, fetchText, META_TIMEOUT_MS } from "./meta.ts";
+export { fetchBuffer, fetchJson, fetchMeta, fetchText, META_TIMEOUT_MS, readLimited } from "./meta.ts";
 export { Progress } from "./progress.ts";
 export {
   DEFAULT_ATTEMPTS,

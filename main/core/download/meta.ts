@@ -66,6 +66,20 @@ export async function fetchBuffer(
   timeoutMs?: number,
 ): Promise<Buffer> {
   const response = await fetchMeta(address, undefined, timeoutMs);
+  try {
+    return await readLimited(response, limit);
+  } catch (err) {
+    if (err instanceof ResponseTooLargeError) throw err;
+    throw transferFailure(new URL(address).host, err);
+  }
+}
+
+/**
+ * A response's body as bytes, never more than `limit` of them: a declared length beyond it is
+ * refused unread, and the reading stops at the first byte past it. Either is a
+ * `ResponseTooLargeError`; a failure while reading is thrown as it came.
+ */
+export async function readLimited(response: Response, limit: number): Promise<Buffer> {
   const declared = Number(response.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > limit) {
     await response.body?.cancel().catch(() => {});
@@ -74,15 +88,11 @@ export async function fetchBuffer(
   const chunks: Uint8Array[] = [];
   let total = 0;
   if (response.body) {
-    try {
-      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-        total += chunk.byteLength;
-        if (total > limit) throw new ResponseTooLargeError();
-        chunks.push(chunk);
-      }
-    } catch (err) {
-      if (err instanceof ResponseTooLargeError) throw err;
-      throw transferFailure(new URL(address).host, err);
+    // leaving the loop early cancels the body, which ends the transfer
+    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+      total += chunk.byteLength;
+      if (total > limit) throw new ResponseTooLargeError();
+      chunks.push(chunk);
     }
   }
   return Buffer.concat(chunks, total);

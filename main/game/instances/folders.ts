@@ -31,6 +31,9 @@ export const SOURCE_FILE: Record<ContentKind, string> = {
   shader: ".tindlewood-shaders.json",
 };
 
+/** Where a launch leaves the client mod its bridge token, readable by the user alone. */
+export const BRIDGE_TOKEN_FILE = ".tindlewood-bridge";
+
 /** The folders the page may open; "" is the game folder itself. */
 export const OPENABLE_FOLDERS = [
   "",
@@ -55,6 +58,10 @@ export function ensureContentFolder(gameDir: string, kind: ContentKind): string 
 
 export function sourceFile(gameDir: string, kind: ContentKind): string {
   return path.join(gameDir, SOURCE_FILE[kind]);
+}
+
+export function bridgeTokenFile(gameDir: string): string {
+  return path.join(gameDir, BRIDGE_TOKEN_FILE);
 }
 
 /** A folder of the game folder by its name there; "" is the game folder itself. */

@@ -9,6 +9,26 @@ describe("accounts", () => {
     const s = setup();
     expect(await s.router.call("auth:login")).toMatchObject({ ok: false, code: "not_configured" });
   });
+
+  it("signing an account out takes its community token with it, and no other", async () => {
+    const s = setup();
+    const account = (id: string, uuid: string) => ({
+      id,
+      username: id,
+      uuid,
+      msRefreshToken: "r",
+      mcAccessToken: "a",
+      mcExpiresAt: 0,
+    });
+    s.accounts.upsert(account("alex", "0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0"));
+    s.accounts.upsert(account("steve", "a1b2c3d4e5f60718293a4b5c6d7e8f90"), false);
+    s.communityTokens.set("0f1e2d3c4b5a69788796a5b4c3d2e1f0", "alex_token_0123456789");
+    s.communityTokens.set("a1b2c3d4e5f60718293a4b5c6d7e8f90", "steve_token_0123456789");
+    expect(await s.router.call("auth:logout", "alex")).toMatchObject({ activeId: "steve" });
+    expect(s.communityTokens.keys()).toEqual(["a1b2c3d4e5f60718293a4b5c6d7e8f90"]);
+    await s.router.call("auth:logout", "nobody");
+    expect(s.communityTokens.keys()).toEqual(["a1b2c3d4e5f60718293a4b5c6d7e8f90"]);
+  });
 });
 
 describe("player heads", () => {

@@ -12,7 +12,7 @@ const uuid = z.string().regex(/^[0-9A-Fa-f-]{32,36}$/);
 
 export function registerAuth(ctx: IpcContext): void {
   const on = operations(ctx.handle, "auth");
-  const { auth } = ctx;
+  const { auth, community } = ctx;
   on("status", () => auth.status());
   on("login", async () => {
     let result: Awaited<ReturnType<AuthService["login"]>>;
@@ -25,7 +25,14 @@ export function registerAuth(ctx: IpcContext): void {
     return result;
   });
   on("cancel", () => auth.cancel());
-  on("logout", (id) => auth.logout(arg(accountId, id)));
+  on("logout", (id) => {
+    const checked = arg(accountId, id);
+    const signedOut = auth.status().accounts.find((a) => a.id === checked);
+    const status = auth.logout(checked);
+    // the community token of a signed-out player goes with the account
+    if (signedOut) void community.forgetAccount(signedOut.uuid);
+    return status;
+  });
   on("select", (id) => auth.select(arg(accountId, id)));
   // a head that cannot be had, for whatever reason, is none
   on("avatar", (id) => {

@@ -2,12 +2,11 @@
 // hiding, the images of a chat, saving one to a file, and the typing mark.
 import fs from "node:fs/promises";
 import { z } from "zod";
+import { MAX_UPLOAD } from "../../community/chat-images.ts";
 import { done, operations } from "./answer.ts";
 import { arg, clientId, msgId, positiveId, shotId, uploadId, uuid } from "./args.ts";
 import type { IpcContext } from "./context.ts";
 
-/** The largest chat image upload: 8 MiB. */
-export const MAX_UPLOAD = 8 * 1024 * 1024;
 /** Pictures from the page are prepared with room below `MAX_UPLOAD`. */
 const UPLOAD_BUDGET = MAX_UPLOAD - 512 * 1024;
 const UPLOAD_EDGE = 1920;

@@ -47,6 +47,7 @@ export type CommunityApi = Pick<
   | "get"
   | "join"
   | "leave"
+  | "forgetAccount"
   | "sync"
   | "search"
   | "sendRequest"

@@ -2,7 +2,7 @@ import { ChevronUp, LoaderCircle, MessageCircleHeart, Plus } from "lucide-react"
 import { type ReactNode, useCallback, useState } from "react";
 import type { FeedbackItem, FeedbackType } from "../../../bridge/records/community.ts";
 import { bridge } from "../../shell/bridge.ts";
-import { ago } from "../../shell/format.ts";
+import { ago, bidiSafe } from "../../shell/format.ts";
 import { useAction } from "../../shell/hooks/action.ts";
 import { useLoad } from "../../shell/hooks/load.ts";
 import { textOf } from "../../shell/i18n/translate.ts";
@@ -227,7 +227,7 @@ function Entry({
         <div className="min-w-0 flex-1">
           <div className="flex flex-wrap items-center gap-2">
             <span data-title className="font-bold text-ink">
-              {item.title}
+              {bidiSafe(item.title)}
             </span>
             <Badge tone="mute">{textOf(t, `fb.type.${item.type}`)}</Badge>
             <Badge tone={toneOf(item.status)}>{textOf(t, `fb.status.${item.status}`)}</Badge>
@@ -235,7 +235,7 @@ function Entry({
           </div>
           {item.body ? (
             <p data-body className="selectable mt-1.5 text-sm whitespace-pre-wrap break-words text-mute">
-              {item.body}
+              {bidiSafe(item.body)}
             </p>
           ) : null}
           {item.reply ? (
@@ -245,7 +245,7 @@ function Entry({
             </div>
           ) : null}
           <p data-meta className="mt-2 text-xs font-semibold text-mute">
-            {`${item.author ?? ""} · ${ago(item.at, lang)}`}
+            {`${bidiSafe(item.author ?? "")} · ${ago(item.at, lang)}`}
           </p>
         </div>
       </Card>

@@ -13,7 +13,7 @@ import { useEffect, useMemo, useState } from "react";
 import type { ServerStatus } from "../../../bridge/records/community.ts";
 import { Avatar } from "../../shell/art/Avatar.tsx";
 import { bridge } from "../../shell/bridge.ts";
-import { agoInList } from "../../shell/format.ts";
+import { agoInList, bidiSafe } from "../../shell/format.ts";
 import { type Actions, useAction } from "../../shell/hooks/action.ts";
 import type { DictKey } from "../../shell/i18n/translate.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
@@ -198,7 +198,7 @@ function FriendRow({
             onClick={() => onProfile(f.uuid)}
             className="cursor-pointer truncate font-bold text-ink hover:underline"
           >
-            {f.name}
+            {bidiSafe(f.name)}
           </button>
           {f.favorite ? (
             <Star size={14} aria-label={t("fr.favorites")} fill={AWAY_DOT} stroke={AWAY_DOT} />

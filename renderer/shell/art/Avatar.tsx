@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { bridge } from "../bridge.ts";
+import { bidiSafe } from "../format.ts";
 
 // Page-wide head cache: uuid -> PNG data URL of the head, or null for "no usable skin".
 // An absent uuid has not been asked for yet. Entries live as long as the page.
@@ -85,7 +86,8 @@ export function Avatar({ uuid, name, size = 40 }: { uuid?: string; name?: string
       />
     );
   }
-  const letter = name ? [...name][0].toUpperCase() : "♡";
+  const shown = name ? bidiSafe(name) : "";
+  const letter = shown ? [...shown][0].toUpperCase() : "♡";
   return (
     <div
       aria-hidden="true"

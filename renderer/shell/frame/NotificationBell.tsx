@@ -2,7 +2,7 @@ import { Bell, BellOff, CheckCheck, LoaderCircle, Trash2 } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import { bridge } from "../bridge.ts";
-import { ago } from "../format.ts";
+import { ago, bidiSafe } from "../format.ts";
 import { useLoad } from "../hooks/load.ts";
 import { Button } from "../kit/Button.tsx";
 import type { PageId } from "../pages.ts";
@@ -165,9 +165,9 @@ export function NotificationBell() {
                 {n.read ? null : (
                   <span className="size-2 shrink-0 rounded-full bg-accent" aria-hidden="true" />
                 )}
-                <span className="truncate text-sm font-bold text-ink">{n.title}</span>
+                <span className="truncate text-sm font-bold text-ink">{bidiSafe(n.title)}</span>
               </span>
-              {n.body ? <span className="line-clamp-2 text-xs text-mute">{n.body}</span> : null}
+              {n.body ? <span className="line-clamp-2 text-xs text-mute">{bidiSafe(n.body)}</span> : null}
               <span data-notif-ago className="text-[11px] text-mute">
                 {ago(n.at, settings.language)}
               </span>

@@ -1,3 +1,4 @@
+import { bidiSafe } from "../format.ts";
 import { type DictKey, de } from "./de/index.ts";
 import { en } from "./en/index.ts";
 
@@ -11,11 +12,6 @@ export const dict: Record<Lang, Readonly<Record<string, string>>> = { de, en };
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 
-function valueText(value: string | number): string {
-  // String(number) is the shortest form with a point and no grouping: 3, 12.5.
-  return typeof value === "number" ? String(value) : value;
-}
-
 /** Looks a key up in the language's table, then the German one, then gives the key itself. */
 export function translate(lang: Lang, key: DictKey, vars?: TextVars): string {
   const table = dict[lang] ?? dict.de;
@@ -23,7 +19,8 @@ export function translate(lang: Lang, key: DictKey, vars?: TextVars): string {
   if (!vars) return text;
   // One left-to-right pass; inserted values are taken literally and never searched again.
   return text.replace(PLACEHOLDER, (whole, name: string) =>
-    Object.hasOwn(vars, name) ? valueText(vars[name]) : whole,
+    // a number in its shortest form (3, 12.5); a name without what could turn the sentence around
+    Object.hasOwn(vars, name) ? bidiSafe(vars[name]) : whole,
   );
 }
 

@@ -21,6 +21,7 @@ import {
   mergeLogBatch,
 } from "../app-logic.ts";
 import { bridge, errorText, reportError } from "../bridge.ts";
+import { bidiSafe } from "../format.ts";
 import { type Lang, type Translate, translate } from "../i18n/translate.ts";
 import { isPageId, type PageId } from "../pages.ts";
 import type {
@@ -326,7 +327,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     on("notification", (n) => {
       const partner = n.data && typeof n.data === "object" ? (n.data as { uuid?: unknown }).uuid : undefined;
       if (n.type === "message" && typeof partner === "string" && partner === activeChatRef.current) return;
-      toast("info", n.body ? `${n.title}: ${n.body}` : n.title);
+      toast("info", bidiSafe(n.body ? `${n.title}: ${n.body}` : n.title));
     });
     on("screenshot", (entry) => {
       setScreenshotsVersion((v) => v + 1);

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChatMessage, ChatSummary, Friend } from "../../../../bridge/records/community.ts";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
 import { bridge } from "../../../shell/bridge.ts";
+import { bidiSafe } from "../../../shell/format.ts";
 import { useLoad } from "../../../shell/hooks/load.ts";
 import { useCommunity, useNavigation, useT } from "../../../shell/state/slices.ts";
 import { Conversation } from "./conversation/Conversation.tsx";
@@ -163,7 +164,7 @@ export function ChatView({ initial }: { initial?: string | null }) {
               </span>
               <span className="min-w-0 flex-1">
                 <span className="block truncate font-bold text-ink" data-chat-name>
-                  {chat.name}
+                  {bidiSafe(chat.name)}
                 </span>
                 <span className="block truncate text-xs text-mute" data-chat-preview>
                   {preview(chat.last, t("chat.image"))}

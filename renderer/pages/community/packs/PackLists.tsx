@@ -3,7 +3,7 @@
 import { Copy, Download, Trash2 } from "lucide-react";
 import type { SharedPack } from "../../../../bridge/records/community.ts";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
-import { agoInList } from "../../../shell/format.ts";
+import { agoInList, bidiSafe } from "../../../shell/format.ts";
 import type { Actions } from "../../../shell/hooks/action.ts";
 import { Button } from "../../../shell/kit/Button.tsx";
 import { SectionTitle } from "../../../shell/kit/SectionTitle.tsx";
@@ -40,7 +40,7 @@ export function FriendPacks({
                 {p.owner ? <Avatar uuid={p.owner.uuid} name={p.owner.name} size={28} /> : null}
                 <div className="min-w-0">
                   <div data-pack-title className="truncate font-bold text-ink">
-                    {p.name}
+                    {bidiSafe(p.name)}
                   </div>
                   <div data-pack-age className="truncate text-sm text-mute">
                     {`${p.owner ? t("fr.by", { name: p.owner.name }) : ""} · ${agoInList(p.createdAt, settings.language)}`}
@@ -97,7 +97,7 @@ export function MyPacks({
             >
               <div className="min-w-0 flex-1">
                 <div data-pack-title className="truncate font-bold text-ink">
-                  {p.name}
+                  {bidiSafe(p.name)}
                 </div>
                 <div data-pack-sub className="truncate text-sm text-mute">
                   {`${packLine(p, t)} · ${agoInList(p.createdAt, settings.language)}`}

@@ -4,6 +4,7 @@ import { Download, Link, Search, Share2 } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import type { SharedPack } from "../../../../bridge/records/community.ts";
 import { communityOrigin } from "../../../../bridge/security-policy.ts";
+import { bidiSafe } from "../../../shell/format.ts";
 import type { Actions } from "../../../shell/hooks/action.ts";
 import { Button } from "../../../shell/kit/Button.tsx";
 import { SectionTitle } from "../../../shell/kit/SectionTitle.tsx";
@@ -54,7 +55,7 @@ export function ShareForm({
           <Select value={chosen} onChange={onChoose} aria-label={t("fr.shareTitle")} className="min-w-48">
             {instances.map((i) => (
               <option key={i.id} value={i.id}>
-                {`${i.name} · ${i.mcVersion || "—"} ${loaderLabel(i.loader)}`}
+                {`${bidiSafe(i.name)} · ${i.mcVersion || "—"} ${loaderLabel(i.loader)}`}
               </option>
             ))}
           </Select>
@@ -140,7 +141,7 @@ export function ImportForm({
           >
             <div className="min-w-0 flex-1">
               <div data-pack-title className="font-display text-lg font-semibold text-ink">
-                {preview.name}
+                {bidiSafe(preview.name)}
               </div>
               <div data-pack-sub className="text-sm text-mute">
                 {preview.owner ? `${t("fr.by", { name: preview.owner.name })} · ` : ""}

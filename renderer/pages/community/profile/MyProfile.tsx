@@ -11,6 +11,7 @@ import type {
 } from "../../../../bridge/records/community.ts";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
 import { bridge } from "../../../shell/bridge.ts";
+import { bidiSafe } from "../../../shell/format.ts";
 import { useAction } from "../../../shell/hooks/action.ts";
 import { useLoad } from "../../../shell/hooks/load.ts";
 import { Button } from "../../../shell/kit/Button.tsx";
@@ -271,7 +272,7 @@ export function MyProfile() {
             {blocked.map((b) => (
               <li key={b.uuid} className="flex items-center gap-3" data-blocked={b.uuid}>
                 <Avatar uuid={b.uuid} name={b.name} size={30} />
-                <span className="min-w-0 flex-1 truncate font-bold text-ink">{b.name}</span>
+                <span className="min-w-0 flex-1 truncate font-bold text-ink">{bidiSafe(b.name)}</span>
                 <Button size="sm" variant="ghost" onClick={() => void unblock(b)}>
                   {t("pf.unblock")}
                 </Button>

@@ -3,7 +3,7 @@ import { Ban, Clock, Flag, Heart, LoaderCircle, MessageCircle, Star, Trophy, Use
 import { useEffect, useRef, useState } from "react";
 import type { UserProfile } from "../../../../bridge/records/community.ts";
 import { bridge } from "../../../shell/bridge.ts";
-import { shortDate } from "../../../shell/format.ts";
+import { bidiSafe, shortDate } from "../../../shell/format.ts";
 import { textOf } from "../../../shell/i18n/translate.ts";
 import { Badge } from "../../../shell/kit/Badge.tsx";
 import { Button } from "../../../shell/kit/Button.tsx";
@@ -56,7 +56,7 @@ export function ProfileDialog({ uuid, onClose, onChat }: ProfileDialogProps) {
   }, [uuid, toast]);
 
   return (
-    <Dialog open={Boolean(uuid)} onClose={onClose} title={profile?.name ?? "…"}>
+    <Dialog open={Boolean(uuid)} onClose={onClose} title={profile ? bidiSafe(profile.name) : "…"}>
       {profile ? (
         <ProfileBody
           profile={profile}
@@ -154,7 +154,7 @@ function ProfileBody({
 
       {profile.bio ? (
         <p className="selectable text-sm whitespace-pre-wrap text-ink" data-bio>
-          {profile.bio}
+          {bidiSafe(profile.bio)}
         </p>
       ) : null}
 

@@ -3,6 +3,7 @@ import { LoaderCircle, Send, Star } from "lucide-react";
 import { type ReactNode, useMemo } from "react";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
 import { bridge } from "../../../shell/bridge.ts";
+import { bidiSafe } from "../../../shell/format.ts";
 import { useAction } from "../../../shell/hooks/action.ts";
 import { Button, Dialog } from "../../../shell/kit/index.ts";
 import { useCommunity, useSettings, useT } from "../../../shell/state/slices.ts";
@@ -54,7 +55,7 @@ export function SendToFriend({
               className="flex items-center gap-3 rounded-2xl px-2 py-1.5 hover:bg-surface2"
             >
               <Avatar uuid={f.uuid} name={f.name} size={34} />
-              <span className="min-w-0 flex-1 truncate font-bold text-ink">{f.name}</span>
+              <span className="min-w-0 flex-1 truncate font-bold text-ink">{bidiSafe(f.name)}</span>
               {f.favorite ? (
                 <Star size={14} className="fill-amber-300 text-amber-400" aria-label="★" />
               ) : null}

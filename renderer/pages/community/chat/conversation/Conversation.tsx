@@ -6,6 +6,7 @@ import { Fragment, useRef, useState } from "react";
 import type { ChatMessage } from "../../../../../bridge/records/community.ts";
 import { Avatar } from "../../../../shell/art/Avatar.tsx";
 import { bridge } from "../../../../shell/bridge.ts";
+import { bidiSafe } from "../../../../shell/format.ts";
 import { useAction } from "../../../../shell/hooks/action.ts";
 import { Button } from "../../../../shell/kit/Button.tsx";
 import { Dialog } from "../../../../shell/kit/Dialog.tsx";
@@ -91,7 +92,7 @@ export function Conversation({ partner, onHidden, onSent }: ConversationProps) {
       <div className="flex shrink-0 items-center gap-3 border-b border-line px-4 py-3">
         <Avatar uuid={uuid} name={partner.name} size={32} />
         <div className="min-w-0 flex-1">
-          <div className="truncate font-bold text-ink">{partner.name}</div>
+          <div className="truncate font-bold text-ink">{bidiSafe(partner.name)}</div>
           <div className="h-4 text-xs text-accent" data-typing>
             {typing ? t("chat.typing", { name: partner.name }) : ""}
           </div>
