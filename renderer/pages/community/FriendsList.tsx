@@ -20,6 +20,7 @@ import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { INSTANCE_ICONS } from "../../shell/lists.ts";
+import { sameProps } from "../../shell/same.ts";
 import {
   useActions,
   useCommunity,
@@ -30,7 +31,7 @@ import {
 } from "../../shell/state/slices.ts";
 import type { Friend, Loader } from "../../shell/types.ts";
 import { useWindowed, WINDOW_FROM } from "../../shell/windowed.ts";
-import { LOADER, loaderLabel, sameFriend, sortFriends, whereText } from "./friends.ts";
+import { LOADER, loaderLabel, sortFriends, whereText } from "./friends.ts";
 
 export { LOADER };
 
@@ -249,12 +250,8 @@ const FriendRow = memo(
       </>
     );
   },
-  (a, b) =>
-    sameFriend(a.f, b.f) &&
-    a.busy === b.busy &&
-    a.onChat === b.onChat &&
-    a.onProfile === b.onProfile &&
-    a.onRemove === b.onRemove,
+  // every community update brings new records for all friends: only a changed one draws
+  sameProps,
 );
 
 /** The server-list status of an address, asked at once and then every minute while shown. */

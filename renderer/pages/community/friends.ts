@@ -63,31 +63,3 @@ export function relationOf(
   if (user.relation === "friend" || user.relation === "outgoing") return "none";
   return user.relation;
 }
-
-/**
- * True when two records of a friend draw the same row. Every community update brings new
- * records for all friends; a row draws again only for the one that changed.
- */
-export function sameFriend(a: Friend, b: Friend): boolean {
-  if (a === b) return true;
-  if (
-    a.uuid !== b.uuid ||
-    a.name !== b.name ||
-    a.avatar !== b.avatar ||
-    a.online !== b.online ||
-    a.status !== b.status ||
-    a.lastSeen !== b.lastSeen ||
-    a.favorite !== b.favorite
-  )
-    return false;
-  const p = a.playing;
-  const q = b.playing;
-  if (p === null || q === null) return p === q;
-  return (
-    p.mcVersion === q.mcVersion &&
-    p.loader === q.loader &&
-    p.instance === q.instance &&
-    p.mode === q.mode &&
-    p.server === q.server
-  );
-}
