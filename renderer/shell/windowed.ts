@@ -86,7 +86,8 @@ export function useWindowed(keys: readonly string[], options: WindowOptions): Wi
   const list = useRef<HTMLElement | null>(null);
   const area = useRef<HTMLElement | null>(null);
   const view = useRef({ top: 0, bottom: typeof window === "undefined" ? 1000 : window.innerHeight });
-  const atEnd = useRef(false);
+  // a list that keeps to its end opens there
+  const atEnd = useRef(stickToEnd);
   const [, redraw] = useState(0);
   const keysRef = useRef(keys);
   keysRef.current = keys;
@@ -166,7 +167,7 @@ export function useWindowed(keys: readonly string[], options: WindowOptions): Wi
   // Rows measured at the end change the height below the view: keep the newest line in sight.
   useLayoutEffect(() => {
     const box = area.current;
-    if (stickToEnd && atEnd.current && box) box.scrollTop = box.scrollHeight;
+    if (!whole && stickToEnd && atEnd.current && box) box.scrollTop = box.scrollHeight;
   });
 
   return {
