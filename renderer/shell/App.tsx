@@ -1,13 +1,18 @@
+import { LazyMotion } from "motion/react";
 import { ErrorBoundary } from "./frame/ErrorBoundary.tsx";
 import { Shell } from "./frame/Shell.tsx";
 import { AppProvider } from "./state/provider.tsx";
 
+const features = () => import("./motion-features.ts").then((loaded) => loaded.default);
+
 export function App() {
   return (
     <ErrorBoundary>
-      <AppProvider>
-        <Shell />
-      </AppProvider>
+      <LazyMotion features={features}>
+        <AppProvider>
+          <Shell />
+        </AppProvider>
+      </LazyMotion>
     </ErrorBoundary>
   );
 }

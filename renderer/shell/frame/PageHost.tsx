@@ -1,27 +1,25 @@
 import { LoaderCircle } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import { type ComponentType, lazy, Suspense } from "react";
-import { FriendsPage } from "../../pages/community/FriendsPage.tsx";
-import { AccountsPage } from "../../pages/game/AccountsPage.tsx";
-import { HomePage } from "../../pages/game/HomePage.tsx";
-import { InstallationsPage } from "../../pages/game/InstallationsPage.tsx";
-import { InstancesPage } from "../../pages/game/InstancesPage.tsx";
-import { SettingsPage } from "../../pages/game/SettingsPage.tsx";
 import type { PageId } from "../pages.ts";
 import { useNavigation } from "../state/slices.ts";
 import { ErrorBoundary } from "./ErrorBoundary.tsx";
 
-/** The screen of each page id; three are fetched from their own code files on first display. */
+/** A page from its own code file, fetched on first display: the first load carries the frame only. */
+const named = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
+  lazy(async () => ({ default: (await load())[name] }));
+
+/** The screen of each page id. */
 export const PAGES: Record<PageId, ComponentType> = {
-  home: HomePage,
-  instances: InstancesPage,
-  friends: FriendsPage,
+  home: named(() => import("../../pages/game/HomePage.tsx"), "HomePage"),
+  instances: named(() => import("../../pages/game/InstancesPage.tsx"), "InstancesPage"),
+  friends: named(() => import("../../pages/community/FriendsPage.tsx"), "FriendsPage"),
   screenshots: lazy(() => import("../../pages/community/screenshots/ScreenshotsPage.tsx")),
   skins: lazy(() => import("../../pages/community/skins/SkinsPage.tsx")),
-  installations: InstallationsPage,
-  accounts: AccountsPage,
+  installations: named(() => import("../../pages/game/InstallationsPage.tsx"), "InstallationsPage"),
+  accounts: named(() => import("../../pages/game/AccountsPage.tsx"), "AccountsPage"),
   feedback: lazy(() => import("../../pages/community/FeedbackPage.tsx")),
-  settings: SettingsPage,
+  settings: named(() => import("../../pages/game/SettingsPage.tsx"), "SettingsPage"),
 };
 
 export function Spinner() {
@@ -37,7 +35,7 @@ export function PageHost() {
   const Page = PAGES[page] ?? PAGES.home;
   return (
     <AnimatePresence mode="wait" initial={false}>
-      <motion.div
+      <m.div
         key={page}
         data-page-host={page}
         initial={{ opacity: 0, y: 12 }}
@@ -51,7 +49,7 @@ export function PageHost() {
             <Page />
           </Suspense>
         </ErrorBoundary>
-      </motion.div>
+      </m.div>
     </AnimatePresence>
   );
 }
