@@ -18,6 +18,7 @@ const BENCHMARKS: Record<string, (print: Print) => Promise<void>> = {
   images: benchImages,
   relay: benchRelay,
   mods: benchMods,
+  page: async (print) => (await import(String("./page.ts"))).benchPage(print), // DOM types: tsconfig.page-tests.json
 };
 
 const wanted = process.argv.slice(2);
