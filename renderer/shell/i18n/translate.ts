@@ -11,11 +11,6 @@ export const dict: Record<Lang, Readonly<Record<string, string>>> = { de, en: {}
 
 const loading = new Map<Lang, Promise<void>>();
 
-/** Whether a language's table is there (German always is). */
-export function hasLanguage(lang: Lang): boolean {
-  return Object.keys(dict[lang] ?? {}).length > 0;
-}
-
 /** Makes a language's table ready; until then its texts are the German ones. */
 export function loadLanguage(lang: Lang): Promise<void> {
   if (lang !== "en") return Promise.resolve();

@@ -30,7 +30,7 @@ import {
   mergeLogBatch,
 } from "../app-logic.ts";
 import { bridge, errorText, reportError } from "../bridge.ts";
-import { hasLanguage, type Lang, loadLanguage, type Translate, translate } from "../i18n/translate.ts";
+import { type Lang, loadLanguage, type Translate, translate } from "../i18n/translate.ts";
 import { isPageId, type PageId } from "../pages.ts";
 import type {
   AuthStatus,
@@ -107,26 +107,21 @@ export function AppProvider({ children }: { children?: ReactNode }) {
   const { toasts, toast, dismissToast } = useToastStack();
   const activeChatRef = useRef<string | null>(null);
 
+  // Counts the tables that arrived, so `t` speaks a language once its table is there.
+  const [tables, setTables] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a table that arrived is the trigger
   const t = useMemo<Translate>(
     () => (key, vars) => translate(settings.language as Lang, key, vars),
-    [settings.language],
+    [settings.language, tables],
   );
   // Event handlers are registered once and read the language through this. It changes together
   // with every settings update, before React draws, so an event right after a language change
   // already speaks the new language.
   const langRef = useRef<Lang>(FALLBACK_SETTINGS.language as Lang);
-  // A language whose table is still on its way is applied once it came, unless newer settings did.
-  const settingsSeq = useRef(0);
   const applySettings = useCallback((next: Settings) => {
-    const lang = next.language as Lang;
-    const seq = ++settingsSeq.current;
-    const apply = () => {
-      if (seq !== settingsSeq.current) return;
-      langRef.current = lang;
-      setSettings(next);
-    };
-    if (hasLanguage(lang)) apply();
-    else void loadLanguage(lang).then(apply);
+    langRef.current = next.language as Lang;
+    setSettings(next);
+    void loadLanguage(next.language as Lang).then(() => setTables((n) => n + 1));
   }, []);
 
   /** Runs a request; a rejection becomes the fallback, is reported, and unless quiet toasted. */
@@ -358,8 +353,6 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     on("news", () => setNewsVersion((v) => v + 1));
 
     const start = async () => {
-      // the other table comes beside the first draw, so a later switch is at once
-      void loadLanguage("en");
       const first = await safe(() => b.settings.get(), FALLBACK_SETTINGS, true);
       if (!alive) return;
       const loaded = first && typeof first === "object" ? first : FALLBACK_SETTINGS;
