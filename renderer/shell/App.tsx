@@ -1,18 +1,13 @@
-import { LazyMotion } from "motion/react";
 import { ErrorBoundary } from "./frame/ErrorBoundary.tsx";
 import { Shell } from "./frame/Shell.tsx";
 import { AppProvider } from "./state/provider.tsx";
 
-const features = () => import("./motion-features.ts").then((loaded) => loaded.default);
-
 export function App() {
   return (
     <ErrorBoundary>
-      <LazyMotion features={features}>
-        <AppProvider>
-          <Shell />
-        </AppProvider>
-      </LazyMotion>
+      <AppProvider>
+        <Shell />
+      </AppProvider>
     </ErrorBoundary>
   );
 }

@@ -8,7 +8,7 @@ import {
   UserMinus,
   UserPlus,
 } from "lucide-react";
-import { AnimatePresence, m } from "motion/react";
+import { AnimatePresence, motion } from "motion/react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ServerStatus } from "../../../bridge/records/community.ts";
 import { Avatar } from "../../shell/art/Avatar.tsx";
@@ -84,7 +84,7 @@ export function FriendsList({ actions, onAdd, onChat, onProfile }: FriendsListPr
         <ul className="flex flex-col gap-2">
           <AnimatePresence initial={false}>
             {friends.map((f) => (
-              <m.li
+              <motion.li
                 key={f.uuid}
                 layout
                 data-friend={f.uuid}
@@ -94,7 +94,7 @@ export function FriendsList({ actions, onAdd, onChat, onProfile }: FriendsListPr
                 className={ROW}
               >
                 <FriendRow f={f} busy={busy()} onChat={chat} onProfile={profile} onRemove={setRemoving} />
-              </m.li>
+              </motion.li>
             ))}
           </AnimatePresence>
         </ul>

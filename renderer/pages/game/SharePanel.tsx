@@ -2,7 +2,7 @@
 // the relay of the main process and shows the address friends join with. The sharing itself
 // lives in the main process; the card draws its share state and sends start and stop.
 import { Copy, Globe, LoaderCircle, RefreshCw, Share2, Users, X } from "lucide-react";
-import { AnimatePresence, m } from "motion/react";
+import { AnimatePresence, motion } from "motion/react";
 import { useEffect, useRef } from "react";
 import { bridge } from "../../shell/bridge.ts";
 import { useAction } from "../../shell/hooks/action.ts";
@@ -88,7 +88,7 @@ export function SharePanel({ instanceId }: { instanceId?: string }) {
         ) : null}
       </div>
       <AnimatePresence mode="wait" initial={false}>
-        <m.div
+        <motion.div
           key={body}
           data-share-body={body}
           initial={{ opacity: 0 }}
@@ -179,7 +179,7 @@ export function SharePanel({ instanceId }: { instanceId?: string }) {
               )}
             </div>
           )}
-        </m.div>
+        </motion.div>
       </AnimatePresence>
     </Card>
   );

@@ -1,25 +1,27 @@
 import { LoaderCircle } from "lucide-react";
-import { AnimatePresence, m } from "motion/react";
+import { AnimatePresence, motion } from "motion/react";
 import { type ComponentType, lazy, Suspense } from "react";
+import { FriendsPage } from "../../pages/community/FriendsPage.tsx";
+import { AccountsPage } from "../../pages/game/AccountsPage.tsx";
+import { HomePage } from "../../pages/game/HomePage.tsx";
+import { InstallationsPage } from "../../pages/game/InstallationsPage.tsx";
+import { InstancesPage } from "../../pages/game/InstancesPage.tsx";
+import { SettingsPage } from "../../pages/game/SettingsPage.tsx";
 import type { PageId } from "../pages.ts";
 import { useNavigation } from "../state/slices.ts";
 import { ErrorBoundary } from "./ErrorBoundary.tsx";
 
-/** A page from its own code file, fetched on first display: the first load carries the frame only. */
-const named = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
-  lazy(async () => ({ default: (await load())[name] }));
-
-/** The screen of each page id. */
+/** The screen of each page id; three are fetched from their own code files on first display. */
 export const PAGES: Record<PageId, ComponentType> = {
-  home: named(() => import("../../pages/game/HomePage.tsx"), "HomePage"),
-  instances: named(() => import("../../pages/game/InstancesPage.tsx"), "InstancesPage"),
-  friends: named(() => import("../../pages/community/FriendsPage.tsx"), "FriendsPage"),
+  home: HomePage,
+  instances: InstancesPage,
+  friends: FriendsPage,
   screenshots: lazy(() => import("../../pages/community/screenshots/ScreenshotsPage.tsx")),
   skins: lazy(() => import("../../pages/community/skins/SkinsPage.tsx")),
-  installations: named(() => import("../../pages/game/InstallationsPage.tsx"), "InstallationsPage"),
-  accounts: named(() => import("../../pages/game/AccountsPage.tsx"), "AccountsPage"),
+  installations: InstallationsPage,
+  accounts: AccountsPage,
   feedback: lazy(() => import("../../pages/community/FeedbackPage.tsx")),
-  settings: named(() => import("../../pages/game/SettingsPage.tsx"), "SettingsPage"),
+  settings: SettingsPage,
 };
 
 export function Spinner() {
@@ -35,7 +37,7 @@ export function PageHost() {
   const Page = PAGES[page] ?? PAGES.home;
   return (
     <AnimatePresence mode="wait" initial={false}>
-      <m.div
+      <motion.div
         key={page}
         data-page-host={page}
         initial={{ opacity: 0, y: 12 }}
@@ -49,7 +51,7 @@ export function PageHost() {
             <Page />
           </Suspense>
         </ErrorBoundary>
-      </m.div>
+      </motion.div>
     </AnimatePresence>
   );
 }

@@ -1,5 +1,5 @@
 import { Download, Sparkles, Wifi, WifiOff } from "lucide-react";
-import { AnimatePresence, m } from "motion/react";
+import { AnimatePresence, motion } from "motion/react";
 import { Logo, PixelHeart } from "../art/drawings.tsx";
 import { bridge } from "../bridge.ts";
 import { Button } from "../kit/Button.tsx";
@@ -37,9 +37,9 @@ export function Sidebar() {
   return (
     <aside className="flex w-60 shrink-0 flex-col border-r border-line bg-surface/60 px-4 pt-5 pb-4">
       <div className="mb-6 flex items-center gap-3 px-2">
-        <m.div whileHover={{ rotate: [0, -8, 8, 0], transition: { duration: 0.6 } }}>
+        <motion.div whileHover={{ rotate: [0, -8, 8, 0], transition: { duration: 0.6 } }}>
           <Logo size={44} />
-        </m.div>
+        </motion.div>
         <div className="leading-tight">
           <div className="font-display text-xl font-semibold text-ink">Tindlewood</div>
           <div className="text-sm font-bold text-mute">Launcher</div>
@@ -60,7 +60,7 @@ export function Sidebar() {
               className={`relative flex h-11 cursor-pointer items-center gap-3 rounded-2xl px-3 text-left font-bold transition-colors ${current ? "text-white" : "text-mute hover:bg-accent-soft hover:text-ink"}`}
             >
               {current ? (
-                <m.span
+                <motion.span
                   layoutId="nav-pill"
                   className="absolute inset-0 rounded-2xl bg-accent-grad shadow-soft"
                   transition={{ type: "spring", stiffness: 420, damping: 32 }}
@@ -85,7 +85,7 @@ export function Sidebar() {
       <div className="mt-auto flex flex-col gap-3">
         <AnimatePresence>
           {update.state === "ready" || update.state === "available" ? (
-            <m.div
+            <motion.div
               key="update"
               data-update-box
               initial={{ opacity: 0, y: 8 }}
@@ -114,7 +114,7 @@ export function Sidebar() {
                   {t("update.downloading", { p: update.percent ?? 0 })}
                 </div>
               )}
-            </m.div>
+            </motion.div>
           ) : null}
         </AnimatePresence>
 

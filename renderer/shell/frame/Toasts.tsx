@@ -1,5 +1,5 @@
 import { Check, Info, TriangleAlert } from "lucide-react";
-import { AnimatePresence, m } from "motion/react";
+import { AnimatePresence, motion } from "motion/react";
 import { useToasts } from "../state/slices.ts";
 
 const ICONS = {
@@ -17,7 +17,7 @@ export function Toasts() {
     >
       <AnimatePresence>
         {toasts.map((toast) => (
-          <m.button
+          <motion.button
             key={toast.id}
             type="button"
             layout
@@ -30,7 +30,7 @@ export function Toasts() {
           >
             {ICONS[toast.kind] ?? ICONS.info}
             <span className="selectable">{toast.text}</span>
-          </m.button>
+          </motion.button>
         ))}
       </AnimatePresence>
     </div>

@@ -1,4 +1,5 @@
 import { type DictKey, de } from "./de/index.ts";
+import { en } from "./en/index.ts";
 
 export type { DictKey } from "./de/index.ts";
 export type Lang = "de" | "en";
@@ -6,29 +7,7 @@ export type TextVars = Readonly<Record<string, string | number>>;
 /** The page's `t`: a key the German table lacks does not compile. */
 export type Translate = (key: DictKey, vars?: TextVars) => string;
 
-/** German, the fallback, is always there; English is fetched when it is first chosen. */
-export const dict: Record<Lang, Readonly<Record<string, string>>> = { de, en: {} };
-
-const loading = new Map<Lang, Promise<void>>();
-
-/** Makes a language's table ready; until then its texts are the German ones. */
-export function loadLanguage(lang: Lang): Promise<void> {
-  if (lang !== "en") return Promise.resolve();
-  let done = loading.get(lang);
-  if (!done) {
-    done = import("./en/index.ts").then(
-      (table) => {
-        dict.en = table.en;
-      },
-      () => {
-        // a table that does not load leaves the German texts; the next choice asks again
-        loading.delete(lang);
-      },
-    );
-    loading.set(lang, done);
-  }
-  return done;
-}
+export const dict: Record<Lang, Readonly<Record<string, string>>> = { de, en };
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 

@@ -1,4 +1,4 @@
-import { AnimatePresence, m } from "motion/react";
+import { AnimatePresence, motion } from "motion/react";
 import { type ReactNode, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 
@@ -38,7 +38,7 @@ export function Dialog({
   return createPortal(
     <AnimatePresence>
       {open ? (
-        <m.div
+        <motion.div
           key="dialog"
           className="fixed inset-0 z-50 grid place-items-center bg-black/30 p-6 backdrop-blur-sm"
           initial={{ opacity: 0 }}
@@ -49,7 +49,7 @@ export function Dialog({
             if (e.target === e.currentTarget && !current.current.locked) current.current.onClose();
           }}
         >
-          <m.div
+          <motion.div
             role="dialog"
             aria-modal="true"
             initial={{ opacity: 0, y: 16, scale: 0.97 }}
@@ -66,8 +66,8 @@ export function Dialog({
               {children}
             </div>
             {footer ? <div className="shrink-0 border-t border-line px-6 pt-4 pb-6">{footer}</div> : null}
-          </m.div>
-        </m.div>
+          </motion.div>
+        </motion.div>
       ) : null}
     </AnimatePresence>,
     document.body,

@@ -30,7 +30,7 @@ import {
   mergeLogBatch,
 } from "../app-logic.ts";
 import { bridge, errorText, reportError } from "../bridge.ts";
-import { type Lang, loadLanguage, type Translate, translate } from "../i18n/translate.ts";
+import { type Lang, type Translate, translate } from "../i18n/translate.ts";
 import { isPageId, type PageId } from "../pages.ts";
 import type {
   AuthStatus,
@@ -107,12 +107,9 @@ export function AppProvider({ children }: { children?: ReactNode }) {
   const { toasts, toast, dismissToast } = useToastStack();
   const activeChatRef = useRef<string | null>(null);
 
-  // Counts the tables that arrived, so `t` speaks a language once its table is there.
-  const [tables, setTables] = useState(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a table that arrived is the trigger
   const t = useMemo<Translate>(
     () => (key, vars) => translate(settings.language as Lang, key, vars),
-    [settings.language, tables],
+    [settings.language],
   );
   // Event handlers are registered once and read the language through this. It changes together
   // with every settings update, before React draws, so an event right after a language change
@@ -121,7 +118,6 @@ export function AppProvider({ children }: { children?: ReactNode }) {
   const applySettings = useCallback((next: Settings) => {
     langRef.current = next.language as Lang;
     setSettings(next);
-    void loadLanguage(next.language as Lang).then(() => setTables((n) => n + 1));
   }, []);
 
   /** Runs a request; a rejection becomes the fallback, is reported, and unless quiet toasted. */
@@ -210,8 +206,6 @@ export function AppProvider({ children }: { children?: ReactNode }) {
         true,
       );
       if (answer.ok) {
-        // the answer comes once the page speaks the stored language
-        await loadLanguage(answer.settings.language as Lang);
         applySettings(answer.settings);
         return null;
       }
@@ -356,9 +350,6 @@ export function AppProvider({ children }: { children?: ReactNode }) {
       const first = await safe(() => b.settings.get(), FALLBACK_SETTINGS, true);
       if (!alive) return;
       const loaded = first && typeof first === "object" ? first : FALLBACK_SETTINGS;
-      // the first draw speaks the chosen language already
-      await loadLanguage(loaded.language as Lang);
-      if (!alive) return;
       applySettings(loaded);
       setPage(isPageId(loaded.startPage) ? loaded.startPage : "home");
       setReady(true);

@@ -1,7 +1,7 @@
 // The two forms at the top of the packs tab: sharing an instance as a pack, and looking at a
 // pack by its link before installing it.
 import { Download, Link, Search, Share2 } from "lucide-react";
-import { AnimatePresence, m } from "motion/react";
+import { AnimatePresence, motion } from "motion/react";
 import type { SharedPack } from "../../../../bridge/records/community.ts";
 import { communityOrigin } from "../../../../bridge/security-policy.ts";
 import type { Actions } from "../../../shell/hooks/action.ts";
@@ -131,7 +131,7 @@ export function ImportForm({
       </div>
       <AnimatePresence>
         {preview ? (
-          <m.div
+          <motion.div
             data-preview-card
             initial={{ opacity: 0, y: -8 }}
             animate={{ opacity: 1, y: 0 }}
@@ -161,7 +161,7 @@ export function ImportForm({
             >
               {t("fr.installPack")}
             </Button>
-          </m.div>
+          </motion.div>
         ) : null}
       </AnimatePresence>
     </section>

@@ -11,7 +11,7 @@ import {
   Trash2,
   X,
 } from "lucide-react";
-import { AnimatePresence, m } from "motion/react";
+import { AnimatePresence, motion } from "motion/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { bridge } from "../../../shell/bridge.ts";
 import { formatBytes } from "../../../shell/format.ts";
@@ -95,7 +95,7 @@ export function Viewer({
   const layer = (
     <AnimatePresence>
       {entry ? (
-        <m.div
+        <motion.div
           key="viewer"
           role="dialog"
           aria-modal="true"
@@ -205,7 +205,7 @@ export function Viewer({
               </button>
             ) : null}
           </div>
-        </m.div>
+        </motion.div>
       ) : null}
     </AnimatePresence>
   );

@@ -1,7 +1,7 @@
 // The card of the active account's current skin and capes, with the hint how a change reaches
 // a running game.
 import { Copy, Download, RefreshCw, Sparkles, Undo2, Upload, User } from "lucide-react";
-import { AnimatePresence, m } from "motion/react";
+import { AnimatePresence, motion } from "motion/react";
 import { useState } from "react";
 import type { CurrentSkin } from "../../../../bridge/records/shell.ts";
 import type { CapeEntry } from "../../../../bridge/records/skins.ts";
@@ -77,7 +77,7 @@ export function CurrentCard({
               {loading && !current ? (
                 spin(28)
               ) : (
-                <m.div
+                <motion.div
                   key={`${skin?.dataUrl ?? ""}|${view}`}
                   initial={{ rotateY: 90, opacity: 0 }}
                   animate={{ rotateY: 0, opacity: 1 }}
@@ -91,7 +91,7 @@ export function CurrentCard({
                       {t("skins.defaultSkin")}
                     </span>
                   )}
-                </m.div>
+                </motion.div>
               )}
             </div>
             <Tabs
@@ -183,7 +183,7 @@ export function CurrentCard({
 
       <AnimatePresence initial={false}>
         {showLive ? (
-          <m.div
+          <motion.div
             key="live"
             data-live-hint
             initial={{ height: 0, opacity: 0 }}
@@ -206,7 +206,7 @@ export function CurrentCard({
                 </div>
               ) : null}
             </div>
-          </m.div>
+          </motion.div>
         ) : null}
       </AnimatePresence>
     </Card>
