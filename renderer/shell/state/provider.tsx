@@ -1,7 +1,7 @@
 // The one holder of app-wide state: pulls every slice through the bridge at start (settings
 // first), follows the bridge events, and hands each slice out in a context of its own (see
 // slices.ts). The start order and the event subscriptions touch every slice, so they stay in
-// this one file as one ordered sequence, which is why it is longer than 500 lines.
+// this one file as one ordered sequence.
 import {
   type Context,
   type ReactNode,
