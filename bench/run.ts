@@ -20,6 +20,7 @@ const BENCHMARKS: Record<string, (print: Print) => Promise<void>> = {
   files: benchFiles,
   relay: benchRelay,
   mods: benchMods,
+  page: async (print) => (await import(String("./page.ts"))).benchPage(print), // DOM types: tsconfig.page-tests.json
 };
 
 const wanted = process.argv.slice(2);

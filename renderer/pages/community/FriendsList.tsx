@@ -9,7 +9,7 @@ import {
   UserPlus,
 } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ServerStatus } from "../../../bridge/records/community.ts";
 import { Avatar } from "../../shell/art/Avatar.tsx";
 import { bridge } from "../../shell/bridge.ts";
@@ -20,6 +20,7 @@ import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { INSTANCE_ICONS } from "../../shell/lists.ts";
+import { sameProps } from "../../shell/same.ts";
 import {
   useActions,
   useCommunity,
@@ -29,6 +30,7 @@ import {
   useT,
 } from "../../shell/state/slices.ts";
 import type { Friend, Loader } from "../../shell/types.ts";
+import { useWindowed, WINDOW_FROM } from "../../shell/windowed.ts";
 import { LOADER, loaderLabel, sortFriends, whereText } from "./friends.ts";
 
 export { LOADER };
@@ -51,6 +53,15 @@ export function FriendsList({ actions, onAdd, onChat, onProfile }: FriendsListPr
   const { busy, run } = actions;
   const friends = useMemo(() => sortFriends(community.friends), [community.friends]);
   const [removing, setRemoving] = useState<Friend | null>(null);
+  // Stable handlers for the memoized rows; the page's latest ones are called.
+  const latest = useRef({ onChat, onProfile });
+  latest.current = { onChat, onProfile };
+  const chat = useCallback((uuid: string) => latest.current.onChat(uuid), []);
+  const profile = useCallback((uuid: string) => latest.current.onProfile(uuid), []);
+  const win = useWindowed(
+    friends.map((f) => f.uuid),
+    { estimate: 76, gap: 8 },
+  );
 
   if (friends.length === 0) {
     return (
@@ -69,23 +80,34 @@ export function FriendsList({ actions, onAdd, onChat, onProfile }: FriendsListPr
 
   return (
     <>
-      <ul className="flex flex-col gap-2">
-        <AnimatePresence initial={false}>
-          {friends.map((f) => (
-            <motion.li
-              key={f.uuid}
-              layout
-              data-friend={f.uuid}
-              initial={{ opacity: 0 }}
-              animate={{ opacity: 1 }}
-              exit={{ opacity: 0 }}
-              className="flex items-center gap-3 rounded-2xl bg-surface2 px-4 py-3"
-            >
-              <FriendRow f={f} busy={busy()} onChat={onChat} onProfile={onProfile} onRemove={setRemoving} />
-            </motion.li>
+      {friends.length < WINDOW_FROM ? (
+        <ul className="flex flex-col gap-2">
+          <AnimatePresence initial={false}>
+            {friends.map((f) => (
+              <motion.li
+                key={f.uuid}
+                layout
+                data-friend={f.uuid}
+                initial={{ opacity: 0 }}
+                animate={{ opacity: 1 }}
+                exit={{ opacity: 0 }}
+                className={ROW}
+              >
+                <FriendRow f={f} busy={busy()} onChat={chat} onProfile={profile} onRemove={setRemoving} />
+              </motion.li>
+            ))}
+          </AnimatePresence>
+        </ul>
+      ) : (
+        // a list this long draws the rows in view only, without animating each one's place
+        <ul className="flex flex-col gap-2" ref={win.listRef} style={win.style}>
+          {friends.slice(win.start, win.end).map((f) => (
+            <li key={f.uuid} ref={win.rowRef} data-window-key={f.uuid} data-friend={f.uuid} className={ROW}>
+              <FriendRow f={f} busy={busy()} onChat={chat} onProfile={profile} onRemove={setRemoving} />
+            </li>
           ))}
-        </AnimatePresence>
-      </ul>
+        </ul>
+      )}
       <Dialog open={removing !== null} onClose={() => setRemoving(null)} title={t("fr.remove")}>
         <p className="text-ink">{t("fr.removeConfirm", { name: removing?.name ?? "" })}</p>
         <div className="mt-5 flex justify-end gap-2">
@@ -120,115 +142,117 @@ function dotColour(f: Friend): string {
   return "var(--line)";
 }
 
-function FriendRow({
-  f,
-  busy,
-  onChat,
-  onProfile,
-  onRemove,
-}: {
+const ROW = "flex items-center gap-3 rounded-2xl bg-surface2 px-4 py-3";
+
+interface FriendRowProps {
   f: Friend;
   /** True while any request of the page runs. */
   busy: boolean;
   onChat: (uuid: string) => void;
   onProfile: (uuid: string) => void;
   onRemove: (f: Friend) => void;
-}) {
-  const t = useT();
-  const { settings } = useSettings();
-  // a picture that does not load (offline, or blocked) falls back to the drawn head
-  const [pictureFailed, setPictureFailed] = useState(false);
-  const p = f.playing;
-  let activity: React.ReactNode;
-  if (p) {
-    activity = (
-      <span className="flex min-w-0 items-center gap-1.5 font-bold text-accent">
-        <Gamepad2 size={14} className="shrink-0" aria-hidden="true" />
-        <span data-where className="truncate">
-          {whereText(f, t)}
-        </span>
-        {p.server ? <ServerBadge address={p.server} /> : null}
-      </span>
-    );
-  } else if (f.online && f.status === "away") {
-    activity = (
-      <span className="font-bold" style={{ color: AWAY_TEXT }}>
-        {t("fr.away")}
-      </span>
-    );
-  } else if (f.online) {
-    activity = <span className="font-bold text-ok">{t("fr.online")}</span>;
-  } else if (f.lastSeen != null) {
-    activity = t("fr.lastSeen", { when: agoInList(f.lastSeen, settings.language) });
-  } else {
-    activity = t("fr.offline");
-  }
-
-  return (
-    <>
-      <button
-        type="button"
-        aria-label={t("pf.view")}
-        title={t("pf.view")}
-        onClick={() => onProfile(f.uuid)}
-        className="relative shrink-0 cursor-pointer rounded-full"
-      >
-        {f.avatar && !pictureFailed ? (
-          <img
-            src={f.avatar}
-            alt=""
-            className="size-11 rounded-full object-cover"
-            draggable={false}
-            onError={() => setPictureFailed(true)}
-          />
-        ) : (
-          <Avatar uuid={f.uuid} name={f.name} size={44} />
-        )}
-        <span
-          data-dot
-          className="absolute right-0 bottom-0 size-3.5 rounded-full border-2 border-surface2"
-          style={{ background: dotColour(f) }}
-        />
-      </button>
-      <div className="min-w-0 flex-1">
-        <div className="flex items-center gap-1">
-          <button
-            type="button"
-            data-name
-            onClick={() => onProfile(f.uuid)}
-            className="cursor-pointer truncate font-bold text-ink hover:underline"
-          >
-            {bidiSafe(f.name)}
-          </button>
-          {f.favorite ? (
-            <Star size={14} aria-label={t("fr.favorites")} fill={AWAY_DOT} stroke={AWAY_DOT} />
-          ) : null}
-        </div>
-        <div data-activity className="flex min-w-0 items-center truncate text-sm text-mute">
-          {activity}
-        </div>
-      </div>
-      {f.online && p ? <JoinButton f={f} /> : null}
-      <Button
-        size="sm"
-        variant="soft"
-        aria-label={t("chat.open")}
-        title={t("chat.open")}
-        icon={<MessageCircle size={16} aria-hidden="true" />}
-        onClick={() => onChat(f.uuid)}
-      />
-      <Button
-        size="sm"
-        variant="ghost"
-        aria-label={t("fr.remove")}
-        title={t("fr.remove")}
-        disabled={busy}
-        icon={<UserMinus size={16} aria-hidden="true" />}
-        onClick={() => onRemove(f)}
-      />
-    </>
-  );
 }
+
+const FriendRow = memo(
+  function FriendRow({ f, busy, onChat, onProfile, onRemove }: FriendRowProps) {
+    const t = useT();
+    const { settings } = useSettings();
+    // a picture that does not load (offline, or blocked) falls back to the drawn head
+    const [pictureFailed, setPictureFailed] = useState(false);
+    const p = f.playing;
+    let activity: React.ReactNode;
+    if (p) {
+      activity = (
+        <span className="flex min-w-0 items-center gap-1.5 font-bold text-accent">
+          <Gamepad2 size={14} className="shrink-0" aria-hidden="true" />
+          <span data-where className="truncate">
+            {whereText(f, t)}
+          </span>
+          {p.server ? <ServerBadge address={p.server} /> : null}
+        </span>
+      );
+    } else if (f.online && f.status === "away") {
+      activity = (
+        <span className="font-bold" style={{ color: AWAY_TEXT }}>
+          {t("fr.away")}
+        </span>
+      );
+    } else if (f.online) {
+      activity = <span className="font-bold text-ok">{t("fr.online")}</span>;
+    } else if (f.lastSeen != null) {
+      activity = t("fr.lastSeen", { when: agoInList(f.lastSeen, settings.language) });
+    } else {
+      activity = t("fr.offline");
+    }
+
+    return (
+      <>
+        <button
+          type="button"
+          aria-label={t("pf.view")}
+          title={t("pf.view")}
+          onClick={() => onProfile(f.uuid)}
+          className="relative shrink-0 cursor-pointer rounded-full"
+        >
+          {f.avatar && !pictureFailed ? (
+            <img
+              src={f.avatar}
+              alt=""
+              className="size-11 rounded-full object-cover"
+              draggable={false}
+              onError={() => setPictureFailed(true)}
+            />
+          ) : (
+            <Avatar uuid={f.uuid} name={f.name} size={44} />
+          )}
+          <span
+            data-dot
+            className="absolute right-0 bottom-0 size-3.5 rounded-full border-2 border-surface2"
+            style={{ background: dotColour(f) }}
+          />
+        </button>
+        <div className="min-w-0 flex-1">
+          <div className="flex items-center gap-1">
+            <button
+              type="button"
+              data-name
+              onClick={() => onProfile(f.uuid)}
+              className="cursor-pointer truncate font-bold text-ink hover:underline"
+            >
+              {bidiSafe(f.name)}
+            </button>
+            {f.favorite ? (
+              <Star size={14} aria-label={t("fr.favorites")} fill={AWAY_DOT} stroke={AWAY_DOT} />
+            ) : null}
+          </div>
+          <div data-activity className="flex min-w-0 items-center truncate text-sm text-mute">
+            {activity}
+          </div>
+        </div>
+        {f.online && p ? <JoinButton f={f} /> : null}
+        <Button
+          size="sm"
+          variant="soft"
+          aria-label={t("chat.open")}
+          title={t("chat.open")}
+          icon={<MessageCircle size={16} aria-hidden="true" />}
+          onClick={() => onChat(f.uuid)}
+        />
+        <Button
+          size="sm"
+          variant="ghost"
+          aria-label={t("fr.remove")}
+          title={t("fr.remove")}
+          disabled={busy}
+          icon={<UserMinus size={16} aria-hidden="true" />}
+          onClick={() => onRemove(f)}
+        />
+      </>
+    );
+  },
+  // every community update brings new records for all friends: only a changed one draws
+  sameProps,
+);
 
 /** The server-list status of an address, asked at once and then every minute while shown. */
 export function ServerBadge({ address }: { address: string }) {

@@ -57,9 +57,22 @@ export function SourceBadge({ source }: { source?: ContentSource }) {
   );
 }
 
-export function ListRow({ dimmed = false, children }: { dimmed?: boolean; children?: ReactNode }) {
+export function ListRow({
+  dimmed = false,
+  children,
+  rowRef,
+  windowKey,
+}: {
+  dimmed?: boolean;
+  children?: ReactNode;
+  /** Set in a windowed list. */
+  rowRef?: (el: HTMLElement | null) => (() => void) | undefined;
+  windowKey?: string;
+}) {
   return (
     <li
+      ref={rowRef}
+      data-window-key={windowKey}
       data-row
       className={`flex items-center gap-3 rounded-2xl border border-line px-4 py-3 ${dimmed ? "opacity-55" : ""}`}
     >

@@ -1,7 +1,7 @@
 // The mods, resource pack and shader tabs of the instance detail. What their lists share lives
 // in ContentList.tsx, the settings tab in its own file.
 import { LoaderCircle, Sparkles, TriangleAlert } from "lucide-react";
-import { useCallback, useState } from "react";
+import { memo, useCallback, useRef, useState } from "react";
 import type { PackKind } from "../../../bridge/contract.ts";
 import type { ContentEntry, ModEntry } from "../../../bridge/records/content.ts";
 import type { ShaderSupport } from "../../../bridge/records/shell.ts";
@@ -13,8 +13,10 @@ import { useLoad } from "../../shell/hooks/load.ts";
 import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Toggle } from "../../shell/kit/Toggle.tsx";
+import { sameProps } from "../../shell/same.ts";
 import { useActions, useGames, useProgress, useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
+import { useWindowed } from "../../shell/windowed.ts";
 import { BinButton, EmptyText, ListHeader, ListRow, RemoveDialog, SourceBadge } from "./ContentList.tsx";
 import { ModBrowser } from "./ModBrowser.tsx";
 import { ModCheck } from "./ModCheck.tsx";
@@ -75,6 +77,15 @@ function ModList({ instance }: { instance: Instance }) {
     });
   };
 
+  // One handler for every row, so a switch redraws only the rows that changed.
+  const latestToggle = useRef(toggle);
+  latestToggle.current = toggle;
+  const onToggle = useCallback((mod: ModEntry) => void latestToggle.current(mod), []);
+  const win = useWindowed(
+    mods.map((m) => m.fileName),
+    { estimate: 68, gap: 8 },
+  );
+
   const enabled = mods.filter((m) => m.enabled).length;
   return (
     <div data-tab-body="mods" className="flex flex-col gap-4">
@@ -102,30 +113,16 @@ function ModList({ instance }: { instance: Instance }) {
       {mods.length === 0 && !loading ? (
         <EmptyText>{t("mods.empty")}</EmptyText>
       ) : (
-        <ul className="flex flex-col gap-2">
-          {mods.map((mod) => (
-            <ListRow key={mod.fileName} dimmed={!mod.enabled}>
-              <div className="min-w-0 flex-1" data-mod={mod.fileName}>
-                <div className="flex min-w-0 items-center gap-2">
-                  <span data-name className="truncate font-bold text-ink">
-                    {mod.name}
-                  </span>
-                  {mod.version ? <span className="shrink-0 text-xs text-mute">{mod.version}</span> : null}
-                  <SourceBadge source={mod.source} />
-                </div>
-                <div data-detail-line className="truncate text-xs text-mute">
-                  {`${mod.fileName} · ${formatBytes(mod.sizeBytes)}${mod.mcVersions ? ` · MC ${mod.mcVersions}` : ""}`}
-                </div>
-                {mod.warning ? (
-                  <div data-warning className="mt-1 flex items-center gap-1.5 text-xs font-bold text-bad">
-                    <TriangleAlert size={13} aria-hidden="true" />
-                    {mod.warning}
-                  </div>
-                ) : null}
-              </div>
-              <Toggle checked={mod.enabled} label={mod.name} onChange={() => void toggle(mod)} />
-              <BinButton disabled={running || busyFile(mod.fileName)} onClick={() => setConfirmRemove(mod)} />
-            </ListRow>
+        <ul className="flex flex-col gap-2" ref={win.listRef} style={win.style}>
+          {mods.slice(win.start, win.end).map((mod) => (
+            <ModRow
+              key={mod.fileName}
+              mod={mod}
+              binDisabled={running || busyFile(mod.fileName)}
+              onToggle={onToggle}
+              onRemove={setConfirmRemove}
+              rowRef={win.rowRef}
+            />
           ))}
         </ul>
       )}
@@ -142,6 +139,42 @@ function ModList({ instance }: { instance: Instance }) {
     </div>
   );
 }
+
+interface ModRowProps {
+  mod: ModEntry;
+  binDisabled: boolean;
+  onToggle: (mod: ModEntry) => void;
+  onRemove: (mod: ModEntry) => void;
+  rowRef: (el: HTMLElement | null) => (() => void) | undefined;
+}
+
+// the list comes anew after every switch: a row draws again only when its mod changed
+const ModRow = memo(function ModRow({ mod, binDisabled, onToggle, onRemove, rowRef }: ModRowProps) {
+  return (
+    <ListRow dimmed={!mod.enabled} rowRef={rowRef} windowKey={mod.fileName}>
+      <div className="min-w-0 flex-1" data-mod={mod.fileName}>
+        <div className="flex min-w-0 items-center gap-2">
+          <span data-name className="truncate font-bold text-ink">
+            {mod.name}
+          </span>
+          {mod.version ? <span className="shrink-0 text-xs text-mute">{mod.version}</span> : null}
+          <SourceBadge source={mod.source} />
+        </div>
+        <div data-detail-line className="truncate text-xs text-mute">
+          {`${mod.fileName} · ${formatBytes(mod.sizeBytes)}${mod.mcVersions ? ` · MC ${mod.mcVersions}` : ""}`}
+        </div>
+        {mod.warning ? (
+          <div data-warning className="mt-1 flex items-center gap-1.5 text-xs font-bold text-bad">
+            <TriangleAlert size={13} aria-hidden="true" />
+            {mod.warning}
+          </div>
+        ) : null}
+      </div>
+      <Toggle checked={mod.enabled} label={mod.name} onChange={() => onToggle(mod)} />
+      <BinButton disabled={binDisabled} onClick={() => onRemove(mod)} />
+    </ListRow>
+  );
+}, sameProps);
 
 const CONTENT = {
   resourcepack: {

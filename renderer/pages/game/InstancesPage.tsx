@@ -1,5 +1,5 @@
 import { ArrowLeft, FolderOpen, Package, Palette, Plus, Puzzle, Settings, Sun, Terminal } from "lucide-react";
-import { useState } from "react";
+import { memo, useState } from "react";
 import { isActive } from "../../shell/app-logic.ts";
 import { InstanceIcon } from "../../shell/art/InstanceIcon.tsx";
 import { bridge } from "../../shell/bridge.ts";
@@ -9,8 +9,10 @@ import { Button } from "../../shell/kit/Button.tsx";
 import { Card } from "../../shell/kit/Card.tsx";
 import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
 import { type TabItem, Tabs } from "../../shell/kit/Tabs.tsx";
+import { sameProps } from "../../shell/same.ts";
 import {
   useActions,
+  useGameState,
   useGames,
   useInstances,
   useNavigation,
@@ -33,10 +35,10 @@ export function InstancesPage() {
 }
 
 function StatusLine({ instance }: { instance: Instance }) {
-  const { games } = useGames();
+  const { game } = useGameState(instance.id);
   const { settings } = useSettings();
   const t = useT();
-  const status = games[instance.id]?.status;
+  const status = game?.status;
   if (status === "running") return <Badge tone="ok">{t("status.running")}</Badge>;
   if (status === "error") return <Badge tone="bad">{t("status.error")}</Badge>;
   if (instance.lastPlayed !== 0) {
@@ -85,43 +87,12 @@ export function Library() {
       ) : (
         <div className="grid grid-cols-[repeat(auto-fill,minmax(250px,1fr))] gap-4">
           {instances.map((instance) => (
-            // biome-ignore lint/a11y/useSemanticElements: the card holds its play button, and a button may not hold another
-            <div
+            <InstanceCard
               key={instance.id}
-              role="button"
-              tabIndex={0}
-              data-instance-card={instance.id}
-              onClick={() => openInstance(instance.id)}
-              onKeyDown={(e) => {
-                if (e.key === "Enter") openInstance(instance.id);
-              }}
-              className="relative flex cursor-pointer flex-col gap-3 rounded-3xl border border-line bg-surface p-4 shadow-soft transition-colors hover:border-accent"
-            >
-              {instance.id === selectedInstance?.id ? (
-                <span
-                  data-selected
-                  title={t("common.selected")}
-                  className="absolute top-3 right-3 size-2.5 rounded-full bg-accent"
-                />
-              ) : null}
-              <div className="flex items-center gap-3">
-                <InstanceIcon icon={instance.icon} color={instance.color} size={56} />
-                <div className="min-w-0">
-                  <div className="truncate font-display text-lg font-semibold text-ink">{instance.name}</div>
-                  <div className="truncate text-sm text-mute" data-version>
-                    {instance.versionId
-                      ? `${instance.mcVersion} · ${loaderLabel(instance)}`
-                      : t("inst.noVersion")}
-                  </div>
-                </div>
-              </div>
-              <div className="mt-auto flex items-center justify-between gap-2">
-                <span data-status-line>
-                  <StatusLine instance={instance} />
-                </span>
-                <PlayButton instance={instance} size="sm" />
-              </div>
-            </div>
+              instance={instance}
+              selected={instance.id === selectedInstance?.id}
+              onOpen={openInstance}
+            />
           ))}
           <button
             type="button"
@@ -142,6 +113,55 @@ export function Library() {
 }
 
 type DetailTab = "mods" | "resourcepacks" | "shaders" | "console" | "settings";
+
+// a card draws again only when its own instance or selection changed
+const InstanceCard = memo(function InstanceCard({
+  instance,
+  selected,
+  onOpen,
+}: {
+  instance: Instance;
+  selected: boolean;
+  onOpen: (id: string) => void;
+}) {
+  const t = useT();
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the card holds its play button, and a button may not hold another
+    <div
+      role="button"
+      tabIndex={0}
+      data-instance-card={instance.id}
+      onClick={() => onOpen(instance.id)}
+      onKeyDown={(e) => {
+        if (e.key === "Enter") onOpen(instance.id);
+      }}
+      className="relative flex cursor-pointer flex-col gap-3 rounded-3xl border border-line bg-surface p-4 shadow-soft transition-colors hover:border-accent"
+    >
+      {selected ? (
+        <span
+          data-selected
+          title={t("common.selected")}
+          className="absolute top-3 right-3 size-2.5 rounded-full bg-accent"
+        />
+      ) : null}
+      <div className="flex items-center gap-3">
+        <InstanceIcon icon={instance.icon} color={instance.color} size={56} />
+        <div className="min-w-0">
+          <div className="truncate font-display text-lg font-semibold text-ink">{instance.name}</div>
+          <div className="truncate text-sm text-mute" data-version>
+            {instance.versionId ? `${instance.mcVersion} · ${loaderLabel(instance)}` : t("inst.noVersion")}
+          </div>
+        </div>
+      </div>
+      <div className="mt-auto flex items-center justify-between gap-2">
+        <span data-status-line>
+          <StatusLine instance={instance} />
+        </span>
+        <PlayButton instance={instance} size="sm" />
+      </div>
+    </div>
+  );
+}, sameProps);
 
 export function InstanceDetail({ instance }: { instance: Instance }) {
   const { games } = useGames();

@@ -2,7 +2,7 @@ import { LoaderCircle, Play, Square } from "lucide-react";
 import type { ReactNode, SyntheticEvent } from "react";
 import { bridge } from "../../shell/bridge.ts";
 import { Button, type ButtonSize } from "../../shell/kit/Button.tsx";
-import { useActions, useGames, useProgress, useT } from "../../shell/state/slices.ts";
+import { useActions, useGameState, useProgress, useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
 
 const LOADER_LABELS: Record<string, string> = {
@@ -41,11 +41,11 @@ export function PlayButton({ instance, size = "md" }: { instance: Instance; size
 }
 
 function PlayButtonFor({ instance, size }: { instance: Instance; size: ButtonSize }) {
-  const { games, launch } = useGames();
+  const { game, launch } = useGameState(instance.id);
   const { act } = useActions();
   const t = useT();
   const progress = useProgress();
-  const status = games[instance.id]?.status;
+  const status = game?.status;
   const large = size === "lg";
   if (status === "running") {
     return (

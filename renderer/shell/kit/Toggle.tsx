@@ -1,5 +1,3 @@
-import { motion } from "motion/react";
-
 export interface ToggleProps {
   checked: boolean;
   onChange: (checked: boolean) => void;
@@ -8,6 +6,7 @@ export interface ToggleProps {
 
 /** A controlled switch: it reports the wish and shows `checked` until the caller changes it. */
 export function Toggle({ checked, onChange, label }: ToggleProps) {
+  // The knob slides by a CSS transition: a list of thousands of switches measures no layout.
   return (
     <button
       type="button"
@@ -15,12 +14,10 @@ export function Toggle({ checked, onChange, label }: ToggleProps) {
       aria-checked={checked}
       aria-label={label}
       onClick={() => onChange(!checked)}
-      className={`relative inline-flex h-7 w-12 shrink-0 cursor-pointer items-center rounded-full p-1 ${checked ? "bg-accent-grad justify-end" : "bg-line justify-start"}`}
+      className={`relative inline-flex h-7 w-12 shrink-0 cursor-pointer items-center rounded-full p-1 ${checked ? "bg-accent-grad" : "bg-line"}`}
     >
-      <motion.span
-        layout
-        transition={{ type: "spring", stiffness: 500, damping: 30 }}
-        className="block size-5 rounded-full bg-white shadow"
+      <span
+        className={`block size-5 rounded-full bg-white shadow transition-transform duration-200 ease-out motion-reduce:transition-none ${checked ? "translate-x-5" : "translate-x-0"}`}
       />
     </button>
   );

@@ -9,7 +9,15 @@ import { hold, installLocal, type LocalFake, reject, value } from "../../../test
 import { useWholeState, type WholeState } from "../../../test/page/whole-state.tsx";
 import { FALLBACK_SETTINGS } from "../app-logic.ts";
 import { AppProvider } from "./provider.tsx";
-import { type LogsContext, useActions, useLogs, useSettings, useT, useToasts } from "./slices.ts";
+import {
+  type LogsContext,
+  useActions,
+  useGameState,
+  useLogs,
+  useSettings,
+  useT,
+  useToasts,
+} from "./slices.ts";
 
 afterEach(cleanup);
 
@@ -270,6 +278,12 @@ function ToastReader() {
   return null;
 }
 
+let seen: Record<string, (string | undefined)[]> = {};
+function GameReader({ id }: { id: string }) {
+  seen[id].push(useGameState(id).game?.status);
+  return null;
+}
+
 describe("slices", () => {
   it("a toast draws only the toast stack's readers; a language change draws the settings' and `t`'s", async () => {
     const fake = await start(
@@ -294,6 +308,24 @@ describe("slices", () => {
       text: before.text + 1,
       toasts: before.toasts + 2,
     });
+  });
+
+  it("a game's state draws only the readers of that instance, with its new state", async () => {
+    seen = { a: [], b: [] };
+    const fake = await start(
+      {},
+      <>
+        <GameReader id="a" />
+        <GameReader id="b" />
+      </>,
+    );
+    const before = { a: seen.a.length, b: seen.b.length };
+    act(() => fake.emit(["gameState", { instanceId: "a", status: "running", pid: 1, startedAt: 1 }]));
+    expect(seen.a.slice(before.a)).toEqual(["running"]);
+    expect(seen.b.length).toBe(before.b);
+    act(() => fake.emit(["gameState", { instanceId: "b", status: "preparing", pid: null, startedAt: null }]));
+    expect(seen.a.length).toBe(before.a + 1);
+    expect(seen.b.slice(before.b)).toEqual(["preparing"]);
   });
 
   it("outside a provider throws", () => {

@@ -2,7 +2,16 @@
 // first), follows the bridge events, and hands each slice out in a context of its own (see
 // slices.ts). The start order and the event subscriptions touch every slice, so they stay in
 // this one file as one ordered sequence.
-import { type Context, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type Context,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
 import {
   FALLBACK_SETTINGS,
@@ -41,12 +50,14 @@ import type {
   SystemInfo,
   UpdateStatus,
 } from "../types.ts";
+import { type GameHolder, gameHolder } from "./game-store.ts";
 import { useDocumentSettings, useWindowListeners } from "./page-effects.ts";
 import {
   AccountsCtx,
   ActionsCtx,
   CommunityCtx,
   FeedsCtx,
+  GameStoreCtx,
   GamesCtx,
   type GamesMap,
   InstancesCtx,
@@ -429,6 +440,15 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     () => ({ instances, selectedInstance, refreshInstances, selectInstance }),
     [instances, selectedInstance, refreshInstances, selectInstance],
   );
+  // The per-instance readers: the map and launch of the last draw, their listeners told after it.
+  const gameStore = useRef<GameHolder | null>(null);
+  gameStore.current ??= gameHolder(games, launch);
+  gameStore.current.launch = launch;
+  gameStore.current.games = games;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new map is the trigger
+  useLayoutEffect(() => {
+    for (const listener of [...(gameStore.current?.listeners ?? [])]) listener();
+  }, [games]);
   const gamesSlice = useMemo(
     () => ({ games, runningCount, launch, stats, crash, setCrash }),
     [games, runningCount, launch, stats, crash],
@@ -455,6 +475,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     provide(AccountsCtx, accounts),
     provide(InstancesCtx, instancesSlice),
     provide(GamesCtx, gamesSlice),
+    provide(GameStoreCtx, gameStore.current.store),
     provide(VersionsCtx, versions),
     provide(CommunityCtx, communitySlice),
     provide(SystemCtx, systemSlice),

@@ -1,7 +1,7 @@
 // The app state as the screens read it: one context per slice, each value memoized by the
 // provider, so a screen draws again only when a slice it reads changes (a toast does not redraw
 // the settings page). The stable helpers (`t`, `toast`, `act`) have contexts of their own.
-import { type Context, createContext, useContext } from "react";
+import { type Context, createContext, useContext, useSyncExternalStore } from "react";
 import type { LogView, ManifestState, Toast, ToastKind } from "../app-logic.ts";
 import type { Translate } from "../i18n/translate.ts";
 import type { PageId } from "../pages.ts";
@@ -85,6 +85,17 @@ export interface GamesSlice {
   setCrash: (crash: CrashInfo | null) => void;
 }
 
+/**
+ * One instance's game state for a card of a long list: the store never changes, and a reader
+ * draws again only when its own instance's state does (not for every game of the library).
+ */
+export interface GameStore {
+  state: (id: string) => GameState | undefined;
+  subscribe: (listener: () => void) => () => void;
+  /** The provider's latest `launch`. */
+  launch: (id?: string) => Promise<void>;
+}
+
 /** The installed versions and the version list. */
 export interface VersionsSlice {
   installed: InstalledVersion[];
@@ -128,6 +139,7 @@ export const NavigationCtx = createContext<NavigationSlice | null>(null);
 export const AccountsCtx = createContext<AccountsSlice | null>(null);
 export const InstancesCtx = createContext<InstancesSlice | null>(null);
 export const GamesCtx = createContext<GamesSlice | null>(null);
+export const GameStoreCtx = createContext<GameStore | null>(null);
 export const VersionsCtx = createContext<VersionsSlice | null>(null);
 export const CommunityCtx = createContext<CommunitySlice | null>(null);
 export const SystemCtx = createContext<SystemSlice | null>(null);
@@ -156,6 +168,13 @@ export const useCommunity = (): CommunitySlice => useSlice(CommunityCtx);
 export const useSystem = (): SystemSlice => useSlice(SystemCtx);
 export const useFeeds = (): FeedsSlice => useSlice(FeedsCtx);
 export const useLogs = (): LogsContext => useSlice(LogsCtx);
+
+/** One instance's game state, and the stable launch. */
+export function useGameState(id: string): { game: GameState | undefined; launch: GameStore["launch"] } {
+  const store = useSlice(GameStoreCtx);
+  const game = useSyncExternalStore(store.subscribe, () => store.state(id));
+  return { game, launch: store.launch };
+}
 
 /** The running task's progress, null when none runs. */
 export function useProgress(): ProgressEvent | null {

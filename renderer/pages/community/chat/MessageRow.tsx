@@ -1,4 +1,5 @@
 import { Flag, LoaderCircle, RotateCw, Trash2 } from "lucide-react";
+import { memo } from "react";
 import { textOf } from "../../../shell/i18n/translate.ts";
 import { useSettings, useT } from "../../../shell/state/slices.ts";
 import { ChatImageView } from "./ChatImageView.tsx";
@@ -6,19 +7,20 @@ import type { Entry } from "./entries.ts";
 import { StatusIcon } from "./StatusIcon.tsx";
 import { timeOfDay } from "./times.ts";
 
+/** The handlers name the entry, so one set serves every row and a row draws only when it changed. */
 export interface MessageRowProps {
   entry: Entry;
   own: boolean;
   menuOpen: boolean;
-  onMenu: () => void;
-  onRemove: (everyone: boolean) => void;
-  onReport: () => void;
-  onRetry: () => void;
+  onMenu: (entry: Entry) => void;
+  onRemove: (entry: Entry, everyone: boolean) => void;
+  onReport: (entry: Entry) => void;
+  onRetry: (entry: Entry) => void;
   onOpen: (url: string) => void;
 }
 
 /** One message: the bubble with its picture, text and foot, and the actions beside it. */
-export function MessageRow({
+export const MessageRow = memo(function MessageRow({
   entry,
   own,
   menuOpen,
@@ -51,7 +53,7 @@ export function MessageRow({
           <button
             type="button"
             className="flex w-full items-center gap-2 rounded-xl px-3 py-2 text-left text-sm font-semibold text-ink hover:bg-accent-soft"
-            onClick={() => onRemove(false)}
+            onClick={() => onRemove(entry, false)}
             data-delete-mine
           >
             <Trash2 size={14} aria-hidden="true" />
@@ -60,7 +62,7 @@ export function MessageRow({
           <button
             type="button"
             className="flex w-full items-center gap-2 rounded-xl px-3 py-2 text-left text-sm font-semibold text-bad hover:bg-bad/10"
-            onClick={() => onRemove(true)}
+            onClick={() => onRemove(entry, true)}
             data-delete-all
           >
             <Trash2 size={14} aria-hidden="true" />
@@ -109,7 +111,7 @@ export function MessageRow({
             <button
               type="button"
               className="mt-1 inline-flex items-center gap-1 text-xs font-bold underline"
-              onClick={onRetry}
+              onClick={() => onRetry(entry)}
               data-retry
             >
               <RotateCw size={12} aria-hidden="true" />
@@ -121,7 +123,7 @@ export function MessageRow({
           <button
             type="button"
             className={`${small} opacity-0 group-hover:opacity-100 focus:opacity-100`}
-            onClick={onMenu}
+            onClick={() => onMenu(entry)}
             data-menu-toggle
           >
             …
@@ -134,7 +136,7 @@ export function MessageRow({
               className={small}
               title={t("chat.report")}
               aria-label={t("chat.report")}
-              onClick={onReport}
+              onClick={() => onReport(entry)}
               data-report
             >
               <Flag size={14} aria-hidden="true" />
@@ -144,7 +146,7 @@ export function MessageRow({
               className={small}
               title={t("chat.deleteMine")}
               aria-label={t("chat.deleteMine")}
-              onClick={() => onRemove(false)}
+              onClick={() => onRemove(entry, false)}
               data-delete-mine
             >
               <Trash2 size={14} aria-hidden="true" />
@@ -154,4 +156,4 @@ export function MessageRow({
       </div>
     </div>
   );
-}
+});

@@ -88,7 +88,7 @@ export function ScreenshotsPage() {
         </p>
         <div className="grid grid-cols-2 gap-3 lg:grid-cols-3 xl:grid-cols-4">
           {shown.map((entry) => (
-            <Thumb key={entry.id} entry={entry} onOpen={() => setOpen(entry.id)} />
+            <Thumb key={entry.id} entry={entry} onOpen={setOpen} />
           ))}
         </div>
       </>

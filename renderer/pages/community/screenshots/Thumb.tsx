@@ -1,8 +1,9 @@
 // One tile of the screenshot grid. Thumbnails are asked for when a tile comes near the visible
 // area, and kept for as long as the page program lives.
 import { Images, Star } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { bridge } from "../../../shell/bridge.ts";
+import { sameProps } from "../../../shell/same.ts";
 import type { ScreenshotEntry } from "../../../shell/types.ts";
 
 const THUMB_LIMIT = 600;
@@ -22,7 +23,51 @@ function rememberThumb(key: string, url: string) {
 
 export const stamp = (mtime: number) => new Date(mtime).toLocaleString();
 
-export function Thumb({ entry, onOpen }: { entry: ScreenshotEntry; onOpen: () => void }) {
+type Near = () => void;
+/** One observer per scrolling box for all its tiles: thousands of tiles, one observer. */
+const watchers = new Map<Element | null, { observer: IntersectionObserver; near: Map<Element, Near> }>();
+
+/** Calls `near` once when the tile comes within 200 px of the box; answers the unwatching. */
+function whenNear(tile: Element, root: Element | null, near: Near): () => void {
+  let watcher = watchers.get(root);
+  if (!watcher) {
+    const waiting = new Map<Element, Near>();
+    const observer = new IntersectionObserver(
+      (seen) => {
+        for (const e of seen) {
+          const call = e.isIntersecting ? waiting.get(e.target) : undefined;
+          if (!call) continue;
+          waiting.delete(e.target);
+          observer.unobserve(e.target);
+          call();
+        }
+      },
+      { root, rootMargin: "200px" },
+    );
+    watcher = { observer, near: waiting };
+    watchers.set(root, watcher);
+  }
+  const { observer, near: waiting } = watcher;
+  waiting.set(tile, near);
+  observer.observe(tile);
+  return () => {
+    if (!waiting.delete(tile)) return;
+    observer.unobserve(tile);
+    if (waiting.size === 0) {
+      observer.disconnect();
+      watchers.delete(root);
+    }
+  };
+}
+
+// memoized: a new list from the main side redraws only the tiles whose entry changed
+export const Thumb = memo(function Thumb({
+  entry,
+  onOpen,
+}: {
+  entry: ScreenshotEntry;
+  onOpen: (id: string) => void;
+}) {
   const key = thumbKey(entry);
   const [src, setSrc] = useState<string | null>(() => thumbCache.get(key) ?? null);
   const ref = useRef<HTMLButtonElement>(null);
@@ -39,26 +84,19 @@ export function Thumb({ entry, onOpen }: { entry: ScreenshotEntry; onOpen: () =>
     if (!tile) return;
     let alive = true;
     // The page area scrolls, so it is the box that is widened by 200 px.
-    const root = tile.closest("[data-page-area]");
-    const watch = new IntersectionObserver(
-      (seen) => {
-        if (!seen.some((e) => e.isIntersecting)) return;
-        watch.disconnect();
-        bridge()
-          .screenshots.thumb(entry.id)
-          .then((answer) => {
-            if (!alive || !answer.ok) return;
-            rememberThumb(key, answer.url);
-            setSrc(answer.url);
-          })
-          .catch(() => undefined);
-      },
-      { root, rootMargin: "200px" },
-    );
-    watch.observe(tile);
+    const unwatch = whenNear(tile, tile.closest("[data-page-area]"), () => {
+      bridge()
+        .screenshots.thumb(entry.id)
+        .then((answer) => {
+          if (!alive || !answer.ok) return;
+          rememberThumb(key, answer.url);
+          setSrc(answer.url);
+        })
+        .catch(() => undefined);
+    });
     return () => {
       alive = false;
-      watch.disconnect();
+      unwatch();
     };
   }, [entry.id, entry.mtime, src]);
 
@@ -68,7 +106,7 @@ export function Thumb({ entry, onOpen }: { entry: ScreenshotEntry; onOpen: () =>
       type="button"
       title={entry.file}
       data-thumb={entry.id}
-      onClick={onOpen}
+      onClick={() => onOpen(entry.id)}
       className="group relative aspect-video cursor-pointer overflow-hidden rounded-2xl bg-surface2 shadow-soft"
     >
       {src ? (
@@ -91,4 +129,4 @@ export function Thumb({ entry, onOpen }: { entry: ScreenshotEntry; onOpen: () =>
       </span>
     </button>
   );
-}
+}, sameProps);

@@ -2,7 +2,7 @@
 // the dialogs over them. The pane is mounted anew for every partner, so nothing passes between
 // partners.
 import { EyeOff, Images, LoaderCircle, X } from "lucide-react";
-import { Fragment, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import type { ChatMessage } from "../../../../../bridge/records/community.ts";
 import { Avatar } from "../../../../shell/art/Avatar.tsx";
 import { bridge } from "../../../../shell/bridge.ts";
@@ -11,11 +11,13 @@ import { useAction } from "../../../../shell/hooks/action.ts";
 import { Button } from "../../../../shell/kit/Button.tsx";
 import { Dialog } from "../../../../shell/kit/Dialog.tsx";
 import { useCommunity, useSettings, useT } from "../../../../shell/state/slices.ts";
+import { useWindowed } from "../../../../shell/windowed.ts";
 import { ReportDialog } from "../../ReportDialog.tsx";
+import type { Entry } from "../entries.ts";
 import { Gallery } from "../Gallery.tsx";
 import { MessageRow } from "../MessageRow.tsx";
 import { PickScreenshot } from "../PickScreenshot.tsx";
-import { dayLabel } from "../times.ts";
+import { dayLabel, dayOf } from "../times.ts";
 import { Composer } from "./Composer.tsx";
 import { useMessages } from "./use-messages.ts";
 
@@ -59,33 +61,44 @@ export function Conversation({ partner, onHidden, onSent }: ConversationProps) {
     if (answer) onHidden();
   };
 
+  // One set of handlers for every row; the latest `remove` and `retry` are read when called.
+  const latest = useRef({ remove, retry });
+  latest.current = { remove, retry };
+  const onMenu = useCallback((entry: Entry) => setMenu((open) => (open === entry.id ? null : entry.id)), []);
+  const onRemove = useCallback((entry: Entry, everyone: boolean) => {
+    setMenu(null);
+    void latest.current.remove(entry, everyone);
+  }, []);
+  const onReport = useCallback((entry: Entry) => setReport(entry.id), []);
+  const onRetry = useCallback((entry: Entry) => latest.current.retry(entry), []);
+
+  const keys = messages.map((e) => e.id);
+  const win = useWindowed(keys, { estimate: 64, scroller: area, stickToEnd: true });
   const lang = settings.language;
-  const rows = messages.map((entry, i) => {
-    const label = dayLabel(entry.at, t, lang);
-    const separator = i === 0 || dayLabel(messages[i - 1].at, t, lang) !== label;
-    return (
-      <Fragment key={entry.id}>
+  const rows = [];
+  for (let i = win.start; i < win.end; i++) {
+    const entry = messages[i];
+    const separator = i === 0 || dayOf(messages[i - 1].at) !== dayOf(entry.at);
+    rows.push(
+      <div key={entry.id} ref={win.rowRef} data-window-key={entry.id}>
         {separator ? (
           <div data-day className="py-2 text-center text-xs font-semibold text-mute">
-            {label}
+            {dayLabel(entry.at, t, lang)}
           </div>
         ) : null}
         <MessageRow
           entry={entry}
           own={entry.from === me}
           menuOpen={menu === entry.id}
-          onMenu={() => setMenu((open) => (open === entry.id ? null : entry.id))}
-          onRemove={(everyone) => {
-            setMenu(null);
-            void remove(entry, everyone);
-          }}
-          onReport={() => setReport(entry.id)}
-          onRetry={() => retry(entry)}
+          onMenu={onMenu}
+          onRemove={onRemove}
+          onReport={onReport}
+          onRetry={onRetry}
           onOpen={setViewer}
         />
-      </Fragment>
+      </div>,
     );
-  });
+  }
 
   return (
     <div className="flex h-full min-w-0 flex-col" data-conversation={uuid}>
@@ -132,7 +145,9 @@ export function Conversation({ partner, onHidden, onSent }: ConversationProps) {
             <LoaderCircle size={22} className="anim-spin text-accent" aria-hidden="true" />
           </div>
         ) : null}
-        {rows}
+        <div ref={win.listRef} style={win.style}>
+          {rows}
+        </div>
       </div>
 
       {friend ? (

@@ -1,0 +1,291 @@
+// The page at the sizes players have: the built page in headless Chromium with the scripted bridge
+// the page tests use, each view timed inside the page from the event (or key) to its effect in the
+// page. Needs `npm run build` first.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import type { Instance } from "../bridge/records/instances.ts";
+import {
+  ADA,
+  authWith,
+  CHERRY,
+  chatMessage,
+  chatSummary,
+  friend,
+  gameState,
+  instance,
+  joinedCommunity,
+  listOf,
+  MIA,
+  screenshot,
+} from "../test/fixtures/page-records.ts";
+import { buildHarness, launchBrowser, openPage, PAGE_FILE } from "../test/page/session.ts";
+import { DEFAULT_SETTINGS, value } from "../test/page/tindle.ts";
+import type { Print } from "./measure.ts";
+
+const ROUNDS = 5;
+const PICTURE =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+const settings = (startPage: string) => value({ ...DEFAULT_SETTINGS, startPage });
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Runs `act` in the page and answers the ms until `done` holds, checked after every task (React
+ * draws on message tasks): the work an event costs, without waiting for the next frame. Both are
+ * function bodies evaluated in the page; `arg` is handed to them.
+ */
+async function framed(page: Page, act: string, done: string, arg: unknown = null): Promise<number> {
+  return page.evaluate(
+    async ([actBody, doneBody, a]) => {
+      const run = new Function("arg", actBody) as (arg: unknown) => void;
+      const check = new Function("arg", doneBody) as (arg: unknown) => boolean;
+      const t0 = performance.now();
+      run(a);
+      for (;;) {
+        await new Promise((r) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = r;
+          channel.port2.postMessage(null);
+        });
+        if (check(a)) return performance.now() - t0;
+        if (performance.now() - t0 > 20_000) throw new Error("nicht gezeichnet");
+      }
+    },
+    [act, done, arg] as const,
+  );
+}
+
+/** A bridge event to every subscriber, inside the page (as the fake's `emit`). */
+const EMIT = "for (const cb of [...(window.__fake.listeners[arg.name] ?? [])]) cb(arg.data);";
+
+async function chat(browser: Browser, file: string, n: number): Promise<{ first: number; key: number }> {
+  const messages = Array.from({ length: n }, (_, i) => chatMessage(i + 1));
+  const opened = await openPage(browser, {
+    file,
+    query: `?initial=${MIA}`,
+    answers: {
+      "auth.status": value(authWith([ADA])),
+      "community.state": value(
+        joinedCommunity({ friends: [friend("Mia", { online: true, status: "online" })] }),
+      ),
+      "chat.list": value({ ok: true, chats: [chatSummary(MIA, "Mia")] }),
+      "chat.messages": value({ ok: true, messages, hasMore: false }),
+      "chat.read": value({ ok: true }),
+    },
+  });
+  const { page } = opened;
+  // first draw: from the page's start to the frame that shows the newest message
+  const first = await page.evaluate(
+    async (id) => {
+      while (!document.querySelector(`[data-message="${id}"]`))
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+      return performance.now();
+    },
+    messages[n - 1].id,
+  );
+  const field = page.locator("[data-composer-text]");
+  await field.focus();
+  const keys: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    keys.push(
+      await framed(
+        page,
+        `const el = document.querySelector("[data-composer-text]");
+         const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value").set;
+         set.call(el, el.value + "a");
+         el.dispatchEvent(new Event("input", { bubbles: true }));`,
+        `return document.querySelector("[data-composer-text]").value.length === arg;`,
+        i + 1,
+      ),
+    );
+  }
+  await opened.context.close();
+  return { first, key: median(keys) };
+}
+
+async function friends(browser: Browser, n: number): Promise<number> {
+  const list = Array.from({ length: n }, (_, i) => friend(`Freund${String(i).padStart(4, "0")}`));
+  const opened = await openPage(browser, {
+    answers: {
+      "settings.get": settings("friends"),
+      "auth.status": value(authWith([ADA])),
+      "community.state": value(joinedCommunity({ friends: list })),
+    },
+  });
+  const { page } = opened;
+  await page.locator("[data-friend]").first().waitFor();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    // the whole state anew, as the main side sends it, with one friend coming online
+    const next = list.map((f, k) => (k === i ? { ...f, online: true, status: "online" } : { ...f }));
+    times.push(
+      await framed(
+        page,
+        EMIT,
+        `return document.querySelector('[data-friend="${list[i].uuid}"] [data-activity] .text-ok') !== null;`,
+        { name: "community", data: joinedCommunity({ friends: next }) },
+      ),
+    );
+  }
+  await opened.context.close();
+  return median(times);
+}
+
+async function mods(browser: Browser, n: number): Promise<number> {
+  const all = Array.from({ length: n }, (_, i) => ({
+    fileName: `mod-${String(i).padStart(4, "0")}.jar`,
+    enabled: true,
+    name: `Mod ${i}`,
+    version: "1.0.0",
+    loader: "fabric",
+    mcVersions: "1.21.4",
+    sizeBytes: 180_000 + i,
+  }));
+  const switched = all.map((m, i) => (i === 0 ? { ...m, enabled: false } : { ...m }));
+  const opened = await openPage(browser, {
+    answers: {
+      "settings.get": settings("instances"),
+      "auth.status": value(authWith([ADA])),
+      "instances.list": value(listOf([CHERRY])),
+      "mods.list": [value({ ok: true, mods: all, dir: "" }), value({ ok: true, mods: switched, dir: "" })],
+      "mods.toggle": value({ ok: true }),
+    },
+  });
+  const { page } = opened;
+  await page.locator(`[data-instance-card="${CHERRY.id}"]`).click();
+  await page.getByRole("tab", { name: "Mods", exact: true }).click();
+  await page.locator("[data-mod]").first().waitFor();
+  const ms = await framed(
+    page,
+    `document.querySelector('[role="switch"]').click();`,
+    `return document.querySelector('[role="switch"]').getAttribute("aria-checked") === "false";`,
+  );
+  await opened.context.close();
+  return ms;
+}
+
+async function library(browser: Browser, n: number): Promise<number> {
+  const instances: Instance[] = Array.from({ length: n }, (_, i) =>
+    instance({ id: `i${i}`, name: `Welt ${i}`, versionId: "1.21.4", mcVersion: "1.21.4" }),
+  );
+  const opened = await openPage(browser, {
+    answers: {
+      "settings.get": settings("instances"),
+      "auth.status": value(authWith([ADA])),
+      "instances.list": value(listOf(instances)),
+    },
+  });
+  const { page } = opened;
+  await page.locator("[data-instance-card]").first().waitFor();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    times.push(
+      await framed(
+        page,
+        EMIT,
+        `return document.querySelector('[data-instance-card="i${i}"] [data-play="stop"]') !== null;`,
+        { name: "gameState", data: gameState(`i${i}`, "running") },
+      ),
+    );
+  }
+  await opened.context.close();
+  return median(times);
+}
+
+async function screenshots(browser: Browser, n: number): Promise<{ observers: number; ms: number }> {
+  const items = Array.from({ length: n }, (_, i) => screenshot(i + 1));
+  const opened = await openPage(browser, {
+    answers: {
+      "settings.get": settings("screenshots"),
+      "screenshots.list": value({ ok: true, items }),
+      "screenshots.thumb": value({ ok: true, url: PICTURE }),
+    },
+    prepare: (p) =>
+      p.addInitScript(() => {
+        const Real = window.IntersectionObserver;
+        const w = window as unknown as { __observers: number };
+        w.__observers = 0;
+        window.IntersectionObserver = class extends Real {
+          constructor(cb: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+            super(cb, options);
+            w.__observers++;
+          }
+        };
+      }),
+  });
+  const { page } = opened;
+  await page
+    .locator("[data-thumb]")
+    .nth(n - 1)
+    .waitFor({ state: "attached" });
+  const ms = await page.evaluate(() => performance.now());
+  const observers = await page.evaluate(() => (window as unknown as { __observers: number }).__observers);
+  await opened.context.close();
+  return { observers, ms };
+}
+
+/** The first chunk: the page's own script file, gzipped. */
+function firstChunkKiB(): number {
+  const html = fs.readFileSync(PAGE_FILE, "utf8");
+  const src = /<script[^>]+src="\.\/([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error("kein Skript in index.html");
+  return gzipSync(fs.readFileSync(path.join(path.dirname(PAGE_FILE), src)), { level: 9 }).length / 1024;
+}
+
+/** First contentful paint of a page file, median of the rounds. */
+async function firstPaint(browser: Browser, file: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const opened = await openPage(browser, { file });
+    const ms = await opened.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const fcp = list.getEntries().find((e) => e.name === "first-contentful-paint");
+            if (fcp) resolve(fcp.startTime);
+          }).observe({ type: "paint", buffered: true });
+        }),
+    );
+    times.push(ms);
+    await opened.context.close();
+  }
+  return median(times);
+}
+
+const row = (print: Print, name: string, ms: number, limit: number, unit = "ms") =>
+  print(
+    `  ${name.padEnd(44)} ${ms.toFixed(1).padStart(8)} ${unit}  limit ${limit} ${unit}  ${(ms / limit).toFixed(2)} × ${ms <= limit ? "ok" : "OVER"}`,
+  );
+
+export async function benchPage(print: Print): Promise<void> {
+  if (!fs.existsSync(PAGE_FILE)) throw new Error(`${PAGE_FILE} fehlt: zuerst "npm run build"`);
+  print(`page: headless Chromium, ${os.cpus().length} cores, median of ${ROUNDS}`);
+  const harness = await buildHarness("chat");
+  const onLine = path.join(os.tmpdir(), "tindle-bench-one-line.html");
+  fs.writeFileSync(onLine, "<!doctype html><html><body><p>Tindlewood</p></body></html>");
+  const browser = await launchBrowser();
+  try {
+    const c = await chat(browser, harness, 5000);
+    row(print, "chat 5000: one keystroke", c.key, 50);
+    // the plain React list of the same 5000 rows draws first in 650 ms here (its lower figure)
+    row(print, "chat 5000: first draw", c.first, 650);
+    row(print, "friends 1000: one presence change", await friends(browser, 1000), 50);
+    row(print, "mods tab 2000: switching one mod", await mods(browser, 2000), 50);
+    row(print, "library 300: one game-state event", await library(browser, 300), 16);
+    const s = await screenshots(browser, 3000);
+    row(print, "screenshots 3000: intersection observers", s.observers, 1, "");
+    print(`  ${"screenshots 3000: all tiles drawn after".padEnd(44)} ${s.ms.toFixed(1).padStart(8)} ms`);
+    row(print, "first chunk (gzip)", firstChunkKiB(), 110, "KiB");
+    const app = await firstPaint(browser, PAGE_FILE);
+    const plain = await firstPaint(browser, onLine);
+    print(
+      `  ${"first paint / a one-line page".padEnd(44)} ${(app / plain).toFixed(2).padStart(8)} ×   limit 3 ×  (${app.toFixed(0)} / ${plain.toFixed(0)} ms) ${app / plain <= 3 ? "ok" : "OVER"}`,
+    );
+  } finally {
+    await browser.close();
+    fs.rmSync(onLine, { force: true });
+  }
+}
