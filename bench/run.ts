@@ -7,10 +7,12 @@ import { benchLaunch } from "./launch.ts";
 import type { Print } from "./measure.ts";
 import { benchPing } from "./ping.ts";
 import { benchRelay } from "./relay.ts";
+import { benchRepair } from "./repair.ts";
 
 const BENCHMARKS: Record<string, (print: Print) => Promise<void>> = {
   download: benchDownload,
   install: benchInstall,
+  repair: benchRepair,
   launch: benchLaunch,
   ping: benchPing,
   memory: async (print) => (await import("./memory.ts")).benchMemory(print),

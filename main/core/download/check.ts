@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DownloadItem } from "../../../bridge/records/progress.ts";
 import { CancelledError } from "../errors.ts";
-import { sha1FileOfSize } from "../hash.ts";
+import { hashPool } from "../hash-worker.ts";
 import { fileNameKey, type PlatformRules } from "../platform.ts";
 
 /** True when `dest` already holds the right file; `deep` also compares the SHA-1. Never throws. */
@@ -13,25 +13,29 @@ export function fileIsValid(item: DownloadItem, deep = false): Promise<boolean> 
 }
 
 /**
- * The check of one file, told to `done` once: one stat with the size compared in its callback,
- * and a hash only for `deep`. A launch checks thousands of files, so the plain check has no
- * promise of its own. `done` learns the stat's failure too (a missing file). Never throws.
+ * The check of one file, told to `done` once: one stat with the size compared in its callback;
+ * for `deep` instead the hash threads open, measure and hash the file (a repair reads hundreds
+ * of megabytes, which one thread would hash at a fraction of the disk's pace). A launch checks
+ * thousands of files, so the plain check has no promise of its own. `done` learns the failure to
+ * reach the file too (a missing file). Never throws.
  */
 function checkFile(
   item: DownloadItem,
   deep: boolean,
   done: (valid: boolean, err?: NodeJS.ErrnoException | null) => void,
 ): void {
+  if (deep && item.sha1) {
+    const expected = item.sha1.toLowerCase();
+    hashPool.sha1OfFile(item.dest, item.size ?? null).then(
+      (actual) => done(actual === expected),
+      (err: NodeJS.ErrnoException) => done(false, err),
+    );
+    return;
+  }
   try {
     fs.stat(item.dest, (err, stat) => {
       if (err) return done(false, err);
-      if (!stat.isFile() || (item.size != null && stat.size !== item.size)) return done(false);
-      if (!deep || !item.sha1) return done(true);
-      const expected = item.sha1.toLowerCase();
-      sha1FileOfSize(item.dest, stat.size).then(
-        (actual) => done(actual === expected),
-        () => done(false),
-      );
+      done(stat.isFile() && (item.size == null || stat.size === item.size));
     });
   } catch {
     // a path that the file system cannot even take; told later, as any other answer
