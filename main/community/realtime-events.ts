@@ -5,6 +5,7 @@ import type {
   ChatMessage,
   CommunityNotification,
   CommunityState,
+  FriendPresence,
   Playing,
   UnreadCounts,
 } from "../../bridge/records/community.ts";
@@ -17,6 +18,8 @@ import type { RealtimeMessage } from "./realtime.ts";
 export interface RealtimeContext {
   state(): CommunityState;
   set(patch: Partial<CommunityState>): void;
+  /** Takes a friend's new presence; one of no listed friend changes nothing. */
+  presence(change: FriendPresence): void;
   deps: Pick<CommunityDeps, "onChat" | "onNotification" | "onConfig" | "onNews">;
   sync(): Promise<void>;
   loadProfile(): Promise<unknown>;
@@ -81,22 +84,15 @@ export function applyRealtime(ctx: RealtimeContext, message: RealtimeMessage): v
     case "social":
       ctx.sync().catch(() => {});
       break;
-    case "presence": {
-      const uuid = asText(m.uuid);
-      const friends = ctx.state().friends.map((f) =>
-        f.uuid === uuid
-          ? {
-              ...f,
-              online: Boolean(m.online),
-              status: m.status as string,
-              playing: isRecord(m.playing) ? (m.playing as unknown as Playing) : null,
-              lastSeen: (m.lastSeen ?? null) as number | null,
-            }
-          : f,
-      );
-      ctx.set({ friends });
+    case "presence":
+      ctx.presence({
+        uuid: asText(m.uuid),
+        online: Boolean(m.online),
+        status: m.status as string,
+        playing: isRecord(m.playing) ? (m.playing as unknown as Playing) : null,
+        lastSeen: (m.lastSeen ?? null) as number | null,
+      });
       break;
-    }
     case "config":
       if (isRecord(m.config)) ctx.deps.onConfig?.(m.config as PlatformConfig);
       break;

@@ -9,6 +9,7 @@
 import type {
   CommunityState,
   Friend,
+  FriendPresence,
   FriendRequest,
   OwnProfile,
   UnreadCounts,
@@ -89,6 +90,8 @@ export class CommunityService extends CommunityOperations {
   /** The normalised id of the account that the state belongs to. */
   private accountUuid: string | null = null;
   private firstSyncDone = false;
+  /** Each friend's place in `state.friends` by id: a presence push changes its entry alone. */
+  private friendAt = new Map<string, number>();
 
   constructor(private readonly deps: CommunityDeps) {
     super(deps.baseUrl);
@@ -124,14 +127,30 @@ export class CommunityService extends CommunityOperations {
     return this.state;
   }
 
-  /** Merges a patch (an undefined field is removed) and emits the whole state. */
+  /**
+   * Merges a patch (an undefined field is removed) and emits the whole state. A list of friends
+   * is copied: presence pushes change its entries in place.
+   */
   override set(patch: StatePatch): void {
     const next: Record<string, unknown> = { ...this.state, ...patch };
     for (const [key, value] of Object.entries(patch)) if (value === undefined) delete next[key];
     next.available = this.base !== "";
     next.enabled = this.deps.settings().communityEnabled;
+    if (patch.friends) {
+      const friends = [...patch.friends];
+      next.friends = friends;
+      this.friendAt = new Map(friends.map((friend, at) => [friend.uuid, at]));
+    }
     this.state = next as unknown as CommunityState;
     this.deps.emit(this.state);
+  }
+
+  /** A friend's new presence: that friend's entry replaced and the change alone emitted. */
+  private takePresence(change: FriendPresence): void {
+    const at = this.friendAt.get(change.uuid);
+    if (at !== undefined) this.state.friends[at] = { ...this.state.friends[at], ...change };
+    if (!this.deps.emitPresence) this.deps.emit(this.state);
+    else if (at !== undefined) this.deps.emitPresence(change);
   }
 
   // --- requests -------------------------------------------------------------------------------
@@ -527,6 +546,7 @@ export class CommunityService extends CommunityOperations {
     return {
       state: () => this.state,
       set: (patch) => this.set(patch),
+      presence: (change) => this.takePresence(change),
       deps: this.deps,
       sync: () => this.sync(),
       loadProfile: () => this.loadProfile(),

@@ -28,6 +28,7 @@ import type {
   BridgeResult,
   CommunityState,
   CrashInfo,
+  FriendPresence,
   InstalledVersion,
   InstanceList,
   NavigationTarget,
@@ -320,6 +321,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     on("update", (status) => setUpdate(status));
     on("share", (state) => setShare(state));
     on("community", (state) => setCommunity(state));
+    on("friendPresence", (change) => setCommunity((state) => withPresence(state, change)));
     on("platform", (state) => setPlatform(state));
     on("crash", (info) => setCrash(info));
     on("navigate", (next) => applyTarget(next));
@@ -467,4 +469,13 @@ export function AppProvider({ children }: { children?: ReactNode }) {
 
 function provide<T>(ctx: Context<T>, value: T) {
   return (inner: ReactNode) => <ctx.Provider value={value}>{inner}</ctx.Provider>;
+}
+
+/** The state with one friend's new presence; the same state when no listed friend has that id. */
+function withPresence(state: CommunityState, change: FriendPresence): CommunityState {
+  const at = typeof change?.uuid === "string" ? state.friends.findIndex((f) => f.uuid === change.uuid) : -1;
+  if (at < 0) return state;
+  const friends = state.friends.slice();
+  friends[at] = { ...friends[at], ...change };
+  return { ...state, friends };
 }
