@@ -6,6 +6,7 @@ import { benchInstall } from "./install.ts";
 import { benchLaunch } from "./launch.ts";
 import type { Print } from "./measure.ts";
 import { benchPing } from "./ping.ts";
+import { benchPresence } from "./presence.ts";
 import { benchRelay } from "./relay.ts";
 import { benchRepair } from "./repair.ts";
 
@@ -15,6 +16,7 @@ const BENCHMARKS: Record<string, (print: Print) => Promise<void>> = {
   repair: benchRepair,
   launch: benchLaunch,
   ping: benchPing,
+  presence: benchPresence,
   memory: async (print) => (await import("./memory.ts")).benchMemory(print),
   images: benchImages,
   relay: benchRelay,

@@ -92,6 +92,7 @@ export class CommunityService extends CommunityOperations {
   private firstSyncDone = false;
   /** Each friend's place in `state.friends` by id: a presence push changes its entry alone. */
   private friendAt = new Map<string, number>();
+  private realtimeCtx: RealtimeContext | undefined;
 
   constructor(private readonly deps: CommunityDeps) {
     super(deps.baseUrl);
@@ -539,7 +540,9 @@ export class CommunityService extends CommunityOperations {
 
   /** One server message of the realtime link. */
   onRealtime(message: RealtimeMessage): void {
-    applyRealtime(this.realtimeContext(), message);
+    // made once: pushes come by the hundred at a time
+    this.realtimeCtx ??= this.realtimeContext();
+    applyRealtime(this.realtimeCtx, message);
   }
 
   private realtimeContext(): RealtimeContext {

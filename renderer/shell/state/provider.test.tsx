@@ -138,8 +138,8 @@ describe("events", () => {
       friends: ["a", "b", "c"].map(friend),
     };
     // before any state: nothing to apply it to, and nothing breaks
-    act(() => fake.emit(["friendPresence", presence("a", "online", 1)]));
-    act(() =>
+    await act(async () => fake.emit(["friendPresence", presence("a", "online", 1)]));
+    await act(async () =>
       fake.emit(
         ["community", joined],
         ["friendPresence", presence("a", "online", 2)],
@@ -155,10 +155,17 @@ describe("events", () => {
       ["c", "away", 3],
     ]);
     expect(app.community.friends[1]).toBe(joined.friends[1]);
-    act(() => fake.emit(["community", joined], ["friendPresence", presence("b", "online", 6)]));
+    // changes before a whole state are in it; those after it are applied to it
+    await act(async () =>
+      fake.emit(
+        ["friendPresence", presence("c", "busy", 6)],
+        ["community", joined],
+        ["friendPresence", presence("b", "online", 7)],
+      ),
+    );
     expect(seen()).toEqual([
       ["a", "offline", null],
-      ["b", "online", 6],
+      ["b", "online", 7],
       ["c", "offline", null],
     ]);
   });
