@@ -230,6 +230,20 @@ function median(list: readonly number[]): number {
 }
 
 /**
+ * The contest with one more entry, `name`: in each round the longer of `a` and `b`, what two
+ * pieces of work cost when they run side by side at no cost of their own.
+ */
+export function withLongerOf(contest: Contest, name: string, a: string, b: string): Contest {
+  const runs = contest.runs[a].map((took, round) => Math.max(took, contest.runs[b][round]));
+  return {
+    ...contest,
+    times: { ...contest.times, [name]: Math.min(...runs) },
+    medians: { ...contest.medians, [name]: median(runs) },
+    runs: { ...contest.runs, [name]: runs },
+  };
+}
+
+/**
  * The median of the two contestants' ratios within each round: the two ran one right after
  * the other, so that a change of the machine's load between rounds (other work starting or
  * ending) cancels out, where it can shift the best or the median run of one side alone.
