@@ -3,6 +3,7 @@
 // tiny game in a real JVM) against its limits: the first launch after a start (no check list
 // kept, no Java asked yet) against the longer of its check and its probe alone, which it runs
 // side by side; a later launch against a bare `stat` of the same files at the same concurrency.
+// The natives alone are shown too: their extraction and the game's start are in neither limit.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,8 +11,10 @@ import type { Instance } from "../bridge/records/instances.ts";
 import type { Settings } from "../bridge/records/settings.ts";
 import type { VersionEntry } from "../bridge/records/versions.ts";
 import { CHECK_CONCURRENCY } from "../main/core/download/index.ts";
+import { initLogger } from "../main/core/log.ts";
 import type { AppPaths } from "../main/core/paths.ts";
 import { inspectJava } from "../main/game/java/detection.ts";
+import { defaultGameIo } from "../main/game/launch/game-io.ts";
 import { GameManager, type GameManagerDeps } from "../main/game/manager.ts";
 import { defaultSettings } from "../main/game/settings.ts";
 import { installVersion } from "../main/game/versions/install.ts";
@@ -45,6 +48,7 @@ const GOAL = 1.3;
 const VERSION = "1.20.4";
 
 export async function benchLaunch(print: Print): Promise<void> {
+  const echo = console.log;
   const world = await RemoteWorld.start();
   const dataDir = scratchDir("launch");
   let gm: GameManager | undefined;
@@ -110,6 +114,9 @@ export async function benchLaunch(print: Print): Promise<void> {
       statsFile: path.join(dataDir, "stats.json"),
       defaultGameDir: installed,
     };
+    // the log of each game's start and end goes to its file as in the launcher, not to this output
+    initLogger(paths.logsDir);
+    console.log = () => {};
     let exits = 0;
     const manager = new GameManager({
       paths,
@@ -166,6 +173,11 @@ export async function benchLaunch(print: Print): Promise<void> {
             resourcesDir: path.join(instance.gameDir, "resources"),
           }),
         probe: ({ java }) => inspectJava(java, "manual"),
+        // what a launch does beside the check, shown as its share
+        natives: async ({ root }) => {
+          const libraries = defaultGameIo.resolveVersion(root, version.id).libraries;
+          defaultGameIo.releaseNatives(await defaultGameIo.prepareNatives(root, version.id, libraries));
+        },
       },
       firstRun,
       async ({ root }) => {
@@ -187,6 +199,7 @@ export async function benchLaunch(print: Print): Promise<void> {
       endGame,
     );
     failOn(later);
+    console.log = echo;
 
     const firsts = withLongerOf(first, "longer", "check", "probe");
     const both = (contest: Contest, name: string) =>
@@ -201,6 +214,7 @@ export async function benchLaunch(print: Print): Promise<void> {
       ["  its check alone", both(firsts, "check")],
       ["  its Java probe alone", both(firsts, "probe")],
       ["  the longer of the two, per round (limit)", both(firsts, "longer")],
+      ["  its natives alone", both(firsts, "natives")],
       ["a later launch", both(later, "launch")],
       [`  plain stat, concurrency ${CHECK_CONCURRENCY} (limit)`, both(later, "stat")],
     ]);
@@ -209,6 +223,7 @@ export async function benchLaunch(print: Print): Promise<void> {
     );
     print(`  ${goalLine("later launch", later, "launch", "stat", "a bare stat", GOAL)}`);
   } finally {
+    console.log = echo;
     gm?.shutdown();
     removeDir(dataDir);
     await world.close();
