@@ -149,9 +149,16 @@ export class CommunityService extends CommunityOperations {
   /** A friend's new presence: that friend's entry replaced and the change alone emitted. */
   private takePresence(change: FriendPresence): void {
     const at = this.friendAt.get(change.uuid);
-    if (at !== undefined) this.state.friends[at] = { ...this.state.friends[at], ...change };
-    if (!this.deps.emitPresence) this.deps.emit(this.state);
-    else if (at !== undefined) this.deps.emitPresence(change);
+    if (!this.deps.emitPresence) {
+      // told by a new whole state; the states emitted before stay as they were
+      const friends = this.state.friends.slice();
+      if (at !== undefined) friends[at] = { ...friends[at], ...change };
+      this.set({ friends });
+      return;
+    }
+    if (at === undefined) return;
+    this.state.friends[at] = { ...this.state.friends[at], ...change };
+    this.deps.emitPresence(change);
   }
 
   // --- requests -------------------------------------------------------------------------------
