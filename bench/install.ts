@@ -1,7 +1,7 @@
 // Installing a version of real sizes from the Mojang stand-in: this launcher's `installVersion`
 // against @xmcl/installer and against the transfer limit (the same files by the plainest client
-// loop), all at one concurrency; then the check of a complete install (sizes, and SHA-1 with
-// `deep`) against a bare `stat` and a bare hash of the same files at the checks' concurrency.
+// loop), all at one concurrency; then the check of a complete install (sizes) against a bare
+// `stat` of the same files at the checks' concurrency. The repair's check is in repair.ts.
 import path from "node:path";
 import type { VersionEntry } from "../bridge/records/versions.ts";
 import { CHECK_CONCURRENCY } from "../main/core/download/index.ts";
@@ -15,7 +15,6 @@ import {
   makeFolders,
   type Print,
   plainFetchAll,
-  plainHashAll,
   plainStatAll,
   removeDir,
   scratchDir,
@@ -40,8 +39,8 @@ export async function benchInstall(print: Print): Promise<void> {
   try {
     const { version, manifest } = await world.call({ cmd: "realistic", seed: SEED });
     const entries = manifest as unknown as VersionEntry[];
-    const launcher = (gameRoot: string, deep = false) =>
-      installVersion(version.id, { gameRoot, manifest: entries, signal: new AbortController().signal, deep });
+    const launcher = (gameRoot: string) =>
+      installVersion(version.id, { gameRoot, manifest: entries, signal: new AbortController().signal });
     const plainItems = (dir: string) =>
       version.urls.map((url) => ({ url, dest: path.join(dir, new URL(url).host, new URL(url).pathname) }));
 
@@ -92,7 +91,7 @@ export async function benchInstall(print: Print): Promise<void> {
     if (!reference) throw new Error("no complete install to check");
     const complete = reference;
     const files = filesBelow(complete);
-    // each check must find the install whole: no request, but for `deep` the version file again
+    // the check must find the install whole: no request
     const requests: Record<string, number> = {};
     const counted = (name: string, work: () => Promise<unknown>) => async () => {
       const from = await world.call({ cmd: "requestCount" });
@@ -104,8 +103,6 @@ export async function benchInstall(print: Print): Promise<void> {
       {
         size: counted("size", () => launcher(complete)),
         stat: () => plainStatAll(files, CHECK_CONCURRENCY),
-        deep: counted("deep", () => launcher(complete, true)),
-        hash: () => plainHashAll(files, CHECK_CONCURRENCY),
       },
       () => complete,
       () => {},
@@ -120,11 +117,8 @@ export async function benchInstall(print: Print): Promise<void> {
     table(print, [
       ["installVersion again (size checks)", `${check("size")}  (${plural(requests.size, "request")})`],
       ["bare stat (limit)", check("stat")],
-      ["installVersion deep (SHA-1 checks)", `${check("deep")}  (${plural(requests.deep, "request")})`],
-      ["bare SHA-1 (limit)", check("hash")],
     ]);
     print(`  ${goalLine("second install", checks, "size", "stat", "a bare stat", 1.2)}`);
-    print(`  ${goalLine("deep check", checks, "deep", "hash", "raw SHA-1", 1.0)}`);
   } finally {
     if (reference) removeDir(reference);
     await world.close();

@@ -1,17 +1,28 @@
-// Preparing the launch of an installed instance (sign-in, the check of the version's files, the
-// Java probe, the natives, the command line: all a launch does before the JVM starts) against
-// the physical limit, a bare `stat` of the same files at the same concurrency.
+// Launching an installed instance through the game manager (sign-in, the check of the version's
+// files, the Java probe, the natives of LWJGL's real sizes, the command line and the start of the
+// tiny game in a real JVM) against its limits: the first launch after a start (no check list
+// kept, no Java asked yet) against the longer of its check and its probe alone, which it runs
+// side by side; a later launch against a bare `stat` of the same files at the same concurrency.
+// The natives alone are shown too: their extraction and the game's start are in neither limit.
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Instance } from "../bridge/records/instances.ts";
+import type { Settings } from "../bridge/records/settings.ts";
 import type { VersionEntry } from "../bridge/records/versions.ts";
-import { CHECK_CONCURRENCY, Progress } from "../main/core/download/index.ts";
-import { pickJava } from "../main/game/java/choice.ts";
+import { CHECK_CONCURRENCY } from "../main/core/download/index.ts";
+import { initLogger } from "../main/core/log.ts";
+import type { AppPaths } from "../main/core/paths.ts";
+import { inspectJava } from "../main/game/java/detection.ts";
 import { defaultGameIo } from "../main/game/launch/game-io.ts";
-import { gameCommand, type LaunchPrepDeps, prepareLaunch } from "../main/game/launch/prepare.ts";
+import { GameManager, type GameManagerDeps } from "../main/game/manager.ts";
 import { defaultSettings } from "../main/game/settings.ts";
 import { installVersion } from "../main/game/versions/install.ts";
+import { writeTinyGameSettings } from "../test/fixtures/tiny-game.ts";
 import { machineJava } from "../test/fixtures/versions/runtime.ts";
+import { until } from "../test/wait.ts";
 import {
+  type Contest,
   filesBelow,
   fmtSeconds,
   goalLine,
@@ -20,54 +31,53 @@ import {
   plainStatAll,
   removeDir,
   scratchDir,
-  seconds,
   table,
+  withLongerOf,
 } from "./measure.ts";
 import { RemoteWorld } from "./world-client.ts";
 
 /**
- * Many short rounds: one run takes a few dozen milliseconds, and the load of other work on the
- * machine changes over seconds.
+ * Many short rounds for a later launch: one takes a few dozen milliseconds, and the load of
+ * other work on the machine changes over seconds. A first launch needs a copy of the game folder
+ * per run, so it has fewer.
  */
-const ROUNDS = 60;
+const ROUNDS = 40;
+const FIRST_ROUNDS = 12;
+const FIRST_GOAL = 1.1;
 const GOAL = 1.3;
+const VERSION = "1.20.4";
 
 export async function benchLaunch(print: Print): Promise<void> {
+  const echo = console.log;
   const world = await RemoteWorld.start();
   const dataDir = scratchDir("launch");
+  let gm: GameManager | undefined;
   try {
-    const { version, manifest } = await world.call({ cmd: "synthetic" });
-    const gameRoot = path.join(dataDir, "game");
+    const { version, manifest } = await world.call({ cmd: "tinyGame", id: VERSION });
+    const versions = manifest as unknown as VersionEntry[];
+    const installed = path.join(dataDir, "game");
     const signal = new AbortController().signal;
-    await installVersion(version.id, {
-      gameRoot,
-      manifest: manifest as unknown as VersionEntry[],
-      signal,
-    });
+    await installVersion(version.id, { gameRoot: installed, manifest: versions, signal });
     // every file the launch checks: what the install left, before any natives folder exists
-    const files = filesBelow(gameRoot);
+    const files = filesBelow(installed);
+    const nativeJars = version.linuxClasspath.filter((lib) => lib.includes("natives-linux"));
+    const nativeBytes = nativeJars.reduce(
+      (sum, lib) => sum + fs.statSync(path.join(installed, "libraries", lib)).size,
+      0,
+    );
 
-    const java = machineJava();
-    const deps: LaunchPrepDeps = {
-      io: defaultGameIo,
-      auth: { getLaunchSession: async () => ({ username: "Steve", uuid: "0".repeat(32), accessToken: "t" }) },
-      gameRoot: () => gameRoot,
-      pickJava: (required, taskSignal, progress, consoleId) =>
-        pickJava(
-          {
-            io: defaultGameIo,
-            runtimeDir: path.join(dataDir, "runtime"),
-            userJava: () => java,
-            note: () => {},
-          },
-          required,
-          taskSignal,
-          progress,
-          consoleId,
-        ),
-      pushLog: () => {},
-      appVersion: "0.0.0-bench",
+    // A Java the launcher has not asked yet, as after its start: it remembers each executable it
+    // has probed, and a new file is a new one. The script hands over to this machine's Java.
+    const realJava = machineJava();
+    const bin = path.join(dataDir, "bin");
+    fs.mkdirSync(bin);
+    let javas = 0;
+    const newJava = () => {
+      const file = path.join(bin, `java-${++javas}`);
+      fs.writeFileSync(file, `#!/bin/sh\nexec "${realJava}" "$@"\n`, { mode: 0o755 });
+      return file;
     };
+
     const instance: Instance = {
       id: "bench",
       name: "Bench",
@@ -86,51 +96,141 @@ export async function benchLaunch(print: Print): Promise<void> {
       ramMaxMb: null,
       jvmArgs: null,
     };
-    const settings = defaultSettings(8192);
-    const natives: string[] = [];
-    const launch = async () => {
-      const task = { id: "bench", signal, progress: new Progress("bench", "Start", () => {}) };
-      const prep = await prepareLaunch(deps, instance, [], task, (dir) => natives.push(dir));
-      gameCommand(deps, instance, settings, prep, undefined);
+    writeTinyGameSettings(instance.gameDir, { script: "wait", maxMs: 60_000 });
+    let settings: Settings = {
+      ...defaultSettings(8192),
+      javaPath: newJava(),
+      gameDir: installed,
+      minRamMb: 256,
+      maxRamMb: 512,
     };
-    // no game runs from these folders; keeping them would make each round's clean-up longer
-    const dropNatives = () => {
-      for (const dir of natives.splice(0)) {
-        defaultGameIo.releaseNatives(dir);
-        removeDir(dir);
-      }
+    const paths: AppPaths = {
+      dataDir,
+      logsDir: path.join(dataDir, "logs"),
+      cacheDir: path.join(dataDir, "cache"),
+      runtimeDir: path.join(dataDir, "runtime"),
+      settingsFile: path.join(dataDir, "settings.json"),
+      accountsFile: path.join(dataDir, "accounts.bin"),
+      statsFile: path.join(dataDir, "stats.json"),
+      defaultGameDir: installed,
+    };
+    // the log of each game's start and end goes to its file as in the launcher, not to this output
+    initLogger(paths.logsDir);
+    console.log = () => {};
+    let exits = 0;
+    const manager = new GameManager({
+      paths,
+      getSettings: () => settings,
+      auth: { getLaunchSession: async () => ({ username: "Steve", uuid: "0".repeat(32), accessToken: "t" }) },
+      stats: { record: () => {} },
+      instances: {
+        get: () => instance,
+        require: () => instance,
+        recordPlay: () => {},
+      } as unknown as GameManagerDeps["instances"],
+      appVersion: "0.0.0-bench",
+      trash: async (target) => removeDir(target),
+      emitProgress: () => {},
+      emitDone: () => {},
+      emitState: () => {},
+      emitLogs: () => {},
+    });
+    gm = manager;
+    manager.events.on("exit", () => exits++);
+    const launch = () => manager.launch(instance.id);
+    // not timed: the game started by a launch is stopped and has ended before the next run
+    const endGame = async () => {
+      if (!manager.isRunning(instance.id)) return;
+      const ended = exits + 1;
+      manager.stop(instance.id);
+      await until("the end of the tiny game", () => exits >= ended && !manager.isRunning(instance.id), {
+        ms: 30_000,
+      });
     };
 
-    // the first launch after the install: the check list is kept from the install, Java is probed
-    const first = await seconds(launch);
-    dropNatives();
-    // both sides once before the rounds, so that the rounds start on the same warm caches
+    // once before the rounds, not timed: the version list is fetched, the code warm
     await launch();
-    dropNatives();
+    await endGame();
+    // the first launch after a start: a copy of the game folder has no check list kept yet
+    let copies = 0;
+    const firstRun = () => {
+      const root = path.join(dataDir, `copy-${++copies}`);
+      fs.cpSync(installed, root, { recursive: true });
+      return { root, java: newJava() };
+    };
+    const first = await interleaved(
+      FIRST_ROUNDS,
+      {
+        first: async ({ root, java }) => {
+          settings = { ...settings, gameDir: root, javaPath: java };
+          await launch();
+        },
+        check: ({ root }) =>
+          installVersion(version.id, {
+            gameRoot: root,
+            manifest: versions,
+            signal,
+            resourcesDir: path.join(instance.gameDir, "resources"),
+          }),
+        probe: ({ java }) => inspectJava(java, "manual"),
+        // what a launch does beside the check, shown as its share
+        natives: async ({ root }) => {
+          const libraries = defaultGameIo.resolveVersion(root, version.id).libraries;
+          defaultGameIo.releaseNatives(await defaultGameIo.prepareNatives(root, version.id, libraries));
+        },
+      },
+      firstRun,
+      async ({ root }) => {
+        await endGame();
+        removeDir(root);
+      },
+    );
+    failOn(first);
+
+    // later launches: the lists are kept, the Java is known
+    settings = { ...settings, gameDir: installed, javaPath: newJava() };
+    await launch();
+    await endGame();
     await plainStatAll(files, CHECK_CONCURRENCY);
-    const contest = await interleaved(
+    const later = await interleaved(
       ROUNDS,
       { launch, stat: () => plainStatAll(files, CHECK_CONCURRENCY) },
       () => undefined,
-      dropNatives,
+      endGame,
     );
-    const failed = Object.entries(contest.failures)[0];
-    if (failed) throw new Error(`${failed[0]} failed: ${failed[1]}`);
+    failOn(later);
+    console.log = echo;
 
-    const both = (name: string) =>
+    const firsts = withLongerOf(first, "longer", "check", "probe");
+    const both = (contest: Contest, name: string) =>
       `${fmtSeconds(contest.times[name])} / ${fmtSeconds(contest.medians[name])}`;
     print(
-      `launch: preparation of installed version ${version.id}, ${files.length} files, ` +
-        `Java ${java}, ${ROUNDS} rounds (min / median)`,
+      `launch: the tiny game on installed version ${version.id} through the game manager, ${files.length} files, ` +
+        `${nativeJars.length} natives jars of ${(nativeBytes / 1024).toFixed(0)} KiB, ${os.availableParallelism()} cores, ` +
+        `${FIRST_ROUNDS} and ${ROUNDS} rounds (min / median)`,
     );
     table(print, [
-      ["first launch, probing Java (not in the rounds)", fmtSeconds(first)],
-      ["launch preparation", both("launch")],
-      [`plain stat, concurrency ${CHECK_CONCURRENCY} (limit)`, both("stat")],
+      ["first launch after a start", both(firsts, "first")],
+      ["  its check alone", both(firsts, "check")],
+      ["  its Java probe alone", both(firsts, "probe")],
+      ["  the longer of the two, per round (limit)", both(firsts, "longer")],
+      ["  its natives alone", both(firsts, "natives")],
+      ["a later launch", both(later, "launch")],
+      [`  plain stat, concurrency ${CHECK_CONCURRENCY} (limit)`, both(later, "stat")],
     ]);
-    print(`  ${goalLine("launch preparation", contest, "launch", "stat", "a bare stat", GOAL)}`);
+    print(
+      `  ${goalLine("first launch", firsts, "first", "longer", "the longer of check and probe", FIRST_GOAL)}`,
+    );
+    print(`  ${goalLine("later launch", later, "launch", "stat", "a bare stat", GOAL)}`);
   } finally {
+    console.log = echo;
+    gm?.shutdown();
     removeDir(dataDir);
     await world.close();
   }
+}
+
+function failOn(contest: Contest): void {
+  const failed = Object.entries(contest.failures)[0];
+  if (failed) throw new Error(`${failed[0]} failed: ${failed[1]}`);
 }

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { getGlobalDispatcher, stream } from "undici";
 
 export type Print = (line: string) => void;
@@ -47,13 +48,81 @@ export async function plainStatAll(files: readonly string[], concurrency: number
   await inParallel(files, concurrency, stat);
 }
 
-/** The hash limit: each file read whole and its SHA-1 taken, `concurrency` at a time. */
+/**
+ * The hash limit of one thread: each file read whole and its SHA-1 taken on the main thread,
+ * `concurrency` reads at a time, in the callback form (see `plainStatAll`).
+ */
 export async function plainHashAll(files: readonly string[], concurrency: number): Promise<void> {
-  await inParallel(files, concurrency, async (file) => {
-    createHash("sha1")
-      .update(await fs.promises.readFile(file))
-      .digest();
-  });
+  const hash = (file: string) =>
+    new Promise<void>((resolve, reject) =>
+      fs.readFile(file, (err, data) => {
+        if (err) return reject(err);
+        createHash("sha1").update(data).digest();
+        resolve();
+      }),
+    );
+  await inParallel(files, concurrency, hash);
+}
+
+/** Each worker of `PlainHashThreads`: hashes every file of its share, then answers once. */
+const HASH_THREAD_SOURCE = `
+const { parentPort } = process.getBuiltinModule("node:worker_threads");
+const { createHash } = process.getBuiltinModule("node:crypto");
+const fs = process.getBuiltinModule("node:fs");
+parentPort.on("message", (files) => {
+  for (const file of files) createHash("sha1").update(fs.readFileSync(file)).digest();
+  parentPort.postMessage(files.length);
+});
+`;
+
+/**
+ * The hash limit of the machine at a number of threads: the files split once by size over
+ * that many workers, started before the timing, each reading and hashing its share with no
+ * message per file, no size check and no comparison.
+ */
+export class PlainHashThreads {
+  private readonly workers: Worker[];
+
+  constructor(readonly threads: number) {
+    this.workers = Array.from({ length: threads }, () => new Worker(HASH_THREAD_SOURCE, { eval: true }));
+  }
+
+  /** Hashes every file; `shares` from `split`. */
+  async hashAll(shares: readonly string[][]): Promise<void> {
+    await Promise.all(
+      this.workers.map(
+        (worker, i) =>
+          new Promise<void>((resolve, reject) => {
+            const done = (err?: Error) => {
+              worker.off("message", answered).off("error", done);
+              if (err) reject(err);
+              else resolve();
+            };
+            const answered = () => done();
+            worker.on("message", answered).on("error", done);
+            worker.postMessage(shares[i] ?? []);
+          }),
+      ),
+    );
+  }
+
+  /** The files dealt out largest first, each to the share with the fewest bytes so far. */
+  split(files: readonly string[]): string[][] {
+    const sized = files
+      .map((file) => ({ file, size: fs.statSync(file).size }))
+      .sort((a, b) => b.size - a.size);
+    const shares = this.workers.map(() => ({ bytes: 0, files: [] as string[] }));
+    for (const { file, size } of sized) {
+      const least = shares.reduce((a, b) => (b.bytes < a.bytes ? b : a));
+      least.files.push(file);
+      least.bytes += size;
+    }
+    return shares.map((share) => share.files);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
 }
 
 /** `work` for every entry, `concurrency` at a time; the first failure ends the run. */
@@ -161,6 +230,20 @@ function median(list: readonly number[]): number {
 }
 
 /**
+ * The contest with one more entry, `name`: in each round the longer of `a` and `b`, what two
+ * pieces of work cost when they run side by side at no cost of their own.
+ */
+export function withLongerOf(contest: Contest, name: string, a: string, b: string): Contest {
+  const runs = contest.runs[a].map((took, round) => Math.max(took, contest.runs[b][round]));
+  return {
+    ...contest,
+    times: { ...contest.times, [name]: Math.min(...runs) },
+    medians: { ...contest.medians, [name]: median(runs) },
+    runs: { ...contest.runs, [name]: runs },
+  };
+}
+
+/**
  * The median of the two contestants' ratios within each round: the two ran one right after
  * the other, so that a change of the machine's load between rounds (other work starting or
  * ending) cancels out, where it can shift the best or the median run of one side alone.
@@ -174,7 +257,7 @@ export function perRoundRatio(contest: Contest, ours: string, other: string): nu
 /**
  * "name: 0.74 × other (median 0.78 ×, per round 0.76 ×; goal ≤ 0.8) holds": the ratio of the
  * best runs, the ratio of the medians and the median ratio within a round. The goal holds only
- * when the best and the per-round ratio both reach it.
+ * when the best and the per-round ratio both reach it. Without a goal, the ratios alone.
  */
 export function goalLine(
   name: string,
@@ -182,16 +265,15 @@ export function goalLine(
   ours: string,
   other: string,
   otherName: string,
-  goal: number,
+  goal?: number,
 ): string {
   const best = contest.times[ours] / contest.times[other];
   const typical = contest.medians[ours] / contest.medians[other];
   const paired = perRoundRatio(contest, ours, other);
+  const ratios = `${name}: ${fmtRatio(best)} ${otherName} (median ${fmtRatio(typical)}, per round ${fmtRatio(paired)}`;
+  if (goal === undefined) return `${ratios})`;
   const verdict = best <= goal && paired <= goal ? "holds" : "misses";
-  return (
-    `${name}: ${fmtRatio(best)} ${otherName} (median ${fmtRatio(typical)}, per round ${fmtRatio(paired)}; ` +
-    `goal ≤ ${goal}) ${verdict}`
-  );
+  return `${ratios}; goal ≤ ${goal}) ${verdict}`;
 }
 
 /** An error in one line, with the first inner error of an AggregateError. */

@@ -4,14 +4,14 @@
 import { randomBytes } from "node:crypto";
 import { FakeMojang } from "../test/fakes/mojang.ts";
 import { startFakeWorld } from "../test/fakes/world.ts";
-import { publishSyntheticVersion } from "../test/fixtures/versions/synthetic.ts";
+import { publishSyntheticVersion, publishTinyGameVersion } from "../test/fixtures/versions/synthetic.ts";
 import { publishRealisticVersion } from "./realistic-version.ts";
 import type { HostReply, HostRequest } from "./world-protocol.ts";
 
 const world = await startFakeWorld({ install: false });
 let mojang: FakeMojang | undefined;
 
-function answer(request: HostRequest): unknown {
+async function answer(request: HostRequest): Promise<unknown> {
   switch (request.cmd) {
     case "files": {
       const files = world.files(request.host);
@@ -20,6 +20,11 @@ function answer(request: HostRequest): unknown {
     case "synthetic": {
       mojang ??= new FakeMojang(world);
       const version = publishSyntheticVersion(mojang, { assetCount: request.assetCount });
+      return { version, manifest: mojang.manifest.versions };
+    }
+    case "tinyGame": {
+      mojang ??= new FakeMojang(world);
+      const version = await publishTinyGameVersion(mojang, { id: request.id, realNatives: true });
       return { version, manifest: mojang.manifest.versions };
     }
     case "realistic": {
@@ -34,10 +39,10 @@ function answer(request: HostRequest): unknown {
   }
 }
 
-process.on("message", (message: { id: number; request: HostRequest }) => {
+process.on("message", async (message: { id: number; request: HostRequest }) => {
   let reply: HostReply;
   try {
-    reply = { id: message.id, ok: true, value: answer(message.request) };
+    reply = { id: message.id, ok: true, value: await answer(message.request) };
   } catch (err) {
     reply = {
       id: message.id,

@@ -10,6 +10,8 @@ export type HostRequest =
   | { cmd: "files"; host: string; prefix: string; sizes: number[] }
   /** The synthetic version on the Mojang stand-in. */
   | { cmd: "synthetic"; assetCount?: number }
+  /** The synthetic version with the tiny game as its client and natives of real sizes. */
+  | { cmd: "tinyGame"; id: string }
   /** The version of real sizes made from this seed on the Mojang stand-in. */
   | { cmd: "realistic"; seed: number }
   | { cmd: "requestCount" }
@@ -18,6 +20,7 @@ export type HostRequest =
 export interface HostAnswers {
   files: Served[];
   synthetic: { version: SyntheticVersion; manifest: ManifestEntry[] };
+  tinyGame: { version: SyntheticVersion; manifest: ManifestEntry[] };
   realistic: { version: RealisticVersion; manifest: ManifestEntry[] };
   requestCount: number;
   requestsSince: WorldRequest[];

@@ -18,6 +18,7 @@ import type {
   FeedbackDraft,
   FeedbackItem,
   FeedbackListOptions,
+  FriendPresence,
   GalleryImage,
   JoinResult,
   OwnProfile,
@@ -345,6 +346,7 @@ export interface EventPayloads {
   update: UpdateStatus;
   share: ShareState;
   community: CommunityState;
+  friendPresence: FriendPresence;
   platform: PlatformState;
   chat: ChatPush;
   notification: CommunityNotification;
@@ -369,6 +371,7 @@ export const EVENTS = [
   "update",
   "share",
   "community",
+  "friendPresence",
   "platform",
   "chat",
   "notification",

@@ -32,6 +32,13 @@ export interface Friend {
   favorite: boolean;
 }
 
+/**
+ * A friend's presence as it changed: sent on its own instead of the whole community state, and
+ * applied by the page to the friend of that `uuid` in its `friends` (one it does not list is
+ * ignored: its next state brings it).
+ */
+export type FriendPresence = Pick<Friend, "uuid" | "online" | "status" | "playing" | "lastSeen">;
+
 export interface FriendRequest {
   uuid: string;
   name: string;

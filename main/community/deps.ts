@@ -4,6 +4,7 @@ import type {
   ChatEvent,
   CommunityNotification,
   CommunityState,
+  FriendPresence,
   Playing,
 } from "../../bridge/records/community.ts";
 import type { Settings } from "../../bridge/records/settings.ts";
@@ -46,6 +47,11 @@ export interface CommunityDeps {
   setEnabled: (on: boolean) => void | Promise<void>;
   playing: () => Playing | null;
   emit: (state: CommunityState) => void;
+  /**
+   * A friend's changed presence, in place of the whole state: a thousand friends make a state
+   * of a hundred kilobytes, and pushes come by the second. Without it, the state is emitted.
+   */
+  emitPresence?: (change: FriendPresence) => void;
   notify: (text: string) => void;
   log: (text: string) => void;
   fetchImpl?: typeof fetch;

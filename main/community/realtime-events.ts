@@ -1,7 +1,12 @@
 // What the server's realtime messages do to the community client: state changes and the
 // client's callbacks, one message type at a time.
 import { z } from "zod";
-import type { ChatEvent, CommunityState, UnreadCounts } from "../../bridge/records/community.ts";
+import type {
+  ChatEvent,
+  CommunityState,
+  FriendPresence,
+  UnreadCounts,
+} from "../../bridge/records/community.ts";
 import type { PlatformConfig } from "../../bridge/records/shell.ts";
 import type { CommunityDeps } from "./deps.ts";
 import type { RealtimeMessage } from "./realtime.ts";
@@ -20,6 +25,8 @@ import {
 export interface RealtimeContext {
   state(): CommunityState;
   set(patch: Partial<CommunityState>): void;
+  /** Takes a friend's new presence; one of no listed friend changes nothing. */
+  presence(change: FriendPresence): void;
   deps: Pick<CommunityDeps, "onChat" | "onNotification" | "onConfig" | "onNews">;
   sync(): Promise<void>;
   loadProfile(): Promise<unknown>;
@@ -106,17 +113,15 @@ export function applyRealtime(ctx: RealtimeContext, message: RealtimeMessage): v
     case "notifications:read":
       takeUnread(m.unread);
       break;
-    case "presence": {
-      const friends = ctx
-        .state()
-        .friends.map((f) =>
-          f.uuid === m.uuid
-            ? { ...f, online: m.online, status: m.status, playing: m.playing, lastSeen: m.lastSeen }
-            : f,
-        );
-      ctx.set({ friends });
+    case "presence":
+      ctx.presence({
+        uuid: m.uuid,
+        online: m.online,
+        status: m.status,
+        playing: m.playing,
+        lastSeen: m.lastSeen,
+      });
       break;
-    }
     case "config":
       if (m.config) ctx.deps.onConfig?.(m.config as PlatformConfig);
       break;

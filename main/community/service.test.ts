@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { CommunityState, Playing } from "../../bridge/records/community.ts";
+import type { CommunityState, Friend, FriendPresence, Playing } from "../../bridge/records/community.ts";
 import { type Settings, settingsDefaults } from "../../bridge/records/settings.ts";
 import { FakeCommunity, ok, refuse } from "../../test/fakes/community/index.ts";
 import { FakeMicrosoft, type FakePlayer } from "../../test/fakes/microsoft.ts";
@@ -93,6 +93,8 @@ interface HarnessOptions {
   crypto?: Encryptor;
   file?: string;
   account?: CommunityAccount | null;
+  /** Presence changes are emitted alone, as the launcher has them. */
+  presence?: boolean;
 }
 
 function harness(options: HarnessOptions = {}) {
@@ -113,6 +115,8 @@ function harness(options: HarnessOptions = {}) {
     playing: null as Playing | null,
     backgrounded: false,
     states: [] as CommunityState[],
+    /** Whole states and presence changes, in the order they were emitted. */
+    emitted: [] as Array<{ state: CommunityState } | { presence: FriendPresence }>,
     notices: [] as string[],
     logs: [] as string[],
     enabled: [] as boolean[],
@@ -153,7 +157,12 @@ function harness(options: HarnessOptions = {}) {
       h.settings = { ...h.settings, communityEnabled: on };
     },
     playing: () => h.playing,
-    emit: (state) => h.states.push(state),
+    emit: (state) => {
+      h.states.push(state);
+      // a copy: the service changes its friends list in place
+      h.emitted.push({ state: structuredClone(state) });
+    },
+    emitPresence: options.presence ? (change) => h.emitted.push({ presence: change }) : undefined,
     notify: (text) => h.notices.push(text),
     log: (text) => h.logs.push(text),
     timers: h.clock.timers,
@@ -950,6 +959,63 @@ describe("realtime messages", () => {
     await until("die dritte Profilanfrage", () => count("/v1/me") === 3, { every: 0 });
     expect(h.service.get().profile?.me.bio).toBe("");
     h.service.dispose();
+  });
+
+  it("emits each friend's presence alone, in order, and the states and changes add up to its own", () => {
+    const h = harness({ presence: true });
+    const friend = (n: number): Friend => ({
+      ...FRIEND,
+      uuid: n.toString(16).padStart(32, "0"),
+      name: `F${n}`,
+    });
+    const friends = Array.from({ length: 1000 }, (_, n) => friend(n));
+    h.service.applySocial({ friends });
+    const push = (n: number, status: string, lastSeen: number) =>
+      h.service.onRealtime({
+        type: "presence",
+        uuid: friend(n).uuid,
+        online: status !== "offline",
+        status,
+        lastSeen,
+      });
+    push(7, "online", 1);
+    push(999, "away", 2);
+    push(7, "offline", 3);
+    push(1000, "online", 4);
+    // a sync brings a list in another order, one friend fewer and one more
+    h.service.applySocial({ friends: [friend(1001), ...friends.slice(1).reverse()] });
+    push(7, "online", 5);
+    push(1001, "away", 6);
+    push(0, "online", 7);
+
+    const presences = h.emitted.flatMap((e) =>
+      "presence" in e ? [[e.presence.uuid, e.presence.lastSeen]] : [],
+    );
+    // none for a friend not listed (1000, then 0 after the sync)
+    expect(presences).toEqual([
+      [friend(7).uuid, 1],
+      [friend(999).uuid, 2],
+      [friend(7).uuid, 3],
+      [friend(7).uuid, 5],
+      [friend(1001).uuid, 6],
+    ]);
+    expect(h.states).toHaveLength(2);
+    // what a receiver of the events holds in the end is the client's state
+    let seen: CommunityState | undefined;
+    for (const e of h.emitted) {
+      if ("state" in e) seen = e.state;
+      else if (seen) {
+        const { uuid } = e.presence;
+        seen = { ...seen, friends: seen.friends.map((f) => (f.uuid === uuid ? { ...f, ...e.presence } : f)) };
+      }
+    }
+    expect(seen).toEqual(h.service.get());
+    expect(h.service.get().friends.find((f) => f.uuid === friend(7).uuid)).toMatchObject({
+      online: true,
+      status: "online",
+      lastSeen: 5,
+      name: "F7",
+    });
   });
 
   it("drops a typing mark for an id that is not a player's", () => {

@@ -9,6 +9,7 @@
 import type {
   CommunityState,
   Friend,
+  FriendPresence,
   FriendRequest,
   OwnProfile,
   UnreadCounts,
@@ -98,6 +99,9 @@ export class CommunityService extends CommunityOperations {
   /** The normalised id of the account that the state belongs to. */
   private accountUuid: string | null = null;
   private firstSyncDone = false;
+  /** Each friend's place in `state.friends` by id: a presence push changes its entry alone. */
+  private friendAt = new Map<string, number>();
+  private realtimeCtx: RealtimeContext | undefined;
 
   constructor(private readonly deps: CommunityDeps) {
     super(deps.baseUrl);
@@ -133,14 +137,37 @@ export class CommunityService extends CommunityOperations {
     return this.state;
   }
 
-  /** Merges a patch (an undefined field is removed) and emits the whole state. */
+  /**
+   * Merges a patch (an undefined field is removed) and emits the whole state. A list of friends
+   * is copied: presence pushes change its entries in place.
+   */
   override set(patch: StatePatch): void {
     const next: Record<string, unknown> = { ...this.state, ...patch };
     for (const [key, value] of Object.entries(patch)) if (value === undefined) delete next[key];
     next.available = this.base !== "";
     next.enabled = this.deps.settings().communityEnabled;
+    if (patch.friends) {
+      const friends = [...patch.friends];
+      next.friends = friends;
+      this.friendAt = new Map(friends.map((friend, at) => [friend.uuid, at]));
+    }
     this.state = next as unknown as CommunityState;
     this.deps.emit(this.state);
+  }
+
+  /** A friend's new presence: that friend's entry replaced and the change alone emitted. */
+  private takePresence(change: FriendPresence): void {
+    const at = this.friendAt.get(change.uuid);
+    if (!this.deps.emitPresence) {
+      // told by a new whole state; the states emitted before stay as they were
+      const friends = this.state.friends.slice();
+      if (at !== undefined) friends[at] = { ...friends[at], ...change };
+      this.set({ friends });
+      return;
+    }
+    if (at === undefined) return;
+    this.state.friends[at] = { ...this.state.friends[at], ...change };
+    this.deps.emitPresence(change);
   }
 
   // --- requests -------------------------------------------------------------------------------
@@ -554,13 +581,16 @@ export class CommunityService extends CommunityOperations {
 
   /** One server message of the realtime link. */
   onRealtime(message: RealtimeMessage): void {
-    applyRealtime(this.realtimeContext(), message);
+    // made once: pushes come by the hundred at a time
+    this.realtimeCtx ??= this.realtimeContext();
+    applyRealtime(this.realtimeCtx, message);
   }
 
   private realtimeContext(): RealtimeContext {
     return {
       state: () => this.state,
       set: (patch) => this.set(patch),
+      presence: (change) => this.takePresence(change),
       deps: this.deps,
       sync: () => this.sync(),
       loadProfile: () => this.loadProfile(),

@@ -5,18 +5,27 @@ import os from "node:os";
 import { Worker } from "node:worker_threads";
 
 /**
- * Plain script of each worker: reads the named file to its end and answers its SHA-1. Written to
- * run as a script and as a module alike (a worker given code takes the parent's input type).
+ * Plain script of each worker: reads the named file to its end and answers its SHA-1; given a
+ * size, it first looks at the open file and answers no digest when that is not a regular file
+ * of that size (a repair's check, with no stat of its own on the main thread). Written to run as
+ * a script and as a module alike (a worker given code takes the parent's input type).
  */
 const WORKER_SOURCE = `
 const { parentPort } = process.getBuiltinModule("node:worker_threads");
 const { createHash } = process.getBuiltinModule("node:crypto");
 const fs = process.getBuiltinModule("node:fs");
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-parentPort.on("message", ({ id, file }) => {
+parentPort.on("message", ({ id, file, size }) => {
   let fd;
   try {
     fd = fs.openSync(file, "r");
+    if (size !== undefined) {
+      const stat = fs.fstatSync(fd);
+      if (!stat.isFile() || (size !== null && stat.size !== size)) {
+        parentPort.postMessage({ id, digest: null });
+        return;
+      }
+    }
     const hash = createHash("sha1");
     for (let read; (read = fs.readSync(fd, buffer, 0, buffer.length, null)) > 0; ) {
       hash.update(buffer.subarray(0, read));
@@ -32,18 +41,21 @@ parentPort.on("message", ({ id, file }) => {
 });
 `;
 
+/** Threads of the process's pool: one core is left to the main thread, and a few disks' worth suffice. */
+export const HASH_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
 /** Workers end once they have had nothing to do for this long. */
 export const HASH_WORKER_IDLE_MS = 2_000;
 
 interface Answer {
   id: number;
-  digest?: string;
+  digest?: string | null;
   error?: string;
   code?: string;
 }
 
 interface Job {
-  resolve: (digest: string) => void;
+  resolve: (digest: string | null) => void;
   reject: (err: Error) => void;
 }
 
@@ -59,19 +71,31 @@ export class HashPool {
   private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    private readonly size = HASH_THREADS,
     private readonly idleMs = HASH_WORKER_IDLE_MS,
   ) {}
 
   /** The file's SHA-1 as 40 lower-case hex digits, taken on a worker; fails when it cannot be read. */
   sha1(file: string): Promise<string> {
+    return this.post(file, undefined) as Promise<string>;
+  }
+
+  /**
+   * The SHA-1 of a regular file of `size` bytes (of any size for null); null when the file is
+   * something else or of another size. Fails when it cannot be opened or read, with the code.
+   */
+  sha1OfFile(file: string, size: number | null): Promise<string | null> {
+    return this.post(file, size);
+  }
+
+  private post(file: string, size: number | null | undefined): Promise<string | null> {
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     const member = this.pick();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       member.jobs.set(id, { resolve, reject });
-      member.worker.postMessage({ id, file });
+      member.worker.postMessage({ id, file, size });
     });
   }
 

@@ -57,4 +57,24 @@ describe("HashPool", () => {
       await pool.close();
     }
   });
+
+  it("answers a repair's check on its threads: the digest only for a regular file of the size", async () => {
+    const pool = new HashPool(1);
+    try {
+      const bytes = Buffer.from("twelve bytes");
+      const file = path.join(dir, "sized");
+      fs.writeFileSync(file, bytes);
+      const cases: Array<[string, number | null, string | null]> = [
+        [file, bytes.length, sha1(bytes)],
+        [file, null, sha1(bytes)],
+        [file, bytes.length + 1, null],
+        [dir, null, null],
+      ];
+      for (const [target, size, expected] of cases)
+        expect(await pool.sha1OfFile(target, size)).toBe(expected);
+      await expect(pool.sha1OfFile(path.join(dir, "none"), 3)).rejects.toMatchObject({ code: "ENOENT" });
+    } finally {
+      await pool.close();
+    }
+  });
 });

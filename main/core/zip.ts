@@ -340,6 +340,8 @@ function boundsOf(directory: Directory): Bounds {
   return { directoryOffset: directory.offset, offsets };
 }
 
+const STREAM_CHUNK = 1024 * 1024;
+
 /**
  * Streams each wanted entry (folders never) into the sink that `sinkOf` gives for it, one entry
  * at a time, so that no entry is held whole in memory. Entries are skipped by the rules of
@@ -377,12 +379,16 @@ export async function streamZipEntries(
         await new Promise<void>((resolve, reject) => sink.once("finish", resolve).once("error", reject));
         continue;
       }
+      // chunks of up to a megabyte: each chunk costs the main thread a few callbacks, and a
+      // launch extracts megabytes of natives while it checks thousands of files
       const source = file.createReadStream({
         start: dataStart,
         end: dataStart + entry.compressedSize - 1,
         autoClose: false,
+        highWaterMark: Math.min(entry.compressedSize, STREAM_CHUNK),
       });
-      if (entry.method === 8) await pipeline(source, zlib.createInflateRaw(), limit, sink);
+      const chunkSize = Math.max(zlib.constants.Z_MIN_CHUNK, Math.min(entry.size, STREAM_CHUNK));
+      if (entry.method === 8) await pipeline(source, zlib.createInflateRaw({ chunkSize }), limit, sink);
       else await pipeline(source, limit, sink);
     }
   } finally {

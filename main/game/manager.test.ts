@@ -26,7 +26,7 @@ import type { AppPaths } from "../core/paths.ts";
 import { CrashCenter } from "./crash/center.ts";
 import { InstanceStore } from "./instances/instances.ts";
 import { StatsStore } from "./instances/stats.ts";
-import type { GameIo, LaunchVersion } from "./launch/game-io.ts";
+import { defaultGameIo, type GameIo, type LaunchVersion } from "./launch/game-io.ts";
 import { type GameExit, GameManager } from "./manager.ts";
 import { SettingsStore } from "./settings.ts";
 import { BUSY_MESSAGE } from "./tasks.ts";
@@ -366,6 +366,29 @@ describe("game manager with the tiny game", () => {
     expect(r.gm.getStates()[0]).toEqual({ instanceId: inst.id, status: "idle", pid: null, startedAt: null });
     expect(r.gm.getLog(inst.id).at(-1)?.text).toBe("Start abgebrochen.");
     expect(r.done.at(-1)).toMatchObject({ ok: false, message: "Abgebrochen" });
+  });
+
+  it("probes the Java of a launch while the version's files are checked", async () => {
+    const order: string[] = [];
+    const r = rig({
+      io: {
+        installVersion: async (id, req) => {
+          const version = await defaultGameIo.installVersion(id, req);
+          order.push("checked");
+          return version;
+        },
+        inspectJava: (java, source) => {
+          order.push(`probe ${source}`);
+          return defaultGameIo.inspectJava(java, source);
+        },
+      },
+    });
+    const inst = await created(r, "Parallel", "wait");
+    order.length = 0;
+    await r.gm.launch(inst.id);
+    expect(order).toEqual(["probe manual", "checked"]);
+    r.gm.stop(inst.id);
+    await finalState(r, inst.id);
   });
 
   it("a Java that cannot start gives the start failure and no play time", async () => {

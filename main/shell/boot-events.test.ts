@@ -246,6 +246,12 @@ const rows: Row[] = [
       }),
   },
   {
+    event: "friendPresence",
+    // a friend's presence push over the socket, without the rest of the state
+    cause: async () => community.presence(bob, { status: "away", playing: null }),
+    payload: () => ({ uuid: bob, online: true, status: "away", playing: null, lastSeen: expect.any(Number) }),
+  },
+  {
     event: "chat",
     cause: async () => community.say(bob, PLAYER.id, "Kommst du mit?"),
     payload: () => ({

@@ -25,6 +25,7 @@ export type Notice = EventPayloads["notice"];
 export type UpdateStatus = EventPayloads["update"];
 export type ShareState = EventPayloads["share"];
 export type CommunityState = EventPayloads["community"];
+export type FriendPresence = EventPayloads["friendPresence"];
 export type PlatformState = EventPayloads["platform"];
 export type CommunityNotification = EventPayloads["notification"];
 export type ScreenshotEntry = EventPayloads["screenshot"];

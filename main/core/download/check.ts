@@ -5,29 +5,51 @@ import path from "node:path";
 import type { DownloadItem } from "../../../bridge/records/progress.ts";
 import { CancelledError } from "../errors.ts";
 import { sha1FileOfSize } from "../hash.ts";
+import { hashPool } from "../hash-worker.ts";
 import { fileNameKey, type PlatformRules } from "../platform.ts";
 
 /** True when `dest` already holds the right file; `deep` also compares the SHA-1. Never throws. */
 export function fileIsValid(item: DownloadItem, deep = false): Promise<boolean> {
-  return new Promise((resolve) => checkFile(item, deep, resolve));
+  return new Promise((resolve) => checkFile(item, deep ? "here" : "none", resolve));
 }
 
 /**
+ * Where a check hashes: nowhere (sizes only), on this thread, or on the hash threads, which
+ * also open and measure the file (a repair reads hundreds of megabytes, which one thread would
+ * hash at a fraction of the disk's pace).
+ */
+type Hashing = "none" | "here" | "threads";
+
+/**
+ * Lists of fewer bytes to hash are hashed on this thread: starting a hash thread takes about as
+ * long as hashing this much here, and a launch checks its asset index (one file) by hash.
+ */
+export const THREADS_WORTH_BYTES = 32 * 1024 * 1024;
+
+/**
  * The check of one file, told to `done` once: one stat with the size compared in its callback,
- * and a hash only for `deep`. A launch checks thousands of files, so the plain check has no
- * promise of its own. `done` learns the stat's failure too (a missing file). Never throws.
+ * and a hash as `hashing` says. A launch checks thousands of files, so the plain check has no
+ * promise of its own. `done` learns the failure to reach the file too (a missing file). Never
+ * throws.
  */
 function checkFile(
   item: DownloadItem,
-  deep: boolean,
+  hashing: Hashing,
   done: (valid: boolean, err?: NodeJS.ErrnoException | null) => void,
 ): void {
+  const expected = hashing === "none" ? undefined : item.sha1?.toLowerCase();
+  if (expected && hashing === "threads") {
+    hashPool.sha1OfFile(item.dest, item.size ?? null).then(
+      (actual) => done(actual === expected),
+      (err: NodeJS.ErrnoException) => done(false, err),
+    );
+    return;
+  }
   try {
     fs.stat(item.dest, (err, stat) => {
       if (err) return done(false, err);
       if (!stat.isFile() || (item.size != null && stat.size !== item.size)) return done(false);
-      if (!deep || !item.sha1) return done(true);
-      const expected = item.sha1.toLowerCase();
+      if (!expected) return done(true);
       sha1FileOfSize(item.dest, stat.size).then(
         (actual) => done(actual === expected),
         () => done(false),
@@ -60,6 +82,9 @@ export function invalidItems(
   deep: boolean,
   signal: AbortSignal,
 ): Promise<DownloadItem[]> {
+  let hashed = 0;
+  if (deep) for (const item of items) if (item.sha1) hashed += item.size ?? 0;
+  const hashing: Hashing = !deep ? "none" : hashed >= THREADS_WORTH_BYTES ? "threads" : "here";
   return new Promise((resolve, reject) => {
     const valid = new Uint8Array(items.length);
     const folders = new Map<string, FolderState>();
@@ -70,7 +95,7 @@ export function invalidItems(
 
     const check = (index: number) => {
       const item = items[index];
-      checkFile(item, deep, (ok, err) => {
+      checkFile(item, hashing, (ok, err) => {
         if (ok) valid[index] = 1;
         else if (err && err.code === "ENOENT") lookAtFolder(path.dirname(item.dest));
         running--;

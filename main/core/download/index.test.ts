@@ -1,12 +1,14 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ProgressEvent } from "../../../bridge/records/progress.ts";
 import type { Fault, FileHost } from "../../../test/fakes/file-host.ts";
 import { type FakeWorld, startFakeWorld } from "../../../test/fakes/world.ts";
 import { until } from "../../../test/wait.ts";
 import { HttpStatusError, NetworkError } from "../errors.ts";
+import { hashPool } from "../hash-worker.ts";
 import { rulesFor } from "../platform.ts";
 import {
   assertAllowedUrl,
@@ -21,8 +23,10 @@ import {
   fetchText,
   fileIsValid,
   friendlyNetError,
+  invalidItems,
   OFF_THREAD_HASH_BYTES,
   Progress,
+  THREADS_WORTH_BYTES,
 } from "./index.ts";
 
 // quick retries; the stall watch is short only where a test is about stalls, so that a
@@ -375,6 +379,42 @@ describe("fileIsValid", () => {
     expect(await fileIsValid({ url: "", dest, size: 4 })).toBe(false);
     expect(await fileIsValid({ url: "", dest: dir })).toBe(false);
     expect(await fileIsValid({ url: "", dest: path.join(dir, "missing") }, true)).toBe(false);
+  });
+});
+
+describe("a repair's check of a list", () => {
+  it.each([
+    ["with the bulk on the hash threads", true],
+    ["of a few bytes on this thread", false],
+  ])("finds each damaged, resized, missing or misplaced file %s", async (_name, bulk) => {
+    const sha1 = (b: Buffer) => createHash("sha1").update(b).digest("hex");
+    const put = (name: string, bytes: Buffer, claimed = bytes) => {
+      const dest = path.join(dir, name);
+      fs.writeFileSync(dest, bytes);
+      return { url: "", dest, size: claimed.length, sha1: sha1(claimed) };
+    };
+    const good = put("good.bin", body(300));
+    const items = [
+      ...(bulk ? [put("large.bin", Buffer.alloc(THREADS_WORTH_BYTES, 5))] : []),
+      { ...good, sha1: good.sha1.toUpperCase() },
+      put("damaged.bin", body(300, 2), body(300)),
+      put("resized.bin", body(299), body(300)),
+      { url: "", dest: path.join(dir, "missing.bin"), size: 3, sha1: "0".repeat(40) },
+      { url: "", dest: dir, size: 3, sha1: "0".repeat(40) },
+    ];
+    const onThreads = vi.spyOn(hashPool, "sha1OfFile");
+    try {
+      const invalid = await invalidItems(items, true, new AbortController().signal);
+      expect(invalid.map((item) => path.basename(item.dest))).toEqual([
+        "damaged.bin",
+        "resized.bin",
+        "missing.bin",
+        path.basename(dir),
+      ]);
+      expect(onThreads).toHaveBeenCalledTimes(bulk ? items.length : 0);
+    } finally {
+      onThreads.mockRestore();
+    }
   });
 });
 

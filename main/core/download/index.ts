@@ -12,7 +12,7 @@ export {
   DownloadBatch,
   downloadAll,
 } from "./batch.ts";
-export { CHECK_CONCURRENCY, dedupeByDest, fileIsValid, invalidItems } from "./check.ts";
+export { CHECK_CONCURRENCY, dedupeByDest, fileIsValid, invalidItems, THREADS_WORTH_BYTES } from "./check.ts";
 export { fetchBuffer, fetchJson, fetchMeta, fetchText, META_TIMEOUT_MS, readLimited } from "./meta.ts";
 export { Progress } from "./progress.ts";
 export {

@@ -39,6 +39,8 @@ export interface VersionInstallRequest {
   signal: AbortSignal;
   progress: Progress;
   deep: boolean;
+  /** Told of the Java the version asks for as soon as its files are read, before they are checked. */
+  onJava?: (required: JavaRequirement | undefined) => void;
   /** Told once the version's libraries are in place, while its assets may still be on their way. */
   onLibraries?: (libraries: LibraryEntry[]) => void;
   /** The launched game folder's "resources", which versions before 1.6 read by name. */
@@ -162,6 +164,7 @@ export const defaultGameIo: GameIo = {
       signal: req.signal,
       progress: req.progress,
       deep: req.deep,
+      onChain: req.onJava && ((resolved) => req.onJava?.(withJava(resolved).javaVersion)),
       onLibraries: req.onLibraries && ((resolved) => req.onLibraries?.(resolved.libraries)),
       resourcesDir: req.resourcesDir,
     });

@@ -31,7 +31,14 @@ interface Run {
   result: ReturnType<typeof prepareLaunch>;
 }
 
-function run(opts: { tellsLibraries: boolean; fails?: "install" | "java"; version?: LaunchVersion }): Run {
+function run(opts: {
+  tellsLibraries: boolean;
+  tellsJava?: boolean;
+  fails?: "install" | "java";
+  version?: LaunchVersion;
+  /** The Java pick ends only when its signal fires. */
+  javaHangs?: boolean;
+}): Run {
   const steps: string[] = [];
   const phases: string[] = [];
   const handed: string[] = [];
@@ -40,6 +47,7 @@ function run(opts: { tellsLibraries: boolean; fails?: "install" | "java"; versio
     io: {
       installVersion: async (_id, req) => {
         requests.push(req);
+        if (opts.tellsJava) req.onJava?.({ majorVersion: 17 });
         if (opts.tellsLibraries) req.onLibraries?.(resolved.libraries);
         // the assets take a moment longer
         await new Promise((resolve) => setImmediate(resolve));
@@ -54,7 +62,13 @@ function run(opts: { tellsLibraries: boolean; fails?: "install" | "java"; versio
     },
     auth: { getLaunchSession: async () => ({ username: "Steve", uuid: "0".repeat(32), accessToken: "t" }) },
     gameRoot: () => tmp,
-    pickJava: async () => {
+    pickJava: async (required, signal) => {
+      if (opts.tellsJava) steps.push(`java ${required?.majorVersion}`);
+      if (opts.javaHangs) {
+        await new Promise((resolve) => signal.addEventListener("abort", resolve));
+        steps.push("java stopped");
+        throw new Error("Abgebrochen");
+      }
       if (opts.fails === "java") throw new Error("Keine passende Java-Version gefunden.");
       return "/usr/bin/java";
     },
@@ -91,6 +105,22 @@ describe("prepareLaunch natives", () => {
     expect(r.handed).toHaveLength(1);
     expect(fs.existsSync(r.handed[0])).toBe(false);
     expect(r.phases).not.toContain("natives");
+  });
+});
+
+describe("prepareLaunch Java", () => {
+  it("picks the Java the version names while its files are checked", async () => {
+    const r = run({ tellsLibraries: true, tellsJava: true });
+    const prep = await r.result;
+    expect(r.steps).toEqual(["java 17", "natives of 1", "installed"]);
+    expect(prep.java).toBe("/usr/bin/java");
+    expect(r.phases).toEqual(["auth", "natives", "done"]);
+  });
+
+  it("stops a pick still running when the check fails, and fails with the check's error", async () => {
+    const r = run({ tellsLibraries: false, tellsJava: true, fails: "install", javaHangs: true });
+    await expect(r.result).rejects.toThrow("Download fehlgeschlagen (a.ogg): HTTP 404");
+    expect(r.steps).toEqual(["java 17", "installed", "java stopped"]);
   });
 });
 

@@ -5,7 +5,7 @@ import type { LogStream } from "../../../bridge/records/game.ts";
 import type { Instance } from "../../../bridge/records/instances.ts";
 import type { Settings } from "../../../bridge/records/settings.ts";
 import type { VersionEntry } from "../../../bridge/records/versions.ts";
-import type { Progress } from "../../core/download/index.ts";
+import { anySignal, type Progress } from "../../core/download/index.ts";
 import { CancelledError, errorMessage } from "../../core/errors.ts";
 import { rmSafe } from "../../core/storage.ts";
 import type { LaunchSession } from "../accounts/auth.ts";
@@ -63,6 +63,21 @@ export async function prepareLaunch(
     early ??= d.io.prepareNatives(root, inst.versionId, libraries);
     early.catch(() => {});
   };
+  // Java is picked (its probe runs) while the files are checked, once the version has told
+  // which one it needs; a failed check stops the pick
+  const stopJava = new AbortController();
+  const javaSignal = anySignal([task.signal, stopJava.signal]);
+  let picking: { java: Promise<string>; settled: boolean } | undefined;
+  const startJava = (required: JavaRequirement | undefined) => {
+    if (picking) return picking;
+    const started = { java: d.pickJava(required, javaSignal, task.progress, inst.id), settled: false };
+    started.java.then(
+      () => (started.settled = true),
+      () => (started.settled = true),
+    );
+    picking = started;
+    return started;
+  };
   let resolved: LaunchVersion;
   let java: string;
   try {
@@ -72,11 +87,16 @@ export async function prepareLaunch(
       signal: task.signal,
       progress: task.progress,
       deep: false,
+      onJava: (required) => void startJava(required),
       onLibraries: startNatives,
       resourcesDir: gameSubfolder(inst.gameDir, RESOURCES_DIR),
     });
-    java = await d.pickJava(resolved.javaVersion, task.signal, task.progress, inst.id);
+    // a Java still being fetched after the files' check is what the launch now waits for
+    if (picking && !picking.settled) task.progress.setPhase("java");
+    java = await startJava(resolved.javaVersion).java;
   } catch (err) {
+    stopJava.abort();
+    await picking?.java.catch(() => {});
     // no game gets the folder made meanwhile: given back and removed, as if never made
     const made = await early?.catch(() => undefined);
     if (made) {

@@ -117,6 +117,8 @@ export interface InstallOptions extends InstallIo {
   progress?: Progress;
   /** A repair: version files fetched again, every file compared by SHA-1. */
   deep?: boolean;
+  /** Told once the version's chain is resolved, before any file is checked: a launch picks its Java meanwhile. */
+  onChain?: (resolved: ResolvedChain) => void;
   /**
    * Told once the client jar, the libraries and the logging configuration are in place, while
    * the assets may still be checked or fetched: a launch extracts its natives meanwhile.
@@ -175,6 +177,7 @@ export async function installVersion(id: string, options: InstallOptions): Promi
 
   progress?.setPhase("metadata");
   const { resolved, files, launchJar } = await versionChecks(dirs, id, options);
+  options.onChain?.(resolved);
   let gameAssets: string | undefined;
   const json = resolved.json;
   // one budget for all lists: the asset index and the assets start while libraries still run

@@ -57,6 +57,7 @@ export function startCommunity(
         activity,
       }),
     emit: (state) => send("community", state),
+    emitPresence: (change) => send("friendPresence", change),
     notify: (text) => {
       shell.notifyUi({ kind: "info", text });
       bridge.broadcast({ t: "notify", title: "Freunde", text });

@@ -7,7 +7,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { hold, installLocal, type LocalFake, reject, value } from "../../../test/page/tindle.ts";
 import { useWholeState, type WholeState } from "../../../test/page/whole-state.tsx";
-import { FALLBACK_SETTINGS } from "../app-logic.ts";
+import { FALLBACK_SETTINGS, INITIAL_COMMUNITY } from "../app-logic.ts";
 import { AppProvider } from "./provider.tsx";
 import {
   type LogsContext,
@@ -119,6 +119,63 @@ describe("events", () => {
     expect([logView.logs.a, logView.logs.b.length]).toEqual([[], 1]);
     act(() => fake.emit(["gameState", { instanceId: "b", status: "running", pid: 1, startedAt: 1 }]));
     expect([logView.logs.b.length, app.runningCount]).toEqual([1, 1]);
+  });
+
+  it("applies friends' presence changes in order, the last one winning, until a whole state replaces them", async () => {
+    const fake = await start();
+    const friend = (uuid: string) => ({
+      uuid,
+      name: uuid,
+      online: false,
+      status: "offline",
+      playing: null,
+      lastSeen: null,
+      favorite: false,
+    });
+    const presence = (uuid: string, status: string, lastSeen: number) => ({
+      uuid,
+      online: status !== "offline",
+      status,
+      playing: null,
+      lastSeen,
+    });
+    const joined = {
+      ...INITIAL_COMMUNITY,
+      enabled: true,
+      status: "online",
+      friends: ["a", "b", "c"].map(friend),
+    };
+    // before any state: nothing to apply it to, and nothing breaks
+    await act(async () => fake.emit(["friendPresence", presence("a", "online", 1)]));
+    await act(async () =>
+      fake.emit(
+        ["community", joined],
+        ["friendPresence", presence("a", "online", 2)],
+        ["friendPresence", presence("c", "away", 3)],
+        ["friendPresence", presence("x", "online", 4)],
+        ["friendPresence", presence("a", "offline", 5)],
+      ),
+    );
+    const seen = () => app.community.friends.map((f) => [f.uuid, f.status, f.lastSeen]);
+    expect(seen()).toEqual([
+      ["a", "offline", 5],
+      ["b", "offline", null],
+      ["c", "away", 3],
+    ]);
+    expect(app.community.friends[1]).toBe(joined.friends[1]);
+    // changes before a whole state are in it; those after it are applied to it
+    await act(async () =>
+      fake.emit(
+        ["friendPresence", presence("c", "busy", 6)],
+        ["community", joined],
+        ["friendPresence", presence("b", "online", 7)],
+      ),
+    );
+    expect(seen()).toEqual([
+      ["a", "offline", null],
+      ["b", "online", 7],
+      ["c", "offline", null],
+    ]);
   });
 
   it("ends every subscription and toast timer when the provider goes", async () => {

@@ -38,6 +38,7 @@ import type {
   BridgeResult,
   CommunityState,
   CrashInfo,
+  FriendPresence,
   InstalledVersion,
   InstanceList,
   NavigationTarget,
@@ -331,7 +332,21 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     on("notice", (notice) => toast(notice.kind === "error" ? "error" : "info", notice.text));
     on("update", (status) => setUpdate(status));
     on("share", (state) => setShare(state));
-    on("community", (state) => setCommunity(state));
+    // Presence changes of one batch of events are applied in one pass: a burst of pushes copies
+    // the list of friends once. A whole state holds every change sent before it.
+    let presences: FriendPresence[] = [];
+    on("community", (state) => {
+      presences = [];
+      setCommunity(state);
+    });
+    on("friendPresence", (change) => {
+      if (presences.push(change) > 1) return;
+      queueMicrotask(() => {
+        const changes = presences;
+        presences = [];
+        if (changes.length > 0) setCommunity((state) => withPresences(state, changes));
+      });
+    });
     on("platform", (state) => setPlatform(state));
     on("crash", (info) => setCrash(info));
     on("navigate", (next) => applyTarget(next));
@@ -489,4 +504,17 @@ export function AppProvider({ children }: { children?: ReactNode }) {
 
 function provide<T>(ctx: Context<T>, value: T) {
   return (inner: ReactNode) => <ctx.Provider value={value}>{inner}</ctx.Provider>;
+}
+
+/** The state with friends' new presences, in order; the same state when none is of a listed friend. */
+function withPresences(state: CommunityState, changes: readonly FriendPresence[]): CommunityState {
+  const at = new Map(state.friends.map((friend, index) => [friend.uuid, index]));
+  let friends: CommunityState["friends"] | undefined;
+  for (const change of changes) {
+    const index = typeof change?.uuid === "string" ? at.get(change.uuid) : undefined;
+    if (index === undefined) continue;
+    friends ??= state.friends.slice();
+    friends[index] = { ...friends[index], ...change };
+  }
+  return friends ? { ...state, friends } : state;
 }
