@@ -67,3 +67,26 @@ export interface SendOptions {
   body?: string | Uint8Array;
   type?: string;
 }
+
+// background timers never keep the process from exiting
+export const systemTimers: SyncTimers = {
+  every(ms, run) {
+    const timer = setInterval(run, ms);
+    timer.unref();
+    return { cancel: () => clearInterval(timer) };
+  },
+  after(ms, run) {
+    const timer = setTimeout(run, ms);
+    timer.unref();
+    return { cancel: () => clearTimeout(timer) };
+  },
+};
+
+/** The base when it is an absolute https address, else none: tokens never travel in the clear. */
+export function communityBase(value: string): string {
+  try {
+    return new URL(value).protocol === "https:" ? value : "";
+  } catch {
+    return "";
+  }
+}

@@ -19,9 +19,11 @@ import { errorMessage, isRecord, ResponseTooLargeError } from "../core/errors.ts
 import {
   type CommunityAccount,
   type CommunityDeps,
+  communityBase,
   MAX_REPLY_BYTES,
   type SendOptions,
   type SyncTimers,
+  systemTimers,
   type TimerHandle,
 } from "./deps.ts";
 import { badReply, CommunityError, NOT_DELETED, noAccount, tooLarge, unreachable } from "./error.ts";
@@ -32,6 +34,7 @@ import { applyRealtime, type RealtimeContext } from "./realtime-events.ts";
 import { isUnread } from "./server-records.ts";
 
 export type { CommunityAccount, CommunityDeps, SyncTimers, TimerHandle } from "./deps.ts";
+export { communityBase } from "./deps.ts";
 
 export const SYNC_MS = 30_000;
 export const SYNC_SLOW_MS = 120_000;
@@ -48,31 +51,8 @@ const UPLOAD_TIMEOUT_MS = 60_000;
 const SERVER_ID = /^[0-9a-f]{40}$/;
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 
-// background timers never keep the process from exiting
-const systemTimers: SyncTimers = {
-  every(ms, run) {
-    const timer = setInterval(run, ms);
-    timer.unref();
-    return { cancel: () => clearInterval(timer) };
-  },
-  after(ms, run) {
-    const timer = setTimeout(run, ms);
-    timer.unref();
-    return { cancel: () => clearTimeout(timer) };
-  },
-};
-
 type StatePatch = { [K in keyof CommunityState]?: CommunityState[K] | undefined };
 type Reply = Record<string, unknown>;
-
-/** The base when it is an absolute https address, else none: tokens never travel in the clear. */
-export function communityBase(value: string): string {
-  try {
-    return new URL(value).protocol === "https:" ? value : "";
-  } catch {
-    return "";
-  }
-}
 
 function records<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];

@@ -1,7 +1,7 @@
 // The one holder of app-wide state: pulls every slice through the bridge at start (settings
 // first), follows the bridge events, and hands each slice out in a context of its own (see
 // slices.ts). The start order and the event subscriptions touch every slice, so they stay in
-// this one file as one ordered sequence.
+// this one file as one ordered sequence, which makes it long.
 import {
   type Context,
   type ReactNode,
