@@ -4,7 +4,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { FeedbackItem } from "../../bridge/records/community.ts";
-import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type AtOptions, openAt, pageSession } from "../page/session.ts";
 import {
   DEFAULT_COMMUNITY,
   DEFAULT_SETTINGS,
@@ -416,7 +417,7 @@ describe("feedback screens", () => {
         ([l, th]) => document.documentElement.lang === l && document.documentElement.dataset.theme === th,
         [language, theme] as const,
       );
-      await page.screenshot({ path: `${SHOT_DIR}/feedback-${state}-${language}-${theme}.png` });
+      await screens(page, `feedback-${state}-${language}-${theme}`);
     }
   });
 });

@@ -1,6 +1,5 @@
 // Pictures of the friends page's states in both themes and languages, for looking at; written
 // to dist/e2e-shots. The page clock stands still, so times and polls hold still too.
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
 import type { CommunityState, SharedPack } from "../../bridge/records/community.ts";
@@ -15,7 +14,8 @@ import {
   sharedPack,
   uuidOf,
 } from "../fixtures/page-records.ts";
-import { openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { openAt, pageSession } from "../page/session.ts";
 import { type FakeTindle, hold, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -96,8 +96,6 @@ const PREVIEWED: SharedPack = {
     ),
   },
 };
-/** Tall enough for the packs tab with both lists. */
-const TALL = 1300;
 const packsOf = (mine: SharedPack[], friends: SharedPack[]) => value({ ok: true, mine, friends });
 /** The packs tab with its lists answered, then `then` on it. */
 const packs =
@@ -129,8 +127,6 @@ const STATES: Record<
     answers?: Record<string, Scripted>;
     step?: Step;
     wait: string;
-    /** A taller window for states whose content runs below the usual one. */
-    height?: number;
   }
 > = {
   unavailable: { community: { ...FULL, available: false }, wait: '[data-gate="unavailable"]' },
@@ -202,14 +198,12 @@ const STATES: Record<
   },
   "packs-friends": {
     community: FULL,
-    height: TALL,
     answers: { ...PACK_ANSWERS, "community.packs": packsOf([], FRIEND_PACKS) },
     step: packs(),
     wait: "[data-friend-packs] [data-pack]",
   },
   "packs-mine": {
     community: FULL,
-    height: TALL,
     answers: { ...PACK_ANSWERS, "community.packs": packsOf(MY_PACKS, FRIEND_PACKS) },
     step: packs(),
     wait: "[data-my-packs] [data-pack]",
@@ -237,14 +231,12 @@ const STATES: Record<
   },
   "packs-delete": {
     community: FULL,
-    height: TALL,
     answers: { ...PACK_ANSWERS, "community.packs": packsOf(MY_PACKS, []) },
     step: packs(click("[data-delete-pack]")),
     wait: '[role="dialog"] [data-confirm-delete]',
   },
   "packs-busy": {
     community: FULL,
-    height: TALL,
     answers: {
       ...PACK_ANSWERS,
       "community.packs": packsOf(MY_PACKS, FRIEND_PACKS),
@@ -309,7 +301,6 @@ describe("friends page screens", () => {
   it.each(cases)("%s in %s, %s", async (state, language, theme) => {
     const s = STATES[state];
     const { page, fake } = await openAt(session, "friends", {
-      height: s.height ?? 900,
       lang: language,
       theme,
       signedIn: s.signedIn !== false,
@@ -332,9 +323,6 @@ describe("friends page screens", () => {
     await page.waitForFunction(() =>
       document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
     );
-    await page.screenshot({
-      path: path.join(SHOT_DIR, `friends-${state}-${language}-${theme}.png`),
-      fullPage: true,
-    });
+    await screens(page, `friends-${state}-${language}-${theme}`);
   });
 });

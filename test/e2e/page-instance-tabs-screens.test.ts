@@ -1,11 +1,12 @@
 // Pictures of the instance tabs for a look by eye, in light and dark, German and English (kept in
-// SHOT_DIR): loaded, empty, failed, running, and their dialogs.
+// SHOT_DIR, each checked at the window sizes): loaded, empty, failed, running, and their dialogs.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { G1_TUNED } from "../../bridge/presets.ts";
 import type { Instance } from "../../renderer/shell/types.ts";
 import { gameState, instance, listOf, versions } from "../fixtures/page-records.ts";
-import { openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { openAt, pageSession } from "../page/session.ts";
 import { type AnswerScript, DEFAULT_SYSTEM, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -157,7 +158,6 @@ describe("instance tab screens", () => {
     for (const scene of SCENES) {
       const on = scene.on ?? KIRSCHE;
       const { page, errors } = await openAt(session, "instances", {
-        height: 1500,
         lang,
         theme,
         signedIn: true,
@@ -187,7 +187,7 @@ describe("instance tab screens", () => {
       // Let the dialogs' entrance settle before the picture.
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       await page.waitForTimeout(300);
-      await page.screenshot({ path: `${SHOT_DIR}/instance-tab-${scene.name}-${lang}-${theme}.png` });
+      await screens(page, `instance-tab-${scene.name}-${lang}-${theme}`);
       expect(errors).toEqual([]);
     }
   });

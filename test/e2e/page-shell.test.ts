@@ -2,7 +2,8 @@
 // scripted bridge.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type OpenedPage, type OpenOptions, pageSession, SHOT_DIR, settingsAnswer } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type OpenedPage, type OpenOptions, pageSession, settingsAnswer } from "../page/session.ts";
 import { DEFAULT_COMMUNITY, DEFAULT_SETTINGS, hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -596,7 +597,7 @@ describe("screens", () => {
       });
       await page.locator("[data-progress-dock]").waitFor();
       await page.waitForTimeout(400);
-      await page.screenshot({ path: `${SHOT_DIR}/frame-${theme}-${language}.png` });
+      await screens(page, `frame-${theme}-${language}`);
     }
   });
 });

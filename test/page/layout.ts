@@ -1,0 +1,275 @@
+// The layout check of the screens tests: what a player would meet at a window size, read from the
+// drawn page. It runs inside the page (one evaluate) and answers one line per fault; `screens`
+// checks and pictures a state at the default and the minimum window size.
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { dict } from "../../renderer/shell/i18n/translate.ts";
+import { drawn, SHOT_DIR } from "./session.ts";
+
+/** The window's default and minimum inner size, the two sizes every screen is checked at. */
+export const WINDOW_SIZES = [
+  { name: "default", width: 1220, height: 780 },
+  { name: "minimum", width: 1000, height: 660 },
+] as const;
+
+const KEYS = [...new Set(Object.values(dict).flatMap((table) => Object.keys(table)))];
+/** Every dotted start of a key ("fb", "fb.status"): a word built on one is a key the page lacks. */
+const FAMILIES = [
+  ...new Set(
+    KEYS.flatMap((k) =>
+      k
+        .split(".")
+        .slice(0, -1)
+        .map((_, i, p) => p.slice(0, i + 1).join(".")),
+    ),
+  ),
+];
+
+interface Lists {
+  keys: string[];
+  families: string[];
+}
+
+/**
+ * The rules, run in the page. Faults:
+ * - the document, or a scroll box, scrolls sideways (or the document at all: only boxes scroll);
+ * - a shown control lies outside the window or outside the visible part of its scroll boxes, once
+ *   scrolled into view; or it is reached only by scrolling a box the user cannot scroll;
+ * - a text runs out of its box, or is cut by a box, without an ellipsis; or off the window;
+ * - a label of at most three words, on a control or a tab, breaks over lines;
+ * - a dictionary key, or a word built on a key family, is on screen.
+ */
+function findFaults({ keys, families }: Lists): string[] {
+  const faults = new Set<string>();
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  const SLACK = 1;
+  const keySet = new Set(keys);
+  const familySet = new Set(families);
+  // file names and addresses look like keys; their endings tell them apart
+  const FILE_END = /\.(jar|json|toml|txt|log|dat|png|jpe?g|zip|mrpack|properties|cfg|exe|com|net|org|de)$/i;
+
+  const name = (el: Element): string => {
+    const data = [...el.attributes]
+      .filter((a) => a.name.startsWith("data-") || a.name === "role")
+      .map((a) => (a.value ? `[${a.name}="${a.value.slice(0, 30)}"]` : `[${a.name}]`))
+      .join("");
+    const text = (el.textContent ?? "").replace(/\s+/g, " ").trim().slice(0, 40);
+    const label = el.getAttribute("aria-label");
+    return `${el.tagName.toLowerCase()}${data}${label ? ` "${label}"` : text ? ` "${text}"` : ""}`;
+  };
+  const style = (el: Element) => getComputedStyle(el);
+  const scrolls = (v: string) => v === "auto" || v === "scroll";
+  const clips = (v: string) => v !== "visible";
+  const shown = (el: Element) =>
+    el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+    !el.closest('[aria-hidden="true"], [inert]');
+  /** The padding box of an element in window coordinates, where its content is seen. */
+  const inner = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    const left = r.left + el.clientLeft;
+    const top = r.top + el.clientTop;
+    return { left, top, right: left + el.clientWidth, bottom: top + el.clientHeight };
+  };
+  /** The boxes that clip an element, up to the document or, with `near`, the nearest scroll box. */
+  const clipAncestors = (el: Element, near = false) => {
+    const out: Element[] = [];
+    for (let p = el.parentElement; p && p !== document.documentElement; p = p.parentElement) {
+      const s = style(p);
+      if (clips(s.overflowX) || clips(s.overflowY)) out.push(p);
+      if (near && (scrolls(s.overflowX) || scrolls(s.overflowY))) break;
+    }
+    return out;
+  };
+
+  /** A box that scrolls downwards, or is given a height to do so (not one sized by its content). */
+  const scrollsDown = (el: Element) => {
+    if (!scrolls(style(el).overflowY)) return false;
+    if (el.scrollHeight > el.clientHeight + SLACK) return true;
+    const content = document.createRange();
+    content.selectNodeContents(el);
+    const s = style(el);
+    const room = el.clientHeight - Number.parseFloat(s.paddingTop) - Number.parseFloat(s.paddingBottom);
+    return content.getBoundingClientRect().height < room - SLACK;
+  };
+
+  // 1. Sideways scrolling, and a document that scrolls at all.
+  const root = document.documentElement;
+  if (root.scrollWidth > W + SLACK)
+    faults.add(`the document is ${root.scrollWidth - W}px wider than the window`);
+  if (root.scrollHeight > H + SLACK)
+    faults.add(`the document is ${root.scrollHeight - H}px taller than the window`);
+  for (const el of document.body.querySelectorAll("*")) {
+    const s = style(el);
+    if (!(scrolls(s.overflowX) || scrolls(s.overflowY)) || !shown(el) || el.clientWidth === 0) continue;
+    if (el.matches("input, textarea, select")) continue;
+    if (scrolls(s.overflowX) && el.scrollWidth > el.clientWidth + SLACK)
+      faults.add(`${name(el)} scrolls sideways by ${el.scrollWidth - el.clientWidth}px`);
+    // A scroll box inside a scroll box is seen whole, or the wheel fights over which one moves
+    // and what the inner one holds (a message field under its list) starts out of sight.
+    const outer = clipAncestors(el, true).at(-1);
+    if (outer && (scrolls(style(outer).overflowY) || scrolls(style(outer).overflowX)) && scrollsDown(el)) {
+      const r = el.getBoundingClientRect();
+      const o = inner(outer);
+      if (r.top < o.top - SLACK || r.bottom > o.bottom + SLACK)
+        faults.add(
+          `${name(el)} scrolls inside ${name(outer)} and is not seen whole (${Math.round(Math.max(o.top - r.top, r.bottom - o.bottom))}px out)`,
+        );
+    }
+  }
+
+  // 2. Controls out of reach.
+  const CONTROLS =
+    'button, input:not([type="hidden"]), select, textarea, a[href], [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="menuitem"], [role="slider"]';
+  for (const el of document.body.querySelectorAll(CONTROLS)) {
+    if (!shown(el)) continue;
+    const before = el.getBoundingClientRect();
+    // a one-pixel helper (a screen reader's field) is not what the user aims at
+    if (before.width < 2 || before.height < 2) continue;
+    const boxes = clipAncestors(el);
+    const kept = [root, ...boxes].map((b) => ({ b, top: b.scrollTop, left: b.scrollLeft }));
+    el.scrollIntoView({ block: "nearest", inline: "nearest" });
+    for (const k of kept) {
+      if (k.b.scrollTop === k.top && k.b.scrollLeft === k.left) continue;
+      const s = style(k.b);
+      const userScrolls = k.b !== root && (scrolls(s.overflowX) || scrolls(s.overflowY));
+      if (!userScrolls)
+        faults.add(`${name(el)} is reached only by scrolling ${k.b === root ? "the document" : name(k.b)}`);
+    }
+    const r = el.getBoundingClientRect();
+    let seen = {
+      left: Math.max(r.left, 0),
+      top: Math.max(r.top, 0),
+      right: Math.min(r.right, W),
+      bottom: Math.min(r.bottom, H),
+    };
+    let room = { w: W, h: H };
+    for (const b of boxes) {
+      const c = inner(b);
+      seen = {
+        left: Math.max(seen.left, c.left),
+        top: Math.max(seen.top, c.top),
+        right: Math.min(seen.right, c.right),
+        bottom: Math.min(seen.bottom, c.bottom),
+      };
+      room = { w: Math.min(room.w, c.right - c.left), h: Math.min(room.h, c.bottom - c.top) };
+    }
+    const w = Math.max(0, seen.right - seen.left);
+    const h = Math.max(0, seen.bottom - seen.top);
+    if (w < Math.min(r.width, room.w) - SLACK || h < Math.min(r.height, room.h) - SLACK) {
+      const where = r.right > W || r.bottom > H || r.left < 0 || r.top < 0 ? "the window" : "its box";
+      faults.add(
+        `${name(el)} lies outside ${where} (${Math.round(w)}×${Math.round(h)} of ${Math.round(r.width)}×${Math.round(r.height)} seen)`,
+      );
+    }
+    for (const k of kept.reverse()) {
+      k.b.scrollTop = k.top;
+      k.b.scrollLeft = k.left;
+    }
+  }
+
+  // 3, 4 and 5: the texts.
+  const LABELS = 'button, [role="button"], [role="tab"], [role="switch"], label, a[href]';
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent ?? "";
+    if (text.trim() === "") continue;
+    const parent = node.parentElement;
+    if (!parent || parent.closest("script, style, svg, option, textarea") || !shown(parent)) continue;
+    range.selectNodeContents(node);
+    const r = range.getBoundingClientRect();
+    if (r.width === 0 && r.height === 0) continue;
+    let box: Element = parent;
+    while (box.parentElement && style(box).display === "inline") box = box.parentElement;
+    const s = style(box);
+    const c = inner(box);
+    const ellipsis = s.textOverflow === "ellipsis" && clips(s.overflowX);
+    if (!scrolls(s.overflowX) && !ellipsis && (r.right > c.right + SLACK || r.left < c.left - SLACK))
+      faults.add(
+        `the text of ${name(box)} runs out of its box by ${Math.round(Math.max(r.right - c.right, c.left - r.left))}px`,
+      );
+    for (const b of clipAncestors(box, true)) {
+      const bs = style(b);
+      const a = inner(b);
+      if (!scrolls(bs.overflowX) && (r.right > a.right + SLACK || r.left < a.left - SLACK) && !ellipsis)
+        faults.add(`the text of ${name(box)} is cut by ${name(b)}`);
+      if (
+        !scrolls(bs.overflowY) &&
+        r.bottom > a.bottom + SLACK &&
+        r.top < a.bottom &&
+        s.webkitLineClamp === "none"
+      )
+        faults.add(`the text of ${name(box)} is cut at the bottom by ${name(b)}`);
+    }
+    if (r.left < -SLACK || r.right > W + SLACK) faults.add(`the text of ${name(box)} runs off the window`);
+    // a short label on a control or a tab keeps to one line
+    const words = text.trim().split(/\s+/);
+    if (words.length <= 3 && parent.closest(LABELS)) {
+      const lines = new Set(
+        [...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top)),
+      );
+      if (lines.size > 1)
+        faults.add(`the label "${text.trim()}" of ${name(box)} breaks over ${lines.size} lines`);
+    }
+  }
+
+  // 6. Raw keys, in the texts and in what the fields and tooltips show.
+  const seen = (text: string, where: string) => {
+    for (const m of text.matchAll(/\b[a-z][a-zA-Z0-9_]*(?:\.[a-zA-Z0-9_]+)+\b/g)) {
+      const word = m[0];
+      const family = word.slice(0, word.lastIndexOf("."));
+      if (keySet.has(word) || (familySet.has(family) && !FILE_END.test(word)))
+        faults.add(`the raw key "${word}" shows in ${where}`);
+    }
+  };
+  const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+    const parent = node.parentElement;
+    if (parent && !parent.closest("script, style") && shown(parent))
+      seen(node.textContent ?? "", name(parent));
+  }
+  for (const el of document.body.querySelectorAll(
+    "[placeholder], [title], [aria-label], [alt], input[value]",
+  )) {
+    if (!shown(el)) continue;
+    for (const attr of ["placeholder", "title", "aria-label", "alt", "value"]) {
+      const v = el.getAttribute(attr);
+      if (v) seen(v, `the ${attr} of ${name(el)}`);
+    }
+  }
+  return [...faults];
+}
+
+/** The layout faults of the page as drawn now, one line each. */
+export async function layoutFaults(page: Page): Promise<string[]> {
+  await drawn(page);
+  return page.evaluate(findFaults, { keys: KEYS, families: FAMILIES });
+}
+
+export interface ScreensOptions {
+  /** Picture only this part (the check still reads the whole window). */
+  part?: Locator;
+  /** Runs after each resize, before the check, e.g. to scroll a box to what the picture shows. */
+  each?: (page: Page) => Promise<unknown>;
+}
+
+/**
+ * Checks the page at the default and the minimum window size and keeps a picture of each (named
+ * `name`, the size appended) in SHOT_DIR; fails with every fault found at either size. The window
+ * gets its size back afterwards, for the steps that follow.
+ */
+export async function screens(page: Page, name: string, options: ScreensOptions = {}): Promise<void> {
+  const before = page.viewportSize();
+  const found: string[] = [];
+  for (const size of WINDOW_SIZES) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await drawn(page);
+    await options.each?.(page);
+    for (const fault of await layoutFaults(page)) found.push(`${size.width}×${size.height}: ${fault}`);
+    const file = path.join(SHOT_DIR, `${name}-${size.name}.png`);
+    await (options.part ?? page).screenshot({ path: file, animations: "disabled" });
+  }
+  if (before) await page.setViewportSize(before);
+  if (found.length > 0) throw new Error(`${name}: the layout does not fit\n${found.join("\n")}`);
+}
