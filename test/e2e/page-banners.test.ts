@@ -395,7 +395,10 @@ describe("banner screens", () => {
           },
           notices: [
             notice("1", { level: "success", text: "Version 1.5 ist da." }),
-            notice("2", { level: "warning", text: "Chat-Bilder sind heute langsamer." }),
+            notice("2", {
+              level: "warning",
+              text: "Chat-Bilder sind heute langsamer: https://status.tindlewood.example/vorfaelle/2025/chatbilder_verzoegert_im_europaeischen_rechenzentrum",
+            }),
             notice("3", { level: "purple", text: "Ein Hinweis mit unbekannter Stufe." }),
           ],
         }),

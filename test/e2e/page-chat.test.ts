@@ -777,7 +777,8 @@ describe("screens", () => {
         "screenshots.thumb": [ok({ url: png }), hold()],
       },
     });
-    const shot = (name: string) => screens(page, `chat-${name}-${lang}-${theme}`);
+    const shot = (name: string, atOnce?: string[]) =>
+      screens(page, `chat-${name}-${lang}-${theme}`, { atOnce });
     await page.locator("[data-chat-image] img").waitFor();
     await sendText(page, fake, "Nicht angekommen");
     await page.locator("[data-retry]").waitFor();
@@ -787,7 +788,7 @@ describe("screens", () => {
     await page.locator("[data-toast]").waitFor({ state: "detached" });
     await row(page, messageId(4)).hover();
     await row(page, messageId(4)).locator("[data-menu-toggle]").click();
-    await shot("conversation");
+    await shot("conversation", ["[data-composer-text]"]);
     await page.locator("[data-open-gallery]").click();
     await page.locator("[data-gallery-thumb] img").nth(1).waitFor();
     await shot("gallery");

@@ -55,6 +55,15 @@ const BUG = item({
 });
 const NOTE = item({ id: 3, type: "feedback", title: "Schöner Launcher", status: "rejected", mine: true });
 const BOARD = [IDEA, BUG, NOTE];
+// Pasted into the title field: a link without a blank; and a five-digit vote count.
+const LINK = item({
+  id: 6,
+  title:
+    "https://tindlewood.example/forum/threads/12345?thema=dunkler_modus_fuer_den_launcher_mit_lila_akzenten&seite=2",
+  body: `Siehe https://tindlewood.example/${"x".repeat(160)}`,
+  votes: 12_345,
+  voted: true,
+});
 const SECOND = [
   item({ id: 4, title: "Mehr Farben", votes: 3, voted: true }),
   item({ id: 5, title: "Ordner für Instanzen" }),
@@ -393,7 +402,7 @@ describe("feedback screens", () => {
     ["join", { community: { ...DEFAULT_COMMUNITY, available: true } }, null],
     [
       "board",
-      { answers: { "feedback.list": page1([...BOARD, ...SECOND], true) } },
+      { answers: { "feedback.list": page1([LINK, ...BOARD, ...SECOND], true) } },
       (page) => page.locator("[data-feedback-more]").scrollIntoViewIfNeeded(),
     ],
     ["loading", { answers: { "feedback.list": hold() } }, null],

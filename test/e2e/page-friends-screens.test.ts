@@ -5,11 +5,14 @@ import { describe, it } from "vitest";
 import type { CommunityState, SharedPack } from "../../bridge/records/community.ts";
 import {
   CHERRY,
+  chatMessage,
+  chatSummary,
   friend,
   friendRequest,
   instance,
   joinedCommunity,
   listOf,
+  ME,
   playing,
   sharedPack,
   uuidOf,
@@ -97,6 +100,28 @@ const PREVIEWED: SharedPack = {
   },
 };
 const packsOf = (mine: SharedPack[], friends: SharedPack[]) => value({ ok: true, mine, friends });
+// A conversation with Alice longer than its area: the list scrolls, the field stays under it.
+const ALICE = uuidOf("Alice");
+const CONVERSATION: Record<string, Scripted> = {
+  "chat.list": value({ ok: true, chats: [chatSummary(ALICE, "Alice"), chatSummary(uuidOf("Ben"), "Ben")] }),
+  "chat.messages": value({
+    ok: true,
+    hasMore: true,
+    messages: Array.from({ length: 12 }, (_, i) =>
+      chatMessage(i + 1, {
+        from: i % 3 === 0 ? ME : ALICE,
+        to: i % 3 === 0 ? ALICE : ME,
+        at: NOW - (12 - i) * 7 * MIN,
+        status: "read",
+        text:
+          i === 5
+            ? "Schau mal: https://tindlewood.example/welten/kirschbluetental/spawn/koordinaten?x=1024&z=-2048&dim=overworld"
+            : `Nachricht ${i + 1} – wollen wir heute Abend weiterbauen?`,
+      }),
+    ),
+  }),
+  "chat.read": value({ ok: true }),
+};
 /** The packs tab with its lists answered, then `then` on it. */
 const packs =
   (then?: Step): Step =>
@@ -127,6 +152,8 @@ const STATES: Record<
     answers?: Record<string, Scripted>;
     step?: Step;
     wait: string;
+    /** What the state must show unscrolled, as `screens` takes it. */
+    atOnce?: string[];
   }
 > = {
   unavailable: { community: { ...FULL, available: false }, wait: '[data-gate="unavailable"]' },
@@ -153,6 +180,30 @@ const STATES: Record<
     wait: '[data-server="loading"]',
   },
   chat: { community: FULL, step: tab(1), wait: '[data-tab="chat"]' },
+  conversation: {
+    community: FULL,
+    answers: CONVERSATION,
+    step: async (page, tick, fake) => {
+      await tab(1)(page, tick, fake);
+      await page.locator(`[data-chat="${uuidOf("Alice")}"]`).click();
+    },
+    wait: "[data-message]",
+    atOnce: ["[data-friends-header]", "[data-composer-text]"],
+  },
+  // The field was in view before, so sending leaves the page where it was.
+  sending: {
+    community: FULL,
+    answers: { ...CONVERSATION, "chat.send": hold() },
+    step: async (page, tick, fake) => {
+      await tab(1)(page, tick, fake);
+      await page.locator(`[data-chat="${uuidOf("Alice")}"]`).click();
+      await page.locator("[data-composer-text]").fill("Bin gleich da!");
+      await page.locator("[data-composer-text]").press("Enter");
+      await fake.waitForCall("chat.send");
+    },
+    wait: "[data-message]",
+    atOnce: ["[data-friends-header]", "[data-composer-text]"],
+  },
   requests: { community: FULL, step: tab(2), wait: "[data-request]" },
   "requests-empty": { community: joinedCommunity(), step: tab(2), wait: '[data-tab="requests"]' },
   results: {
@@ -323,6 +374,6 @@ describe("friends page screens", () => {
     await page.waitForFunction(() =>
       document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
     );
-    await screens(page, `friends-${state}-${language}-${theme}`);
+    await screens(page, `friends-${state}-${language}-${theme}`, { atOnce: s.atOnce });
   });
 });

@@ -79,6 +79,8 @@ interface State {
   step: Step;
   /** Sent once the step's screen shows. */
   later?: CommunityState;
+  /** What the state must show unscrolled, as `screens` takes it. */
+  atOnce?: string[];
   wait: string;
 }
 
@@ -170,6 +172,7 @@ const states = (): Record<string, State> => ({
         .getByRole("button", { name: /Chat öffnen|Open chat/ })
         .click(),
     wait: "[data-message]",
+    atOnce: ["[data-composer-text]"],
   },
 });
 
@@ -196,6 +199,6 @@ describe("profile screens", () => {
       await community(s.later);
       await drawn(page);
     }
-    await screens(page, `profile-${state}-${lang}-${theme}`);
+    await screens(page, `profile-${state}-${lang}-${theme}`, { atOnce: s.atOnce });
   });
 });

@@ -28,6 +28,8 @@ const FAMILIES = [
 interface Lists {
   keys: string[];
   families: string[];
+  /** Selectors of what a screen shows without any scrolling (a chat's message field). */
+  atOnce: string[];
 }
 
 /**
@@ -39,7 +41,7 @@ interface Lists {
  * - a label of at most three words, on a control or a tab, breaks over lines;
  * - a dictionary key, or a word built on a key family, is on screen.
  */
-function findFaults({ keys, families }: Lists): string[] {
+function findFaults({ keys, families, atOnce }: Lists): string[] {
   const faults = new Set<string>();
   const W = window.innerWidth;
   const H = window.innerHeight;
@@ -74,68 +76,36 @@ function findFaults({ keys, families }: Lists): string[] {
   /** The boxes that clip an element, up to the document or, with `near`, the nearest scroll box. */
   const clipAncestors = (el: Element, near = false) => {
     const out: Element[] = [];
+    // A box clips only what it holds: a fixed layer escapes every box up to the one that
+    // holds fixed layers (a transform, a filter, containment), an absolute one up to the next
+    // positioned box.
+    const holdsFixed = (s: CSSStyleDeclaration) =>
+      s.transform !== "none" ||
+      s.filter !== "none" ||
+      s.perspective !== "none" ||
+      s.backdropFilter !== "none" ||
+      /paint|layout|strict|content/.test(s.contain) ||
+      /transform|filter/.test(s.willChange) ||
+      s.containerType !== "normal";
+    let position = style(el).position;
     for (let p = el.parentElement; p && p !== document.documentElement; p = p.parentElement) {
       const s = style(p);
+      const holds =
+        position === "fixed"
+          ? holdsFixed(s)
+          : position === "absolute"
+            ? s.position !== "static" || holdsFixed(s)
+            : true;
+      if (!holds) continue;
+      position = s.position;
       if (clips(s.overflowX) || clips(s.overflowY)) out.push(p);
       if (near && (scrolls(s.overflowX) || scrolls(s.overflowY))) break;
     }
     return out;
   };
 
-  /** A box that scrolls downwards, or is given a height to do so (not one sized by its content). */
-  const scrollsDown = (el: Element) => {
-    if (!scrolls(style(el).overflowY)) return false;
-    if (el.scrollHeight > el.clientHeight + SLACK) return true;
-    const content = document.createRange();
-    content.selectNodeContents(el);
-    const s = style(el);
-    const room = el.clientHeight - Number.parseFloat(s.paddingTop) - Number.parseFloat(s.paddingBottom);
-    return content.getBoundingClientRect().height < room - SLACK;
-  };
-
-  // 1. Sideways scrolling, and a document that scrolls at all.
-  const root = document.documentElement;
-  if (root.scrollWidth > W + SLACK)
-    faults.add(`the document is ${root.scrollWidth - W}px wider than the window`);
-  if (root.scrollHeight > H + SLACK)
-    faults.add(`the document is ${root.scrollHeight - H}px taller than the window`);
-  for (const el of document.body.querySelectorAll("*")) {
-    const s = style(el);
-    if (!(scrolls(s.overflowX) || scrolls(s.overflowY)) || !shown(el) || el.clientWidth === 0) continue;
-    if (el.matches("input, textarea, select")) continue;
-    if (scrolls(s.overflowX) && el.scrollWidth > el.clientWidth + SLACK)
-      faults.add(`${name(el)} scrolls sideways by ${el.scrollWidth - el.clientWidth}px`);
-    // A scroll box inside a scroll box is seen whole, or the wheel fights over which one moves
-    // and what the inner one holds (a message field under its list) starts out of sight.
-    const outer = clipAncestors(el, true).at(-1);
-    if (outer && (scrolls(style(outer).overflowY) || scrolls(style(outer).overflowX)) && scrollsDown(el)) {
-      const r = el.getBoundingClientRect();
-      const o = inner(outer);
-      if (r.top < o.top - SLACK || r.bottom > o.bottom + SLACK)
-        faults.add(
-          `${name(el)} scrolls inside ${name(outer)} and is not seen whole (${Math.round(Math.max(o.top - r.top, r.bottom - o.bottom))}px out)`,
-        );
-    }
-  }
-
-  // 2. Controls out of reach.
-  const CONTROLS =
-    'button, input:not([type="hidden"]), select, textarea, a[href], [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="menuitem"], [role="slider"]';
-  for (const el of document.body.querySelectorAll(CONTROLS)) {
-    if (!shown(el)) continue;
-    const before = el.getBoundingClientRect();
-    // a one-pixel helper (a screen reader's field) is not what the user aims at
-    if (before.width < 2 || before.height < 2) continue;
-    const boxes = clipAncestors(el);
-    const kept = [root, ...boxes].map((b) => ({ b, top: b.scrollTop, left: b.scrollLeft }));
-    el.scrollIntoView({ block: "nearest", inline: "nearest" });
-    for (const k of kept) {
-      if (k.b.scrollTop === k.top && k.b.scrollLeft === k.left) continue;
-      const s = style(k.b);
-      const userScrolls = k.b !== root && (scrolls(s.overflowX) || scrolls(s.overflowY));
-      if (!userScrolls)
-        faults.add(`${name(el)} is reached only by scrolling ${k.b === root ? "the document" : name(k.b)}`);
-    }
+  /** What of an element shows in the window and its boxes, against what could at most. */
+  const outOfSight = (el: Element, boxes: Element[]): string | null => {
     const r = el.getBoundingClientRect();
     let seen = {
       left: Math.max(r.left, 0),
@@ -156,12 +126,58 @@ function findFaults({ keys, families }: Lists): string[] {
     }
     const w = Math.max(0, seen.right - seen.left);
     const h = Math.max(0, seen.bottom - seen.top);
-    if (w < Math.min(r.width, room.w) - SLACK || h < Math.min(r.height, room.h) - SLACK) {
-      const where = r.right > W || r.bottom > H || r.left < 0 || r.top < 0 ? "the window" : "its box";
-      faults.add(
-        `${name(el)} lies outside ${where} (${Math.round(w)}×${Math.round(h)} of ${Math.round(r.width)}×${Math.round(r.height)} seen)`,
-      );
+    if (w >= Math.min(r.width, room.w) - SLACK && h >= Math.min(r.height, room.h) - SLACK) return null;
+    const where = r.right > W || r.bottom > H || r.left < 0 || r.top < 0 ? "the window" : "its box";
+    return `${name(el)} lies outside ${where} (${Math.round(w)}×${Math.round(h)} of ${Math.round(r.width)}×${Math.round(r.height)} seen)`;
+  };
+
+  // 1. Sideways scrolling, and a document that scrolls at all.
+  const root = document.documentElement;
+  if (root.scrollWidth > W + SLACK)
+    faults.add(`the document is ${root.scrollWidth - W}px wider than the window`);
+  if (root.scrollHeight > H + SLACK)
+    faults.add(`the document is ${root.scrollHeight - H}px taller than the window`);
+  for (const el of document.body.querySelectorAll("*")) {
+    const s = style(el);
+    if (!(scrolls(s.overflowX) || scrolls(s.overflowY)) || !shown(el) || el.clientWidth === 0) continue;
+    if (el.matches("input, textarea, select")) continue;
+    if (scrolls(s.overflowX) && el.scrollWidth > el.clientWidth + SLACK)
+      faults.add(`${name(el)} scrolls sideways by ${el.scrollWidth - el.clientWidth}px`);
+    // A scroll box inside a scroll box fits the outer one's visible part, or it is never seen
+    // whole and what it holds at its ends (a message field under a list) stays out of sight.
+    const outer = clipAncestors(el, true).at(-1);
+    if (outer && (scrolls(style(outer).overflowY) || scrolls(style(outer).overflowX))) {
+      const over = el.getBoundingClientRect().height - outer.clientHeight;
+      if (over > SLACK)
+        faults.add(`${name(el)} scrolls inside ${name(outer)} and is ${Math.round(over)}px taller than it`);
     }
+  }
+
+  // 2. What the screen shows at once, then the controls out of reach.
+  for (const selector of atOnce) {
+    const el = document.querySelector(selector);
+    const away = el ? outOfSight(el, clipAncestors(el)) : `${selector} is missing`;
+    if (away) faults.add(`not at once on screen: ${away}`);
+  }
+  const CONTROLS =
+    'button, input:not([type="hidden"]), select, textarea, a[href], [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="menuitem"], [role="slider"]';
+  for (const el of document.body.querySelectorAll(CONTROLS)) {
+    if (!shown(el)) continue;
+    const before = el.getBoundingClientRect();
+    // a one-pixel helper (a screen reader's field) is not what the user aims at
+    if (before.width < 2 || before.height < 2) continue;
+    const boxes = clipAncestors(el);
+    const kept = [root, ...boxes].map((b) => ({ b, top: b.scrollTop, left: b.scrollLeft }));
+    el.scrollIntoView({ block: "nearest", inline: "nearest" });
+    for (const k of kept) {
+      if (k.b.scrollTop === k.top && k.b.scrollLeft === k.left) continue;
+      const s = style(k.b);
+      const userScrolls = k.b !== root && (scrolls(s.overflowX) || scrolls(s.overflowY));
+      if (!userScrolls)
+        faults.add(`${name(el)} is reached only by scrolling ${k.b === root ? "the document" : name(k.b)}`);
+    }
+    const away = outOfSight(el, boxes);
+    if (away) faults.add(away);
     for (const k of kept.reverse()) {
       k.b.scrollTop = k.top;
       k.b.scrollLeft = k.left;
@@ -189,10 +205,16 @@ function findFaults({ keys, families }: Lists): string[] {
       faults.add(
         `the text of ${name(box)} runs out of its box by ${Math.round(Math.max(r.right - c.right, c.left - r.left))}px`,
       );
-    for (const b of clipAncestors(box, true)) {
+    for (const b of [box, ...clipAncestors(box, true)]) {
       const bs = style(b);
       const a = inner(b);
-      if (!scrolls(bs.overflowX) && (r.right > a.right + SLACK || r.left < a.left - SLACK) && !ellipsis)
+      if (b === box && !clips(bs.overflowY)) continue;
+      if (
+        b !== box &&
+        !scrolls(bs.overflowX) &&
+        (r.right > a.right + SLACK || r.left < a.left - SLACK) &&
+        !ellipsis
+      )
         faults.add(`the text of ${name(box)} is cut by ${name(b)}`);
       if (
         !scrolls(bs.overflowY) &&
@@ -241,17 +263,20 @@ function findFaults({ keys, families }: Lists): string[] {
   return [...faults];
 }
 
-/** The layout faults of the page as drawn now, one line each. */
-export async function layoutFaults(page: Page): Promise<string[]> {
+/** The layout faults of the page as drawn now, one line each; `atOnce` as in ScreensOptions. */
+export async function layoutFaults(page: Page, atOnce: string[] = []): Promise<string[]> {
   await drawn(page);
-  return page.evaluate(findFaults, { keys: KEYS, families: FAMILIES });
+  return page.evaluate(findFaults, { keys: KEYS, families: FAMILIES, atOnce });
 }
 
 export interface ScreensOptions {
   /** Picture only this part (the check still reads the whole window). */
   part?: Locator;
-  /** Runs after each resize, before the check, e.g. to scroll a box to what the picture shows. */
-  each?: (page: Page) => Promise<unknown>;
+  /**
+   * Selectors of what the screen must show as it is, unscrolled (the first match of each): what
+   * the screen is for, e.g. a chat's message field or the first row of a list under a header.
+   */
+  atOnce?: string[];
 }
 
 /**
@@ -265,8 +290,8 @@ export async function screens(page: Page, name: string, options: ScreensOptions 
   for (const size of WINDOW_SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });
     await drawn(page);
-    await options.each?.(page);
-    for (const fault of await layoutFaults(page)) found.push(`${size.width}×${size.height}: ${fault}`);
+    for (const fault of await layoutFaults(page, options.atOnce))
+      found.push(`${size.width}×${size.height}: ${fault}`);
     const file = path.join(SHOT_DIR, `${name}-${size.name}.png`);
     await (options.part ?? page).screenshot({ path: file, animations: "disabled" });
   }
