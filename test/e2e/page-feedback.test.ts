@@ -58,10 +58,9 @@ const BOARD = [IDEA, BUG, NOTE];
 // Pasted into the title field: a link without a blank; and a five-digit vote count.
 const LINK = item({
   id: 6,
-  title:
-    "https://tindlewood.example/forum/threads/12345?thema=dunkler_modus_fuer_den_launcher_mit_lila_akzenten&seite=2",
+  title: "https://tindlewood.example/forum/DunklerModusFuerDenLauncherMitLilaAkzentenUndVielenKleinenSternen",
   body: `Siehe https://tindlewood.example/${"x".repeat(160)}`,
-  votes: 12_345,
+  votes: 99_999,
   voted: true,
 });
 const SECOND = [
@@ -402,9 +401,10 @@ describe("feedback screens", () => {
     ["join", { community: { ...DEFAULT_COMMUNITY, available: true } }, null],
     [
       "board",
-      { answers: { "feedback.list": page1([LINK, ...BOARD, ...SECOND], true) } },
+      { answers: { "feedback.list": page1([...BOARD, ...SECOND], true) } },
       (page) => page.locator("[data-feedback-more]").scrollIntoViewIfNeeded(),
     ],
+    ["long", { answers: { "feedback.list": page1([LINK, ...BOARD]) } }, null],
     ["loading", { answers: { "feedback.list": hold() } }, null],
     ["empty", { answers: { "feedback.list": page1([]) } }, null],
     ["error", { answers: { "feedback.list": value({ ok: false, message: "Ungültige Eingabe." }) } }, null],

@@ -29,6 +29,7 @@ describe("layout check", () => {
         <p style="width:120px;overflow-wrap:anywhere">https://example.invalid/ein/sehr/langer/link/ohne/leerzeichen</p>
         <p>options.txt, fabric.mod.json und mods.toml</p>
         <div style="height:40px;overflow:hidden"><div style="position:fixed;top:100px;left:10px"><button>Im Overlay</button></div></div>
+        <div style="position:relative;width:40px;height:40px;background:pink"><span style="position:absolute;right:-8px;top:-8px">9+</span></div>
         <div style="height:2000px"></div>
         <button>Ganz unten</button>
       </main>`);
@@ -85,6 +86,11 @@ describe("layout check", () => {
       "a link without blanks that runs off the window",
       `<p>https://example.invalid/${"x".repeat(200)}</p>`,
       /the text of p "https:.*" runs off the window/,
+    ],
+    [
+      "a number as wide as its rounded tile, out at the corners",
+      `<button data-vote style="display:flex;flex-direction:column;justify-content:flex-end;align-items:center;width:48px;height:64px;border:0;border-radius:16px;padding:0;background:pink;font:bold 16px sans-serif"><span>99999</span></button>`,
+      /the text of span "99999" runs out of button\[data-vote\]/,
     ],
     [
       "a text cut at the bottom of a box",

@@ -598,7 +598,7 @@ describe("screens", () => {
       // a path has no blank to break at
       await fake.emit("notice", {
         kind: "error",
-        text: "Die Datei C:\\Users\\Ada\\AppData\\Roaming\\.tindlewood\\instances\\Kirschbluetental\\mods\\sodium_fabric_0.6.5+mc1.21.4.jar konnte nicht gelesen werden.",
+        text: "Die Datei C:\\Users\\Ada\\AppData\\Roaming\\.tindlewood\\instances\\Kirschbluetental_mit_Freunden_und_Nachbarn\\mods\\sodium_fabric_0.6.5+mc1.21.4.jar konnte nicht gelesen werden.",
       });
       await page.locator("[data-progress-dock]").waitFor();
       await page.waitForTimeout(400);

@@ -104,6 +104,28 @@ function findFaults({ keys, families, atOnce }: Lists): string[] {
     return out;
   };
 
+  /** Whether a corner of a text's box lies outside the rounded corners of a tile. */
+  const outsideCorners = (r: DOMRect, tile: Element) => {
+    const b = tile.getBoundingClientRect();
+    const s = style(tile);
+    const most = Math.min(b.width, b.height) / 2;
+    const corners = [
+      [r.left, r.top, s.borderTopLeftRadius, b.left, b.top, 1, 1],
+      [r.right, r.top, s.borderTopRightRadius, b.right, b.top, -1, 1],
+      [r.left, r.bottom, s.borderBottomLeftRadius, b.left, b.bottom, 1, -1],
+      [r.right, r.bottom, s.borderBottomRightRadius, b.right, b.bottom, -1, -1],
+    ] as const;
+    return corners.some(([x, y, radius, cx, cy, sx, sy]) => {
+      const k = Math.min(Number.parseFloat(radius) || 0, most);
+      const ox = cx + sx * k;
+      const oy = cy + sy * k;
+      // only in the corner's square does the curve cut in
+      if ((x - ox) * sx >= 0 || (y - oy) * sy >= 0) return false;
+      // no slack here: a text that fills its tile to the edge pokes out where the curve cuts in
+      return Math.hypot(x - ox, y - oy) > k;
+    });
+  };
+
   /** What of an element shows in the window and its boxes, against what could at most. */
   const outOfSight = (el: Element, boxes: Element[]): string | null => {
     const r = el.getBoundingClientRect();
@@ -205,6 +227,20 @@ function findFaults({ keys, families, atOnce }: Lists): string[] {
       faults.add(
         `the text of ${name(box)} runs out of its box by ${Math.round(Math.max(r.right - c.right, c.left - r.left))}px`,
       );
+    // ... nor out of a tile it sits in (a box drawn with a fill or a border), up to the first
+    // layer laid over the flow (a badge on a corner stands out on purpose)
+    for (let p = box; !ellipsis && p.parentElement && style(p).position.match(/static|relative|sticky/); ) {
+      p = p.parentElement;
+      const ps = style(p);
+      if (scrolls(ps.overflowX) || scrolls(ps.overflowY) || p === document.body) break;
+      const drawn =
+        ps.backgroundColor !== "rgba(0, 0, 0, 0)" ||
+        ps.backgroundImage !== "none" ||
+        Number.parseFloat(ps.borderLeftWidth) > 0;
+      const t = inner(p);
+      if (drawn && (r.right > t.right + SLACK || r.left < t.left - SLACK || outsideCorners(r, p)))
+        faults.add(`the text of ${name(box)} runs out of ${name(p)}`);
+    }
     for (const b of [box, ...clipAncestors(box, true)]) {
       const bs = style(b);
       const a = inner(b);
