@@ -186,6 +186,9 @@ const STATES: Record<
     step: async (page, tick, fake) => {
       await tab(1)(page, tick, fake);
       await page.locator(`[data-chat="${uuidOf("Alice")}"]`).click();
+      await page.locator("[data-message]").first().waitFor();
+      // the area scrolls to its end at the next frame
+      await tick(50);
     },
     wait: "[data-message]",
     atOnce: ["[data-friends-header]", "[data-composer-text]"],
@@ -200,6 +203,7 @@ const STATES: Record<
       await page.locator("[data-composer-text]").fill("Bin gleich da!");
       await page.locator("[data-composer-text]").press("Enter");
       await fake.waitForCall("chat.send");
+      await tick(50);
     },
     wait: "[data-message]",
     atOnce: ["[data-friends-header]", "[data-composer-text]"],

@@ -102,6 +102,11 @@ describe("layout check", () => {
       `<div style="display:flex;width:60px"><button role="tab">Mein Profil</button></div>`,
       /the label "Mein Profil" of button\[role="tab"\] "Mein Profil" breaks over 2 lines/,
     ],
+    [
+      "a short label beside a slider on two lines",
+      `<div style="display:flex;width:300px"><span style="width:70px;font-weight:bold">Minimaler RAM</span><input type="range" style="flex:1"></div>`,
+      /the label "Minimaler RAM" of span "Minimaler RAM" breaks over 2 lines/,
+    ],
     ["a raw key", `<p>nav.home</p>`, /the raw key "nav.home" shows in p "nav.home"/],
     [
       "a key built from a value the dictionary lacks",

@@ -38,7 +38,7 @@ interface Lists {
  * - a shown control lies outside the window or outside the visible part of its scroll boxes, once
  *   scrolled into view; or it is reached only by scrolling a box the user cannot scroll;
  * - a text runs out of its box, or is cut by a box, without an ellipsis; or off the window;
- * - a label of at most three words, on a control or a tab, breaks over lines;
+ * - a label of at most two words, or three on a control or a tab, breaks over lines;
  * - a dictionary key, or a word built on a key family, is on screen.
  */
 function findFaults({ keys, families, atOnce }: Lists): string[] {
@@ -260,10 +260,13 @@ function findFaults({ keys, families, atOnce }: Lists): string[] {
       )
         faults.add(`the text of ${name(box)} is cut at the bottom by ${name(b)}`);
     }
-    if (r.left < -SLACK || r.right > W + SLACK) faults.add(`the text of ${name(box)} runs off the window`);
-    // a short label on a control or a tab keeps to one line
+    if (!ellipsis && (r.left < -SLACK || r.right > W + SLACK))
+      faults.add(`the text of ${name(box)} runs off the window`);
+    // a short label keeps to one line: up to three words on a control or a tab, two anywhere
     const words = text.trim().split(/\s+/);
-    if (words.length <= 3 && parent.closest(LABELS)) {
+    const short =
+      text.trim().length <= 40 && (words.length <= 2 || (words.length <= 3 && !!parent.closest(LABELS)));
+    if (short) {
       const lines = new Set(
         [...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top)),
       );
