@@ -1,7 +1,15 @@
 // Pictures of the instances page for a look by eye, each checked at the window sizes: the library,
-// and the detail with a running game's console (kept in SHOT_DIR).
+// the detail with a running game's console, and the create dialog (kept in SHOT_DIR).
 import { describe, expect, it } from "vitest";
-import { BLANK, CHERRY, gameState, instance, listOf } from "../fixtures/page-records.ts";
+import {
+  BLANK,
+  CHERRY,
+  gameState,
+  instance,
+  listOf,
+  loaderVersions,
+  versions,
+} from "../fixtures/page-records.ts";
 import { screens } from "../page/layout.ts";
 import { openAt, pageSession } from "../page/session.ts";
 import { value } from "../page/tindle.ts";
@@ -15,6 +23,7 @@ const PLUM = instance({
 });
 const line = (text: string, stream = "stdout") => ({ instanceId: "cherry", ts: 1, stream, text });
 const CONSOLE = { de: "Spielkonsole", en: "Game console" };
+const NEW = { de: "Neue Instanz", en: "New instance" };
 
 describe("instances page screens", () => {
   it.each([
@@ -56,5 +65,26 @@ describe("instances page screens", () => {
     await detail.page.waitForTimeout(300);
     await screens(detail.page, `instances-detail-console-${lang}-${theme}`);
     expect(await detail.page.getByRole("tab", { selected: true }).innerText()).toBe(CONSOLE[lang]);
+  });
+
+  it.each([
+    ["de", "light"],
+    ["en", "dark"],
+  ] as const)("create dialog in %s, %s", async (lang, theme) => {
+    const { page } = await openAt(session, "instances", {
+      lang,
+      theme,
+      signedIn: true,
+      answers: {
+        "instances.list": value(listOf([CHERRY, BLANK])),
+        "mc.manifest": value(versions(5)),
+        "mods.loaderVersions": value(loaderVersions(4)),
+      },
+    });
+    await page.getByRole("button", { name: NEW[lang] }).first().click();
+    await page.waitForFunction(
+      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 5,
+    );
+    await screens(page, `create-dialog-${lang}-${theme}`);
   });
 });

@@ -12,7 +12,6 @@ import {
   loaderVersions,
   versions,
 } from "../fixtures/page-records.ts";
-import { screens } from "../page/layout.ts";
 import { type AtOptions, type OpenOptions, openAt, pageSession } from "../page/session.ts";
 import { hold, reject, value } from "../page/tindle.ts";
 
@@ -671,14 +670,6 @@ describe("create dialog", () => {
       expect(new Set(tops).size).toBe(1);
     },
   );
-
-  it.each(["de", "en"] as const)("fits the window in %s", async (lang) => {
-    const { page } = await openDialog({}, lang);
-    await page.waitForFunction(
-      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 5,
-    );
-    await screens(page, `create-dialog-${lang}`);
-  });
 
   it("switching loader or version resets the loader version; vanilla hides it and shows the hint", async () => {
     const { page, fake } = await openDialog();
