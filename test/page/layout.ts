@@ -35,9 +35,12 @@ interface Lists {
 /**
  * The rules, run in the page. Faults:
  * - the document, or a scroll box, scrolls sideways (or the document at all: only boxes scroll);
+ * - a scroll box inside another is taller than the outer one's visible part;
+ * - what `atOnce` names is not wholly on screen as the page stands;
  * - a shown control lies outside the window or outside the visible part of its scroll boxes, once
  *   scrolled into view; or it is reached only by scrolling a box the user cannot scroll;
- * - a text runs out of its box, or is cut by a box, without an ellipsis; or off the window;
+ * - a text runs out of its box or of a tile drawn around it, or is cut by a box, without an
+ *   ellipsis; or off the window;
  * - a label of at most two words, or three on a control or a tab, breaks over lines;
  * - a dictionary key, or a word built on a key family, is on screen.
  */
@@ -206,7 +209,7 @@ function findFaults({ keys, families, atOnce }: Lists): string[] {
     }
   }
 
-  // 3, 4 and 5: the texts.
+  // 3. The texts: out of their boxes, cut, off the window, short labels on two lines.
   const LABELS = 'button, [role="button"], [role="tab"], [role="switch"], label, a[href]';
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   const range = document.createRange();
@@ -227,8 +230,8 @@ function findFaults({ keys, families, atOnce }: Lists): string[] {
       faults.add(
         `the text of ${name(box)} runs out of its box by ${Math.round(Math.max(r.right - c.right, c.left - r.left))}px`,
       );
-    // ... nor out of a tile it sits in (a box drawn with a fill or a border), up to the first
-    // layer laid over the flow (a badge on a corner stands out on purpose)
+    // Nor out of a tile it sits in (a box drawn with a fill or a border), up to the first layer
+    // laid over the flow (a badge on a corner stands out on purpose).
     for (let p = box; !ellipsis && p.parentElement && style(p).position.match(/static|relative|sticky/); ) {
       p = p.parentElement;
       const ps = style(p);
@@ -275,7 +278,7 @@ function findFaults({ keys, families, atOnce }: Lists): string[] {
     }
   }
 
-  // 6. Raw keys, in the texts and in what the fields and tooltips show.
+  // 4. Raw keys, in the texts and in what the fields and tooltips show.
   const seen = (text: string, where: string) => {
     for (const m of text.matchAll(/\b[a-z][a-zA-Z0-9_]*(?:\.[a-zA-Z0-9_]+)+\b/g)) {
       const word = m[0];

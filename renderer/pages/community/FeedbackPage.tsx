@@ -207,7 +207,7 @@ function Entry({
             aria-pressed={item.voted}
             disabled={voting}
             onClick={onVote}
-            className={`flex h-16 min-w-12 shrink-0 cursor-pointer px-1.5 flex-col items-center justify-center rounded-2xl font-bold transition-[filter] disabled:cursor-not-allowed disabled:opacity-60 ${item.voted ? "bg-accent-grad text-white shadow-soft" : "bg-accent-soft text-accent hover:brightness-95"}`}
+            className={`flex h-16 min-w-12 shrink-0 cursor-pointer flex-col items-center justify-center rounded-2xl px-1.5 font-bold transition-[filter] disabled:cursor-not-allowed disabled:opacity-60 ${item.voted ? "bg-accent-grad text-white shadow-soft" : "bg-accent-soft text-accent hover:brightness-95"}`}
           >
             {voting ? (
               <LoaderCircle size={18} className="anim-spin" aria-hidden="true" />
