@@ -4,7 +4,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AuthStatus, PublicAccount } from "../../renderer/shell/types.ts";
 import { ADA, BEA } from "../fixtures/page-records.ts";
-import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type AtOptions, openAt, pageSession } from "../page/session.ts";
 import { DEFAULT_SYSTEM, hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -110,7 +111,7 @@ describe("accounts page", () => {
       expect(await row(page, BEA.id).innerText()).toBe(`B\nBea\n${active}\n${BEA.uuid}\n${signOut}`);
       const asked = (await fake.waitForCall("auth.avatar", 2)).map((c) => c.args[0]);
       expect(asked).toEqual(expect.arrayContaining([ADA.uuid, BEA.uuid]));
-      if (lang === "de") await page.screenshot({ path: `${SHOT_DIR}/accounts-de.png` });
+      await screens(page, `accounts-${lang}`);
     },
   );
 
@@ -155,7 +156,7 @@ describe("signing in", () => {
     await page.locator("[data-waiting]", { hasText: "Warte auf die Anmeldung im Browser …" }).waitFor();
     expect(await screen(page).getByRole("button", { name: "Mit Microsoft anmelden" }).count()).toBe(0);
     await screen(page).getByRole("button", { name: "Anmeldung abbrechen" }).waitFor();
-    await page.screenshot({ path: `${SHOT_DIR}/accounts-waiting-de.png` });
+    await screens(page, "accounts-waiting-de");
 
     await fake.release("auth.login", value({ ok: true, account: ADA }));
     await page.locator('[data-toast="ok"]', { hasText: "♡ Ada" }).waitFor();

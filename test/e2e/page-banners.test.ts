@@ -8,7 +8,8 @@ import type {
   PlatformState,
   UpdateStatus,
 } from "../../bridge/records/shell.ts";
-import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type AtOptions, openAt, pageSession } from "../page/session.ts";
 import { type AnswerScript, DEFAULT_COMMUNITY, DEFAULT_SYSTEM, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -394,7 +395,10 @@ describe("banner screens", () => {
           },
           notices: [
             notice("1", { level: "success", text: "Version 1.5 ist da." }),
-            notice("2", { level: "warning", text: "Chat-Bilder sind heute langsamer." }),
+            notice("2", {
+              level: "warning",
+              text: "Chat-Bilder sind heute langsamer: https://status.tindlewood.example/vorfaelle/2025/chatbilder_verzoegert_im_europaeischen_rechenzentrum",
+            }),
             notice("3", { level: "purple", text: "Ein Hinweis mit unbekannter Stufe." }),
           ],
         }),
@@ -402,6 +406,6 @@ describe("banner screens", () => {
       extra: { "update.status": value({ state: "available", version: "2.0.0", percent: 40 }) },
     });
     await strips(page).nth(5).waitFor();
-    await page.screenshot({ path: `${SHOT_DIR}/banners-${lang}-${theme}.png` });
+    await screens(page, `banners-${lang}-${theme}`);
   });
 });

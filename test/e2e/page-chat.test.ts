@@ -22,7 +22,8 @@ import {
   screenshot,
   uploadId,
 } from "../fixtures/page-records.ts";
-import { type AtOptions, buildHarness, drawn, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type AtOptions, buildHarness, drawn, openAt, pageSession } from "../page/session.ts";
 import { hold, recordedBytes, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -776,8 +777,8 @@ describe("screens", () => {
         "screenshots.thumb": [ok({ url: png }), hold()],
       },
     });
-    const shot = (name: string) =>
-      page.screenshot({ path: `${SHOT_DIR}/chat-${name}-${lang}-${theme}.png`, animations: "disabled" });
+    const shot = (name: string, atOnce?: string[]) =>
+      screens(page, `chat-${name}-${lang}-${theme}`, { atOnce });
     await page.locator("[data-chat-image] img").waitFor();
     await sendText(page, fake, "Nicht angekommen");
     await page.locator("[data-retry]").waitFor();
@@ -787,7 +788,7 @@ describe("screens", () => {
     await page.locator("[data-toast]").waitFor({ state: "detached" });
     await row(page, messageId(4)).hover();
     await row(page, messageId(4)).locator("[data-menu-toggle]").click();
-    await shot("conversation");
+    await shot("conversation", ["[data-composer-text]"]);
     await page.locator("[data-open-gallery]").click();
     await page.locator("[data-gallery-thumb] img").nth(1).waitFor();
     await shot("gallery");
@@ -811,15 +812,15 @@ describe("screens", () => {
     await shot("viewer");
 
     const empty = await openChat({ lang, theme, initial: null, chats: [], friends: [] });
-    await empty.page.screenshot({ path: `${SHOT_DIR}/chat-empty-${lang}-${theme}.png` });
+    await screens(empty.page, `chat-empty-${lang}-${theme}`);
     const failed = await openChat({
       lang,
       theme,
       initial: null,
       answers: { "chat.list": refused("Melde dich zuerst unter „Accounts“ an.") },
     });
-    await failed.page.screenshot({ path: `${SHOT_DIR}/chat-error-${lang}-${theme}.png` });
+    await screens(failed.page, `chat-error-${lang}-${theme}`);
     const none = await openChat({ lang, theme, initial: null });
-    await none.page.screenshot({ path: `${SHOT_DIR}/chat-pick-${lang}-${theme}.png` });
+    await screens(none.page, `chat-pick-${lang}-${theme}`);
   });
 });

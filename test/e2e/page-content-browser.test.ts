@@ -6,7 +6,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { SearchHit } from "../../bridge/records/content.ts";
 import { smoothPng } from "../fixtures/images.ts";
 import { CHERRY, instance, listOf } from "../fixtures/page-records.ts";
-import { type AtOptions, buildHarness, drawn, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type AtOptions, buildHarness, drawn, openAt, pageSession } from "../page/session.ts";
 import { hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -345,11 +346,7 @@ describe("screens", () => {
       theme,
       answers: { "modrinth.install": hold() },
     });
-    const shot = (name: string) =>
-      page.screenshot({
-        path: `${SHOT_DIR}/content-browser-${name}-${lang}-${theme}.png`,
-        animations: "disabled",
-      });
+    const shot = (name: string) => screens(page, `content-browser-${name}-${lang}-${theme}`);
     await tick(350);
     await shot("loading");
     await fake.release(

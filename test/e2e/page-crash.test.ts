@@ -4,7 +4,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CrashCategory, CrashInfo } from "../../bridge/records/crash.ts";
 import { instance, listOf } from "../fixtures/page-records.ts";
-import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type AtOptions, openAt, pageSession } from "../page/session.ts";
 import { type AnswerScript, DEFAULT_COMMUNITY, hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -241,8 +242,6 @@ describe("crash dialog screens", () => {
       first: crash({}, { mods: ["sodium", "iris", "lithium", "ferritecore", "modmenu", "cloth-config"] }),
     });
     if (community) await dialog(page).locator("[data-crash-toggle]").click();
-    await page.screenshot({
-      path: `${SHOT_DIR}/crash-${lang}-${theme}-${community ? "community" : "alone"}.png`,
-    });
+    await screens(page, `crash-${lang}-${theme}-${community ? "community" : "alone"}`);
   });
 });

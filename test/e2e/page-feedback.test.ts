@@ -4,7 +4,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { FeedbackItem } from "../../bridge/records/community.ts";
-import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type AtOptions, openAt, pageSession } from "../page/session.ts";
 import {
   DEFAULT_COMMUNITY,
   DEFAULT_SETTINGS,
@@ -54,6 +55,14 @@ const BUG = item({
 });
 const NOTE = item({ id: 3, type: "feedback", title: "Schöner Launcher", status: "rejected", mine: true });
 const BOARD = [IDEA, BUG, NOTE];
+// Pasted into the title field: a link without a blank; and a five-digit vote count.
+const LINK = item({
+  id: 6,
+  title: "https://tindlewood.example/forum/DunklerModusFuerDenLauncherMitLilaAkzentenUndVielenKleinenSternen",
+  body: `Siehe https://tindlewood.example/${"x".repeat(160)}`,
+  votes: 99_999,
+  voted: true,
+});
 const SECOND = [
   item({ id: 4, title: "Mehr Farben", votes: 3, voted: true }),
   item({ id: 5, title: "Ordner für Instanzen" }),
@@ -395,6 +404,7 @@ describe("feedback screens", () => {
       { answers: { "feedback.list": page1([...BOARD, ...SECOND], true) } },
       (page) => page.locator("[data-feedback-more]").scrollIntoViewIfNeeded(),
     ],
+    ["long", { answers: { "feedback.list": page1([LINK, ...BOARD]) } }, null],
     ["loading", { answers: { "feedback.list": hold() } }, null],
     ["empty", { answers: { "feedback.list": page1([]) } }, null],
     ["error", { answers: { "feedback.list": value({ ok: false, message: "Ungültige Eingabe." }) } }, null],
@@ -416,7 +426,7 @@ describe("feedback screens", () => {
         ([l, th]) => document.documentElement.lang === l && document.documentElement.dataset.theme === th,
         [language, theme] as const,
       );
-      await page.screenshot({ path: `${SHOT_DIR}/feedback-${state}-${language}-${theme}.png` });
+      await screens(page, `feedback-${state}-${language}-${theme}`);
     }
   });
 });

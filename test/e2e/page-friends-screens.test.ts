@@ -1,21 +1,24 @@
 // Pictures of the friends page's states in both themes and languages, for looking at; written
 // to dist/e2e-shots. The page clock stands still, so times and polls hold still too.
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
 import type { CommunityState, SharedPack } from "../../bridge/records/community.ts";
 import {
   CHERRY,
+  chatMessage,
+  chatSummary,
   friend,
   friendRequest,
   instance,
   joinedCommunity,
   listOf,
+  ME,
   playing,
   sharedPack,
   uuidOf,
 } from "../fixtures/page-records.ts";
-import { openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { openAt, pageSession } from "../page/session.ts";
 import { type FakeTindle, hold, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -96,9 +99,29 @@ const PREVIEWED: SharedPack = {
     ),
   },
 };
-/** Tall enough for the packs tab with both lists. */
-const TALL = 1300;
 const packsOf = (mine: SharedPack[], friends: SharedPack[]) => value({ ok: true, mine, friends });
+// A conversation with Alice longer than its area: the list scrolls, the field stays under it.
+const ALICE = uuidOf("Alice");
+const CONVERSATION: Record<string, Scripted> = {
+  "chat.list": value({ ok: true, chats: [chatSummary(ALICE, "Alice"), chatSummary(uuidOf("Ben"), "Ben")] }),
+  "chat.messages": value({
+    ok: true,
+    hasMore: true,
+    messages: Array.from({ length: 12 }, (_, i) =>
+      chatMessage(i + 1, {
+        from: i % 3 === 0 ? ME : ALICE,
+        to: i % 3 === 0 ? ALICE : ME,
+        at: NOW - (12 - i) * 7 * MIN,
+        status: "read",
+        text:
+          i === 5
+            ? "Schau mal: https://tindlewood.example/welten/kirschbluetental/spawn/koordinaten?x=1024&z=-2048&dim=overworld"
+            : `Nachricht ${i + 1} – wollen wir heute Abend weiterbauen?`,
+      }),
+    ),
+  }),
+  "chat.read": value({ ok: true }),
+};
 /** The packs tab with its lists answered, then `then` on it. */
 const packs =
   (then?: Step): Step =>
@@ -129,8 +152,8 @@ const STATES: Record<
     answers?: Record<string, Scripted>;
     step?: Step;
     wait: string;
-    /** A taller window for states whose content runs below the usual one. */
-    height?: number;
+    /** What the state must show unscrolled, as `screens` takes it. */
+    atOnce?: string[];
   }
 > = {
   unavailable: { community: { ...FULL, available: false }, wait: '[data-gate="unavailable"]' },
@@ -157,6 +180,34 @@ const STATES: Record<
     wait: '[data-server="loading"]',
   },
   chat: { community: FULL, step: tab(1), wait: '[data-tab="chat"]' },
+  conversation: {
+    community: FULL,
+    answers: CONVERSATION,
+    step: async (page, tick, fake) => {
+      await tab(1)(page, tick, fake);
+      await page.locator(`[data-chat="${uuidOf("Alice")}"]`).click();
+      await page.locator("[data-message]").first().waitFor();
+      // the area scrolls to its end at the next frame
+      await tick(50);
+    },
+    wait: "[data-message]",
+    atOnce: ["[data-friends-header]", "[data-composer-text]"],
+  },
+  // The field was in view before, so sending leaves the page where it was.
+  sending: {
+    community: FULL,
+    answers: { ...CONVERSATION, "chat.send": hold() },
+    step: async (page, tick, fake) => {
+      await tab(1)(page, tick, fake);
+      await page.locator(`[data-chat="${uuidOf("Alice")}"]`).click();
+      await page.locator("[data-composer-text]").fill("Bin gleich da!");
+      await page.locator("[data-composer-text]").press("Enter");
+      await fake.waitForCall("chat.send");
+      await tick(50);
+    },
+    wait: "[data-message]",
+    atOnce: ["[data-friends-header]", "[data-composer-text]"],
+  },
   requests: { community: FULL, step: tab(2), wait: "[data-request]" },
   "requests-empty": { community: joinedCommunity(), step: tab(2), wait: '[data-tab="requests"]' },
   results: {
@@ -202,14 +253,12 @@ const STATES: Record<
   },
   "packs-friends": {
     community: FULL,
-    height: TALL,
     answers: { ...PACK_ANSWERS, "community.packs": packsOf([], FRIEND_PACKS) },
     step: packs(),
     wait: "[data-friend-packs] [data-pack]",
   },
   "packs-mine": {
     community: FULL,
-    height: TALL,
     answers: { ...PACK_ANSWERS, "community.packs": packsOf(MY_PACKS, FRIEND_PACKS) },
     step: packs(),
     wait: "[data-my-packs] [data-pack]",
@@ -237,14 +286,12 @@ const STATES: Record<
   },
   "packs-delete": {
     community: FULL,
-    height: TALL,
     answers: { ...PACK_ANSWERS, "community.packs": packsOf(MY_PACKS, []) },
     step: packs(click("[data-delete-pack]")),
     wait: '[role="dialog"] [data-confirm-delete]',
   },
   "packs-busy": {
     community: FULL,
-    height: TALL,
     answers: {
       ...PACK_ANSWERS,
       "community.packs": packsOf(MY_PACKS, FRIEND_PACKS),
@@ -309,7 +356,6 @@ describe("friends page screens", () => {
   it.each(cases)("%s in %s, %s", async (state, language, theme) => {
     const s = STATES[state];
     const { page, fake } = await openAt(session, "friends", {
-      height: s.height ?? 900,
       lang: language,
       theme,
       signedIn: s.signedIn !== false,
@@ -332,9 +378,6 @@ describe("friends page screens", () => {
     await page.waitForFunction(() =>
       document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
     );
-    await page.screenshot({
-      path: path.join(SHOT_DIR, `friends-${state}-${language}-${theme}.png`),
-      fullPage: true,
-    });
+    await screens(page, `friends-${state}-${language}-${theme}`, { atOnce: s.atOnce });
   });
 });

@@ -3,15 +3,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ShareState } from "../../renderer/shell/types.ts";
 import { authWith, gameState, instance, listOf } from "../fixtures/page-records.ts";
-import {
-  type AtOptions,
-  boxText,
-  drawn,
-  openAt,
-  pageSession,
-  SHOT_DIR,
-  settingsAnswer,
-} from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type AtOptions, boxText, drawn, openAt, pageSession, settingsAnswer } from "../page/session.ts";
 import { hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -434,7 +427,6 @@ describe("screens", () => {
     const settings = settingsAnswer({ language: lang, theme });
     const tag = `${lang}-${theme}`;
     const empty = await openHome({
-      height: 1000,
       answers: {
         "settings.get": settings,
         "auth.status": value(authWith([])),
@@ -443,10 +435,9 @@ describe("screens", () => {
     });
     await empty.page.locator("[data-create-first]").waitFor();
     await empty.fake.waitForCall("mc.manifest");
-    await empty.page.screenshot({ path: `${SHOT_DIR}/home-empty-${tag}.png` });
+    await screens(empty.page, `home-empty-${tag}`);
 
     const filled = await openHome({
-      height: 1100,
       answers: {
         "settings.get": settings,
         "instances.list": value(listOf(played)),
@@ -461,7 +452,7 @@ describe("screens", () => {
     const { page, fake } = filled;
     await page.locator("[data-news-item]").first().waitFor();
     await settled(page);
-    await page.screenshot({ path: `${SHOT_DIR}/home-filled-${tag}.png` });
+    await screens(page, `home-filled-${tag}`);
     const states: [string, ShareState][] = [
       ["steps", SHARE],
       ["start", { ...SHARE, lan: [{ instanceId: "kirsche", port: 1 }] }],
@@ -486,17 +477,17 @@ describe("screens", () => {
       if (name === "steps") await page.locator("[data-share-steps]").waitFor();
       if (name === "error") await page.locator("[data-share-error]").waitFor();
       await settled(page);
-      await shareCard(page).screenshot({ path: `${SHOT_DIR}/share-${name}-${tag}.png` });
+      await screens(page, `share-${name}-${tag}`, { part: shareCard(page) });
     }
 
     const news = page.locator("[data-news-card]");
-    await news.screenshot({ path: `${SHOT_DIR}/news-items-${tag}.png` });
+    await screens(page, `news-items-${tag}`, { part: news });
     await page.locator('[data-news-item="fruehling"]').click();
     await page.getByRole("dialog").locator("[data-markdown]").waitFor();
     await page.waitForFunction(
       () => getComputedStyle(document.querySelector('[role="dialog"]') as Element).opacity === "1",
     );
-    await page.screenshot({ path: `${SHOT_DIR}/news-article-${tag}.png` });
+    await screens(page, `news-article-${tag}`);
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
 
@@ -505,14 +496,14 @@ describe("screens", () => {
     await fake.waitForCall("platform.news", 2);
     await fake.release("platform.news", { value: list({ offline: true }) });
     await page.locator("[data-news-offline]").waitFor();
-    await news.screenshot({ path: `${SHOT_DIR}/news-offline-${tag}.png` });
+    await screens(page, `news-offline-${tag}`, { part: news });
     await fake.script("platform.news", value(list({ items: [], totalPages: 0 })));
     await fake.emit("news", null);
     await page.locator("[data-news-empty]").waitFor();
-    await news.screenshot({ path: `${SHOT_DIR}/news-empty-${tag}.png` });
+    await screens(page, `news-empty-${tag}`, { part: news });
     await fake.emit("platform", { ...PLATFORM, config: { ...PLATFORM.config, newsEnabled: false } });
     await page.locator("[data-news]").waitFor({ state: "detached" });
-    await news.screenshot({ path: `${SHOT_DIR}/news-disabled-${tag}.png` });
+    await screens(page, `news-disabled-${tag}`, { part: news });
 
     const fresh = await openHome({
       answers: {
@@ -525,9 +516,9 @@ describe("screens", () => {
       },
     });
     await fresh.page.locator("[data-news-loading]").waitFor();
-    await fresh.page.locator("[data-news-card]").screenshot({ path: `${SHOT_DIR}/news-spinner-${tag}.png` });
+    await screens(fresh.page, `news-spinner-${tag}`, { part: fresh.page.locator("[data-news-card]") });
     await fresh.fake.release("platform.news", { reject: "News konnten nicht geladen werden (timeout)." });
     await fresh.page.locator("[data-news-error]").waitFor();
-    await fresh.page.locator("[data-news-card]").screenshot({ path: `${SHOT_DIR}/news-error-${tag}.png` });
+    await screens(fresh.page, `news-error-${tag}`, { part: fresh.page.locator("[data-news-card]") });
   });
 });

@@ -1,10 +1,9 @@
 // The installations page in real Chromium against the scripted bridge: installed versions with
 // their users, repair and install, the version search and the states of the version list.
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { instance, listOf, versions } from "../fixtures/page-records.ts";
+import { screens } from "../page/layout.ts";
 import { type AtOptions, openAt, pageSession } from "../page/session.ts";
 import { DEFAULT_SETTINGS, hold, type Scripted, value } from "../page/tindle.ts";
 
@@ -254,7 +253,6 @@ describe("available versions", () => {
 });
 
 describe("installations page screens", () => {
-  const dir = path.join(os.tmpdir(), "tindle-shots");
   it.each([
     ["filled", "de", "light"],
     ["filled", "en", "dark"],
@@ -283,9 +281,6 @@ describe("installations page screens", () => {
     const { page } = await openInstallations({ lang, theme, answers });
     await page.locator("[data-available-card]").waitFor();
     if (state !== "loading") await page.locator("[data-loading]").waitFor({ state: "detached" });
-    await page.screenshot({
-      path: path.join(dir, `installations-${state}-${lang}-${theme}.png`),
-      fullPage: true,
-    });
+    await screens(page, `installations-${state}-${lang}-${theme}`);
   });
 });

@@ -1,11 +1,12 @@
 // Pictures of the instance tabs for a look by eye, in light and dark, German and English (kept in
-// SHOT_DIR): loaded, empty, failed, running, and their dialogs.
+// SHOT_DIR, each checked at the window sizes): loaded, empty, failed, running, and their dialogs.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { G1_TUNED } from "../../bridge/presets.ts";
 import type { Instance } from "../../renderer/shell/types.ts";
 import { gameState, instance, listOf, versions } from "../fixtures/page-records.ts";
-import { openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { openAt, pageSession } from "../page/session.ts";
 import { type AnswerScript, DEFAULT_SYSTEM, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -42,6 +43,14 @@ const MODS = [
     warning: "Datei ist keine gültige JAR (beschädigt?).",
   },
   {
+    fileName: "PerformanceTweaksUltimateEdition_fabric_mc1.21.4_v1.2.3+build.20250101.jar",
+    enabled: true,
+    name: "Performance Tweaks Ultimate Edition mit einem sehr langen Anzeigenamen",
+    version: "1.2.3+build.20250101.abcdef0123456789",
+    sizeBytes: 1_048_576,
+    mcVersions: "1.21.4",
+  },
+  {
     fileName: "sodium.jar",
     enabled: true,
     name: "Sodium",
@@ -76,6 +85,8 @@ interface Scene {
   on?: Instance;
   answers?: AnswerScript;
   ready?: (page: Page) => Promise<unknown>;
+  /** What the scene must show unscrolled: the first row under the tab's header. */
+  atOnce?: string[];
 }
 
 const SCENES: Scene[] = [
@@ -89,7 +100,12 @@ const SCENES: Scene[] = [
         .click()
         .then(() => p.getByRole("dialog").waitFor()),
   },
-  { name: "mods", tab: "mods", ready: (p) => p.locator("[data-issue]").first().waitFor() },
+  {
+    name: "mods",
+    tab: "mods",
+    ready: (p) => p.locator("[data-issue]").first().waitFor(),
+    atOnce: ["[data-mod]"],
+  },
   {
     name: "mods-running",
     tab: "mods",
@@ -98,6 +114,7 @@ const SCENES: Scene[] = [
       "mods.check": value({ ok: true, issues: [] }),
     },
     ready: (p) => p.locator("[data-check-title]", { hasText: "♡" }).waitFor(),
+    atOnce: ["[data-mod]"],
   },
   {
     name: "mods-error",
@@ -115,7 +132,12 @@ const SCENES: Scene[] = [
         .then(() => p.locator("[data-no-results]").waitFor()),
   },
   { name: "mods-vanilla", tab: "mods", on: PUR },
-  { name: "packs", tab: "resourcepacks", ready: (p) => p.locator("[data-entry]").first().waitFor() },
+  {
+    name: "packs",
+    tab: "resourcepacks",
+    ready: (p) => p.locator("[data-entry]").first().waitFor(),
+    atOnce: ["[data-entry]"],
+  },
   {
     name: "packs-remove",
     tab: "resourcepacks",
@@ -157,7 +179,6 @@ describe("instance tab screens", () => {
     for (const scene of SCENES) {
       const on = scene.on ?? KIRSCHE;
       const { page, errors } = await openAt(session, "instances", {
-        height: 1500,
         lang,
         theme,
         signedIn: true,
@@ -187,7 +208,7 @@ describe("instance tab screens", () => {
       // Let the dialogs' entrance settle before the picture.
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       await page.waitForTimeout(300);
-      await page.screenshot({ path: `${SHOT_DIR}/instance-tab-${scene.name}-${lang}-${theme}.png` });
+      await screens(page, `instance-tab-${scene.name}-${lang}-${theme}`, { atOnce: scene.atOnce });
       expect(errors).toEqual([]);
     }
   });

@@ -1,8 +1,17 @@
-// Pictures of the instances page for a look by eye: the library in German and light, the
-// detail with a running game's console in English and dark (kept in SHOT_DIR).
+// Pictures of the instances page for a look by eye, each checked at the window sizes: the library,
+// the detail with a running game's console, and the create dialog (kept in SHOT_DIR).
 import { describe, expect, it } from "vitest";
-import { BLANK, CHERRY, gameState, instance, listOf } from "../fixtures/page-records.ts";
-import { openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import {
+  BLANK,
+  CHERRY,
+  gameState,
+  instance,
+  listOf,
+  loaderVersions,
+  versions,
+} from "../fixtures/page-records.ts";
+import { screens } from "../page/layout.ts";
+import { openAt, pageSession } from "../page/session.ts";
 import { value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -13,11 +22,18 @@ const PLUM = instance({
   color: "sky",
 });
 const line = (text: string, stream = "stdout") => ({ instanceId: "cherry", ts: 1, stream, text });
+const CONSOLE = { de: "Spielkonsole", en: "Game console" };
+const NEW = { de: "Neue Instanz", en: "New instance" };
 
 describe("instances page screens", () => {
-  it("library and detail with console", async () => {
+  it.each([
+    ["de", "light"],
+    ["en", "dark"],
+  ] as const)("library and detail with console in %s, %s", async (lang, theme) => {
     const states = [gameState("cherry", "running"), gameState("plum", "error", "Das Spiel ist abgestürzt.")];
     const lib = await openAt(session, "instances", {
+      lang,
+      theme,
       signedIn: true,
       answers: {
         "instances.list": value(listOf([CHERRY, PLUM, BLANK], "plum")),
@@ -26,11 +42,11 @@ describe("instances page screens", () => {
     });
     await lib.page.locator("[data-new-tile]").waitFor();
     await lib.page.waitForTimeout(300);
-    await lib.page.screenshot({ path: `${SHOT_DIR}/instances-library-de.png` });
+    await screens(lib.page, `instances-library-${lang}-${theme}`);
 
     const detail = await openAt(session, "instances", {
-      lang: "en",
-      theme: "dark",
+      lang,
+      theme,
       signedIn: true,
       answers: {
         "instances.list": value(listOf([CHERRY, PLUM, BLANK])),
@@ -47,7 +63,28 @@ describe("instances page screens", () => {
     await detail.page.locator('[data-instance-card="cherry"]').click();
     await detail.page.locator("[data-console] [data-line]").nth(4).waitFor();
     await detail.page.waitForTimeout(300);
-    await detail.page.screenshot({ path: `${SHOT_DIR}/instances-detail-console-en-dark.png` });
-    expect(await detail.page.getByRole("tab", { selected: true }).innerText()).toBe("Game console");
+    await screens(detail.page, `instances-detail-console-${lang}-${theme}`);
+    expect(await detail.page.getByRole("tab", { selected: true }).innerText()).toBe(CONSOLE[lang]);
+  });
+
+  it.each([
+    ["de", "light"],
+    ["en", "dark"],
+  ] as const)("create dialog in %s, %s", async (lang, theme) => {
+    const { page } = await openAt(session, "instances", {
+      lang,
+      theme,
+      signedIn: true,
+      answers: {
+        "instances.list": value(listOf([CHERRY, BLANK])),
+        "mc.manifest": value(versions(5)),
+        "mods.loaderVersions": value(loaderVersions(4)),
+      },
+    });
+    await page.getByRole("button", { name: NEW[lang] }).first().click();
+    await page.waitForFunction(
+      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 5,
+    );
+    await screens(page, `create-dialog-${lang}-${theme}`);
   });
 });

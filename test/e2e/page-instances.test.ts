@@ -12,7 +12,7 @@ import {
   loaderVersions,
   versions,
 } from "../fixtures/page-records.ts";
-import { type AtOptions, type OpenOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { type AtOptions, type OpenOptions, openAt, pageSession } from "../page/session.ts";
 import { hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -635,7 +635,7 @@ describe("create dialog", () => {
     ["minimum", 1000, 660],
   ])(
     "at the %s window size the body scrolls inside the frame and the buttons stay in view",
-    async (size, width, height) => {
+    async (_size, width, height) => {
       const { page } = await openDialog({}, "de", { width, height });
       await page.waitForFunction(
         () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 5,
@@ -668,10 +668,6 @@ describe("create dialog", () => {
         .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
       expect(tops).toHaveLength(5);
       expect(new Set(tops).size).toBe(1);
-      await body.evaluate((el) => {
-        el.scrollTop = 0;
-      });
-      await page.screenshot({ path: `${SHOT_DIR}/create-dialog-${size}.png` });
     },
   );
 

@@ -6,7 +6,8 @@ import type { SearchHit } from "../../bridge/records/content.ts";
 import type { ModpackVersion } from "../../bridge/records/modpacks.ts";
 import { smoothPng } from "../fixtures/images.ts";
 import { CHERRY, instance, listOf } from "../fixtures/page-records.ts";
-import { type AtOptions, drawn, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type AtOptions, drawn, openAt, pageSession } from "../page/session.ts";
 import { hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -379,8 +380,7 @@ describe("screens", () => {
       },
     });
     const { page, fake, tick, browse } = opened;
-    const shot = (name: string) =>
-      page.screenshot({ path: `${SHOT_DIR}/modpacks-${name}-${lang}-${theme}.png`, animations: "disabled" });
+    const shot = (name: string) => screens(page, `modpacks-${name}-${lang}-${theme}`);
     await browse();
     await tick(350);
     await shot("loading");

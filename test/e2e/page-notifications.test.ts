@@ -3,7 +3,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CommunityNotification, CommunityState } from "../../bridge/records/community.ts";
-import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type AtOptions, openAt, pageSession } from "../page/session.ts";
 import { type AnswerScript, DEFAULT_COMMUNITY, hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -374,6 +375,6 @@ describe("panel screens", () => {
     await page.waitForFunction(
       () => getComputedStyle(document.querySelector("[data-notif-panel]") as Element).opacity === "1",
     );
-    await page.screenshot({ path: `${SHOT_DIR}/notifications-${name}-${lang}-${theme}.png` });
+    await screens(page, `notifications-${name}-${lang}-${theme}`);
   });
 });

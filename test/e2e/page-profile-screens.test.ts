@@ -1,6 +1,5 @@
 // Pictures of the profile screens on the friends page in both themes and languages, for looking
 // at; written to dist/e2e-shots. The page clock stands still, so nothing moves between shots.
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, it } from "vitest";
 import type { CommunityState } from "../../bridge/records/community.ts";
@@ -18,7 +17,8 @@ import {
   uuidOf,
 } from "../fixtures/page-records.ts";
 import { openFriends, own } from "../page/friends.ts";
-import { drawn, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { drawn, pageSession } from "../page/session.ts";
 import { hold, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -77,10 +77,10 @@ interface State {
   community?: CommunityState;
   answers?: Record<string, Scripted>;
   step: Step;
-  /** A taller window, for screens that run longer. */
-  height?: number;
   /** Sent once the step's screen shows. */
   later?: CommunityState;
+  /** What the state must show unscrolled, as `screens` takes it. */
+  atOnce?: string[];
   wait: string;
 }
 
@@ -142,7 +142,6 @@ const states = (): Record<string, State> => ({
       }),
     },
     step: tab(5),
-    height: 1500,
     wait: "[data-blocked]",
   },
   "own-image": {
@@ -151,7 +150,6 @@ const states = (): Record<string, State> => ({
       profile: ownProfile({ bio: "", banner: { image: BANNER_URL }, avatar }, { achievements: [] }),
     }),
     step: tab(5),
-    height: 1500,
     wait: "[data-no-blocked]",
   },
   "own-loading": {
@@ -174,6 +172,7 @@ const states = (): Record<string, State> => ({
         .getByRole("button", { name: /Chat öffnen|Open chat/ })
         .click(),
     wait: "[data-message]",
+    atOnce: ["[data-composer-text]"],
   },
 });
 
@@ -187,7 +186,6 @@ describe("profile screens", () => {
     const { page, community } = await openFriends(session, {
       lang,
       theme,
-      height: s.height ?? 900,
       community: s.community ?? joinedCommunity({ friends: FRIENDS, profile: mine() }),
       answers: s.answers,
       prepare: (p) =>
@@ -201,9 +199,6 @@ describe("profile screens", () => {
       await community(s.later);
       await drawn(page);
     }
-    await page.screenshot({
-      path: path.join(SHOT_DIR, `profile-${state}-${lang}-${theme}.png`),
-      fullPage: true,
-    });
+    await screens(page, `profile-${state}-${lang}-${theme}`, { atOnce: s.atOnce });
   });
 });

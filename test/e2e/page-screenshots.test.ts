@@ -5,7 +5,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CommunityState, ScreenshotEntry } from "../../renderer/shell/types.ts";
 import { screenshot } from "../fixtures/page-records.ts";
-import { type AtOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type AtOptions, openAt, pageSession } from "../page/session.ts";
 import { DEFAULT_COMMUNITY, hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -359,10 +360,10 @@ describe("screenshots page screens", () => {
   ] as const)("%s, %s: grid, viewer, send dialog, empty and error", async (lang, theme) => {
     const { page } = await openShots({ lang, theme, list: listOf(SHOTS) });
     await page.locator("[data-thumb] img").nth(3).waitFor();
-    await page.screenshot({ path: `${SHOT_DIR}/screenshots-${lang}-${theme}.png` });
+    await screens(page, `screenshots-${lang}-${theme}`);
     await page.locator(`[data-thumb="${SHOTS[1].id}"]`).click();
     await viewer(page).locator("img[data-full]").waitFor();
-    await page.screenshot({ path: `${SHOT_DIR}/screenshots-viewer-${lang}-${theme}.png` });
+    await screens(page, `screenshots-viewer-${lang}-${theme}`);
     await viewer(page)
       .getByRole("button", { name: lang === "de" ? "An Freund senden" : "Send to friend" })
       .click();
@@ -372,17 +373,17 @@ describe("screenshots page screens", () => {
       )?.parentElement;
       return layer && getComputedStyle(layer).opacity === "1";
     });
-    await page.screenshot({ path: `${SHOT_DIR}/screenshots-send-${lang}-${theme}.png` });
+    await screens(page, `screenshots-send-${lang}-${theme}`);
 
     const empty = await openShots({ lang, theme });
     await empty.page.locator("[data-list-empty]").waitFor();
-    await empty.page.screenshot({ path: `${SHOT_DIR}/screenshots-empty-${lang}-${theme}.png` });
+    await screens(empty.page, `screenshots-empty-${lang}-${theme}`);
     const failed = await openShots({
       lang,
       theme,
       list: value({ ok: false, message: "Die Ordner konnten nicht gelesen werden." }),
     });
     await failed.page.locator("[data-list-error]").waitFor();
-    await failed.page.screenshot({ path: `${SHOT_DIR}/screenshots-error-${lang}-${theme}.png` });
+    await screens(failed.page, `screenshots-error-${lang}-${theme}`);
   });
 });

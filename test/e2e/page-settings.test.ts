@@ -1,10 +1,9 @@
 // The settings page in real Chromium against the scripted bridge: every card's one-key saves,
 // the memory sliders, folder and Java, cache, update channels with the invite code, and reset.
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Settings } from "../../renderer/shell/types.ts";
+import { screens } from "../page/layout.ts";
 import { type OpenOptions, pageSession } from "../page/session.ts";
 import {
   DEFAULT_COMMUNITY,
@@ -532,7 +531,6 @@ describe("updates and invite code", () => {
 });
 
 describe("settings page screens", () => {
-  const dir = path.join(os.tmpdir(), "tindle-shots");
   const refusals: Record<string, Scripted> = {
     "settings.set": refused("Minimaler RAM darf den maximalen RAM nicht überschreiten."),
     "system.pickFolder": value("x"),
@@ -573,11 +571,6 @@ describe("settings page screens", () => {
       await errorLine(page, "gameDir").waitFor();
     }
     if (joined) await fake.waitForCall("community.channels");
-    await page.setViewportSize({ width: 1280, height: 800 });
-    const height = await page.evaluate(
-      () => document.querySelector("[data-page=settings]")?.scrollHeight ?? 800,
-    );
-    await page.setViewportSize({ width: 1280, height: height + 120 });
-    await page.screenshot({ path: path.join(dir, `settings-${state}-${language}-${theme}.png`) });
+    await screens(page, `settings-${state}-${language}-${theme}`);
   });
 });

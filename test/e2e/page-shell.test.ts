@@ -2,7 +2,8 @@
 // scripted bridge.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type OpenedPage, type OpenOptions, pageSession, SHOT_DIR, settingsAnswer } from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type OpenedPage, type OpenOptions, pageSession, settingsAnswer } from "../page/session.ts";
 import { DEFAULT_COMMUNITY, DEFAULT_SETTINGS, hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -594,9 +595,14 @@ describe("screens", () => {
         kind: "info",
         text: language === "de" ? "Willkommen zurück ♡" : "Welcome back ♡",
       });
+      // a path has no blank to break at
+      await fake.emit("notice", {
+        kind: "error",
+        text: "Die Datei C:\\Users\\Ada\\AppData\\Roaming\\.tindlewood\\instances\\Kirschbluetental_mit_Freunden_und_Nachbarn\\mods\\sodium_fabric_0.6.5+mc1.21.4.jar konnte nicht gelesen werden.",
+      });
       await page.locator("[data-progress-dock]").waitFor();
       await page.waitForTimeout(400);
-      await page.screenshot({ path: `${SHOT_DIR}/frame-${theme}-${language}.png` });
+      await screens(page, `frame-${theme}-${language}`);
     }
   });
 });

@@ -6,14 +6,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { authWith, cape, currentSkin, gameState, skinEntry } from "../fixtures/page-records.ts";
 import { codedCape, codedColour, codedSkin, skinPng } from "../fixtures/skins.ts";
 import type { PreviewApi, PreviewItem } from "../page/components/skin-preview.tsx";
-import {
-  type AtOptions,
-  buildHarness,
-  type OpenOptions,
-  openAt,
-  pageSession,
-  SHOT_DIR,
-} from "../page/session.ts";
+import { screens } from "../page/layout.ts";
+import { type AtOptions, buildHarness, type OpenOptions, openAt, pageSession } from "../page/session.ts";
 import { hold, recordedBytes, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -670,9 +664,9 @@ describe("skins page screens", () => {
     });
     await page.locator('[data-skin="c"] canvas').waitFor();
     await page.locator("[data-cape]").nth(2).waitFor();
-    await page.screenshot({ path: `${SHOT_DIR}/skins-${lang}-${theme}.png`, fullPage: true });
+    await screens(page, `skins-${lang}-${theme}`);
     await page.getByRole("tab", { name: lang === "de" ? "Hinten" : "Back" }).click();
-    await page.screenshot({ path: `${SHOT_DIR}/skins-back-${lang}-${theme}.png` });
+    await screens(page, `skins-back-${lang}-${theme}`);
     await giveFile(page, "pick", png("Neuer Skin.png", codedSkin(64, "both")));
     await dialog(page).waitFor();
     // The dialog fades in; the picture is of its settled look.
@@ -680,10 +674,10 @@ describe("skins page screens", () => {
       const layer = document.querySelector('[role="dialog"]')?.parentElement;
       return layer && getComputedStyle(layer).opacity === "1";
     });
-    await page.screenshot({ path: `${SHOT_DIR}/skins-new-${lang}-${theme}.png` });
+    await screens(page, `skins-new-${lang}-${theme}`);
 
     const out = await openSkins({ lang, theme, signedIn: false });
     await out.page.locator("[data-library-empty]").waitFor();
-    await out.page.screenshot({ path: `${SHOT_DIR}/skins-signed-out-${lang}-${theme}.png` });
+    await screens(out.page, `skins-signed-out-${lang}-${theme}`);
   });
 });

@@ -207,7 +207,7 @@ function Entry({
             aria-pressed={item.voted}
             disabled={voting}
             onClick={onVote}
-            className={`flex h-16 w-12 shrink-0 cursor-pointer flex-col items-center justify-center rounded-2xl font-bold transition-[filter] disabled:cursor-not-allowed disabled:opacity-60 ${item.voted ? "bg-accent-grad text-white shadow-soft" : "bg-accent-soft text-accent hover:brightness-95"}`}
+            className={`flex h-16 min-w-12 shrink-0 cursor-pointer flex-col items-center justify-center rounded-2xl px-1.5 font-bold transition-[filter] disabled:cursor-not-allowed disabled:opacity-60 ${item.voted ? "bg-accent-grad text-white shadow-soft" : "bg-accent-soft text-accent hover:brightness-95"}`}
           >
             {voting ? (
               <LoaderCircle size={18} className="anim-spin" aria-hidden="true" />
@@ -226,7 +226,7 @@ function Entry({
         )}
         <div className="min-w-0 flex-1">
           <div className="flex flex-wrap items-center gap-2">
-            <span data-title className="font-bold text-ink">
+            <span data-title className="min-w-0 font-bold text-ink wrap-anywhere">
               {bidiSafe(item.title)}
             </span>
             <Badge tone="mute">{textOf(t, `fb.type.${item.type}`)}</Badge>

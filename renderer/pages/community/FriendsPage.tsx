@@ -121,89 +121,105 @@ export function FriendsPage() {
     setTab("chat");
   };
   const spinning = community.status === "connecting" || busy("sync");
+  // The chat holds the page area's height under the header: its message field stays in sight,
+  // and the privacy card follows below.
+  const chat = tab === "chat";
 
   return (
-    <Page>
-      <Card data-friends-header className="flex flex-col gap-2">
-        <div className="flex items-center gap-4">
-          <Avatar uuid={activeAccount.uuid} name={activeAccount.username} size={56} />
-          <div className="min-w-0 flex-1">
-            <div className="flex flex-wrap items-center gap-2">
-              <h1 className="font-display text-2xl font-semibold text-ink">{t("nav.friends")}</h1>
-              <span data-status={community.status}>
-                <Badge tone={STATUS_TONE[community.status] ?? "mute"}>
-                  {t(`fr.status.${community.status}`)}
-                </Badge>
-              </span>
-              {community.realtime === "connected" ? (
-                <span
-                  data-live
-                  title={t("fr.live")}
-                  className="inline-flex items-center gap-1 text-xs font-bold text-ok"
-                >
-                  <Radio size={14} aria-hidden="true" />
-                  {t("fr.live")}
+    <Page fill={chat}>
+      <div
+        className={
+          chat ? "flex h-[calc(100%-2rem)] min-h-[26rem] shrink-0 flex-col gap-5 short:gap-3" : "contents"
+        }
+      >
+        <Card data-friends-header className={`flex flex-col gap-2 ${chat ? "short:py-3" : ""}`}>
+          <div className="flex items-center gap-4">
+            <Avatar uuid={activeAccount.uuid} name={activeAccount.username} size={56} />
+            <div className="min-w-0 flex-1">
+              <div className="flex flex-wrap items-center gap-2">
+                <h1 className="font-display text-2xl font-semibold text-ink">{t("nav.friends")}</h1>
+                <span data-status={community.status}>
+                  <Badge tone={STATUS_TONE[community.status] ?? "mute"}>
+                    {t(`fr.status.${community.status}`)}
+                  </Badge>
                 </span>
-              ) : null}
+                {community.realtime === "connected" ? (
+                  <span
+                    data-live
+                    title={t("fr.live")}
+                    className="inline-flex items-center gap-1 text-xs font-bold text-ok"
+                  >
+                    <Radio size={14} aria-hidden="true" />
+                    {t("fr.live")}
+                  </span>
+                ) : null}
+              </div>
+              <p data-online-count className="text-sm text-mute">
+                {t("fr.onlineCount", { n: online, total: community.friends.length })}
+              </p>
             </div>
-            <p data-online-count className="text-sm text-mute">
-              {t("fr.onlineCount", { n: online, total: community.friends.length })}
-            </p>
+            <Button
+              size="sm"
+              variant="ghost"
+              data-reload
+              disabled={busy("sync")}
+              icon={<RefreshCw size={14} aria-hidden="true" className={spinning ? "anim-spin" : ""} />}
+              onClick={() => void run("sync", () => bridge().community.sync())}
+            >
+              {t("skins.reload")}
+            </Button>
           </div>
-          <Button
-            size="sm"
-            variant="ghost"
-            data-reload
-            disabled={busy("sync")}
-            icon={<RefreshCw size={14} aria-hidden="true" className={spinning ? "anim-spin" : ""} />}
-            onClick={() => void run("sync", () => bridge().community.sync())}
-          >
-            {t("skins.reload")}
-          </Button>
-        </div>
-        {community.error && community.status !== "online" ? (
-          <p data-community-error className="selectable text-sm font-bold text-bad">
-            {community.error}
-          </p>
-        ) : null}
-      </Card>
+          {community.error && community.status !== "online" ? (
+            <p data-community-error className="selectable text-sm font-bold text-bad">
+              {community.error}
+            </p>
+          ) : null}
+        </Card>
 
-      <div className="overflow-x-auto">
-        <Tabs value={tab} onChange={(id) => setTab(id as FriendsTab)} tabs={tabs} />
+        <div>
+          <Tabs value={tab} onChange={(id) => setTab(id as FriendsTab)} tabs={tabs} />
+        </div>
+
+        <Card data-tab={tab} className={chat ? "flex min-h-0 flex-1 flex-col" : "min-h-40"}>
+          {tab === "friends" ? (
+            <FriendsList
+              actions={actions}
+              onAdd={() => setTab("add")}
+              onChat={openChat}
+              onProfile={setShownProfile}
+            />
+          ) : tab === "requests" ? (
+            <Requests actions={actions} />
+          ) : tab === "add" ? (
+            <AddFriends actions={actions} />
+          ) : tab === "packs" ? (
+            <Packs actions={actions} />
+          ) : tab === "chat" ? (
+            <div data-chat-partner={chatWith ?? ""} className="min-h-0 flex-1">
+              <ChatView initial={chatWith} />
+            </div>
+          ) : tab === "profile" ? (
+            <MyProfile />
+          ) : null}
+        </Card>
       </div>
 
-      <Card data-tab={tab} className="min-h-40">
-        {tab === "friends" ? (
-          <FriendsList
-            actions={actions}
-            onAdd={() => setTab("add")}
-            onChat={openChat}
-            onProfile={setShownProfile}
-          />
-        ) : tab === "requests" ? (
-          <Requests actions={actions} />
-        ) : tab === "add" ? (
-          <AddFriends actions={actions} />
-        ) : tab === "packs" ? (
-          <Packs actions={actions} />
-        ) : tab === "chat" ? (
-          <div data-chat-partner={chatWith ?? ""}>
-            <ChatView initial={chatWith} />
-          </div>
-        ) : tab === "profile" ? (
-          <MyProfile />
-        ) : null}
-      </Card>
-
-      <PrivacyCard actions={actions} />
+      {/* Below a filled page the bottom padding is this wrapper's: content past a box's end
+          counts for scrolling, the box's own padding does not. */}
+      <div className={chat ? "shrink-0 pb-8" : "contents"}>
+        <PrivacyCard actions={actions} />
+      </div>
       <ProfileDialog uuid={shownProfile} onClose={() => setShownProfile(null)} onChat={openChat} />
     </Page>
   );
 }
 
-function Page({ children }: { children: React.ReactNode }) {
+function Page({ children, fill = false }: { children: React.ReactNode; fill?: boolean }) {
   return (
-    <div className="flex flex-col gap-5 p-8" data-page="friends">
+    <div
+      className={`flex flex-col gap-5 ${fill ? "h-full px-8 pt-8 short:pt-5" : "p-8"}`}
+      data-page="friends"
+    >
       {children}
     </div>
   );

@@ -88,7 +88,7 @@ function ModList({ instance }: { instance: Instance }) {
 
   const enabled = mods.filter((m) => m.enabled).length;
   return (
-    <div data-tab-body="mods" className="flex flex-col gap-4">
+    <div data-tab-body="mods" className="flex flex-col gap-4 short:gap-3">
       <ListHeader
         count={t("mods.count", { n: mods.length, on: enabled })}
         loading={loading}

@@ -181,7 +181,12 @@ export function InstanceDetail({ instance }: { instance: Instance }) {
   ];
 
   return (
-    <div className="flex flex-col gap-5 p-8" data-page="instances" data-detail={instance.id}>
+    // In a low window the parts close up, so the tab's first rows show under the header.
+    <div
+      className="flex flex-col gap-5 p-8 short:gap-3 short:py-5"
+      data-page="instances"
+      data-detail={instance.id}
+    >
       <button
         type="button"
         onClick={() => openInstance(null)}
@@ -191,7 +196,7 @@ export function InstanceDetail({ instance }: { instance: Instance }) {
         {t("nav.instances")}
       </button>
 
-      <Card>
+      <Card className="short:py-4">
         <div className="flex items-center gap-5">
           <InstanceIcon icon={instance.icon} color={instance.color} size={80} />
           <div className="min-w-0 flex-1">
@@ -235,7 +240,7 @@ export function InstanceDetail({ instance }: { instance: Instance }) {
       <div>
         <Tabs value={tab} onChange={(id) => setTab(id as DetailTab)} tabs={tabs} />
       </div>
-      <Card>
+      <Card className="short:py-4">
         {tab === "mods" ? <InstanceModsTab instance={instance} /> : null}
         {tab === "resourcepacks" ? <InstanceContentTab instance={instance} kind="resourcepack" /> : null}
         {tab === "shaders" ? <InstanceContentTab instance={instance} kind="shader" /> : null}

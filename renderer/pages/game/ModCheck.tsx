@@ -30,7 +30,7 @@ export function ModCheck({ instance, refreshKey }: { instance: Instance; refresh
     );
 
   return (
-    <div data-mod-check className="rounded-2xl border border-line bg-surface2 p-4">
+    <div data-mod-check className="rounded-2xl border border-line bg-surface2 p-4 short:py-3">
       <div className="flex items-center gap-2">
         {icon}
         <span data-check-title className="min-w-0 flex-1 truncate font-bold text-ink">
@@ -62,7 +62,7 @@ export function ModCheck({ instance, refreshKey }: { instance: Instance; refresh
       ) : null}
       {issues && issues.length > 0 ? (
         <>
-          <ul className="mt-3 flex flex-col gap-2">
+          <ul className="mt-3 flex flex-col gap-2 short:mt-2">
             {issues.map((issue) => (
               <li
                 key={`${issue.kind}:${issue.modId}:${issue.files.join(",")}`}
@@ -83,7 +83,7 @@ export function ModCheck({ instance, refreshKey }: { instance: Instance; refresh
               </li>
             ))}
           </ul>
-          <p className="mt-3 text-xs text-mute">{t("mcheck.readonly")}</p>
+          <p className="mt-3 text-xs text-mute short:mt-2">{t("mcheck.readonly")}</p>
         </>
       ) : null}
     </div>

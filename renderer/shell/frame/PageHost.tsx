@@ -44,7 +44,8 @@ export function PageHost() {
         animate={{ opacity: 1, y: 0 }}
         exit={{ opacity: 0, y: -8 }}
         transition={{ duration: 0.18 }}
-        className="min-h-full"
+        // The area's height, which a page can fill (the chat); a taller page makes it grow.
+        className="h-full min-h-fit"
       >
         <ErrorBoundary resetKey={`${page}:${openInstanceId ?? ""}`}>
           <Suspense fallback={<Spinner />}>

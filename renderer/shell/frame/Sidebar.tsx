@@ -35,8 +35,8 @@ export function Sidebar() {
   const dot = runningCount > 0 ? "bg-ok" : busy ? "bg-accent2" : "bg-ok/40";
 
   return (
-    <aside className="flex w-60 shrink-0 flex-col border-r border-line bg-surface/60 px-4 pt-5 pb-4">
-      <div className="mb-6 flex items-center gap-3 px-2">
+    <aside className="flex w-60 shrink-0 flex-col border-r border-line bg-surface/60 px-4 pt-5 pb-4 short:pt-3 short:pb-3">
+      <div className="mb-6 flex shrink-0 items-center gap-3 px-2 short:mb-3">
         <motion.div whileHover={{ rotate: [0, -8, 8, 0], transition: { duration: 0.6 } }}>
           <Logo size={44} />
         </motion.div>
@@ -46,7 +46,11 @@ export function Sidebar() {
         </div>
       </div>
 
-      <nav aria-label="Hauptnavigation" className="flex flex-col gap-1">
+      {/* Scrolls only where even the short layout runs out of height. */}
+      <nav
+        aria-label="Hauptnavigation"
+        className="-m-1 flex min-h-0 flex-col gap-1 overflow-y-auto p-1 short:gap-0.5"
+      >
         {NAV.filter((entry) => !entry.community || community.available).map((entry) => {
           const current = entry.id === page;
           const Icon = entry.icon;
@@ -57,7 +61,7 @@ export function Sidebar() {
               data-nav={entry.id}
               aria-current={current ? "page" : undefined}
               onClick={() => go(entry.id)}
-              className={`relative flex h-11 cursor-pointer items-center gap-3 rounded-2xl px-3 text-left font-bold transition-colors ${current ? "text-white" : "text-mute hover:bg-accent-soft hover:text-ink"}`}
+              className={`relative flex h-11 shrink-0 cursor-pointer items-center gap-3 rounded-2xl px-3 text-left font-bold transition-colors short:h-9 ${current ? "text-white" : "text-mute hover:bg-accent-soft hover:text-ink"}`}
             >
               {current ? (
                 <motion.span
@@ -83,7 +87,7 @@ export function Sidebar() {
         })}
       </nav>
 
-      <div className="mt-auto flex flex-col gap-3">
+      <div className="mt-auto flex shrink-0 flex-col gap-3 pt-3 short:gap-2 short:pt-2">
         <AnimatePresence>
           {update.state === "ready" || update.state === "available" ? (
             <motion.div

@@ -29,7 +29,8 @@ export function Toasts() {
             className="pointer-events-auto flex max-w-xl cursor-pointer items-center gap-3 rounded-2xl border border-line bg-surface px-4 py-3 text-left text-sm font-bold text-ink shadow-soft"
           >
             {ICONS[toast.kind] ?? ICONS.info}
-            <span className="selectable">{toast.text}</span>
+            {/* a path or a link has no blank to break at */}
+            <span className="selectable min-w-0 wrap-anywhere">{toast.text}</span>
           </motion.button>
         ))}
       </AnimatePresence>

@@ -28,7 +28,7 @@ export function RamSlider({ label, value, max, onChange, onCommit, gb = formatGb
   const fill = Math.min(100, Math.max(0, ramFillPercent(value, max)));
   return (
     <div className="flex items-center gap-4">
-      <span className="w-28 shrink-0 font-bold text-ink">{label}</span>
+      <span className="w-36 shrink-0 font-bold whitespace-nowrap text-ink">{label}</span>
       <input
         type="range"
         aria-label={label}

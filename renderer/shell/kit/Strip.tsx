@@ -30,7 +30,7 @@ export function Strip({ level, icon, children, action, onDismiss }: StripProps) 
       className={`flex items-center gap-3 rounded-2xl px-4 py-2.5 text-sm font-bold ${tone[level] ?? tone.info}`}
     >
       <span className="shrink-0">{icon}</span>
-      <span className="selectable min-w-0 flex-1">{children}</span>
+      <span className="selectable min-w-0 flex-1 wrap-anywhere">{children}</span>
       {action}
       {onDismiss ? (
         <button

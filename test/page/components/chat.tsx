@@ -22,7 +22,8 @@ function Harness() {
       <button type="button" data-leave onClick={() => setShown((v) => !v)}>
         tab
       </button>
-      {shown ? <ChatView initial={initial} /> : null}
+      {/* the height the chat tab gives the view in the default window */}
+      <div className="h-[560px]">{shown ? <ChatView initial={initial} /> : null}</div>
       <Toasts />
     </div>
   );

@@ -151,7 +151,10 @@ export function ChatView({ initial }: { initial?: string | null }) {
   const current = shown.find((c) => c.uuid === sel) ?? null;
 
   return (
-    <div className="flex h-[560px] overflow-hidden rounded-3xl border border-line bg-surface" data-chat-view>
+    <div
+      className="flex h-full min-h-0 overflow-hidden rounded-3xl border border-line bg-surface"
+      data-chat-view
+    >
       <div className="w-72 shrink-0 overflow-y-auto border-r border-line p-2" data-chat-list>
         <div ref={win.listRef} style={win.style}>
           {shown.slice(win.start, win.end).map((chat) => {

@@ -35,7 +35,11 @@ export function FriendPacks({
       ) : (
         <div className="grid grid-cols-[repeat(auto-fill,minmax(16rem,1fr))] gap-3">
           {packs.map((p) => (
-            <div key={p.id} data-pack={p.id} className="flex flex-col gap-2 rounded-2xl bg-surface2 p-4">
+            <div
+              key={p.id}
+              data-pack={p.id}
+              className="flex min-w-0 flex-col gap-2 rounded-2xl bg-surface2 p-4"
+            >
               <div className="flex min-w-0 items-center gap-3">
                 {p.owner ? <Avatar uuid={p.owner.uuid} name={p.owner.name} size={28} /> : null}
                 <div className="min-w-0">
