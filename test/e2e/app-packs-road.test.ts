@@ -209,7 +209,7 @@ describe("shared packs through the main process", () => {
     expect(await dialog.getByRole("heading").innerText()).toBe("Modpack geteilt ♡");
     expect(await dialog.locator("[data-shared-link]").innerText()).toBe(`${COMMUNITY}/p/${stored.id}`);
     expect(await dialog.locator("[data-skipped]").innerText()).toBe(
-      "1 lokal hinzugefügte Mod(s) sind nicht enthalten – nur Inhalte von Modrinth können geteilt werden.",
+      "1 lokal hinzugefügte Mod ist nicht enthalten – nur Inhalte von Modrinth können geteilt werden.",
     );
     const myRow = tab.locator(`[data-my-packs] [data-pack="${stored.id}"]`);
     await myRow.waitFor({ timeout: 30_000 });

@@ -239,7 +239,7 @@ describe("entry cards", () => {
     ]);
     expect(await badges(page, odd.id)).toEqual([
       ["Fehler", "mute"],
-      ["fb.status.xyz", "mute"],
+      ["Unbekannt", "mute"],
     ]);
     expect(await card(page, IDEA.id).locator("[data-meta]").textContent()).toBe("Bea · vor 5 Min.");
     expect(await card(page, BUG.id).locator("[data-meta]").textContent()).toBe("Cleo · vor 3 Std.");

@@ -234,7 +234,7 @@ describe("share card", () => {
       SHARING,
       running("kirsche", "birne"),
       true,
-      "Geteilt\nDeine Welt aus „Kirsche“ ist online. Freunde können sich mit dieser Adresse verbinden (klicken zum Kopieren):\nkirsche-7f3a.share.tindlewood.example\n2 Freund(e) verbunden\nTeilen beenden",
+      "Geteilt\nDeine Welt aus „Kirsche“ ist online. Freunde können sich mit dieser Adresse verbinden (klicken zum Kopieren):\nkirsche-7f3a.share.tindlewood.example\n2 Freunde verbunden\nTeilen beenden",
     ],
   ] as const)("%s", async (_, where, share, games, account, text) => {
     const { page, fake } = await openHome({
@@ -311,7 +311,7 @@ describe("share card", () => {
     await page.getByRole("button", { name: "Teilen beenden" }).click();
     expect((await fake.waitForCall("share.stop")).map((c) => c.args)).toEqual([[]]);
     await fake.emit("share", { ...SHARING, players: 1 });
-    await page.locator("[data-share-players]", { hasText: "1 Freund(e) verbunden" }).waitFor();
+    await page.locator("[data-share-players]", { hasText: "1 Freund verbunden" }).waitFor();
     await fake.emit("share", { ...SHARE, lan: SHARING.lan });
     await page.locator('[data-share="start"]').waitFor();
     expect(await page.locator("[data-share-live]").count()).toBe(0);

@@ -723,8 +723,8 @@ describe("add dialogs", () => {
 
 describe("packs and shaders", () => {
   it.each([
-    { tab: "resourcepacks", list: [PACK, FOLDER], count: "2 Ressourcenpaket(e)" },
-    { tab: "resourcepacks", list: [], count: "0 Ressourcenpaket(e)", empty: "Noch keine Ressourcenpakete." },
+    { tab: "resourcepacks", list: [PACK, FOLDER], count: "2 Ressourcenpakete" },
+    { tab: "resourcepacks", list: [], count: "0 Ressourcenpakete", empty: "Noch keine Ressourcenpakete." },
     { tab: "shaders", list: [FOLDER], count: "1 Shader" },
     { tab: "shaders", list: [], count: "0 Shader", empty: "Noch keine Shader." },
   ] as const)("$tab: $count", async ({ tab, list, count, empty }) => {

@@ -407,7 +407,7 @@ describe("article", () => {
       "Behoben accent",
       "Entfernt bad",
       "Sicherheit bad",
-      "news.cl.tweak mute",
+      "Unbekannt mute",
     ]);
     await dialog.getByRole("button", { name: "Auf der Website öffnen" }).click();
     const calls = await o.fake.waitForCall("system.openExternal");

@@ -148,7 +148,7 @@ describe("sharing", () => {
 
   it.each([
     [0, null],
-    [2, "2 lokal hinzugefügte Mod(s) sind nicht enthalten – nur Inhalte von Modrinth können geteilt werden."],
+    [2, "2 lokal hinzugefügte Mods sind nicht enthalten – nur Inhalte von Modrinth können geteilt werden."],
   ])("success with %i local mods opens the result and reloads the lists", async (skippedLocal, note) => {
     const { page, fake } = await openPacks({
       packs: [packsOf(), packsOf([MY_PACK])],

@@ -87,7 +87,7 @@ describe("screenshots page: list", () => {
     expect(await tiles(page)).toEqual([SHOTS[1].id, SHOTS[3].id]);
     await page.getByRole("button", { name: "Nur Favoriten" }).click();
     expect(await tiles(page)).toEqual([SHOTS[1].id]);
-    await page.locator("[data-count]", { hasText: "1 Screenshots" }).waitFor();
+    await page.locator("[data-count]", { hasText: "1 Screenshot" }).waitFor();
     await select.selectOption("cherry");
     // Filtered out reads the same as none at all.
     await page

@@ -348,10 +348,14 @@ describe("frame", () => {
     await page.waitForFunction(
       () => document.querySelector("[data-status]")?.textContent === "Bereite vor …",
     );
+    await fake.emit("gameState", { instanceId: "a", status: "idle", pid: null, startedAt: null });
     await fake.emit("gameState", { instanceId: "b", status: "running", pid: 1, startedAt: 1 });
+    await page.waitForFunction(
+      () => document.querySelector("[data-status]")?.textContent === "1 Instanz läuft",
+    );
     await fake.emit("gameState", { instanceId: "a", status: "running", pid: 2, startedAt: 1 });
     await page.waitForFunction(
-      () => document.querySelector("[data-status]")?.textContent === "2 Instanz(en) laufen",
+      () => document.querySelector("[data-status]")?.textContent === "2 Instanzen laufen",
     );
     await fake.emit("progress", progress);
     await page.waitForFunction(
@@ -363,7 +367,7 @@ describe("frame", () => {
     expect(dot).toContain("anim-pulse");
     // Finishing the games refreshes the play time.
     await fake.emit("gameState", { instanceId: "a", status: "idle", pid: null, startedAt: null });
-    await fake.waitForCall("mc.stats", 2);
+    await fake.waitForCall("mc.stats", 3);
   });
 
   it("shows the update box only while an update downloads or waits, and installs it", async () => {

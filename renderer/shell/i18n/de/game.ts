@@ -79,6 +79,7 @@ export const game = {
 
   // mods
   "mods.count": "{n} Mods, davon {on} aktiv",
+  "mods.count.one": "{n} Mod, davon {on} aktiv",
   "mods.add": "Mods hinzufügen",
   "mods.lockedWhileRunning": "Die Instanz läuft – Mods können erst danach geändert werden.",
   "mods.local": "Lokal",
@@ -111,8 +112,10 @@ export const game = {
     "Es werden nur Shader für Minecraft {mc} angezeigt. Shader brauchen Iris (Fabric/NeoForge) bzw. Oculus (Forge).",
   "content.addPacks": "Ressourcenpakete hinzufügen",
   "content.addShaders": "Shader hinzufügen",
-  "content.packCount": "{n} Ressourcenpaket(e)",
+  "content.packCount": "{n} Ressourcenpakete",
+  "content.packCount.one": "{n} Ressourcenpaket",
   "content.shaderCount": "{n} Shader",
+  "content.shaderCount.one": "{n} Shader",
   "content.noPacks": "Noch keine Ressourcenpakete.",
   "content.noShaders": "Noch keine Shader.",
   "content.openFolder": "Ordner öffnen",
@@ -160,7 +163,8 @@ export const game = {
     "Deine Welt aus „{name}“ ist online. Freunde können sich mit dieser Adresse verbinden (klicken zum Kopieren):",
   "share.copy": "Adresse kopieren",
   "share.copied": "Adresse kopiert – schick sie deinen Freunden ♡",
-  "share.players": "{n} Freund(e) verbunden",
+  "share.players": "{n} Freunde verbunden",
+  "share.players.one": "{n} Freund verbunden",
   "share.stop": "Teilen beenden",
   "share.friendsHint":
     "Freunde: Mehrspieler → Server hinzufügen → Adresse einfügen. Sie brauchen dieselbe Minecraft-Version (und dieselben Mods). Die Welt bleibt auf deinem PC und ist nur online, solange du spielst.",
@@ -299,6 +303,7 @@ export const game = {
   "mcheck.run": "Prüfen",
   "mcheck.ok": "Keine Probleme gefunden ♡",
   "mcheck.issues": "{n} mögliche Probleme",
+  "mcheck.issues.one": "{n} mögliches Problem",
   "mcheck.kind.duplicate": "Doppelt",
   "mcheck.kind.wrong_loader": "Falscher Loader",
   "mcheck.kind.wrong_mc": "Falsche Minecraft-Version",
