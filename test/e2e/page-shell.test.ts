@@ -370,6 +370,45 @@ describe("frame", () => {
     await fake.waitForCall("mc.stats", 3);
   });
 
+  it.each([
+    ["no network at all", { offline: false }, true, "Kein Internet", "Keine Internetverbindung"],
+    [
+      "a version list from the cache",
+      { offline: true },
+      false,
+      "Keine Verbindung",
+      "Die Server sind nicht erreichbar. Prüfe deine Internetverbindung.",
+    ],
+    [
+      "a failed version list",
+      { ok: false, message: "Versionsliste nicht erreichbar." },
+      false,
+      "Keine Verbindung",
+      "Die Server sind nicht erreichbar. Prüfe deine Internetverbindung.",
+    ],
+  ])("says what cannot be reached while nothing runs: %s", async (_name, manifest, cut, text, sign) => {
+    const answer = "ok" in manifest ? manifest : { ok: true, versions: [], latestRelease: "", ...manifest };
+    const { page, context, fake } = await open({ answers: { "mc.manifest": value(answer) } });
+    await ready(page);
+    await fake.waitForCall("mc.manifest");
+    if (cut) await context.setOffline(true);
+    const status = page.locator("[data-status]");
+    await status.getByText(text, { exact: true }).waitFor();
+    const network = page.locator("[data-online]");
+    expect(await network.getAttribute("title")).toBe(sign);
+    expect(await network.locator("svg").getAttribute("aria-label")).toBe(sign);
+    // A running game still says so.
+    await fake.emit("gameState", { instanceId: "b", status: "running", pid: 1, startedAt: 1 });
+    await status.getByText("1 Instanz läuft").waitFor();
+    if (cut) {
+      // Back on the network with a fresh list: ready again.
+      await context.setOffline(false);
+      await fake.emit("gameState", { instanceId: "b", status: "idle", pid: null, startedAt: null });
+      await status.getByText("Bereit", { exact: true }).waitFor();
+      expect(await network.getAttribute("title")).toBe("Online");
+    }
+  });
+
   it("shows the update box only while an update downloads or waits, and installs it", async () => {
     const { page, fake } = await open();
     await ready(page);
