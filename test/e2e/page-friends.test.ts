@@ -137,6 +137,29 @@ describe("gates", () => {
     expect(await line.getAttribute("class")).toContain("text-bad");
   });
 
+  it("joined but never connected: the header and what is out of reach, no lists, no account to delete", async () => {
+    const message = "Der Community-Server ist nicht erreichbar. Prüfe deine Internetverbindung.";
+    const never = { ...joinedCommunity(), me: null, realtime: "off" as const };
+    const { page, fake, community } = await open({ community: { ...never, status: "connecting" } });
+    const pending = own(page).locator("[data-community-pending]");
+    expect(await pending.innerText()).toBe("Verbinde mit der Community …");
+    await community({ ...never, status: "offline", error: message });
+    await pending.getByText("Die Community ist gerade nicht erreichbar.", { exact: false }).waitFor();
+    expect(await own(page).locator("[data-community-error]").innerText()).toBe(message);
+    expect(await own(page).getByRole("tab").count()).toBe(0);
+    expect(await own(page).locator("[data-online-count]").count()).toBe(0);
+    const privacy = own(page).locator("[data-privacy]");
+    expect(await privacy.getByRole("button", { name: "Konto löschen" }).count()).toBe(0);
+    expect(await privacy.getByRole("button", { name: "Community verlassen" }).count()).toBe(1);
+    // The header's reload is the retry; once a sync answers, the page is whole.
+    await own(page).getByRole("button", { name: "Neu laden" }).click();
+    await fake.waitForCall("community.sync");
+    await community(joinedCommunity());
+    await own(page).getByRole("tab", { name: "Freunde (0)" }).waitFor();
+    expect(await pending.count()).toBe(0);
+    expect(await privacy.getByRole("button", { name: "Konto löschen" }).count()).toBe(1);
+  });
+
   it("an accepted join says welcome", async () => {
     const { page, fake } = await open({
       community: { ...joinedCommunity(), enabled: false, status: "off" },
@@ -198,7 +221,7 @@ describe("header and tabs", () => {
       lang: "en",
       community: joinedCommunity({ friends: [ALICE], incoming: [friendRequest("Dora", NOW)] }),
     });
-    await own(page).getByText("1 of 1 friends online").waitFor();
+    await own(page).getByText("1 of 1 friend online").waitFor();
     expect(await tabs(page)).toEqual([
       "Friends (1)",
       "Chats",

@@ -1,4 +1,16 @@
-import { LogIn, MessageCircle, Package, Radio, RefreshCw, Search, User, UserPlus, Users } from "lucide-react";
+import {
+  CloudOff,
+  LoaderCircle,
+  LogIn,
+  MessageCircle,
+  Package,
+  Radio,
+  RefreshCw,
+  Search,
+  User,
+  UserPlus,
+  Users,
+} from "lucide-react";
 import { useLayoutEffect, useState } from "react";
 import { Avatar } from "../../shell/art/Avatar.tsx";
 import { bridge } from "../../shell/bridge.ts";
@@ -121,6 +133,9 @@ export function FriendsPage() {
     setTab("chat");
   };
   const spinning = community.status === "connecting" || busy("sync");
+  // Until a sync has answered, nothing of the server's lists is known: a join made offline shows
+  // no empty friend list and no account to delete, only that the community is out of reach.
+  const known = community.me !== null || community.status === "online";
 
   return (
     <Page>
@@ -146,9 +161,11 @@ export function FriendsPage() {
                 </span>
               ) : null}
             </div>
-            <p data-online-count className="text-sm text-mute">
-              {t("fr.onlineCount", { n: online, total: community.friends.length })}
-            </p>
+            {known ? (
+              <p data-online-count className="text-sm text-mute">
+                {t("fr.onlineCount", { n: online, total: community.friends.length })}
+              </p>
+            ) : null}
           </div>
           <Button
             size="sm"
@@ -168,34 +185,54 @@ export function FriendsPage() {
         ) : null}
       </Card>
 
-      <div className="overflow-x-auto">
-        <Tabs value={tab} onChange={(id) => setTab(id as FriendsTab)} tabs={tabs} />
-      </div>
+      {known ? null : (
+        <Card data-community-pending className="flex flex-col items-center gap-3 py-10 text-center">
+          {community.status === "connecting" ? (
+            <>
+              <LoaderCircle size={30} className="anim-spin text-accent" aria-hidden="true" />
+              <p className="font-bold text-mute">{t("fr.connecting")}</p>
+            </>
+          ) : (
+            <>
+              <CloudOff size={34} className="text-bad" aria-hidden="true" />
+              <p className="max-w-md font-bold text-mute">{t("fr.notConnected")}</p>
+            </>
+          )}
+        </Card>
+      )}
 
-      <Card data-tab={tab} className="min-h-40">
-        {tab === "friends" ? (
-          <FriendsList
-            actions={actions}
-            onAdd={() => setTab("add")}
-            onChat={openChat}
-            onProfile={setShownProfile}
-          />
-        ) : tab === "requests" ? (
-          <Requests actions={actions} />
-        ) : tab === "add" ? (
-          <AddFriends actions={actions} />
-        ) : tab === "packs" ? (
-          <Packs actions={actions} />
-        ) : tab === "chat" ? (
-          <div data-chat-partner={chatWith ?? ""}>
-            <ChatView initial={chatWith} />
+      {known ? (
+        <>
+          <div className="overflow-x-auto">
+            <Tabs value={tab} onChange={(id) => setTab(id as FriendsTab)} tabs={tabs} />
           </div>
-        ) : tab === "profile" ? (
-          <MyProfile />
-        ) : null}
-      </Card>
 
-      <PrivacyCard actions={actions} />
+          <Card data-tab={tab} className="min-h-40">
+            {tab === "friends" ? (
+              <FriendsList
+                actions={actions}
+                onAdd={() => setTab("add")}
+                onChat={openChat}
+                onProfile={setShownProfile}
+              />
+            ) : tab === "requests" ? (
+              <Requests actions={actions} />
+            ) : tab === "add" ? (
+              <AddFriends actions={actions} />
+            ) : tab === "packs" ? (
+              <Packs actions={actions} />
+            ) : tab === "chat" ? (
+              <div data-chat-partner={chatWith ?? ""}>
+                <ChatView initial={chatWith} />
+              </div>
+            ) : tab === "profile" ? (
+              <MyProfile />
+            ) : null}
+          </Card>
+        </>
+      ) : null}
+
+      <PrivacyCard actions={actions} canDelete={known} />
       <ProfileDialog uuid={shownProfile} onClose={() => setShownProfile(null)} onChat={openChat} />
     </Page>
   );

@@ -181,6 +181,11 @@ export const community = {
   "fr.showActivityHint": "Freunde sehen Minecraft-Version, Loader und Instanzname.",
   "fr.leave": "Community verlassen",
   "fr.leaveHint": "Verlassen meldet nur diesen PC ab. „Konto löschen“ entfernt alle deine Daten vom Server.",
+  "fr.leaveOnlyHint":
+    "Verlassen schaltet die Community auf diesem PC aus. Dein Konto kannst du löschen, sobald die Verbindung steht.",
+  "fr.connecting": "Verbinde mit der Community …",
+  "fr.notConnected":
+    "Die Community ist gerade nicht erreichbar. Freunde, Chats und Modpacks erscheinen, sobald die Verbindung steht.",
   "fr.deleteAccount": "Konto löschen",
   "fr.leaveConfirm": "Diesen PC von der Community abmelden? Deine Freunde und Modpacks bleiben erhalten.",
   "fr.deleteConfirm":

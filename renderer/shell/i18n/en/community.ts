@@ -178,6 +178,11 @@ export const community: Record<keyof typeof german, string> = {
   "fr.showActivityHint": "Friends see Minecraft version, loader and instance name.",
   "fr.leave": "Leave community",
   "fr.leaveHint": "Leaving only signs out this PC. “Delete account” removes all your data from the server.",
+  "fr.leaveOnlyHint":
+    "Leaving switches the community off on this PC. You can delete your account once you are connected.",
+  "fr.connecting": "Connecting to the community …",
+  "fr.notConnected":
+    "The community can’t be reached right now. Friends, chats and modpacks appear once you are connected.",
   "fr.deleteAccount": "Delete account",
   "fr.leaveConfirm": "Sign this PC out of the community? Your friends and modpacks are kept.",
   "fr.deleteConfirm":
