@@ -1,11 +1,12 @@
 // The chat tab: the user's chats, then the friends without a chat yet, and the selected
 // conversation beside them. Live messages reorder the list and count what is unread.
-import { LoaderCircle } from "lucide-react";
+import { LoaderCircle, RotateCw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChatMessage, ChatSummary, Friend } from "../../../../bridge/records/community.ts";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
 import { bridge } from "../../../shell/bridge.ts";
 import { useLoad } from "../../../shell/hooks/load.ts";
+import { Button } from "../../../shell/kit/Button.tsx";
 import { useCommunity, useNavigation, useT } from "../../../shell/state/slices.ts";
 import { Conversation } from "./conversation/Conversation.tsx";
 
@@ -115,13 +116,25 @@ export function ChatView({ initial }: { initial?: string | null }) {
       setChats(kept.map((c) => (c.uuid === uuid ? { ...c, unread: 0 } : c)));
   };
 
-  if (error) {
-    return (
-      <p className="selectable text-sm font-semibold text-bad" data-chat-error>
+  // A failed reload keeps the list and the open conversation (and what is being typed in it).
+  const failure = error ? (
+    <div className="mb-3 flex items-center gap-3">
+      <p className="selectable min-w-0 flex-1 text-sm font-semibold text-bad" data-chat-error>
         {error}
       </p>
-    );
-  }
+      <Button
+        size="sm"
+        variant="soft"
+        data-chat-retry
+        disabled={list.loading}
+        icon={<RotateCw size={14} aria-hidden="true" />}
+        onClick={() => void loadChats()}
+      >
+        {t("common.retry")}
+      </Button>
+    </div>
+  ) : null;
+  if (chats === null && failure) return failure;
   if (chats === null) {
     return (
       <div className="flex justify-center py-10" data-chats-loading>
@@ -132,72 +145,81 @@ export function ChatView({ initial }: { initial?: string | null }) {
   const shown = shownChats(chats, community.friends);
   if (shown.length === 0) {
     return (
-      <p className="py-10 text-center text-sm text-mute" data-chats-empty>
-        {t("chat.empty")}
-      </p>
+      <>
+        {failure}
+        <p className="py-10 text-center text-sm text-mute" data-chats-empty>
+          {t("chat.empty")}
+        </p>
+      </>
     );
   }
   const current = shown.find((c) => c.uuid === sel) ?? null;
 
   return (
-    <div className="flex h-[560px] overflow-hidden rounded-3xl border border-line bg-surface" data-chat-view>
-      <div className="w-72 shrink-0 overflow-y-auto border-r border-line p-2" data-chat-list>
-        {shown.map((chat) => {
-          const f = community.friends.find((x) => x.uuid === chat.uuid);
-          const dot = f?.status === "away" ? "bg-amber" : f?.online ? "bg-ok" : "bg-mute";
-          return (
-            <button
-              key={chat.uuid}
-              type="button"
-              onClick={() => pick(chat.uuid)}
-              data-chat={chat.uuid}
-              data-selected={chat.uuid === sel}
-              className={`flex w-full items-center gap-3 rounded-2xl px-2 py-2 text-left ${chat.uuid === sel ? "bg-accent-soft" : "hover:bg-surface2"}`}
-            >
-              <span className="relative shrink-0">
-                <Avatar uuid={chat.uuid} name={chat.name} size={36} />
-                <span
-                  className={`absolute -right-0.5 -bottom-0.5 h-3 w-3 rounded-full ring-2 ring-surface ${dot}`}
-                  data-presence
-                />
-              </span>
-              <span className="min-w-0 flex-1">
-                <span className="block truncate font-bold text-ink" data-chat-name>
-                  {chat.name}
+    <>
+      {failure}
+      <div
+        className="flex h-[560px] overflow-hidden rounded-3xl border border-line bg-surface"
+        data-chat-view
+      >
+        <div className="w-72 shrink-0 overflow-y-auto border-r border-line p-2" data-chat-list>
+          {shown.map((chat) => {
+            const f = community.friends.find((x) => x.uuid === chat.uuid);
+            const dot = f?.status === "away" ? "bg-amber" : f?.online ? "bg-ok" : "bg-mute";
+            return (
+              <button
+                key={chat.uuid}
+                type="button"
+                onClick={() => pick(chat.uuid)}
+                data-chat={chat.uuid}
+                data-selected={chat.uuid === sel}
+                className={`flex w-full items-center gap-3 rounded-2xl px-2 py-2 text-left ${chat.uuid === sel ? "bg-accent-soft" : "hover:bg-surface2"}`}
+              >
+                <span className="relative shrink-0">
+                  <Avatar uuid={chat.uuid} name={chat.name} size={36} />
+                  <span
+                    className={`absolute -right-0.5 -bottom-0.5 h-3 w-3 rounded-full ring-2 ring-surface ${dot}`}
+                    data-presence
+                  />
                 </span>
-                <span className="block truncate text-xs text-mute" data-chat-preview>
-                  {preview(chat.last, t("chat.image"))}
+                <span className="min-w-0 flex-1">
+                  <span className="block truncate font-bold text-ink" data-chat-name>
+                    {chat.name}
+                  </span>
+                  <span className="block truncate text-xs text-mute" data-chat-preview>
+                    {preview(chat.last, t("chat.image"))}
+                  </span>
                 </span>
-              </span>
-              {chat.unread > 0 ? (
-                <span
-                  className="shrink-0 rounded-full bg-accent px-2 py-0.5 text-xs font-bold text-white"
-                  data-unread
-                >
-                  {chat.unread > 99 ? "99+" : chat.unread}
-                </span>
-              ) : null}
-            </button>
-          );
-        })}
+                {chat.unread > 0 ? (
+                  <span
+                    className="shrink-0 rounded-full bg-accent px-2 py-0.5 text-xs font-bold text-white"
+                    data-unread
+                  >
+                    {chat.unread > 99 ? "99+" : chat.unread}
+                  </span>
+                ) : null}
+              </button>
+            );
+          })}
+        </div>
+        <div className="min-w-0 flex-1">
+          {current ? (
+            <Conversation
+              key={current.uuid}
+              partner={current}
+              onSent={(m) => sent(current.uuid, m)}
+              onHidden={() => {
+                setSel(null);
+                void loadChats();
+              }}
+            />
+          ) : (
+            <p className="grid h-full place-items-center text-sm text-mute" data-chat-pick>
+              {t("chat.pick")}
+            </p>
+          )}
+        </div>
       </div>
-      <div className="min-w-0 flex-1">
-        {current ? (
-          <Conversation
-            key={current.uuid}
-            partner={current}
-            onSent={(m) => sent(current.uuid, m)}
-            onHidden={() => {
-              setSel(null);
-              void loadChats();
-            }}
-          />
-        ) : (
-          <p className="grid h-full place-items-center text-sm text-mute" data-chat-pick>
-            {t("chat.pick")}
-          </p>
-        )}
-      </div>
-    </div>
+    </>
   );
 }
