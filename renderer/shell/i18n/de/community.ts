@@ -54,6 +54,8 @@ export const community = {
   // ss
   "ss.sub": "Alle Screenshots deiner Instanzen – im Spiel mit F2 aufnehmen.",
   "ss.empty": "Noch keine Screenshots. Drücke im Spiel F2 ♡",
+  "ss.noFavorites":
+    "Hier gibt es noch keine Favoriten. Markiere einen Screenshot in der Ansicht mit „Favorit“ ♡",
   "ss.all": "Alle Instanzen",
   "ss.favorites": "Nur Favoriten",
   "ss.favorite": "Favorit",

@@ -55,6 +55,7 @@ export const community: Record<keyof typeof german, string> = {
   // ss
   "ss.sub": "All screenshots of your instances – press F2 in game.",
   "ss.empty": "No screenshots yet. Press F2 in game ♡",
+  "ss.noFavorites": "No favorites here yet. Mark a screenshot as “Favorite” in the viewer ♡",
   "ss.all": "All instances",
   "ss.favorites": "Favorites only",
   "ss.favorite": "Favorite",
