@@ -332,7 +332,7 @@ describe("share card", () => {
     expect(await toasts(page)).toEqual(["Etwas ist schiefgelaufen."]);
   });
 
-  it("toasts a notice once per card, also a standing one for a new card", async () => {
+  it("toasts a notice once for the page, not again on a return home; a notice after a clear again", async () => {
     const notice = "Die Welt wurde geschlossen – Teilen beendet.";
     const { page, fake } = await openHome({
       answers: { "share.status": value(SHARING), "game.states": running("kirsche") },
@@ -349,8 +349,14 @@ describe("share card", () => {
     await page.locator('[data-nav="instances"]').click();
     await page.locator("[data-library]").waitFor();
     await page.locator('[data-nav="home"]').click();
+    await page.locator('[data-share-start="kirsche"]').waitFor();
+    await drawn(page);
+    expect(await toasts(page)).toEqual([]);
+
+    // The next start clears the notice; a world closed again is news again.
+    await fake.emit("share", { ...SHARE, status: "connecting", instanceId: "kirsche" });
+    await fake.emit("share", { ...SHARE, players: 0, lan: [{ instanceId: "kirsche", port: 9 }], notice });
     await page.locator("[data-toast]", { hasText: notice }).waitFor();
-    expect(await toasts(page)).toEqual([notice]);
   });
 });
 
