@@ -152,20 +152,27 @@ describe("following the main process", () => {
     expect(await page.locator("[data-toast]").allInnerTexts()).toEqual(["New screenshot in “Kirschblüte” ♡"]);
   });
 
-  it("shows each notice once while it is on screen and keeps at most four", async () => {
+  it("shows one notice at a time, each text once; the others wait in order, at most four kept", async () => {
     const { page, fake } = await open();
     await ready(page);
     for (const text of ["eins", "eins", "zwei", "drei", "vier", "fünf"]) {
       await fake.emit("notice", { kind: "error", text });
     }
-    await page.waitForFunction(() => document.querySelectorAll("[data-toast]").length === 4);
+    // "eins" was the oldest of five and left; the rest show one after another
     await page.waitForFunction(() => !document.body.textContent?.includes("eins"));
-    expect(await page.locator("[data-toast]").allInnerTexts()).toEqual(["zwei", "drei", "vier", "fünf"]);
-    await page.locator("[data-toast]", { hasText: "drei" }).click();
-    await page.waitForFunction(() => document.querySelectorAll("[data-toast]").length === 3);
+    const shown: string[] = [];
+    for (const text of ["zwei", "drei", "vier", "fünf"]) {
+      const toast = page.locator("[data-toast]", { hasText: text });
+      await toast.waitFor();
+      shown.push(...(await page.locator("[data-toast]").allInnerTexts()));
+      await toast.click();
+      await toast.waitFor({ state: "detached" });
+    }
+    expect(shown).toEqual(["zwei", "drei", "vier", "fünf"]);
+    expect(await page.locator("[data-toast]").count()).toBe(0);
   });
 
-  it("lets info toasts go after 4.5 s and error toasts after 9 s", async () => {
+  it("lets info toasts go after 4.5 s and error toasts after 9 s, from when each shows", async () => {
     const { page, fake } = await open({
       prepare: async (p) => {
         await p.clock.install();
@@ -179,7 +186,7 @@ describe("following the main process", () => {
     await fake.emit("notice", { kind: "info", text: "Hinweis" });
     await fake.emit("notice", { kind: "error", text: "Fehler" });
     const toasts = page.locator("[data-toast]");
-    await toasts.nth(1).waitFor();
+    await toasts.first().waitFor();
     let elapsed = 0;
     const advance = async (ms: number) => {
       await page.clock.runFor(ms);
@@ -195,10 +202,11 @@ describe("following the main process", () => {
         await advance(50);
       }
     };
+    // The error waits for the note, and its 9 s run from when it shows.
     await advance(4400);
-    expect(await toasts.allInnerTexts()).toEqual(["Hinweis", "Fehler"]);
+    expect(await toasts.allInnerTexts()).toEqual(["Hinweis"]);
     expect(await settle(["Fehler"], 1000)).toEqual(["Fehler"]);
-    await advance(8900 - elapsed);
+    await advance(8800);
     expect(await toasts.allInnerTexts()).toEqual(["Fehler"]);
     expect(await settle([], 1000)).toEqual([]);
   });
