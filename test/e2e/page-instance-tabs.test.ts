@@ -421,6 +421,34 @@ describe("version change and repair", () => {
     else expect(await page.locator("[data-toast]").count()).toBe(0);
   });
 
+  it("an instance version beyond the listed ones shows as chosen, its loader version too", async () => {
+    // 1.20.250 stands far behind the first 200 entries; its loader build is not in the list at all
+    const old = {
+      ...KIRSCHE,
+      mcVersion: "1.20.250",
+      loaderVersion: "0.14.21",
+      versionId: "fabric-loader-0.14.21-1.20.250",
+    };
+    const { page, fake } = await openTab("settings", {
+      on: old,
+      answers: {
+        "mc.manifest": value(versions(260)),
+        "instances.changeVersion": value({ ok: true, instance: { ...old, mcVersion: "1.21.4" } }),
+      },
+    });
+    const mc = page.getByRole("combobox", { name: "Minecraft-Version" });
+    const lv = page.getByRole("combobox", { name: "Loader-Version" });
+    await page.getByRole("option", { name: /0\.16\.10/ }).waitFor({ state: "attached" });
+    expect(await mc.evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.textContent)).toBe("1.20.250");
+    expect(await lv.evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.textContent)).toBe("0.14.21");
+    expect(await change(page).isDisabled()).toBe(true);
+    await mc.selectOption("1.21.4");
+    await change(page).click();
+    expect(await argsOf(fake, "instances.changeVersion")).toEqual([
+      ["kirsche", { mcVersion: "1.21.4", loader: "fabric", loaderVersion: "" }],
+    ]);
+  });
+
   it("repair sends the instance id, and is disabled without an installed version", async () => {
     const { page, fake } = await openTab("settings");
     await page.locator("[data-repair]").click();

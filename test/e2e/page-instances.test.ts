@@ -700,17 +700,37 @@ describe("create dialog", () => {
     expect(await fake.calls("mods.loaderVersions")).toHaveLength(3);
   });
 
-  it("lists at most 200 game versions and 80 loader versions", async () => {
+  it("lists 200 game versions and 80 loader versions, and all of them when asked", async () => {
     const { page } = await openDialog({
       "mc.manifest": value(versions(260)),
       "mods.loaderVersions": value(loaderVersions(120)),
     });
+    const mc = dialog(page).getByRole("combobox", { name: "Minecraft-Version" });
+    const lv = dialog(page).getByRole("combobox", { name: "Loader-Version" });
+    // the first entries, then the way to the rest
     await page.waitForFunction(
-      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 81,
+      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 82,
     );
-    expect(
-      await dialog(page).getByRole("combobox", { name: "Minecraft-Version" }).locator("option").count(),
-    ).toBe(200);
+    expect(await mc.locator("option").count()).toBe(201);
+    expect(await mc.locator("option").last().innerText()).toBe("Alle 260 Versionen zeigen …");
+    expect(await lv.locator("option").last().innerText()).toBe("Alle 120 Versionen zeigen …");
+    await mc.selectOption({ label: "Alle 260 Versionen zeigen …" });
+    await page.waitForFunction(
+      () => document.querySelectorAll("[role=dialog] select")[0]?.children.length === 260,
+    );
+    // the choice stays; the oldest version can be chosen now
+    expect(await mc.inputValue()).toBe("1.21.4");
+    await mc.selectOption("1.20.257");
+    // a new game version loads its loader versions afresh
+    await page.waitForFunction(
+      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 82,
+    );
+    await lv.selectOption({ label: "Alle 120 Versionen zeigen …" });
+    await page.waitForFunction(
+      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 121,
+    );
+    await lv.selectOption("0.16.1");
+    expect([await mc.inputValue(), await lv.inputValue()]).toEqual(["1.20.257", "0.16.1"]);
   });
 
   it("a loader without versions for the game version, and a failed list, show their message", async () => {

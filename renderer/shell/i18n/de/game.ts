@@ -71,6 +71,7 @@ export const game = {
   "inst.versionsNone": "Ohne Versionsliste lässt sich keine Instanz erstellen.",
   "inst.versionsOffline": "Keine Internetverbindung. Verbinde dich und versuche es erneut.",
   "inst.versionsRetry": "Erneut versuchen",
+  "inst.showAll": "Alle {n} Versionen zeigen …",
 
   // ver
   "ver.sharedHint":

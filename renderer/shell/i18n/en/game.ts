@@ -71,6 +71,7 @@ export const game: Record<keyof typeof german, string> = {
   "inst.versionsNone": "Without the version list no instance can be created.",
   "inst.versionsOffline": "No internet connection. Connect and try again.",
   "inst.versionsRetry": "Try again",
+  "inst.showAll": "Show all {n} versions …",
 
   // ver
   "ver.sharedHint":
