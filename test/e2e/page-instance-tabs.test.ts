@@ -220,7 +220,7 @@ describe("performance presets", () => {
 });
 
 describe("settings patches", () => {
-  const ownRamOff = "Globale RAM-Einstellung verwenden (4096 MB)";
+  const ownRamOff = "Eigene RAM-Einstellung für diese Instanz";
   const rows: { what: string; on: Instance; act: (page: Page) => Promise<unknown>; patch: object }[] = [
     {
       what: "own memory on sends the global pair",
@@ -249,7 +249,7 @@ describe("settings patches", () => {
     {
       what: "own arguments on with an empty field",
       on: KIRSCHE,
-      act: (p) => switchNamed(p, "Globale JVM-Argumente verwenden").click(),
+      act: (p) => switchNamed(p, "Eigene JVM-Argumente").click(),
       patch: { jvmArgs: "-XX:+UseG1GC" },
     },
     {
@@ -353,7 +353,13 @@ describe("settings patches", () => {
   it("while the global pair is in use, its change moves the starting values", async () => {
     const { page, fake } = await openTab("settings");
     await fake.emit("settingsChanged", { ...DEFAULT_SETTINGS, minRamMb: 2048, maxRamMb: 6144 });
-    await switchNamed(page, "Globale RAM-Einstellung verwenden (6144 MB)").click();
+    // The switch keeps its name; while off it says which global value holds.
+    await page
+      .locator("[data-switch-off]", {
+        hasText: "Aus: Die Instanz nutzt die globale RAM-Einstellung (6144 MB).",
+      })
+      .waitFor();
+    await switchNamed(page, "Eigene RAM-Einstellung für diese Instanz").click();
     expect(await argsOf(fake, "instances.update")).toEqual([["kirsche", { ramMinMb: 2048, ramMaxMb: 6144 }]]);
   });
 });
@@ -518,7 +524,7 @@ describe("while the game runs", () => {
     }
     await page.getByRole("textbox", { name: "Name" }).press("Enter");
     await page.getByRole("button", { name: "cat" }).click();
-    await switchNamed(page, "Globale RAM-Einstellung verwenden (4096 MB)").click();
+    await switchNamed(page, "Eigene RAM-Einstellung für diese Instanz").click();
     expect((await argsOf(fake, "instances.update")).map((a) => a[1])).toEqual([
       { name: "Kirsche" },
       { icon: "cat" },
