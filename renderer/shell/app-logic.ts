@@ -76,7 +76,7 @@ export const LOG_VIEW_LIMIT = 1500;
 
 export const TOAST_MAX_CHARS = 500;
 export const TOAST_STACK = 4;
-/** How many of the stack show at once; the rest wait their turn. */
+/** How many of the stack show at once, the newest; the rest wait their turn. */
 export const TOAST_SHOWN = 1;
 export const TOAST_MS = { error: 9000, ok: 4500, info: 4500 } as const;
 

@@ -199,7 +199,7 @@ describe("paging, sort and filter", () => {
       await card(page, 5).waitFor();
       expect(await error.count()).toBe(0);
       expect(await titles(page)).toEqual([...BOARD, ...SECOND].map((x) => x.title));
-      expect((await listArgs(fake)).map((a) => a.page)).toEqual([1, 2, 2]);
+      expect((await listArgs(fake)).map((a) => (a as { page: number }).page)).toEqual([1, 2, 2]);
     },
   );
 
@@ -211,7 +211,7 @@ describe("paging, sort and filter", () => {
     await error.getByRole("button", { name: "Erneut versuchen" }).click();
     await card(page, IDEA.id).waitFor();
     expect(await error.count()).toBe(0);
-    expect((await listArgs(fake)).map((a) => a.page)).toEqual([1, 1]);
+    expect((await listArgs(fake)).map((a) => (a as { page: number }).page)).toEqual([1, 1]);
   });
 
   it("a spinner until the first page arrives, then the empty card", async () => {

@@ -17,7 +17,7 @@ import {
   toastTexts,
   tone,
 } from "../page/friends.ts";
-import { drawn, pageSession } from "../page/session.ts";
+import { drawn, pageSession, toastStack } from "../page/session.ts";
 import { DEFAULT_SETTINGS, hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -661,8 +661,10 @@ describe("join button", () => {
     await row(page, "Alice").locator("[data-join]").click();
     expect((await fake.waitForCall("community.joinFriend"))[0].args).toEqual([ALICE.uuid, null]);
     await row(page, "Alice").locator("[data-join]:enabled").waitFor();
-    for (const [kind, text] of toasts) await toast(page, kind, text).waitFor();
-    expect(await toastTexts(page)).toEqual(toasts.map(([, text]) => text));
+    // the newest shows, the others wait behind it
+    const newest = toasts.at(-1);
+    if (newest) await toast(page, newest[0], newest[1]).waitFor();
+    expect(await toastStack(page)).toEqual(toasts.map(([, text]) => text).reverse());
   });
 
   it("a rejected join is an error toast", async () => {
@@ -702,7 +704,6 @@ describe("join button", () => {
     const before = (await fake.calls()).length;
     await dialog(page).getByRole("button", { name: "Instanz anlegen & beitreten" }).click();
     await toast(page, "ok", "„1.21.1 Fabric“ startet und tritt Alice bei ♡").waitFor();
-    await toast(page, "info", "Instanz für Minecraft 1.21.1 wird angelegt …").waitFor();
     const after = (await fake.calls()).slice(before).filter((c) => c.op !== "auth.avatar");
     expect(after.map((c) => c.op)).toEqual(["instances.create", "instances.list", "community.joinFriend"]);
     const draft = after[0].args[0] as Record<string, unknown>;
@@ -716,6 +717,10 @@ describe("join button", () => {
       loaderVersion: "",
     });
     expect(after[2].args).toEqual([ALICE.uuid, "new1"]);
+    expect(await toastStack(page)).toEqual([
+      "„1.21.1 Fabric“ startet und tritt Alice bei ♡",
+      "Instanz für Minecraft 1.21.1 wird angelegt …",
+    ]);
   });
 
   it("a refused creation joins nothing; an unknown loader names the version alone", async () => {
@@ -785,9 +790,9 @@ describe("requests", () => {
       (await fake.calls("community.decline")).map((c) => c.args),
       (await fake.calls("community.cancel")).map((c) => c.args),
     ]).toEqual([[[dora.uuid]], [[emil.uuid]], [[finn.uuid]]]);
-    expect(await toastTexts(page)).toEqual([
-      "Du bist jetzt mit Dora befreundet ♡",
+    expect(await toastStack(page)).toEqual([
       "Anfrage nicht gefunden.",
+      "Du bist jetzt mit Dora befreundet ♡",
     ]);
   });
 });

@@ -736,7 +736,7 @@ describe("add dialogs", () => {
     },
     { tab: "shaders", title: "Shader hinzufügen", kind: "shader", reload: "content.list" },
   ] as const)(
-    "$title opens the browser for $kind; an install reloads",
+    "$title opens the browser for $kind; an install reloads; its close button closes it",
     async ({ tab, title, kind, reload }) => {
       const { page, fake } = await openTab(tab, {
         answers: {
@@ -751,6 +751,8 @@ describe("add dialogs", () => {
       await dialog.locator(`[data-mod-browser="${kind}"] [data-install]`).click();
       expect(await argsOf(fake, "modrinth.install")).toEqual([["kirsche", "P1", kind]]);
       await fake.waitForCall(reload, 2);
+      await dialog.getByRole("button", { name: "Schließen" }).click();
+      await dialog.waitFor({ state: "detached" });
     },
   );
 });

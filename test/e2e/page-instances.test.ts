@@ -12,7 +12,7 @@ import {
   loaderVersions,
   versions,
 } from "../fixtures/page-records.ts";
-import { type AtOptions, type OpenOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
+import { type AtOptions, drawn, type OpenOptions, openAt, pageSession, SHOT_DIR } from "../page/session.ts";
 import { hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -213,6 +213,23 @@ describe("library", () => {
     expect(await page.locator("[data-library]").count()).toBe(1);
     await card(page, "blank").click();
     await page.locator('[data-detail="blank"]').waitFor();
+  });
+
+  it.each(["Enter", "Space"])("%s on a focused card opens it, without scrolling the page", async (key) => {
+    const { page } = await openInstances({ height: 500 });
+    await card(page, "blank").focus();
+    const before = await page.locator("[data-page-area]").evaluate((el) => el.scrollTop);
+    await page.keyboard.press(key);
+    await page.locator('[data-detail="blank"]').waitFor();
+    expect(await page.locator("[data-page-area]").evaluate((el) => el.scrollTop)).toBe(before);
+  });
+
+  it("Space on the card's play button starts the game and does not open the card", async () => {
+    const { page, fake } = await openInstances();
+    await card(page, "cherry").getByRole("button", { name: "Spielen" }).press("Space");
+    await fake.waitForCall("game.launch");
+    await drawn(page);
+    expect(await page.locator("[data-library]").count()).toBe(1);
   });
 });
 

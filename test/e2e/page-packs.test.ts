@@ -14,7 +14,7 @@ import {
   sharedPack,
   uuidOf,
 } from "../fixtures/page-records.ts";
-import { type AtOptions, openAt, pageSession } from "../page/session.ts";
+import { type AtOptions, openAt, pageSession, toastStack } from "../page/session.ts";
 import { hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -298,7 +298,7 @@ describe("installing", () => {
     expect((await fake.calls("instances.list")).length).toBeGreaterThan(listsBefore);
     const [[kind, text]] = ends;
     await page.locator(`[data-toast="${kind}"]`, { hasText: text }).waitFor();
-    expect(await toasts(page)).toEqual(["Modpack wird installiert … (Fortschritt unten rechts)", text]);
+    expect(await toastStack(page)).toEqual([text, "Modpack wird installiert … (Fortschritt unten rechts)"]);
   });
 
   it("a cancelled install shows no toast of its own", async () => {

@@ -152,23 +152,23 @@ describe("following the main process", () => {
     expect(await page.locator("[data-toast]").allInnerTexts()).toEqual(["New screenshot in “Kirschblüte” ♡"]);
   });
 
-  it("shows one notice at a time, each text once; the others wait in order, at most four kept", async () => {
+  it("shows one notice at a time, the newest, each text once; the others wait, at most four kept", async () => {
     const { page, fake } = await open();
     await ready(page);
     for (const text of ["eins", "eins", "zwei", "drei", "vier", "fünf"]) {
       await fake.emit("notice", { kind: "error", text });
     }
-    // "eins" was the oldest of five and left; the rest show one after another
+    // "eins" was the oldest of five and left; the rest show one after another, newest first
     await page.waitForFunction(() => !document.body.textContent?.includes("eins"));
     const shown: string[] = [];
-    for (const text of ["zwei", "drei", "vier", "fünf"]) {
+    for (const text of ["fünf", "vier", "drei", "zwei"]) {
       const toast = page.locator("[data-toast]", { hasText: text });
       await toast.waitFor();
       shown.push(...(await page.locator("[data-toast]").allInnerTexts()));
       await toast.click();
       await toast.waitFor({ state: "detached" });
     }
-    expect(shown).toEqual(["zwei", "drei", "vier", "fünf"]);
+    expect(shown).toEqual(["fünf", "vier", "drei", "zwei"]);
     expect(await page.locator("[data-toast]").count()).toBe(0);
   });
 
@@ -202,12 +202,12 @@ describe("following the main process", () => {
         await advance(50);
       }
     };
-    // The error waits for the note, and its 9 s run from when it shows.
-    await advance(4400);
-    expect(await toasts.allInnerTexts()).toEqual(["Hinweis"]);
-    expect(await settle(["Fehler"], 1000)).toEqual(["Fehler"]);
-    await advance(8800);
+    // The newer error shows first for its 9 s; the note waits, then has its own 4.5 s.
+    await advance(8900);
     expect(await toasts.allInnerTexts()).toEqual(["Fehler"]);
+    expect(await settle(["Hinweis"], 1000)).toEqual(["Hinweis"]);
+    await advance(4300);
+    expect(await toasts.allInnerTexts()).toEqual(["Hinweis"]);
     expect(await settle([], 1000)).toEqual([]);
   });
 

@@ -220,7 +220,13 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
   ) : null;
 
   return (
-    <Dialog open={open} onClose={onClose} title={picked ? picked.title : t("pack.title")} wide>
+    <Dialog
+      open={open}
+      onClose={onClose}
+      title={picked ? picked.title : t("pack.title")}
+      wide
+      closeLabel={t("common.close")}
+    >
       {details ?? list}
     </Dialog>
   );

@@ -17,7 +17,7 @@ export function Toasts() {
       className="pointer-events-none fixed inset-x-0 top-14 z-[60] flex flex-col items-center gap-2 px-4"
     >
       <AnimatePresence>
-        {toasts.slice(0, TOAST_SHOWN).map((toast) => (
+        {toasts.slice(-TOAST_SHOWN).map((toast) => (
           <motion.button
             key={toast.id}
             type="button"

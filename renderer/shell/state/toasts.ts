@@ -1,6 +1,7 @@
 // The toast stack: one toast shows at a time (more would cover the banners under the top bar),
-// the others wait in order. A toast's time runs from when it shows; it leaves after its kind's
-// time or when dismissed, and its timer goes with the provider.
+// the newest, so what the user just did answers at once; the ones it pushed back wait and show
+// again, newest first, each for its kind's whole time from when it shows. A toast leaves after
+// that time or when dismissed, and its timer goes with the provider.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { pushToast, TOAST_MS, TOAST_SHOWN, type Toast, type ToastKind, toastText } from "../app-logic.ts";
 
@@ -21,7 +22,7 @@ export function useToastStack() {
   );
 
   useEffect(() => {
-    const shown = toasts.slice(0, TOAST_SHOWN);
+    const shown = toasts.slice(-TOAST_SHOWN);
     const own = timers.current;
     for (const [id, timer] of own) {
       if (shown.some((x) => x.id === id)) continue;
