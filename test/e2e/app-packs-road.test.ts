@@ -217,7 +217,7 @@ describe("shared packs through the main process", () => {
     await dialog.locator("[data-ok]").click();
     await dialog.waitFor({ state: "detached" });
     expect(await myRow.locator("[data-pack-sub]").innerText()).toBe(
-      "Minecraft 1.20.1 · Fabric · 1 Inhalte · vor 1 Min.",
+      "Minecraft 1.20.1 · Fabric · 1 Inhalt · vor 1 Min.",
     );
 
     // 5. Install Bob's pack. Modrinth holds the second mod's version for a moment: meanwhile the
