@@ -185,56 +185,60 @@ export function FriendsPage() {
         ) : null}
       </Card>
 
-      {known ? null : (
-        <Card data-community-pending className="flex flex-col items-center gap-3 py-10 text-center">
-          {community.status === "connecting" ? (
-            <>
-              <LoaderCircle size={30} className="anim-spin text-accent" aria-hidden="true" />
-              <p className="font-bold text-mute">{t("fr.connecting")}</p>
-            </>
-          ) : (
-            <>
-              <CloudOff size={34} className="text-bad" aria-hidden="true" />
-              <p className="max-w-md font-bold text-mute">{t("fr.notConnected")}</p>
-            </>
-          )}
-        </Card>
-      )}
-
       {known ? (
-        <>
-          <div className="overflow-x-auto">
-            <Tabs value={tab} onChange={(id) => setTab(id as FriendsTab)} tabs={tabs} />
-          </div>
-
-          <Card data-tab={tab} className="min-h-40">
-            {tab === "friends" ? (
-              <FriendsList
-                actions={actions}
-                onAdd={() => setTab("add")}
-                onChat={openChat}
-                onProfile={setShownProfile}
-              />
-            ) : tab === "requests" ? (
-              <Requests actions={actions} />
-            ) : tab === "add" ? (
-              <AddFriends actions={actions} />
-            ) : tab === "packs" ? (
-              <Packs actions={actions} />
-            ) : tab === "chat" ? (
-              <div data-chat-partner={chatWith ?? ""}>
-                <ChatView initial={chatWith} />
-              </div>
-            ) : tab === "profile" ? (
-              <MyProfile />
-            ) : null}
-          </Card>
-        </>
+        <div className="overflow-x-auto">
+          <Tabs value={tab} onChange={(id) => setTab(id as FriendsTab)} tabs={tabs} />
+        </div>
       ) : null}
+
+      <Card data-tab={tab} className="min-h-40">
+        {!known ? (
+          <Pending connecting={community.status === "connecting"} />
+        ) : tab === "friends" ? (
+          <FriendsList
+            actions={actions}
+            onAdd={() => setTab("add")}
+            onChat={openChat}
+            onProfile={setShownProfile}
+          />
+        ) : tab === "requests" ? (
+          <Requests actions={actions} />
+        ) : tab === "add" ? (
+          <AddFriends actions={actions} />
+        ) : tab === "packs" ? (
+          <Packs actions={actions} />
+        ) : tab === "chat" ? (
+          <div data-chat-partner={chatWith ?? ""}>
+            <ChatView initial={chatWith} />
+          </div>
+        ) : tab === "profile" ? (
+          <MyProfile />
+        ) : null}
+      </Card>
 
       <PrivacyCard actions={actions} canDelete={known} />
       <ProfileDialog uuid={shownProfile} onClose={() => setShownProfile(null)} onChat={openChat} />
     </Page>
+  );
+}
+
+/** In place of the tabs while no sync has answered: the first one runs, or the server is out of reach. */
+function Pending({ connecting }: { connecting: boolean }) {
+  const t = useT();
+  return (
+    <div data-community-pending className="flex flex-col items-center gap-3 py-8 text-center">
+      {connecting ? (
+        <>
+          <LoaderCircle size={30} className="anim-spin text-accent" aria-hidden="true" />
+          <p className="font-bold text-mute">{t("fr.connecting")}</p>
+        </>
+      ) : (
+        <>
+          <CloudOff size={34} className="text-bad" aria-hidden="true" />
+          <p className="max-w-md font-bold text-mute">{t("fr.notConnected")}</p>
+        </>
+      )}
+    </div>
   );
 }
 

@@ -118,14 +118,13 @@ export function ChatView({ initial }: { initial?: string | null }) {
 
   // A failed reload keeps the list and the open conversation (and what is being typed in it).
   const failure = error ? (
-    <div className="mb-3 flex items-center gap-3">
+    <div className="mb-2 flex flex-wrap items-center gap-2 px-2 py-1">
       <p className="selectable min-w-0 flex-1 text-sm font-semibold text-bad" data-chat-error>
         {error}
       </p>
       <Button
         size="sm"
         variant="soft"
-        data-chat-retry
         disabled={list.loading}
         icon={<RotateCw size={14} aria-hidden="true" />}
         onClick={() => void loadChats()}
@@ -156,70 +155,65 @@ export function ChatView({ initial }: { initial?: string | null }) {
   const current = shown.find((c) => c.uuid === sel) ?? null;
 
   return (
-    <>
-      {failure}
-      <div
-        className="flex h-[560px] overflow-hidden rounded-3xl border border-line bg-surface"
-        data-chat-view
-      >
-        <div className="w-72 shrink-0 overflow-y-auto border-r border-line p-2" data-chat-list>
-          {shown.map((chat) => {
-            const f = community.friends.find((x) => x.uuid === chat.uuid);
-            const dot = f?.status === "away" ? "bg-amber" : f?.online ? "bg-ok" : "bg-mute";
-            return (
-              <button
-                key={chat.uuid}
-                type="button"
-                onClick={() => pick(chat.uuid)}
-                data-chat={chat.uuid}
-                data-selected={chat.uuid === sel}
-                className={`flex w-full items-center gap-3 rounded-2xl px-2 py-2 text-left ${chat.uuid === sel ? "bg-accent-soft" : "hover:bg-surface2"}`}
-              >
-                <span className="relative shrink-0">
-                  <Avatar uuid={chat.uuid} name={chat.name} size={36} />
-                  <span
-                    className={`absolute -right-0.5 -bottom-0.5 h-3 w-3 rounded-full ring-2 ring-surface ${dot}`}
-                    data-presence
-                  />
+    <div className="flex h-[560px] overflow-hidden rounded-3xl border border-line bg-surface" data-chat-view>
+      <div className="w-72 shrink-0 overflow-y-auto border-r border-line p-2" data-chat-list>
+        {failure}
+        {shown.map((chat) => {
+          const f = community.friends.find((x) => x.uuid === chat.uuid);
+          const dot = f?.status === "away" ? "bg-amber" : f?.online ? "bg-ok" : "bg-mute";
+          return (
+            <button
+              key={chat.uuid}
+              type="button"
+              onClick={() => pick(chat.uuid)}
+              data-chat={chat.uuid}
+              data-selected={chat.uuid === sel}
+              className={`flex w-full items-center gap-3 rounded-2xl px-2 py-2 text-left ${chat.uuid === sel ? "bg-accent-soft" : "hover:bg-surface2"}`}
+            >
+              <span className="relative shrink-0">
+                <Avatar uuid={chat.uuid} name={chat.name} size={36} />
+                <span
+                  className={`absolute -right-0.5 -bottom-0.5 h-3 w-3 rounded-full ring-2 ring-surface ${dot}`}
+                  data-presence
+                />
+              </span>
+              <span className="min-w-0 flex-1">
+                <span className="block truncate font-bold text-ink" data-chat-name>
+                  {chat.name}
                 </span>
-                <span className="min-w-0 flex-1">
-                  <span className="block truncate font-bold text-ink" data-chat-name>
-                    {chat.name}
-                  </span>
-                  <span className="block truncate text-xs text-mute" data-chat-preview>
-                    {preview(chat.last, t("chat.image"))}
-                  </span>
+                <span className="block truncate text-xs text-mute" data-chat-preview>
+                  {preview(chat.last, t("chat.image"))}
                 </span>
-                {chat.unread > 0 ? (
-                  <span
-                    className="shrink-0 rounded-full bg-accent px-2 py-0.5 text-xs font-bold text-white"
-                    data-unread
-                  >
-                    {chat.unread > 99 ? "99+" : chat.unread}
-                  </span>
-                ) : null}
-              </button>
-            );
-          })}
-        </div>
-        <div className="min-w-0 flex-1">
-          {current ? (
-            <Conversation
-              key={current.uuid}
-              partner={current}
-              onSent={(m) => sent(current.uuid, m)}
-              onHidden={() => {
-                setSel(null);
-                void loadChats();
-              }}
-            />
-          ) : (
-            <p className="grid h-full place-items-center text-sm text-mute" data-chat-pick>
-              {t("chat.pick")}
-            </p>
-          )}
-        </div>
+              </span>
+              {chat.unread > 0 ? (
+                <span
+                  className="shrink-0 rounded-full bg-accent px-2 py-0.5 text-xs font-bold text-white"
+                  data-unread
+                >
+                  {chat.unread > 99 ? "99+" : chat.unread}
+                </span>
+              ) : null}
+            </button>
+          );
+        })}
       </div>
-    </>
+      <div className="min-w-0 flex-1">
+        {current ? (
+          <Conversation
+            key={current.uuid}
+            partner={current}
+            onSent={(m) => sent(current.uuid, m)}
+            onHidden={() => {
+              setSel(null);
+              void loadChats();
+            }}
+          />
+        ) : (
+          <p className="grid h-full place-items-center text-sm text-mute" data-chat-pick>
+            {t("chat.pick")}
+          </p>
+        )}
+      </div>
+    </div>
   );
 }
