@@ -24,12 +24,7 @@ const SHOW_ALL = "\u2026all";
  * The entries a drop-down lists: the first `max` unless all are asked for, and always the chosen
  * one, in its place, so the drop-down never shows another version than the one chosen.
  */
-function listed<T extends { id: string }>(
-  all: readonly T[],
-  chosen: string,
-  max: number,
-  whole: boolean,
-) {
+function listed<T extends { id: string }>(all: readonly T[], chosen: string, max: number, whole: boolean) {
   return whole ? all : all.filter((entry, i) => i < max || entry.id === chosen);
 }
 
