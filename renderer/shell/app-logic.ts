@@ -76,6 +76,8 @@ export const LOG_VIEW_LIMIT = 1500;
 
 export const TOAST_MAX_CHARS = 500;
 export const TOAST_STACK = 4;
+/** How many of the stack show at once, the newest; the rest wait their turn. */
+export const TOAST_SHOWN = 1;
 export const TOAST_MS = { error: 9000, ok: 4500, info: 4500 } as const;
 
 export type ToastKind = "ok" | "error" | "info";
@@ -95,7 +97,7 @@ export function toastText(text: unknown): string {
   return (text === undefined || text === null ? "" : String(text)).slice(0, TOAST_MAX_CHARS);
 }
 
-/** Adds a toast unless the same text is on screen; the oldest leaves beyond four. */
+/** Adds a toast unless the same text is shown or waiting; the oldest leaves beyond four. */
 export function pushToast(stack: readonly Toast[], toast: Toast): Toast[] {
   if (stack.some((t) => t.text === toast.text)) return stack as Toast[];
   return [...stack.slice(-(TOAST_STACK - 1)), toast];

@@ -115,7 +115,7 @@ describe("the home page through the main process", () => {
     const shown = await address.innerText();
     expect(shown).toBe(`127.0.0.1:${relay.controls[0]?.publicPort}`);
     await page.locator('[data-toast="ok"]', { hasText: "Deine Welt ist geteilt ♡" }).waitFor();
-    expect(await page.locator("[data-share-players]").innerText()).toBe("0 Freund(e) verbunden");
+    expect(await page.locator("[data-share-players]").innerText()).toBe("0 Freunde verbunden");
 
     // 5. A player at the public address reaches the game's world, which echoes the login.
     const player = net.connect(Number(shown.split(":")[1]), "127.0.0.1");
@@ -123,7 +123,7 @@ describe("the home page through the main process", () => {
     player.on("data", (chunk) => echoed.push(chunk));
     player.write(loginHandshake());
     await expect.poll(() => Buffer.concat(echoed).equals(loginHandshake()), { timeout: 30_000 }).toBe(true);
-    await page.locator("[data-share-players]", { hasText: "1 Freund(e) verbunden" }).waitFor();
+    await page.locator("[data-share-players]", { hasText: "1 Freund verbunden" }).waitFor();
     await shot("4-sharing");
 
     // 6. Stop sharing: the card offers the world again.

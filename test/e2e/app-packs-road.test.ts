@@ -209,7 +209,7 @@ describe("shared packs through the main process", () => {
     expect(await dialog.getByRole("heading").innerText()).toBe("Modpack geteilt ♡");
     expect(await dialog.locator("[data-shared-link]").innerText()).toBe(`${COMMUNITY}/p/${stored.id}`);
     expect(await dialog.locator("[data-skipped]").innerText()).toBe(
-      "1 lokal hinzugefügte Mod(s) sind nicht enthalten – nur Inhalte von Modrinth können geteilt werden.",
+      "1 lokal hinzugefügte Mod ist nicht enthalten – nur Inhalte von Modrinth können geteilt werden.",
     );
     const myRow = tab.locator(`[data-my-packs] [data-pack="${stored.id}"]`);
     await myRow.waitFor({ timeout: 30_000 });
@@ -217,7 +217,7 @@ describe("shared packs through the main process", () => {
     await dialog.locator("[data-ok]").click();
     await dialog.waitFor({ state: "detached" });
     expect(await myRow.locator("[data-pack-sub]").innerText()).toBe(
-      "Minecraft 1.20.1 · Fabric · 1 Inhalte · vor 1 Min.",
+      "Minecraft 1.20.1 · Fabric · 1 Inhalt · vor 1 Min.",
     );
 
     // 5. Install Bob's pack. Modrinth holds the second mod's version for a moment: meanwhile the

@@ -108,7 +108,7 @@ describe("the screenshots page through the main process", () => {
     await toast("ok", "Neuer Screenshot in „Kirsche“ ♡").waitFor({ timeout: 30_000 });
     const tile = own.locator("[data-thumb]");
     await tile.waitFor({ timeout: 30_000 });
-    expect(await own.locator("[data-count]").innerText()).toBe("1 Screenshots");
+    expect(await own.locator("[data-count]").innerText()).toBe("1 Screenshot");
     const id = (await tile.getAttribute("data-thumb")) as string;
     expect(id).toMatch(/^[0-9a-f]{20}$/);
 

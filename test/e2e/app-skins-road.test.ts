@@ -69,9 +69,9 @@ describe("the skins page through the main process", () => {
 
     // 3. Saved and worn: the stand-in's profile wears exactly the picked bytes.
     await draft.getByRole("button", { name: "Speichern" }).click();
-    // the second toast may follow the first at once
-    await toast("ok", "„Kirschblüte“ ist jetzt dein Skin ♡").waitFor({ timeout: 30_000 });
-    expect(await win.toastsSeen()).toContain("ok: Skin gespeichert ♡");
+    // the second toast may follow the first at once; the first then waits behind it
+    await toast("ok", "„Kirschblüte“ ist jetzt dein Skin ♡").click({ timeout: 30_000 });
+    await toast("ok", "Skin gespeichert ♡").waitFor({ timeout: 30_000 });
     const wornNow = worn();
     expect(wornNow?.skin.variant).toBe("CLASSIC");
     expect(wornNow?.png?.equals(png)).toBe(true);

@@ -534,12 +534,39 @@ describe("chat list", () => {
   it.each([
     { name: "a refusal", answer: refused("Melde dich zuerst unter „Accounts“ an.") },
     { name: "a rejection", answer: reject("Die Verbindung zum Launcher-Kern fehlt.") },
-  ])("$name replaces the tab with its message in red", async (c) => {
-    const { page, fake } = await openChat({ initial: null, answers: { "chat.list": c.answer } });
+  ])("$name of the first load shows its message in red, and a retry", async (c) => {
+    const { page, fake } = await openChat({
+      initial: null,
+      answers: { "chat.list": [c.answer, ok({ chats: [] })] },
+    });
     const text = page.locator("[data-chat-error]");
     expect(await text.innerText()).toMatch(/Melde dich|Verbindung/);
     expect(await text.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(229, 72, 77)");
     expect((await fake.calls("chat.list")).map((x) => x.args)).toEqual([[]]);
+    await page.getByRole("button", { name: "Erneut versuchen" }).click();
+    await page.locator("[data-chat-view]").waitFor();
+    expect(await text.count()).toBe(0);
+  });
+
+  it("a failed reload keeps the list, the open conversation and its draft, with the failure and a retry", async () => {
+    const { page, fake } = await openChat();
+    await composer(page).fill("halb getippt");
+    await fake.script("chat.list", [refused("Der Community-Server ist nicht erreichbar."), hold()]);
+    // a message from someone without a chat reloads the list
+    await fake.emit("chat", messagePush(chatMessage(1, { from: NOAH })));
+    const line = page.locator("[data-chat-error]", { hasText: "Der Community-Server ist nicht erreichbar." });
+    await line.waitFor();
+    expect(await page.locator("[data-chat-name]").allInnerTexts()).toEqual(["Mia", "Noah"]);
+    expect(await composer(page).inputValue()).toBe("halb getippt");
+    await page.getByRole("button", { name: "Erneut versuchen" }).click();
+    await fake.waitForCall("chat.list", 3);
+    await fake.release(
+      "chat.list",
+      ok({ chats: [chatSummary(NOAH, "Noah", { unread: 1 }), chatSummary(MIA, "Mia")] }),
+    );
+    await line.waitFor({ state: "detached" });
+    await page.locator(`[data-chat="${NOAH}"] [data-unread]`).waitFor();
+    expect(await composer(page).inputValue()).toBe("halb getippt");
   });
 
   it("without chats and friends says so; with them and none chosen asks to pick", async () => {

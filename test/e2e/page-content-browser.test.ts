@@ -200,6 +200,26 @@ describe("search", () => {
     expect(await page.locator("[data-no-results]").count()).toBe(0);
   });
 
+  it("a failed search offers to try again: the same search goes out and its answer shows", async () => {
+    const unreachable = "Modrinth ist nicht erreichbar. Prüfe deine Internetverbindung.";
+    const { page, fake, tick } = await openBrowser({
+      answers: { "modrinth.search": [value({ ok: false, message: unreachable }), hold()] },
+    });
+    await tick(350);
+    await search(page).fill("sod");
+    await tick(350);
+    await fake.waitForCall("modrinth.search", 2);
+    await fake.release("modrinth.search", value({ ok: false, message: unreachable }));
+    const retry = page.getByRole("button", { name: "Erneut versuchen" });
+    await retry.click();
+    await fake.waitForCall("modrinth.search", 3);
+    expect(await retry.count()).toBe(0);
+    await fake.release("modrinth.search", found([SODIUM]));
+    await cards(page).first().waitFor();
+    expect(await page.locator("[data-search-error]").count()).toBe(0);
+    expect((await fake.calls("modrinth.search")).map((x) => x.args[1])).toEqual(["", "sod", "sod"]);
+  });
+
   it("a mod search on a vanilla instance shows the refusal and no empty-list line", async () => {
     const { page, tick } = await openBrowser({
       on: instance({ id: "pur", name: "Pur" }),
@@ -207,8 +227,9 @@ describe("search", () => {
         "modrinth.search": value({ ok: false, message: "Für Mods braucht die Instanz einen Modloader." }),
       },
     });
-    // Until the first search, the empty list says so.
-    expect(await page.locator("[data-no-results]").innerText()).toBe("Keine passenden Mods gefunden.");
+    // Before any search has answered, an empty list says nothing.
+    await drawn(page);
+    expect(await page.locator("[data-no-results]").count()).toBe(0);
     await tick(350);
     await page.locator("[data-search-error]").waitFor();
     expect(await page.locator("[data-search-error]").innerText()).toBe(
@@ -376,7 +397,7 @@ describe("screens", () => {
       found([]),
       value({
         ok: false,
-        message: "Modrinth ist nicht erreichbar (fetch failed). Prüfe deine Internetverbindung.",
+        message: "Modrinth ist nicht erreichbar. Prüfe deine Internetverbindung.",
       }),
     ]);
     await search(page).fill("nichts");

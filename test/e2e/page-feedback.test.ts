@@ -191,7 +191,7 @@ describe("paging, sort and filter", () => {
       "Der Community-Server ist nicht erreichbar. Prüfe deine Internetverbindung.",
     ],
   ])(
-    "%s of a later page replaces the list by the red card until a load succeeds",
+    "%s of a later page keeps the entries under the red line; its retry asks for that page again",
     async (_n, failure, text) => {
       const { page, fake } = await openBoard({
         answers: { "feedback.list": [page1(BOARD, true), failure, page1(SECOND)] },
@@ -199,16 +199,29 @@ describe("paging, sort and filter", () => {
       await page.getByRole("button", { name: "Mehr laden" }).click();
       const error = page.locator("[data-feedback-error]", { hasText: text });
       await error.waitFor();
-      expect(await page.locator("[data-feedback]").count()).toBe(0);
+      expect(await titles(page)).toEqual(BOARD.map((x) => x.title));
+      // the retry stands in for "Mehr laden" while the failure shows
       expect(await page.getByRole("button", { name: "Mehr laden" }).count()).toBe(0);
       // the light theme's bad colour
       expect(await error.locator("p").evaluate((e) => getComputedStyle(e).color)).toBe("rgb(229, 72, 77)");
-      await page.getByRole("tab", { name: "Neu" }).click();
+      await error.getByRole("button", { name: "Erneut versuchen" }).click();
       await card(page, 5).waitFor();
       expect(await error.count()).toBe(0);
-      expect(await fake.calls("feedback.list")).toHaveLength(3);
+      expect(await titles(page)).toEqual([...BOARD, ...SECOND].map((x) => x.title));
+      expect((await listArgs(fake)).map((a) => (a as { page: number }).page)).toEqual([1, 2, 2]);
     },
   );
+
+  it("a failed first page shows the red card with a retry of page 1", async () => {
+    const { page, fake } = await openBoard({
+      answers: { "feedback.list": [reject("Der Community-Server ist nicht erreichbar."), page1(BOARD)] },
+    });
+    const error = page.locator("[data-feedback-error]");
+    await error.getByRole("button", { name: "Erneut versuchen" }).click();
+    await card(page, IDEA.id).waitFor();
+    expect(await error.count()).toBe(0);
+    expect((await listArgs(fake)).map((a) => (a as { page: number }).page)).toEqual([1, 1]);
+  });
 
   it("a spinner until the first page arrives, then the empty card", async () => {
     const { page, fake } = await openBoard({ answers: { "feedback.list": hold() } });
@@ -248,7 +261,7 @@ describe("entry cards", () => {
     ]);
     expect(await badges(page, odd.id)).toEqual([
       ["Fehler", "mute"],
-      ["fb.status.xyz", "mute"],
+      ["Unbekannt", "mute"],
     ]);
     expect(await card(page, IDEA.id).locator("[data-meta]").textContent()).toBe("Bea · vor 5 Min.");
     expect(await card(page, BUG.id).locator("[data-meta]").textContent()).toBe("Cleo · vor 3 Std.");

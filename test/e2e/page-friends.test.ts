@@ -17,7 +17,7 @@ import {
   toastTexts,
   tone,
 } from "../page/friends.ts";
-import { drawn, pageSession } from "../page/session.ts";
+import { drawn, pageSession, toastStack } from "../page/session.ts";
 import { DEFAULT_SETTINGS, hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -137,6 +137,29 @@ describe("gates", () => {
     expect(await line.getAttribute("class")).toContain("text-bad");
   });
 
+  it("joined but never connected: the header and what is out of reach, no lists, no account to delete", async () => {
+    const message = "Der Community-Server ist nicht erreichbar. Prüfe deine Internetverbindung.";
+    const never = { ...joinedCommunity(), me: null, realtime: "off" as const };
+    const { page, fake, community } = await open({ community: { ...never, status: "connecting" } });
+    const pending = own(page).locator("[data-community-pending]");
+    expect(await pending.innerText()).toBe("Verbinde mit der Community …");
+    await community({ ...never, status: "offline", error: message });
+    await pending.getByText("Die Community ist gerade nicht erreichbar.", { exact: false }).waitFor();
+    expect(await own(page).locator("[data-community-error]").innerText()).toBe(message);
+    expect(await own(page).getByRole("tab").count()).toBe(0);
+    expect(await own(page).locator("[data-online-count]").count()).toBe(0);
+    const privacy = own(page).locator("[data-privacy]");
+    expect(await privacy.getByRole("button", { name: "Konto löschen" }).count()).toBe(0);
+    expect(await privacy.getByRole("button", { name: "Community verlassen" }).count()).toBe(1);
+    // The header's reload is the retry; once a sync answers, the page is whole.
+    await own(page).getByRole("button", { name: "Neu laden" }).click();
+    await fake.waitForCall("community.sync");
+    await community(joinedCommunity());
+    await own(page).getByRole("tab", { name: "Freunde (0)" }).waitFor();
+    expect(await pending.count()).toBe(0);
+    expect(await privacy.getByRole("button", { name: "Konto löschen" }).count()).toBe(1);
+  });
+
   it("an accepted join says welcome", async () => {
     const { page, fake } = await open({
       community: { ...joinedCommunity(), enabled: false, status: "off" },
@@ -198,7 +221,7 @@ describe("header and tabs", () => {
       lang: "en",
       community: joinedCommunity({ friends: [ALICE], incoming: [friendRequest("Dora", NOW)] }),
     });
-    await own(page).getByText("1 of 1 friends online").waitFor();
+    await own(page).getByText("1 of 1 friend online").waitFor();
     expect(await tabs(page)).toEqual([
       "Friends (1)",
       "Chats",
@@ -652,8 +675,10 @@ describe("join button", () => {
     await row(page, "Alice").locator("[data-join]").click();
     expect((await fake.waitForCall("community.joinFriend"))[0].args).toEqual([ALICE.uuid, null]);
     await row(page, "Alice").locator("[data-join]:enabled").waitFor();
-    for (const [kind, text] of toasts) await toast(page, kind, text).waitFor();
-    expect(await toastTexts(page)).toEqual(toasts.map(([, text]) => text));
+    // the newest shows, the others wait behind it
+    const newest = toasts.at(-1);
+    if (newest) await toast(page, newest[0], newest[1]).waitFor();
+    expect(await toastStack(page)).toEqual(toasts.map(([, text]) => text).reverse());
   });
 
   it("a rejected join is an error toast", async () => {
@@ -693,7 +718,6 @@ describe("join button", () => {
     const before = (await fake.calls()).length;
     await dialog(page).getByRole("button", { name: "Instanz anlegen & beitreten" }).click();
     await toast(page, "ok", "„1.21.1 Fabric“ startet und tritt Alice bei ♡").waitFor();
-    await toast(page, "info", "Instanz für Minecraft 1.21.1 wird angelegt …").waitFor();
     const after = (await fake.calls()).slice(before).filter((c) => c.op !== "auth.avatar");
     expect(after.map((c) => c.op)).toEqual(["instances.create", "instances.list", "community.joinFriend"]);
     const draft = after[0].args[0] as Record<string, unknown>;
@@ -707,6 +731,10 @@ describe("join button", () => {
       loaderVersion: "",
     });
     expect(after[2].args).toEqual([ALICE.uuid, "new1"]);
+    expect(await toastStack(page)).toEqual([
+      "„1.21.1 Fabric“ startet und tritt Alice bei ♡",
+      "Instanz für Minecraft 1.21.1 wird angelegt …",
+    ]);
   });
 
   it("a refused creation joins nothing; an unknown loader names the version alone", async () => {
@@ -776,9 +804,9 @@ describe("requests", () => {
       (await fake.calls("community.decline")).map((c) => c.args),
       (await fake.calls("community.cancel")).map((c) => c.args),
     ]).toEqual([[[dora.uuid]], [[emil.uuid]], [[finn.uuid]]]);
-    expect(await toastTexts(page)).toEqual([
-      "Du bist jetzt mit Dora befreundet ♡",
+    expect(await toastStack(page)).toEqual([
       "Anfrage nicht gefunden.",
+      "Du bist jetzt mit Dora befreundet ♡",
     ]);
   });
 });

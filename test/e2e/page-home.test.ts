@@ -227,7 +227,7 @@ describe("share card", () => {
       SHARING,
       running("kirsche", "birne"),
       true,
-      "Geteilt\nDeine Welt aus „Kirsche“ ist online. Freunde können sich mit dieser Adresse verbinden (klicken zum Kopieren):\nkirsche-7f3a.share.tindlewood.example\n2 Freund(e) verbunden\nTeilen beenden",
+      "Geteilt\nDeine Welt aus „Kirsche“ ist online. Freunde können sich mit dieser Adresse verbinden (klicken zum Kopieren):\nkirsche-7f3a.share.tindlewood.example\n2 Freunde verbunden\nTeilen beenden",
     ],
   ] as const)("%s", async (_, where, share, games, account, text) => {
     const { page, fake } = await openHome({
@@ -304,7 +304,7 @@ describe("share card", () => {
     await page.getByRole("button", { name: "Teilen beenden" }).click();
     expect((await fake.waitForCall("share.stop")).map((c) => c.args)).toEqual([[]]);
     await fake.emit("share", { ...SHARING, players: 1 });
-    await page.locator("[data-share-players]", { hasText: "1 Freund(e) verbunden" }).waitFor();
+    await page.locator("[data-share-players]", { hasText: "1 Freund verbunden" }).waitFor();
     await fake.emit("share", { ...SHARE, lan: SHARING.lan });
     await page.locator('[data-share="start"]').waitFor();
     expect(await page.locator("[data-share-live]").count()).toBe(0);
@@ -325,7 +325,7 @@ describe("share card", () => {
     expect(await toasts(page)).toEqual(["Etwas ist schiefgelaufen."]);
   });
 
-  it("toasts a notice once per card, also a standing one for a new card", async () => {
+  it("toasts a notice once for the page, not again on a return home; a notice after a clear again", async () => {
     const notice = "Die Welt wurde geschlossen – Teilen beendet.";
     const { page, fake } = await openHome({
       answers: { "share.status": value(SHARING), "game.states": running("kirsche") },
@@ -342,8 +342,14 @@ describe("share card", () => {
     await page.locator('[data-nav="instances"]').click();
     await page.locator("[data-library]").waitFor();
     await page.locator('[data-nav="home"]').click();
+    await page.locator('[data-share-start="kirsche"]').waitFor();
+    await drawn(page);
+    expect(await toasts(page)).toEqual([]);
+
+    // The next start clears the notice; a world closed again is news again.
+    await fake.emit("share", { ...SHARE, status: "connecting", instanceId: "kirsche" });
+    await fake.emit("share", { ...SHARE, players: 0, lan: [{ instanceId: "kirsche", port: 9 }], notice });
     await page.locator("[data-toast]", { hasText: notice }).waitFor();
-    expect(await toasts(page)).toEqual([notice]);
   });
 });
 

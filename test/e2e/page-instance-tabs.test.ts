@@ -220,7 +220,7 @@ describe("performance presets", () => {
 });
 
 describe("settings patches", () => {
-  const ownRamOff = "Globale RAM-Einstellung verwenden (4096 MB)";
+  const ownRamOff = "Eigene RAM-Einstellung für diese Instanz";
   const rows: { what: string; on: Instance; act: (page: Page) => Promise<unknown>; patch: object }[] = [
     {
       what: "own memory on sends the global pair",
@@ -249,7 +249,7 @@ describe("settings patches", () => {
     {
       what: "own arguments on with an empty field",
       on: KIRSCHE,
-      act: (p) => switchNamed(p, "Globale JVM-Argumente verwenden").click(),
+      act: (p) => switchNamed(p, "Eigene JVM-Argumente").click(),
       patch: { jvmArgs: "-XX:+UseG1GC" },
     },
     {
@@ -353,7 +353,13 @@ describe("settings patches", () => {
   it("while the global pair is in use, its change moves the starting values", async () => {
     const { page, fake } = await openTab("settings");
     await fake.emit("settingsChanged", { ...DEFAULT_SETTINGS, minRamMb: 2048, maxRamMb: 6144 });
-    await switchNamed(page, "Globale RAM-Einstellung verwenden (6144 MB)").click();
+    // The switch keeps its name; while off it says which global value holds.
+    await page
+      .locator("[data-switch-off]", {
+        hasText: "Aus: Die Instanz nutzt die globale RAM-Einstellung (6144 MB).",
+      })
+      .waitFor();
+    await switchNamed(page, "Eigene RAM-Einstellung für diese Instanz").click();
     expect(await argsOf(fake, "instances.update")).toEqual([["kirsche", { ramMinMb: 2048, ramMaxMb: 6144 }]]);
   });
 });
@@ -419,6 +425,34 @@ describe("version change and repair", () => {
     await expect.poll(() => change(page).isEnabled()).toBe(true);
     if (shown) await toast(page, shown[0], shown[1]);
     else expect(await page.locator("[data-toast]").count()).toBe(0);
+  });
+
+  it("an instance version beyond the listed ones shows as chosen, its loader version too", async () => {
+    // 1.20.250 stands far behind the first 200 entries; its loader build is not in the list at all
+    const old = {
+      ...KIRSCHE,
+      mcVersion: "1.20.250",
+      loaderVersion: "0.14.21",
+      versionId: "fabric-loader-0.14.21-1.20.250",
+    };
+    const { page, fake } = await openTab("settings", {
+      on: old,
+      answers: {
+        "mc.manifest": value(versions(260)),
+        "instances.changeVersion": value({ ok: true, instance: { ...old, mcVersion: "1.21.4" } }),
+      },
+    });
+    const mc = page.getByRole("combobox", { name: "Minecraft-Version" });
+    const lv = page.getByRole("combobox", { name: "Loader-Version" });
+    await page.getByRole("option", { name: /0\.16\.10/ }).waitFor({ state: "attached" });
+    expect(await mc.evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.textContent)).toBe("1.20.250");
+    expect(await lv.evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.textContent)).toBe("0.14.21");
+    expect(await change(page).isDisabled()).toBe(true);
+    await mc.selectOption("1.21.4");
+    await change(page).click();
+    expect(await argsOf(fake, "instances.changeVersion")).toEqual([
+      ["kirsche", { mcVersion: "1.21.4", loader: "fabric", loaderVersion: "" }],
+    ]);
   });
 
   it("repair sends the instance id, and is disabled without an installed version", async () => {
@@ -490,7 +524,7 @@ describe("while the game runs", () => {
     }
     await page.getByRole("textbox", { name: "Name" }).press("Enter");
     await page.getByRole("button", { name: "cat" }).click();
-    await switchNamed(page, "Globale RAM-Einstellung verwenden (4096 MB)").click();
+    await switchNamed(page, "Eigene RAM-Einstellung für diese Instanz").click();
     expect((await argsOf(fake, "instances.update")).map((a) => a[1])).toEqual([
       { name: "Kirsche" },
       { icon: "cat" },
@@ -702,7 +736,7 @@ describe("add dialogs", () => {
     },
     { tab: "shaders", title: "Shader hinzufügen", kind: "shader", reload: "content.list" },
   ] as const)(
-    "$title opens the browser for $kind; an install reloads",
+    "$title opens the browser for $kind; an install reloads; its close button closes it",
     async ({ tab, title, kind, reload }) => {
       const { page, fake } = await openTab(tab, {
         answers: {
@@ -717,14 +751,16 @@ describe("add dialogs", () => {
       await dialog.locator(`[data-mod-browser="${kind}"] [data-install]`).click();
       expect(await argsOf(fake, "modrinth.install")).toEqual([["kirsche", "P1", kind]]);
       await fake.waitForCall(reload, 2);
+      await dialog.getByRole("button", { name: "Schließen" }).click();
+      await dialog.waitFor({ state: "detached" });
     },
   );
 });
 
 describe("packs and shaders", () => {
   it.each([
-    { tab: "resourcepacks", list: [PACK, FOLDER], count: "2 Ressourcenpaket(e)" },
-    { tab: "resourcepacks", list: [], count: "0 Ressourcenpaket(e)", empty: "Noch keine Ressourcenpakete." },
+    { tab: "resourcepacks", list: [PACK, FOLDER], count: "2 Ressourcenpakete" },
+    { tab: "resourcepacks", list: [], count: "0 Ressourcenpakete", empty: "Noch keine Ressourcenpakete." },
     { tab: "shaders", list: [FOLDER], count: "1 Shader" },
     { tab: "shaders", list: [], count: "0 Shader", empty: "Noch keine Shader." },
   ] as const)("$tab: $count", async ({ tab, list, count, empty }) => {

@@ -12,7 +12,7 @@ import {
   loaderVersions,
   versions,
 } from "../fixtures/page-records.ts";
-import { type AtOptions, type OpenOptions, openAt, pageSession } from "../page/session.ts";
+import { type AtOptions, drawn, type OpenOptions, openAt, pageSession } from "../page/session.ts";
 import { hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -213,6 +213,23 @@ describe("library", () => {
     expect(await page.locator("[data-library]").count()).toBe(1);
     await card(page, "blank").click();
     await page.locator('[data-detail="blank"]').waitFor();
+  });
+
+  it.each(["Enter", "Space"])("%s on a focused card opens it, without scrolling the page", async (key) => {
+    const { page } = await openInstances({ height: 500 });
+    await card(page, "blank").focus();
+    const before = await page.locator("[data-page-area]").evaluate((el) => el.scrollTop);
+    await page.keyboard.press(key);
+    await page.locator('[data-detail="blank"]').waitFor();
+    expect(await page.locator("[data-page-area]").evaluate((el) => el.scrollTop)).toBe(before);
+  });
+
+  it("Space on the card's play button starts the game and does not open the card", async () => {
+    const { page, fake } = await openInstances();
+    await card(page, "cherry").getByRole("button", { name: "Spielen" }).press("Space");
+    await fake.waitForCall("game.launch");
+    await drawn(page);
+    expect(await page.locator("[data-library]").count()).toBe(1);
   });
 });
 
@@ -696,17 +713,37 @@ describe("create dialog", () => {
     expect(await fake.calls("mods.loaderVersions")).toHaveLength(3);
   });
 
-  it("lists at most 200 game versions and 80 loader versions", async () => {
+  it("lists 200 game versions and 80 loader versions, and all of them when asked", async () => {
     const { page } = await openDialog({
       "mc.manifest": value(versions(260)),
       "mods.loaderVersions": value(loaderVersions(120)),
     });
+    const mc = dialog(page).getByRole("combobox", { name: "Minecraft-Version" });
+    const lv = dialog(page).getByRole("combobox", { name: "Loader-Version" });
+    // the first entries, then the way to the rest
     await page.waitForFunction(
-      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 81,
+      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 82,
     );
-    expect(
-      await dialog(page).getByRole("combobox", { name: "Minecraft-Version" }).locator("option").count(),
-    ).toBe(200);
+    expect(await mc.locator("option").count()).toBe(201);
+    expect(await mc.locator("option").last().innerText()).toBe("Alle 260 Versionen zeigen …");
+    expect(await lv.locator("option").last().innerText()).toBe("Alle 120 Versionen zeigen …");
+    await mc.selectOption({ label: "Alle 260 Versionen zeigen …" });
+    await page.waitForFunction(
+      () => document.querySelectorAll("[role=dialog] select")[0]?.children.length === 260,
+    );
+    // the choice stays; the oldest version can be chosen now
+    expect(await mc.inputValue()).toBe("1.21.4");
+    await mc.selectOption("1.20.257");
+    // a new game version loads its loader versions afresh
+    await page.waitForFunction(
+      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 82,
+    );
+    await lv.selectOption({ label: "Alle 120 Versionen zeigen …" });
+    await page.waitForFunction(
+      () => document.querySelectorAll("[role=dialog] select")[1]?.children.length === 121,
+    );
+    await lv.selectOption("0.16.1");
+    expect([await mc.inputValue(), await lv.inputValue()]).toEqual(["1.20.257", "0.16.1"]);
   });
 
   it("a loader without versions for the game version, and a failed list, show their message", async () => {

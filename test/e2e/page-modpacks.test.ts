@@ -133,6 +133,9 @@ describe("search list", () => {
       ["abc", 0],
       ["abc", 0],
     ]);
+    // the visible close button closes it too
+    await dialog(page).getByRole("button", { name: "Schließen" }).click();
+    await closed(page);
   });
 
   it("cards: loader badges first, three topics without quilt, the count and the pack's page", async () => {

@@ -407,7 +407,7 @@ describe("article", () => {
       "Behoben accent",
       "Entfernt bad",
       "Sicherheit bad",
-      "news.cl.tweak mute",
+      "Unbekannt mute",
     ]);
     await dialog.getByRole("button", { name: "Auf der Website öffnen" }).click();
     const calls = await o.fake.waitForCall("system.openExternal");
@@ -442,7 +442,7 @@ describe("article", () => {
     const o = await openFeed({ "platform.newsItem": [hold(), value({ ok: true, item: newsItem("b") })] });
     await o.page.locator('[data-news-item="a"]').click();
     await o.page.locator("[data-article-loading]").waitFor();
-    await o.page.keyboard.press("Escape");
+    await o.page.getByRole("dialog").getByRole("button", { name: "Schließen" }).click();
     await o.page.getByRole("dialog").waitFor({ state: "detached" });
     await o.fake.release("platform.newsItem", { value: { ok: true, item: newsItem("a") } });
     await drawn(o.page);

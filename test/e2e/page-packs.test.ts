@@ -14,7 +14,7 @@ import {
   sharedPack,
   uuidOf,
 } from "../fixtures/page-records.ts";
-import { type AtOptions, openAt, pageSession } from "../page/session.ts";
+import { type AtOptions, openAt, pageSession, toastStack } from "../page/session.ts";
 import { hold, reject, type Scripted, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -148,7 +148,7 @@ describe("sharing", () => {
 
   it.each([
     [0, null],
-    [2, "2 lokal hinzugefügte Mod(s) sind nicht enthalten – nur Inhalte von Modrinth können geteilt werden."],
+    [2, "2 lokal hinzugefügte Mods sind nicht enthalten – nur Inhalte von Modrinth können geteilt werden."],
   ])("success with %i local mods opens the result and reloads the lists", async (skippedLocal, note) => {
     const { page, fake } = await openPacks({
       packs: [packsOf(), packsOf([MY_PACK])],
@@ -298,7 +298,7 @@ describe("installing", () => {
     expect((await fake.calls("instances.list")).length).toBeGreaterThan(listsBefore);
     const [[kind, text]] = ends;
     await page.locator(`[data-toast="${kind}"]`, { hasText: text }).waitFor();
-    expect(await toasts(page)).toEqual(["Modpack wird installiert … (Fortschritt unten rechts)", text]);
+    expect(await toastStack(page)).toEqual([text, "Modpack wird installiert … (Fortschritt unten rechts)"]);
   });
 
   it("a cancelled install shows no toast of its own", async () => {

@@ -88,11 +88,14 @@ describe("screenshots page: list", () => {
     expect(await tiles(page)).toEqual([SHOTS[1].id, SHOTS[3].id]);
     await page.getByRole("button", { name: "Nur Favoriten" }).click();
     expect(await tiles(page)).toEqual([SHOTS[1].id]);
-    await page.locator("[data-count]", { hasText: "1 Screenshots" }).waitFor();
+    await page.locator("[data-count]", { hasText: "1 Screenshot" }).waitFor();
     await select.selectOption("cherry");
-    // Filtered out reads the same as none at all.
+    // Filtered out by the favourites says so, not that there are no screenshots.
     await page
-      .locator("[data-list-empty]", { hasText: "Noch keine Screenshots. Drücke im Spiel F2 ♡" })
+      .locator("[data-list-empty]", {
+        hasText:
+          "Hier gibt es noch keine Favoriten. Markiere einen Screenshot in der Ansicht mit „Favorit“ ♡",
+      })
       .waitFor();
   });
 

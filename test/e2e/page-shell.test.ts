@@ -153,20 +153,27 @@ describe("following the main process", () => {
     expect(await page.locator("[data-toast]").allInnerTexts()).toEqual(["New screenshot in “Kirschblüte” ♡"]);
   });
 
-  it("shows each notice once while it is on screen and keeps at most four", async () => {
+  it("shows one notice at a time, the newest, each text once; the others wait, at most four kept", async () => {
     const { page, fake } = await open();
     await ready(page);
     for (const text of ["eins", "eins", "zwei", "drei", "vier", "fünf"]) {
       await fake.emit("notice", { kind: "error", text });
     }
-    await page.waitForFunction(() => document.querySelectorAll("[data-toast]").length === 4);
+    // "eins" was the oldest of five and left; the rest show one after another, newest first
     await page.waitForFunction(() => !document.body.textContent?.includes("eins"));
-    expect(await page.locator("[data-toast]").allInnerTexts()).toEqual(["zwei", "drei", "vier", "fünf"]);
-    await page.locator("[data-toast]", { hasText: "drei" }).click();
-    await page.waitForFunction(() => document.querySelectorAll("[data-toast]").length === 3);
+    const shown: string[] = [];
+    for (const text of ["fünf", "vier", "drei", "zwei"]) {
+      const toast = page.locator("[data-toast]", { hasText: text });
+      await toast.waitFor();
+      shown.push(...(await page.locator("[data-toast]").allInnerTexts()));
+      await toast.click();
+      await toast.waitFor({ state: "detached" });
+    }
+    expect(shown).toEqual(["fünf", "vier", "drei", "zwei"]);
+    expect(await page.locator("[data-toast]").count()).toBe(0);
   });
 
-  it("lets info toasts go after 4.5 s and error toasts after 9 s", async () => {
+  it("lets info toasts go after 4.5 s and error toasts after 9 s, from when each shows", async () => {
     const { page, fake } = await open({
       prepare: async (p) => {
         await p.clock.install();
@@ -180,7 +187,7 @@ describe("following the main process", () => {
     await fake.emit("notice", { kind: "info", text: "Hinweis" });
     await fake.emit("notice", { kind: "error", text: "Fehler" });
     const toasts = page.locator("[data-toast]");
-    await toasts.nth(1).waitFor();
+    await toasts.first().waitFor();
     let elapsed = 0;
     const advance = async (ms: number) => {
       await page.clock.runFor(ms);
@@ -196,11 +203,12 @@ describe("following the main process", () => {
         await advance(50);
       }
     };
-    await advance(4400);
-    expect(await toasts.allInnerTexts()).toEqual(["Hinweis", "Fehler"]);
-    expect(await settle(["Fehler"], 1000)).toEqual(["Fehler"]);
-    await advance(8900 - elapsed);
+    // The newer error shows first for its 9 s; the note waits, then has its own 4.5 s.
+    await advance(8900);
     expect(await toasts.allInnerTexts()).toEqual(["Fehler"]);
+    expect(await settle(["Hinweis"], 1000)).toEqual(["Hinweis"]);
+    await advance(4300);
+    expect(await toasts.allInnerTexts()).toEqual(["Hinweis"]);
     expect(await settle([], 1000)).toEqual([]);
   });
 
@@ -349,10 +357,14 @@ describe("frame", () => {
     await page.waitForFunction(
       () => document.querySelector("[data-status]")?.textContent === "Bereite vor …",
     );
+    await fake.emit("gameState", { instanceId: "a", status: "idle", pid: null, startedAt: null });
     await fake.emit("gameState", { instanceId: "b", status: "running", pid: 1, startedAt: 1 });
+    await page.waitForFunction(
+      () => document.querySelector("[data-status]")?.textContent === "1 Instanz läuft",
+    );
     await fake.emit("gameState", { instanceId: "a", status: "running", pid: 2, startedAt: 1 });
     await page.waitForFunction(
-      () => document.querySelector("[data-status]")?.textContent === "2 Instanz(en) laufen",
+      () => document.querySelector("[data-status]")?.textContent === "2 Instanzen laufen",
     );
     await fake.emit("progress", progress);
     await page.waitForFunction(
@@ -364,7 +376,46 @@ describe("frame", () => {
     expect(dot).toContain("anim-pulse");
     // Finishing the games refreshes the play time.
     await fake.emit("gameState", { instanceId: "a", status: "idle", pid: null, startedAt: null });
-    await fake.waitForCall("mc.stats", 2);
+    await fake.waitForCall("mc.stats", 3);
+  });
+
+  it.each([
+    ["no network at all", { offline: false }, true, "Kein Internet", "Keine Internetverbindung"],
+    [
+      "a version list from the cache",
+      { offline: true },
+      false,
+      "Keine Verbindung",
+      "Die Server sind nicht erreichbar. Prüfe deine Internetverbindung.",
+    ],
+    [
+      "a failed version list",
+      { ok: false, message: "Versionsliste nicht erreichbar." },
+      false,
+      "Keine Verbindung",
+      "Die Server sind nicht erreichbar. Prüfe deine Internetverbindung.",
+    ],
+  ])("says what cannot be reached while nothing runs: %s", async (_name, manifest, cut, text, sign) => {
+    const answer = "ok" in manifest ? manifest : { ok: true, versions: [], latestRelease: "", ...manifest };
+    const { page, context, fake } = await open({ answers: { "mc.manifest": value(answer) } });
+    await ready(page);
+    await fake.waitForCall("mc.manifest");
+    if (cut) await context.setOffline(true);
+    const status = page.locator("[data-status]");
+    await status.getByText(text, { exact: true }).waitFor();
+    const network = page.locator("[data-online]");
+    expect(await network.getAttribute("title")).toBe(sign);
+    expect(await network.locator("svg").getAttribute("aria-label")).toBe(sign);
+    // A running game still says so.
+    await fake.emit("gameState", { instanceId: "b", status: "running", pid: 1, startedAt: 1 });
+    await status.getByText("1 Instanz läuft").waitFor();
+    if (cut) {
+      // Back on the network with a fresh list: ready again.
+      await context.setOffline(false);
+      await fake.emit("gameState", { instanceId: "b", status: "idle", pid: null, startedAt: null });
+      await status.getByText("Bereit", { exact: true }).waitFor();
+      expect(await network.getAttribute("title")).toBe("Online");
+    }
   });
 
   it("shows the update box only while an update downloads or waits, and installs it", async () => {

@@ -1,6 +1,7 @@
 /**
  * Stand-in of the Microsoft identity platform for consumer accounts ("login.microsoftonline.com",
- * OAuth 2.0 v2.0 endpoints): the authorize page and the token endpoint, with PKCE (S256).
+ * OAuth 2.0 v2.0 endpoints): the OpenID discovery document, the authorize page and the token
+ * endpoint, with PKCE (S256).
  *
  *   const ms = new FakeMicrosoft(world);
  *   ms.player = { profile: { id: "…", name: "Alex" } };   // who signs in at the next authorize
@@ -20,6 +21,34 @@ import type { FakeWorld } from "./world.ts";
 
 export const LOGIN_HOST = "login.microsoftonline.com";
 const BASE = "/consumers/oauth2/v2.0";
+const DISCOVERY = "/consumers/v2.0/.well-known/openid-configuration";
+// the tenant of personal Microsoft accounts, as the real document names it
+const CONSUMERS_TENANT = "9188040d-6c67-4c5b-b112-36a304b66dad";
+
+/** The discovery document's main fields, as the platform publishes them for "consumers". */
+function discovery(): Record<string, unknown> {
+  const host = `https://${LOGIN_HOST}`;
+  return {
+    token_endpoint: `${host}${BASE}/token`,
+    token_endpoint_auth_methods_supported: ["client_secret_post", "private_key_jwt", "client_secret_basic"],
+    jwks_uri: `${host}/consumers/discovery/v2.0/keys`,
+    response_modes_supported: ["query", "fragment", "form_post"],
+    subject_types_supported: ["pairwise"],
+    id_token_signing_alg_values_supported: ["RS256"],
+    response_types_supported: ["code", "id_token", "code id_token", "id_token token"],
+    scopes_supported: ["openid", "profile", "email", "offline_access"],
+    issuer: `${host}/${CONSUMERS_TENANT}/v2.0`,
+    request_uri_parameter_supported: false,
+    userinfo_endpoint: "https://graph.microsoft.com/oidc/userinfo",
+    authorization_endpoint: `${host}${BASE}/authorize`,
+    device_authorization_endpoint: `${host}${BASE}/devicecode`,
+    http_logout_supported: true,
+    frontchannel_logout_supported: true,
+    end_session_endpoint: `${host}${BASE}/logout`,
+    cloud_instance_name: "microsoftonline.com",
+    msgraph_host: "graph.microsoft.com",
+  };
+}
 
 /** One Microsoft account as the other stand-ins see it. */
 export interface FakePlayer {
@@ -89,6 +118,7 @@ export class FakeMicrosoft extends JsonService {
   }
 
   protected answer(_host: string, req: ServiceRequest): Answer {
+    if (req.method === "GET" && req.path === DISCOVERY) return { status: 200, json: discovery() };
     if (req.method === "GET" && req.path === `${BASE}/authorize`) return this.authorize(req.query);
     if (req.method === "POST" && req.path === `${BASE}/token`) return this.token(req);
     return { status: 404, text: "" };

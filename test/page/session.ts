@@ -206,3 +206,23 @@ export const boxText = async (box: Locator) =>
     .split("\n")
     .filter((l) => l.trim() !== "")
     .join("\n");
+
+/**
+ * Every toast of the stack, newest first. One shows at a time, so each is read and dismissed in
+ * turn (the stack's texts are unique); the stack is empty afterwards.
+ */
+export async function toastStack(page: Page): Promise<string[]> {
+  const texts: string[] = [];
+  await drawn(page);
+  while ((await page.locator("[data-toast]").count()) > 0) {
+    const text = await page.locator("[data-toast]").last().innerText();
+    texts.push(text);
+    await page.locator("[data-toast]", { hasText: text }).last().click();
+    await page.waitForFunction(
+      (gone) => ![...document.querySelectorAll("[data-toast]")].some((e) => e.textContent === gone),
+      text,
+    );
+    await drawn(page);
+  }
+  return texts;
+}

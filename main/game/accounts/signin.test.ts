@@ -85,6 +85,17 @@ function handOver() {
 }
 
 describe("the loopback redirect server", () => {
+  // the identity platform is asked first, so it must answer
+  let world: FakeWorld;
+  let ms: FakeMicrosoft;
+  beforeAll(async () => {
+    world = await startFakeWorld();
+  });
+  beforeEach(() => {
+    ms = new FakeMicrosoft(world);
+  });
+  afterAll(() => world.close());
+
   it("answers strangers with 404 or 400 and waits on; an error counts only with the right state", async () => {
     const browser = handOver();
     const login = failureOf(interactiveLogin("cid", browser.openUrl, new AbortController().signal));
@@ -174,6 +185,32 @@ describe("the loopback redirect server", () => {
       code: "cancelled",
     });
     expect(opened).toBe(false);
+  });
+
+  it.each([
+    ["does not answer", { drop: true }],
+    ["stalls past the request time", { stall: true }],
+  ] as const)("fails at once, without a browser, when the identity platform %s", async (_n, fault) => {
+    ms.fault("/consumers/v2.0/.well-known/openid-configuration", fault);
+    let opened = false;
+    const open = async () => {
+      opened = true;
+    };
+    const login = interactiveLogin("cid", open, new AbortController().signal, { requestTimeoutMs: 200 });
+    await expect(login).rejects.toMatchObject({
+      code: "network",
+      message: "Microsoft ist nicht erreichbar. Prüfe deine Internetverbindung.",
+    });
+    expect(opened).toBe(false);
+  });
+
+  it("a cancel while the identity platform is asked ends the sign-in as cancelled", async () => {
+    ms.fault("/consumers/v2.0/.well-known/openid-configuration", { stall: true });
+    const source = new AbortController();
+    const login = interactiveLogin("cid", async () => {}, source.signal);
+    await vi.waitFor(() => expect(ms.requests).toHaveLength(1), { interval: 10 });
+    source.abort();
+    await expect(login).rejects.toMatchObject({ code: "cancelled" });
   });
 
   it("passes a failure to open the browser on unchanged", async () => {

@@ -28,6 +28,10 @@ export interface Pkce {
 }
 
 export const AUTHORITY = "https://login.microsoftonline.com/consumers/oauth2/v2.0";
+/** The platform's public sign-in description, asked only to learn that the platform answers. */
+export const DISCOVERY_URL =
+  "https://login.microsoftonline.com/consumers/v2.0/.well-known/openid-configuration";
+const MICROSOFT_UNREACHABLE = "Microsoft ist nicht erreichbar. Prüfe deine Internetverbindung.";
 export const SCOPE = "XboxLive.signin offline_access";
 export const LOGIN_TIMEOUT_MS = 300_000;
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -62,9 +66,19 @@ function asObject(text: string): Record<string, unknown> {
 }
 
 // Redirects are not followed: a body carrying a token must never be re-sent to another address.
-async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<JsonAnswer | undefined> {
+async function exchange(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  cancel?: AbortSignal,
+): Promise<JsonAnswer | undefined> {
+  const timeout = AbortSignal.timeout(timeoutMs);
   try {
-    const res = await fetch(url, { ...init, redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
+    const res = await fetch(url, {
+      ...init,
+      redirect: "manual",
+      signal: cancel ? AbortSignal.any([timeout, cancel]) : timeout,
+    });
     return { status: res.status, body: asObject(await res.text()) };
   } catch {
     return undefined;
@@ -265,9 +279,7 @@ export async function tokenRequest(
     },
     timeoutMs,
   );
-  if (!answer) {
-    throw new AuthError("network", "Microsoft ist nicht erreichbar. Prüfe deine Internetverbindung.");
-  }
+  if (!answer) throw new AuthError("network", MICROSOFT_UNREACHABLE);
   const { status, body } = answer;
   const accessToken = stringOrNone(body.access_token);
   if (status < 200 || status > 299 || !accessToken) {
@@ -397,12 +409,31 @@ function startRedirectServer(state: string, onEnd: (end: WaitEnd) => void) {
   return { listening, close };
 }
 
+const cancelledLogin = () => new AuthError("cancelled", "Anmeldung abgebrochen.");
+
+/**
+ * Fails unless the identity platform answers at all. The browser cannot tell the launcher that
+ * its sign-in page did not load, so without this an offline sign-in would wait out the whole
+ * sign-in time.
+ */
+async function reachIdentityPlatform(signal: AbortSignal, timeoutMs = REQUEST_TIMEOUT_MS): Promise<void> {
+  const answer = await exchange(
+    DISCOVERY_URL,
+    { headers: { Accept: "application/json" } },
+    timeoutMs,
+    signal,
+  );
+  if (signal.aborted) throw cancelledLogin();
+  if (!answer) throw new AuthError("network", MICROSOFT_UNREACHABLE);
+}
+
 export async function interactiveLogin(
   clientId: string,
   openUrl: (url: string) => Promise<void>,
   signal: AbortSignal,
   timing: ChainTiming = {},
 ): Promise<MicrosoftTokens> {
+  await reachIdentityPlatform(signal, timing.requestTimeoutMs);
   const pkce = createPkce();
   let ended = false;
   let settle!: (end: WaitEnd) => void;
@@ -418,12 +449,12 @@ export async function interactiveLogin(
   try {
     const port = await server.listening;
     const redirectUri = `http://localhost:${port}`;
-    if (signal.aborted) throw new AuthError("cancelled", "Anmeldung abgebrochen.");
+    if (signal.aborted) throw cancelledLogin();
     await openUrl(buildAuthorizeUrl(clientId, redirectUri, pkce.challenge, pkce.state));
 
     // The wait may already be over: the browser can answer before opening it has returned.
     let timer: NodeJS.Timeout | undefined;
-    const onAbort = () => end({ error: new AuthError("cancelled", "Anmeldung abgebrochen.") });
+    const onAbort = () => end({ error: cancelledLogin() });
     if (!ended) {
       if (signal.aborted) onAbort();
       signal.addEventListener("abort", onAbort, { once: true });

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApiFault, withFakeModrinth } from "../../../test/fakes/modrinth.ts";
+import { type FakeWorld, startFakeWorld } from "../../../test/fakes/world.ts";
 import { CancelledError } from "../../core/errors.ts";
 import {
   api,
@@ -15,6 +16,7 @@ import {
   searchProjects,
   setModrinthUserAgent,
   toSearchResult,
+  UNREACHABLE,
 } from "./modrinth.ts";
 
 function params(pathAndQuery: string): URLSearchParams {
@@ -187,6 +189,22 @@ describe("pickBestVersion", () => {
   });
 });
 
+describe("a host that fails the TLS handshake", () => {
+  let world: FakeWorld;
+  // a world without the Modrinth stand-in has no certificate for its host
+  beforeAll(async () => {
+    world = await startFakeWorld();
+  });
+  afterAll(() => world.close());
+
+  it("reads as unreachable; the system's text is kept only as the cause", async () => {
+    const err = await api("/project/AANobbMI").catch((e: Error) => e);
+    expect((err as Error).message).toBe(UNREACHABLE);
+    const reason = ((err as Error).cause as Error).cause as Error;
+    expect(reason.message).toMatch(/TLS/);
+  });
+});
+
 describe("requests to the stand-in", () => {
   const fake = withFakeModrinth();
 
@@ -216,12 +234,11 @@ describe("requests to the stand-in", () => {
     ["a redirect", { redirect: "https://api.modrinth.com/v2/project/other1" }],
     ["a dropped connection", { drop: true }],
     ["a stall past the time-out", { stall: true }],
-  ])("reports %s as unreachable", async (_label, fault) => {
+  ])("reports %s as unreachable, in German only", async (_label, fault) => {
     fake.mr.fault("/v2/project/AANobbMI", fault);
     const err = await api("/project/AANobbMI", undefined, { timeoutMs: 200 }).catch((e: Error) => e);
-    expect((err as Error).message).toMatch(
-      /^Modrinth ist nicht erreichbar \(.+\)\. Prüfe deine Internetverbindung\.$/,
-    );
+    expect((err as Error).message).toBe(UNREACHABLE);
+    expect((err as Error).cause).toBeInstanceOf(Error);
     expect(fake.mr.requestsTo("/v2/project/other1")).toHaveLength(0);
   });
 

@@ -38,12 +38,8 @@ export interface ApiOptions {
   timeoutMs?: number;
 }
 
-function transportText(err: unknown): string {
-  const cause = (err as { cause?: unknown } | null)?.cause;
-  if (cause instanceof Error && cause.message) return cause.message;
-  if (typeof cause === "string" && cause) return cause;
-  return err instanceof Error ? err.message : String(err);
-}
+/** What the user reads when no answer came; the transport's own reason stays in the log. */
+export const UNREACHABLE = "Modrinth ist nicht erreichbar. Prüfe deine Internetverbindung.";
 
 /** One request to the API; the parsed JSON answer or an error with a German message. */
 export async function api(path: string, signal?: AbortSignal, options?: ApiOptions): Promise<unknown> {
@@ -66,7 +62,8 @@ export async function api(path: string, signal?: AbortSignal, options?: ApiOptio
     });
   } catch (err) {
     if (signal?.aborted) throw new CancelledError();
-    throw new Error(`Modrinth ist nicht erreichbar (${transportText(err)}). Prüfe deine Internetverbindung.`);
+    // the system's text (a TLS or name failure, in English) is only the cause
+    throw new Error(UNREACHABLE, { cause: err });
   }
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => {});

@@ -1,5 +1,5 @@
-import { ChevronUp, LoaderCircle, MessageCircleHeart, Plus } from "lucide-react";
-import { type ReactNode, useCallback, useState } from "react";
+import { ChevronUp, LoaderCircle, MessageCircleHeart, Plus, RotateCw } from "lucide-react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import type { FeedbackItem, FeedbackType } from "../../../bridge/records/community.ts";
 import { bridge } from "../../shell/bridge.ts";
 import { ago, bidiSafe } from "../../shell/format.ts";
@@ -75,11 +75,18 @@ function Board() {
   const page = list.value?.page ?? 1;
   const setItems = (change: (shown: FeedbackItem[]) => FeedbackItem[]) =>
     list.set((v) => v && { ...v, items: change(v.items) });
-  const more = () =>
-    list.more(
+  // Which request a retry repeats: the next page after a failed "Mehr laden", else page 1.
+  const [pagingFailed, setPagingFailed] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new sort or filter is the trigger
+  useEffect(() => setPagingFailed(false), [listPage]);
+  const more = () => {
+    setPagingFailed(true);
+    return list.more(
       () => listPage(page + 1),
       (shown, next) => ({ ...next, items: [...(shown?.items ?? []), ...next.items] }),
     );
+  };
+  const retry = () => void (pagingFailed ? more() : list.reload());
 
   const vote = async (item: FeedbackItem) => {
     const answer = await run(`vote:${item.id}`, () => bridge().feedback.vote(item.id, !item.voted));
@@ -91,13 +98,24 @@ function Board() {
     setCreating(false);
   };
 
+  // A failed load keeps the entries shown; the failure and its retry stand above them.
+  const failure = error ? (
+    <Card data-feedback-error className="flex items-center gap-3">
+      <p className="selectable min-w-0 flex-1 font-bold text-bad">{error}</p>
+      <Button
+        size="sm"
+        variant="soft"
+        disabled={loading}
+        icon={<RotateCw size={14} aria-hidden="true" />}
+        onClick={retry}
+      >
+        {t("common.retry")}
+      </Button>
+    </Card>
+  ) : null;
   let body: ReactNode;
-  if (error) {
-    body = (
-      <Card data-feedback-error>
-        <p className="selectable font-bold text-bad">{error}</p>
-      </Card>
-    );
+  if (items === null && failure) {
+    body = failure;
   } else if (items === null) {
     body = (
       <div className="flex justify-center py-10" data-feedback-loading>
@@ -106,13 +124,17 @@ function Board() {
     );
   } else if (items.length === 0) {
     body = (
-      <Card data-feedback-empty className="py-10 text-center text-mute">
-        {t("fb.empty")}
-      </Card>
+      <>
+        {failure}
+        <Card data-feedback-empty className="py-10 text-center text-mute">
+          {t("fb.empty")}
+        </Card>
+      </>
     );
   } else {
     body = (
       <>
+        {failure}
         <ul className="flex flex-col gap-3" data-feedback-list>
           {items.map((item) => (
             <Entry
@@ -124,7 +146,7 @@ function Board() {
             />
           ))}
         </ul>
-        {hasMore ? (
+        {hasMore && !failure ? (
           <div className="flex justify-center">
             <Button
               variant="ghost"

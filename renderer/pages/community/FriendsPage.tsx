@@ -1,4 +1,16 @@
-import { LogIn, MessageCircle, Package, Radio, RefreshCw, Search, User, UserPlus, Users } from "lucide-react";
+import {
+  CloudOff,
+  LoaderCircle,
+  LogIn,
+  MessageCircle,
+  Package,
+  Radio,
+  RefreshCw,
+  Search,
+  User,
+  UserPlus,
+  Users,
+} from "lucide-react";
 import { useLayoutEffect, useState } from "react";
 import { Avatar } from "../../shell/art/Avatar.tsx";
 import { bridge } from "../../shell/bridge.ts";
@@ -121,9 +133,12 @@ export function FriendsPage() {
     setTab("chat");
   };
   const spinning = community.status === "connecting" || busy("sync");
+  // Until a sync has answered, nothing of the server's lists is known: a join made offline shows
+  // no empty friend list and no account to delete, only that the community is out of reach.
+  const known = community.me !== null || community.status === "online";
   // The chat holds the page area's height under the header: its message field stays in sight,
   // and the privacy card follows below.
-  const chat = tab === "chat";
+  const chat = tab === "chat" && known;
 
   return (
     <Page fill={chat}>
@@ -154,9 +169,11 @@ export function FriendsPage() {
                   </span>
                 ) : null}
               </div>
-              <p data-online-count className="text-sm text-mute">
-                {t("fr.onlineCount", { n: online, total: community.friends.length })}
-              </p>
+              {known ? (
+                <p data-online-count className="text-sm text-mute">
+                  {t("fr.onlineCount", { n: online, total: community.friends.length })}
+                </p>
+              ) : null}
             </div>
             <Button
               size="sm"
@@ -176,12 +193,16 @@ export function FriendsPage() {
           ) : null}
         </Card>
 
-        <div>
-          <Tabs value={tab} onChange={(id) => setTab(id as FriendsTab)} tabs={tabs} />
-        </div>
+        {known ? (
+          <div>
+            <Tabs value={tab} onChange={(id) => setTab(id as FriendsTab)} tabs={tabs} />
+          </div>
+        ) : null}
 
         <Card data-tab={tab} className={chat ? "flex min-h-0 flex-1 flex-col" : "min-h-40"}>
-          {tab === "friends" ? (
+          {!known ? (
+            <Pending connecting={community.status === "connecting"} />
+          ) : tab === "friends" ? (
             <FriendsList
               actions={actions}
               onAdd={() => setTab("add")}
@@ -207,10 +228,30 @@ export function FriendsPage() {
       {/* Below a filled page the bottom padding is this wrapper's: content past a box's end
           counts for scrolling, the box's own padding does not. */}
       <div className={chat ? "shrink-0 pb-8" : "contents"}>
-        <PrivacyCard actions={actions} />
+        <PrivacyCard actions={actions} canDelete={known} />
       </div>
       <ProfileDialog uuid={shownProfile} onClose={() => setShownProfile(null)} onChat={openChat} />
     </Page>
+  );
+}
+
+/** In place of the tabs while no sync has answered: the first one runs, or the server is out of reach. */
+function Pending({ connecting }: { connecting: boolean }) {
+  const t = useT();
+  return (
+    <div data-community-pending className="flex flex-col items-center gap-3 py-8 text-center">
+      {connecting ? (
+        <>
+          <LoaderCircle size={30} className="anim-spin text-accent" aria-hidden="true" />
+          <p className="font-bold text-mute">{t("fr.connecting")}</p>
+        </>
+      ) : (
+        <>
+          <CloudOff size={34} className="text-bad" aria-hidden="true" />
+          <p className="max-w-md font-bold text-mute">{t("fr.notConnected")}</p>
+        </>
+      )}
+    </div>
   );
 }
 

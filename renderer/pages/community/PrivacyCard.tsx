@@ -10,8 +10,11 @@ import { Row } from "../../shell/kit/Row.tsx";
 import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
 import { useSettings, useT } from "../../shell/state/slices.ts";
 
-/** What friends may see, and leaving or deleting the community account. */
-export function PrivacyCard({ actions }: { actions: Actions }) {
+/**
+ * What friends may see, and leaving or deleting the community account; `canDelete` is false
+ * while no sync has shown that the account exists.
+ */
+export function PrivacyCard({ actions, canDelete = true }: { actions: Actions; canDelete?: boolean }) {
   const t = useT();
   const { updateSettings } = useSettings();
   const { busy, run } = actions;
@@ -46,18 +49,20 @@ export function PrivacyCard({ actions }: { actions: Actions }) {
         hint={t("fr.shareServerHint")}
         save={updateSettings}
       />
-      <Row label={t("fr.leave")} hint={t("fr.leaveHint")}>
+      <Row label={t("fr.leave")} hint={t(canDelete ? "fr.leaveHint" : "fr.leaveOnlyHint")}>
         <Button size="sm" variant="ghost" onClick={() => setConfirm("leave")}>
           {t("fr.leave")}
         </Button>
-        <Button
-          size="sm"
-          variant="danger"
-          icon={<Trash2 size={14} aria-hidden="true" />}
-          onClick={() => setConfirm("delete")}
-        >
-          {t("fr.deleteAccount")}
-        </Button>
+        {canDelete ? (
+          <Button
+            size="sm"
+            variant="danger"
+            icon={<Trash2 size={14} aria-hidden="true" />}
+            onClick={() => setConfirm("delete")}
+          >
+            {t("fr.deleteAccount")}
+          </Button>
+        ) : null}
       </Row>
 
       <Dialog

@@ -54,19 +54,29 @@ function Section({ title, children }: { title: string; children?: ReactNode }) {
   );
 }
 
+/** A switch named for what it turns on; while off, `off` (if any) says what holds instead. */
 function Switch({
   checked,
   label,
+  off,
   onChange,
 }: {
   checked: boolean;
   label: string;
+  off?: string;
   onChange: (on: boolean) => void;
 }) {
   return (
     <div className="flex items-center gap-3">
       <Toggle checked={checked} label={label} onChange={onChange} />
-      <span className="font-bold text-ink">{label}</span>
+      <div className="min-w-0">
+        <div className="font-bold text-ink">{label}</div>
+        {checked || !off ? null : (
+          <div data-switch-off className="text-sm text-mute">
+            {off}
+          </div>
+        )}
+      </div>
     </div>
   );
 }
@@ -238,7 +248,8 @@ export function InstanceSettingsTab({ instance }: { instance: Instance }) {
         <PerformancePresets instance={instance} disabled={running} />
         <Switch
           checked={ownRam}
-          label={ownRam ? t("inst.ownRam") : t("inst.globalRam", { max: settings.maxRamMb })}
+          label={t("inst.ownRam")}
+          off={t("inst.globalRam", { max: settings.maxRamMb })}
           onChange={(on) => (on ? memoryPatch() : void patch({ ramMinMb: null, ramMaxMb: null }))}
         />
         {ownRam ? (
@@ -265,7 +276,8 @@ export function InstanceSettingsTab({ instance }: { instance: Instance }) {
         ) : null}
         <Switch
           checked={ownJvm}
-          label={ownJvm ? t("inst.ownJvm") : t("inst.globalJvm")}
+          label={t("inst.ownJvm")}
+          off={t("inst.globalJvm")}
           onChange={(on) => void patch({ jvmArgs: on ? jvm.trim() || JVM_PLACEHOLDER : null })}
         />
         {ownJvm ? (

@@ -126,7 +126,13 @@ function ModList({ instance }: { instance: Instance }) {
           ))}
         </ul>
       )}
-      <Dialog open={browsing} onClose={() => setBrowsing(false)} title={t("mods.add")} wide>
+      <Dialog
+        open={browsing}
+        onClose={() => setBrowsing(false)}
+        title={t("mods.add")}
+        wide
+        closeLabel={t("common.close")}
+      >
         <ModBrowser instance={instance} onInstalled={() => void load()} />
       </Dialog>
       <RemoveDialog
@@ -318,7 +324,13 @@ export function InstanceContentTab({ instance, kind }: { instance: Instance; kin
         </ul>
       )}
       <p className="text-xs text-mute">{t(texts.note)}</p>
-      <Dialog open={browsing} onClose={() => setBrowsing(false)} title={t(texts.add)} wide>
+      <Dialog
+        open={browsing}
+        onClose={() => setBrowsing(false)}
+        title={t(texts.add)}
+        wide
+        closeLabel={t("common.close")}
+      >
         <ModBrowser instance={instance} kind={kind} onInstalled={() => void load()} />
       </Dialog>
       <RemoveDialog

@@ -132,8 +132,15 @@ const InstanceCard = memo(function InstanceCard({
       tabIndex={0}
       data-instance-card={instance.id}
       onClick={() => onOpen(instance.id)}
+      // Pressed like a button: Enter at once, Space when let go (and no page scroll);
+      // keys on the play button inside are its own.
       onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
         if (e.key === "Enter") onOpen(instance.id);
+        if (e.key === " ") e.preventDefault();
+      }}
+      onKeyUp={(e) => {
+        if (e.target === e.currentTarget && e.key === " ") onOpen(instance.id);
       }}
       className="relative flex cursor-pointer flex-col gap-3 rounded-3xl border border-line bg-surface p-4 shadow-soft transition-colors hover:border-accent"
     >

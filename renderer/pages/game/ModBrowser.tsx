@@ -43,7 +43,7 @@ export function ModBrowser({ instance, onInstalled, kind = "mod" }: ModBrowserPr
     (text: string, offset: number) => bridge().modrinth.search(instance.id, text, offset, kind),
     [instance.id, kind],
   );
-  const { query, setQuery, hits, setHits, loading, error, more } = usePagedSearch(search);
+  const { query, setQuery, hits, setHits, loading, error, more, searched, retry } = usePagedSearch(search);
   // One install at a time, under the project's id.
   const { busy, run } = useAction({ single: true });
 
@@ -74,6 +74,8 @@ export function ModBrowser({ instance, onInstalled, kind = "mod" }: ModBrowserPr
       <SearchResults
         error={error}
         loading={loading}
+        searched={searched}
+        retry={retry}
         count={hits.length}
         source={t("mods.source")}
         more={more}

@@ -42,7 +42,10 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
   const { refreshInstances } = useInstances();
   const { go, openInstance } = useNavigation();
   const progress = useProgress();
-  const { query, setQuery, hits, loading, error, more } = usePagedSearch(searchModpacks, open);
+  const { query, setQuery, hits, loading, error, more, searched, retry } = usePagedSearch(
+    searchModpacks,
+    open,
+  );
   const [picked, setPicked] = useState<SearchHit | null>(null);
   const [versionId, setVersionId] = useState("");
   // The versions of the picked pack; an answer for a pack left since is dropped, or it would
@@ -97,6 +100,8 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
       <SearchResults
         error={error}
         loading={loading}
+        searched={searched}
+        retry={retry}
         count={hits.length}
         source={t("pack.source")}
         more={more}
@@ -215,7 +220,13 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
   ) : null;
 
   return (
-    <Dialog open={open} onClose={onClose} title={picked ? picked.title : t("pack.title")} wide>
+    <Dialog
+      open={open}
+      onClose={onClose}
+      title={picked ? picked.title : t("pack.title")}
+      wide
+      closeLabel={t("common.close")}
+    >
       {details ?? list}
     </Dialog>
   );

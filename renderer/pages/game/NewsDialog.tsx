@@ -80,7 +80,7 @@ export function NewsDialog({ slug, onClose }: { slug: string | null; onClose: ()
   const url = item?.url ?? "";
 
   return (
-    <Dialog open={slug !== null} onClose={onClose} title={title} wide>
+    <Dialog open={slug !== null} onClose={onClose} title={title} wide closeLabel={t("common.close")}>
       <div data-article={slug ?? ""}>
         {error ? (
           <p data-article-error className="selectable text-sm font-bold text-bad">

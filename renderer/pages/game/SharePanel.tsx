@@ -3,7 +3,7 @@
 // lives in the main process; the card draws its share state and sends start and stop.
 import { Copy, Globe, LoaderCircle, RefreshCw, Share2, Users, X } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { useEffect, useRef } from "react";
+import { useEffect } from "react";
 import { bridge } from "../../shell/bridge.ts";
 import { useAction } from "../../shell/hooks/action.ts";
 import { Button } from "../../shell/kit/Button.tsx";
@@ -19,6 +19,11 @@ import {
 
 const quiet = () => undefined;
 
+// The standing notice the page has already toasted, for every card: the home page and an
+// instance's page each draw a card, and a return to either must not toast the same notice
+// again. A cleared notice (the next start or stop) lets the next one through.
+let toasted = "";
+
 export function SharePanel({ instanceId }: { instanceId?: string }) {
   const { share } = useCommunity();
   const { games } = useGames();
@@ -29,13 +34,11 @@ export function SharePanel({ instanceId }: { instanceId?: string }) {
   const starts = useAction({ single: true });
   const stops = useAction();
   const busy = starts.busy();
-  // The last notice this card has seen; a new card has seen none and shows a standing one.
-  const seen = useRef<string | null>(null);
 
   useEffect(() => {
     const notice = share.notice ?? "";
-    if (notice && notice !== seen.current) toast("info", notice);
-    seen.current = notice;
+    if (notice && notice !== toasted) toast("info", notice);
+    toasted = notice;
   }, [share.notice, toast]);
 
   const mine = (id: string | null) => !instanceId || id === instanceId;

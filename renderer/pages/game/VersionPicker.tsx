@@ -1,5 +1,5 @@
 import { LoaderCircle, RotateCw } from "lucide-react";
-import { useCallback } from "react";
+import { useCallback, useState } from "react";
 import { bridge } from "../../shell/bridge.ts";
 import { useLoad } from "../../shell/hooks/load.ts";
 import { Button } from "../../shell/kit/Button.tsx";
@@ -17,6 +17,16 @@ export const LOADERS: readonly { id: Loader; label: string }[] = [
 
 export const MAX_GAME_VERSIONS = 200;
 export const MAX_LOADER_VERSIONS = 80;
+/** The value of the option that lists a long list whole; no version id holds it. */
+const SHOW_ALL = "\u2026all";
+
+/**
+ * The entries a drop-down lists: the first `max` unless all are asked for, and always the chosen
+ * one, in its place, so the drop-down never shows another version than the one chosen.
+ */
+function listed<T extends { id: string }>(all: readonly T[], chosen: string, max: number, whole: boolean) {
+  return whole ? all : all.filter((entry, i) => i < max || entry.id === chosen);
+}
 
 export function loaderChoiceLabel(loader: string): string {
   return LOADERS.find((l) => l.id === loader)?.label ?? loader;
@@ -58,8 +68,18 @@ export function VersionPicker({
   );
   const versions: LoaderVersion[] | null = loaded.value?.versions ?? null;
   const { loading, error } = loaded;
+  // Whether the long lists show whole; each asks once, by its last option.
+  const [allGames, setAllGames] = useState(false);
+  const [allLoaders, setAllLoaders] = useState(false);
 
-  const games = manifest.versions.slice(0, MAX_GAME_VERSIONS);
+  const games = listed(manifest.versions, mcVersion, MAX_GAME_VERSIONS, allGames);
+  const gamesCut = games.length < manifest.versions.length;
+  // A version the list does not hold at all (an old one it leaves out) still shows as chosen.
+  const gameUnlisted = mcVersion !== "" && !manifest.versions.some((v) => v.id === mcVersion);
+  const loaderList = versions ?? [];
+  const loaders = listed(loaderList, value.loaderVersion, MAX_LOADER_VERSIONS, allLoaders);
+  const loadersCut = loaders.length < loaderList.length;
+  const loaderUnlisted = value.loaderVersion !== "" && !loaderList.some((v) => v.id === value.loaderVersion);
   // Only a missing list blocks the choice; a failed refresh of a shown list changes nothing here.
   const unreachable = games.length === 0 && !manifest.loading && manifest.error !== undefined;
   return (
@@ -70,18 +90,26 @@ export function VersionPicker({
           aria-label={t("mods.mc")}
           className="w-full"
           value={mcVersion}
-          onChange={(id) => onChange({ mcVersion: id, loader, loaderVersion: "" })}
+          onChange={(id) =>
+            id === SHOW_ALL ? setAllGames(true) : onChange({ mcVersion: id, loader, loaderVersion: "" })
+          }
         >
           {games.length === 0 ? (
             <option value={mcVersion}>{mcVersion || "—"}</option>
           ) : (
-            games.map((v) => (
-              <option key={v.id} value={v.id}>
-                {v.id}
-                {v.type === "snapshot" ? ` (${t("inst.snapshot")})` : ""}
-                {v.id === manifest.latestRelease ? ` ♡ ${t("inst.latest")}` : ""}
-              </option>
-            ))
+            <>
+              {gameUnlisted ? <option value={mcVersion}>{mcVersion}</option> : null}
+              {games.map((v) => (
+                <option key={v.id} value={v.id}>
+                  {v.id}
+                  {v.type === "snapshot" ? ` (${t("inst.snapshot")})` : ""}
+                  {v.id === manifest.latestRelease ? ` ♡ ${t("inst.latest")}` : ""}
+                </option>
+              ))}
+              {gamesCut ? (
+                <option value={SHOW_ALL}>{t("inst.showAll", { n: manifest.versions.length })}</option>
+              ) : null}
+            </>
           )}
         </Select>
         {unreachable ? (
@@ -134,15 +162,21 @@ export function VersionPicker({
             aria-label={t("mods.lv")}
             className="w-full"
             value={value.loaderVersion}
-            onChange={(id) => onChange({ mcVersion, loader, loaderVersion: id })}
+            onChange={(id) =>
+              id === SHOW_ALL ? setAllLoaders(true) : onChange({ mcVersion, loader, loaderVersion: id })
+            }
           >
             <option value="">{t("inst.loaderAuto")}</option>
-            {(versions ?? []).slice(0, MAX_LOADER_VERSIONS).map((v) => (
+            {loaderUnlisted ? <option value={value.loaderVersion}>{value.loaderVersion}</option> : null}
+            {loaders.map((v) => (
               <option key={v.id} value={v.id}>
                 {v.label}
                 {v.stable ? ` ✓ ${t("mods.stable")}` : ""}
               </option>
             ))}
+            {loadersCut ? (
+              <option value={SHOW_ALL}>{t("inst.showAll", { n: loaderList.length })}</option>
+            ) : null}
           </Select>
           {error ? (
             <div data-picker-error className="selectable mt-1.5 text-sm font-semibold text-bad">

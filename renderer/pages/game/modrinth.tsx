@@ -1,6 +1,6 @@
 // Pieces that the content browser and the modpack browser share: the Modrinth web site, the
 // download count, the paged search with its field and list end, and the hit card.
-import { ExternalLink, LoaderCircle, Search } from "lucide-react";
+import { ExternalLink, LoaderCircle, RotateCw, Search } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import type { BridgeResult } from "../../../bridge/contract.ts";
 import type { SearchHit, SearchResult } from "../../../bridge/records/content.ts";
@@ -84,40 +84,61 @@ export function usePagedSearch(
             () => search(query, hits.length),
             (shown, next) => ({ ...next, hits: [...(shown?.hits ?? []), ...next.hits] }),
           );
-  return { query, setQuery, hits, setHits, loading, error, more };
+  // Until a first answer has come, an empty list says nothing about the search.
+  const searched = results.value !== null;
+  const retry = () => void results.reload();
+  return { query, setQuery, hits, setHits, loading, error, more, searched, retry };
 }
 
 /**
- * The hits of a paged search (the cards are the children) with the search's error above them,
- * "no results" when a finished search found none, and below them where they come from with a
- * spinner while loading or "Mehr laden" while more wait.
+ * The hits of a paged search (the cards are the children) with the search's error and its retry
+ * above them, "no results" when a finished search found none, and below them where they come
+ * from with a spinner while loading or "Mehr laden" while more wait.
  */
 export function SearchResults({
   error,
   loading,
+  searched,
   count,
   source,
   more,
+  retry,
   children,
 }: {
   error: string;
   loading: boolean;
+  /** Whether any search has answered yet. */
+  searched: boolean;
   count: number;
   source: string;
   more: (() => void) | null;
+  retry: () => void;
   children: ReactNode;
 }) {
   const t = useT();
   return (
     <>
       {error ? (
-        <p data-search-error className="selectable text-sm font-bold text-bad">
-          {error}
-        </p>
+        <div className="flex items-center gap-3">
+          <p data-search-error className="selectable min-w-0 flex-1 text-sm font-bold text-bad">
+            {error}
+          </p>
+          {loading ? null : (
+            <Button
+              size="sm"
+              variant="soft"
+              data-search-retry
+              icon={<RotateCw size={14} aria-hidden="true" />}
+              onClick={retry}
+            >
+              {t("common.retry")}
+            </Button>
+          )}
+        </div>
       ) : null}
       <div data-hits className="flex max-h-[46vh] min-h-24 flex-col gap-2 overflow-y-auto pr-1">
         {children}
-        {!loading && count === 0 && !error ? (
+        {searched && !loading && count === 0 && !error ? (
           <p data-no-results className="py-6 text-center text-sm font-semibold text-mute">
             {t("mods.noResults")}
           </p>

@@ -2,6 +2,7 @@ import { Download, Sparkles, Wifi, WifiOff } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { Logo, PixelHeart } from "../art/drawings.tsx";
 import { bridge } from "../bridge.ts";
+import type { DictKey } from "../i18n/translate.ts";
 import { Button } from "../kit/Button.tsx";
 import {
   useActions,
@@ -11,8 +12,16 @@ import {
   useProgress,
   useSystem,
   useT,
+  useVersions,
 } from "../state/slices.ts";
-import { friendsBadge, NAV } from "./nav.ts";
+import { friendsBadge, NAV, type Reach, reachOf } from "./nav.ts";
+
+// The status line while nothing runs, and the network sign's text, by what can be reached.
+const REACH = {
+  online: { idle: "status.idle", sign: "status.online" },
+  offline: { idle: "status.noInternet", sign: "status.noInternetHint" },
+  unreachable: { idle: "status.unreachable", sign: "status.unreachableHint" },
+} as const satisfies Record<Reach, { idle: DictKey; sign: DictKey }>;
 
 export function Sidebar() {
   const { page, go } = useNavigation();
@@ -20,6 +29,8 @@ export function Sidebar() {
   const { community } = useCommunity();
   const { update, online, system } = useSystem();
   const { games, runningCount } = useGames();
+  const { manifest } = useVersions();
+  const reach = REACH[reachOf(online, manifest)];
   const { act } = useActions();
   const progress = useProgress();
   const badge = friendsBadge(community);
@@ -31,7 +42,7 @@ export function Sidebar() {
       ? t("status.preparing")
       : runningCount > 0
         ? t("status.runningCount", { n: runningCount })
-        : t("status.idle");
+        : t(reach.idle);
   const dot = runningCount > 0 ? "bg-ok" : busy ? "bg-accent2" : "bg-ok/40";
 
   return (
@@ -129,11 +140,11 @@ export function Sidebar() {
             <span data-status className="flex-1 truncate">
               {statusText}
             </span>
-            <span title={online ? t("status.online") : t("status.offline")} data-online={online}>
-              {online ? (
-                <Wifi size={15} className="text-mute" aria-label={t("status.online")} />
+            <span title={t(reach.sign)} data-online={reach === REACH.online}>
+              {reach === REACH.online ? (
+                <Wifi size={15} className="text-mute" aria-label={t(reach.sign)} />
               ) : (
-                <WifiOff size={15} className="text-bad" aria-label={t("status.offline")} />
+                <WifiOff size={15} className="text-bad" aria-label={t(reach.sign)} />
               )}
             </span>
           </div>

@@ -1,5 +1,6 @@
 import { Check, Info, TriangleAlert } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
+import { TOAST_SHOWN } from "../app-logic.ts";
 import { useToasts } from "../state/slices.ts";
 
 const ICONS = {
@@ -16,7 +17,7 @@ export function Toasts() {
       className="pointer-events-none fixed inset-x-0 top-14 z-[60] flex flex-col items-center gap-2 px-4"
     >
       <AnimatePresence>
-        {toasts.map((toast) => (
+        {toasts.slice(-TOAST_SHOWN).map((toast) => (
           <motion.button
             key={toast.id}
             type="button"

@@ -13,11 +13,19 @@ describe("translate", () => {
     ["de", "common.cancel", undefined, "Abbrechen"],
     ["en", "common.cancel", undefined, "Cancel"],
     ["en", "fb.status.invented", undefined, "fb.status.invented"],
-    ["de", "status.runningCount", { n: 2 }, "2 Instanz(en) laufen"],
-    ["en", "status.runningCount", { n: 2 }, "2 instance(s) running"],
-    ["de", "status.runningCount", undefined, "{n} Instanz(en) laufen"],
-    ["de", "status.runningCount", { n: 1.5 }, "1.5 Instanz(en) laufen"],
-    ["de", "status.runningCount", { other: 1 }, "{n} Instanz(en) laufen"],
+    ["de", "status.runningCount", { n: 2 }, "2 Instanzen laufen"],
+    ["en", "status.runningCount", { n: 2 }, "2 instances running"],
+    ["de", "status.runningCount", undefined, "{n} Instanzen laufen"],
+    ["de", "status.runningCount", { n: 1.5 }, "1.5 Instanzen laufen"],
+    ["de", "status.runningCount", { other: 1 }, "{n} Instanzen laufen"],
+    // a count of one takes the singular where there is one, the whole's count where there is one
+    ["de", "status.runningCount", { n: 1 }, "1 Instanz läuft"],
+    ["en", "status.runningCount", { n: 1 }, "1 instance running"],
+    ["en", "status.runningCount", { n: 0 }, "0 instances running"],
+    ["en", "mcheck.issues", { n: 1 }, "1 possible problem"],
+    ["de", "fr.onlineCount", { n: 1, total: 3 }, "1 von 3 Freunden online"],
+    ["de", "fr.onlineCount", { n: 0, total: 1 }, "0 von 1 Freund online"],
+    ["en", "skins.count", { n: 1 }, "1 saved"],
   ] as const)("%s %s %o", (lang, key, vars, expected) => {
     expect(translate(lang, key as DictKey, vars)).toBe(expected);
   });
@@ -33,7 +41,7 @@ describe("translate", () => {
 
   it.each([
     ["fb.status.open", "Open"],
-    ["fb.status.invented", "fb.status.invented"],
+    ["fb.status.invented", "Unknown"],
   ])("a key built from an outside value, %s, is checked before the lookup", (key, expected) => {
     expect(textOf((k, vars) => translate("en", k, vars), key)).toBe(expected);
   });
@@ -59,6 +67,16 @@ describe("dictionaries", () => {
       if (!german || !english) faults.push(`${key}: empty`);
       if (placeholders(german).join() !== placeholders(english).join()) faults.push(`${key}: placeholders`);
     }
+    expect(faults).toEqual([]);
+  });
+
+  it("give each singular form a counted base text with the same placeholders", () => {
+    const faults = Object.keys(de)
+      .filter((key) => key.endsWith(".one"))
+      .filter((key) => {
+        const base = (de as Record<string, string>)[key.slice(0, -4)];
+        return base === undefined || placeholders(base).join() !== placeholders(de[key as DictKey]).join();
+      });
     expect(faults).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+import { X } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { type ReactNode, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
@@ -11,6 +12,8 @@ export interface DialogProps {
   wide?: boolean;
   /** Stays below the scrolling body, e.g. the dialog's buttons. */
   footer?: ReactNode;
+  /** Names a close button beside the title, for a dialog whose own buttons do not close it. */
+  closeLabel?: string;
 }
 
 export function Dialog({
@@ -21,6 +24,7 @@ export function Dialog({
   locked = false,
   wide = false,
   footer,
+  closeLabel,
 }: DialogProps) {
   // The key listener reads the current values, so it need not be re-registered per draw.
   const current = useRef({ onClose, locked });
@@ -57,7 +61,21 @@ export function Dialog({
             exit={{ opacity: 0, y: 10, scale: 0.97 }}
             className={`flex max-h-[85vh] w-full flex-col overflow-hidden rounded-3xl border border-line bg-surface shadow-soft ${wide ? "max-w-3xl" : "max-w-lg"}`}
           >
-            <h2 className="shrink-0 px-6 pt-6 pb-4 font-display text-2xl font-semibold text-ink">{title}</h2>
+            <div className="flex shrink-0 items-start gap-3 px-6 pt-6 pb-4">
+              <h2 className="min-w-0 flex-1 font-display text-2xl font-semibold text-ink">{title}</h2>
+              {closeLabel && !locked ? (
+                <button
+                  type="button"
+                  data-dialog-close
+                  aria-label={closeLabel}
+                  title={closeLabel}
+                  onClick={onClose}
+                  className="grid size-9 shrink-0 cursor-pointer place-items-center rounded-xl text-mute hover:bg-surface2 hover:text-ink"
+                >
+                  <X size={20} aria-hidden="true" />
+                </button>
+              ) : null}
+            </div>
             {/* The body scrolls inside the rounded frame; title and footer keep their place. */}
             <div
               data-dialog-body

@@ -60,6 +60,29 @@ describe("Dialog", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it("a named close button beside the title closes; a locked dialog and an unnamed one have none", () => {
+    const onClose = vi.fn();
+    const { rerender } = render(
+      <Dialog open onClose={onClose} title="A" closeLabel="Schließen">
+        inhalt
+      </Dialog>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Schließen" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    rerender(
+      <Dialog open onClose={onClose} title="A" closeLabel="Schließen" locked>
+        inhalt
+      </Dialog>,
+    );
+    expect(screen.queryByRole("button", { name: "Schließen" })).toBeNull();
+    rerender(
+      <Dialog open onClose={onClose} title="A">
+        inhalt
+      </Dialog>,
+    );
+    expect(screen.queryByRole("button")).toBeNull();
+  });
 });
 
 describe("controls", () => {

@@ -42,7 +42,7 @@ export interface ActionsSlice {
   act: <T>(request: Request<T>) => Promise<T | null>;
 }
 
-/** The toasts on screen. */
+/** The toast stack, oldest first: the newest shows, the others wait their turn. */
 export interface ToastsSlice {
   toasts: Toast[];
   dismissToast: (id: number) => void;

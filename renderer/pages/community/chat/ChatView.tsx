@@ -1,12 +1,13 @@
 // The chat tab: the user's chats, then the friends without a chat yet, and the selected
 // conversation beside them. Live messages reorder the list and count what is unread.
-import { LoaderCircle } from "lucide-react";
+import { LoaderCircle, RotateCw } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatMessage, ChatSummary, Friend } from "../../../../bridge/records/community.ts";
 import { Avatar } from "../../../shell/art/Avatar.tsx";
 import { bridge } from "../../../shell/bridge.ts";
 import { bidiSafe } from "../../../shell/format.ts";
 import { useLoad } from "../../../shell/hooks/load.ts";
+import { Button } from "../../../shell/kit/Button.tsx";
 import { useCommunity, useNavigation, useT } from "../../../shell/state/slices.ts";
 import { useWindowed } from "../../../shell/windowed.ts";
 import { Conversation } from "./conversation/Conversation.tsx";
@@ -127,13 +128,24 @@ export function ChatView({ initial }: { initial?: string | null }) {
     { estimate: 52 },
   );
 
-  if (error) {
-    return (
-      <p className="selectable text-sm font-semibold text-bad" data-chat-error>
+  // A failed reload keeps the list and the open conversation (and what is being typed in it).
+  const failure = error ? (
+    <div className="mb-2 flex flex-wrap items-center gap-2 px-2 py-1">
+      <p className="selectable min-w-0 flex-1 text-sm font-semibold text-bad" data-chat-error>
         {error}
       </p>
-    );
-  }
+      <Button
+        size="sm"
+        variant="soft"
+        disabled={list.loading}
+        icon={<RotateCw size={14} aria-hidden="true" />}
+        onClick={() => void loadChats()}
+      >
+        {t("common.retry")}
+      </Button>
+    </div>
+  ) : null;
+  if (chats === null && failure) return failure;
   if (chats === null) {
     return (
       <div className="flex justify-center py-10" data-chats-loading>
@@ -143,9 +155,12 @@ export function ChatView({ initial }: { initial?: string | null }) {
   }
   if (shown.length === 0) {
     return (
-      <p className="py-10 text-center text-sm text-mute" data-chats-empty>
-        {t("chat.empty")}
-      </p>
+      <>
+        {failure}
+        <p className="py-10 text-center text-sm text-mute" data-chats-empty>
+          {t("chat.empty")}
+        </p>
+      </>
     );
   }
   const current = shown.find((c) => c.uuid === sel) ?? null;
@@ -156,6 +171,7 @@ export function ChatView({ initial }: { initial?: string | null }) {
       data-chat-view
     >
       <div className="w-72 shrink-0 overflow-y-auto border-r border-line p-2" data-chat-list>
+        {failure}
         <div ref={win.listRef} style={win.style}>
           {shown.slice(win.start, win.end).map((chat) => {
             const f = friendsById.get(chat.uuid);

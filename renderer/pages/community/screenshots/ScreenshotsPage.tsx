@@ -77,7 +77,9 @@ export function ScreenshotsPage() {
     body = (
       <Card data-list-empty className="flex flex-col items-center gap-3 py-12 text-center">
         <Heart size={30} className="text-accent" aria-hidden="true" />
-        <p className="font-bold text-mute">{t("ss.empty")}</p>
+        <p className="font-bold text-mute">
+          {t(favOnly && items.length > 0 ? "ss.noFavorites" : "ss.empty")}
+        </p>
       </Card>
     );
   } else {

@@ -54,6 +54,8 @@ export const community = {
   // ss
   "ss.sub": "Alle Screenshots deiner Instanzen – im Spiel mit F2 aufnehmen.",
   "ss.empty": "Noch keine Screenshots. Drücke im Spiel F2 ♡",
+  "ss.noFavorites":
+    "Hier gibt es noch keine Favoriten. Markiere einen Screenshot in der Ansicht mit „Favorit“ ♡",
   "ss.all": "Alle Instanzen",
   "ss.favorites": "Nur Favoriten",
   "ss.favorite": "Favorit",
@@ -69,6 +71,7 @@ export const community = {
   "ss.needCommunity": "Zum Senden unter „Freunde“ der Community beitreten.",
   "ss.noFriends": "Du hast noch keine Freunde in der Community.",
   "ss.count": "{n} Screenshots",
+  "ss.count.one": "{n} Screenshot",
   "ss.compressHint": "Wird für den Versand verkleinert (max. 1920 px) – das Original bleibt unverändert.",
 
   // fr
@@ -91,6 +94,7 @@ export const community = {
   "fr.status.offline": "Keine Verbindung",
   "fr.status.error": "Fehler",
   "fr.onlineCount": "{n} von {total} Freunden online",
+  "fr.onlineCount.one": "{n} von {total} Freund online",
   "fr.tab.friends": "Freunde",
   "fr.tab.requests": "Anfragen",
   "fr.tab.add": "Hinzufügen",
@@ -153,12 +157,15 @@ export const community = {
   "fr.sharedText":
     "„{name}“ ist geteilt. Deine Freunde sehen es unter „Modpacks“ – oder schick ihnen diesen Link:",
   "fr.skippedLocal":
-    "{n} lokal hinzugefügte Mod(s) sind nicht enthalten – nur Inhalte von Modrinth können geteilt werden.",
+    "{n} lokal hinzugefügte Mods sind nicht enthalten – nur Inhalte von Modrinth können geteilt werden.",
+  "fr.skippedLocal.one":
+    "{n} lokal hinzugefügte Mod ist nicht enthalten – nur Inhalte von Modrinth können geteilt werden.",
   "fr.linkCopied": "Link kopiert ♡",
   "fr.importTitle": "Per Link importieren",
   "fr.preview": "Ansehen",
   "fr.by": "von {name}",
   "fr.items": "{n} Inhalte",
+  "fr.items.one": "{n} Inhalt",
   "fr.installPack": "Installieren",
   "fr.importing": "Modpack wird installiert … (Fortschritt unten rechts)",
   "fr.imported": "„{name}“ ist bereit ♡",
@@ -176,6 +183,11 @@ export const community = {
   "fr.showActivityHint": "Freunde sehen Minecraft-Version, Loader und Instanzname.",
   "fr.leave": "Community verlassen",
   "fr.leaveHint": "Verlassen meldet nur diesen PC ab. „Konto löschen“ entfernt alle deine Daten vom Server.",
+  "fr.leaveOnlyHint":
+    "Verlassen schaltet die Community auf diesem PC aus. Dein Konto kannst du löschen, sobald die Verbindung steht.",
+  "fr.connecting": "Verbinde mit der Community …",
+  "fr.notConnected":
+    "Die Community ist gerade nicht erreichbar. Freunde, Chats und Modpacks erscheinen, sobald die Verbindung steht.",
   "fr.deleteAccount": "Konto löschen",
   "fr.leaveConfirm": "Diesen PC von der Community abmelden? Deine Freunde und Modpacks bleiben erhalten.",
   "fr.deleteConfirm":
@@ -245,6 +257,7 @@ export const community = {
   "pf.memberSince": "Dabei seit {date}",
   "pf.playtime": "{h} Std. gespielt",
   "pf.friendsCount": "{n} Freunde",
+  "pf.friendsCount.one": "{n} Freund",
   "pf.achievements": "Erfolge",
   "pf.noAchievements": "Noch keine Erfolge.",
   "pf.view": "Profil ansehen",

@@ -45,9 +45,9 @@ export const game = {
   "inst.changeVersion": "Version ändern",
   "inst.versionChanged": "Version geändert auf {v}",
   "inst.ownRam": "Eigene RAM-Einstellung für diese Instanz",
-  "inst.globalRam": "Globale RAM-Einstellung verwenden ({max} MB)",
+  "inst.globalRam": "Aus: Die Instanz nutzt die globale RAM-Einstellung ({max} MB).",
   "inst.ownJvm": "Eigene JVM-Argumente",
-  "inst.globalJvm": "Globale JVM-Argumente verwenden",
+  "inst.globalJvm": "Aus: Die Instanz nutzt die globalen JVM-Argumente.",
   "inst.folders": "Ordner",
   "inst.folderSaves": "Welten",
   "inst.folderResourcepacks": "Ressourcenpakete",
@@ -71,6 +71,7 @@ export const game = {
   "inst.versionsNone": "Ohne Versionsliste lässt sich keine Instanz erstellen.",
   "inst.versionsOffline": "Keine Internetverbindung. Verbinde dich und versuche es erneut.",
   "inst.versionsRetry": "Erneut versuchen",
+  "inst.showAll": "Alle {n} Versionen zeigen …",
 
   // ver
   "ver.sharedHint":
@@ -79,6 +80,7 @@ export const game = {
 
   // mods
   "mods.count": "{n} Mods, davon {on} aktiv",
+  "mods.count.one": "{n} Mod, davon {on} aktiv",
   "mods.add": "Mods hinzufügen",
   "mods.lockedWhileRunning": "Die Instanz läuft – Mods können erst danach geändert werden.",
   "mods.local": "Lokal",
@@ -111,8 +113,10 @@ export const game = {
     "Es werden nur Shader für Minecraft {mc} angezeigt. Shader brauchen Iris (Fabric/NeoForge) bzw. Oculus (Forge).",
   "content.addPacks": "Ressourcenpakete hinzufügen",
   "content.addShaders": "Shader hinzufügen",
-  "content.packCount": "{n} Ressourcenpaket(e)",
+  "content.packCount": "{n} Ressourcenpakete",
+  "content.packCount.one": "{n} Ressourcenpaket",
   "content.shaderCount": "{n} Shader",
+  "content.shaderCount.one": "{n} Shader",
   "content.noPacks": "Noch keine Ressourcenpakete.",
   "content.noShaders": "Noch keine Shader.",
   "content.openFolder": "Ordner öffnen",
@@ -160,7 +164,8 @@ export const game = {
     "Deine Welt aus „{name}“ ist online. Freunde können sich mit dieser Adresse verbinden (klicken zum Kopieren):",
   "share.copy": "Adresse kopieren",
   "share.copied": "Adresse kopiert – schick sie deinen Freunden ♡",
-  "share.players": "{n} Freund(e) verbunden",
+  "share.players": "{n} Freunde verbunden",
+  "share.players.one": "{n} Freund verbunden",
   "share.stop": "Teilen beenden",
   "share.friendsHint":
     "Freunde: Mehrspieler → Server hinzufügen → Adresse einfügen. Sie brauchen dieselbe Minecraft-Version (und dieselben Mods). Die Welt bleibt auf deinem PC und ist nur online, solange du spielst.",
@@ -299,6 +304,7 @@ export const game = {
   "mcheck.run": "Prüfen",
   "mcheck.ok": "Keine Probleme gefunden ♡",
   "mcheck.issues": "{n} mögliche Probleme",
+  "mcheck.issues.one": "{n} mögliches Problem",
   "mcheck.kind.duplicate": "Doppelt",
   "mcheck.kind.wrong_loader": "Falscher Loader",
   "mcheck.kind.wrong_mc": "Falsche Minecraft-Version",

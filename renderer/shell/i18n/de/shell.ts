@@ -12,9 +12,13 @@ export const shell = {
   "common.search": "Suchen …",
   "common.reset": "Zurücksetzen",
   "common.offline": "Offline – zeige gespeicherte Daten",
+  "common.unknown": "Unbekannt",
+  "common.retry": "Erneut versuchen",
+  "common.close": "Schließen",
 
   // status
-  "status.runningCount": "{n} Instanz(en) laufen",
+  "status.runningCount": "{n} Instanzen laufen",
+  "status.runningCount.one": "{n} Instanz läuft",
   "status.idle": "Bereit",
   "status.preparing": "Bereite vor …",
   "status.running": "Minecraft läuft",
@@ -22,6 +26,10 @@ export const shell = {
   "status.downloading": "Lädt herunter",
   "status.online": "Online",
   "status.offline": "Offline",
+  "status.noInternet": "Kein Internet",
+  "status.noInternetHint": "Keine Internetverbindung",
+  "status.unreachable": "Keine Verbindung",
+  "status.unreachableHint": "Die Server sind nicht erreichbar. Prüfe deine Internetverbindung.",
   "status.crafted": "mit ♡ für Tindlewood",
 
   // err

@@ -55,6 +55,7 @@ export const community: Record<keyof typeof german, string> = {
   // ss
   "ss.sub": "All screenshots of your instances – press F2 in game.",
   "ss.empty": "No screenshots yet. Press F2 in game ♡",
+  "ss.noFavorites": "No favorites here yet. Mark a screenshot as “Favorite” in the viewer ♡",
   "ss.all": "All instances",
   "ss.favorites": "Favorites only",
   "ss.favorite": "Favorite",
@@ -70,6 +71,7 @@ export const community: Record<keyof typeof german, string> = {
   "ss.needCommunity": "Join the community under “Friends” to send screenshots.",
   "ss.noFriends": "You have no friends in the community yet.",
   "ss.count": "{n} screenshots",
+  "ss.count.one": "{n} screenshot",
   "ss.compressHint": "Resized for sending (max. 1920 px) – the original stays untouched.",
 
   // fr
@@ -91,6 +93,7 @@ export const community: Record<keyof typeof german, string> = {
   "fr.status.offline": "No connection",
   "fr.status.error": "Error",
   "fr.onlineCount": "{n} of {total} friends online",
+  "fr.onlineCount.one": "{n} of {total} friend online",
   "fr.tab.friends": "Friends",
   "fr.tab.requests": "Requests",
   "fr.tab.add": "Add",
@@ -151,12 +154,14 @@ export const community: Record<keyof typeof german, string> = {
   "fr.sharePack": "Share",
   "fr.sharedTitle": "Modpack shared ♡",
   "fr.sharedText": "“{name}” is shared. Your friends see it under “Modpacks” – or send them this link:",
-  "fr.skippedLocal": "{n} locally added mod(s) are not included – only content from Modrinth can be shared.",
+  "fr.skippedLocal": "{n} locally added mods are not included – only content from Modrinth can be shared.",
+  "fr.skippedLocal.one": "{n} locally added mod is not included – only content from Modrinth can be shared.",
   "fr.linkCopied": "Link copied ♡",
   "fr.importTitle": "Import via link",
   "fr.preview": "Preview",
   "fr.by": "by {name}",
   "fr.items": "{n} items",
+  "fr.items.one": "{n} item",
   "fr.installPack": "Install",
   "fr.importing": "Installing modpack … (progress bottom right)",
   "fr.imported": "“{name}” is ready ♡",
@@ -174,6 +179,11 @@ export const community: Record<keyof typeof german, string> = {
   "fr.showActivityHint": "Friends see Minecraft version, loader and instance name.",
   "fr.leave": "Leave community",
   "fr.leaveHint": "Leaving only signs out this PC. “Delete account” removes all your data from the server.",
+  "fr.leaveOnlyHint":
+    "Leaving switches the community off on this PC. You can delete your account once you are connected.",
+  "fr.connecting": "Connecting to the community …",
+  "fr.notConnected":
+    "The community can’t be reached right now. Friends, chats and modpacks appear once you are connected.",
   "fr.deleteAccount": "Delete account",
   "fr.leaveConfirm": "Sign this PC out of the community? Your friends and modpacks are kept.",
   "fr.deleteConfirm":
@@ -243,6 +253,7 @@ export const community: Record<keyof typeof german, string> = {
   "pf.memberSince": "Member since {date}",
   "pf.playtime": "{h} h played",
   "pf.friendsCount": "{n} friends",
+  "pf.friendsCount.one": "{n} friend",
   "pf.achievements": "Achievements",
   "pf.noAchievements": "No achievements yet.",
   "pf.view": "View profile",

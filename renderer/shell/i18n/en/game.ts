@@ -45,9 +45,9 @@ export const game: Record<keyof typeof german, string> = {
   "inst.changeVersion": "Change version",
   "inst.versionChanged": "Version changed to {v}",
   "inst.ownRam": "Own memory setting for this instance",
-  "inst.globalRam": "Use global memory setting ({max} MB)",
+  "inst.globalRam": "Off: the instance uses the global memory setting ({max} MB).",
   "inst.ownJvm": "Own JVM arguments",
-  "inst.globalJvm": "Use global JVM arguments",
+  "inst.globalJvm": "Off: the instance uses the global JVM arguments.",
   "inst.folders": "Folders",
   "inst.folderSaves": "Worlds",
   "inst.folderResourcepacks": "Resource packs",
@@ -71,6 +71,7 @@ export const game: Record<keyof typeof german, string> = {
   "inst.versionsNone": "Without the version list no instance can be created.",
   "inst.versionsOffline": "No internet connection. Connect and try again.",
   "inst.versionsRetry": "Try again",
+  "inst.showAll": "Show all {n} versions …",
 
   // ver
   "ver.sharedHint":
@@ -79,6 +80,7 @@ export const game: Record<keyof typeof german, string> = {
 
   // mods
   "mods.count": "{n} mods, {on} enabled",
+  "mods.count.one": "{n} mod, {on} enabled",
   "mods.add": "Add mods",
   "mods.lockedWhileRunning": "The instance is running – mods can be changed afterwards.",
   "mods.local": "Local",
@@ -111,8 +113,10 @@ export const game: Record<keyof typeof german, string> = {
     "Only shaders for Minecraft {mc} are shown. Shaders need Iris (Fabric/NeoForge) or Oculus (Forge).",
   "content.addPacks": "Add resource packs",
   "content.addShaders": "Add shaders",
-  "content.packCount": "{n} resource pack(s)",
-  "content.shaderCount": "{n} shader(s)",
+  "content.packCount": "{n} resource packs",
+  "content.packCount.one": "{n} resource pack",
+  "content.shaderCount": "{n} shaders",
+  "content.shaderCount.one": "{n} shader",
   "content.noPacks": "No resource packs yet.",
   "content.noShaders": "No shaders yet.",
   "content.openFolder": "Open folder",
@@ -159,7 +163,8 @@ export const game: Record<keyof typeof german, string> = {
     "Your world from “{name}” is online. Friends can join with this address (click to copy):",
   "share.copy": "Copy address",
   "share.copied": "Address copied – send it to your friends ♡",
-  "share.players": "{n} friend(s) connected",
+  "share.players": "{n} friends connected",
+  "share.players.one": "{n} friend connected",
   "share.stop": "Stop sharing",
   "share.friendsHint":
     "Friends: Multiplayer → Add Server → paste the address. They need the same Minecraft version (and the same mods). The world stays on your PC and is only online while you play.",
@@ -295,6 +300,7 @@ export const game: Record<keyof typeof german, string> = {
   "mcheck.run": "Check",
   "mcheck.ok": "No problems found ♡",
   "mcheck.issues": "{n} possible problems",
+  "mcheck.issues.one": "{n} possible problem",
   "mcheck.kind.duplicate": "Duplicate",
   "mcheck.kind.wrong_loader": "Wrong loader",
   "mcheck.kind.wrong_mc": "Wrong Minecraft version",

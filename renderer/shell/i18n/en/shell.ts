@@ -14,9 +14,13 @@ export const shell: Record<keyof typeof german, string> = {
   "common.search": "Search …",
   "common.reset": "Reset",
   "common.offline": "Offline – showing saved data",
+  "common.unknown": "Unknown",
+  "common.retry": "Try again",
+  "common.close": "Close",
 
   // status
-  "status.runningCount": "{n} instance(s) running",
+  "status.runningCount": "{n} instances running",
+  "status.runningCount.one": "{n} instance running",
   "status.idle": "Ready",
   "status.preparing": "Preparing …",
   "status.running": "Minecraft is running",
@@ -24,6 +28,10 @@ export const shell: Record<keyof typeof german, string> = {
   "status.downloading": "Downloading",
   "status.online": "Online",
   "status.offline": "Offline",
+  "status.noInternet": "No internet",
+  "status.noInternetHint": "No internet connection",
+  "status.unreachable": "No connection",
+  "status.unreachableHint": "The servers can’t be reached. Check your internet connection.",
   "status.crafted": "made with ♡ for Tindlewood",
 
   // err
