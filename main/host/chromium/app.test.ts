@@ -48,6 +48,19 @@ describe("the app's origin", () => {
     expect(app.respond("GET", "http://other.localhost/index.html").status).toBe(404);
   });
 
+  it("answers the folder's documents with the page's header, and its other files without", () => {
+    const get = (p: string) => app.respond("GET", `${APP_ORIGIN}${p}`);
+    app.setDocumentHeader("Content-Security-Policy", "default-src 'self'");
+    try {
+      expect(get("/").headers).toEqual([{ name: "Content-Security-Policy", value: "default-src 'self'" }]);
+      expect(get("/assets/a%20b.js").headers).toBeUndefined();
+      app.setDocumentHeader("Content-Security-Policy", null);
+      expect(get("/index.html").headers).toBeUndefined();
+    } finally {
+      app.setDocumentHeader("Content-Security-Policy", null);
+    }
+  });
+
   it("installs from a manifest of its own, with a plain icon when the launcher has none", async () => {
     const manifest = JSON.parse(app.respond("GET", `${APP_ORIGIN}/__host/app.webmanifest`).body.toString());
     expect(manifest).toMatchObject({

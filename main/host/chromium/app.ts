@@ -55,6 +55,8 @@ interface Response {
   status: number;
   type: string;
   body: Buffer;
+  /** Headers beside the type, e.g. the page's security policy on its documents. */
+  headers?: { name: string; value: string }[];
 }
 
 /** Width and height from a PNG's header, or null for anything else. */
@@ -104,6 +106,7 @@ export function solidPng(color: string, size = 192): Buffer {
 export class PageApp {
   private readonly rootUrl: string;
   private readonly icon: Buffer;
+  private documentHeader: { name: string; value: string } | null = null;
 
   constructor(
     private readonly root: string,
@@ -152,6 +155,14 @@ export class PageApp {
     });
   }
 
+  /**
+   * A header every document of the folder is answered with. Requests to the origin are answered
+   * here and never reach a response stage, so the page's own header rule cannot add it later.
+   */
+  setDocumentHeader(name: string, value: string | null): void {
+    this.documentHeader = value === null ? null : { name, value };
+  }
+
   /** What the origin answers for an address: the host's own pages, or a file of the folder. */
   respond(method: string, url: string): Response {
     const notFound = { status: 404, type: "text/plain; charset=utf-8", body: Buffer.from("Nicht gefunden") };
@@ -179,7 +190,9 @@ export class PageApp {
       if (realInside.startsWith("..") || path.isAbsolute(realInside) || !fs.statSync(real).isFile())
         return notFound;
       const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-      return { status: 200, type, body: method === "HEAD" ? Buffer.alloc(0) : fs.readFileSync(real) };
+      const body = method === "HEAD" ? Buffer.alloc(0) : fs.readFileSync(real);
+      const header = type.startsWith("text/html") ? this.documentHeader : null;
+      return { status: 200, type, body, ...(header ? { headers: [header] } : {}) };
     } catch {
       return notFound;
     }
@@ -222,6 +235,7 @@ export class PageApp {
             { name: "Content-Type", value: r.type },
             { name: "Cache-Control", value: "no-cache" },
             { name: "X-Content-Type-Options", value: "nosniff" },
+            ...(r.headers ?? []),
           ],
           body: r.body.toString("base64"),
         })

@@ -560,6 +560,7 @@ export class ChromiumPage implements HostPage {
 
   setResponseHeader(name: string, value: string | null): void {
     this.header = value === null ? null : { name, value };
+    this.app?.setDocumentHeader(name, value);
     void this.enableFetch();
   }
 
