@@ -120,7 +120,7 @@ const InstalledRow = memo(function InstalledRow({ v, users, busy, onRepair, rowR
       className="flex items-center gap-3 rounded-2xl bg-surface2 px-4 py-2.5"
     >
       <CircleCheck size={18} className="shrink-0 text-ok" aria-hidden="true" />
-      <span className="min-w-0 truncate font-display text-lg font-semibold text-ink">{v.id}</span>
+      <VersionId id={v.id} />
       <div className="flex min-w-0 flex-1 flex-wrap items-center gap-1.5">
         <Badge tone="mute">{v.loader === "vanilla" ? "Vanilla" : v.loader}</Badge>
         {v.loader === "vanilla" ? null : <Badge tone="mute">MC {v.baseVersion}</Badge>}
@@ -260,7 +260,7 @@ const AvailableRow = memo(function AvailableRow({
       data-available={v.id}
       className="flex items-center gap-3 rounded-2xl px-3 py-2 hover:bg-surface2"
     >
-      <span className="min-w-0 truncate font-display text-lg font-semibold text-ink">{v.id}</span>
+      <VersionId id={v.id} />
       <div className="flex min-w-0 flex-1 flex-wrap items-center gap-1.5">
         {v.type === "release" ? (
           <Badge tone="accent">{t("inst.release")}</Badge>
@@ -296,7 +296,12 @@ const AvailableRow = memo(function AvailableRow({
 const StandIn = memo(function StandIn({ id, height }: { id: string; height: number }) {
   return (
     <li data-available={id} className="flex items-center px-3" style={{ height }}>
-      <span className="min-w-0 truncate font-display text-lg font-semibold text-ink">{id}</span>
+      <VersionId id={id} />
     </li>
   );
 });
+
+/** A version's id as its rows show it, in large type. */
+function VersionId({ id }: { id: string }) {
+  return <span className="min-w-0 truncate font-display text-lg font-semibold text-ink">{id}</span>;
+}
