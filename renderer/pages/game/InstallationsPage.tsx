@@ -1,5 +1,5 @@
 import { CircleCheck, Download, FolderOpen, RefreshCw, Wrench } from "lucide-react";
-import { memo, useMemo, useRef, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import { bridge } from "../../shell/bridge.ts";
 import { shortDate } from "../../shell/format.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
@@ -150,10 +150,10 @@ function AvailableCard() {
     const needle = query.toLowerCase();
     return manifest.versions.filter((v) => v.id.toLowerCase().includes(needle)).slice(0, MAX_ROWS);
   }, [manifest.versions, query]);
-  const box = useRef<HTMLDivElement>(null);
+  // most rows hold an install button (48 px)
   const win = useWindowed(
     useMemo(() => shown.map((v) => v.id), [shown]),
-    { estimate: 48, gap: ROW_GAP, scroller: box },
+    { estimate: 48 + ROW_GAP, gap: ROW_GAP },
   );
 
   // The main process filters the list by the stored setting, so it is read again after the
@@ -209,7 +209,7 @@ function AvailableCard() {
           </p>
         ) : null}
       </div>
-      <div ref={box} data-available-list className="mt-2 max-h-[420px] overflow-y-auto pr-1">
+      <div data-available-list className="mt-2 max-h-[420px] overflow-y-auto pr-1">
         <ul ref={win.listRef} className="flex flex-col gap-1">
           {shown.map((v, i) =>
             i < win.start || i >= win.end ? (
@@ -243,6 +243,7 @@ interface AvailableRowProps {
   rowRef: (el: HTMLElement | null) => (() => void) | undefined;
 }
 
+// a keystroke or an ended task draws again only the rows whose content changed
 const AvailableRow = memo(function AvailableRow({
   v,
   latest,
@@ -290,8 +291,8 @@ const AvailableRow = memo(function AvailableRow({
 }, sameProps);
 
 /**
- * A row away from the view: only its id, at the row's height. The rows stay in the list (for the
- * search in the page and assistive technology) without the cost of their badges and buttons.
+ * A row away from the view: its id alone, at the row's height, so the list keeps every row it
+ * shows (for assistive technology too) without the cost of their badges and buttons.
  */
 const StandIn = memo(function StandIn({ id, height }: { id: string; height: number }) {
   return (
