@@ -7,6 +7,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import type { Instance } from "../bridge/records/instances.ts";
+import { LOG_VIEW_LIMIT } from "../renderer/shell/app-logic.ts";
 import {
   ADA,
   authWith,
@@ -20,6 +21,7 @@ import {
   listOf,
   MIA,
   screenshot,
+  versions,
 } from "../test/fixtures/page-records.ts";
 import { buildHarness, launchBrowser, openPage, PAGE_FILE } from "../test/page/session.ts";
 import { DEFAULT_SETTINGS, value } from "../test/page/tindle.ts";
@@ -195,6 +197,142 @@ async function library(browser: Browser, n: number): Promise<number> {
   return median(times);
 }
 
+/** A game's console output as it reads: log lines, a few long ones that wrap, stack traces. */
+function consoleLine(i: number, instanceId: string, tag = "") {
+  const time = `[${String(10 + (Math.floor(i / 3600) % 14)).padStart(2, "0")}:${String(Math.floor(i / 60) % 60).padStart(2, "0")}:${String(i % 60).padStart(2, "0")}]`;
+  let text: string;
+  if (i % 40 === 7)
+    text = `${time} [Render thread/WARN]: Missing sound for event: minecraft:item.goat_horn.sound.${i % 8}`;
+  else if (i % 90 === 11)
+    text = `\tat net.minecraft.client.renderer.LevelRenderer.renderLevel(LevelRenderer.java:${1200 + (i % 97)})`;
+  else if (i % 150 === 3)
+    text = `${time} [main/INFO]: Loading mods: ${Array.from({ length: 24 }, (_, k) => `mod-${k}@1.${k}.0`).join(", ")}`;
+  else text = `${time} [Server thread/INFO]: Preparing spawn area: ${i % 100}% (chunk ${i} of ${i + 441})`;
+  return {
+    instanceId,
+    ts: 1_735_000_000_000 + i,
+    stream: i % 211 === 5 ? "stderr" : "stdout",
+    text: text + tag,
+  };
+}
+
+/** One new line with the console full: the ms from the batch to the line drawn and followed. */
+async function gameConsole(browser: Browser, n: number): Promise<number> {
+  const opened = await openPage(browser, {
+    answers: {
+      "settings.get": settings("instances"),
+      "auth.status": value(authWith([ADA])),
+      "instances.list": value(listOf([CHERRY])),
+      // a running game opens its detail on the console tab
+      "game.states": value([gameState(CHERRY.id, "running")]),
+      "game.log": value([]),
+    },
+  });
+  const { page } = opened;
+  await page.locator(`[data-instance-card="${CHERRY.id}"]`).click();
+  await page.locator("[data-console]").waitFor();
+  const full = Array.from({ length: n }, (_, i) => consoleLine(i, CHERRY.id));
+  await framed(
+    page,
+    EMIT,
+    `return document.querySelector("[data-console]").textContent.includes(arg.last);`,
+    {
+      name: "gameLog",
+      data: full,
+      last: full[n - 1].text,
+    },
+  );
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const next = consoleLine(n + i, CHERRY.id, ` #${i}`);
+    times.push(
+      await framed(
+        page,
+        EMIT,
+        `const box = document.querySelector("[data-console]");
+         const rows = box.querySelectorAll("[data-line]");
+         return rows[rows.length - 1].textContent === arg.data[0].text
+           && box.scrollTop + box.clientHeight >= box.scrollHeight - 1;`,
+        { name: "gameLog", data: [next] },
+      ),
+    );
+  }
+  await opened.context.close();
+  return median(times);
+}
+
+/**
+ * The installations page with `n` installed and `n` listed versions. First draw: both lists
+ * arrive on the page shown with three of each (so the page change's fade and what the page's first
+ * use of a date or a button costs once stay out); one change: a finished install, after which the
+ * installed versions are read again.
+ */
+async function installations(browser: Browser, n: number): Promise<{ first: number; change: number }> {
+  const installed = Array.from({ length: n }, (_, i) =>
+    i % 3 === 0
+      ? {
+          id: `fabric-loader-0.16.${i}-1.20.${i}`,
+          loader: "fabric",
+          baseVersion: `1.20.${i}`,
+          type: "release",
+        }
+      : { id: `1.20.${i}`, loader: "vanilla", baseVersion: `1.20.${i}`, type: "release" },
+  );
+  const few = ["1.8.9", "1.12.2", "1.16.5"].map((id) => ({
+    id,
+    loader: "vanilla",
+    baseVersion: id,
+    type: "release",
+  }));
+  const added = { id: "25w02a", loader: "vanilla", baseVersion: "25w02a", type: "snapshot" };
+  const listed = versions(n);
+  const users = Array.from({ length: 40 }, (_, i) =>
+    instance({
+      id: `i${i}`,
+      name: `Welt ${i}`,
+      versionId: installed[(i * 5) % n].id,
+      mcVersion: `1.20.${i * 5}`,
+    }),
+  );
+  const firsts: number[] = [];
+  let change = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const opened = await openPage(browser, {
+      answers: {
+        "settings.get": value({ ...DEFAULT_SETTINGS, startPage: "installations", showSnapshots: true }),
+        "auth.status": value(authWith([ADA])),
+        "instances.list": value(listOf(users)),
+        "mc.installed": [value(few), value(installed), value([added, ...installed])],
+        "mc.manifest": [value(versions(3)), value(listed)],
+      },
+    });
+    const { page } = opened;
+    await page.locator('[data-installed="1.8.9"]').waitFor();
+    await page.locator('[data-available="1.20.0"]').waitFor();
+    firsts.push(
+      await framed(
+        page,
+        `document.querySelector('[data-available-card] button[aria-label="Aktualisieren"]').click();
+         for (const cb of window.__fake.listeners.progressDone) cb({ taskId: "t", ok: true });`,
+        `return document.querySelector('[data-installed="' + arg.installed + '"]') !== null
+           && document.querySelector('[data-available="' + arg.available + '"]') !== null;`,
+        { installed: installed[0].id, available: listed.versions[Math.min(n, 150) - 1].id },
+      ),
+    );
+    if (round === ROUNDS - 1) {
+      change = await framed(
+        page,
+        EMIT,
+        `return document.querySelector('[data-installed="25w02a"]') !== null
+           && document.querySelector('[data-available="25w02a"]').textContent.includes("Installiert");`,
+        { name: "progressDone", data: { taskId: "t", ok: true } },
+      );
+    }
+    await opened.context.close();
+  }
+  return { first: median(firsts), change };
+}
+
 async function screenshots(browser: Browser, n: number): Promise<{ observers: number; ms: number }> {
   const items = Array.from({ length: n }, (_, i) => screenshot(i + 1));
   const opened = await openPage(browser, {
@@ -275,6 +413,18 @@ export async function benchPage(print: Print): Promise<void> {
     row(print, "friends 1000: one presence change", await friends(browser, 1000), 50);
     row(print, "mods tab 2000: switching one mod", await mods(browser, 2000), 50);
     row(print, "library 300: one game-state event", await library(browser, 300), 16);
+    row(
+      print,
+      `console full at ${LOG_VIEW_LIMIT}: one new line`,
+      await gameConsole(browser, LOG_VIEW_LIMIT),
+      16,
+    );
+    const inst = await installations(browser, 2000);
+    row(print, "installations 2000: first draw", inst.first, 50);
+    row(print, "installations 2000: one install ended", inst.change, 50);
+    // the same page with 30 of each, every row drawn as before: what the page costs at small sizes
+    const few = await installations(browser, 30);
+    print(`  ${"installations 30: first draw".padEnd(44)} ${few.first.toFixed(1).padStart(8)} ms`);
     const s = await screenshots(browser, 3000);
     row(print, "screenshots 3000: intersection observers", s.observers, 1, "");
     print(`  ${"screenshots 3000: all tiles drawn after".padEnd(44)} ${s.ms.toFixed(1).padStart(8)} ms`);

@@ -29,6 +29,8 @@ export interface Windowed {
   listRef: (el: HTMLElement | null) => void;
   /** Each drawn row's element, with `data-window-key` set to its key. */
   rowRef: (el: HTMLElement | null) => (() => void) | undefined;
+  /** A row's height with its gap, as last measured or estimated: for a stand-in of a row not drawn. */
+  heightOf: (key: string) => number;
 }
 
 function scrollingParent(el: HTMLElement): HTMLElement | null {
@@ -151,6 +153,8 @@ export function useWindowed(keys: readonly string[], options: WindowOptions): Wi
     [observer],
   );
 
+  const heightOf = useCallback((key: string) => heights.get(key) ?? estimate, [heights, estimate]);
+
   useEffect(() => {
     if (whole) return;
     const box = area.current;
@@ -176,5 +180,6 @@ export function useWindowed(keys: readonly string[], options: WindowOptions): Wi
     style: whole ? {} : { paddingTop: range.before, paddingBottom: range.after },
     listRef,
     rowRef,
+    heightOf,
   };
 }

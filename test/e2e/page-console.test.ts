@@ -1,8 +1,10 @@
 // The console's own history of the main process's lines in real Chromium against the scripted
-// bridge: late answers, its limit, and a fresh request each time the tab opens again.
+// bridge: late answers, its limit, and a fresh request each time the tab opens again; and the
+// console at its limit, where a new line must cost what it changes.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CHERRY, gameState, instance, listOf } from "../fixtures/page-records.ts";
+import { drawMark, drawsSince, recordDraws } from "../page/draws.ts";
 import { type OpenOptions, openAt, pageSession } from "../page/session.ts";
 import { hold, value } from "../page/tindle.ts";
 
@@ -10,11 +12,17 @@ const session = pageSession();
 const PLUM = instance({ id: "plum", name: "Pflaume" });
 
 const line = (instanceId: string, text: string) => ({ instanceId, ts: 1, stream: "stdout", text });
+const lastLineIs = (page: Page, text: string) =>
+  page.waitForFunction(
+    (t) => [...document.querySelectorAll("[data-console] [data-line]")].at(-1)?.textContent === t,
+    text,
+  );
 const shownLines = (page: Page) => page.locator("[data-console] [data-line]").allInnerTexts();
 
-async function openInstances(answers: OpenOptions["answers"]) {
+async function openInstances(answers: OpenOptions["answers"], prepare?: OpenOptions["prepare"]) {
   const opened = await openAt(session, "instances", {
     signedIn: true,
+    prepare,
     answers: {
       "instances.list": value(listOf([CHERRY, PLUM])),
       // Running games open their detail on the console tab.
@@ -75,5 +83,53 @@ describe("console history", () => {
     await fake.waitForCall("game.log", 2);
     await detail.getByText("Noch keine Ausgabe. Starte das Spiel, um Logs zu sehen.").waitFor();
     expect(await page.locator("[data-toast]").count()).toBe(0);
+  });
+});
+
+describe("console at its limit", () => {
+  it("a new line redraws only the rows near it; the reader's place and selection stay", async () => {
+    const { page, fake } = await openInstances({ "game.log": value([]) }, (p) =>
+      p.addInitScript(recordDraws),
+    );
+    await openDetail(page, "cherry");
+    const full = Array.from({ length: 1500 }, (_, i) => line("cherry", `Zeile ${i}`));
+    await fake.emit("gameLog", full);
+    const panel = page.locator("[data-console]");
+    await lastLineIs(page, "Zeile 1499");
+    // Scrolled up into the middle, with a few lines selected there.
+    const before = await panel.evaluate((el) => {
+      el.scrollTop = el.scrollHeight / 2;
+      el.dispatchEvent(new Event("scroll"));
+      const rows = el.querySelectorAll("[data-line]");
+      const range = document.createRange();
+      range.setStart(rows[700].firstChild as Node, 2);
+      range.setEnd(rows[703].firstChild as Node, 4);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+      const box = el.getBoundingClientRect();
+      return {
+        top: document.elementFromPoint(box.left + 20, box.top + 20)?.textContent,
+        selected: getSelection()?.toString(),
+      };
+    });
+    expect(before.selected).toBe("ile 700\nZeile 701\nZeile 702\nZeil");
+    const mark = await drawMark(page);
+    // Three new lines push the three oldest out.
+    await fake.emit("gameLog", [line("cherry", "neu 1"), line("cherry", "neu 2"), line("cherry", "neu 3")]);
+    await lastLineIs(page, "neu 3");
+    expect(await panel.locator("[data-line]").first().innerText()).toBe("Zeile 3");
+    const draws = await drawsSince(page, mark, "[data-console-box]");
+    expect(draws.elsewhere).toEqual([]);
+    // The rows of the first and the last block at most, not the 1500 of the console.
+    expect(draws.built).toBeGreaterThan(0);
+    expect(draws.built).toBeLessThan(150);
+    const after = await panel.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return {
+        top: document.elementFromPoint(box.left + 20, box.top + 20)?.textContent,
+        selected: getSelection()?.toString(),
+      };
+    });
+    expect(after).toEqual(before);
   });
 });

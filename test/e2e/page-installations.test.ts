@@ -1,8 +1,10 @@
 // The installations page in real Chromium against the scripted bridge: installed versions with
-// their users, repair and install, the version search and the states of the version list.
+// their users, repair and install, the version search and the states of the version list; a long
+// list of installed versions, and what one change redraws in it.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { instance, listOf, versions } from "../fixtures/page-records.ts";
+import { drawMark, drawsSince, recordDraws } from "../page/draws.ts";
 import { screens } from "../page/layout.ts";
 import { type AtOptions, openAt, pageSession } from "../page/session.ts";
 import { DEFAULT_SETTINGS, hold, type Scripted, value } from "../page/tindle.ts";
@@ -146,6 +148,76 @@ describe("installed versions", () => {
     await install.click();
     await fake.waitForCall("mc.installed", 3);
     expect(await page.locator("[data-toast]").count()).toBe(1);
+  });
+});
+
+describe("long lists", () => {
+  const many = Array.from({ length: 600 }, (_, i) => ({
+    id: `1.19.${i}`,
+    loader: "vanilla",
+    baseVersion: `1.19.${i}`,
+    type: "release",
+  }));
+  const area = (page: Page) => page.locator("[data-page-area]");
+  const ROWS = ["data-installed", "data-available"];
+
+  it("draws the rows near the view; scrolled to the end, the last one repairs", async () => {
+    const { page, fake } = await openInstallations({ answers: { "mc.installed": value(many) } });
+    await installedRow(page, "1.19.0").waitFor();
+    expect(await page.locator("[data-installed]").count()).toBeLessThan(100);
+    // Down to the end of the installed card, in steps as a wheel would go.
+    await area(page).evaluate(async (el) => {
+      const card = document.querySelector("[data-installed-card]") as HTMLElement;
+      while (el.scrollTop + el.clientHeight < card.offsetTop + card.offsetHeight) {
+        el.scrollTop += el.clientHeight;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    });
+    await installedRow(page, "1.19.599").getByRole("button", { name: "Reparieren" }).click();
+    expect((await fake.waitForCall("mc.repair")).map((c) => c.args)).toEqual([["1.19.599"]]);
+    expect(await page.locator("[data-installed]").count()).toBeLessThan(100);
+  });
+
+  it("the version list draws full rows near its view; scrolled to its end, the last one installs", async () => {
+    const { page, fake } = await openInstallations({ answers: { "mc.manifest": value(versions(400)) } });
+    await page.locator('[data-available="1.20.0"]').getByRole("button", { name: "Installieren" }).waitFor();
+    const buttons = page.locator("[data-available-list] button");
+    expect(await buttons.count()).toBeLessThan(100);
+    // The last of the 150 rows, reached by the list's own scrolling.
+    await page.locator("[data-available-list]").evaluate(async (el) => {
+      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+        el.scrollTop += el.clientHeight;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    });
+    await page.locator('[data-available="1.20.147"]').getByRole("button", { name: "Installieren" }).click();
+    expect((await fake.waitForCall("mc.install")).map((c) => c.args)).toEqual([["1.20.147"]]);
+    expect(await buttons.count()).toBeLessThan(100);
+  });
+
+  it("an ended install and a changed instance redraw only the rows they change", async () => {
+    const { page, fake } = await openInstallations({
+      answers: { "mc.installed": value(many), "mc.manifest": value(versions(400)) },
+      prepare: (p) => p.addInitScript(recordDraws),
+    });
+    await installedRow(page, "1.19.0").waitFor();
+    await page.locator('[data-available="1.20.0"]').waitFor();
+    let mark = await drawMark(page);
+    await fake.script("mc.installed", value([VANILLA, ...many]));
+    await fake.emit("progressDone", { taskId: "t", ok: true });
+    await page.locator('[data-available="1.21.4"]', { hasText: "Installiert" }).waitFor();
+    await installedRow(page, VANILLA.id).waitFor();
+    // The new row and the one it marks as installed, not every row of both lists.
+    const install = await drawsSince(page, mark, '[data-page="installations"]', ROWS);
+    expect(new Set(install.rows)).toEqual(new Set(["data-available=1.21.4", "data-installed=1.21.4"]));
+
+    mark = await drawMark(page);
+    await fake.emit("instancesChanged", listOf([{ ...VANILLE, versionId: "1.19.1", mcVersion: "1.19.1" }]));
+    await installedRow(page, "1.19.1").getByText("genutzt von: Vanille").waitFor();
+    // Vanille left 1.21.4 for 1.19.1: those two rows only.
+    const users = await drawsSince(page, mark, '[data-page="installations"]', ROWS);
+    expect(new Set(users.rows)).toEqual(new Set(["data-installed=1.19.1", "data-installed=1.21.4"]));
+    expect(await installedRow(page, VANILLA.id).getByText("genutzt von").count()).toBe(0);
   });
 });
 

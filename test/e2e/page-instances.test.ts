@@ -12,6 +12,7 @@ import {
   loaderVersions,
   versions,
 } from "../fixtures/page-records.ts";
+import { drawsSince, recordDraws } from "../page/draws.ts";
 import { type AtOptions, drawn, type OpenOptions, openAt, pageSession } from "../page/session.ts";
 import { hold, reject, value } from "../page/tindle.ts";
 
@@ -42,70 +43,6 @@ const progress = {
   totalFiles: 0,
   speedBps: 0,
 };
-
-/**
- * Installed before the page's scripts: React reports every commit to a developer-tools hook, and
- * this one records, per commit, the first element of each component that drew in it. Subtrees
- * that React skipped keep their old fibers and are not walked.
- */
-function recordDraws() {
-  interface Fiber {
-    tag: number;
-    flags: number;
-    child: Fiber | null;
-    sibling: Fiber | null;
-    alternate: Fiber | null;
-    stateNode: unknown;
-  }
-  const w = window as unknown as { __draws: (Element | null)[][] };
-  w.__draws = [];
-  // Function components, forwardRef and memo wrappers; bit 1 marks one that ran in this commit.
-  const COMPONENT = new Set([0, 11, 14, 15]);
-  const element = (fiber: Fiber): Element | null => {
-    let f: Fiber | null = fiber;
-    while (f && f.tag !== 5) f = f.child;
-    return (f?.stateNode as Element | undefined) ?? null;
-  };
-  const walk = (first: Fiber | null, drawn: (Element | null)[]) => {
-    for (let f = first; f; f = f.sibling) {
-      if (COMPONENT.has(f.tag) && (f.flags & 1) === 1) drawn.push(element(f));
-      if (!f.alternate || f.child !== f.alternate.child) walk(f.child, drawn);
-    }
-  };
-  Object.defineProperty(window, "__REACT_DEVTOOLS_GLOBAL_HOOK__", {
-    value: {
-      supportsFiber: true,
-      renderers: new Map(),
-      inject: () => 1,
-      checkDCE: () => {},
-      onCommitFiberUnmount: () => {},
-      onPostCommitFiberRoot: () => {},
-      onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
-        const drawn: (Element | null)[] = [];
-        walk(root.current.child, drawn);
-        w.__draws.push(drawn);
-      },
-    },
-  });
-}
-
-/** Components drawn since the mark, sorted by where they sit: inside `inside`, around it, elsewhere. */
-async function drawsSince(page: Page, mark: number, inside: string) {
-  return page.evaluate(
-    ([from, selector]) => {
-      const box = document.querySelector(selector as string);
-      const commits = (window as unknown as { __draws: (Element | null)[][] }).__draws.slice(from as number);
-      const out = { commits: commits.length, inside: 0, around: 0, elsewhere: [] as string[] };
-      for (const el of commits.flat()) {
-        if (el && box?.contains(el)) out.inside += 1;
-        else if (el && box && el.contains(box)) out.around += 1;
-        else out.elsewhere.push(el ? el.outerHTML.slice(0, 80) : "(ohne Element)");
-      }
-      return out;
-    },
-    [mark, inside] as const,
-  );
-}
 
 describe("library", () => {
   it.each([

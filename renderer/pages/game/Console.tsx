@@ -1,5 +1,5 @@
 import { Copy, Trash2 } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { LOG_VIEW_LIMIT } from "../../shell/app-logic.ts";
 import { bridge } from "../../shell/bridge.ts";
 import { Button } from "../../shell/kit/Button.tsx";
@@ -8,6 +8,8 @@ import type { LogLine } from "../../shell/types.ts";
 
 /** Closer to the end than this, the console follows new lines. */
 const STICK_PX = 40;
+/** Lines per block: a batch redraws the blocks it changed, not the whole console. */
+const BLOCK = 50;
 
 // Rows keep their identity while older lines drop off the front of the list.
 const rowKeys = new WeakMap<LogLine, number>();
@@ -20,6 +22,29 @@ function rowKey(line: LogLine): number {
     rowKeys.set(line, key);
   }
   return key;
+}
+
+interface Block {
+  id: number;
+  lines: LogLine[];
+}
+
+/**
+ * The shown lines in blocks by their row key: keys grow in the order lines arrive, so a block
+ * keeps its lines while new ones join the last block and old ones leave the first.
+ */
+function blocksOf(lines: readonly LogLine[]): Block[] {
+  const blocks: Block[] = [];
+  let last: Block | undefined;
+  for (const line of lines) {
+    const id = Math.floor(rowKey(line) / BLOCK);
+    if (last && id <= last.id) last.lines.push(line);
+    else {
+      last = { id, lines: [line] };
+      blocks.push(last);
+    }
+  }
+  return blocks;
 }
 
 /** The colour of one console row: errors, then the launcher's own lines, then warnings. */
@@ -107,18 +132,31 @@ export function Console({ instanceId }: { instanceId: string }) {
         {shown.length === 0 ? (
           <div className="text-[#a592ad]">{t("play.consoleEmpty")}</div>
         ) : (
-          shown.map((line) => (
-            <div
-              key={rowKey(line)}
-              data-line={line.stream}
-              className="break-all whitespace-pre-wrap"
-              style={{ color: lineColor(line) }}
-            >
-              {line.text}
-            </div>
-          ))
+          blocksOf(shown).map((block) => <LineBlock key={block.id} lines={block.lines} />)
         )}
       </div>
     </div>
   );
 }
+
+// A block's lines are a run of one list that never changes inside: its ends and length tell it.
+const LineBlock = memo(
+  function LineBlock({ lines }: { lines: LogLine[] }) {
+    return (
+      <div>
+        {lines.map((line) => (
+          <div
+            key={rowKey(line)}
+            data-line={line.stream}
+            className="break-all whitespace-pre-wrap"
+            style={{ color: lineColor(line) }}
+          >
+            {line.text}
+          </div>
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.lines.length === b.lines.length && a.lines[0] === b.lines[0] && a.lines.at(-1) === b.lines.at(-1),
+);

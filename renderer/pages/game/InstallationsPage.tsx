@@ -1,5 +1,5 @@
 import { CircleCheck, Download, FolderOpen, RefreshCw, Wrench } from "lucide-react";
-import { useMemo, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import { bridge } from "../../shell/bridge.ts";
 import { shortDate } from "../../shell/format.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
@@ -8,6 +8,7 @@ import { Card } from "../../shell/kit/Card.tsx";
 import { SectionTitle } from "../../shell/kit/SectionTitle.tsx";
 import { TextInput } from "../../shell/kit/TextInput.tsx";
 import { Toggle } from "../../shell/kit/Toggle.tsx";
+import { sameProps } from "../../shell/same.ts";
 import {
   useActions,
   useInstances,
@@ -16,14 +17,28 @@ import {
   useT,
   useVersions,
 } from "../../shell/state/slices.ts";
-import type { Instance } from "../../shell/types.ts";
+import type { InstalledVersion, Instance, Settings, VersionEntry } from "../../shell/types.ts";
+import { useWindowed } from "../../shell/windowed.ts";
 
 /** With snapshots shown the list runs into the thousands; the search reaches the rest. */
 const MAX_ROWS = 150;
+/** The space between the rows of the version list (gap-1). */
+const ROW_GAP = 4;
 
-/** Names of the instances that start this version id, or run on it as their game version. */
-export function usersOf(instances: Instance[], id: string): string[] {
-  return instances.filter((i) => i.versionId === id || i.mcVersion === id).map((i) => i.name);
+/**
+ * The names of the instances that start each version id or run on it as their game version, in
+ * the order of the list, joined for the badge; one pass for all rows.
+ */
+export function usersByVersion(instances: Instance[]): Map<string, string> {
+  const names = new Map<string, string[]>();
+  for (const i of instances) {
+    for (const id of i.versionId === i.mcVersion ? [i.versionId] : [i.versionId, i.mcVersion]) {
+      const list = names.get(id);
+      if (list) list.push(i.name);
+      else names.set(id, [i.name]);
+    }
+  }
+  return new Map([...names].map(([id, list]) => [id, list.join(", ")]));
 }
 
 export function InstallationsPage() {
@@ -41,6 +56,11 @@ function InstalledCard() {
   const { act } = useActions();
   const t = useT();
   const busy = useProgress() !== null;
+  const users = useMemo(() => usersByVersion(instances), [instances]);
+  const win = useWindowed(
+    installed.map((v) => v.id),
+    { estimate: 56, gap: 8 },
+  );
   return (
     <Card data-installed-card>
       <SectionTitle
@@ -63,41 +83,61 @@ function InstalledCard() {
           {t("inst.none")}
         </p>
       ) : (
-        <ul className="flex flex-col gap-2">
-          {installed.map((v) => {
-            const users = usersOf(instances, v.id);
-            return (
-              <li
-                key={v.id}
-                data-installed={v.id}
-                className="flex items-center gap-3 rounded-2xl bg-surface2 px-4 py-2.5"
-              >
-                <CircleCheck size={18} className="shrink-0 text-ok" aria-hidden="true" />
-                <span className="min-w-0 truncate font-display text-lg font-semibold text-ink">{v.id}</span>
-                <div className="flex min-w-0 flex-1 flex-wrap items-center gap-1.5">
-                  <Badge tone="mute">{v.loader === "vanilla" ? "Vanilla" : v.loader}</Badge>
-                  {v.loader === "vanilla" ? null : <Badge tone="mute">MC {v.baseVersion}</Badge>}
-                  {users.length > 0 ? (
-                    <Badge tone="accent">{t("ver.usedBy", { names: users.join(", ") })}</Badge>
-                  ) : null}
-                </div>
-                <Button
-                  size="sm"
-                  variant="ghost"
-                  disabled={busy}
-                  icon={<Wrench size={14} aria-hidden="true" />}
-                  onClick={() => void install(v.id, true)}
-                >
-                  {t("common.repair")}
-                </Button>
-              </li>
-            );
-          })}
+        <ul className="flex flex-col gap-2" ref={win.listRef} style={win.style}>
+          {installed.slice(win.start, win.end).map((v) => (
+            <InstalledRow
+              key={v.id}
+              v={v}
+              users={users.get(v.id) ?? ""}
+              busy={busy}
+              onRepair={install}
+              rowRef={win.rowRef}
+            />
+          ))}
         </ul>
       )}
     </Card>
   );
 }
+
+interface InstalledRowProps {
+  v: InstalledVersion;
+  /** The names of the instances using it, joined; empty without users. */
+  users: string;
+  busy: boolean;
+  onRepair: (id: string, repair: boolean) => void;
+  rowRef: (el: HTMLElement | null) => (() => void) | undefined;
+}
+
+// the versions are read anew after every task: a row draws again only when its content changed
+const InstalledRow = memo(function InstalledRow({ v, users, busy, onRepair, rowRef }: InstalledRowProps) {
+  const t = useT();
+  return (
+    <li
+      ref={rowRef}
+      data-window-key={v.id}
+      data-installed={v.id}
+      className="flex items-center gap-3 rounded-2xl bg-surface2 px-4 py-2.5"
+    >
+      <CircleCheck size={18} className="shrink-0 text-ok" aria-hidden="true" />
+      <VersionId id={v.id} />
+      <div className="flex min-w-0 flex-1 flex-wrap items-center gap-1.5">
+        <Badge tone="mute">{v.loader === "vanilla" ? "Vanilla" : v.loader}</Badge>
+        {v.loader === "vanilla" ? null : <Badge tone="mute">MC {v.baseVersion}</Badge>}
+        {users ? <Badge tone="accent">{t("ver.usedBy", { names: users })}</Badge> : null}
+      </div>
+      <Button
+        size="sm"
+        variant="ghost"
+        disabled={busy}
+        icon={<Wrench size={14} aria-hidden="true" />}
+        onClick={() => void onRepair(v.id, true)}
+      >
+        {t("common.repair")}
+      </Button>
+    </li>
+  );
+}, sameProps);
 
 function AvailableCard() {
   const { manifest, installed, refreshManifest, install } = useVersions();
@@ -110,6 +150,11 @@ function AvailableCard() {
     const needle = query.toLowerCase();
     return manifest.versions.filter((v) => v.id.toLowerCase().includes(needle)).slice(0, MAX_ROWS);
   }, [manifest.versions, query]);
+  // most rows hold an install button (48 px)
+  const win = useWindowed(
+    useMemo(() => shown.map((v) => v.id), [shown]),
+    { estimate: 48 + ROW_GAP, gap: ROW_GAP },
+  );
 
   // The main process filters the list by the stored setting, so it is read again after the
   // answer, whatever it was.
@@ -164,41 +209,100 @@ function AvailableCard() {
           </p>
         ) : null}
       </div>
-      <ul data-available-list className="mt-2 flex max-h-[420px] flex-col gap-1 overflow-y-auto pr-1">
-        {shown.map((v) => (
-          <li
-            key={v.id}
-            data-available={v.id}
-            className="flex items-center gap-3 rounded-2xl px-3 py-2 hover:bg-surface2"
-          >
-            <span className="min-w-0 truncate font-display text-lg font-semibold text-ink">{v.id}</span>
-            <div className="flex min-w-0 flex-1 flex-wrap items-center gap-1.5">
-              {v.type === "release" ? (
-                <Badge tone="accent">{t("inst.release")}</Badge>
-              ) : (
-                <Badge tone="mute">{t("inst.snapshot")}</Badge>
-              )}
-              {v.id === manifest.latestRelease ? <Badge tone="ok">{t("inst.latest")}</Badge> : null}
-              <span className="text-xs font-semibold text-mute">
-                {shortDate(Date.parse(v.releaseTime), settings.language)}
-              </span>
-            </div>
-            {installedIds.has(v.id) ? (
-              <Badge tone="ok">{t("common.installed")}</Badge>
+      <div data-available-list className="mt-2 max-h-[420px] overflow-y-auto pr-1">
+        <ul ref={win.listRef} className="flex flex-col gap-1">
+          {shown.map((v, i) =>
+            i < win.start || i >= win.end ? (
+              <StandIn key={v.id} id={v.id} height={win.heightOf(v.id) - ROW_GAP} />
             ) : (
-              <Button
-                size="sm"
-                variant="soft"
-                disabled={busy}
-                icon={<Download size={14} aria-hidden="true" />}
-                onClick={() => void install(v.id)}
-              >
-                {t("common.install")}
-              </Button>
-            )}
-          </li>
-        ))}
-      </ul>
+              <AvailableRow
+                key={v.id}
+                v={v}
+                latest={v.id === manifest.latestRelease}
+                installed={installedIds.has(v.id)}
+                busy={busy}
+                language={settings.language}
+                onInstall={install}
+                rowRef={win.rowRef}
+              />
+            ),
+          )}
+        </ul>
+      </div>
     </Card>
   );
+}
+
+interface AvailableRowProps {
+  v: VersionEntry;
+  latest: boolean;
+  installed: boolean;
+  busy: boolean;
+  language: Settings["language"];
+  onInstall: (id: string) => void;
+  rowRef: (el: HTMLElement | null) => (() => void) | undefined;
+}
+
+// a keystroke or an ended task draws again only the rows whose content changed
+const AvailableRow = memo(function AvailableRow({
+  v,
+  latest,
+  installed,
+  busy,
+  language,
+  onInstall,
+  rowRef,
+}: AvailableRowProps) {
+  const t = useT();
+  return (
+    <li
+      ref={rowRef}
+      data-window-key={v.id}
+      data-available={v.id}
+      className="flex items-center gap-3 rounded-2xl px-3 py-2 hover:bg-surface2"
+    >
+      <VersionId id={v.id} />
+      <div className="flex min-w-0 flex-1 flex-wrap items-center gap-1.5">
+        {v.type === "release" ? (
+          <Badge tone="accent">{t("inst.release")}</Badge>
+        ) : (
+          <Badge tone="mute">{t("inst.snapshot")}</Badge>
+        )}
+        {latest ? <Badge tone="ok">{t("inst.latest")}</Badge> : null}
+        <span className="text-xs font-semibold text-mute">
+          {shortDate(Date.parse(v.releaseTime), language)}
+        </span>
+      </div>
+      {installed ? (
+        <Badge tone="ok">{t("common.installed")}</Badge>
+      ) : (
+        <Button
+          size="sm"
+          variant="soft"
+          disabled={busy}
+          icon={<Download size={14} aria-hidden="true" />}
+          onClick={() => void onInstall(v.id)}
+        >
+          {t("common.install")}
+        </Button>
+      )}
+    </li>
+  );
+}, sameProps);
+
+/**
+ * A row away from the view: its id alone, at the row's height, so the list keeps every row it
+ * shows (for assistive technology too) without the cost of their badges and buttons.
+ */
+const StandIn = memo(function StandIn({ id, height }: { id: string; height: number }) {
+  return (
+    <li data-available={id} className="flex items-center px-3" style={{ height }}>
+      <VersionId id={id} />
+    </li>
+  );
+});
+
+/** A version's id as its rows show it, in large type. */
+function VersionId({ id }: { id: string }) {
+  return <span className="min-w-0 truncate font-display text-lg font-semibold text-ink">{id}</span>;
 }
