@@ -58,8 +58,8 @@ export async function prepareLaunch(
   task: TaskHandle,
   onNatives: (dir: string) => void,
 ): Promise<PreparedLaunch> {
-  // a Java named in the settings is probed from the start: that takes longer than a check of the
-  // files, and only the comparison with what the version needs waits for the version
+  // a Java named in the settings is probed from the start, beside the sign-in and the reading of
+  // the version: only the comparison with the Java the version needs waits for the version
   const probe = d.probeJava?.();
   task.progress.setPhase("auth");
   let session: LaunchSession;

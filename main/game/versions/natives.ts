@@ -202,11 +202,14 @@ async function takeEnded(
     .filter((entry) => entry.isDirectory() && NATIVES_NAME.test(entry.name))
     .sort((a, b) => number(b.name) - number(a.name))
     .map((entry) => path.resolve(versionFolder, entry.name));
+  const held = (folder: string) => inUse.has(folder) || handedOut.has(folder);
   for (const folder of folders) {
-    const stamp =
-      inUse.has(folder) || handedOut.has(folder) ? undefined : await readStamp(path.join(folder, STAMP_NAME));
-    if (!stamp || stamp.source !== source || handedOut.has(folder)) continue;
+    if (held(folder)) continue;
+    const stamp = await readStamp(path.join(folder, STAMP_NAME));
+    // another launch of this process may have taken it meanwhile
+    if (!stamp || stamp.source !== source || held(folder)) continue;
     try {
+      // also renews the folder's time: its age counts from this launch, as a fresh folder's would
       fs.unlinkSync(path.join(folder, STAMP_NAME));
     } catch {
       continue;
@@ -218,9 +221,6 @@ async function takeEnded(
       continue;
     }
     filled.set(folder, stamp);
-    // its age counts from this launch, as a fresh folder's would
-    const now = new Date((options.now ?? Date.now)());
-    await fs.promises.utimes(folder, now, now).catch(() => {});
     return folder;
   }
   return undefined;
