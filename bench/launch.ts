@@ -3,7 +3,9 @@
 // tiny game in a real JVM) against its limits: the first launch after a start (no check list
 // kept, no Java asked yet) against the longer of its check and its probe alone, which it runs
 // side by side; a later launch against a bare `stat` of the same files at the same concurrency.
-// The natives alone are shown too: their extraction and the game's start are in neither limit.
+// Shown too: a first launch with no natives folder of an ended game to take over (a version never
+// played), and the extraction of the natives alone; the game's start is in neither limit.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -29,6 +31,7 @@ import {
   interleaved,
   type Print,
   plainStatAll,
+  type Round,
   removeDir,
   scratchDir,
   table,
@@ -151,20 +154,30 @@ export async function benchLaunch(print: Print): Promise<void> {
     // once before the rounds, not timed: the version list is fetched, the code warm
     await launch();
     await endGame();
-    // the first launch after a start: a copy of the game folder has no check list kept yet
+    // The first launch after a start: a copy of the game folder has no check list kept yet. The
+    // copy keeps every file's times, as the folder is after a restart (a copy with new times
+    // looks as if every jar had been written again).
     let copies = 0;
-    const firstRun = () => {
+    const versionFolder = (root: string) => path.join(root, "versions", version.id);
+    const firstRun = ({ name }: Round) => {
       const root = path.join(dataDir, `copy-${++copies}`);
-      fs.cpSync(installed, root, { recursive: true });
+      execFileSync("cp", ["-a", installed, root]);
+      // as for a version never played: no natives folder of an ended game
+      if (name === "fresh" || name === "natives") {
+        for (const folder of fs.readdirSync(versionFolder(root)))
+          if (folder.startsWith("natives")) removeDir(path.join(versionFolder(root), folder));
+      }
       return { root, java: newJava() };
+    };
+    const firstLaunch = async ({ root, java }: { root: string; java: string }) => {
+      settings = { ...settings, gameDir: root, javaPath: java };
+      await launch();
     };
     const first = await interleaved(
       FIRST_ROUNDS,
       {
-        first: async ({ root, java }) => {
-          settings = { ...settings, gameDir: root, javaPath: java };
-          await launch();
-        },
+        first: firstLaunch,
+        fresh: firstLaunch,
         check: ({ root }) =>
           installVersion(version.id, {
             gameRoot: root,
@@ -214,13 +227,15 @@ export async function benchLaunch(print: Print): Promise<void> {
       ["  its check alone", both(firsts, "check")],
       ["  its Java probe alone", both(firsts, "probe")],
       ["  the longer of the two, per round (limit)", both(firsts, "longer")],
-      ["  its natives alone", both(firsts, "natives")],
+      ["  with no natives to take over", both(firsts, "fresh")],
+      ["  the natives' extraction alone", both(firsts, "natives")],
       ["a later launch", both(later, "launch")],
       [`  plain stat, concurrency ${CHECK_CONCURRENCY} (limit)`, both(later, "stat")],
     ]);
     print(
       `  ${goalLine("first launch", firsts, "first", "longer", "the longer of check and probe", FIRST_GOAL)}`,
     );
+    print(`  ${goalLine("with no natives to take over", firsts, "fresh", "longer", "that")}`);
     print(`  ${goalLine("later launch", later, "launch", "stat", "a bare stat", GOAL)}`);
   } finally {
     console.log = echo;

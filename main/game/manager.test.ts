@@ -391,6 +391,42 @@ describe("game manager with the tiny game", () => {
     await finalState(r, inst.id);
   });
 
+  it("a launch takes over the natives of a game that was stopped, not of one running or crashed", async () => {
+    const folders: string[] = [];
+    const r = rig({
+      io: {
+        spawn: (command, args, options) => {
+          const flag = args.find((a) => a.startsWith("-Djava.library.path="));
+          folders.push(flag?.slice("-Djava.library.path=".length) ?? "");
+          return spawn(command, args, options);
+        },
+      },
+    });
+    const stays = await created(r, "Bleibt", "wait");
+    const crashes = await created(r, "Stürzt", "exit:1");
+    const ended = (count: number) => until("das Spielende", () => r.exits.length >= count);
+    await r.gm.launch(stays.id);
+    r.gm.stop(stays.id);
+    await ended(1);
+    await r.gm.launch(stays.id);
+    await r.gm.launch(crashes.id);
+    await ended(2);
+    r.gm.stop(stays.id);
+    await ended(3);
+    await r.gm.launch(crashes.id);
+    await ended(4);
+    await r.gm.launch(stays.id);
+    r.gm.stop(stays.id);
+    await ended(5);
+    const [first, again, beside, afterStop, afterCrash] = folders;
+    expect([again, beside, afterStop]).toEqual([first, expect.not.stringMatching(first), first]);
+    // the crashed game had the stopped one's folder: the next launch extracts its own
+    expect(afterCrash).not.toBe(first);
+    const libraries = (folder: string) => fs.readdirSync(folder).filter((name) => name.endsWith(".so"));
+    expect(libraries(afterCrash)).toEqual(libraries(first));
+    expect(libraries(afterCrash).length).toBeGreaterThan(0);
+  });
+
   it("a Java that cannot start gives the start failure and no play time", async () => {
     const r = rig();
     const inst = await created(r, "Kaputt", "wait");

@@ -16,7 +16,7 @@ import { type ContentRequest, installContent } from "./content/install.ts";
 import { type GameEvents, gameEvents } from "./events.ts";
 import type { InstanceStore } from "./instances/instances.ts";
 import type { StatsStore } from "./instances/stats.ts";
-import { type JavaChoiceDeps, pickJava } from "./java/choice.ts";
+import { type JavaChoiceDeps, type JavaProbe, pickJava, probeUserJava } from "./java/choice.ts";
 import type { LaunchProperties } from "./launch/command.ts";
 import { defaultGameIo, type GameIo, type JavaRequirement } from "./launch/game-io.ts";
 import { gameCommand, type LaunchPrepDeps, prepareLaunch } from "./launch/prepare.ts";
@@ -121,8 +121,8 @@ export class GameManager {
       io: this.io,
       auth: deps.auth,
       gameRoot: () => this.gameRoot(),
-      pickJava: (required, signal, progress, consoleId) =>
-        this.pickJava(required, signal, progress, consoleId),
+      probeJava: () => probeUserJava(this.java),
+      pickJava: (...pick) => this.pickJava(...pick),
       beforeLaunch: deps.beforeLaunch,
       pushLog: (id, stream, text) => this.pushLog(id, stream, text),
       appVersion: deps.appVersion,
@@ -300,8 +300,9 @@ export class GameManager {
     signal: AbortSignal,
     progress: Progress,
     consoleId?: string,
+    probe?: JavaProbe,
   ): Promise<string> {
-    return pickJava(this.java, required, signal, progress, consoleId);
+    return pickJava(this.java, required, signal, progress, consoleId, probe);
   }
 
   async createInstance(draftInput: unknown): Promise<Instance> {

@@ -1,5 +1,6 @@
 // Which Java runs a game: the one named in the settings, else Mojang's runtime for the version,
 // else the installed Java of the lowest version that is new enough.
+import type { JavaInfo } from "../../../bridge/records/versions.ts";
 import type { Progress } from "../../core/download/index.ts";
 import { CancelledError, errorMessage } from "../../core/errors.ts";
 import { log } from "../../core/log.ts";
@@ -14,19 +15,37 @@ export interface JavaChoiceDeps {
   note: (consoleId: string, line: string) => void;
 }
 
+/** The probe of the Java named in the settings, begun before the version has told which Java it needs. */
+export interface JavaProbe {
+  path: string;
+  info: Promise<JavaInfo>;
+}
+
+/** Starts probing the Java named in the settings; none for the automatic choice. */
+export function probeUserJava(d: JavaChoiceDeps): JavaProbe | undefined {
+  const path = d.userJava();
+  if (!path) return undefined;
+  const info = d.io.inspectJava(path, "manual");
+  // told to the pick that takes it over
+  info.catch(() => {});
+  return { path, info };
+}
+
+/** The Java for a game; `probe` is taken over when it is of the Java named in the settings. */
 export async function pickJava(
   d: JavaChoiceDeps,
   required: JavaRequirement | undefined,
   signal: AbortSignal,
   progress: Progress,
   consoleId?: string,
+  probe?: JavaProbe,
 ): Promise<string> {
   const need = Number.isFinite(required?.majorVersion) ? (required?.majorVersion as number) : 8;
   const userJava = d.userJava();
   if (userJava) {
     let info: Awaited<ReturnType<GameIo["inspectJava"]>>;
     try {
-      info = await d.io.inspectJava(userJava, "manual");
+      info = await (probe?.path === userJava ? probe.info : d.io.inspectJava(userJava, "manual"));
     } catch (err) {
       throw new Error(
         `Die in den Einstellungen gewählte Java-Installation funktioniert nicht: ${errorMessage(err)}`,

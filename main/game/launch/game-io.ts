@@ -53,8 +53,11 @@ export interface GameIo {
   installVersion: (id: string, req: VersionInstallRequest) => Promise<LaunchVersion>;
   resolveVersion: (gameRoot: string, id: string) => LaunchVersion;
   prepareNatives: (gameRoot: string, versionId: string, libraries: LibraryEntry[]) => Promise<string>;
-  /** Lets a later launch clean up a natives folder whose game has ended. */
-  releaseNatives: (folder: string) => void;
+  /**
+   * Lets a later launch clean up a natives folder whose game has ended, or take it over when the
+   * game ended normally (`reusable`).
+   */
+  releaseNatives: (folder: string, reusable?: boolean) => void;
   listLoaderVersions: (kind: LoaderKind, mc: string) => Promise<LoaderVersion[]>;
   installFabricProfile: (gameRoot: string, mc: string, loader: string) => Promise<string>;
   installForgeLike: (options: ForgeLikeOptions) => Promise<string>;

@@ -90,9 +90,30 @@ type Scan = { state: "open" } | { state: "broken" } | { state: "done"; rest: str
 const OPEN: Scan = { state: "open" };
 const BROKEN: Scan = { state: "broken" };
 
+/**
+ * One clock per time zone for all consoles, made at the first event that shows a time: the first
+ * one of a process takes some 20 ms, and every game start makes two consoles (its two pipes).
+ */
+const clocks = new Map<string | undefined, Intl.DateTimeFormat>();
+
+function clockOf(timeZone: string | undefined): Intl.DateTimeFormat {
+  let clock = clocks.get(timeZone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat("en-GB", {
+      timeZone,
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+      hourCycle: "h23",
+    });
+    clocks.set(timeZone, clock);
+  }
+  return clock;
+}
+
 export class Log4jConsole {
   private readonly maxChars: number;
-  private readonly clock: Intl.DateTimeFormat;
+  private readonly timeZone: string | undefined;
   private partial = "";
   private event: OpenEvent | undefined;
   /**
@@ -103,13 +124,7 @@ export class Log4jConsole {
 
   constructor(options: Log4jConsoleOptions = {}) {
     this.maxChars = options.maxEventChars ?? MAX_EVENT_CHARS;
-    this.clock = new Intl.DateTimeFormat("en-GB", {
-      timeZone: options.timeZone,
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-      hourCycle: "h23",
-    });
+    this.timeZone = options.timeZone;
   }
 
   /** Takes the next piece of output and gives the lines it completes. */
@@ -241,7 +256,7 @@ export class Log4jConsole {
     const { thread = "", level = "", timestamp } = ev.attrs;
     const ms = timestamp !== undefined && /^\d{1,16}$/.test(timestamp) ? Number(timestamp) : Number.NaN;
     // the largest time a Date holds
-    const time = ms <= 8.64e15 ? `[${this.clock.format(ms)}] ` : "";
+    const time = ms <= 8.64e15 ? `[${clockOf(this.timeZone).format(ms)}] ` : "";
     const message = lines(ev.message.join(""));
     const first = message[0] ?? "";
     this.xml = true;

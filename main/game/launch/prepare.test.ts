@@ -38,6 +38,8 @@ function run(opts: {
   version?: LaunchVersion;
   /** The Java pick ends only when its signal fires. */
   javaHangs?: boolean;
+  /** A Java is named in the settings. */
+  chosenJava?: boolean;
 }): Run {
   const steps: string[] = [];
   const phases: string[] = [];
@@ -62,7 +64,20 @@ function run(opts: {
     },
     auth: { getLaunchSession: async () => ({ username: "Steve", uuid: "0".repeat(32), accessToken: "t" }) },
     gameRoot: () => tmp,
-    pickJava: async (required, signal) => {
+    probeJava: opts.chosenJava
+      ? () => {
+          steps.push(`probe, ${requests.length} checks begun`);
+          const info = Promise.resolve({
+            path: "/opt/jdk/bin/java",
+            version: "21",
+            major: 21,
+            source: "manual" as const,
+          });
+          return { path: "/opt/jdk/bin/java", info };
+        }
+      : undefined,
+    pickJava: async (required, signal, _progress, _consoleId, probe) => {
+      if (probe) steps.push(`java of the probe ${probe.path}`);
       if (opts.tellsJava) steps.push(`java ${required?.majorVersion}`);
       if (opts.javaHangs) {
         await new Promise((resolve) => signal.addEventListener("abort", resolve));
@@ -115,6 +130,18 @@ describe("prepareLaunch Java", () => {
     expect(r.steps).toEqual(["java 17", "natives of 1", "installed"]);
     expect(prep.java).toBe("/usr/bin/java");
     expect(r.phases).toEqual(["auth", "natives", "done"]);
+  });
+
+  it("probes a Java named in the settings before the version is read, and picks with that probe", async () => {
+    const r = run({ tellsLibraries: false, tellsJava: true, chosenJava: true });
+    await r.result;
+    expect(r.steps).toEqual([
+      "probe, 0 checks begun",
+      "java of the probe /opt/jdk/bin/java",
+      "java 17",
+      "installed",
+      "natives of 1",
+    ]);
   });
 
   it("stops a pick still running when the check fails, and fails with the check's error", async () => {

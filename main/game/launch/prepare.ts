@@ -10,6 +10,7 @@ import { CancelledError, errorMessage } from "../../core/errors.ts";
 import { rmSafe } from "../../core/storage.ts";
 import type { LaunchSession } from "../accounts/auth.ts";
 import { gameSubfolder, RESOURCES_DIR } from "../instances/folders.ts";
+import type { JavaProbe } from "../java/choice.ts";
 import type { TaskHandle } from "../tasks.ts";
 import type { LibraryEntry } from "../versions/install.ts";
 import { buildLaunchCommand, type LaunchCommand, type LaunchProperties } from "./command.ts";
@@ -19,11 +20,14 @@ export interface LaunchPrepDeps {
   io: Pick<GameIo, "installVersion" | "prepareNatives">;
   auth: { getLaunchSession(): Promise<LaunchSession> };
   gameRoot: () => string;
+  /** Begins probing the Java named in the settings, before the version has told which one it needs. */
+  probeJava?: () => JavaProbe | undefined;
   pickJava: (
     required: JavaRequirement | undefined,
     signal: AbortSignal,
     progress: Progress,
     consoleId?: string,
+    probe?: JavaProbe,
   ) => Promise<string>;
   beforeLaunch?: (
     instance: Instance,
@@ -54,8 +58,17 @@ export async function prepareLaunch(
   task: TaskHandle,
   onNatives: (dir: string) => void,
 ): Promise<PreparedLaunch> {
+  // a Java named in the settings is probed from the start, beside the sign-in and the reading of
+  // the version: only the comparison with the Java the version needs waits for the version
+  const probe = d.probeJava?.();
   task.progress.setPhase("auth");
-  const session = await d.auth.getLaunchSession();
+  let session: LaunchSession;
+  try {
+    session = await d.auth.getLaunchSession();
+  } catch (err) {
+    await probe?.info.catch(() => {});
+    throw err;
+  }
   const root = d.gameRoot();
   // the natives need only the libraries: they are extracted while the assets are still checked
   let early: Promise<string> | undefined;
@@ -70,7 +83,7 @@ export async function prepareLaunch(
   let picking: { java: Promise<string>; settled: boolean } | undefined;
   const startJava = (required: JavaRequirement | undefined) => {
     if (picking) return picking;
-    const started = { java: d.pickJava(required, javaSignal, task.progress, inst.id), settled: false };
+    const started = { java: d.pickJava(required, javaSignal, task.progress, inst.id, probe), settled: false };
     started.java.then(
       () => (started.settled = true),
       () => (started.settled = true),
@@ -97,6 +110,7 @@ export async function prepareLaunch(
   } catch (err) {
     stopJava.abort();
     await picking?.java.catch(() => {});
+    await probe?.info.catch(() => {});
     // no game gets the folder made meanwhile: given back and removed, as if never made
     const made = await early?.catch(() => undefined);
     if (made) {

@@ -172,16 +172,17 @@ export class GameSupervisor {
     spawnError: unknown,
   ): void {
     if (this.running.get(instanceId) === run) this.running.delete(instanceId);
-    if (run.nativesDir) this.d.io.releaseNatives(run.nativesDir);
     const now = this.d.now();
     const failedStart = spawnError !== undefined;
+    const crashed = failedStart || (code !== null && code !== 0 && !run.stopping);
+    // only a game that ended normally leaves its natives to the next launch
+    if (run.nativesDir) this.d.io.releaseNatives(run.nativesDir, !crashed);
     const ranMs = now - run.processStartedAt;
     if (!failedStart) {
       const unsaved = now - run.startedAt;
       this.d.stats.record(instanceId, unsaved);
       this.d.instances.recordPlay(instanceId, unsaved, now);
     }
-    const crashed = failedStart || (code !== null && code !== 0 && !run.stopping);
     const exit: GameExit = {
       code,
       crashed,

@@ -250,3 +250,92 @@ describe("cleanupOldNatives", () => {
     expect(fs.existsSync(second)).toBe(true);
   });
 });
+
+describe("the natives of an ended game", () => {
+  const dirs = () => gameDirs(root);
+  const jars = () => [
+    lib("org/lwjgl/lwjgl-natives-linux.jar", ["META-INF/"], {
+      "linux/x64/org/lwjgl/liblwjgl.so": "lwjgl",
+      "META-INF/linux/x64/org/lwjgl/liblwjgl.so": "from META-INF",
+    }),
+    lib("org/lwjgl/lwjgl-glfw-natives-linux.jar", [], { "linux/x64/org/lwjgl/glfw/libglfw.so": "glfw" }),
+  ];
+  const prepare = (libraries: LibraryEntry[]) =>
+    prepareNatives(dirs(), "1.20.4", libraries, { suffixes: [".so"] });
+  const contents = (folder: string) =>
+    Object.fromEntries(
+      fs.readdirSync(folder).map((name) => [name, fs.readFileSync(path.join(folder, name), "utf8")]),
+    );
+  const extracted = { "liblwjgl.so": "lwjgl", "libglfw.so": "glfw" };
+
+  it("are taken over by the next launch, also a day later, but never while that game runs", async () => {
+    const libraries = jars();
+    const first = await prepare(libraries);
+    const inode = fs.statSync(path.join(first, "liblwjgl.so")).ino;
+    // a second game of the version while the first one runs
+    const second = await prepare(libraries);
+    expect(second).not.toBe(first);
+    releaseNatives(second);
+    releaseNatives(first, true);
+    const dayOld = new Date(Date.now() - 24 * HOUR);
+    fs.utimesSync(first, dayOld, dayOld);
+
+    const again = await prepare(libraries);
+    expect(again).toBe(first);
+    expect(contents(again)).toEqual(extracted);
+    expect(fs.statSync(path.join(again, "liblwjgl.so")).ino).toBe(inode);
+    // its age counts from this launch, so the clean-up of the next one keeps it
+    expect(Date.now() - fs.statSync(again).mtimeMs).toBeLessThan(HOUR);
+    const meanwhile = await prepare(libraries);
+    expect(meanwhile).not.toBe(first);
+    expect(contents(meanwhile)).toEqual(extracted);
+  });
+
+  it("are not taken after a crash, nor by two launches at once", async () => {
+    const libraries = jars();
+    const crashed = await prepare(libraries);
+    releaseNatives(crashed);
+    expect(await prepare(libraries)).not.toBe(crashed);
+
+    const ended = await prepare(libraries);
+    releaseNatives(ended, true);
+    const both = await Promise.all([prepare(libraries), prepare(libraries)]);
+    expect(both.filter((folder) => folder === ended)).toHaveLength(1);
+    for (const folder of both) expect(contents(folder)).toEqual(extracted);
+  });
+
+  const file = (folder: string, name: string) => path.join(folder, name);
+  // a change returns the libraries of the next launch when they differ
+  it.each<[string, (folder: string, libs: LibraryEntry[]) => unknown, boolean]>([
+    ["a jar written again", () => jars(), true],
+    ["another list of jars", (_folder, libs) => libs.slice(1), true],
+    ["a file changed", (folder) => fs.appendFileSync(file(folder, "libglfw.so"), "!"), false],
+    ["a file added", (folder) => fs.writeFileSync(file(folder, "libextra.so"), "x"), false],
+    ["a file removed", (folder) => fs.rmSync(file(folder, "liblwjgl.so")), false],
+    ["a damaged stamp", (folder) => fs.writeFileSync(file(folder, ".tindlewood-natives.json"), "{"), true],
+  ])("are extracted afresh after %s", async (_case, change, kept) => {
+    const libraries = jars();
+    // far from now, so that a jar written again has a time of its own
+    const old = new Date(Date.now() - HOUR);
+    for (const lib of libraries) fs.utimesSync(path.join(root, "libraries", lib.path), old, old);
+    const ended = await prepare(libraries);
+    releaseNatives(ended, true);
+    const changed = change(ended, libraries);
+    const now = Array.isArray(changed) ? changed : libraries;
+    const next = await prepare(now);
+    expect(next).not.toBe(ended);
+    // a folder that no longer holds what its stamp says is of no use to anyone
+    expect(fs.existsSync(ended)).toBe(kept);
+    const expected = now.length === 1 ? { "libglfw.so": "glfw" } : extracted;
+    expect(contents(next)).toEqual(expected);
+  });
+
+  it("are left to a game started before the launcher was started again", async () => {
+    const running = await prepare(jars());
+    vi.resetModules();
+    const restarted = await import("./natives.ts");
+    const next = await restarted.prepareNatives(dirs(), "1.20.4", jars(), { suffixes: [".so"] });
+    expect(next).not.toBe(running);
+    expect(contents(running)).toEqual(extracted);
+  });
+});

@@ -1,5 +1,6 @@
-// Native libraries of a launch: extracted from their jars into a fresh folder per launch, and
-// old folders cleared away once no game can be using them.
+// Native libraries of a launch: extracted from their jars into a folder of its own, which a later
+// launch takes over once its game has ended and nothing it came from has changed; old folders are
+// cleared away once no game can be using them.
 import fs from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
@@ -23,9 +24,41 @@ const NATIVES_NAME = /^natives(-\d+)?$/;
  */
 const handedOut = new Set<string>();
 
-/** Tells that the game launched with this natives folder has ended. */
-export function releaseNatives(folder: string): void {
-  handedOut.delete(path.resolve(folder));
+/**
+ * Written into a folder once its game has ended normally, and removed before the folder is handed
+ * out again: only a folder holding it is taken over, so a game still running keeps its folder to
+ * itself, also one started before the launcher itself was started again.
+ */
+const STAMP_NAME = ".tindlewood-natives.json";
+const STAMP_FORMAT = 1;
+
+/** What a natives folder was filled from and what it held then. */
+interface NativesStamp {
+  format: number;
+  /** The endings taken and each extracting library with its jar's size and modification time. */
+  source: string;
+  /** Each file's name, size and modification time (ns) once the folder was filled. */
+  files: [string, string, string][];
+}
+
+/** The stamps of the folders handed out, written into each once its game has ended normally. */
+const filled = new Map<string, NativesStamp>();
+
+/**
+ * Tells that the game launched with this natives folder has ended. `reusable`: it ended normally,
+ * so a later launch may take the folder over (a crashed game's folder is not trusted again).
+ */
+export function releaseNatives(folder: string, reusable = false): void {
+  const key = path.resolve(folder);
+  handedOut.delete(key);
+  const stamp = filled.get(key);
+  filled.delete(key);
+  if (!reusable || !stamp) return;
+  try {
+    fs.writeFileSync(path.join(key, STAMP_NAME), JSON.stringify(stamp), { flag: "wx" });
+  } catch {
+    // without its stamp the folder is only cleared away later
+  }
 }
 
 export interface NativesOptions {
@@ -67,7 +100,10 @@ export function cleanupOldNatives(versionFolder: string, options: NativesOptions
   }
 }
 
-/** A fresh natives folder for a launch of `versionId`, filled from the libraries' jars. */
+/**
+ * The natives folder for a launch of `versionId`: the one an ended game left, when it came from
+ * the same jars and is unchanged since, else a fresh one filled from the libraries' jars.
+ */
 export async function prepareNatives(
   dirs: GameDirs,
   versionId: string,
@@ -75,7 +111,12 @@ export async function prepareNatives(
   options: NativesOptions = {},
 ): Promise<string> {
   const folder = versionDir(dirs, versionId);
+  const suffixes = (options.suffixes ?? platform.nativeSuffixes).map((s) => s.toLowerCase());
+  // the jars are looked at before they are read: one replaced meanwhile no longer matches
+  const source = await sourceOf(dirs, libraries, suffixes);
+  const ended = await takeEnded(folder, source, options);
   cleanupOldNatives(folder, options);
+  if (ended) return ended;
   const now = (options.now ?? Date.now)();
   let target = path.join(folder, `natives-${now}`);
   // two launches in the same millisecond still get folders of their own
@@ -83,7 +124,9 @@ export async function prepareNatives(
   fs.mkdirSync(target, { recursive: true });
   handedOut.add(path.resolve(target));
   try {
-    await extractNatives(dirs, libraries, target, options);
+    await extractNatives(dirs, libraries, target, suffixes, options);
+    const files = await filesOf(target);
+    if (files) filled.set(path.resolve(target), { format: STAMP_FORMAT, source, files });
   } catch (err) {
     // no game gets this folder: it must not stay guarded, nor half filled
     releaseNatives(target);
@@ -91,6 +134,96 @@ export async function prepareNatives(
     throw err;
   }
   return target;
+}
+
+async function sourceOf(
+  dirs: GameDirs,
+  libraries: readonly LibraryEntry[],
+  suffixes: readonly string[],
+): Promise<string> {
+  const jars = await Promise.all(
+    libraries
+      .filter((lib) => lib.extractNatives)
+      .map(async (lib) => {
+        const jar = libraryFile(dirs.libraries, lib.path);
+        const stat = await fs.promises.stat(jar, { bigint: true }).catch(() => undefined);
+        return [lib.path, lib.extractExclude, stat ? `${stat.size}:${stat.mtimeNs}` : null];
+      }),
+  );
+  return JSON.stringify([suffixes, jars]);
+}
+
+/** The files of a filled folder, by name; none when one is not a plain file or cannot be read. */
+async function filesOf(folder: string): Promise<NativesStamp["files"] | undefined> {
+  try {
+    const names = (await fs.promises.readdir(folder)).filter((name) => name !== STAMP_NAME).sort();
+    return await Promise.all(
+      names.map(async (name): Promise<NativesStamp["files"][number]> => {
+        const stat = await fs.promises.lstat(path.join(folder, name), { bigint: true });
+        if (!stat.isFile()) throw new Error("no plain file");
+        return [name, String(stat.size), String(stat.mtimeNs)];
+      }),
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+async function readStamp(file: string): Promise<NativesStamp | undefined> {
+  try {
+    const stamp = JSON.parse(await fs.promises.readFile(file, "utf8")) as NativesStamp;
+    return stamp.format === STAMP_FORMAT && typeof stamp.source === "string" && Array.isArray(stamp.files)
+      ? stamp
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The newest folder of an ended game that came from `source` and holds the same files still,
+ * taken over for this launch. Its stamp is removed first, so of two launches only one gets it;
+ * one that no longer holds what its stamp says is removed.
+ */
+async function takeEnded(
+  versionFolder: string,
+  source: string,
+  options: NativesOptions,
+): Promise<string | undefined> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(versionFolder, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+  const inUse = new Set([...(options.inUse ?? [])].map((p) => path.resolve(p)));
+  const number = (name: string) => Number(name.slice("natives-".length)) || 0;
+  const folders = entries
+    .filter((entry) => entry.isDirectory() && NATIVES_NAME.test(entry.name))
+    .sort((a, b) => number(b.name) - number(a.name))
+    .map((entry) => path.resolve(versionFolder, entry.name));
+  const held = (folder: string) => inUse.has(folder) || handedOut.has(folder);
+  for (const folder of folders) {
+    if (held(folder)) continue;
+    const stamp = await readStamp(path.join(folder, STAMP_NAME));
+    // another launch of this process may have taken it meanwhile
+    if (!stamp || stamp.source !== source || held(folder)) continue;
+    try {
+      // also renews the folder's time: its age counts from this launch, as a fresh folder's would
+      fs.unlinkSync(path.join(folder, STAMP_NAME));
+    } catch {
+      continue;
+    }
+    handedOut.add(folder);
+    if (JSON.stringify(await filesOf(folder)) !== JSON.stringify(stamp.files)) {
+      handedOut.delete(folder);
+      rmSafe(folder);
+      continue;
+    }
+    filled.set(folder, stamp);
+    return folder;
+  }
+  return undefined;
 }
 
 /**
@@ -124,9 +257,9 @@ async function extractNatives(
   dirs: GameDirs,
   libraries: readonly LibraryEntry[],
   target: string,
+  suffixes: readonly string[],
   options: NativesOptions,
 ): Promise<void> {
-  const suffixes = (options.suffixes ?? platform.nativeSuffixes).map((s) => s.toLowerCase());
   const maxTotal = options.maxTotalBytes ?? NATIVES_TOTAL_LIMIT;
   let total = 0;
   const claims = new Map<string, Claim>();
