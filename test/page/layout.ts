@@ -361,7 +361,17 @@ export interface ScreensOptions {
    * the screen is for, e.g. a chat's message field or the first row of a list under a header.
    */
   atOnce?: string[];
+  /**
+   * Checks and pictures the screen in the light and the dark theme (the theme's name appended to
+   * `name`), for a test that opens it in one; the page's own theme comes back afterwards.
+   */
+  bothThemes?: boolean;
 }
+
+const setTheme = (page: Page, theme: string) =>
+  page.evaluate((t) => {
+    document.documentElement.dataset.theme = t;
+  }, theme);
 
 /**
  * Checks the page at the default and the minimum window size and keeps a picture of each (named
@@ -370,15 +380,21 @@ export interface ScreensOptions {
  */
 export async function screens(page: Page, name: string, options: ScreensOptions = {}): Promise<void> {
   const before = page.viewportSize();
+  const theme = await page.evaluate(() => document.documentElement.dataset.theme ?? "light");
   const found: string[] = [];
-  for (const size of WINDOW_SIZES) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    await drawn(page);
-    for (const fault of await layoutFaults(page, options.atOnce))
-      found.push(`${size.width}×${size.height}: ${fault}`);
-    const file = path.join(SHOT_DIR, `${name}-${size.name}.png`);
-    await (options.part ?? page).screenshot({ path: file, animations: "disabled" });
+  for (const shown of options.bothThemes ? ["light", "dark"] : [theme]) {
+    await setTheme(page, shown);
+    const named = options.bothThemes ? `${name}-${shown}` : name;
+    for (const size of WINDOW_SIZES) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await drawn(page);
+      for (const fault of await layoutFaults(page, options.atOnce))
+        found.push(`${named} at ${size.width}×${size.height}: ${fault}`);
+      const file = path.join(SHOT_DIR, `${named}-${size.name}.png`);
+      await (options.part ?? page).screenshot({ path: file, animations: "disabled" });
+    }
   }
+  await setTheme(page, theme);
   if (before) await page.setViewportSize(before);
   if (found.length > 0) throw new Error(`${name}: the layout does not fit\n${found.join("\n")}`);
 }
