@@ -69,7 +69,7 @@ describe("Tab through the window", () => {
 
 interface Layer {
   name: string;
-  start: "home" | "screenshots";
+  start: "home" | "screenshots" | "instances";
   /** What Space is pressed on, in turn; the last opens the layer and takes the focus back. */
   press: string[];
   /** The layer (its element of role dialog). */
@@ -91,6 +91,13 @@ const LAYERS: Layer[] = [
     start: "screenshots",
     press: ["[data-thumb] >> nth=0"],
     layer: "[data-viewer]",
+    close: pressEscape,
+  },
+  {
+    name: "the mod browser, whose search field takes the focus itself,",
+    start: "instances",
+    press: ['[data-instance-card="cherry"]', 'role=tab[name="Mods"]', 'role=button[name="Mods hinzufügen"]'],
+    layer: '[role="dialog"]:has([data-mod-browser])',
     close: pressEscape,
   },
   {

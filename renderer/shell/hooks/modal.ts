@@ -1,7 +1,7 @@
 // The keyboard focus of a layer over the page (a dialog, a full-window viewer): it goes into the
 // layer when it opens, Tab and Shift+Tab go round inside it, and it comes back to where it was
 // when the layer closes. Without this, Tab runs on through the covered page first.
-import { type RefObject, useEffect } from "react";
+import { type RefObject, useEffect, useRef } from "react";
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -16,10 +16,17 @@ const focusables = (layer: HTMLElement) =>
  * `tabIndex={-1}`), unless a field inside has already taken it (`autoFocus`).
  */
 export function useModalFocus(layer: RefObject<HTMLElement | null>, open: boolean): void {
+  // Read while the opening draws: a field's autoFocus has moved the focus on before any effect.
+  const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  if (open !== wasOpen.current) {
+    wasOpen.current = open;
+    if (open) opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }
   useEffect(() => {
     const el = layer.current;
     if (!open || !el) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const back = opener.current;
     if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       // A layer opened over this one keeps its own focus.
@@ -41,7 +48,7 @@ export function useModalFocus(layer: RefObject<HTMLElement | null>, open: boolea
       document.removeEventListener("keydown", onKey);
       // Back to the opener, unless the user has moved on (a click elsewhere) or it has gone.
       const away = document.activeElement === document.body || el.contains(document.activeElement);
-      if (away && opener?.isConnected) opener.focus({ preventScroll: true });
+      if (away && back?.isConnected) back.focus({ preventScroll: true });
     };
   }, [layer, open]);
 }
