@@ -111,7 +111,7 @@ describe("accounts page", () => {
       expect(await row(page, BEA.id).innerText()).toBe(`B\nBea\n${active}\n${BEA.uuid}\n${signOut}`);
       const asked = (await fake.waitForCall("auth.avatar", 2)).map((c) => c.args[0]);
       expect(asked).toEqual(expect.arrayContaining([ADA.uuid, BEA.uuid]));
-      await screens(page, `accounts-${lang}`);
+      await screens(page, `accounts-${lang}`, { bothThemes: true });
     },
   );
 
@@ -156,7 +156,7 @@ describe("signing in", () => {
     await page.locator("[data-waiting]", { hasText: "Warte auf die Anmeldung im Browser …" }).waitFor();
     expect(await screen(page).getByRole("button", { name: "Mit Microsoft anmelden" }).count()).toBe(0);
     await screen(page).getByRole("button", { name: "Anmeldung abbrechen" }).waitFor();
-    await screens(page, "accounts-waiting-de");
+    await screens(page, "accounts-waiting-de", { bothThemes: true });
 
     await fake.release("auth.login", value({ ok: true, account: ADA }));
     await page.locator('[data-toast="ok"]', { hasText: "♡ Ada" }).waitFor();

@@ -131,6 +131,33 @@ describe("home", () => {
     await page.locator("[data-quick]").getByRole("button", { name: "Versions" }).click();
     await page.locator('[data-page-host="installations"]').waitFor();
   });
+
+  it.each([
+    [19_800_000, "de", "5 h 30 Min."],
+    [19_800_000, "en", "5 h 30 min"],
+    [4_443_540_000, "de", "1234 h 19 Min."],
+  ] as const)(
+    "a play time of %s ms keeps to one line in its card at the smallest window (%s)",
+    async (totalMs, lang, text) => {
+      const { page } = await openHome({
+        lang,
+        width: 1000,
+        height: 660,
+        answers: { "mc.stats": value({ totalMs, perVersion: {} }) },
+      });
+      const time = page.locator("[data-playtime]");
+      await time.filter({ hasText: text }).waitFor();
+      const fit = await time.evaluate((el) => {
+        const card = (el.closest("[data-summary]") as HTMLElement).getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        const text = document.createRange();
+        text.selectNodeContents(el);
+        const lines = new Set([...text.getClientRects()].map((q) => Math.round(q.top))).size;
+        return { lines, inside: r.left >= card.left && r.right <= card.right };
+      });
+      expect(fit).toEqual({ lines: 1, inside: true });
+    },
+  );
 });
 
 describe("share card", () => {

@@ -30,6 +30,8 @@ interface Lists {
   families: string[];
   /** Selectors of what a screen shows without any scrolling (a chat's message field). */
   atOnce: string[];
+  /** Only the focused control's ring is checked. */
+  ring?: boolean;
 }
 
 /**
@@ -43,8 +45,10 @@ interface Lists {
  *   ellipsis; or off the window;
  * - a label of at most two words, or three on a control or a tab, breaks over lines;
  * - a dictionary key, or a word built on a key family, is on screen.
+ * With `ring`, only: the focused control shows no ring (nor a field its accent border), or the
+ * ring is cut by the window or a box.
  */
-function findFaults({ keys, families, atOnce }: Lists): string[] {
+function findFaults({ keys, families, atOnce, ring }: Lists): string[] {
   const faults = new Set<string>();
   const W = window.innerWidth;
   const H = window.innerHeight;
@@ -155,6 +159,37 @@ function findFaults({ keys, families, atOnce }: Lists): string[] {
     const where = r.right > W || r.bottom > H || r.left < 0 || r.top < 0 ? "the window" : "its box";
     return `${name(el)} lies outside ${where} (${Math.round(w)}×${Math.round(h)} of ${Math.round(r.width)}×${Math.round(r.height)} seen)`;
   };
+
+  if (ring) {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || el === document.body) return [];
+    // the ring's colour fades in; what counts is where it ends
+    for (const a of el.getAnimations()) if (a instanceof CSSTransition) a.finish();
+    const s = style(el);
+    const probe = document.createElement("i");
+    probe.style.color = "var(--accent)";
+    document.body.append(probe);
+    const accent = style(probe).color;
+    probe.remove();
+    const outline = s.outlineStyle !== "none" && Number.parseFloat(s.outlineWidth) > 0;
+    // a field shows its focus by its border, or by the border of the box it sits in
+    const bordered = [el, el.parentElement, el.parentElement?.parentElement].find(
+      (b) => b && style(b).borderTopColor === accent,
+    );
+    if (!outline && !bordered) return [`${name(el)} shows no ring`];
+    const r = (outline ? el : (bordered ?? el)).getBoundingClientRect();
+    const out = outline
+      ? Math.max(0, Number.parseFloat(s.outlineWidth) + Number.parseFloat(s.outlineOffset))
+      : 0;
+    const cut = (b: { left: number; top: number; right: number; bottom: number }) =>
+      r.left - out < b.left - 0.5 ||
+      r.top - out < b.top - 0.5 ||
+      r.right + out > b.right + 0.5 ||
+      r.bottom + out > b.bottom + 0.5;
+    if (cut({ left: 0, top: 0, right: W, bottom: H })) return [`the ring of ${name(el)} runs off the window`];
+    const by = clipAncestors(el).find((b) => cut(inner(b)));
+    return by ? [`the ring of ${name(el)} is cut by ${name(by)}`] : [];
+  }
 
   // 1. Sideways scrolling, and a document that scrolls at all.
   const root = document.documentElement;
@@ -311,6 +346,13 @@ export async function layoutFaults(page: Page, atOnce: string[] = []): Promise<s
   return page.evaluate(findFaults, { keys: KEYS, families: FAMILIES, atOnce });
 }
 
+/** What keeps the player from seeing where the focus is now, or null when it shows whole. */
+export async function ringFault(page: Page): Promise<string | null> {
+  await drawn(page);
+  const [fault] = await page.evaluate(findFaults, { keys: [], families: [], atOnce: [], ring: true });
+  return fault ?? null;
+}
+
 export interface ScreensOptions {
   /** Picture only this part (the check still reads the whole window). */
   part?: Locator;
@@ -319,7 +361,17 @@ export interface ScreensOptions {
    * the screen is for, e.g. a chat's message field or the first row of a list under a header.
    */
   atOnce?: string[];
+  /**
+   * Checks and pictures the screen in the light and the dark theme (the theme's name appended to
+   * `name`), for a test that opens it in one; the page's own theme comes back afterwards.
+   */
+  bothThemes?: boolean;
 }
+
+const setTheme = (page: Page, theme: string) =>
+  page.evaluate((t) => {
+    document.documentElement.dataset.theme = t;
+  }, theme);
 
 /**
  * Checks the page at the default and the minimum window size and keeps a picture of each (named
@@ -328,15 +380,21 @@ export interface ScreensOptions {
  */
 export async function screens(page: Page, name: string, options: ScreensOptions = {}): Promise<void> {
   const before = page.viewportSize();
+  const theme = await page.evaluate(() => document.documentElement.dataset.theme ?? "light");
   const found: string[] = [];
-  for (const size of WINDOW_SIZES) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    await drawn(page);
-    for (const fault of await layoutFaults(page, options.atOnce))
-      found.push(`${size.width}×${size.height}: ${fault}`);
-    const file = path.join(SHOT_DIR, `${name}-${size.name}.png`);
-    await (options.part ?? page).screenshot({ path: file, animations: "disabled" });
+  for (const shown of options.bothThemes ? ["light", "dark"] : [theme]) {
+    await setTheme(page, shown);
+    const named = options.bothThemes ? `${name}-${shown}` : name;
+    for (const size of WINDOW_SIZES) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await drawn(page);
+      for (const fault of await layoutFaults(page, options.atOnce))
+        found.push(`${named} at ${size.width}×${size.height}: ${fault}`);
+      const file = path.join(SHOT_DIR, `${named}-${size.name}.png`);
+      await (options.part ?? page).screenshot({ path: file, animations: "disabled" });
+    }
   }
+  await setTheme(page, theme);
   if (before) await page.setViewportSize(before);
   if (found.length > 0) throw new Error(`${name}: the layout does not fit\n${found.join("\n")}`);
 }

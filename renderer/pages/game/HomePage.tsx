@@ -143,11 +143,16 @@ function Summary() {
           </div>
         )}
       </Card>
-      <Card data-summary="playtime">
+      {/* The time keeps to one line, in a smaller size where the card is narrow; only a very long
+          one goes under the clock. */}
+      <Card data-summary="playtime" className="@container">
         <h2 className={cardTitle}>{t("home.playtime")}</h2>
-        <div className="flex items-center gap-3">
+        <div className="flex flex-wrap items-center gap-x-3 gap-y-1">
           <Clock size={28} className="text-accent" aria-hidden="true" />
-          <span data-playtime className="font-display text-3xl font-semibold text-ink">
+          <span
+            data-playtime
+            className="font-display text-2xl font-semibold whitespace-nowrap text-ink @[14rem]:text-3xl"
+          >
             {formatDuration(stats.totalMs, settings.language)}
           </span>
         </div>

@@ -15,13 +15,14 @@ function WinBtn({
   danger?: boolean;
   children: ReactNode;
 }) {
+  // The ring is drawn inside: the buttons sit at the window's edge, which would cut it.
   return (
     <button
       type="button"
       aria-label={label}
       title={label}
       onClick={onClick}
-      className={`no-drag grid h-10 w-12 cursor-pointer place-items-center text-mute transition-colors ${danger ? "hover:bg-bad hover:text-white" : "hover:bg-accent-soft hover:text-accent"}`}
+      className={`no-drag grid h-10 w-12 cursor-pointer place-items-center text-mute transition-colors focus-visible:-outline-offset-2 ${danger ? "hover:bg-bad hover:text-white" : "hover:bg-accent-soft hover:text-accent"}`}
     >
       {children}
     </button>

@@ -52,7 +52,7 @@ export function TopBar() {
   };
 
   return (
-    <div className="drag flex h-16 shrink-0 items-center justify-end gap-3 px-6">
+    <div data-top-bar className="drag flex h-16 shrink-0 items-center justify-end gap-3 px-6">
       <NotificationBell />
       <div className="relative">
         <button

@@ -2,6 +2,7 @@ import { X } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { type ReactNode, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
+import { useModalFocus } from "../hooks/modal.ts";
 
 export interface DialogProps {
   open: boolean;
@@ -29,6 +30,8 @@ export function Dialog({
   // The key listener reads the current values, so it need not be re-registered per draw.
   const current = useRef({ onClose, locked });
   current.current = { onClose, locked };
+  const card = useRef<HTMLDivElement>(null);
+  useModalFocus(card, open);
 
   useEffect(() => {
     if (!open) return;
@@ -54,12 +57,14 @@ export function Dialog({
           }}
         >
           <motion.div
+            ref={card}
             role="dialog"
             aria-modal="true"
+            tabIndex={-1}
             initial={{ opacity: 0, y: 16, scale: 0.97 }}
             animate={{ opacity: 1, y: 0, scale: 1 }}
             exit={{ opacity: 0, y: 10, scale: 0.97 }}
-            className={`flex max-h-[85vh] w-full flex-col overflow-hidden rounded-3xl border border-line bg-surface shadow-soft ${wide ? "max-w-3xl" : "max-w-lg"}`}
+            className={`flex max-h-[85vh] w-full flex-col overflow-hidden rounded-3xl outline-none border border-line bg-surface shadow-soft ${wide ? "max-w-3xl" : "max-w-lg"}`}
           >
             <div className="flex shrink-0 items-start gap-3 px-6 pt-6 pb-4">
               <h2 className="min-w-0 flex-1 font-display text-2xl font-semibold text-ink">{title}</h2>

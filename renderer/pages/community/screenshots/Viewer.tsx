@@ -16,6 +16,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { bridge } from "../../../shell/bridge.ts";
 import { formatBytes } from "../../../shell/format.ts";
 import { useLoad } from "../../../shell/hooks/load.ts";
+import { useModalFocus } from "../../../shell/hooks/modal.ts";
 import { Button, Dialog } from "../../../shell/kit/index.ts";
 import { useActions, useT } from "../../../shell/state/slices.ts";
 import type { ScreenshotEntry } from "../../../shell/types.ts";
@@ -78,6 +79,8 @@ export function Viewer({
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [id]);
+  const layerRef = useRef<HTMLDivElement>(null);
+  useModalFocus(layerRef, id !== null);
 
   const copy = async (shot: ScreenshotEntry) => {
     const answer = await act(() => bridge().screenshots.copy(shot.id));
@@ -97,6 +100,8 @@ export function Viewer({
       {entry ? (
         <motion.div
           key="viewer"
+          ref={layerRef}
+          tabIndex={-1}
           role="dialog"
           aria-modal="true"
           aria-label={entry.file}
@@ -104,7 +109,7 @@ export function Viewer({
           initial={{ opacity: 0 }}
           animate={{ opacity: 1 }}
           exit={{ opacity: 0 }}
-          className="fixed inset-0 z-40 flex flex-col bg-black/85 text-white backdrop-blur-md"
+          className="fixed inset-0 z-40 flex flex-col bg-black/85 text-white outline-none backdrop-blur-md"
         >
           <div className="flex flex-wrap items-center gap-3 px-6 pt-5 pb-3">
             <div className="min-w-0 flex-1">

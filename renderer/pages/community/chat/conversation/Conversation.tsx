@@ -8,6 +8,7 @@ import { Avatar } from "../../../../shell/art/Avatar.tsx";
 import { bridge } from "../../../../shell/bridge.ts";
 import { bidiSafe } from "../../../../shell/format.ts";
 import { useAction } from "../../../../shell/hooks/action.ts";
+import { useModalFocus } from "../../../../shell/hooks/modal.ts";
 import { Button } from "../../../../shell/kit/Button.tsx";
 import { Dialog } from "../../../../shell/kit/Dialog.tsx";
 import { useCommunity, useSettings, useT } from "../../../../shell/state/slices.ts";
@@ -220,12 +221,16 @@ export function Conversation({ partner, onHidden, onSent }: ConversationProps) {
 /** A picture of the chat over the whole window; a press beside it or on the cross closes it. */
 function ImageViewer({ url, onClose }: { url: string; onClose: () => void }) {
   const t = useT();
+  const layer = useRef<HTMLDivElement>(null);
+  useModalFocus(layer, true);
   return (
     <div
+      ref={layer}
+      tabIndex={-1}
       role="dialog"
       aria-modal="true"
       aria-label={t("chat.image")}
-      className="fixed inset-0 z-[60] grid place-items-center bg-black/85 p-8"
+      className="fixed inset-0 z-[60] grid place-items-center bg-black/85 p-8 outline-none"
       data-viewer
       onMouseDown={(e) => {
         if (e.target === e.currentTarget) onClose();
