@@ -24,7 +24,9 @@ export class ErrorBoundary extends Component<Props, State> {
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error("UI-Fehler:", error);
     const chain = (info.componentStack ?? "").slice(0, 1200);
-    reportError(`${errorText(error)}\n${chain}`);
+    // a German error around the browser's own reports the browser's reason
+    const reason = error instanceof Error && error.cause !== undefined ? error.cause : error;
+    reportError(`${errorText(reason)}\n${chain}`);
   }
 
   override componentDidUpdate(prev: Props): void {
