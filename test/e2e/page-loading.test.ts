@@ -4,6 +4,7 @@
 // came. Driven in real Chromium against the scripted bridge.
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { screenshot } from "../fixtures/page-records.ts";
 import { openAt, pageSession } from "../page/session.ts";
 import { DEFAULT_COMMUNITY, DEFAULT_SETTINGS, value } from "../page/tindle.ts";
 import { until } from "../wait.ts";
@@ -55,16 +56,6 @@ const countSpinners = (page: Page) =>
 const spinners = (page: Page) =>
   page.evaluate(() => (window as unknown as { __spinners: number }).__spinners);
 const idle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
-
-const SHOT = {
-  id: "b".repeat(20),
-  file: "y.png",
-  instanceId: "i1",
-  instanceName: "Kirschblüte",
-  size: 1,
-  mtime: 1,
-  favorite: false,
-};
 
 describe("the page's code", () => {
   it("draws the start page without a spinner, fetches the everyday pages after the first paint and the rarer ones when opened", async () => {
@@ -134,7 +125,7 @@ describe("the language's table", () => {
     await until("die englische Tabelle", () => files.asked.includes("en"));
     await fake.emitTogether(
       ["settingsChanged", { ...DEFAULT_SETTINGS, language: "en", theme: "dark" }],
-      ["screenshot", SHOT],
+      ["screenshot", screenshot(1)],
     );
     await idle(page);
     const shown = () =>

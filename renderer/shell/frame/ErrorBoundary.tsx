@@ -24,9 +24,12 @@ export class ErrorBoundary extends Component<Props, State> {
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error("UI-Fehler:", error);
     const chain = (info.componentStack ?? "").slice(0, 1200);
-    // a German error around the browser's own reports the browser's reason
-    const reason = error instanceof Error && error.cause !== undefined ? error.cause : error;
-    reportError(`${errorText(reason)}\n${chain}`);
+    // an error around another (a German sentence around the browser's reason) reports the reason first
+    const text =
+      error instanceof Error && error.cause !== undefined
+        ? `${errorText(error.cause)} (${errorText(error)})`
+        : errorText(error);
+    reportError(`${text}\n${chain}`);
   }
 
   override componentDidUpdate(prev: Props): void {

@@ -10,7 +10,7 @@ import type { PageId } from "../pages.ts";
 import { useNavigation } from "../state/slices.ts";
 import { ErrorBoundary } from "./ErrorBoundary.tsx";
 
-export const PAGE_LOAD_FAILED = "Diese Seite konnte nicht geladen werden. Bitte noch einmal versuchen.";
+const PAGE_LOAD_FAILED = "Diese Seite konnte nicht geladen werden. Bitte noch einmal versuchen.";
 
 const CODE: Record<PageId, () => Promise<ComponentType>> = {
   home: () => import("../../pages/game/HomePage.tsx").then((file) => file.HomePage),
@@ -26,14 +26,14 @@ const CODE: Record<PageId, () => Promise<ComponentType>> = {
   settings: () => import("../../pages/game/SettingsPage.tsx").then((file) => file.SettingsPage),
 };
 
-/** Fetched after the first draw: the everyday pages; the rarer ones wait until they are opened. */
+/** Fetched after the first paint while the page is idle: the everyday pages; the rarer wait until opened. */
 const LIKELY: readonly PageId[] = ["home", "instances", "friends", "settings", "accounts", "installations"];
 
 const arrived = new Map<PageId, ComponentType>();
 const fetching = new Map<PageId, Promise<ComponentType>>();
 
 /** A page's code, fetched once; a failed fetch answers in German and is tried again next time. */
-export function loadPage(id: PageId): Promise<ComponentType> {
+function loadPage(id: PageId): Promise<ComponentType> {
   let done = fetching.get(id);
   if (!done) {
     done = CODE[id]().then(
