@@ -146,6 +146,21 @@ describe("the language's table", () => {
       toasts: ["New screenshot in “Kirschblüte” ♡"],
     });
   });
+
+  it("settings that come while a table is on its way win over the waiting ones", async () => {
+    const files = codeFiles(/^en$/);
+    const { page, fake } = await openAt(session, "home", { prepare: files.prepare });
+    await page.locator('[data-page="home"]').waitFor();
+    await until("die englische Tabelle", () => files.asked.includes("en"));
+    await fake.emit("settingsChanged", { ...DEFAULT_SETTINGS, language: "en" });
+    await fake.emit("settingsChanged", { ...DEFAULT_SETTINGS, language: "de", theme: "dark" });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+    await files.release();
+    await idle(page);
+    await idle(page);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("de");
+    expect(await page.locator('[data-nav="instances"]').innerText()).toBe("Instanzen");
+  });
 });
 
 describe("the animations", () => {
