@@ -1,19 +1,45 @@
 import tailwindcss from "@tailwindcss/vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { buildCommunityApi, pageSecurityPolicy } from "./scripts/page-security-policy.ts";
+
+/**
+ * The German table, every language's fallback, is a file of its own that the first draw waits
+ * for: the page document names it, so that it is fetched beside the first load, not after it.
+ */
+const preloadGerman: Plugin = {
+  name: "tindlewood-preload-german",
+  apply: "build",
+  transformIndexHtml(_html, ctx) {
+    const table = Object.values(ctx.bundle ?? {}).find(
+      (file) => file.type === "chunk" && file.facadeModuleId?.endsWith("/renderer/shell/i18n/de/index.ts"),
+    );
+    if (!table) throw new Error("Die deutsche Texttabelle fehlt im Bündel.");
+    // after the security rule, which holds only for what follows it
+    return [
+      {
+        tag: "link",
+        attrs: { rel: "modulepreload", crossorigin: true, href: `./${table.fileName}` },
+        injectTo: "head",
+      },
+    ];
+  },
+};
 
 // The packaged page is opened from the file system, so every asset path is relative.
 export default defineConfig({
   root: "renderer",
   base: "./",
   // The page's security rule is written at build time; the development server runs without it.
-  plugins: [tailwindcss(), { ...pageSecurityPolicy(import.meta.dirname), apply: "build" }],
+  plugins: [tailwindcss(), { ...pageSecurityPolicy(import.meta.dirname), apply: "build" }, preloadGerman],
   // The same community server address that the security rule admits images from.
   define: { __COMMUNITY_API__: JSON.stringify(buildCommunityApi(import.meta.dirname)) },
   build: {
     outDir: "../dist/renderer",
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // A page's code names its own imports; links for them, written into the document at the
+    // fetch, cost the first paint more than they save on local files.
+    modulePreload: false,
     rolldownOptions: {
       // Dependencies mark modules "use client" for server rendering, which this page has none of.
       onwarn(warning, warn) {

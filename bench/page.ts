@@ -28,6 +28,8 @@ import { DEFAULT_SETTINGS, value } from "../test/page/tindle.ts";
 import type { Print } from "./measure.ts";
 
 const ROUNDS = 5;
+/** A first paint is short and the machine shared: more rounds than the other views. */
+const PAINT_ROUNDS = 15;
 const PICTURE =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
@@ -373,24 +375,51 @@ function firstChunkKiB(): number {
   return gzipSync(fs.readFileSync(path.join(path.dirname(PAGE_FILE), src)), { level: 9 }).length / 1024;
 }
 
-/** First contentful paint of a page file, median of the rounds. */
+/**
+ * First contentful paint of a page file, read through the DevTools protocol: the test driver's own
+ * helper script, injected by its first query, would run inside the page's start and slow it.
+ */
 async function firstPaint(browser: Browser, file: string): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const opened = await openPage(browser, { file });
-    const ms = await opened.page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const fcp = list.getEntries().find((e) => e.name === "first-contentful-paint");
-            if (fcp) resolve(fcp.startTime);
-          }).observe({ type: "paint", buffered: true });
-        }),
-    );
-    times.push(ms);
-    await opened.context.close();
+  const opened = await openPage(browser, { file });
+  const session = await opened.context.newCDPSession(opened.page);
+  const answer = (await session.send("Runtime.evaluate", {
+    expression: `new Promise((resolve) => new PerformanceObserver((list) => {
+      const fcp = list.getEntries().find((e) => e.name === "first-contentful-paint");
+      if (fcp) resolve(fcp.startTime);
+    }).observe({ type: "paint", buffered: true }))`,
+    awaitPromise: true,
+    returnByValue: true,
+  })) as { result: { value: number } };
+  await opened.context.close();
+  return answer.result.value;
+}
+
+/** The app's and the one-line page's first paint, one after the other in each round, in turn first. */
+async function paints(browser: Browser, app: string, plain: string) {
+  const apps: number[] = [];
+  const plains: number[] = [];
+  for (let i = 0; i < PAINT_ROUNDS; i++) {
+    if (i % 2 === 0) {
+      apps.push(await firstPaint(browser, app));
+      plains.push(await firstPaint(browser, plain));
+    } else {
+      plains.push(await firstPaint(browser, plain));
+      apps.push(await firstPaint(browser, app));
+    }
   }
-  return median(times);
+  return {
+    best: Math.min(...apps) / Math.min(...plains),
+    perRound: median(apps.map((a, i) => a / plains[i])),
+    app: median(apps),
+    plain: median(plains),
+  };
+}
+
+/** The German table, fetched beside the settings before the first draw. */
+function tableKiB(): number {
+  const dir = path.join(path.dirname(PAGE_FILE), "assets");
+  const file = fs.readdirSync(dir).find((name) => /^de-[\w-]{8}\.js$/.test(name));
+  return file ? gzipSync(fs.readFileSync(path.join(dir, file)), { level: 9 }).length / 1024 : 0;
 }
 
 const row = (print: Print, name: string, ms: number, limit: number, unit = "ms") =>
@@ -402,6 +431,7 @@ export async function benchPage(print: Print): Promise<void> {
   if (!fs.existsSync(PAGE_FILE)) throw new Error(`${PAGE_FILE} fehlt: zuerst "npm run build"`);
   print(`page: headless Chromium, ${os.cpus().length} cores, median of ${ROUNDS}`);
   const harness = await buildHarness("chat");
+  const reactLine = await buildHarness("react-line");
   const onLine = path.join(os.tmpdir(), "tindle-bench-one-line.html");
   fs.writeFileSync(onLine, "<!doctype html><html><body><p>Tindlewood</p></body></html>");
   const browser = await launchBrowser();
@@ -429,10 +459,17 @@ export async function benchPage(print: Print): Promise<void> {
     row(print, "screenshots 3000: intersection observers", s.observers, 1, "");
     print(`  ${"screenshots 3000: all tiles drawn after".padEnd(44)} ${s.ms.toFixed(1).padStart(8)} ms`);
     row(print, "first chunk (gzip)", firstChunkKiB(), 110, "KiB");
-    const app = await firstPaint(browser, PAGE_FILE);
-    const plain = await firstPaint(browser, onLine);
     print(
-      `  ${"first paint / a one-line page".padEnd(44)} ${(app / plain).toFixed(2).padStart(8)} ×   limit 3 ×  (${app.toFixed(0)} / ${plain.toFixed(0)} ms) ${app / plain <= 3 ? "ok" : "OVER"}`,
+      `  ${"  and beside it before the first draw: German".padEnd(44)} ${tableKiB().toFixed(1).padStart(8)} KiB`,
+    );
+    const p = await paints(browser, PAGE_FILE, onLine);
+    print(
+      `  ${"first paint / a one-line page".padEnd(44)} ${p.perRound.toFixed(2).padStart(8)} ×   limit 3 ×  (best ${p.best.toFixed(2)} ×; ${p.app.toFixed(0)} / ${p.plain.toFixed(0)} ms, ${PAINT_ROUNDS} rounds) ${p.perRound <= 3 && p.best <= 3 ? "ok" : "OVER"}`,
+    );
+    // what the library alone costs: React drawing the same one line
+    const r = await paints(browser, reactLine, onLine);
+    print(
+      `  ${"  React drawing one line / a one-line page".padEnd(44)} ${r.perRound.toFixed(2).padStart(8)} ×   (best ${r.best.toFixed(2)} ×; ${r.app.toFixed(0)} / ${r.plain.toFixed(0)} ms)`,
     );
   } finally {
     await browser.close();

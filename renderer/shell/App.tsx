@@ -1,13 +1,24 @@
+import { LazyMotion } from "motion/react";
 import { ErrorBoundary } from "./frame/ErrorBoundary.tsx";
 import { Shell } from "./frame/Shell.tsx";
+import { firstPaint } from "./idle.ts";
 import { AppProvider } from "./state/provider.tsx";
+
+// The animation library's features are a file of their own, fetched after the first paint: the
+// frame and the kit draw with the small `m` components, which animate once the features came.
+const motionFeatures = () =>
+  firstPaint()
+    .then(() => import("./motion-features.ts"))
+    .then((file) => file.default);
 
 export function App() {
   return (
     <ErrorBoundary>
-      <AppProvider>
-        <Shell />
-      </AppProvider>
+      <LazyMotion features={motionFeatures}>
+        <AppProvider>
+          <Shell />
+        </AppProvider>
+      </LazyMotion>
     </ErrorBoundary>
   );
 }

@@ -3,7 +3,7 @@
 // checks and pictures a state at the default and the minimum window size.
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { dict } from "../../renderer/shell/i18n/translate.ts";
+import { de } from "../../renderer/shell/i18n/de/index.ts";
 import { drawn, SHOT_DIR } from "./session.ts";
 
 /** The window's default and minimum inner size, the two sizes every screen is checked at. */
@@ -12,7 +12,8 @@ export const WINDOW_SIZES = [
   { name: "minimum", width: 1000, height: 660 },
 ] as const;
 
-const KEYS = [...new Set(Object.values(dict).flatMap((table) => Object.keys(table)))];
+/** Every key of the tables: German has them all, every other table the same. */
+const KEYS = Object.keys(de);
 /** Every dotted start of a key ("fb", "fb.status"): a word built on one is a key the page lacks. */
 const FAMILIES = [
   ...new Set(

@@ -24,7 +24,12 @@ export class ErrorBoundary extends Component<Props, State> {
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error("UI-Fehler:", error);
     const chain = (info.componentStack ?? "").slice(0, 1200);
-    reportError(`${errorText(error)}\n${chain}`);
+    // an error around another (a German sentence around the browser's reason) reports the reason first
+    const text =
+      error instanceof Error && error.cause !== undefined
+        ? `${errorText(error.cause)} (${errorText(error)})`
+        : errorText(error);
+    reportError(`${text}\n${chain}`);
   }
 
   override componentDidUpdate(prev: Props): void {

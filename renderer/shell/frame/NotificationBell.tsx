@@ -1,5 +1,5 @@
 import { Bell, BellOff, CheckCheck, LoaderCircle, Trash2 } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import { bridge } from "../bridge.ts";
 import { ago, bidiSafe } from "../format.ts";
@@ -214,7 +214,7 @@ export function NotificationBell() {
       </button>
       <AnimatePresence>
         {shown ? (
-          <motion.div
+          <m.div
             key="panel"
             role="dialog"
             aria-label={t("nc.title")}
@@ -267,7 +267,7 @@ export function NotificationBell() {
                 {t("nc.settings")}
               </button>
             </div>
-          </motion.div>
+          </m.div>
         ) : null}
       </AnimatePresence>
     </div>

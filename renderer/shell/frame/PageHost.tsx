@@ -1,28 +1,56 @@
+// Every page's code is a file of its own, so that the first load carries the frame only. A page
+// is fetched when it is first shown; the pages a player is likely to open next follow once the
+// page is idle after its first draw. No Suspense: a page that came is drawn in the same update,
+// never held back by a timer.
 import { LoaderCircle } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
-import { type ComponentType, lazy, Suspense } from "react";
-import { FriendsPage } from "../../pages/community/FriendsPage.tsx";
-import { AccountsPage } from "../../pages/game/AccountsPage.tsx";
-import { HomePage } from "../../pages/game/HomePage.tsx";
-import { InstallationsPage } from "../../pages/game/InstallationsPage.tsx";
-import { InstancesPage } from "../../pages/game/InstancesPage.tsx";
-import { SettingsPage } from "../../pages/game/SettingsPage.tsx";
+import { AnimatePresence, m } from "motion/react";
+import { type ComponentType, useEffect, useState } from "react";
+import { whenIdle } from "../idle.ts";
 import type { PageId } from "../pages.ts";
 import { useNavigation } from "../state/slices.ts";
 import { ErrorBoundary } from "./ErrorBoundary.tsx";
 
-/** The screen of each page id; three are fetched from their own code files on first display. */
-export const PAGES: Record<PageId, ComponentType> = {
-  home: HomePage,
-  instances: InstancesPage,
-  friends: FriendsPage,
-  screenshots: lazy(() => import("../../pages/community/screenshots/ScreenshotsPage.tsx")),
-  skins: lazy(() => import("../../pages/community/skins/SkinsPage.tsx")),
-  installations: InstallationsPage,
-  accounts: AccountsPage,
-  feedback: lazy(() => import("../../pages/community/FeedbackPage.tsx")),
-  settings: SettingsPage,
+const PAGE_LOAD_FAILED = "Diese Seite konnte nicht geladen werden. Bitte noch einmal versuchen.";
+
+const CODE: Record<PageId, () => Promise<ComponentType>> = {
+  home: () => import("../../pages/game/HomePage.tsx").then((file) => file.HomePage),
+  instances: () => import("../../pages/game/InstancesPage.tsx").then((file) => file.InstancesPage),
+  friends: () => import("../../pages/community/FriendsPage.tsx").then((file) => file.FriendsPage),
+  screenshots: () =>
+    import("../../pages/community/screenshots/ScreenshotsPage.tsx").then((file) => file.default),
+  skins: () => import("../../pages/community/skins/SkinsPage.tsx").then((file) => file.default),
+  installations: () =>
+    import("../../pages/game/InstallationsPage.tsx").then((file) => file.InstallationsPage),
+  accounts: () => import("../../pages/game/AccountsPage.tsx").then((file) => file.AccountsPage),
+  feedback: () => import("../../pages/community/FeedbackPage.tsx").then((file) => file.default),
+  settings: () => import("../../pages/game/SettingsPage.tsx").then((file) => file.SettingsPage),
 };
+
+/** Fetched after the first paint while the page is idle: the everyday pages; the rarer wait until opened. */
+const LIKELY: readonly PageId[] = ["home", "instances", "friends", "settings", "accounts", "installations"];
+
+const arrived = new Map<PageId, ComponentType>();
+const fetching = new Map<PageId, Promise<ComponentType>>();
+
+/** A page's code, fetched once; a failed fetch answers in German and is tried again next time. */
+function loadPage(id: PageId): Promise<ComponentType> {
+  let done = fetching.get(id);
+  if (!done) {
+    done = CODE[id]().then(
+      (page) => {
+        arrived.set(id, page);
+        return page;
+      },
+      (error: unknown) => {
+        fetching.delete(id);
+        // the card shows the sentence, the report the browser's reason
+        throw new Error(PAGE_LOAD_FAILED, { cause: error });
+      },
+    );
+    fetching.set(id, done);
+  }
+  return done;
+}
 
 export function Spinner() {
   return (
@@ -32,12 +60,37 @@ export function Spinner() {
   );
 }
 
+/** One page: drawn at once when its code is there, else fetched with the spinner meanwhile. */
+function PageCode({ id, first }: { id: PageId; first: boolean }) {
+  const Page = arrived.get(id);
+  const [failed, setFailed] = useState<unknown>(null);
+  const [, setCame] = useState(false);
+  useEffect(() => {
+    if (Page) return;
+    let alive = true;
+    loadPage(id).then(
+      () => alive && setCame(true),
+      (error: unknown) => alive && setFailed(error),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [id, Page]);
+  // the error card offers another try: it draws this anew, which fetches again
+  if (failed) throw failed;
+  if (Page) return <Page />;
+  // the start page comes within moments of the frame; a spinner would only flicker
+  return first ? null : <Spinner />;
+}
+
 export function PageHost() {
   const { page, openInstanceId } = useNavigation();
-  const Page = PAGES[page] ?? PAGES.home;
+  const id = Object.hasOwn(CODE, page) ? page : "home";
+  const [first] = useState(id);
+  useEffect(() => whenIdle(LIKELY.map((likely) => () => loadPage(likely))), []);
   return (
     <AnimatePresence mode="wait" initial={false}>
-      <motion.div
+      <m.div
         key={page}
         data-page-host={page}
         initial={{ opacity: 0, y: 12 }}
@@ -48,11 +101,9 @@ export function PageHost() {
         className="h-full min-h-fit"
       >
         <ErrorBoundary resetKey={`${page}:${openInstanceId ?? ""}`}>
-          <Suspense fallback={<Spinner />}>
-            <Page />
-          </Suspense>
+          <PageCode id={id} first={id === first} />
         </ErrorBoundary>
-      </motion.div>
+      </m.div>
     </AnimatePresence>
   );
 }

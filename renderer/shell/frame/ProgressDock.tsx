@@ -1,5 +1,5 @@
 import { Download, X } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import { bridge } from "../bridge.ts";
 import { formatBytes } from "../format.ts";
 import { textOf } from "../i18n/translate.ts";
@@ -23,7 +23,7 @@ export function ProgressDock() {
   return (
     <AnimatePresence>
       {progress ? (
-        <motion.section
+        <m.section
           key="dock"
           data-progress-dock
           initial={{ opacity: 0, y: 30 }}
@@ -54,7 +54,7 @@ export function ProgressDock() {
             </span>
             <span data-bytes>{progressBytes(progress)}</span>
           </div>
-        </motion.section>
+        </m.section>
       ) : null}
     </AnimatePresence>
   );

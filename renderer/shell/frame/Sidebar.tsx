@@ -1,5 +1,5 @@
 import { Download, Sparkles, Wifi, WifiOff } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import { Logo, PixelHeart } from "../art/drawings.tsx";
 import { bridge } from "../bridge.ts";
 import type { DictKey } from "../i18n/translate.ts";
@@ -48,9 +48,9 @@ export function Sidebar() {
   return (
     <aside className="flex w-60 shrink-0 flex-col border-r border-line bg-surface/60 px-4 pt-5 pb-4 short:pt-3 short:pb-3">
       <div className="mb-6 flex shrink-0 items-center gap-3 px-2 short:mb-3">
-        <motion.div whileHover={{ rotate: [0, -8, 8, 0], transition: { duration: 0.6 } }}>
+        <m.div whileHover={{ rotate: [0, -8, 8, 0], transition: { duration: 0.6 } }}>
           <Logo size={44} />
-        </motion.div>
+        </m.div>
         <div className="leading-tight">
           <div className="font-display text-xl font-semibold text-ink">Tindlewood</div>
           <div className="text-sm font-bold text-mute">Launcher</div>
@@ -75,7 +75,7 @@ export function Sidebar() {
               className={`relative flex h-11 shrink-0 cursor-pointer items-center gap-3 rounded-2xl px-3 text-left font-bold transition-colors short:h-9 ${current ? "text-white" : "text-mute hover:bg-accent-soft hover:text-ink"}`}
             >
               {current ? (
-                <motion.span
+                <m.span
                   layoutId="nav-pill"
                   className="absolute inset-0 rounded-2xl bg-accent-grad shadow-soft"
                   transition={{ type: "spring", stiffness: 420, damping: 32 }}
@@ -101,7 +101,7 @@ export function Sidebar() {
       <div className="mt-auto flex shrink-0 flex-col gap-3 pt-3 short:gap-2 short:pt-2">
         <AnimatePresence>
           {update.state === "ready" || update.state === "available" ? (
-            <motion.div
+            <m.div
               key="update"
               data-update-box
               initial={{ opacity: 0, y: 8 }}
@@ -130,7 +130,7 @@ export function Sidebar() {
                   {t("update.downloading", { p: update.percent ?? 0 })}
                 </div>
               )}
-            </motion.div>
+            </m.div>
           ) : null}
         </AnimatePresence>
 

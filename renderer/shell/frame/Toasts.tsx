@@ -1,5 +1,5 @@
 import { Check, Info, TriangleAlert } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import { TOAST_SHOWN } from "../app-logic.ts";
 import { useToasts } from "../state/slices.ts";
 
@@ -18,7 +18,7 @@ export function Toasts() {
     >
       <AnimatePresence>
         {toasts.slice(-TOAST_SHOWN).map((toast) => (
-          <motion.button
+          <m.button
             key={toast.id}
             type="button"
             layout
@@ -32,7 +32,7 @@ export function Toasts() {
             {ICONS[toast.kind] ?? ICONS.info}
             {/* a path or a link has no blank to break at */}
             <span className="selectable min-w-0 wrap-anywhere">{toast.text}</span>
-          </motion.button>
+          </m.button>
         ))}
       </AnimatePresence>
     </div>

@@ -1,5 +1,5 @@
 import { LogIn, Settings, Shirt, User, Users } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Avatar } from "../art/Avatar.tsx";
 import { useAccounts, useNavigation, useT } from "../state/slices.ts";
@@ -78,7 +78,7 @@ export function TopBar() {
         </button>
         <AnimatePresence>
           {open ? (
-            <motion.div
+            <m.div
               ref={menuRef}
               role="menu"
               initial={{ opacity: 0, scale: 0.95, y: -4 }}
@@ -106,7 +106,7 @@ export function TopBar() {
                   {t("acc.add")}
                 </MenuItem>
               )}
-            </motion.div>
+            </m.div>
           ) : null}
         </AnimatePresence>
       </div>

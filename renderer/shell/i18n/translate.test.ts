@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { PAGES } from "../pages.ts";
 import { de } from "./de/index.ts";
 import { en } from "./en/index.ts";
-import { type DictKey, textOf, translate } from "./translate.ts";
+import { type DictKey, loadLanguage, textOf, translate } from "./translate.ts";
+
+beforeAll(() => loadLanguage("en"));
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 

@@ -1,14 +1,57 @@
+// Each language's table is a file of its own, fetched when first needed: the first load of the
+// page carries no texts, and German, the fallback of every language, comes beside the settings.
 import { bidiSafe } from "../format.ts";
-import { type DictKey, de } from "./de/index.ts";
-import { en } from "./en/index.ts";
+import type { DictKey } from "./de/index.ts";
 
 export type { DictKey } from "./de/index.ts";
 export type Lang = "de" | "en";
+export const LANGUAGES: readonly Lang[] = ["de", "en"];
 export type TextVars = Readonly<Record<string, string | number>>;
 /** The page's `t`: a key the German table lacks does not compile. */
 export type Translate = (key: DictKey, vars?: TextVars) => string;
 
-export const dict: Record<Lang, Readonly<Record<string, string>>> = { de, en };
+type Table = Readonly<Record<string, string>>;
+
+const FILES: Record<Lang, () => Promise<Table>> = {
+  de: () => import("./de/index.ts").then((file) => file.de),
+  en: () => import("./en/index.ts").then((file) => file.en),
+};
+
+/** The tables that came. */
+export const dict: Partial<Record<Lang, Table>> = {};
+const fetching = new Map<Lang, Promise<void>>();
+
+/** A language the page does not know speaks German. */
+const known = (lang: Lang): Lang => (Object.hasOwn(FILES, lang) ? lang : "de");
+
+/** Whether a language's texts can be shown: its table and the German one came. */
+export function hasLanguage(lang: Lang): boolean {
+  return dict.de !== undefined && dict[known(lang)] !== undefined;
+}
+
+function fetchTable(lang: Lang): Promise<void> {
+  let done = fetching.get(lang);
+  if (!done) {
+    done = FILES[lang]().then(
+      (table) => {
+        dict[lang] = table;
+      },
+      (error: unknown) => {
+        // asked for again next time
+        fetching.delete(lang);
+        throw error;
+      },
+    );
+    fetching.set(lang, done);
+  }
+  return done;
+}
+
+/** Fetches a language's table and the German one, each once. */
+export async function loadLanguage(lang: Lang): Promise<void> {
+  if (hasLanguage(lang)) return;
+  await Promise.all([fetchTable("de"), fetchTable(known(lang))]);
+}
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 
@@ -27,9 +70,10 @@ function isOne(vars: TextVars | undefined): boolean {
  * count of one takes the key's singular form where the tables have one.
  */
 export function translate(lang: Lang, key: DictKey, vars?: TextVars): string {
-  const table = dict[lang] ?? dict.de;
-  const form = isOne(vars) && Object.hasOwn(dict.de, key + ONE) ? key + ONE : key;
-  const text = Object.hasOwn(table, form) ? table[form] : Object.hasOwn(dict.de, form) ? dict.de[form] : key;
+  const de: Table = dict.de ?? {};
+  const table = dict[lang] ?? de;
+  const form = isOne(vars) && Object.hasOwn(de, key + ONE) ? key + ONE : key;
+  const text = Object.hasOwn(table, form) ? table[form] : Object.hasOwn(de, form) ? de[form] : key;
   if (!vars) return text;
   // One left-to-right pass; inserted values are taken literally and never searched again.
   return text.replace(PLACEHOLDER, (whole, name: string) =>
@@ -40,7 +84,7 @@ export function translate(lang: Lang, key: DictKey, vars?: TextVars): string {
 
 /** Whether the tables have the key: German, the fallback of every language, has them all. */
 export function isDictKey(key: string): key is DictKey {
-  return Object.hasOwn(dict.de, key);
+  return Object.hasOwn(dict.de ?? {}, key);
 }
 
 /**

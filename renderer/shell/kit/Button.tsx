@@ -1,4 +1,4 @@
-import { type HTMLMotionProps, motion } from "motion/react";
+import { type HTMLMotionProps, m } from "motion/react";
 import type { ReactNode } from "react";
 
 export type ButtonVariant = "primary" | "soft" | "ghost" | "danger";
@@ -39,7 +39,7 @@ export function Button({
   ...rest
 }: ButtonProps) {
   return (
-    <motion.button
+    <m.button
       type={type}
       disabled={disabled}
       whileHover={disabled ? undefined : { scale: 1.04, y: -1 }}
@@ -50,6 +50,6 @@ export function Button({
     >
       {icon}
       {children}
-    </motion.button>
+    </m.button>
   );
 }

@@ -1,5 +1,5 @@
 import { X } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 import { type ReactNode, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { useModalFocus } from "../hooks/modal.ts";
@@ -45,7 +45,7 @@ export function Dialog({
   return createPortal(
     <AnimatePresence>
       {open ? (
-        <motion.div
+        <m.div
           key="dialog"
           className="fixed inset-0 z-50 grid place-items-center bg-black/30 p-6 backdrop-blur-sm"
           initial={{ opacity: 0 }}
@@ -56,7 +56,7 @@ export function Dialog({
             if (e.target === e.currentTarget && !current.current.locked) current.current.onClose();
           }}
         >
-          <motion.div
+          <m.div
             ref={card}
             role="dialog"
             aria-modal="true"
@@ -89,8 +89,8 @@ export function Dialog({
               {children}
             </div>
             {footer ? <div className="shrink-0 border-t border-line px-6 pt-4 pb-6">{footer}</div> : null}
-          </motion.div>
-        </motion.div>
+          </m.div>
+        </m.div>
       ) : null}
     </AnimatePresence>,
     document.body,

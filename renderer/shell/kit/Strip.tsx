@@ -1,5 +1,5 @@
 import { X } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import type { ReactNode } from "react";
 
 export type StripLevel = "info" | "success" | "warning" | "bad";
@@ -21,7 +21,7 @@ export interface StripProps {
 
 export function Strip({ level, icon, children, action, onDismiss }: StripProps) {
   return (
-    <motion.div
+    <m.div
       layout
       role="status"
       initial={{ opacity: 0, y: -6 }}
@@ -42,6 +42,6 @@ export function Strip({ level, icon, children, action, onDismiss }: StripProps) 
           <X size={14} />
         </button>
       ) : null}
-    </motion.div>
+    </m.div>
   );
 }

@@ -4,10 +4,11 @@
 // slice draws whom), driven through the scripted bridge inside the simulated DOM.
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { hold, installLocal, type LocalFake, reject, value } from "../../../test/page/tindle.ts";
 import { useWholeState, type WholeState } from "../../../test/page/whole-state.tsx";
 import { FALLBACK_SETTINGS, INITIAL_COMMUNITY } from "../app-logic.ts";
+import { loadLanguage } from "../i18n/translate.ts";
 import { AppProvider } from "./provider.tsx";
 import {
   type LogsContext,
@@ -20,6 +21,8 @@ import {
 } from "./slices.ts";
 
 afterEach(cleanup);
+// A switch waits for its table; these cases switch once it has come, as after the page's idle fetch.
+beforeAll(() => loadLanguage("en"));
 
 let app: WholeState;
 let logView: LogsContext;

@@ -31,7 +31,8 @@ import {
 } from "../app-logic.ts";
 import { bridge, errorText, reportError } from "../bridge.ts";
 import { bidiSafe } from "../format.ts";
-import { type Lang, type Translate, translate } from "../i18n/translate.ts";
+import { LANGUAGES, type Lang, loadLanguage, type Translate, translate } from "../i18n/translate.ts";
+import { whenIdle } from "../idle.ts";
 import { isPageId, type PageId } from "../pages.ts";
 import type {
   AuthStatus,
@@ -53,6 +54,7 @@ import type {
 } from "../types.ts";
 import { type GameHolder, gameHolder } from "./game-store.ts";
 import { useDocumentSettings, useWindowListeners } from "./page-effects.ts";
+import { useSettingsState } from "./settings-state.ts";
 import {
   AccountsCtx,
   ActionsCtx,
@@ -81,7 +83,7 @@ const cancelled = <P extends object>(message = CANCELLED_MESSAGE): BridgeResult<
 
 export function AppProvider({ children }: { children?: ReactNode }) {
   const [ready, setReady] = useState(false);
-  const [settings, setSettings] = useState<Settings>(FALLBACK_SETTINGS);
+  const { settings, applySettings, inLanguage } = useSettingsState();
   const [system, setSystem] = useState<SystemInfo | null>(null);
   const [auth, setAuth] = useState<AuthStatus>(INITIAL_AUTH);
   const [installed, setInstalled] = useState<InstalledVersion[]>([]);
@@ -113,14 +115,6 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     () => (key, vars) => translate(settings.language as Lang, key, vars),
     [settings.language],
   );
-  // Event handlers are registered once and read the language through this. It changes together
-  // with every settings update, before React draws, so an event right after a language change
-  // already speaks the new language.
-  const langRef = useRef<Lang>(FALLBACK_SETTINGS.language as Lang);
-  const applySettings = useCallback((next: Settings) => {
-    langRef.current = next.language as Lang;
-    setSettings(next);
-  }, []);
 
   /** Runs a request; a rejection becomes the fallback, is reported, and unless quiet toasted. */
   const safe = useCallback(
@@ -208,7 +202,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
         true,
       );
       if (answer.ok) {
-        applySettings(answer.settings);
+        await applySettings(answer.settings);
         return null;
       }
       return answer.message;
@@ -218,7 +212,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
 
   const resetSettings = useCallback(async () => {
     const answer = await safe(() => bridge().settings.reset(), null);
-    if (answer) applySettings(answer);
+    if (answer) await applySettings(answer);
   }, [safe, applySettings]);
 
   const install = useCallback(
@@ -303,6 +297,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
   // Page start and event subscriptions, once per provider.
   useEffect(() => {
     let alive = true;
+    let stopFetching = () => {};
     const b = bridge();
     const offs: (() => void)[] = [];
     const on = <E extends keyof typeof b.on>(name: E, handler: Parameters<(typeof b.on)[E]>[0]) => {
@@ -327,7 +322,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
       if (state.status === "idle" || state.status === "error") void refreshStats();
     });
     on("authChanged", (status) => setAuth(status));
-    on("settingsChanged", (next) => applySettings(next));
+    on("settingsChanged", (next) => void applySettings(next));
     on("instancesChanged", (next) => setList(next));
     on("notice", (notice) => toast(notice.kind === "error" ? "error" : "info", notice.text));
     on("update", (status) => setUpdate(status));
@@ -357,18 +352,23 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     });
     on("screenshot", (entry) => {
       setScreenshotsVersion((v) => v + 1);
-      toast("ok", translate(langRef.current, "ss.new", { instance: entry.instanceName }));
+      inLanguage((lang) => toast("ok", translate(lang, "ss.new", { instance: entry.instanceName })));
     });
     on("screenshotsChanged", () => setScreenshotsVersion((v) => v + 1));
     on("news", () => setNewsVersion((v) => v + 1));
 
     const start = async () => {
+      // the texts come beside the settings (a failure is reported where they are awaited)
+      loadLanguage("de").catch(() => {});
       const first = await safe(() => b.settings.get(), FALLBACK_SETTINGS, true);
       if (!alive) return;
       const loaded = first && typeof first === "object" ? first : FALLBACK_SETTINGS;
-      applySettings(loaded);
+      // the first draw speaks the chosen language already
+      await applySettings(loaded);
+      if (!alive) return;
       setPage(isPageId(loaded.startPage) ? loaded.startPage : "home");
       setReady(true);
+      stopFetching = whenIdle(LANGUAGES.map((lang) => () => loadLanguage(lang)));
 
       const keep =
         <T,>(set: (value: T) => void) =>
@@ -400,12 +400,14 @@ export function AppProvider({ children }: { children?: ReactNode }) {
 
     return () => {
       alive = false;
+      stopFetching();
       for (const off of offs) off();
     };
   }, [
     safe,
     toast,
     applySettings,
+    inLanguage,
     applyTarget,
     refreshAuth,
     refreshInstalled,

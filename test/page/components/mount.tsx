@@ -1,5 +1,5 @@
 // Mounts a component page with the app state around it, as the app's frame does.
-import { MotionConfig } from "motion/react";
+import { domMax, LazyMotion, MotionConfig } from "motion/react";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppProvider } from "../../../renderer/shell/state/provider.tsx";
@@ -8,8 +8,10 @@ export function mountInApp(page: ReactNode): void {
   const root = document.getElementById("root");
   if (!root) return;
   createRoot(root).render(
-    <AppProvider>
-      <MotionConfig reducedMotion="user">{page}</MotionConfig>
-    </AppProvider>,
+    <LazyMotion features={domMax}>
+      <AppProvider>
+        <MotionConfig reducedMotion="user">{page}</MotionConfig>
+      </AppProvider>
+    </LazyMotion>,
   );
 }
