@@ -356,3 +356,60 @@ describe("installations page screens", () => {
     await screens(page, `installations-${state}-${lang}-${theme}`);
   });
 });
+
+describe("the kit's buttons", () => {
+  /** A button's scale and lift (`a` and `f` of its transform) on every frame for `ms`. */
+  const moves = (button: ReturnType<Page["locator"]>, ms: number) =>
+    button.evaluate(
+      (el, span) =>
+        new Promise<{ scale: number; y: number }[]>((resolve) => {
+          const out: { scale: number; y: number }[] = [];
+          const t0 = performance.now();
+          const step = () => {
+            const m = new DOMMatrix(getComputedStyle(el).transform);
+            out.push({ scale: Math.round(m.a * 10_000) / 10_000, y: m.f });
+            if (performance.now() - t0 < span) requestAnimationFrame(step);
+            else resolve(out);
+          };
+          step();
+        }),
+      ms,
+    );
+  const repairOf = (page: Page) => installedRow(page, "1.21.4").getByRole("button");
+
+  it("hovering grows and lifts a button on a spring, pressing shrinks it; a disabled one stays", async () => {
+    const { page, fake } = await openInstallations({ reducedMotion: "no-preference" });
+    const repair = repairOf(page);
+    expect(await moves(repair, 0)).toEqual([{ scale: 1, y: 0 }]);
+    await repair.hover();
+    const rise = await moves(repair, 700);
+    // the spring swings past 104 % before it comes to rest there, 1 px up
+    expect(Math.max(...rise.map((s) => s.scale))).toBeGreaterThan(1.043);
+    expect(rise.at(-1)).toEqual({ scale: 1.04, y: -1 });
+    await page.mouse.down();
+    expect((await moves(repair, 700)).at(-1)).toEqual({ scale: 0.96, y: -1 });
+    await page.mouse.up();
+    expect((await moves(repair, 700)).at(-1)).toEqual({ scale: 1.04, y: -1 });
+    await page.mouse.move(0, 0);
+    await fake.emit("progress", progress);
+    await page.waitForFunction(() =>
+      document.querySelector<HTMLButtonElement>('[data-installed="1.21.4"] button')?.matches(":disabled"),
+    );
+    expect((await moves(repair, 700)).at(-1)).toEqual({ scale: 1, y: 0 });
+    await repair.hover({ force: true });
+    expect((await moves(repair, 300)).every((s) => s.scale === 1 && s.y === 0)).toBe(true);
+  });
+
+  it.each([
+    ["reduced motion", { reducedMotion: "reduce" }],
+    ["animations off", { reducedMotion: "no-preference", settings: { animations: false } }],
+  ] as const)("under %s a hover moves the button at once", async (_, options) => {
+    const { page } = await openInstallations(options);
+    const repair = repairOf(page);
+    await repair.waitFor();
+    await repair.hover();
+    expect(await moves(repair, 200)).toSatisfy((all: { scale: number; y: number }[]) =>
+      all.every((s) => s.scale === 1.04 && s.y === -1),
+    );
+  });
+});
