@@ -195,6 +195,40 @@ describe("long lists", () => {
     expect(await buttons.count()).toBeLessThan(100);
   });
 
+  it("the first draw holds the rows in view, the rows beyond them come once it shows", async () => {
+    const { page } = await openInstallations({
+      answers: { "mc.installed": value(many), "mc.manifest": value(versions(400)) },
+      // each list as its first draw left it, read before the page's next task
+      prepare: (p) =>
+        p.addInitScript(() => {
+          const w = window as unknown as { __first: Record<string, unknown> };
+          w.__first = {};
+          new MutationObserver(() => {
+            const installed = document.querySelectorAll("[data-installed]");
+            if (!w.__first.installed && installed.length > 0) {
+              const list = installed[0].parentElement as HTMLElement;
+              w.__first.installed = { rows: installed.length, paddingBottom: list.style.paddingBottom };
+            }
+            if (!w.__first.available && document.querySelectorAll("[data-available]").length > 0)
+              w.__first.available = {
+                rows: document.querySelectorAll("[data-available]").length,
+                full: document.querySelectorAll("[data-available] > div").length,
+              };
+          }).observe(document, { childList: true, subtree: true });
+        }),
+    });
+    await installedRow(page, "1.19.0").waitFor();
+    const inView = Math.ceil((await page.evaluate(() => window.innerHeight)) / 56);
+    const first = await page.evaluate(() => (window as unknown as { __first: unknown }).__first);
+    // the rows not drawn keep their place: 600 rows of the estimated 56 px in all
+    expect(first).toEqual({
+      installed: { rows: inView, paddingBottom: `${(600 - inView) * 56}px` },
+      available: { rows: 150, full: 10 },
+    });
+    await page.waitForFunction((n) => document.querySelectorAll("[data-installed]").length > n, inView);
+    await page.waitForFunction(() => document.querySelectorAll("[data-available] > div").length > 10);
+  });
+
   it("an ended install and a changed instance redraw only the rows they change", async () => {
     const { page, fake } = await openInstallations({
       answers: { "mc.installed": value(many), "mc.manifest": value(versions(400)) },

@@ -1,5 +1,5 @@
 import { CircleCheck, Download, FolderOpen, RefreshCw, Wrench } from "lucide-react";
-import { memo, useMemo, useState } from "react";
+import { memo, useEffect, useMemo, useState } from "react";
 import { bridge } from "../../shell/bridge.ts";
 import { shortDate } from "../../shell/format.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
@@ -18,12 +18,39 @@ import {
   useVersions,
 } from "../../shell/state/slices.ts";
 import type { InstalledVersion, Instance, Settings, VersionEntry } from "../../shell/types.ts";
-import { useWindowed } from "../../shell/windowed.ts";
+import { useWindowed, WINDOW_FROM } from "../../shell/windowed.ts";
 
 /** With snapshots shown the list runs into the thousands; the search reaches the rest. */
 const MAX_ROWS = 150;
 /** The space between the rows of the version list (gap-1). */
 const ROW_GAP = 4;
+
+/** An installed version's row before it was measured, its gap included. */
+const INSTALLED_ROW = 56;
+/** The version list's box (max-h-[420px]) holds about this many rows. */
+const AVAILABLE_IN_VIEW = 10;
+
+/**
+ * True while a long list has not been shown yet: its first draw holds the rows in view only, and
+ * those the window keeps beyond the view come once that draw is on screen. Rows drawn stay drawn.
+ */
+function useFirstDraw(rows: number): boolean {
+  const long = rows >= WINDOW_FROM;
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!long || shown) return;
+    // the frame's callback runs before its paint; the task it posts, after it
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [long, shown]);
+  return long && !shown;
+}
 
 /**
  * The names of the instances that start each version id or run on it as their game version, in
@@ -59,8 +86,13 @@ function InstalledCard() {
   const users = useMemo(() => usersByVersion(instances), [instances]);
   const win = useWindowed(
     installed.map((v) => v.id),
-    { estimate: 56, gap: 8 },
+    { estimate: INSTALLED_ROW, gap: 8 },
   );
+  // at the first draw the rows beyond the page's view stand in as padding of their height
+  const first = useFirstDraw(installed.length);
+  const end = first ? Math.min(win.end, win.start + Math.ceil(window.innerHeight / INSTALLED_ROW)) : win.end;
+  let paddingBottom = win.style.paddingBottom;
+  for (let i = end; i < win.end; i++) paddingBottom = (paddingBottom ?? 0) + win.heightOf(installed[i].id);
   return (
     <Card data-installed-card>
       <SectionTitle
@@ -83,8 +115,8 @@ function InstalledCard() {
           {t("inst.none")}
         </p>
       ) : (
-        <ul className="flex flex-col gap-2" ref={win.listRef} style={win.style}>
-          {installed.slice(win.start, win.end).map((v) => (
+        <ul className="flex flex-col gap-2" ref={win.listRef} style={{ ...win.style, paddingBottom }}>
+          {installed.slice(win.start, end).map((v) => (
             <InstalledRow
               key={v.id}
               v={v}
@@ -155,6 +187,8 @@ function AvailableCard() {
     useMemo(() => shown.map((v) => v.id), [shown]),
     { estimate: 48 + ROW_GAP, gap: ROW_GAP },
   );
+  const first = useFirstDraw(shown.length);
+  const end = first ? Math.min(win.end, win.start + AVAILABLE_IN_VIEW) : win.end;
 
   // The main process filters the list by the stored setting, so it is read again after the
   // answer, whatever it was.
@@ -212,7 +246,7 @@ function AvailableCard() {
       <div data-available-list className="mt-2 max-h-[420px] overflow-y-auto pr-1">
         <ul ref={win.listRef} className="flex flex-col gap-1">
           {shown.map((v, i) =>
-            i < win.start || i >= win.end ? (
+            i < win.start || i >= end ? (
               <StandIn key={v.id} id={v.id} height={win.heightOf(v.id) - ROW_GAP} />
             ) : (
               <AvailableRow
