@@ -85,7 +85,7 @@ function InstalledCard() {
   const busy = useProgress() !== null;
   const users = useMemo(() => usersByVersion(instances), [instances]);
   const win = useWindowed(
-    installed.map((v) => v.id),
+    useMemo(() => installed.map((v) => v.id), [installed]),
     { estimate: INSTALLED_ROW, gap: 8 },
   );
   // at the first draw the rows beyond the page's view stand in as padding of their height
