@@ -266,10 +266,14 @@ async function gameConsole(browser: Browser, n: number): Promise<number> {
 /**
  * The installations page with `n` installed and `n` listed versions. First draw: both lists
  * arrive on the page shown with three of each (so the page change's fade and what the page's first
- * use of a date or a button costs once stay out); one change: a finished install, after which the
+ * use of a date or a button costs once stay out); the rows beyond the view, drawn once the first
+ * draw shows, are timed from the same start; one change: a finished install, after which the
  * installed versions are read again.
  */
-async function installations(browser: Browser, n: number): Promise<{ first: number; change: number }> {
+async function installations(
+  browser: Browser,
+  n: number,
+): Promise<{ first: number; beyond: number; change: number }> {
   const installed = Array.from({ length: n }, (_, i) =>
     i % 3 === 0
       ? {
@@ -297,6 +301,7 @@ async function installations(browser: Browser, n: number): Promise<{ first: numb
     }),
   );
   const firsts: number[] = [];
+  const beyonds: number[] = [];
   let change = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const opened = await openPage(browser, {
@@ -314,11 +319,23 @@ async function installations(browser: Browser, n: number): Promise<{ first: numb
     firsts.push(
       await framed(
         page,
-        `document.querySelector('[data-available-card] button[aria-label="Aktualisieren"]').click();
+        `window.__start = performance.now();
+         document.querySelector('[data-available-card] button[aria-label="Aktualisieren"]').click();
          for (const cb of window.__fake.listeners.progressDone) cb({ taskId: "t", ok: true });`,
         `return document.querySelector('[data-installed="' + arg.installed + '"]') !== null
            && document.querySelector('[data-available="' + arg.available + '"]') !== null;`,
         { installed: installed[0].id, available: listed.versions[Math.min(n, 150) - 1].id },
+      ),
+    );
+    // more installed rows than the page's view holds (at 56 px a row before it is measured)
+    beyonds.push(
+      await page.evaluate(
+        async (rows) => {
+          while (document.querySelectorAll("[data-installed]").length < rows)
+            await new Promise((r) => setTimeout(r, 0));
+          return performance.now() - (window as unknown as { __start: number }).__start;
+        },
+        Math.min(n, Math.ceil(800 / 56) + 1),
       ),
     );
     if (round === ROUNDS - 1) {
@@ -332,7 +349,7 @@ async function installations(browser: Browser, n: number): Promise<{ first: numb
     }
     await opened.context.close();
   }
-  return { first: median(firsts), change };
+  return { first: median(firsts), beyond: median(beyonds), change };
 }
 
 async function screenshots(browser: Browser, n: number): Promise<{ observers: number; ms: number }> {
@@ -451,6 +468,7 @@ export async function benchPage(print: Print): Promise<void> {
     );
     const inst = await installations(browser, 2000);
     row(print, "installations 2000: first draw", inst.first, 50);
+    print(`  ${"  and the rows beyond the view".padEnd(44)} ${inst.beyond.toFixed(1).padStart(8)} ms`);
     row(print, "installations 2000: one install ended", inst.change, 50);
     // the same page with 30 of each, every row drawn as before: what the page costs at small sizes
     const few = await installations(browser, 30);
