@@ -2,10 +2,12 @@
 // and the chosen language's table come with the first draw, the everyday pages after the first
 // paint, a language switch waits for its table, and the animations start once their features
 // came. Driven in real Chromium against the scripted bridge.
+import fs from "node:fs";
+import path from "node:path";
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "../fixtures/page-records.ts";
-import { openAt, pageSession } from "../page/session.ts";
+import { openAt, PAGE_FILE, pageSession } from "../page/session.ts";
 import { DEFAULT_COMMUNITY, DEFAULT_SETTINGS, value } from "../page/tindle.ts";
 import { until } from "../wait.ts";
 
@@ -83,6 +85,25 @@ describe("the page's code", () => {
     await page.locator('[data-page="feedback"]').waitFor();
     expect(files.asked).toContain("FeedbackPage");
     expect(await spinners(page)).toBe(1);
+  });
+
+  it("asks for the files the first load imports and the German table beside it, not once it came", async () => {
+    const html = fs.readFileSync(PAGE_FILE, "utf8");
+    const first = /<script[^>]+src="\.\/([^"]+)"/.exec(html)?.[1] ?? "";
+    const code = fs.readFileSync(path.join(path.dirname(PAGE_FILE), first), "utf8");
+    const name = (file: string) => /([^/]+)-[\w-]{8}\.js$/.exec(file)?.[1] ?? file;
+    const imported = [...code.matchAll(/\bfrom\s*"\.\/([^"]+)"/g)].map((m) => name(m[1]));
+    expect(imported.length).toBeGreaterThan(0);
+    // the first load is held back: what it names can only be asked for from the page document
+    const files = codeFiles(new RegExp(`^${name(first)}$`));
+    // the page's load event waits for the held file
+    const opening = openAt(session, "home", { prepare: files.prepare });
+    await until("die Dateien neben dem ersten Laden", () =>
+      [...imported, "de"].every((file) => files.asked.includes(file)),
+    );
+    await files.release();
+    const { page } = await opening;
+    await page.locator('[data-page="home"]').waitFor();
   });
 
   it("a page whose code does not come shows the card in German and reports the browser's reason", async () => {
