@@ -4,7 +4,9 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Instance } from "../../../bridge/records/instances.ts";
 import type { Settings } from "../../../bridge/records/settings.ts";
+import { until } from "../../../test/wait.ts";
 import { Progress } from "../../core/download/index.ts";
+import { CancelledError } from "../../core/errors.ts";
 import type { LibraryEntry } from "../versions/install.ts";
 import type { LaunchVersion, VersionInstallRequest } from "./game-io.ts";
 import { gameCommand, type LaunchPrepDeps, prepareLaunch } from "./prepare.ts";
@@ -40,6 +42,8 @@ function run(opts: {
   javaHangs?: boolean;
   /** A Java is named in the settings. */
   chosenJava?: boolean;
+  /** The sign-in fails once the check has begun, or ends only once the check has. */
+  signIn?: "fails" | "after the check";
 }): Run {
   const steps: string[] = [];
   const phases: string[] = [];
@@ -49,6 +53,11 @@ function run(opts: {
     io: {
       installVersion: async (_id, req) => {
         requests.push(req);
+        if (opts.signIn === "fails") {
+          await new Promise((resolve) => req.signal.addEventListener("abort", resolve));
+          steps.push("check stopped");
+          throw new CancelledError();
+        }
         if (opts.tellsJava) req.onJava?.({ majorVersion: 17 });
         if (opts.tellsLibraries) req.onLibraries?.(resolved.libraries);
         // the assets take a moment longer
@@ -62,7 +71,19 @@ function run(opts: {
         return fs.mkdtempSync(path.join(tmp, "natives-"));
       },
     },
-    auth: { getLaunchSession: async () => ({ username: "Steve", uuid: "0".repeat(32), accessToken: "t" }) },
+    auth: {
+      getLaunchSession: async () => {
+        if (opts.signIn === "fails") {
+          await until("the check's start", () => requests.length > 0, { every: 0 });
+          throw new Error("Die Anmeldung ist abgelaufen. Bitte melde dich erneut an.");
+        }
+        if (opts.signIn === "after the check") {
+          await until("the check's end", () => steps.includes("installed"), { every: 0 });
+          steps.push("signed in");
+        }
+        return { username: "Steve", uuid: "0".repeat(32), accessToken: "t" };
+      },
+    },
     gameRoot: () => tmp,
     probeJava: opts.chosenJava
       ? () => {
@@ -119,6 +140,23 @@ describe("prepareLaunch natives", () => {
     await expect(r.result).rejects.toThrow(c.message);
     expect(r.handed).toHaveLength(1);
     expect(fs.existsSync(r.handed[0])).toBe(false);
+    expect(r.phases).not.toContain("natives");
+  });
+});
+
+describe("prepareLaunch sign-in", () => {
+  it("runs beside the check and is waited for after it", async () => {
+    const r = run({ tellsLibraries: false, signIn: "after the check" });
+    const prep = await r.result;
+    expect(prep.session.username).toBe("Steve");
+    expect(r.steps).toEqual(["installed", "signed in", "natives of 1"]);
+    expect(r.phases).toEqual(["auth", "natives", "done"]);
+  });
+
+  it("stops the check when it fails and fails the launch with its own error", async () => {
+    const r = run({ tellsLibraries: true, signIn: "fails" });
+    await expect(r.result).rejects.toThrow("Die Anmeldung ist abgelaufen. Bitte melde dich erneut an.");
+    expect(r.steps).toEqual(["check stopped"]);
     expect(r.phases).not.toContain("natives");
   });
 });

@@ -62,13 +62,16 @@ export async function prepareLaunch(
   // the version: only the comparison with the Java the version needs waits for the version
   const probe = d.probeJava?.();
   task.progress.setPhase("auth");
-  let session: LaunchSession;
-  try {
-    session = await d.auth.getLaunchSession();
-  } catch (err) {
-    await probe?.info.catch(() => {});
-    throw err;
-  }
+  // the sign-in (a token refresh may wait on the network) runs beside the check of the files;
+  // a failed one stops the check, and its error is the launch's
+  const stopCheck = new AbortController();
+  const signIn = d.auth.getLaunchSession();
+  let signedIn = false;
+  signIn.then(
+    () => (signedIn = true),
+    () => stopCheck.abort(),
+  );
+  const checkSignal = anySignal([task.signal, stopCheck.signal]);
   const root = d.gameRoot();
   // the natives need only the libraries: they are extracted while the assets are still checked
   let early: Promise<string> | undefined;
@@ -79,7 +82,7 @@ export async function prepareLaunch(
   // Java is picked (its probe runs) while the files are checked, once the version has told
   // which one it needs; a failed check stops the pick
   const stopJava = new AbortController();
-  const javaSignal = anySignal([task.signal, stopJava.signal]);
+  const javaSignal = anySignal([checkSignal, stopJava.signal]);
   let picking: { java: Promise<string>; settled: boolean } | undefined;
   const startJava = (required: JavaRequirement | undefined) => {
     if (picking) return picking;
@@ -91,13 +94,14 @@ export async function prepareLaunch(
     picking = started;
     return started;
   };
+  let session: LaunchSession;
   let resolved: LaunchVersion;
   let java: string;
   try {
     resolved = await d.io.installVersion(inst.versionId, {
       gameRoot: root,
       versions,
-      signal: task.signal,
+      signal: checkSignal,
       progress: task.progress,
       deep: false,
       onJava: (required) => void startJava(required),
@@ -107,17 +111,27 @@ export async function prepareLaunch(
     // a Java still being fetched after the files' check is what the launch now waits for
     if (picking && !picking.settled) task.progress.setPhase("java");
     java = await startJava(resolved.javaVersion).java;
+    if (!signedIn) task.progress.setPhase("auth");
+    session = await signIn;
   } catch (err) {
     stopJava.abort();
     await picking?.java.catch(() => {});
     await probe?.info.catch(() => {});
+    // the sign-in's failure comes first, as when it ran before the check; a cancelled launch
+    // does not wait for it
+    const signInError = task.signal.aborted
+      ? undefined
+      : await signIn.then(
+          () => undefined,
+          (e: unknown) => e,
+        );
     // no game gets the folder made meanwhile: given back and removed, as if never made
     const made = await early?.catch(() => undefined);
     if (made) {
       onNatives(made);
       rmSafe(made);
     }
-    throw err;
+    throw signInError ?? err;
   }
   task.progress.setPhase("natives");
   const natives = await (early ?? d.io.prepareNatives(root, inst.versionId, resolved.libraries));

@@ -20,6 +20,7 @@ import { quarantine, rmSafe, withRetrySync } from "../../core/storage.ts";
 import {
   assetIndexFile,
   assetObjectFile,
+  assetObjectFiles,
   clientJarFile,
   type GameDirs,
   gameDirs,
@@ -477,12 +478,13 @@ async function placeNamedAssets(
 
 function assetObjectDownloads(objects: Record<string, unknown>, dirs: GameDirs): DownloadItem[] {
   const items: DownloadItem[] = [];
+  const fileOf = assetObjectFiles(dirs);
   for (const value of Object.values(objects)) {
     if (!isRecord(value) || typeof value.hash !== "string" || !HASH.test(value.hash)) continue;
     const hash = value.hash;
     const item: DownloadItem = {
       url: `${ASSET_HOST}/${hash.slice(0, 2)}/${hash}`,
-      dest: assetObjectFile(dirs, hash),
+      dest: fileOf(hash),
       sha1: hash,
     };
     if (typeof value.size === "number" && Number.isFinite(value.size)) item.size = value.size;

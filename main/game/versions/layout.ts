@@ -63,7 +63,16 @@ export function assetIndexFile(dirs: GameDirs, id: string): string {
 
 /** "assets/objects/<first two hex digits>/<hash>" */
 export function assetObjectFile(dirs: GameDirs, hash: string): string {
-  return path.join(dirs.assets, "objects", hash.slice(0, 2), hash);
+  return assetObjectFiles(dirs)(hash);
+}
+
+/**
+ * The place of each object for an index of thousands: the folder is joined once and each hash
+ * appended, which is the same path, since a hash (checked as hex by the caller) is a plain name.
+ */
+export function assetObjectFiles(dirs: GameDirs): (hash: string) => string {
+  const objects = path.join(dirs.assets, "objects") + path.sep;
+  return (hash) => `${objects}${hash.slice(0, 2)}${path.sep}${hash}`;
 }
 
 /** "assets/virtual/<index id>": the objects of an index that asks for them by name. */
