@@ -3,8 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { until } from "../../test/wait.ts";
 import { hashFile, sha1File, sha1FileOfSize } from "./hash.ts";
-import { HashPool } from "./hash-worker.ts";
+import { HashPool, STAT_FAILED, STAT_MISSING, STAT_NOT_FILE } from "./hash-worker.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hash-"));
 const sha1 = (b: Buffer) => createHash("sha1").update(b).digest("hex");
@@ -73,6 +74,24 @@ describe("HashPool", () => {
       for (const [target, size, expected] of cases)
         expect(await pool.sha1OfFile(target, size)).toBe(expected);
       await expect(pool.sha1OfFile(path.join(dir, "none"), 3)).rejects.toMatchObject({ code: "ENOENT" });
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("takes stats only on a thread that is up and free, and answers sizes or what stood in the way", async () => {
+    const pool = new HashPool(1);
+    try {
+      const file = path.join(dir, "stat-me");
+      fs.writeFileSync(file, "seven b");
+      const files = [file, dir, path.join(dir, "none"), path.join(file, "below"), "bad\0name"];
+      expect(pool.statFiles(files)).toBeUndefined();
+      pool.warm();
+      await until("the stat thread's start", () => pool.canStat());
+      const answer = pool.statFiles(files);
+      expect(pool.canStat()).toBe(false);
+      expect([...((await answer) ?? [])]).toEqual([7, STAT_NOT_FILE, STAT_MISSING, STAT_FAILED, STAT_FAILED]);
+      expect(pool.canStat()).toBe(true);
     } finally {
       await pool.close();
     }

@@ -13,6 +13,7 @@ import { rulesFor } from "../platform.ts";
 import {
   assertAllowedUrl,
   CancelledError,
+  CHECK_CONCURRENCY,
   DownloadBatch,
   type DownloadTiming,
   downloadAll,
@@ -26,7 +27,9 @@ import {
   invalidItems,
   OFF_THREAD_HASH_BYTES,
   Progress,
+  STAT_THREADS_WORTH_FILES,
   THREADS_WORTH_BYTES,
+  warmCheckThreads,
 } from "./index.ts";
 
 // quick retries; the stall watch is short only where a test is about stalls, so that a
@@ -414,6 +417,91 @@ describe("a repair's check of a list", () => {
       expect(onThreads).toHaveBeenCalledTimes(bulk ? items.length : 0);
     } finally {
       onThreads.mockRestore();
+    }
+  });
+});
+
+describe("a size check of a long list", () => {
+  /** Files of every kind, far more than one batch, spread over folders, some of them missing. */
+  function longList(length = STAT_THREADS_WORTH_FILES * 2) {
+    const items: Array<{ url: string; dest: string; size?: number }> = [];
+    const expected: string[] = [];
+    for (let i = 0; i < length; i++) {
+      const folder = path.join(dir, `f${i % 12}`);
+      const dest = path.join(folder, `o${i}`);
+      // the folders 10 and 11 are missing; in the others every seventh file is missing and
+      // every fifth one has another size than listed
+      if (i % 12 < 10) {
+        fs.mkdirSync(folder, { recursive: true });
+        if (i % 7 !== 0) fs.writeFileSync(dest, body(i % 40));
+      }
+      const size = i % 5 === 0 ? (i % 40) + 1 : i % 40;
+      items.push(i % 9 === 0 ? { url: "", dest } : { url: "", dest, size });
+      const missing = i % 12 >= 10 || i % 7 === 0;
+      if (missing || (i % 9 !== 0 && i % 5 === 0)) expected.push(`f${i % 12}/o${i}`);
+    }
+    items.splice(40, 0, { url: "", dest: path.join(dir, "f1"), size: 0 }, { url: "", dest: "bad\0name" });
+    expected.splice(
+      expected.findIndex((name) => Number(name.split("/o")[1]) >= 40),
+      0,
+      "f1",
+      "bad\0name",
+    );
+    return { items, expected };
+  }
+  const names = (items: readonly { dest: string }[]) =>
+    items.map((item) => (item.dest.startsWith(dir) ? path.relative(dir, item.dest) : item.dest));
+
+  it.each([
+    ["on this thread while no hash thread is up", "cold"],
+    ["in batches on the hash threads once they are up", "warm"],
+    ["on this thread again where a hash thread was lost", "lost"],
+  ] as const)("finds the same files in list order %s", async (_name, threads) => {
+    const { items, expected } = longList();
+    await hashPool.close();
+    if (threads !== "cold") {
+      warmCheckThreads();
+      await until("the hash threads' start", () => hashPool.canStat());
+    }
+    const batches = vi.spyOn(hashPool, "statFiles");
+    if (threads === "lost") batches.mockImplementation(() => Promise.reject(new Error("Thread beendet")));
+    const statsHere = vi.spyOn(fs, "stat");
+    try {
+      const invalid = await invalidItems(items, false, new AbortController().signal);
+      expect(names(invalid)).toEqual(expected);
+      if (threads === "cold") expect(batches).not.toHaveBeenCalled();
+      else expect(batches).toHaveBeenCalled();
+      // a missing folder is looked at once, and its files after that not at all
+      const looked = statsHere.mock.calls.map(([target]) => path.relative(dir, String(target)));
+      for (const missing of ["f10", "f11"]) {
+        expect(looked.filter((name) => name === missing)).toHaveLength(1);
+        const below = looked.filter((name) => name.startsWith(`${missing}/`)).length;
+        if (threads === "warm") expect(below).toBe(0);
+        else expect(below).toBeLessThan(CHECK_CONCURRENCY);
+      }
+    } finally {
+      batches.mockRestore();
+      statsHere.mockRestore();
+      await hashPool.close();
+    }
+  });
+
+  it("starts no batch once cancelled and fails with the cancellation", async () => {
+    const { items } = longList(STAT_THREADS_WORTH_FILES * 8);
+    warmCheckThreads();
+    await until("the hash threads' start", () => hashPool.canStat());
+    const cancel = new AbortController();
+    const statFiles = hashPool.statFiles.bind(hashPool);
+    const batches = vi.spyOn(hashPool, "statFiles").mockImplementation((files) => {
+      cancel.abort();
+      return statFiles(files);
+    });
+    try {
+      await expect(invalidItems(items, false, cancel.signal)).rejects.toBeInstanceOf(CancelledError);
+      expect(batches).toHaveBeenCalledTimes(1);
+    } finally {
+      batches.mockRestore();
+      await hashPool.close();
     }
   });
 });

@@ -12,7 +12,15 @@ export {
   DownloadBatch,
   downloadAll,
 } from "./batch.ts";
-export { CHECK_CONCURRENCY, dedupeByDest, fileIsValid, invalidItems, THREADS_WORTH_BYTES } from "./check.ts";
+export {
+  CHECK_CONCURRENCY,
+  dedupeByDest,
+  fileIsValid,
+  invalidItems,
+  STAT_THREADS_WORTH_FILES,
+  THREADS_WORTH_BYTES,
+  warmCheckThreads,
+} from "./check.ts";
 export { fetchBuffer, fetchJson, fetchMeta, fetchText, META_TIMEOUT_MS, readLimited } from "./meta.ts";
 export { Progress } from "./progress.ts";
 export {

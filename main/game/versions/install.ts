@@ -14,6 +14,7 @@ import {
   invalidItems,
   type Progress,
   sha1File,
+  warmCheckThreads,
 } from "../../core/download/index.ts";
 import { CancelledError, isRecord, NotInstalledError, systemFailureMessage } from "../../core/errors.ts";
 import { quarantine, rmSafe, withRetrySync } from "../../core/storage.ts";
@@ -380,6 +381,8 @@ async function assetChecks(
   const kept = keptAssets.get(dest);
   // a repair hashes every object: not on a guess
   const early = kept && !deep ? batch.check(kept.objects) : undefined;
+  // the list is read from the index first: time enough for the threads that stat it to start
+  if (!kept) warmCheckThreads();
   // always hashed; ahead of the files still waiting in the batch, since the assets wait for it
   await batch.add([item], { deep: true, first: true });
   let stamp: FileStamp | undefined;
