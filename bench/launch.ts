@@ -4,7 +4,9 @@
 // kept, no Java asked yet) against the longer of its check and its probe alone, which it runs
 // side by side; a later launch against a bare `stat` of the same files at the same concurrency.
 // Shown too: a first launch with no natives folder of an ended game to take over (a version never
-// played), and the extraction of the natives alone; the game's start is in neither limit.
+// played), and the extraction of the natives alone; the game's start is in neither limit. The
+// hash threads are ended after each run: they end on their own two seconds after their last
+// work, so a player's next launch finds none running, and neither does the launcher's start.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -13,6 +15,7 @@ import type { Instance } from "../bridge/records/instances.ts";
 import type { Settings } from "../bridge/records/settings.ts";
 import type { VersionEntry } from "../bridge/records/versions.ts";
 import { CHECK_CONCURRENCY } from "../main/core/download/index.ts";
+import { hashPool } from "../main/core/hash-worker.ts";
 import { initLogger } from "../main/core/log.ts";
 import type { AppPaths } from "../main/core/paths.ts";
 import { inspectJava } from "../main/game/java/detection.ts";
@@ -154,6 +157,7 @@ export async function benchLaunch(print: Print): Promise<void> {
     // once before the rounds, not timed: the version list is fetched, the code warm
     await launch();
     await endGame();
+    await hashPool.close();
     // The first launch after a start: a copy of the game folder has no check list kept yet. The
     // copy keeps every file's times, as the folder is after a restart (a copy with new times
     // looks as if every jar had been written again).
@@ -195,6 +199,7 @@ export async function benchLaunch(print: Print): Promise<void> {
       firstRun,
       async ({ root }) => {
         await endGame();
+        await hashPool.close();
         removeDir(root);
       },
     );
@@ -209,7 +214,10 @@ export async function benchLaunch(print: Print): Promise<void> {
       ROUNDS,
       { launch, stat: () => plainStatAll(files, CHECK_CONCURRENCY) },
       () => undefined,
-      endGame,
+      async () => {
+        await endGame();
+        await hashPool.close();
+      },
     );
     failOn(later);
     console.log = echo;
