@@ -174,7 +174,8 @@ export class HashPool {
   }
 
   private start(): Member {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    // the script needs none of the parent's flags or loaders, which would only slow its start
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
     // an idle pool must not keep the process alive
     worker.unref();
     const member: Member = { worker, jobs: new Map(), up: false };
