@@ -1,5 +1,5 @@
 // Whether files are in place already: one size check per file (a hash for a repair), several at a
-// time, with whole missing folders told after one failed look.
+// time, with whole missing folders told after one failed look; long lists on the hash threads.
 import fs from "node:fs";
 import path from "node:path";
 import type { DownloadItem } from "../../../bridge/records/progress.ts";

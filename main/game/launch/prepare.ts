@@ -65,7 +65,7 @@ export async function prepareLaunch(
   // the sign-in (a token refresh may wait on the network) runs beside the check of the files;
   // a failed one stops the check, and its error is the launch's
   const stopCheck = new AbortController();
-  const signIn = d.auth.getLaunchSession();
+  const signIn = (async () => d.auth.getLaunchSession())();
   let signedIn = false;
   signIn.then(
     () => (signedIn = true),
