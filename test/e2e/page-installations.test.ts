@@ -495,7 +495,7 @@ describe("the kit's buttons", () => {
 describe("the kit's switch", () => {
   /** The knob's offset to the right, in px, on every frame for `ms`. */
   const slide = (page: Page, ms: number) =>
-    page.locator("[data-available-card] [data-knob]").evaluate(
+    page.locator('[data-available-card] [role="switch"] > span').evaluate(
       (el, span) =>
         new Promise<number[]>((resolve) => {
           const out: number[] = [];

@@ -25,7 +25,6 @@ export function Toggle({ checked, onChange, label }: ToggleProps) {
       className={`relative inline-flex h-7 w-12 shrink-0 cursor-pointer items-center rounded-full p-1 ${checked ? "bg-accent-grad" : "bg-line"}`}
     >
       <span
-        data-knob
         className={`block size-5 rounded-full bg-white shadow ${SLIDE} ${checked ? "translate-x-5" : "translate-x-0"}`}
       />
     </button>
