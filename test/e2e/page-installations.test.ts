@@ -528,10 +528,10 @@ describe("the kit's switch", () => {
     expect(moves.at(-1)).toBe(20);
   });
 
-  it.each([
+  it.each<[string, AtOptions]>([
     ["reduced motion", { reducedMotion: "reduce" }],
     ["animations off", { reducedMotion: "no-preference", settings: { animations: false } }],
-  ] as const)("under %s the knob jumps", async (_, options) => {
+  ])("under %s the knob jumps", async (_, options) => {
     const { page } = await openInstallations({ ...options, answers: stored(options.settings) });
     const moves = await flip(page);
     expect(moves.at(-1)).toBe(20);
