@@ -255,6 +255,50 @@ describe("long lists", () => {
   });
 });
 
+describe("what an event redraws", () => {
+  it("a progress tick draws the dock only, not the cards or the sidebar", async () => {
+    const { page, fake } = await openInstallations({ prepare: (p) => p.addInitScript(recordDraws) });
+    await installedRow(page, VANILLA.id).waitFor();
+    await page.locator("[data-loading]").waitFor({ state: "detached" });
+    await fake.emit("progress", progress);
+    await page.locator('[data-installed="1.21.4"] button:disabled').waitFor();
+    const mark = await drawMark(page);
+    await fake.emit("progress", { ...progress, phase: "libraries", fraction: 0.75 });
+    await page.locator("[data-progress-dock] [data-phase]", { hasText: "Bibliotheken" }).waitFor();
+    const tick = await drawsSince(page, mark, "[data-progress-dock]");
+    expect(tick.inside).toBeGreaterThan(0);
+    expect(tick.elsewhere).toEqual([]);
+    // the task's end still reaches every button
+    await fake.emit("progressDone", { taskId: "t", ok: true });
+    await page.locator('[data-installed="1.21.4"] button:enabled').waitFor();
+    await page.locator('[data-available="1.20.0"] button:enabled').waitFor();
+  });
+
+  it("a new version list draws the version card only; one from the cache also the network line", async () => {
+    const { page } = await openInstallations({
+      answers: {
+        "mc.manifest": [value(listWithRc()), value(versions(3)), value({ ...versions(3), offline: true })],
+      },
+      prepare: (p) => p.addInitScript(recordDraws),
+    });
+    await page.locator("[data-loading]").waitFor({ state: "detached" });
+    let mark = await drawMark(page);
+    await page.getByRole("button", { name: "Aktualisieren" }).click();
+    await page.locator('[data-available="1.21.5-rc1"]').waitFor({ state: "detached" });
+    await page.locator("[data-loading]").waitFor({ state: "detached" });
+    const fresh = await drawsSince(page, mark, "[data-available-card]");
+    expect(fresh.inside).toBeGreaterThan(0);
+    expect(fresh.elsewhere).toEqual([]);
+
+    mark = await drawMark(page);
+    await page.getByRole("button", { name: "Aktualisieren" }).click();
+    await page.locator("[data-status]", { hasText: "Keine Verbindung" }).waitFor();
+    const cached = await drawsSince(page, mark, "aside");
+    expect(cached.inside).toBeGreaterThan(0);
+    expect(await page.locator("[data-online]").getAttribute("data-online")).toBe("false");
+  });
+});
+
 describe("available versions", () => {
   it.each([
     ["RC", ["1.21.5-rc1"]],
@@ -445,5 +489,52 @@ describe("the kit's buttons", () => {
     expect(await moves(repair, 200)).toSatisfy((all: { scale: number; y: number }[]) =>
       all.every((s) => s.scale === 1.04 && s.y === -1),
     );
+  });
+});
+
+describe("the kit's switch", () => {
+  /** The knob's offset to the right, in px, on every frame for `ms`. */
+  const slide = (page: Page, ms: number) =>
+    page.locator('[data-available-card] [role="switch"] > span').evaluate(
+      (el, span) =>
+        new Promise<number[]>((resolve) => {
+          const out: number[] = [];
+          const t0 = performance.now();
+          const step = () => {
+            out.push(Math.round(Number.parseFloat(getComputedStyle(el).translate) * 100) / 100 || 0);
+            if (performance.now() - t0 < span) requestAnimationFrame(step);
+            else resolve(out);
+          };
+          step();
+        }),
+      ms,
+    );
+  const flip = async (page: Page) => {
+    await page.getByRole("switch", { name: "Snapshots anzeigen" }).click();
+    return slide(page, 800);
+  };
+  /** The stored settings the switch's request answers: the page's own, with snapshots on. */
+  const stored = (settings: Partial<typeof DEFAULT_SETTINGS> = {}) => ({
+    "settings.set": value({ ok: true, settings: { ...DEFAULT_SETTINGS, ...settings, showSnapshots: true } }),
+  });
+
+  it("the knob slides to the right on a spring: past its place, then back to rest", async () => {
+    const { page } = await openInstallations({ reducedMotion: "no-preference", answers: stored() });
+    expect(await slide(page, 0)).toEqual([0]);
+    const moves = await flip(page);
+    // 20 px on a spring of stiffness 500 and damping 30 swings out to about 21.1 px
+    expect(Math.max(...moves)).toBeGreaterThan(20.6);
+    expect(moves.some((x) => x > 0 && x < 20)).toBe(true);
+    expect(moves.at(-1)).toBe(20);
+  });
+
+  it.each<[string, AtOptions]>([
+    ["reduced motion", { reducedMotion: "reduce" }],
+    ["animations off", { reducedMotion: "no-preference", settings: { animations: false } }],
+  ])("under %s the knob jumps", async (_, options) => {
+    const { page } = await openInstallations({ ...options, answers: stored(options.settings) });
+    const moves = await flip(page);
+    expect(moves.at(-1)).toBe(20);
+    expect(moves.filter((x) => x !== 0 && x !== 20)).toEqual([]);
   });
 });

@@ -305,6 +305,53 @@ describe("frame", () => {
     expect(errors).toEqual([]);
   });
 
+  it("the pill glides to the entry pressed; a redraw that leaves it in place does not measure it", async () => {
+    const joined = { ...community, enabled: true, unread: { notifications: 0, messages: 1 } };
+    const { page, fake } = await open({
+      reducedMotion: "no-preference",
+      answers: { "community.state": value(joined) },
+    });
+    await ready(page);
+    await page.locator("[data-badge]", { hasText: "1" }).waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { __pillMeasured: number };
+      w.__pillMeasured = 0;
+      const measure = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        if (this.hasAttribute("data-nav-pill")) w.__pillMeasured += 1;
+        return measure.call(this);
+      };
+    });
+    await fake.emit("community", { ...joined, unread: { notifications: 0, messages: 2 } });
+    await page.locator("[data-badge]", { hasText: "2" }).waitFor();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => (window as unknown as { __pillMeasured: number }).__pillMeasured)).toBe(
+      0,
+    );
+
+    const top = (id: string) =>
+      page.locator(`[data-nav="${id}"]`).evaluate((e) => e.getBoundingClientRect().top);
+    const [from, to] = [await top("home"), await top("settings")];
+    await page.locator('[data-nav="settings"]').click();
+    const path = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const out: number[] = [];
+          const t0 = performance.now();
+          const step = () => {
+            const pill = document.querySelector("[data-nav-pill]");
+            if (pill) out.push(Math.round(pill.getBoundingClientRect().top));
+            if (performance.now() - t0 < 700) requestAnimationFrame(step);
+            else resolve(out);
+          };
+          step();
+        }),
+    );
+    // on its way down between the two entries, at rest on the new one
+    expect(path.some((y) => y > from + 10 && y < to - 10)).toBe(true);
+    expect(path.at(-1)).toBe(Math.round(to));
+  });
+
   it("shows seven entries and no community parts without a community server", async () => {
     const { page } = await open();
     await ready(page);

@@ -11,11 +11,12 @@ import { Toggle } from "../../shell/kit/Toggle.tsx";
 import { sameProps } from "../../shell/same.ts";
 import {
   useActions,
+  useBusy,
   useInstances,
-  useProgress,
   useSettings,
   useT,
   useVersions,
+  type VersionsSlice,
 } from "../../shell/state/slices.ts";
 import type { InstalledVersion, Instance, Settings, VersionEntry } from "../../shell/types.ts";
 import { useWindowed, WINDOW_FROM } from "../../shell/windowed.ts";
@@ -68,21 +69,31 @@ export function usersByVersion(instances: Instance[]): Map<string, string> {
   return new Map([...names].map(([id, list]) => [id, list.join(", ")]));
 }
 
+// Each card gets the part of the versions it shows: a new version list does not draw the installed
+// card, and a progress tick draws neither (they read only whether a task runs).
 export function InstallationsPage() {
+  const { installed, install, manifest, refreshManifest } = useVersions();
   return (
     <div className="flex flex-col gap-5 p-8" data-page="installations">
-      <InstalledCard />
-      <AvailableCard />
+      <InstalledCard installed={installed} install={install} />
+      <AvailableCard
+        manifest={manifest}
+        installed={installed}
+        refreshManifest={refreshManifest}
+        install={install}
+      />
     </div>
   );
 }
 
-function InstalledCard() {
-  const { installed, install } = useVersions();
+const InstalledCard = memo(function InstalledCard({
+  installed,
+  install,
+}: Pick<VersionsSlice, "installed" | "install">) {
   const { instances } = useInstances();
   const { act } = useActions();
   const t = useT();
-  const busy = useProgress() !== null;
+  const busy = useBusy();
   const users = useMemo(() => usersByVersion(instances), [instances]);
   const win = useWindowed(
     useMemo(() => installed.map((v) => v.id), [installed]),
@@ -130,7 +141,7 @@ function InstalledCard() {
       )}
     </Card>
   );
-}
+});
 
 interface InstalledRowProps {
   v: InstalledVersion;
@@ -171,11 +182,15 @@ const InstalledRow = memo(function InstalledRow({ v, users, busy, onRepair, rowR
   );
 }, sameProps);
 
-function AvailableCard() {
-  const { manifest, installed, refreshManifest, install } = useVersions();
+const AvailableCard = memo(function AvailableCard({
+  manifest,
+  installed,
+  refreshManifest,
+  install,
+}: Pick<VersionsSlice, "manifest" | "installed" | "refreshManifest" | "install">) {
   const { settings, updateSettings } = useSettings();
   const t = useT();
-  const busy = useProgress() !== null;
+  const busy = useBusy();
   const [query, setQuery] = useState("");
   const installedIds = useMemo(() => new Set(installed.map((v) => v.id)), [installed]);
   const shown = useMemo(() => {
@@ -265,7 +280,7 @@ function AvailableCard() {
       </div>
     </Card>
   );
-}
+});
 
 interface AvailableRowProps {
   v: VersionEntry;

@@ -6,13 +6,12 @@ import type { DictKey } from "../i18n/translate.ts";
 import { Button } from "../kit/Button.tsx";
 import {
   useActions,
+  useBusy,
   useCommunity,
   useGames,
   useNavigation,
-  useProgress,
   useSystem,
   useT,
-  useVersions,
 } from "../state/slices.ts";
 import { friendsBadge, NAV, type Reach, reachOf } from "./nav.ts";
 
@@ -27,16 +26,17 @@ export function Sidebar() {
   const { page, go } = useNavigation();
   const t = useT();
   const { community } = useCommunity();
-  const { update, online, system } = useSystem();
+  // the network line reads whether the servers answered, not the version list: a new list
+  // does not draw the sidebar again
+  const { update, online, serversReached, system } = useSystem();
   const { games, runningCount } = useGames();
-  const { manifest } = useVersions();
-  const reach = REACH[reachOf(online, manifest)];
+  const reach = REACH[reachOf(online, serversReached)];
   const { act } = useActions();
-  const progress = useProgress();
+  const downloading = useBusy();
   const badge = friendsBadge(community);
   const preparing = Object.values(games).some((g) => g.status === "preparing");
-  const busy = progress !== null || preparing;
-  const statusText = progress
+  const busy = downloading || preparing;
+  const statusText = downloading
     ? t("status.downloading")
     : preparing
       ? t("status.preparing")
@@ -62,7 +62,7 @@ export function Sidebar() {
         aria-label="Hauptnavigation"
         className="-m-1 flex min-h-0 flex-col gap-1 overflow-y-auto p-1 short:gap-0.5"
       >
-        {NAV.filter((entry) => !entry.community || community.available).map((entry) => {
+        {NAV.filter((entry) => !entry.community || community.available).map((entry, index) => {
           const current = entry.id === page;
           const Icon = entry.icon;
           return (
@@ -75,8 +75,12 @@ export function Sidebar() {
               className={`relative flex h-11 shrink-0 cursor-pointer items-center gap-3 rounded-2xl px-3 text-left font-bold transition-colors short:h-9 ${current ? "text-white" : "text-mute hover:bg-accent-soft hover:text-ink"}`}
             >
               {current ? (
+                // Measured only when the pill moves to another place: any other redraw of the
+                // sidebar would measure, and so lay out, the whole page with it.
                 <m.span
                   layoutId="nav-pill"
+                  layoutDependency={`${page}@${index}`}
+                  data-nav-pill
                   className="absolute inset-0 rounded-2xl bg-accent-grad shadow-soft"
                   transition={{ type: "spring", stiffness: 420, damping: 32 }}
                 />

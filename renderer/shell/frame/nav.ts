@@ -48,12 +48,8 @@ export function friendsBadge(community: {
 
 export type Reach = "online" | "offline" | "unreachable";
 
-/**
- * What the page knows of the network: the system's own report, and whether the version list,
- * the one request every start makes, got through (a list from the cache or a failed load means
- * the servers were out of reach).
- */
-export function reachOf(online: boolean, manifest: { offline: boolean; error?: string }): Reach {
+/** What the page knows of the network: the system's own report, and whether the servers answered. */
+export function reachOf(online: boolean, serversReached: boolean): Reach {
   if (!online) return "offline";
-  return manifest.offline || manifest.error !== undefined ? "unreachable" : "online";
+  return serversReached ? "online" : "unreachable";
 }

@@ -58,6 +58,7 @@ import { useSettingsState } from "./settings-state.ts";
 import {
   AccountsCtx,
   ActionsCtx,
+  BusyCtx,
   CommunityCtx,
   FeedsCtx,
   GameStoreCtx,
@@ -475,9 +476,10 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     [installed, refreshInstalled, manifest, refreshManifest, install],
   );
   const communitySlice = useMemo(() => ({ community, share }), [community, share]);
+  const serversReached = !manifest.offline && manifest.error === undefined;
   const systemSlice = useMemo(
-    () => ({ system, online, update, platform }),
-    [system, online, update, platform],
+    () => ({ system, online, serversReached, update, platform }),
+    [system, online, serversReached, update, platform],
   );
   const feeds = useMemo(() => ({ newsVersion, screenshotsVersion }), [newsVersion, screenshotsVersion]);
   const logView = useMemo(() => ({ logs, clearLogView }), [logs, clearLogView]);
@@ -500,6 +502,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     provide(ToastsCtx, toastsSlice),
     provide(LogsCtx, logView),
     provide(ProgressCtx, progress),
+    provide(BusyCtx, progress !== null),
   ];
   return slices.reduceRight<ReactNode>((inner, wrap) => wrap(inner), children);
 }

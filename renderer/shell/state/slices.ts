@@ -114,6 +114,11 @@ export interface CommunitySlice {
 export interface SystemSlice {
   system: SystemInfo | null;
   online: boolean;
+  /**
+   * Whether the version list, the one request every start makes, got through: false while it is
+   * the cached copy or its load failed (the servers were out of reach).
+   */
+  serversReached: boolean;
   update: UpdateStatus;
   platform: PlatformState;
 }
@@ -147,6 +152,8 @@ export const FeedsCtx = createContext<FeedsSlice | null>(null);
 export const LogsCtx = createContext<LogsContext | null>(null);
 // `undefined` outside a provider, `null` while no task runs.
 export const ProgressCtx = createContext<ProgressEvent | null | undefined>(undefined);
+// Whether a task runs, for readers that need no more: a progress tick does not redraw them.
+export const BusyCtx = createContext<boolean | undefined>(undefined);
 
 function useSlice<T>(ctx: Context<T | null>): T {
   const value = useContext(ctx);
@@ -179,6 +186,13 @@ export function useGameState(id: string): { game: GameState | undefined; launch:
 /** The running task's progress, null when none runs. */
 export function useProgress(): ProgressEvent | null {
   const value = useContext(ProgressCtx);
+  if (value === undefined) throw new Error("AppProvider fehlt");
+  return value;
+}
+
+/** True while a task runs; unlike `useProgress`, it changes at a task's start and end only. */
+export function useBusy(): boolean {
+  const value = useContext(BusyCtx);
   if (value === undefined) throw new Error("AppProvider fehlt");
   return value;
 }
