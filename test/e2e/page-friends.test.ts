@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CommunityState, Friend } from "../../bridge/records/community.ts";
 import { friend, friendRequest, joinedCommunity, playing, uuidOf } from "../fixtures/page-records.ts";
+import { drawsFor, recordDraws } from "../page/draws.ts";
 import {
   type FriendsOptions,
   lines,
@@ -640,6 +641,33 @@ describe("join button", () => {
     await join.and(page.locator(":disabled")).waitFor();
     await fake.emit("progressDone", { taskId: "t", ok: true });
     await join.and(page.locator(":enabled")).waitFor();
+  });
+
+  it("a progress tick draws none of the page, though the join button waits for the task", async () => {
+    const { page, fake } = await open({
+      community: joinedCommunity({ friends: [ALICE] }),
+      prepare: (p) => p.addInitScript(recordDraws),
+    });
+    const task = {
+      taskId: "t",
+      label: "x",
+      phase: "assets",
+      fraction: 0.3,
+      doneBytes: 0,
+      totalBytes: 0,
+      doneFiles: 0,
+      totalFiles: 0,
+      speedBps: 0,
+    };
+    await fake.emit("progress", task);
+    await row(page, "Alice").locator("[data-join]:disabled").waitFor();
+    const tick = await drawsFor(
+      page,
+      () => fake.emit("progress", { ...task, fraction: 0.6 }),
+      '[data-page="friends"]',
+    );
+    expect(tick.commits).toBeGreaterThan(0);
+    expect(tick.inside).toBe(0);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import {
   sharedPack,
   uuidOf,
 } from "../fixtures/page-records.ts";
+import { drawsFor, recordDraws } from "../page/draws.ts";
 import { type AtOptions, openAt, pageSession, toastStack } from "../page/session.ts";
 import { hold, reject, type Scripted, value } from "../page/tindle.ts";
 
@@ -269,6 +270,22 @@ describe("installing", () => {
     await fake.emit("progressDone", { taskId: "t", ok: true });
     await button.and(page.locator(":enabled")).waitFor();
     expect(await fake.calls("community.importPack")).toEqual([]);
+  });
+
+  it("a progress tick draws none of the tab, though its buttons wait for the task", async () => {
+    const { page, fake } = await openPacks({
+      packs: packsOf([], [ALICE_PACK]),
+      prepare: (p) => p.addInitScript(recordDraws),
+    });
+    await fake.emit("progress", PROGRESS);
+    await page.locator("[data-friend-packs] [data-install]:disabled").waitFor();
+    const tick = await drawsFor(
+      page,
+      () => fake.emit("progress", { ...PROGRESS, fraction: 0.6 }),
+      '[data-page="friends"]',
+    );
+    expect(tick.commits).toBeGreaterThan(0);
+    expect(tick.inside).toBe(0);
   });
 
   it.each([
