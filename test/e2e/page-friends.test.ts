@@ -614,11 +614,12 @@ describe("join button", () => {
     expect(await row(page, "Ann").locator("[data-join-tip]").getAttribute("title")).toBe(reason);
   });
 
-  it("shows only for an online friend who plays, and waits for a running task", async () => {
+  it("shows only for an online friend who plays, and waits for a running task, whose ticks draw none of the page", async () => {
     const { page, fake } = await open({
       community: joinedCommunity({
         friends: [ALICE, friend("Ben", { playing: playing() }), friend("Cid", { online: true })],
       }),
+      prepare: (p) => p.addInitScript(recordDraws),
     });
     expect(await row(page, "Ben").locator("[data-join]").count()).toBe(0);
     expect(await row(page, "Cid").locator("[data-join]").count()).toBe(0);
@@ -627,27 +628,6 @@ describe("join button", () => {
     expect(await row(page, "Alice").locator("[data-join-tip]").getAttribute("title")).toBe(
       "Mit passender Instanz direkt play.example.net beitreten",
     );
-    await fake.emit("progress", {
-      taskId: "t",
-      label: "x",
-      phase: "assets",
-      fraction: 0.3,
-      doneBytes: 0,
-      totalBytes: 0,
-      doneFiles: 0,
-      totalFiles: 0,
-      speedBps: 0,
-    });
-    await join.and(page.locator(":disabled")).waitFor();
-    await fake.emit("progressDone", { taskId: "t", ok: true });
-    await join.and(page.locator(":enabled")).waitFor();
-  });
-
-  it("a progress tick draws none of the page, though the join button waits for the task", async () => {
-    const { page, fake } = await open({
-      community: joinedCommunity({ friends: [ALICE] }),
-      prepare: (p) => p.addInitScript(recordDraws),
-    });
     const task = {
       taskId: "t",
       label: "x",
@@ -660,7 +640,7 @@ describe("join button", () => {
       speedBps: 0,
     };
     await fake.emit("progress", task);
-    await row(page, "Alice").locator("[data-join]:disabled").waitFor();
+    await join.and(page.locator(":disabled")).waitFor();
     const tick = await drawsFor(
       page,
       () => fake.emit("progress", { ...task, fraction: 0.6 }),
@@ -668,6 +648,8 @@ describe("join button", () => {
     );
     expect(tick.commits).toBeGreaterThan(0);
     expect(tick.inside).toBe(0);
+    await fake.emit("progressDone", { taskId: "t", ok: true });
+    await join.and(page.locator(":enabled")).waitFor();
   });
 
   it.each([

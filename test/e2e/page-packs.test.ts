@@ -262,23 +262,14 @@ describe("preview", () => {
 describe("installing", () => {
   const made = instance({ id: "made", name: "Alices Abenteuer", mcVersion: "1.20.1", loader: "fabric" });
 
-  it("is disabled while a task runs", async () => {
-    const { page, fake } = await openPacks({ packs: packsOf([], [ALICE_PACK]) });
-    const button = page.locator("[data-friend-packs] [data-install]");
-    await fake.emit("progress", PROGRESS);
-    await button.and(page.locator(":disabled")).waitFor();
-    await fake.emit("progressDone", { taskId: "t", ok: true });
-    await button.and(page.locator(":enabled")).waitFor();
-    expect(await fake.calls("community.importPack")).toEqual([]);
-  });
-
-  it("a progress tick draws none of the tab, though its buttons wait for the task", async () => {
+  it("is disabled while a task runs, whose ticks draw none of the tab", async () => {
     const { page, fake } = await openPacks({
       packs: packsOf([], [ALICE_PACK]),
       prepare: (p) => p.addInitScript(recordDraws),
     });
+    const button = page.locator("[data-friend-packs] [data-install]");
     await fake.emit("progress", PROGRESS);
-    await page.locator("[data-friend-packs] [data-install]:disabled").waitFor();
+    await button.and(page.locator(":disabled")).waitFor();
     const tick = await drawsFor(
       page,
       () => fake.emit("progress", { ...PROGRESS, fraction: 0.6 }),
@@ -286,6 +277,9 @@ describe("installing", () => {
     );
     expect(tick.commits).toBeGreaterThan(0);
     expect(tick.inside).toBe(0);
+    await fake.emit("progressDone", { taskId: "t", ok: true });
+    await button.and(page.locator(":enabled")).waitFor();
+    expect(await fake.calls("community.importPack")).toEqual([]);
   });
 
   it.each([
