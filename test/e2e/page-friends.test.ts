@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CommunityState, Friend } from "../../bridge/records/community.ts";
 import { friend, friendRequest, joinedCommunity, playing, uuidOf } from "../fixtures/page-records.ts";
+import { drawsFor, recordDraws } from "../page/draws.ts";
 import {
   type FriendsOptions,
   lines,
@@ -613,11 +614,12 @@ describe("join button", () => {
     expect(await row(page, "Ann").locator("[data-join-tip]").getAttribute("title")).toBe(reason);
   });
 
-  it("shows only for an online friend who plays, and waits for a running task", async () => {
+  it("shows only for an online friend who plays, and waits for a running task, whose ticks draw none of the page", async () => {
     const { page, fake } = await open({
       community: joinedCommunity({
         friends: [ALICE, friend("Ben", { playing: playing() }), friend("Cid", { online: true })],
       }),
+      prepare: (p) => p.addInitScript(recordDraws),
     });
     expect(await row(page, "Ben").locator("[data-join]").count()).toBe(0);
     expect(await row(page, "Cid").locator("[data-join]").count()).toBe(0);
@@ -626,7 +628,7 @@ describe("join button", () => {
     expect(await row(page, "Alice").locator("[data-join-tip]").getAttribute("title")).toBe(
       "Mit passender Instanz direkt play.example.net beitreten",
     );
-    await fake.emit("progress", {
+    const task = {
       taskId: "t",
       label: "x",
       phase: "assets",
@@ -636,8 +638,16 @@ describe("join button", () => {
       doneFiles: 0,
       totalFiles: 0,
       speedBps: 0,
-    });
+    };
+    await fake.emit("progress", task);
     await join.and(page.locator(":disabled")).waitFor();
+    const tick = await drawsFor(
+      page,
+      () => fake.emit("progress", { ...task, fraction: 0.6 }),
+      '[data-page="friends"]',
+    );
+    expect(tick.commits).toBeGreaterThan(0);
+    expect(tick.inside).toBe(0);
     await fake.emit("progressDone", { taskId: "t", ok: true });
     await join.and(page.locator(":enabled")).waitFor();
   });

@@ -6,6 +6,7 @@ import { G1_BASE, G1_TUNED } from "../../bridge/presets.ts";
 import type { ContentEntry, ModEntry, ModIssue } from "../../bridge/records/content.ts";
 import type { Instance } from "../../renderer/shell/types.ts";
 import { gameState, instance, listOf, versions } from "../fixtures/page-records.ts";
+import { drawsFor, recordDraws } from "../page/draws.ts";
 import { type AtOptions, openAt, pageSession } from "../page/session.ts";
 import type { AnswerScript } from "../page/tindle.ts";
 import { DEFAULT_SETTINGS, DEFAULT_SYSTEM, hold, reject, type Scripted, value } from "../page/tindle.ts";
@@ -81,6 +82,18 @@ const PROGRESS = {
   doneFiles: 0,
   totalFiles: 0,
   speedBps: 0,
+};
+
+const SEARCH_HIT = {
+  projectId: "P1",
+  slug: "p1",
+  title: "Paket",
+  description: "",
+  author: "Ada",
+  iconUrl: null,
+  downloads: 1,
+  categories: [],
+  installed: false,
 };
 
 type Tab = "mods" | "resourcepacks" | "shaders" | "settings";
@@ -464,6 +477,29 @@ describe("version change and repair", () => {
   });
 });
 
+describe("what a progress tick draws", () => {
+  // Each tab's button waits for the task; the next tick of it redraws none of the tab.
+  it.each<{ tab: Tab; held: string; inside: string; browse?: true }>([
+    { tab: "settings", held: "[data-repair]", inside: '[data-tab-body="settings"]' },
+    { tab: "shaders", held: "[data-install-shader-mod]", inside: '[data-tab-body="shader"]' },
+    { tab: "mods", held: "[data-mod-browser] [data-install]", inside: "[data-mod-browser]", browse: true },
+  ])("nothing of the $tab tab, its held button $held", async ({ tab, held, inside, browse }) => {
+    const { page, fake } = await openTab(tab, {
+      answers: { "modrinth.search": value({ ok: true, total: 1, hits: [SEARCH_HIT] }) },
+      prepare: (p) => p.addInitScript(recordDraws),
+    });
+    if (browse) await page.locator("[data-tab-body] [data-add]").click();
+    await fake.emit("progress", PROGRESS);
+    await page.locator(`${held}:disabled`).waitFor();
+    await settled(page);
+    const tick = await drawsFor(page, () => fake.emit("progress", { ...PROGRESS, fraction: 0.75 }), inside);
+    expect(tick.commits).toBeGreaterThan(0);
+    expect(tick.inside).toBe(0);
+    await fake.emit("progressDone", { taskId: "t", ok: true });
+    await page.locator(`${held}:enabled`).waitFor();
+  });
+});
+
 describe("removal", () => {
   const gone = "Instanz entfernt, aber der Ordner konnte nicht in den Papierkorb verschoben werden: EPERM";
   it.each([
@@ -715,17 +751,6 @@ describe("mods tab", () => {
 });
 
 describe("add dialogs", () => {
-  const hit = {
-    projectId: "P1",
-    slug: "p1",
-    title: "Paket",
-    description: "",
-    author: "Ada",
-    iconUrl: null,
-    downloads: 1,
-    categories: [],
-    installed: false,
-  };
   it.each([
     { tab: "mods", title: "Mods hinzufügen", kind: "mod", reload: "mods.list" },
     {
@@ -740,7 +765,7 @@ describe("add dialogs", () => {
     async ({ tab, title, kind, reload }) => {
       const { page, fake } = await openTab(tab, {
         answers: {
-          "modrinth.search": value({ ok: true, total: 1, hits: [hit] }),
+          "modrinth.search": value({ ok: true, total: 1, hits: [SEARCH_HIT] }),
           "modrinth.install": value({ ok: true, installed: ["Paket"], skipped: [] }),
         },
       });

@@ -12,7 +12,7 @@ import {
   loaderVersions,
   versions,
 } from "../fixtures/page-records.ts";
-import { drawsSince, recordDraws } from "../page/draws.ts";
+import { drawsFor, drawsSince, recordDraws } from "../page/draws.ts";
 import { type AtOptions, drawn, type OpenOptions, openAt, pageSession } from "../page/session.ts";
 import { hold, reject, value } from "../page/tindle.ts";
 
@@ -195,6 +195,19 @@ describe("play button", () => {
       text,
     ] as const);
     expect(await button.isEnabled()).toBe(enabled);
+  });
+
+  it("a progress tick draws no card, though their buttons wait for the task", async () => {
+    const { page, fake } = await openInstances({ prepare: (p) => p.addInitScript(recordDraws) });
+    await fake.emit("progress", progress);
+    await card(page, "cherry").locator("[data-play]:disabled").waitFor();
+    const tick = await drawsFor(
+      page,
+      () => fake.emit("progress", { ...progress, fraction: 0.75 }),
+      "[data-library]",
+    );
+    expect(tick.commits).toBeGreaterThan(0);
+    expect(tick.inside).toBe(0);
   });
 
   it("sends game.launch for an idle game and game.stop for a running one, and follows the state", async () => {

@@ -14,6 +14,7 @@ import {
   sharedPack,
   uuidOf,
 } from "../fixtures/page-records.ts";
+import { drawsFor, recordDraws } from "../page/draws.ts";
 import { type AtOptions, openAt, pageSession, toastStack } from "../page/session.ts";
 import { hold, reject, type Scripted, value } from "../page/tindle.ts";
 
@@ -261,11 +262,21 @@ describe("preview", () => {
 describe("installing", () => {
   const made = instance({ id: "made", name: "Alices Abenteuer", mcVersion: "1.20.1", loader: "fabric" });
 
-  it("is disabled while a task runs", async () => {
-    const { page, fake } = await openPacks({ packs: packsOf([], [ALICE_PACK]) });
+  it("is disabled while a task runs, whose ticks draw none of the tab", async () => {
+    const { page, fake } = await openPacks({
+      packs: packsOf([], [ALICE_PACK]),
+      prepare: (p) => p.addInitScript(recordDraws),
+    });
     const button = page.locator("[data-friend-packs] [data-install]");
     await fake.emit("progress", PROGRESS);
     await button.and(page.locator(":disabled")).waitFor();
+    const tick = await drawsFor(
+      page,
+      () => fake.emit("progress", { ...PROGRESS, fraction: 0.6 }),
+      '[data-page="friends"]',
+    );
+    expect(tick.commits).toBeGreaterThan(0);
+    expect(tick.inside).toBe(0);
     await fake.emit("progressDone", { taskId: "t", ok: true });
     await button.and(page.locator(":enabled")).waitFor();
     expect(await fake.calls("community.importPack")).toEqual([]);

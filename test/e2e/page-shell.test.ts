@@ -2,8 +2,10 @@
 // scripted bridge.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { friend, gameState, joinedCommunity } from "../fixtures/page-records.ts";
+import { drawsFor, recordDraws } from "../page/draws.ts";
 import { screens } from "../page/layout.ts";
-import { type OpenedPage, type OpenOptions, pageSession, settingsAnswer } from "../page/session.ts";
+import { drawn, type OpenedPage, type OpenOptions, pageSession, settingsAnswer } from "../page/session.ts";
 import { DEFAULT_COMMUNITY, DEFAULT_SETTINGS, hold, reject, value } from "../page/tindle.ts";
 
 const session = pageSession();
@@ -556,6 +558,72 @@ describe("frame", () => {
     expect(await button.locator("[data-letter]").innerText()).toBe("A");
     expect(await button.locator("img").count()).toBe(0);
   });
+});
+
+describe("what the sidebar draws for", () => {
+  const ann = friend("Ann", { online: true, status: "online" });
+  const joined = joinedCommunity({ friends: [ann], unread: { notifications: 0, messages: 1 } });
+  const away = { ...joined, friends: [{ ...ann, status: "away" as const }] };
+  // One game runs, another failed to start; the badge counts one unread message.
+  it.each<{ what: string; event: string; payload: unknown; draws: boolean; status?: string; badge?: string }>(
+    [
+      {
+        what: "a friend's presence",
+        event: "friendPresence",
+        payload: { ...ann, online: false },
+        draws: false,
+      },
+      { what: "a whole state with a friend's presence", event: "community", payload: away, draws: false },
+      {
+        what: "a failed game at rest again",
+        event: "gameState",
+        payload: gameState("b", "idle"),
+        draws: false,
+      },
+      {
+        what: "a second game running",
+        event: "gameState",
+        payload: gameState("b", "running"),
+        draws: true,
+        status: "2 Instanzen laufen",
+      },
+      {
+        what: "a game being prepared",
+        event: "gameState",
+        payload: gameState("b", "preparing"),
+        draws: true,
+        status: "Bereite vor …",
+      },
+      {
+        what: "a new unread message",
+        event: "community",
+        payload: { ...joined, unread: { notifications: 0, messages: 2 } },
+        draws: true,
+        badge: "2",
+      },
+    ],
+  )(
+    "$what (draws the sidebar: $draws)",
+    async ({ event, payload, draws, status = "1 Instanz läuft", badge = "1" }) => {
+      const { page, fake } = await open({
+        answers: {
+          "community.state": value(joined),
+          "game.states": value([gameState("a", "running"), gameState("b", "error")]),
+        },
+        prepare: (p) => p.addInitScript(recordDraws),
+      });
+      await ready(page);
+      await page.locator("[data-status]", { hasText: "1 Instanz läuft" }).waitFor();
+      await fake.waitForCall("mc.manifest");
+      await drawn(page);
+      const seen = await drawsFor(page, () => fake.emit(event, payload), "aside");
+      // the event did reach the page: its other readers drew
+      expect(seen.commits).toBeGreaterThan(0);
+      expect(seen.inside > 0).toBe(draws);
+      expect(await page.locator("[data-status]").innerText()).toBe(status);
+      expect(await page.locator("[data-badge]").innerText()).toBe(badge);
+    },
+  );
 });
 
 describe("progress dock", () => {

@@ -1,6 +1,7 @@
 // What React drew in each commit, read through the developer-tools hook: the page tests use it to
 // show that an event redraws only what it concerns.
 import type { Page } from "playwright-core";
+import { drawn } from "./session.ts";
 
 /**
  * Installed before the page's scripts: React reports every commit to a developer-tools hook, and
@@ -93,4 +94,12 @@ export async function drawsSince(page: Page, mark: number, inside: string, rowAt
     },
     [mark, inside, rowAttributes] as const,
   );
+}
+
+/** Runs `send` (an event of the bridge) and answers what drew for it, once the page has drawn it. */
+export async function drawsFor(page: Page, send: () => Promise<unknown>, inside: string) {
+  const mark = await drawMark(page);
+  await send();
+  await drawn(page);
+  return drawsSince(page, mark, inside);
 }

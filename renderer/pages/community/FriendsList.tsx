@@ -23,9 +23,9 @@ import { INSTANCE_ICONS } from "../../shell/lists.ts";
 import { sameProps } from "../../shell/same.ts";
 import {
   useActions,
+  useBusy,
   useCommunity,
   useInstances,
-  useProgress,
   useSettings,
   useT,
 } from "../../shell/state/slices.ts";
@@ -327,7 +327,7 @@ export function JoinButton({ f }: { f: Friend }) {
   const t = useT();
   const { toast } = useActions();
   const { refreshInstances } = useInstances();
-  const progress = useProgress();
+  const taskRuns = useBusy();
   // One join at a time, the instance it may need created first included.
   const joins = useAction({ single: true });
   const joining = joins.busy();
@@ -383,7 +383,7 @@ export function JoinButton({ f }: { f: Friend }) {
           size="sm"
           variant={reason ? "ghost" : "primary"}
           data-join
-          disabled={reason !== null || joining || progress !== null}
+          disabled={reason !== null || joining || taskRuns}
           icon={
             joining ? (
               <LoaderCircle size={14} className="anim-spin" aria-hidden="true" />

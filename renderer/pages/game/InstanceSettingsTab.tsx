@@ -15,9 +15,9 @@ import { Toggle } from "../../shell/kit/Toggle.tsx";
 import { ACCENTS, INSTANCE_ICONS } from "../../shell/lists.ts";
 import {
   useActions,
+  useBusy,
   useGames,
   useNavigation,
-  useProgress,
   useSettings,
   useSystem,
   useT,
@@ -88,7 +88,7 @@ export function InstanceSettingsTab({ instance }: { instance: Instance }) {
   const { act, toast } = useActions();
   const { openInstance } = useNavigation();
   const t = useT();
-  const progress = useProgress();
+  const taskRuns = useBusy();
   const running = isActive(games[instance.id]);
   const total = system?.totalMemMb ?? ASSUMED_TOTAL_MB;
 
@@ -149,7 +149,7 @@ export function InstanceSettingsTab({ instance }: { instance: Instance }) {
   const ownRam = instance.ramMaxMb !== null;
   const ownJvm = instance.jvmArgs !== null;
   const canChange =
-    isVersionChange(choice, instance) && choice.mcVersion !== "" && !running && !changing && !progress;
+    isVersionChange(choice, instance) && choice.mcVersion !== "" && !running && !changing && !taskRuns;
 
   return (
     <div data-tab-body="settings" className="flex flex-col gap-7">
@@ -235,7 +235,7 @@ export function InstanceSettingsTab({ instance }: { instance: Instance }) {
           <Button
             variant="ghost"
             data-repair
-            disabled={running || progress !== null || !instance.versionId}
+            disabled={running || taskRuns || !instance.versionId}
             icon={<Wrench size={16} aria-hidden="true" />}
             onClick={() => void act(() => bridge().instances.repair(instance.id))}
           >

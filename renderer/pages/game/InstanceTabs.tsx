@@ -14,7 +14,7 @@ import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Toggle } from "../../shell/kit/Toggle.tsx";
 import { sameProps } from "../../shell/same.ts";
-import { useActions, useGames, useProgress, useT } from "../../shell/state/slices.ts";
+import { useActions, useBusy, useGames, useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
 import { useWindowed } from "../../shell/windowed.ts";
 import { BinButton, EmptyText, ListHeader, ListRow, RemoveDialog, SourceBadge } from "./ContentList.tsx";
@@ -202,7 +202,7 @@ const CONTENT = {
 export function InstanceContentTab({ instance, kind }: { instance: Instance; kind: PackKind }) {
   const { act } = useActions();
   const t = useT();
-  const progress = useProgress();
+  const taskRuns = useBusy();
   const [browsing, setBrowsing] = useState(false);
   const [confirmRemove, setConfirmRemove] = useState<ContentEntry | null>(null);
   const [support, setSupport] = useState<ShaderSupport | null>(null);
@@ -269,7 +269,7 @@ export function InstanceContentTab({ instance, kind }: { instance: Instance; kin
               size="sm"
               variant="primary"
               data-install-shader-mod
-              disabled={installingMod || progress !== null}
+              disabled={installingMod || taskRuns}
               icon={
                 installingMod ? (
                   <LoaderCircle size={14} className="anim-spin" aria-hidden="true" />

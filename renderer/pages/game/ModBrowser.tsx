@@ -6,7 +6,7 @@ import { useAction } from "../../shell/hooks/action.ts";
 import type { DictKey } from "../../shell/i18n/translate.ts";
 import { Badge } from "../../shell/kit/Badge.tsx";
 import { Button } from "../../shell/kit/Button.tsx";
-import { useActions, useProgress, useT } from "../../shell/state/slices.ts";
+import { useActions, useBusy, useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
 import { HitCard, SearchField, SearchResults, usePagedSearch } from "./modrinth.tsx";
 
@@ -38,7 +38,7 @@ export interface ModBrowserProps {
 export function ModBrowser({ instance, onInstalled, kind = "mod" }: ModBrowserProps) {
   const t = useT();
   const { toast } = useActions();
-  const progress = useProgress();
+  const taskRuns = useBusy();
   const search = useCallback(
     (text: string, offset: number) => bridge().modrinth.search(instance.id, text, offset, kind),
     [instance.id, kind],
@@ -48,7 +48,7 @@ export function ModBrowser({ instance, onInstalled, kind = "mod" }: ModBrowserPr
   const { busy, run } = useAction({ single: true });
 
   const install = async (hit: SearchHit) => {
-    if (progress) return;
+    if (taskRuns) return;
     const answer = await run(hit.projectId, () =>
       bridge().modrinth.install(instance.id, hit.projectId, kind),
     );
@@ -63,7 +63,7 @@ export function ModBrowser({ instance, onInstalled, kind = "mod" }: ModBrowserPr
     onInstalled();
   };
 
-  const blocked = busy() || progress !== null;
+  const blocked = busy() || taskRuns;
 
   return (
     <div className="flex flex-col gap-3" data-mod-browser={kind}>

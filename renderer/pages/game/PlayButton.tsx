@@ -2,7 +2,7 @@ import { LoaderCircle, Play, Square } from "lucide-react";
 import type { ReactNode, SyntheticEvent } from "react";
 import { bridge } from "../../shell/bridge.ts";
 import { Button, type ButtonSize } from "../../shell/kit/Button.tsx";
-import { useActions, useGameState, useProgress, useT } from "../../shell/state/slices.ts";
+import { useActions, useBusy, useGameState, useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
 
 const LOADER_LABELS: Record<string, string> = {
@@ -44,7 +44,7 @@ function PlayButtonFor({ instance, size }: { instance: Instance; size: ButtonSiz
   const { game, launch } = useGameState(instance.id);
   const { act } = useActions();
   const t = useT();
-  const progress = useProgress();
+  const taskRuns = useBusy();
   const status = game?.status;
   const large = size === "lg";
   if (status === "running") {
@@ -81,7 +81,7 @@ function PlayButtonFor({ instance, size }: { instance: Instance; size: ButtonSiz
       variant="primary"
       size={size}
       data-play="start"
-      disabled={progress !== null || !instance.versionId}
+      disabled={taskRuns || !instance.versionId}
       icon={<Play size={large ? 22 : 14} fill="currentColor" aria-hidden="true" />}
       onClick={(e) => {
         e.stopPropagation();

@@ -4,16 +4,8 @@ import { Logo, PixelHeart } from "../art/drawings.tsx";
 import { bridge } from "../bridge.ts";
 import type { DictKey } from "../i18n/translate.ts";
 import { Button } from "../kit/Button.tsx";
-import {
-  useActions,
-  useBusy,
-  useCommunity,
-  useGames,
-  useNavigation,
-  useSystem,
-  useT,
-} from "../state/slices.ts";
-import { friendsBadge, NAV, type Reach, reachOf } from "./nav.ts";
+import { useActions, useBusy, useNavigation, useOverview, useSystem, useT } from "../state/slices.ts";
+import { NAV, type Reach, reachOf } from "./nav.ts";
 
 // The status line while nothing runs, and the network sign's text, by what can be reached.
 const REACH = {
@@ -25,16 +17,15 @@ const REACH = {
 export function Sidebar() {
   const { page, go } = useNavigation();
   const t = useT();
-  const { community } = useCommunity();
   // the network line reads whether the servers answered, not the version list: a new list
   // does not draw the sidebar again
   const { update, online, serversReached, system } = useSystem();
-  const { games, runningCount } = useGames();
+  // the badge, the community's entries and the game counts, not the friends or the games:
+  // a presence push or a game event that changes none of them does not draw the sidebar again
+  const { runningCount, preparing, friendsBadge: badge, communityAvailable } = useOverview();
   const reach = REACH[reachOf(online, serversReached)];
   const { act } = useActions();
   const downloading = useBusy();
-  const badge = friendsBadge(community);
-  const preparing = Object.values(games).some((g) => g.status === "preparing");
   const busy = downloading || preparing;
   const statusText = downloading
     ? t("status.downloading")
@@ -62,7 +53,7 @@ export function Sidebar() {
         aria-label="Hauptnavigation"
         className="-m-1 flex min-h-0 flex-col gap-1 overflow-y-auto p-1 short:gap-0.5"
       >
-        {NAV.filter((entry) => !entry.community || community.available).map((entry, index) => {
+        {NAV.filter((entry) => !entry.community || communityAvailable).map((entry, index) => {
           const current = entry.id === page;
           const Icon = entry.icon;
           return (

@@ -31,6 +31,7 @@ import {
 } from "../app-logic.ts";
 import { bridge, errorText, reportError } from "../bridge.ts";
 import { bidiSafe } from "../format.ts";
+import { friendsBadge } from "../frame/nav.ts";
 import { LANGUAGES, type Lang, loadLanguage, type Translate, translate } from "../i18n/translate.ts";
 import { whenIdle } from "../idle.ts";
 import { isPageId, type PageId } from "../pages.ts";
@@ -67,6 +68,7 @@ import {
   InstancesCtx,
   LogsCtx,
   NavigationCtx,
+  OverviewCtx,
   ProgressCtx,
   type Request,
   SettingsCtx,
@@ -271,6 +273,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     () => Object.values(games).filter((g) => g.status === "running").length,
     [games],
   );
+  const preparing = useMemo(() => Object.values(games).some((g) => g.status === "preparing"), [games]);
 
   const launch = useCallback(
     async (instanceId?: string) => {
@@ -476,6 +479,12 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     [installed, refreshInstalled, manifest, refreshManifest, install],
   );
   const communitySlice = useMemo(() => ({ community, share }), [community, share]);
+  const badge = friendsBadge(community);
+  const communityAvailable = community.available;
+  const overview = useMemo(
+    () => ({ runningCount, preparing, friendsBadge: badge, communityAvailable }),
+    [runningCount, preparing, badge, communityAvailable],
+  );
   const serversReached = !manifest.offline && manifest.error === undefined;
   const systemSlice = useMemo(
     () => ({ system, online, serversReached, update, platform }),
@@ -495,6 +504,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
     provide(InstancesCtx, instancesSlice),
     provide(GamesCtx, gamesSlice),
     provide(GameStoreCtx, gameStore.current.store),
+    provide(OverviewCtx, overview),
     provide(VersionsCtx, versions),
     provide(CommunityCtx, communitySlice),
     provide(SystemCtx, systemSlice),

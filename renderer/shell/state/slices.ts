@@ -96,6 +96,20 @@ export interface GameStore {
   launch: (id?: string) => Promise<void>;
 }
 
+/**
+ * What the sidebar shows of the games and the community, each value compared by itself: a game
+ * event or a friend's presence that changes none of them does not redraw its readers.
+ */
+export interface OverviewSlice {
+  runningCount: number;
+  /** Whether a game is being made ready to start. */
+  preparing: boolean;
+  /** The friends entry's count of requests and unread messages, null when there is none to show. */
+  friendsBadge: string | null;
+  /** Whether the community server is there, and with it the community's entries. */
+  communityAvailable: boolean;
+}
+
 /** The installed versions and the version list. */
 export interface VersionsSlice {
   installed: InstalledVersion[];
@@ -145,6 +159,7 @@ export const AccountsCtx = createContext<AccountsSlice | null>(null);
 export const InstancesCtx = createContext<InstancesSlice | null>(null);
 export const GamesCtx = createContext<GamesSlice | null>(null);
 export const GameStoreCtx = createContext<GameStore | null>(null);
+export const OverviewCtx = createContext<OverviewSlice | null>(null);
 export const VersionsCtx = createContext<VersionsSlice | null>(null);
 export const CommunityCtx = createContext<CommunitySlice | null>(null);
 export const SystemCtx = createContext<SystemSlice | null>(null);
@@ -170,6 +185,7 @@ export const useNavigation = (): NavigationSlice => useSlice(NavigationCtx);
 export const useAccounts = (): AccountsSlice => useSlice(AccountsCtx);
 export const useInstances = (): InstancesSlice => useSlice(InstancesCtx);
 export const useGames = (): GamesSlice => useSlice(GamesCtx);
+export const useOverview = (): OverviewSlice => useSlice(OverviewCtx);
 export const useVersions = (): VersionsSlice => useSlice(VersionsCtx);
 export const useCommunity = (): CommunitySlice => useSlice(CommunityCtx);
 export const useSystem = (): SystemSlice => useSlice(SystemCtx);

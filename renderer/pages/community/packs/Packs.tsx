@@ -8,7 +8,7 @@ import { bridge } from "../../../shell/bridge.ts";
 import type { Actions } from "../../../shell/hooks/action.ts";
 import { useLoad } from "../../../shell/hooks/load.ts";
 import { INSTANCE_ICONS } from "../../../shell/lists.ts";
-import { useActions, useInstances, useNavigation, useProgress, useT } from "../../../shell/state/slices.ts";
+import { useActions, useBusy, useInstances, useNavigation, useT } from "../../../shell/state/slices.ts";
 import { type CreatedPack, DeletePackDialog, SharedDialog } from "./PackDialogs.tsx";
 import { FriendPacks, MyPacks } from "./PackLists.tsx";
 import { ImportForm, ShareForm } from "./ShareForms.tsx";
@@ -18,7 +18,7 @@ export function Packs({ actions }: { actions: Actions }) {
   const { instances, refreshInstances } = useInstances();
   const { toast } = useActions();
   const { openInstance, go } = useNavigation();
-  const progress = useProgress();
+  const taskRuns = useBusy();
   const { busy, run } = actions;
 
   const packs = useLoad(useCallback(() => bridge().community.packs(), []));
@@ -54,7 +54,7 @@ export function Packs({ actions }: { actions: Actions }) {
   };
 
   const install = async (packLink: string) => {
-    if (progress) {
+    if (taskRuns) {
       toast("info", t("inst.busy"));
       return;
     }
@@ -98,7 +98,7 @@ export function Packs({ actions }: { actions: Actions }) {
     }
   };
 
-  const installing = busy() || progress !== null;
+  const installing = busy() || taskRuns;
 
   return (
     <div className="flex flex-col gap-8">
