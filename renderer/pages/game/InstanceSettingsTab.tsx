@@ -16,7 +16,7 @@ import { ACCENTS, INSTANCE_ICONS } from "../../shell/lists.ts";
 import {
   useActions,
   useBusy,
-  useGames,
+  useGameState,
   useNavigation,
   useSettings,
   useSystem,
@@ -84,12 +84,12 @@ function Switch({
 export function InstanceSettingsTab({ instance }: { instance: Instance }) {
   const { settings } = useSettings();
   const { system } = useSystem();
-  const { games } = useGames();
+  const { game } = useGameState(instance.id);
   const { act, toast } = useActions();
   const { openInstance } = useNavigation();
   const t = useT();
   const taskRuns = useBusy();
-  const running = isActive(games[instance.id]);
+  const running = isActive(game);
   const total = system?.totalMemMb ?? ASSUMED_TOTAL_MB;
 
   const storedMin = instance.ramMinMb ?? settings.minRamMb;

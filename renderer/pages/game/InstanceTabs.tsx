@@ -14,7 +14,7 @@ import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Toggle } from "../../shell/kit/Toggle.tsx";
 import { sameProps } from "../../shell/same.ts";
-import { useActions, useBusy, useGames, useT } from "../../shell/state/slices.ts";
+import { useActions, useBusy, useGameState, useT } from "../../shell/state/slices.ts";
 import type { Instance } from "../../shell/types.ts";
 import { useWindowed } from "../../shell/windowed.ts";
 import { BinButton, EmptyText, ListHeader, ListRow, RemoveDialog, SourceBadge } from "./ContentList.tsx";
@@ -41,10 +41,10 @@ export function InstanceModsTab({ instance }: { instance: Instance }) {
 }
 
 function ModList({ instance }: { instance: Instance }) {
-  const { games } = useGames();
+  const { game } = useGameState(instance.id);
   const { act } = useActions();
   const t = useT();
-  const running = isActive(games[instance.id]);
+  const running = isActive(game);
   const [browsing, setBrowsing] = useState(false);
   const [confirmRemove, setConfirmRemove] = useState<ModEntry | null>(null);
   // One switch at a time, until its request and the reload after it have ended.

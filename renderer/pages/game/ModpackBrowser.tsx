@@ -11,7 +11,7 @@ import { Button } from "../../shell/kit/Button.tsx";
 import { Dialog } from "../../shell/kit/Dialog.tsx";
 import { Select } from "../../shell/kit/Select.tsx";
 import { INSTANCE_ICONS } from "../../shell/lists.ts";
-import { useActions, useInstances, useNavigation, useProgress, useT } from "../../shell/state/slices.ts";
+import { useActions, useBusy, useInstances, useNavigation, useT } from "../../shell/state/slices.ts";
 import { ByLine, HitCard, HitIcon, SearchField, SearchResults, usePagedSearch } from "./modrinth.tsx";
 
 /** The loaders a modpack may run on here; Quilt packs cannot be installed. */
@@ -41,7 +41,7 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
   const { toast } = useActions();
   const { refreshInstances } = useInstances();
   const { go, openInstance } = useNavigation();
-  const progress = useProgress();
+  const taskRuns = useBusy();
   const { query, setQuery, hits, loading, error, more, searched, retry } = usePagedSearch(
     searchModpacks,
     open,
@@ -76,7 +76,7 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
   // library, may be gone.
   const install = async () => {
     const pack = picked;
-    if (!pack || installing || progress) return;
+    if (!pack || installing || taskRuns) return;
     toast("info", t("pack.installing", { name: pack.title }));
     onClose();
     const answer = await run("install", () =>
@@ -196,7 +196,7 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
             <Button
               variant="primary"
               data-install
-              disabled={!versionId || installing || progress !== null || unsupported}
+              disabled={!versionId || installing || taskRuns || unsupported}
               icon={
                 installing ? (
                   <LoaderCircle size={16} className="anim-spin" aria-hidden="true" />
@@ -208,7 +208,7 @@ export function ModpackBrowser({ open, onClose }: { open: boolean; onClose: () =
             >
               {t("pack.install")}
             </Button>
-            {progress ? (
+            {taskRuns ? (
               <p data-busy className="text-xs font-semibold text-mute">
                 {t("inst.busy")}
               </p>

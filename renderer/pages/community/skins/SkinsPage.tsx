@@ -7,7 +7,7 @@ import { setAvatarSkin } from "../../../shell/art/Avatar.tsx";
 import { bridge } from "../../../shell/bridge.ts";
 import { useAction } from "../../../shell/hooks/action.ts";
 import { useLoad } from "../../../shell/hooks/load.ts";
-import { useAccounts, useActions, useGames, useT } from "../../../shell/state/slices.ts";
+import { useAccounts, useActions, useOverview, useT } from "../../../shell/state/slices.ts";
 import { CurrentCard } from "./CurrentCard.tsx";
 import { Library } from "./Library.tsx";
 import { DeleteSkinDialog, EditSkinDialog, NewSkinDialog } from "./SkinDialogs.tsx";
@@ -19,7 +19,7 @@ export function SkinsPage() {
   const t = useT();
   const { toast } = useActions();
   const { activeAccount } = useAccounts();
-  const { runningCount } = useGames();
+  const { runningCount } = useOverview();
   const signedIn = activeAccount !== null;
   const signedInRef = useRef(signedIn);
   signedInRef.current = signedIn;
