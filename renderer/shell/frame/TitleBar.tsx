@@ -36,8 +36,11 @@ interface ControlsOverlay extends EventTarget {
   readonly visible: boolean;
 }
 
+// none where the frame is drawn at build time
 const overlay = (): ControlsOverlay | undefined =>
-  (navigator as Navigator & { windowControlsOverlay?: ControlsOverlay }).windowControlsOverlay;
+  typeof navigator === "undefined"
+    ? undefined
+    : (navigator as Navigator & { windowControlsOverlay?: ControlsOverlay }).windowControlsOverlay;
 
 function useOverlayVisible(): boolean {
   const [visible, setVisible] = useState(() => overlay()?.visible === true);
