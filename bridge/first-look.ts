@@ -1,7 +1,7 @@
 // The page's look at its first paint, before any of its code has come: the page keeps the look it
 // last applied in local storage, and a small script inside the page document, run while the
 // document is read, puts it on the frame drawn at build time (theme, accent, motion, language,
-// start page). It is inline, so that no fetch can let the browser paint the defaults first; the
+// start page), and the title bar's form of the window it is in. It is inline, so that no fetch can let the browser paint the defaults first; the
 // security rule admits it by its hash. Shared by the page (the key), its build (the script) and
 // the main process (the hash in the rule it sends).
 
@@ -14,6 +14,8 @@ export const PREDRAWN = {
   frame: "predrawn-frame",
   /** On each `<template>` of another language's frame and on the script: all go with the frame. */
   mark: "data-predrawn",
+  /** The `<template>` of the title bar under the browser's own window buttons. */
+  bar: "predrawn-bar",
 } as const;
 
 /**
@@ -22,8 +24,10 @@ export const PREDRAWN = {
  */
 export const LOOK_SCRIPT = `(() => {
   try {
-    const look = JSON.parse(localStorage.getItem("${LOOK_KEY}") || "null");
-    if (!look || typeof look !== "object") return;
+    let look = {};
+    try {
+      look = Object(JSON.parse(localStorage.getItem("${LOOK_KEY}") || "null"));
+    } catch {}
     const word = (v) => (typeof v === "string" && /^[a-z][a-z-]{0,31}$/.test(v) ? v : null);
     const html = document.documentElement;
     if (word(look.theme)) html.dataset.theme = look.theme;
@@ -31,13 +35,18 @@ export const LOOK_SCRIPT = `(() => {
     if (look.animations === false) html.classList.add("no-anim");
     const frame = document.getElementById("${PREDRAWN.frame}");
     if (!frame) return;
+    const lang = word(look.language);
     const other = [...document.querySelectorAll("template[${PREDRAWN.mark}]")].find(
-      (t) => t.getAttribute("${PREDRAWN.mark}") === look.language,
+      (t) => lang && t.getAttribute("${PREDRAWN.mark}") === lang,
     );
     if (other) {
       frame.replaceChildren(other.content.cloneNode(true));
-      html.lang = look.language;
+      html.lang = lang;
     }
+    // under the browser's own window buttons the bar leaves them room and shows none of its own
+    const bar = document.getElementById("${PREDRAWN.bar}");
+    if (bar && navigator.windowControlsOverlay?.visible)
+      frame.querySelector("header")?.replaceWith(bar.content.cloneNode(true));
     const start = word(look.startPage);
     const nav = [...frame.querySelectorAll("[data-nav]")];
     const from = nav.find((b) => b.hasAttribute("aria-current"));
@@ -58,4 +67,4 @@ export const LOOK_SCRIPT = `(() => {
 })();`;
 
 /** The script's SHA-256 as the security rule names it (checked against the script by a test). */
-export const LOOK_SCRIPT_HASH = "'sha256-17t3wKInoTJgdp9YXUx3cQZFAtjmPToUN1KUKY3WdLU='";
+export const LOOK_SCRIPT_HASH = "'sha256-8nUi2AFb840y4RBDWUiMtxkrQF+KY6LozHF+o+ljR98='";

@@ -1,11 +1,13 @@
 // The frame as the page first draws it, before any answer has come, as markup for the page
 // document (the build writes it there, see vite.config.ts): it shows before any of the page's code
 // has come. Drawn by the page's own components, so it cannot drift from them. The default
-// language's frame is live, the others wait in templates for the look script to pick one.
+// language's frame is live; the others, and the title bar under the browser's window buttons,
+// wait in templates for the look script to pick them.
 import { renderToStaticMarkup } from "react-dom/server";
 import { LOOK_SCRIPT, PREDRAWN } from "../../bridge/first-look.ts";
 import { App } from "./App.tsx";
 import { FALLBACK_SETTINGS } from "./app-logic.ts";
+import { TitleBarView } from "./frame/TitleBar.tsx";
 import { LANGUAGES, type Lang, loadLanguage } from "./i18n/translate.ts";
 
 // while the build imports this module: its module loader is closed once the import is done
@@ -21,5 +23,6 @@ export function predrawnFrame(): string {
   );
   // over the root, which is empty until the settings came; never in reach of focus or a reader
   const frame = `<div id="${PREDRAWN.frame}" inert aria-hidden="true" style="position:fixed;inset:0">${draw(live)}</div>`;
-  return [frame, ...others, `<script ${PREDRAWN.mark}>${LOOK_SCRIPT}</script>`].join("");
+  const bar = `<template id="${PREDRAWN.bar}" ${PREDRAWN.mark}>${renderToStaticMarkup(<TitleBarView overlaid />)}</template>`;
+  return [frame, ...others, bar, `<script ${PREDRAWN.mark}>${LOOK_SCRIPT}</script>`].join("");
 }

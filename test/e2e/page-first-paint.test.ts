@@ -37,10 +37,18 @@ function differing(a: Buffer, b: Buffer): number {
   return off / (a.length / 4);
 }
 
-/** A second window of the same profile (its local storage) with every answer held. */
-async function reopenHeld(context: BrowserContext) {
+/**
+ * A second window of the same profile (its local storage) with every answer held; `overlay`: as
+ * the launcher's window, where the browser draws its own window buttons over the title bar.
+ */
+async function reopenHeld(context: BrowserContext, overlay: boolean) {
   const page = await context.newPage();
   const fake = await FakeTindle.install(page, { answers: allHeld() });
+  if (overlay)
+    await page.addInitScript(() => {
+      const controls = Object.assign(new EventTarget(), { visible: true });
+      Object.defineProperty(navigator, "windowControlsOverlay", { value: controls });
+    });
   await page.goto(pathToFileURL(PAGE_FILE).href);
   return { page, fake };
 }
@@ -90,24 +98,34 @@ const firstLook = (page: Page) =>
   });
 
 describe("the frame drawn into the page document", () => {
-  it.each<[string, Partial<Settings>]>([
-    ["the defaults", {}],
+  it.each<[string, Partial<Settings>, boolean]>([
+    ["the defaults", {}, false],
     [
       "English, dark, mint, another start page, no animations",
       { language: "en", theme: "dark", accent: "mint", startPage: "settings", animations: false },
+      false,
     ],
-    ["German, dark, lavender, the instances", { theme: "dark", accent: "lavender", startPage: "instances" }],
-    ["English, light, a start page the first frame does not list", { language: "en", startPage: "friends" }],
-  ])("is the page's own first frame, in the look last applied: %s", async (_, look) => {
+    [
+      "German, dark, lavender, the instances, under the browser's window buttons",
+      { theme: "dark", accent: "lavender", startPage: "instances" },
+      true,
+    ],
+    [
+      "English, light, a start page the first frame does not list, under the browser's window buttons",
+      { language: "en", startPage: "friends" },
+      true,
+    ],
+  ])("is the page's own first frame, in the look last applied: %s", async (_, look, overlay) => {
     const settings = { ...DEFAULT_SETTINGS, ...look };
     const first = await openAt(session, settings.startPage, { settings });
     await first.page.locator("[data-page-host]").waitFor();
     await first.page.close();
 
-    const { page, fake } = await reopenHeld(first.context);
+    const { page, fake } = await reopenHeld(first.context, overlay);
     // only the drawn frame shows: the page's own root is empty until the settings came
     expect(await page.locator("#predrawn-frame [data-nav]").count()).toBeGreaterThan(0);
     expect(await page.locator("#root [data-nav]").count()).toBe(0);
+    expect(await page.locator("#predrawn-frame header button").count()).toBe(overlay ? 0 : 3);
     const before = await framePixels(page);
 
     await fake.release("settings.get", settingsAnswer(settings));

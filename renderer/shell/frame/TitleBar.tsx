@@ -82,6 +82,17 @@ export function TitleBar() {
   const bar = useRef<HTMLElement>(null);
   const overlaid = useOverlayVisible();
   useThemeColor(bar);
+  return <TitleBarView bar={bar} overlaid={overlaid} />;
+}
+
+/** The bar as drawn; the build draws it once more under the browser's window buttons. */
+export function TitleBarView({
+  bar,
+  overlaid,
+}: {
+  bar?: React.RefObject<HTMLElement | null>;
+  overlaid: boolean;
+}) {
   return (
     <header
       ref={bar}
