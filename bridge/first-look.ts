@@ -43,10 +43,17 @@ export const LOOK_SCRIPT = `(() => {
       frame.replaceChildren(other.content.cloneNode(true));
       html.lang = lang;
     }
-    // under the browser's own window buttons the bar leaves them room and shows none of its own
+    // under the browser's own window buttons the bar leaves them room and shows none of its own;
+    // they are drawn in the page's theme colour, which the page's own bar keeps
     const bar = document.getElementById("${PREDRAWN.bar}");
-    if (bar && navigator.windowControlsOverlay?.visible)
-      frame.querySelector("header")?.replaceWith(bar.content.cloneNode(true));
+    const header = frame.querySelector("header");
+    if (bar && header && navigator.windowControlsOverlay?.visible) {
+      header.replaceWith(bar.content.cloneNode(true));
+      const color = document.createElement("meta");
+      color.name = "theme-color";
+      color.content = getComputedStyle(frame.querySelector("header")).backgroundColor;
+      document.head.append(color);
+    }
     const start = word(look.startPage);
     const nav = [...frame.querySelectorAll("[data-nav]")];
     const from = nav.find((b) => b.hasAttribute("aria-current"));
@@ -67,4 +74,4 @@ export const LOOK_SCRIPT = `(() => {
 })();`;
 
 /** The script's SHA-256 as the security rule names it (checked against the script by a test). */
-export const LOOK_SCRIPT_HASH = "'sha256-8nUi2AFb840y4RBDWUiMtxkrQF+KY6LozHF+o+ljR98='";
+export const LOOK_SCRIPT_HASH = "'sha256-U9duIBWvhhMSKe5d7KC1O+GNxWn6V4goRvW8XDV1PBw='";

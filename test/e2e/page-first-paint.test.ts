@@ -118,7 +118,7 @@ describe("the frame drawn into the page document", () => {
   ])("is the page's own first frame, in the look last applied: %s", async (_, look, overlay) => {
     const settings = { ...DEFAULT_SETTINGS, ...look };
     const first = await openAt(session, settings.startPage, { settings });
-    await first.page.locator("[data-page-host]").waitFor();
+    await first.page.locator("#root [data-page-host]").waitFor();
     await first.page.close();
 
     const { page, fake } = await reopenHeld(first.context, overlay);
@@ -126,12 +126,20 @@ describe("the frame drawn into the page document", () => {
     expect(await page.locator("#predrawn-frame [data-nav]").count()).toBeGreaterThan(0);
     expect(await page.locator("#root [data-nav]").count()).toBe(0);
     expect(await page.locator("#predrawn-frame header button").count()).toBe(overlay ? 0 : 3);
+    const themeColor = () =>
+      page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content);
+    const barColor = () =>
+      page.evaluate(() => getComputedStyle(document.querySelectorAll("header")[0]).backgroundColor);
+    // the browser's window buttons are drawn in the bar's colour from the start
+    if (overlay) expect(await themeColor()).toBe(await barColor());
     const before = await framePixels(page);
 
     await fake.release("settings.get", settingsAnswer(settings));
     await page.locator("#root [data-nav]").first().waitFor();
     expect(await page.locator(PREDRAWN).count()).toBe(0);
     const after = await framePixels(page);
+    expect(await page.locator('meta[name="theme-color"]').count()).toBe(1);
+    expect(await themeColor()).toBe(await barColor());
     expect(after.info).toEqual(before.info);
     expect(differing(before.data, after.data)).toBeLessThan(0.001);
   });
