@@ -1,9 +1,9 @@
 // The page's look at its first paint, before any of its code has come: the page keeps the look it
 // last applied in local storage, and a small script inside the page document, run while the
 // document is read, puts it on the frame drawn at build time (theme, accent, motion, language,
-// start page), and the title bar's form of the window it is in. It is inline, so that no fetch can let the browser paint the defaults first; the
-// security rule admits it by its hash. Shared by the page (the key), its build (the script) and
-// the main process (the hash in the rule it sends).
+// start page), with the title bar's form for the window it is in. It is inline, so that no fetch
+// can let the browser paint the defaults first; the security rule admits it by its hash. Shared by
+// the page (the key), its build (the script) and the main process (the hash in the rule it sends).
 
 /** The local storage key of the last applied look; none of it is secret. */
 export const LOOK_KEY = "tindle-look";

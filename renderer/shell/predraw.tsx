@@ -15,7 +15,7 @@ await Promise.all(LANGUAGES.map((lang) => loadLanguage(lang)));
 
 const draw = (lang: Lang) => renderToStaticMarkup(<App predraw={{ ...FALLBACK_SETTINGS, language: lang }} />);
 
-/** The frame, its other languages and the look script, to stand before the page's own root. */
+/** The frame, its other forms and the look script, to stand before the page's own root. */
 export function predrawnFrame(): string {
   const live = FALLBACK_SETTINGS.language as Lang;
   const others = LANGUAGES.filter((lang) => lang !== live).map(
