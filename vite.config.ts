@@ -1,5 +1,6 @@
+import path from "node:path";
 import tailwindcss from "@tailwindcss/vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, runnerImport } from "vite";
 import { buildCommunityApi, pageSecurityPolicy } from "./scripts/page-security-policy.ts";
 
 /**
@@ -25,14 +26,40 @@ const preloadFirst: Plugin = {
   },
 };
 
+const ROOT_ELEMENT = '<div id="root"></div>';
+const define = { __COMMUNITY_API__: JSON.stringify(buildCommunityApi(import.meta.dirname)) };
+
+/**
+ * The frame as the page first draws it, drawn here by the page's own components into the page
+ * document in front of its root, with the script that gives it the look last applied: it shows
+ * before any of the page's code has come, and goes once the page's own frame has drawn.
+ */
+const predrawFrame: Plugin = {
+  name: "tindlewood-predraw-frame",
+  apply: "build",
+  async transformIndexHtml(html) {
+    if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html hat kein ${ROOT_ELEMENT}.`);
+    const { module } = await runnerImport<{ predrawnFrame: () => string }>(
+      path.join(import.meta.dirname, "renderer/shell/predraw.tsx"),
+      { configFile: false, root: path.join(import.meta.dirname, "renderer"), logLevel: "error", define },
+    );
+    return html.replace(ROOT_ELEMENT, `${module.predrawnFrame()}${ROOT_ELEMENT}`);
+  },
+};
+
 // The packaged page is opened from the file system, so every asset path is relative.
 export default defineConfig({
   root: "renderer",
   base: "./",
   // The page's security rule is written at build time; the development server runs without it.
-  plugins: [tailwindcss(), { ...pageSecurityPolicy(import.meta.dirname), apply: "build" }, preloadFirst],
+  plugins: [
+    tailwindcss(),
+    { ...pageSecurityPolicy(import.meta.dirname), apply: "build" },
+    preloadFirst,
+    predrawFrame,
+  ],
   // The same community server address that the security rule admits images from.
-  define: { __COMMUNITY_API__: JSON.stringify(buildCommunityApi(import.meta.dirname)) },
+  define,
   build: {
     outDir: "../dist/renderer",
     emptyOutDir: true,

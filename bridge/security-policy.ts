@@ -1,7 +1,9 @@
 // The window page's content-security rule, shared by the page build (as a meta element) and the
 // main process (as a header). The packaged page is a file, and a file gets no response headers:
 // the meta element is what holds there, so it carries every directive a meta element can.
-// Images may also come from the community server.
+// Images may also come from the community server. Scripts come from the page's own files, but for
+// the one inline script that puts the remembered look on the drawn frame, named by its hash.
+import { LOOK_SCRIPT_HASH } from "./first-look.ts";
 
 export const MODRINTH_CDN = "https://cdn.modrinth.com";
 
@@ -21,7 +23,7 @@ export function contentSecurityPolicy(communityApi = "", frameAncestors = false)
   const images = ["'self'", "data:", MODRINTH_CDN, communityOrigin(communityApi)].filter(Boolean).join(" ");
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${LOOK_SCRIPT_HASH}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src ${images}`,
     "font-src 'self' data:",

@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { LOOK_SCRIPT, LOOK_SCRIPT_HASH } from "../bridge/first-look.ts";
 import { contentSecurityPolicy } from "../bridge/security-policy.ts";
 import { buildCommunityApi, withSecurityPolicy } from "./page-security-policy.ts";
 
@@ -14,6 +16,15 @@ describe("page security policy", () => {
     expect(policyOf(page)).toBe(contentSecurityPolicy(""));
     expect(contentSecurityPolicy("")).toContain("img-src 'self' data: https://cdn.modrinth.com;");
     expect(contentSecurityPolicy("")).toContain("connect-src 'none'");
+  });
+
+  it("admits the inline look script by the hash of its very text, and no other inline script", () => {
+    const hash = createHash("sha256").update(LOOK_SCRIPT).digest("base64");
+    expect(LOOK_SCRIPT_HASH).toBe(`'sha256-${hash}'`);
+    const scripts = contentSecurityPolicy("", true)
+      .split("; ")
+      .find((d) => d.startsWith("script-src"));
+    expect(scripts).toBe(`script-src 'self' 'sha256-${hash}'`);
   });
 
   it("the page's meta element carries all of the header that a meta element can: all but frame-ancestors", () => {

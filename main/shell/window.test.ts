@@ -63,7 +63,7 @@ describe("window", () => {
     const { page } = await setup({}, "https://community.example:8443/api");
     expect(page.grants).toEqual([{ name: "clipboard-write", origin: "file://" }]);
     expect(page.headers.get("Content-Security-Policy")).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https://cdn.modrinth.com https://community.example:8443; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      "default-src 'self'; script-src 'self' 'sha256-U9duIBWvhhMSKe5d7KC1O+GNxWn6V4goRvW8XDV1PBw='; style-src 'self' 'unsafe-inline'; img-src 'self' data: https://cdn.modrinth.com https://community.example:8443; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     );
   });
 

@@ -49,7 +49,7 @@ describe("page start", () => {
     // Events are subscribed at once, before the settings have answered.
     expect(await fake.listenerCount("settingsChanged")).toBe(1);
     expect(await fake.ops()).toEqual(["settings.get"]);
-    expect(await page.locator("[data-page-host]").count()).toBe(0);
+    expect(await page.locator("#root [data-page-host]").count()).toBe(0);
 
     await fake.release("settings.get", value({ ...DEFAULT_SETTINGS, startPage: "accounts" }));
     await page.waitForSelector('[data-page-host="accounts"]');

@@ -2,6 +2,7 @@ import { TriangleAlert } from "lucide-react";
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { errorText, reportError } from "../bridge.ts";
 import { Button } from "../kit/Button.tsx";
+import { removePredrawn } from "../look.ts";
 
 interface Props {
   resetKey?: string;
@@ -22,6 +23,8 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // the card shows in the task of this call; a frame drawn into the page document would hide it
+    removePredrawn();
     console.error("UI-Fehler:", error);
     const chain = (info.componentStack ?? "").slice(0, 1200);
     // an error around another (a German sentence around the browser's reason) reports the reason first

@@ -1,4 +1,6 @@
 import { MotionConfig } from "motion/react";
+import { useLayoutEffect } from "react";
+import { removePredrawn } from "../look.ts";
 import { useSettings } from "../state/slices.ts";
 import { Banners } from "./Banners.tsx";
 import { CrashDialog } from "./CrashDialog.tsx";
@@ -12,6 +14,8 @@ import { TopBar } from "./TopBar.tsx";
 /** The window frame: title bar, sidebar, top bar, the scrolling page area and the overlays. */
 export function Shell() {
   const { settings } = useSettings();
+  // the frame drawn into the page document goes in the task this one first shows in
+  useLayoutEffect(removePredrawn, []);
   return (
     // With animations off only fades remain; otherwise the system's reduced-motion choice holds.
     <MotionConfig reducedMotion={settings.animations ? "user" : "always"}>

@@ -36,8 +36,11 @@ interface ControlsOverlay extends EventTarget {
   readonly visible: boolean;
 }
 
+// none where the frame is drawn at build time
 const overlay = (): ControlsOverlay | undefined =>
-  (navigator as Navigator & { windowControlsOverlay?: ControlsOverlay }).windowControlsOverlay;
+  typeof navigator === "undefined"
+    ? undefined
+    : (navigator as Navigator & { windowControlsOverlay?: ControlsOverlay }).windowControlsOverlay;
 
 function useOverlayVisible(): boolean {
   const [visible, setVisible] = useState(() => overlay()?.visible === true);
@@ -79,6 +82,17 @@ export function TitleBar() {
   const bar = useRef<HTMLElement>(null);
   const overlaid = useOverlayVisible();
   useThemeColor(bar);
+  return <TitleBarView bar={bar} overlaid={overlaid} />;
+}
+
+/** The bar as drawn; the build draws it once more under the browser's window buttons. */
+export function TitleBarView({
+  bar,
+  overlaid,
+}: {
+  bar?: React.RefObject<HTMLElement | null>;
+  overlaid: boolean;
+}) {
   return (
     <header
       ref={bar}

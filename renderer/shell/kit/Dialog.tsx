@@ -42,6 +42,8 @@ export function Dialog({
     return () => window.removeEventListener("keydown", onKey);
   }, [open]);
 
+  // no document where the frame is drawn at build time, and no dialog is open there
+  if (typeof document === "undefined") return null;
   return createPortal(
     <AnimatePresence>
       {open ? (

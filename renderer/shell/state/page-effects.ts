@@ -2,6 +2,7 @@
 // and the document attributes that follow the settings.
 import { useEffect } from "react";
 import { reportError } from "../bridge.ts";
+import { rememberLook } from "../look.ts";
 import type { Settings } from "../types.ts";
 import type { ActionsSlice } from "./slices.ts";
 
@@ -32,24 +33,31 @@ export function useWindowListeners(setOnline: (online: boolean) => void, toast: 
   }, [setOnline, toast]);
 }
 
-/** Document attributes follow the settings; "bg-paused" also follows the page's visibility. */
-export function useDocumentSettings(settings: Settings): void {
+/**
+ * Document attributes follow the settings, and are kept for the next start's first paint;
+ * "bg-paused" also follows the page's visibility. Until the settings came (null), the document
+ * keeps the look it was opened with: the remembered one, which the defaults must not overwrite.
+ */
+export function useDocumentSettings(settings: Settings | null): void {
   useEffect(() => {
+    if (!settings) return;
     const root = document.documentElement;
     root.dataset.theme = settings.theme;
     root.dataset.accent = settings.accent;
     root.lang = settings.language;
     root.classList.toggle("no-anim", !settings.animations);
-  }, [settings.theme, settings.accent, settings.language, settings.animations]);
+    rememberLook(settings);
+  }, [settings]);
 
+  const reduceBackground = settings?.reduceBackground === true;
   useEffect(() => {
     const apply = () =>
       document.documentElement.classList.toggle(
         "bg-paused",
-        settings.reduceBackground && document.visibilityState === "hidden",
+        reduceBackground && document.visibilityState === "hidden",
       );
     apply();
     document.addEventListener("visibilitychange", apply);
     return () => document.removeEventListener("visibilitychange", apply);
-  }, [settings.reduceBackground]);
+  }, [reduceBackground]);
 }

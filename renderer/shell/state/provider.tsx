@@ -84,9 +84,13 @@ const cancelled = <P extends object>(message = CANCELLED_MESSAGE): BridgeResult<
   message,
 });
 
-export function AppProvider({ children }: { children?: ReactNode }) {
-  const [ready, setReady] = useState(false);
-  const { settings, applySettings, inLanguage } = useSettingsState();
+/**
+ * `predraw`: the frame as it first draws with these settings, before any answer has come, for the
+ * build to draw into the page document; nothing is asked of the bridge then (effects do not run).
+ */
+export function AppProvider({ children, predraw }: { children?: ReactNode; predraw?: Settings }) {
+  const [ready, setReady] = useState(predraw !== undefined);
+  const { settings, applySettings, inLanguage } = useSettingsState(predraw);
   const [system, setSystem] = useState<SystemInfo | null>(null);
   const [auth, setAuth] = useState<AuthStatus>(INITIAL_AUTH);
   const [installed, setInstalled] = useState<InstalledVersion[]>([]);
@@ -107,7 +111,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
   const [target, setTarget] = useState<NavigationTarget | null>(null);
   const [notifOpen, setNotifOpen] = useState(false);
   const [activeChat, setActiveChatState] = useState<string | null>(null);
-  const [online, setOnline] = useState(() => navigator.onLine);
+  const [online, setOnline] = useState(() => typeof navigator === "undefined" || navigator.onLine);
   const [newsVersion, setNewsVersion] = useState(0);
   const [screenshotsVersion, setScreenshotsVersion] = useState(0);
 
@@ -421,7 +425,7 @@ export function AppProvider({ children }: { children?: ReactNode }) {
   ]);
 
   useWindowListeners(setOnline, toast);
-  useDocumentSettings(settings);
+  useDocumentSettings(ready ? settings : null);
 
   const settingsSlice = useMemo(
     () => ({ settings, updateSettings, resetSettings }),

@@ -7,12 +7,13 @@ import { errorText, reportError } from "../bridge.ts";
 import { hasLanguage, type Lang, loadLanguage } from "../i18n/translate.ts";
 import type { Settings } from "../types.ts";
 
-export function useSettingsState() {
-  const [settings, setSettings] = useState<Settings>(FALLBACK_SETTINGS);
+/** `first`: the settings shown before any came (the build's drawn frame); else the fallback. */
+export function useSettingsState(first: Settings = FALLBACK_SETTINGS) {
+  const [settings, setSettings] = useState<Settings>(first);
   // Event handlers are registered once and read the language through this. It changes together
   // with every settings update, before React draws, so an event right after a language change
   // already speaks the new language.
-  const langRef = useRef<Lang>(FALLBACK_SETTINGS.language as Lang);
+  const langRef = useRef<Lang>(first.language as Lang);
   const latest = useRef(0);
   const switching = useRef<Promise<void> | null>(null);
 
