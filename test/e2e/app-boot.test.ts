@@ -149,9 +149,10 @@ describe("the start of the whole launcher", () => {
     expect(logText()).toContain(
       `Tindlewood Launcher ${VERSION} startet (Chromium, Release, Client-ID eingebaut, Auto-Update an)`,
     );
-    // the page is up once its frame has drawn the navigation from its loaded settings
+    // the page is up once its own frame (in its root, not the one drawn into the document before
+    // its code came) has drawn the navigation from its loaded settings
     await until("die Seite", async () =>
-      (await page().callFunction("() => document.querySelector('[data-nav]') ? true : undefined"))
+      (await page().callFunction("() => document.querySelector('#root [data-nav]') ? true : undefined"))
         ? true
         : undefined,
     );

@@ -171,9 +171,10 @@ afterAll(async () => {
 describe("the offline demo", () => {
   it("signs in, creates and plays an instance, chats, and ends with every stand-in", async () => {
     expect(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")).toContain(`node ${COMMAND.join(" ")}`);
+    // the page's own frame, not the one drawn into the document before its code came
     await demo.until(
       "die Seite",
-      "() => document.querySelector('[data-nav]') ? true : undefined",
+      "() => document.querySelector('#root [data-nav]') ? true : undefined",
       [],
       60_000,
     );
