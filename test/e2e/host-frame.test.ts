@@ -50,7 +50,8 @@ describe.skipIf(!built)("the frameless window", () => {
       display,
       register: (router) => router.handle("settings:get", () => ({ theme: "dark" }), false),
     });
-    await h.until(`function () { return !!document.querySelector("header"); }`);
+    // the page's own bar, not the one drawn into the document before its code came
+    await h.until(`function () { return !!document.querySelector("#root header"); }`);
   });
 
   afterAll(async () => {
