@@ -129,3 +129,15 @@ export function failureToShow(answer: unknown): string | null {
   const message: unknown = answer.message;
   return typeof message === "string" && message !== "" ? message : null;
 }
+
+/** The friends badge: incoming requests plus unread messages, only while joined. */
+export function friendsBadge(community: {
+  enabled: boolean;
+  incoming: readonly unknown[];
+  unread: { messages: number };
+}): string | null {
+  if (!community.enabled) return null;
+  const count = community.incoming.length + community.unread.messages;
+  if (count <= 0) return null;
+  return count > 9 ? "9+" : String(count);
+}

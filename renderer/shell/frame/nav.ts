@@ -34,18 +34,6 @@ export const NAV: readonly NavEntry[] = [
   { id: "settings", icon: Settings, key: "nav.settings" },
 ];
 
-/** The friends badge: incoming requests plus unread messages, only while joined. */
-export function friendsBadge(community: {
-  enabled: boolean;
-  incoming: readonly unknown[];
-  unread: { messages: number };
-}): string | null {
-  if (!community.enabled) return null;
-  const count = community.incoming.length + community.unread.messages;
-  if (count <= 0) return null;
-  return count > 9 ? "9+" : String(count);
-}
-
 export type Reach = "online" | "offline" | "unreachable";
 
 /** What the page knows of the network: the system's own report, and whether the servers answered. */

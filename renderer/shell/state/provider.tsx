@@ -16,6 +16,7 @@ import { CANCELLED_MESSAGE } from "../../../bridge/contract.ts";
 import {
   FALLBACK_SETTINGS,
   failureToShow,
+  friendsBadge,
   INITIAL_AUTH,
   INITIAL_COMMUNITY,
   INITIAL_LIST,
@@ -31,7 +32,6 @@ import {
 } from "../app-logic.ts";
 import { bridge, errorText, reportError } from "../bridge.ts";
 import { bidiSafe } from "../format.ts";
-import { friendsBadge } from "../frame/nav.ts";
 import { LANGUAGES, type Lang, loadLanguage, type Translate, translate } from "../i18n/translate.ts";
 import { whenIdle } from "../idle.ts";
 import { isPageId, type PageId } from "../pages.ts";
